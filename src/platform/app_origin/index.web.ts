@@ -1,0 +1,4 @@
+/** Origin the app was loaded from; only a web page has one. */
+export function appOrigin(): string | undefined {
+  return typeof window === 'undefined' ? undefined : window.location.origin;
+}

@@ -1,0 +1,4 @@
+import type { SecureStore } from './types';
+import { createWebSecureStore } from './web_store';
+
+export const secureStore: SecureStore = createWebSecureStore();
