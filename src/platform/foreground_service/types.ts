@@ -1,0 +1,132 @@
+/**
+ * Foreground-service runner: a long-running service with an ongoing notification that runs the
+ * background task, the one-way channel of task messages from that task to the UI, and the
+ * notification permission the ongoing notification needs.
+ */
+
+/** Values of a task message: integers are `bigint`, real numbers `number`. */
+export type TaskValue = string | boolean | number | bigint;
+
+/** A message from the background task to the UI; the key "type" names its kind. */
+export type TaskMessage = Record<string, TaskValue>;
+
+/** Receives whatever arrives on the channel; the receiver checks its shape. */
+export type TaskDataReceiver = (message: unknown) => void;
+
+export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** Android notification channel and notification of the service. */
+export interface AndroidNotificationOptions {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  /** NotificationManager importance; 2 is low. */
+  readonly channelImportance: number;
+  /** NotificationCompat priority; -1 is low. */
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  /** Lock-screen visibility; 0 is private. */
+  readonly visibility: number;
+}
+
+export interface IosNotificationOptions {
+  readonly showNotification: boolean;
+  readonly playSound: boolean;
+}
+
+export interface TaskOptions {
+  /** Interval of the repeat event in milliseconds. */
+  readonly repeatIntervalMs: number;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+  /** Let the platform start the service again after the system has ended it. */
+  readonly restartOnSystemStop: boolean;
+}
+
+export interface ForegroundServiceOptions {
+  readonly android: AndroidNotificationOptions;
+  readonly ios: IosNotificationOptions;
+  readonly task: TaskOptions;
+}
+
+/** The handlers the platform calls inside the background task. */
+export interface TaskHandler {
+  /** Once, when the service has started the task. */
+  onStart(): Promise<void>;
+  /** Every repeat interval while the service runs; the runner does not wait for it. */
+  onRepeatEvent(): void;
+  /** Once, when the service stops. */
+  onDestroy(): Promise<void>;
+  /** The user pressed the ongoing notification. */
+  onNotificationPressed(): void;
+}
+
+export interface ServiceStartParams {
+  readonly serviceId: number;
+  readonly serviceTypes: readonly 'location'[];
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+  /**
+   * Top-level entry the platform runs inside the fresh background task; it registers the task's
+   * handler with `setTaskHandler`.
+   */
+  readonly callback: () => void;
+}
+
+/** Why a start or stop did not reach the asked-for state. */
+export class ServiceAlreadyStartedError extends Error {
+  constructor(message = 'The service has already started.') {
+    super(message);
+    this.name = 'ServiceAlreadyStartedError';
+  }
+}
+
+export class ServiceNotInitializedError extends Error {
+  constructor(message = 'The service options have not been given.') {
+    super(message);
+    this.name = 'ServiceNotInitializedError';
+  }
+}
+
+export class ServiceTimeoutError extends Error {
+  constructor(message = 'The service did not change its state in time.') {
+    super(message);
+    this.name = 'ServiceTimeoutError';
+  }
+}
+
+/** Outcome of a start or stop: success only once the platform reports the new running state. */
+export type ServiceRequestResult = { readonly success: true } | { readonly success: false; readonly error: Error };
+
+export interface ForegroundServiceRunner {
+  /** Opens the channel of task messages; called once at start-up, before receivers attach. */
+  initCommunicationPort(): void;
+  /** Stores the options used by every later start; starts nothing. */
+  init(options: ForegroundServiceOptions): void;
+  isRunningService(): Promise<boolean>;
+  startService(params: ServiceStartParams): Promise<ServiceRequestResult>;
+  stopService(): Promise<ServiceRequestResult>;
+  /** Replaces the running service's notification; rejects when the service is not running. */
+  updateService(notification: { readonly title: string; readonly text: string }): Promise<void>;
+
+  /** Inside the task: makes `handler` the task of this service. */
+  setTaskHandler(handler: TaskHandler): void;
+  /** Inside the task: sends without waiting; dropped while no receiver is attached. */
+  sendDataToMain(message: TaskMessage): void;
+  /** Inside the task: brings the app's UI to the front at `route`, starting it when needed. */
+  launchApp(route: string): void;
+
+  /** UI side: attach and detach receivers of task messages. */
+  addTaskDataCallback(receiver: TaskDataReceiver): void;
+  removeTaskDataCallback(receiver: TaskDataReceiver): void;
+
+  checkNotificationPermission(): Promise<NotificationPermission>;
+  /** Raises the system prompt when the system still allows one, and answers the result. */
+  requestNotificationPermission(): Promise<NotificationPermission>;
+}
