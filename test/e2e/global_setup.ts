@@ -1,0 +1,5 @@
+import { buildWebIfStale } from './build_web';
+
+export default function globalSetup(): void {
+  buildWebIfStale();
+}
