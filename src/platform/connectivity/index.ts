@@ -1,27 +1,10 @@
-import NetInfo from '@react-native-community/netinfo';
-
-import { PlatformError } from '../errors';
-import { kindsOfNetInfoState } from './netinfo_kinds';
+import { MissingPlatformImplementationError } from '../errors';
 import type { Connectivity } from './types';
 
-// NetInfo has native modules for Android and iOS and a navigator.connection / onLine part for the
-// web, so one adapter serves all three.
+/** Plain Node has no connectivity source; tests and tools hand services the fake. */
 export const platformConnectivity = {
-  async currentKinds() {
-    try {
-      return kindsOfNetInfoState(await NetInfo.fetch());
-    } catch (error) {
-      throw new PlatformError('connectivity_failed', error instanceof Error ? error.message : String(error), error);
-    }
-  },
-  onKindsChanged(listener) {
-    let active = true;
-    const unsubscribe = NetInfo.addEventListener((state) => {
-      if (active) listener(kindsOfNetInfoState(state));
-    });
-    return () => {
-      active = false;
-      unsubscribe();
-    };
+  currentKinds: () => Promise.reject(new MissingPlatformImplementationError('No connectivity source on this platform.')),
+  onKindsChanged: () => {
+    throw new MissingPlatformImplementationError('No connectivity source on this platform.');
   },
 } satisfies Connectivity;

@@ -1,0 +1,1 @@
+export { platformConnectivity } from './netinfo';
