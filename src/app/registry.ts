@@ -5,7 +5,8 @@ export interface Startable {
 
 /** Key for an instance that has no class of its own (an interface such as the HTTP client). */
 export class ServiceToken<T> {
-  declare private readonly _type: T;
+  /** Never set; ties the token to its instance type. */
+  readonly _type?: T;
   constructor(readonly name: string) {}
 }
 

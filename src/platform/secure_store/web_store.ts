@@ -24,9 +24,12 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * WebCrypto it fails; it never falls back to storing in the clear.
  */
 export function createWebSecureStore(
-  idb: IDBFactory | undefined = globalThis.indexedDB,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  env: { idb: IDBFactory | undefined; subtle: SubtleCrypto | undefined } = {
+    idb: globalThis.indexedDB,
+    subtle: globalThis.crypto?.subtle,
+  },
 ): SecureStore {
+  const { idb, subtle } = env;
   let dbPromise: Promise<IDBDatabase> | undefined;
   let keyPromise: Promise<CryptoKey> | undefined;
 
