@@ -1,0 +1,15 @@
+import { BackActionDispatcher } from './back_dispatcher';
+import type { AppLifecycle } from './types';
+
+export type { AppLifecycle, AppLifecycleState, BackActionHandler, LifecycleSubscription } from './types';
+export { BackActionPriority } from './types';
+
+// Outside an app (Node tools) there is one state, in the foreground, and no back action ever comes.
+const dispatcher = new BackActionDispatcher();
+
+export const appLifecycle = {
+  currentState: () => 'resumed',
+  onResumed: () => ({ remove: () => {} }),
+  addBackActionHandler: (priority, handler) => dispatcher.add(priority, handler),
+  claimBackHandling: () => {},
+} satisfies AppLifecycle;
