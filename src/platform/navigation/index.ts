@@ -1,0 +1,31 @@
+import { StateError } from '../errors';
+
+import type { AppNavigator, AppScreen } from './types';
+
+export type { AppNavigator, AppScreen } from './types';
+
+/**
+ * Stands in for the navigator until the root screen has mounted it. Controllers are built
+ * before any screen exists, so they hold this and the root fills it in.
+ */
+export class AppNavigatorHolder implements AppNavigator {
+  private _navigator: AppNavigator | undefined;
+
+  /** Called by the root once its navigator is ready; `undefined` when it goes away. */
+  attach(navigator: AppNavigator | undefined): void {
+    this._navigator = navigator;
+  }
+
+  get isAttached(): boolean {
+    return this._navigator !== undefined;
+  }
+
+  replaceAll(screen: AppScreen): void {
+    // A silent no-op here would leave the user on a stale screen, so say it loudly.
+    if (this._navigator === undefined) throw new StateError('The screen navigator is not ready yet.');
+    this._navigator.replaceAll(screen);
+  }
+}
+
+/** The UI context's navigator. */
+export const appNavigator = new AppNavigatorHolder();
