@@ -1,0 +1,184 @@
+import {
+  ServiceAlreadyStartedError,
+  ServiceNotInitializedError,
+  type ForegroundServiceOptions,
+  type ForegroundServiceRunner,
+  type NotificationPermission,
+  type ServiceRequestResult,
+  type ServiceStartParams,
+  type TaskDataReceiver,
+  type TaskHandler,
+  type TaskMessage,
+} from '../../src/platform/foreground_service/types';
+import { PlatformError } from '../../src/platform/errors';
+
+/** A clock that moves only when the test moves it; `now` reads milliseconds since the epoch. */
+export class FakeClock {
+  constructor(public ms: number = Date.parse('2024-03-05T02:04:09.000Z')) {}
+
+  readonly now = (): number => this.ms;
+
+  /** A date `offsetMs` from now (negative: in the past). */
+  at(offsetMs: number): Date {
+    return new Date(this.ms + offsetMs);
+  }
+}
+
+/** Lets every promise chain that waits only on in-memory fakes run to its end. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Foreground-service runner in memory. A start runs the task entry and its start handler like
+ * the platform would; `advance` moves the clock and fires the repeat events that fall due.
+ */
+export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
+  readonly clock: FakeClock;
+  options: ForegroundServiceOptions | undefined;
+  portOpened = false;
+  running = false;
+  /** When false, a start only records its parameters and flips the state (no task runs). */
+  runTasks = true;
+  startFailure: Error | undefined;
+  stopFailure: Error | undefined;
+  updateFailure: Error | undefined;
+  notificationPermission: NotificationPermission = 'granted';
+  /** What a notification permission request answers; the current value when unset. */
+  notificationRequestAnswer: NotificationPermission | undefined;
+
+  readonly startCalls: ServiceStartParams[] = [];
+  stopCalls = 0;
+  notificationChecks = 0;
+  notificationRequests = 0;
+  /** Every notification text shown, in order. */
+  readonly notifications: { title: string; text: string }[] = [];
+  /** Every message the task sent, delivered or dropped. */
+  readonly sent: TaskMessage[] = [];
+  dropped = 0;
+  readonly launched: string[] = [];
+  handler: TaskHandler | undefined;
+  /** The start handler's run, for tests that wait for it. */
+  started: Promise<void> | undefined;
+
+  private readonly _receivers = new Set<TaskDataReceiver>();
+  private _nextRepeatAt = 0;
+
+  constructor(clock: FakeClock = new FakeClock()) {
+    this.clock = clock;
+  }
+
+  initCommunicationPort(): void {
+    this.portOpened = true;
+  }
+
+  init(options: ForegroundServiceOptions): void {
+    this.options = options;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+
+  async startService(params: ServiceStartParams): Promise<ServiceRequestResult> {
+    this.startCalls.push(params);
+    if (!this.options) return { success: false, error: new ServiceNotInitializedError() };
+    if (this.running) return { success: false, error: new ServiceAlreadyStartedError() };
+    if (this.startFailure) return { success: false, error: this.startFailure };
+    this.running = true;
+    this._nextRepeatAt = this.clock.ms + this.options.task.repeatIntervalMs;
+    if (this.runTasks) {
+      this.handler = undefined;
+      params.callback();
+      const handler = this.handler as TaskHandler | undefined;
+      if (!handler) return { success: false, error: new PlatformError('no_task_handler', 'The task entry set no handler.') };
+      this.started = handler.onStart();
+    }
+    return { success: true };
+  }
+
+  async stopService(): Promise<ServiceRequestResult> {
+    this.stopCalls += 1;
+    if (this.stopFailure) return { success: false, error: this.stopFailure };
+    if (!this.running) return { success: true };
+    this.running = false;
+    if (this.handler) await this.handler.onDestroy();
+    return { success: true };
+  }
+
+  async updateService(notification: { title: string; text: string }): Promise<void> {
+    if (this.updateFailure) throw this.updateFailure;
+    if (!this.running) throw new PlatformError('service_not_running', 'The service is not running.');
+    this.notifications.push({ ...notification });
+  }
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  sendDataToMain(message: TaskMessage): void {
+    this.sent.push(message);
+    if (this._receivers.size === 0) {
+      this.dropped += 1;
+      return;
+    }
+    for (const receiver of [...this._receivers]) receiver(message);
+  }
+
+  launchApp(route: string): void {
+    this.launched.push(route);
+  }
+
+  addTaskDataCallback(receiver: TaskDataReceiver): void {
+    this._receivers.add(receiver);
+  }
+
+  removeTaskDataCallback(receiver: TaskDataReceiver): void {
+    this._receivers.delete(receiver);
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    this.notificationChecks += 1;
+    return this.notificationPermission;
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    this.notificationRequests += 1;
+    if (this.notificationRequestAnswer !== undefined) this.notificationPermission = this.notificationRequestAnswer;
+    return this.notificationPermission;
+  }
+
+  /** Delivers a message as if a task had sent it (UI-side tests). */
+  deliver(message: unknown): void {
+    for (const receiver of [...this._receivers]) receiver(message);
+  }
+
+  /**
+   * Moves the clock on by `ms`. Each repeat event that falls due fires at its own time, and the
+   * work it starts settles before the next one.
+   */
+  async advance(ms: number): Promise<void> {
+    const target = this.clock.ms + ms;
+    while (this.running && this.options && this._nextRepeatAt <= target) {
+      this.clock.ms = this._nextRepeatAt;
+      this._nextRepeatAt += this.options.task.repeatIntervalMs;
+      this.handler?.onRepeatEvent();
+      await settle();
+    }
+    this.clock.ms = target;
+    await settle();
+  }
+
+  /** Messages of one "type", in order. */
+  messagesOfType(type: string): TaskMessage[] {
+    return this.sent.filter((m) => m.type === type);
+  }
+
+  get receiverCount(): number {
+    return this._receivers.size;
+  }
+
+  get lastNotificationText(): string | undefined {
+    return this.notifications[this.notifications.length - 1]?.text;
+  }
+}
