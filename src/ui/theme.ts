@@ -3,9 +3,9 @@ import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper
 
 export const SEED_COLOR = 0xff087f68;
 export const PAGE_BACKGROUND = '#F8FAF9';
-/** Bundled so Bengali renders on a device or browser without a Bengali font. */
-export const FONT_FAMILY = 'NotoSansBengali';
-export const FONT_FAMILY_BOLD = 'NotoSansBengali-Bold';
+import { FONT_FAMILY } from '../platform/fonts';
+
+export { FONT_FAMILY, FONT_FAMILY_BOLD } from '../platform/fonts';
 
 function schemeColors(seed: number): MD3Theme['colors'] {
   const { schemes, palettes } = themeFromSourceColor(seed);

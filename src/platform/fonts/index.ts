@@ -1,0 +1,20 @@
+import { NotoSansBengali_400Regular } from '@expo-google-fonts/noto-sans-bengali/400Regular';
+import { NotoSansBengali_700Bold } from '@expo-google-fonts/noto-sans-bengali/700Bold';
+import { useFonts } from 'expo-font';
+
+/** Bundled so Bengali renders on a device or browser without a Bengali font. */
+export const FONT_FAMILY = 'NotoSansBengali';
+export const FONT_FAMILY_BOLD = 'NotoSansBengali-Bold';
+
+// Only the two weights the screens use are bundled (each face is ~140 KB).
+export const APP_FONTS = {
+  [FONT_FAMILY]: NotoSansBengali_400Regular as number,
+  [FONT_FAMILY_BOLD]: NotoSansBengali_700Bold as number,
+};
+
+/** Loads the bundled Bengali font; true once every text can be drawn with it. */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(APP_FONTS);
+  // A font that fails to load must not keep the app from starting; system fonts take over.
+  return loaded || error !== null;
+}
