@@ -29,7 +29,8 @@ export function parseJson(text: string): JsonValue {
 /** The literal of a double: always with a fraction or exponent, so it reads back as a double. */
 export function formatDouble(value: number): string {
   if (!Number.isFinite(value)) throw new FormatError(`Cannot write ${value} as JSON.`);
-  const text = String(value);
+  // String(-0) is "0"; the sign is part of the exact value.
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
