@@ -1,0 +1,183 @@
+import { StateError } from '../errors';
+import {
+  DatabaseError,
+  type Database,
+  type DatabaseSchema,
+  type RunResult,
+  type SqlExecutor,
+  type SqlParam,
+  type SqlRow,
+  type SqlValue,
+} from './types';
+
+/**
+ * How long a connection waits for another connection's lock before it gives up with "database
+ * is locked". The screens and the background task each hold a connection to the outbox; a
+ * write of one must wait for the other's, never fail at once.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** What each SQLite library must offer; the driver translates its errors into `DatabaseError`. */
+export interface SqlDriver {
+  /** Runs statements without parameters (PRAGMA, BEGIN, COMMIT). */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: readonly SqlParam[]): Promise<RunResult>;
+  all(sql: string, params: readonly SqlParam[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface ConnectionSettings {
+  /** WAL needs shared memory; a file system without it (the browser's) keeps its own journal. */
+  wal: boolean;
+  /** Serialises the calls on this connection (or on every connection that shares it). */
+  queue: SerialQueue;
+}
+
+/** Runs the work handed to it one after another, in the order it was handed in. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The library's error as a `DatabaseError`, keeping its SQLite code where it has one. */
+export function toDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new DatabaseError(typeof code === 'string' ? code : 'SQLITE_ERROR', message, error);
+}
+
+class Connection implements Database {
+  private closed = false;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly queue: SerialQueue,
+  ) {}
+
+  run(sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
+    return this.queue.run(() => {
+      this.checkOpen();
+      return this.driver.run(sql, params);
+    });
+  }
+
+  query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
+    return this.queue.run(() => {
+      this.checkOpen();
+      return this.driver.all(sql, params);
+    });
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(() => {
+      this.checkOpen();
+      return this.inTransaction(work);
+    });
+  }
+
+  /** Runs a transaction; the caller holds the queue. */
+  async inTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const driver = this.driver;
+    let ended = false;
+    const guard = (): void => {
+      if (ended) throw new StateError('The transaction has already ended.');
+    };
+    const tx: SqlExecutor = {
+      run: async (sql, params = []) => {
+        guard();
+        return driver.run(sql, params);
+      },
+      query: async (sql, params = []) => {
+        guard();
+        return driver.all(sql, params);
+      },
+    };
+    // IMMEDIATE takes the write lock now, through the busy handler. A deferred transaction
+    // that reads first and writes later can meet a lock the busy handler cannot wait out.
+    await driver.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(tx);
+      ended = true;
+      await driver.exec('COMMIT');
+      return result;
+    } catch (error) {
+      ended = true;
+      try {
+        await driver.exec('ROLLBACK');
+      } catch {
+        // A failed COMMIT may already have rolled back; the first error is the one to report.
+      }
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.driver.close();
+    });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StateError('The database connection is closed.');
+  }
+}
+
+function integerOf(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * Prepares a connection a driver has just opened: busy timeout, journal, durability, then the
+ * schema. The version check and the creation step share one IMMEDIATE transaction, so two
+ * contexts opening a new file at once create the schema exactly once.
+ */
+export async function openConnection(
+  driver: SqlDriver,
+  schema: DatabaseSchema,
+  settings: ConnectionSettings,
+): Promise<Database> {
+  const connection = new Connection(driver, settings.queue);
+  try {
+    await settings.queue.run(async () => {
+      // First, so that every later step waits for a lock instead of failing.
+      await driver.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      if (settings.wal) await driver.exec('PRAGMA journal_mode = WAL');
+      // FULL: each commit reaches the disk before it returns; see the README of this folder.
+      await driver.exec('PRAGMA synchronous = FULL');
+      await connection.inTransaction(async (tx) => {
+        const rows = await tx.query('PRAGMA user_version');
+        const version = integerOf(rows[0]?.['user_version']);
+        if (version === 0) {
+          await schema.create(tx);
+          await tx.run(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+        } else if (version !== schema.version) {
+          throw new DatabaseError(
+            'SCHEMA_VERSION',
+            `The database file has schema version ${version}; this app knows version ${schema.version}.`,
+          );
+        }
+      });
+    });
+  } catch (error) {
+    await driver.close().catch(() => undefined);
+    throw toDatabaseError(error);
+  }
+  return connection;
+}
+
+/** A file name without any directory part, so the opener's directory is the only one used. */
+export function checkFileName(fileName: string): void {
+  if (fileName === '' || /[\\/]/.test(fileName) || fileName === '.' || fileName === '..') {
+    throw new DatabaseError('SQLITE_CANTOPEN', `Not a plain database file name: ${fileName}`);
+  }
+}

@@ -1,0 +1,33 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { LocationRecord, type LocationRecordFields } from '../../src/data/models/location_record';
+
+/** A fresh directory for database files; `remove` deletes it with everything in it. */
+export function tempDirectory(prefix = 'outbox-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+let counter = 0;
+
+/** A record with a random id; `index` spaces the fixes 5 s apart from 2024-03-05T02:04:09.500Z. */
+export function makeRecord(
+  overrides: Partial<LocationRecordFields> & { index?: number } = {},
+): LocationRecord {
+  const { index = counter++, ...fields } = overrides;
+  return new LocationRecord({
+    locationId: randomUUID(),
+    userId: 7,
+    deviceId: 'device-a',
+    latitude: 23.8103,
+    longitude: 90.4125,
+    accuracy: 12.5,
+    timestamp: new Date(Date.UTC(2024, 2, 5, 2, 4, 9, 500) + index * 5000),
+    isOffline: false,
+    isGpsOff: false,
+    ...fields,
+  });
+}
