@@ -1,0 +1,189 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import type { OutboxWorkerInput, OutboxWorkerResult } from '../../../test/fakes/database_worker';
+import { createNodeDatabaseOpener } from '../../platform/database/node';
+import { DatabaseError, type DatabaseOpener } from '../../platform/database/types';
+import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
+
+/** The Node opener, counting its opens and able to fail the next one. */
+function countingOpener(directory: string): DatabaseOpener & { opens: number; failNext: boolean } {
+  const inner = createNodeDatabaseOpener(directory);
+  const opener = {
+    opens: 0,
+    failNext: false,
+    open: (...args: Parameters<DatabaseOpener['open']>) => {
+      opener.opens += 1;
+      if (opener.failNext) {
+        opener.failNext = false;
+        return Promise.reject(new DatabaseError('SQLITE_CANTOPEN', 'unable to open database file'));
+      }
+      return inner.open(...args);
+    },
+  };
+  return opener;
+}
+
+/** Every row of the file, read over a connection of its own. */
+function allRows(directory: string): Record<string, unknown>[] {
+  const raw = new BetterSqlite3(join(directory, DATABASE_FILE_NAME), { readonly: true });
+  try {
+    return raw.prepare('SELECT * FROM location_outbox ORDER BY timestamp').all() as Record<
+      string,
+      unknown
+    >[];
+  } finally {
+    raw.close();
+  }
+}
+
+describe('LocationDatabaseService', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let opener: ReturnType<typeof countingOpener>;
+  let outbox: LocationDatabaseService;
+  beforeEach(() => {
+    dir = tempDirectory();
+    opener = countingOpener(dir.path);
+    outbox = new LocationDatabaseService(opener);
+  });
+  afterEach(() => dir.remove());
+
+  it('creates employee_locations.db with the outbox table and its index', async () => {
+    expect(await outbox.pendingCount('device-a', 7)).toBe(0);
+    expect(existsSync(join(dir.path, 'employee_locations.db'))).toBe(true);
+    const raw = new BetterSqlite3(join(dir.path, DATABASE_FILE_NAME), { readonly: true });
+    const schema = raw
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'location_outbox'")
+      .all();
+    const columns = raw.prepare('PRAGMA table_info(location_outbox)').all();
+    raw.close();
+    expect(columns.map((c) => (c as { name: string }).name)).toEqual([
+      'location_id',
+      'user_id',
+      'device_id',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'speed',
+      'timestamp',
+      'is_offline',
+      'is_gps_off',
+      'place_name',
+    ]);
+    expect(schema).toContainEqual({
+      type: 'index',
+      name: 'location_outbox_owner_timestamp',
+      sql: 'CREATE INDEX location_outbox_owner_timestamp ON location_outbox (user_id, device_id, timestamp)',
+    });
+  });
+
+  it('returns the 50 oldest of one owner pair, oldest first, and counts only that pair', async () => {
+    const own = Array.from({ length: 120 }, (_, i) => makeRecord({ index: i }));
+    // Stored out of time order, with neighbours that share the user or the device.
+    for (const record of [...own].reverse()) await outbox.insert(record);
+    await outbox.insert(makeRecord({ index: -1, deviceId: 'device-b' }));
+    await outbox.insert(makeRecord({ index: -2, userId: 8 }));
+
+    const page = await outbox.getPending('device-a', 7);
+    expect(page.map((r) => r.locationId)).toEqual(own.slice(0, 50).map((r) => r.locationId));
+    expect(page[0]).toEqual(own[0]);
+    expect(await outbox.pendingCount('device-a', 7)).toBe(120);
+    expect(await outbox.pendingCount('device-b', 7)).toBe(1);
+  });
+
+  it('keeps the stored row when a record with the same id is inserted again', async () => {
+    const first = makeRecord({ index: 1 });
+    await outbox.insert(first);
+    const clash = makeRecord({ index: 2, locationId: first.locationId, latitude: 1.5 });
+    await expect(outbox.insert(clash)).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    expect(await outbox.getPending('device-a', 7)).toEqual([first]);
+  });
+
+  it('deletes and marks exactly the listed rows, ignoring ids that are gone', async () => {
+    const records = Array.from({ length: 4 }, (_, i) => makeRecord({ index: i }));
+    for (const record of records) await outbox.insert(record);
+    const [a, b, c, d] = records.map((r) => r.locationId) as [string, string, string, string];
+
+    await outbox.markOffline([b, 'no-such-id']);
+    await outbox.deleteSynced([a, c, 'no-such-id']);
+
+    const left = await outbox.getPending('device-a', 7);
+    expect(left.map((r) => [r.locationId, r.isOffline])).toEqual([
+      [b, true],
+      [d, false],
+    ]);
+  });
+
+  it('does not open the database for an empty delete or mark', async () => {
+    await outbox.deleteSynced([]);
+    await outbox.markOffline([]);
+    expect(opener.opens).toBe(0);
+    expect(existsSync(join(dir.path, DATABASE_FILE_NAME))).toBe(false);
+  });
+
+  it('opens once for overlapping first uses, and again after a failed open', async () => {
+    await Promise.all([
+      outbox.pendingCount('device-a', 7),
+      outbox.insert(makeRecord()),
+      outbox.getPending('device-a', 7),
+    ]);
+    expect(opener.opens).toBe(1);
+
+    const other = new LocationDatabaseService(opener);
+    opener.failNext = true;
+    await expect(other.pendingCount('device-a', 7)).rejects.toMatchObject({
+      code: 'SQLITE_CANTOPEN',
+    });
+    expect(await other.pendingCount('device-a', 7)).toBe(1);
+    expect(opener.opens).toBe(3);
+  });
+
+  it('fails the whole query when one row breaks its rules', async () => {
+    await outbox.insert(makeRecord({ index: 1 }));
+    await outbox.insert(makeRecord({ index: 2 }));
+    const raw = new BetterSqlite3(join(dir.path, DATABASE_FILE_NAME));
+    raw.prepare("UPDATE location_outbox SET timestamp = 'not a time' WHERE rowid = 2").run();
+    raw.close();
+    await expect(outbox.getPending('device-a', 7)).rejects.toMatchObject({ name: 'FormatError' });
+  });
+
+  it('keeps pending rows across a restart', async () => {
+    for (let i = 0; i < 3; i++) await outbox.insert(makeRecord({ index: i }));
+    const afterRestart = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    expect(await afterRestart.pendingCount('device-a', 7)).toBe(3);
+  });
+
+  it('loses nothing when two contexts insert and delete on one file at once', async () => {
+    const start = new Int32Array(new SharedArrayBuffer(4));
+    const base = { directory: dir.path, userId: 7, inserts: 600, deleteEvery: 7, start };
+    const run = (input: OutboxWorkerInput): Promise<OutboxWorkerResult> =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(require.resolve('../../../test/fakes/database_worker.ts'), {
+          workerData: input,
+          execArgv: ['--require', require.resolve('tsx/cjs')],
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    // Both open the still missing file at the same moment, so the creation step races too.
+    const [ui, task] = await Promise.all([
+      run({ ...base, ownDevice: 'device-ui', otherDevice: 'device-task' }),
+      run({ ...base, ownDevice: 'device-task', otherDevice: 'device-ui' }),
+    ]);
+
+    expect([...ui.errors, ...task.errors]).toEqual([]);
+    const remaining = new Set(allRows(dir.path).map((row) => row['location_id'] as string));
+    const deleted = new Set([...ui.deleted, ...task.deleted]);
+    const inserted = [...ui.inserted, ...task.inserted];
+    expect(inserted).toHaveLength(1200);
+    expect(deleted.size).toBeGreaterThan(0);
+    // Every stored fix is still there or went in a batch that was read back and deleted.
+    expect(inserted.filter((id) => !remaining.has(id) && !deleted.has(id))).toEqual([]);
+    expect([...deleted].filter((id) => remaining.has(id))).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,125 @@
+import { LocationRecord } from '../models/location_record';
+import { platformDatabaseOpener } from '../../platform/database';
+import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database/types';
+
+export const DATABASE_FILE_NAME = 'employee_locations.db';
+/** The upload's batch size: one page of the oldest pending fixes. */
+export const PENDING_BATCH_SIZE = 50;
+
+const CREATE_TABLE = `CREATE TABLE location_outbox (
+  location_id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL NOT NULL,
+  speed REAL,
+  timestamp TEXT NOT NULL,
+  is_offline INTEGER NOT NULL,
+  is_gps_off INTEGER NOT NULL,
+  place_name TEXT
+)`;
+
+// Every query filters on the owner pair and the page orders by time, so one index serves all.
+const CREATE_INDEX =
+  'CREATE INDEX location_outbox_owner_timestamp ON location_outbox (user_id, device_id, timestamp)';
+
+const COLUMNS = [
+  'location_id',
+  'user_id',
+  'device_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'speed',
+  'timestamp',
+  'is_offline',
+  'is_gps_off',
+  'place_name',
+] as const;
+
+const INSERT = `INSERT OR ABORT INTO location_outbox (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+const SELECT_PENDING = `SELECT * FROM location_outbox WHERE user_id = ? AND device_id = ? ORDER BY timestamp ASC LIMIT ${PENDING_BATCH_SIZE}`;
+const COUNT_PENDING =
+  'SELECT COUNT(*) AS count FROM location_outbox WHERE user_id = ? AND device_id = ?';
+
+export const OUTBOX_SCHEMA: DatabaseSchema = {
+  version: 1,
+  async create(tx) {
+    await tx.run(CREATE_TABLE);
+    await tx.run(CREATE_INDEX);
+  },
+};
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/**
+ * The outbox: fixes the tracking API has not accepted yet. Each context (screens, background
+ * task) makes its own instance and with it its own connection; give it the opener of that context.
+ */
+export class LocationDatabaseService {
+  private _connection: Promise<Database> | undefined;
+
+  constructor(private readonly opener: DatabaseOpener = platformDatabaseOpener) {}
+
+  /**
+   * Opens on first use. Overlapping first uses share the one pending open, so a context never
+   * holds two connections to the file; a failed open is forgotten so the next use tries again.
+   */
+  private _db(): Promise<Database> {
+    if (!this._connection) {
+      const opening = this.opener.open(DATABASE_FILE_NAME, OUTBOX_SCHEMA);
+      this._connection = opening;
+      opening.catch(() => {
+        if (this._connection === opening) this._connection = undefined;
+      });
+    }
+    return this._connection;
+  }
+
+  async insert(record: LocationRecord): Promise<void> {
+    const db = await this._db();
+    const row = record.toDatabaseMap();
+    await db.run(
+      INSERT,
+      COLUMNS.map((column) => row[column]),
+    );
+  }
+
+  /** The oldest pending fixes of one owner pair, at most one batch. */
+  async getPending(deviceId: string, userId: number): Promise<LocationRecord[]> {
+    const db = await this._db();
+    const rows = await db.query(SELECT_PENDING, [userId, deviceId]);
+    return rows.map((row) => LocationRecord._fromDatabaseMap(row));
+  }
+
+  async pendingCount(deviceId: string, userId: number): Promise<number> {
+    const db = await this._db();
+    const rows = await db.query(COUNT_PENDING, [userId, deviceId]);
+    const count = rows[0]?.['count'];
+    if (count === undefined || count === null) return 0;
+    return Number(count);
+  }
+
+  /** Removes an accepted batch in one transaction: all of it or none of it. */
+  async deleteSynced(locationIds: readonly string[]): Promise<void> {
+    if (locationIds.length === 0) return;
+    const db = await this._db();
+    await db.transaction(async (tx) => {
+      await tx.run(
+        `DELETE FROM location_outbox WHERE location_id IN (${placeholders(locationIds.length)})`,
+        locationIds,
+      );
+    });
+  }
+
+  /** Flags a batch whose upload reached no server; rows already gone are skipped. */
+  async markOffline(locationIds: readonly string[]): Promise<void> {
+    if (locationIds.length === 0) return;
+    const sql = `UPDATE location_outbox SET is_offline = 1 WHERE location_id IN (${placeholders(locationIds.length)})`;
+    const db = await this._db();
+    await db.run(sql, locationIds);
+  }
+}
