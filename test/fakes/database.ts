@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,4 +31,17 @@ export function makeRecord(
     isGpsOff: false,
     ...fields,
   });
+}
+
+/**
+ * Works on a database file over a plain better-sqlite3 connection of its own, past every layer
+ * of the app: to plant rows the app would never write, or to read what really is on disk.
+ */
+export function withRawDatabase<T>(file: string, work: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(file);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
 }

@@ -1,9 +1,8 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import { makeRecord, tempDirectory, withRawDatabase } from '../../../test/fakes/database';
 import type { OutboxWorkerInput, OutboxWorkerResult } from '../../../test/fakes/database_worker';
 import { createNodeDatabaseOpener } from '../../platform/database/node';
 import { DatabaseError, type DatabaseOpener } from '../../platform/database/types';
@@ -29,15 +28,9 @@ function countingOpener(directory: string): DatabaseOpener & { opens: number; fa
 
 /** Every row of the file, read over a connection of its own. */
 function allRows(directory: string): Record<string, unknown>[] {
-  const raw = new BetterSqlite3(join(directory, DATABASE_FILE_NAME), { readonly: true });
-  try {
-    return raw.prepare('SELECT * FROM location_outbox ORDER BY timestamp').all() as Record<
-      string,
-      unknown
-    >[];
-  } finally {
-    raw.close();
-  }
+  return withRawDatabase(join(directory, DATABASE_FILE_NAME), (raw) =>
+    raw.prepare('SELECT * FROM location_outbox ORDER BY timestamp').all(),
+  ) as Record<string, unknown>[];
 }
 
 describe('LocationDatabaseService', () => {
@@ -54,12 +47,12 @@ describe('LocationDatabaseService', () => {
   it('creates employee_locations.db with the outbox table and its index', async () => {
     expect(await outbox.pendingCount('device-a', 7)).toBe(0);
     expect(existsSync(join(dir.path, 'employee_locations.db'))).toBe(true);
-    const raw = new BetterSqlite3(join(dir.path, DATABASE_FILE_NAME), { readonly: true });
-    const schema = raw
-      .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'location_outbox'")
-      .all();
-    const columns = raw.prepare('PRAGMA table_info(location_outbox)').all();
-    raw.close();
+    const [schema, columns] = withRawDatabase(join(dir.path, DATABASE_FILE_NAME), (raw) => [
+      raw
+        .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'location_outbox'")
+        .all(),
+      raw.prepare('PRAGMA table_info(location_outbox)').all(),
+    ]);
     expect(columns.map((c) => (c as { name: string }).name)).toEqual([
       'location_id',
       'user_id',
@@ -146,9 +139,9 @@ describe('LocationDatabaseService', () => {
   it('fails the whole query when one row breaks its rules', async () => {
     await outbox.insert(makeRecord({ index: 1 }));
     await outbox.insert(makeRecord({ index: 2 }));
-    const raw = new BetterSqlite3(join(dir.path, DATABASE_FILE_NAME));
-    raw.prepare("UPDATE location_outbox SET timestamp = 'not a time' WHERE rowid = 2").run();
-    raw.close();
+    withRawDatabase(join(dir.path, DATABASE_FILE_NAME), (raw) =>
+      raw.prepare("UPDATE location_outbox SET timestamp = 'not a time' WHERE rowid = 2").run(),
+    );
     await expect(outbox.getPending('device-a', 7)).rejects.toMatchObject({ name: 'FormatError' });
   });
 
