@@ -1,0 +1,255 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Keyboard, TextInput } from 'react-native';
+
+import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
+import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
+import { FakeTimers } from '../../../../test/fakes/timers';
+import { renderWithServices } from '../../../../test/render';
+import { ServiceRegistry } from '../../../app/registry';
+import type { LocationPermission } from '../../../platform/location/types';
+import { LocationGuardController } from '../controllers/location_guard_controller';
+import { LocationGate, RECHECK_LABEL, _guardInfos, type RequirementStatus } from './location_gate';
+
+/** A provider whose permission prompt stays open until the test answers it. */
+class PromptingLocationProvider extends FakeLocationProvider {
+  private _answer: ((permission: LocationPermission) => void) | undefined;
+  holdPrompts = false;
+
+  override requestPermission(): Promise<LocationPermission> {
+    if (!this.holdPrompts) return super.requestPermission();
+    this.permissionRequests += 1;
+    return new Promise((resolve) => {
+      this._answer = (permission) => {
+        this.permission = permission;
+        resolve(permission);
+      };
+    });
+  }
+
+  answerPrompt(permission: LocationPermission): void {
+    this._answer?.(permission);
+  }
+}
+
+function setUp(
+  configure: (
+    location: PromptingLocationProvider,
+    runner: FakeForegroundServiceRunner,
+  ) => void = () => {},
+) {
+  const location = new PromptingLocationProvider();
+  const runner = new FakeForegroundServiceRunner();
+  configure(location, runner);
+  const lifecycle = new FakeAppLifecycle();
+  const registry = new ServiceRegistry();
+  const guard = registry.put(
+    LocationGuardController,
+    new LocationGuardController({
+      location,
+      notifications: runner,
+      lifecycle,
+      timers: new FakeTimers(),
+      log: () => {},
+    }),
+  );
+  return { location, runner, lifecycle, registry, guard };
+}
+
+let mounts = 0;
+/** A screen with a field, counting its mounts, standing in for the navigator below the gate. */
+function CoveredForm(): React.JSX.Element {
+  useEffect(() => {
+    mounts += 1;
+  }, []);
+  const [text, setText] = React.useState('');
+  return <TextInput testID="covered.field" value={text} onChangeText={setText} />;
+}
+
+beforeEach(() => {
+  mounts = 0;
+});
+
+describe('LocationGate', () => {
+  it('shows only the progress indicator until the first evaluation finishes', async () => {
+    const { registry } = setUp();
+    renderWithServices(
+      registry,
+      <LocationGate>
+        <CoveredForm />
+      </LocationGate>,
+    );
+    expect(screen.getByTestId('gate.checking')).toBeTruthy();
+    expect(screen.queryByTestId('gate.primary')).toBeNull();
+    await act(() => settle());
+    expect(screen.queryByTestId('gate.page')).toBeNull();
+  });
+
+  type Configure = (l: FakeLocationProvider, r: FakeForegroundServiceRunner) => void;
+  type Count = (l: FakeLocationProvider, r: FakeForegroundServiceRunner) => number;
+  const cases: [RequirementStatus, string, string, string, Configure, Count][] = [
+    [
+      'serviceDisabled',
+      'location-off',
+      'লোকেশন বন্ধ আছে',
+      'লোকেশন চালু করুন',
+      (l) => (l.serviceEnabled = false),
+      (l) => l.locationSettingsOpened,
+    ],
+    [
+      'permissionDenied',
+      'my-location',
+      'লোকেশন অনুমতি প্রয়োজন',
+      'লোকেশন অনুমতি দিন',
+      (l) => (l.permission = 'denied'),
+      (l) => l.permissionRequests,
+    ],
+    [
+      'permissionDeniedForever',
+      'location-disabled',
+      'লোকেশন অনুমতি বন্ধ করা আছে',
+      'সেটিংস খুলুন',
+      (l) => (l.permission = 'deniedForever'),
+      (l) => l.appSettingsOpened,
+    ],
+    [
+      'notificationDenied',
+      'notifications-active',
+      'নোটিফিকেশন অনুমতি প্রয়োজন',
+      'নোটিফিকেশন অনুমতি দিন',
+      (_, r) => (r.notificationPermission = 'denied'),
+      (_, r) => r.notificationRequests,
+    ],
+    [
+      'notificationPermanentlyDenied',
+      'notifications-off',
+      'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
+      'সেটিংস খুলুন',
+      (_, r) => (r.notificationPermission = 'permanentlyDenied'),
+      (l) => l.appSettingsOpened,
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: icon %s, its texts and the action that fixes it',
+    async (status, icon, title, actionLabel, configure, actionCount) => {
+      const { registry, location, runner } = setUp(configure);
+      renderWithServices(
+        registry,
+        <LocationGate>
+          <CoveredForm />
+        </LocationGate>,
+      );
+      await act(() => settle());
+
+      expect(screen.getByTestId(`gate.status.${status}`)).toBeTruthy();
+      expect(screen.getByTestId(`gate.icon.${icon}`)).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(_guardInfos[status].message)).toBeTruthy();
+      expect(screen.getByTestId('gate.primary')).toHaveTextContent(actionLabel);
+      expect(screen.getByTestId('gate.recheck')).toHaveTextContent(RECHECK_LABEL);
+
+      const before = actionCount(location, runner);
+      fireEvent.press(screen.getByTestId('gate.primary'));
+      await act(() => settle());
+      expect(actionCount(location, runner)).toBe(before + 1);
+    },
+  );
+
+  it('keeps the covered screen mounted with its text, and out of focus while covered', async () => {
+    const { registry, location } = setUp();
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    renderWithServices(
+      registry,
+      <LocationGate>
+        <CoveredForm />
+      </LocationGate>,
+    );
+    await act(() => settle());
+    fireEvent.changeText(screen.getByTestId('covered.field'), 'typed before');
+    expect(screen.getByTestId('gate.content').props.importantForAccessibility).toBeUndefined();
+
+    await act(async () => {
+      location.setServiceEnabled(false);
+      await settle();
+    });
+    expect(screen.getByTestId('gate.status.serviceDisabled')).toBeTruthy();
+    expect(dismiss).toHaveBeenCalled();
+    // Hidden, not unmounted: still reachable when hidden elements are included.
+    const content = screen.getByTestId('gate.content', { includeHiddenElements: true });
+    expect(content.props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(content.props.accessibilityElementsHidden).toBe(true);
+    expect(screen.queryByTestId('covered.field')).toBeNull();
+
+    await act(async () => {
+      location.setServiceEnabled(true);
+      await settle();
+    });
+    expect(screen.queryByTestId('gate.page')).toBeNull();
+    expect(screen.getByTestId('covered.field').props.value).toBe('typed before');
+    expect(mounts).toBe(1);
+    dismiss.mockRestore();
+  });
+
+  it('disables the primary button with progress while a prompt is open; the re-check stays enabled', async () => {
+    const { registry, location } = setUp((l) => (l.permission = 'denied'));
+    renderWithServices(registry, <LocationGate />);
+    await act(() => settle());
+    location.holdPrompts = true;
+
+    fireEvent.press(screen.getByTestId('gate.primary'));
+    await act(() => settle());
+    expect(screen.getByTestId('gate.primary')).toBeDisabled();
+    expect(screen.getByTestId('gate.progress')).toBeTruthy();
+    expect(screen.queryByText('লোকেশন অনুমতি দিন')).toBeNull();
+    expect(screen.getByTestId('gate.recheck')).toBeEnabled();
+
+    await act(async () => {
+      location.answerPrompt('whileInUse');
+      await settle();
+    });
+    expect(screen.queryByTestId('gate.page')).toBeNull();
+  });
+
+  it('re-checks without any prompt when the service is off', async () => {
+    const { registry, location } = setUp((l) => {
+      l.serviceEnabled = false;
+      l.permission = 'denied';
+    });
+    renderWithServices(registry, <LocationGate />);
+    await act(() => settle());
+    const checks = location.serviceChecks;
+    location.serviceEnabled = true;
+    location.requestAnswer = 'denied';
+
+    fireEvent.press(screen.getByTestId('gate.recheck'));
+    await act(() => settle());
+    // The service is looked at first; now on, the permission page follows.
+    expect(location.serviceChecks).toBe(checks + 1);
+    expect(screen.getByTestId('gate.status.permissionDenied')).toBeTruthy();
+  });
+
+  it('shows the guard error between the message and the button, until the next evaluation', async () => {
+    const { registry, location, lifecycle } = setUp((l) => {
+      l.permission = 'deniedForever';
+      l.failOpeners = true;
+    });
+    renderWithServices(registry, <LocationGate />);
+    await act(() => settle());
+
+    fireEvent.press(screen.getByTestId('gate.primary'));
+    await act(() => settle());
+    expect(screen.getByTestId('gate.error')).toHaveTextContent(
+      'App Settings খোলা যায়নি: Settings could not be opened.',
+    );
+
+    await act(async () => {
+      lifecycle.setState('paused');
+      lifecycle.setState('resumed');
+      await settle();
+    });
+    expect(screen.queryByTestId('gate.error')).toBeNull();
+    expect(location.permissionChecks).toBeGreaterThan(1);
+  });
+});

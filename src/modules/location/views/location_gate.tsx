@@ -1,0 +1,242 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { focusBlockProps } from '../../../platform/focus_block';
+import { LinearGradient } from '../../../platform/gradient';
+import { CircularProgress } from '../../../ui/circular_progress';
+import { PALE_GREEN, withOpacity } from '../../../ui/colors';
+import { useService } from '../../../ui/services';
+import { FONT_FAMILY_BOLD } from '../../../ui/theme';
+import {
+  LocationGuardController,
+  LocationGuardStatus,
+} from '../controllers/location_guard_controller';
+
+/** What the primary button of a requirement page does. */
+export const _GuardAction = {
+  openLocationSettings: 'openLocationSettings',
+  requestPermissions: 'requestPermissions',
+  openAppSettings: 'openAppSettings',
+} as const;
+export type _GuardAction = (typeof _GuardAction)[keyof typeof _GuardAction];
+
+/** The fixed content of one requirement page. */
+export interface _GuardInfo {
+  readonly icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  readonly title: string;
+  readonly message: string;
+  readonly actionLabel: string;
+  readonly action: _GuardAction;
+}
+
+/** The statuses that have a page of their own: all but `checking` (progress) and `ready` (none). */
+export type RequirementStatus = Exclude<LocationGuardStatus, 'checking' | 'ready'>;
+
+export const RECHECK_LABEL = 'আবার পরীক্ষা করুন';
+
+export const _guardInfos: Readonly<Record<RequirementStatus, _GuardInfo>> = {
+  serviceDisabled: {
+    icon: 'location-off',
+    title: 'লোকেশন বন্ধ আছে',
+    message:
+      'অ্যাপ ব্যবহার করতে আপনার ফোনের লোকেশন (GPS) চালু রাখা বাধ্যতামূলক। লোকেশন চালু করে অ্যাপে ফিরে আসুন।',
+    actionLabel: 'লোকেশন চালু করুন',
+    action: _GuardAction.openLocationSettings,
+  },
+  permissionDenied: {
+    icon: 'my-location',
+    title: 'লোকেশন অনুমতি প্রয়োজন',
+    message:
+      'লগইন করার আগে লোকেশন অনুমতি দিতে হবে। অনুমতির সময় “অ্যাপ ব্যবহারের সময়” এবং সঠিক অবস্থান (Precise) বেছে নিন।',
+    actionLabel: 'লোকেশন অনুমতি দিন',
+    action: _GuardAction.requestPermissions,
+  },
+  permissionDeniedForever: {
+    icon: 'location-disabled',
+    title: 'লোকেশন অনুমতি বন্ধ করা আছে',
+    message: 'App Settings → Permissions → Location-এ গিয়ে অনুমতি চালু করুন, তারপর অ্যাপে ফিরে আসুন।',
+    actionLabel: 'সেটিংস খুলুন',
+    action: _GuardAction.openAppSettings,
+  },
+  notificationDenied: {
+    icon: 'notifications-active',
+    title: 'নোটিফিকেশন অনুমতি প্রয়োজন',
+    message: 'ব্যাকগ্রাউন্ডে লোকেশন ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি দিতে হবে।',
+    actionLabel: 'নোটিফিকেশন অনুমতি দিন',
+    action: _GuardAction.requestPermissions,
+  },
+  notificationPermanentlyDenied: {
+    icon: 'notifications-off',
+    title: 'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
+    message:
+      'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
+    actionLabel: 'সেটিংস খুলুন',
+    action: _GuardAction.openAppSettings,
+  },
+};
+
+const CONTENT_MAX_WIDTH = 440;
+
+/**
+ * Covers everything below it with the requirement page until the location guard is ready. The
+ * covered content stays mounted (typed text survives) but can take neither touches nor focus.
+ */
+export const LocationGate = observer(function LocationGate({
+  children,
+}: {
+  children?: React.ReactNode;
+}) {
+  const guard = useService(LocationGuardController);
+  const covered = !guard.isReady;
+
+  useEffect(() => {
+    // A field that had the keyboard when the page came up must not keep taking keystrokes.
+    if (covered) Keyboard.dismiss();
+  }, [covered]);
+
+  return (
+    <View style={styles.fill}>
+      {/* Always the first child, so covering never remounts the screens. */}
+      <View testID="gate.content" style={styles.fill} {...(covered ? focusBlockProps : undefined)}>
+        {children}
+      </View>
+      {covered ? <_LocationRequiredScreen guard={guard} /> : null}
+    </View>
+  );
+});
+
+/** The full-screen page over the app: progress while checking, else what is missing. */
+export const _LocationRequiredScreen = observer(function LocationRequiredScreen({
+  guard,
+}: {
+  guard: LocationGuardController;
+}) {
+  const theme = useTheme();
+  const status = guard.status;
+  return (
+    <LinearGradient
+      testID="gate.page"
+      colors={[withOpacity(theme.colors.primary, 0.08), theme.colors.surface, PALE_GREEN]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      // Opaque and above everything: no touch reaches the screens below.
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+    >
+      <SafeAreaView style={styles.fill}>
+        {status === LocationGuardStatus.checking || status === LocationGuardStatus.ready ? (
+          <View style={styles.centre}>
+            <ActivityIndicator testID="gate.checking" size="large" />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.scroll}>
+            <View style={styles.column}>
+              <_RequirementContent guard={guard} status={status} />
+            </View>
+          </ScrollView>
+        )}
+      </SafeAreaView>
+    </LinearGradient>
+  );
+});
+
+function _onPrimaryPressed(guard: LocationGuardController, action: _GuardAction): void {
+  // Started, not awaited: the page follows the guard's observables.
+  switch (action) {
+    case _GuardAction.openLocationSettings:
+      void guard.openLocationSettings();
+      return;
+    case _GuardAction.requestPermissions:
+      void guard.requestPermissions();
+      return;
+    case _GuardAction.openAppSettings:
+      void guard.openAppSettings();
+      return;
+  }
+}
+
+/** Icon, title, message, the guard's error and the two buttons for one status. */
+export const _RequirementContent = observer(function RequirementContent({
+  guard,
+  status,
+}: {
+  guard: LocationGuardController;
+  status: RequirementStatus;
+}) {
+  const theme = useTheme();
+  const info = _guardInfos[status];
+  const requesting = guard.isRequesting;
+  return (
+    <View testID={`gate.status.${status}`} style={styles.content}>
+      <View style={[styles.tile, { backgroundColor: theme.colors.primary }]}>
+        <MaterialIcons
+          testID={`gate.icon.${info.icon}`}
+          name={info.icon}
+          size={40}
+          color="#FFFFFF"
+        />
+      </View>
+      <Text variant="headlineSmall" role="heading" style={styles.title}>
+        {info.title}
+      </Text>
+      <Text variant="bodyLarge" style={styles.message}>
+        {info.message}
+      </Text>
+      {guard.errorText !== undefined ? (
+        <Text
+          testID="gate.error"
+          variant="bodyMedium"
+          style={[styles.message, { color: theme.colors.error }]}
+        >
+          {guard.errorText}
+        </Text>
+      ) : null}
+      <Button
+        testID="gate.primary"
+        mode="contained"
+        disabled={requesting}
+        onPress={() => _onPrimaryPressed(guard, info.action)}
+        style={styles.primary}
+        contentStyle={styles.primaryContent}
+        accessibilityState={{ disabled: requesting, busy: requesting }}
+      >
+        {requesting ? (
+          <CircularProgress
+            testID="gate.progress"
+            size={20}
+            strokeWidth={2}
+            color={theme.colors.primary}
+          />
+        ) : (
+          info.actionLabel
+        )}
+      </Button>
+      <Button testID="gate.recheck" mode="text" onPress={() => void guard.requestPermissions()}>
+        {RECHECK_LABEL}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH },
+  content: { alignItems: 'stretch', gap: 16 },
+  tile: {
+    width: 76,
+    height: 76,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  title: { textAlign: 'center', fontFamily: FONT_FAMILY_BOLD },
+  message: { textAlign: 'center' },
+  primary: { borderRadius: 16, marginTop: 8 },
+  primaryContent: { height: 52 },
+});

@@ -1,0 +1,26 @@
+import React, { createContext, useContext } from 'react';
+
+import { registry as appRegistry, type ServiceKey, type ServiceRegistry } from '../app/registry';
+
+const RegistryContext = createContext<ServiceRegistry>(appRegistry);
+
+/** Lets a subtree find its services in another registry (tests build one of their own). */
+export function ServiceRegistryProvider({
+  registry,
+  children,
+}: {
+  registry: ServiceRegistry;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+/** The registry screens find their controllers in: the app's own unless a provider says otherwise. */
+export function useRegistry(): ServiceRegistry {
+  return useContext(RegistryContext);
+}
+
+/** The registered instance for `key`; throws when nothing is registered under it. */
+export function useService<T>(key: ServiceKey<T>): T {
+  return useContext(RegistryContext).find(key);
+}
