@@ -23,9 +23,16 @@ export const showSnackbar: ShowSnackbar = (title, message) => {
   });
 };
 
-function SnackbarBanner({ text1, text2 }: ToastConfigParams<unknown>): React.JSX.Element {
+function SnackbarBanner({ text1, text2, isVisible }: ToastConfigParams<unknown>): React.JSX.Element {
+  // After its time the banner slides out of sight but stays mounted; keep screen readers off it.
   return (
-    <View style={styles.banner} testID="snackbar" accessibilityRole="alert">
+    <View
+      style={styles.banner}
+      testID="snackbar"
+      accessibilityRole="alert"
+      aria-hidden={!isVisible}
+      importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
+    >
       <Text style={styles.title} testID="snackbar.title">
         {text1}
       </Text>

@@ -1,0 +1,26 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { SNACKBAR_DURATION_MS, SnackbarHost, showSnackbar } from './snackbar';
+
+describe('snackbar', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the title and the message at the top, then hides after its duration', () => {
+    render(<SnackbarHost />);
+    act(() => showSnackbar('Logout সম্পন্ন হয়নি', 'আবার চেষ্টা করুন।'));
+
+    expect(screen.getByTestId('snackbar.title')).toHaveTextContent('Logout সম্পন্ন হয়নি');
+    expect(screen.getByTestId('snackbar.message')).toHaveTextContent('আবার চেষ্টা করুন।');
+
+    // The slide animation does not run under test; whether the banner counts as shown is what
+    // it tells accessibility.
+    const banner = () => screen.getByTestId('snackbar', { includeHiddenElements: true });
+    act(() => jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 100));
+    expect(banner()).toHaveProp('aria-hidden', false);
+    act(() => jest.advanceTimersByTime(200));
+    expect(banner()).toHaveProp('aria-hidden', true);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+});
