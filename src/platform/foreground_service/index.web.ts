@@ -1,0 +1,4 @@
+import { createPageRunner } from './page_runner';
+import type { ForegroundServiceRunner } from './types';
+
+export const foregroundServiceRunner: ForegroundServiceRunner = createPageRunner();

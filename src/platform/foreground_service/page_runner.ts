@@ -1,0 +1,163 @@
+import { MissingPlatformImplementationError, PlatformError } from '../errors';
+import { log } from '../log';
+import { TaskChannel } from './task_channel';
+import { systemRepeatTimers, TaskRun, type RepeatTimers } from './task_run';
+import {
+  ServiceAlreadyStartedError,
+  ServiceNotInitializedError,
+  type ForegroundServiceOptions,
+  type ForegroundServiceRunner,
+  type NotificationPermission,
+  type TaskHandler,
+} from './types';
+
+/** The browser objects the page runner uses; injectable so it can be tested outside a browser. */
+export interface PageApis {
+  readonly Notification: typeof Notification | undefined;
+  focusWindow(): void;
+}
+
+function browserApis(): PageApis {
+  return {
+    Notification: typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined,
+    focusWindow: () => globalThis.focus?.(),
+  };
+}
+
+const LOG_NAME = 'ForegroundService';
+
+function permissionOf(value: NotificationPermission | 'default' | 'granted' | 'denied'): NotificationPermission {
+  if (value === 'granted') return 'granted';
+  // A page cannot ask again once the user has blocked notifications for the site.
+  if (value === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+/**
+ * The web build's service: the task runs in the page, with the same handlers and repeat event,
+ * and the ongoing notification is one system notification replaced under one tag. It ends with
+ * the page; nothing runs once the tab is closed.
+ */
+export function createPageRunner(
+  apis: () => PageApis = browserApis,
+  timers: RepeatTimers = systemRepeatTimers,
+): ForegroundServiceRunner {
+  const channel = new TaskChannel();
+  let options: ForegroundServiceOptions | undefined;
+  let pendingHandler: TaskHandler | undefined;
+  let run: TaskRun | undefined;
+  let shown: Notification | undefined;
+
+  const notificationApi = (): typeof Notification => {
+    const api = apis().Notification;
+    if (!api) throw new MissingPlatformImplementationError('This browser has no notifications.');
+    return api;
+  };
+
+  const show = (title: string, text: string): void => {
+    const api = apis().Notification;
+    // Without the permission there is nothing to show; the gate asks for it before tracking.
+    if (!api || api.permission !== 'granted' || !options) return;
+    let next: Notification;
+    try {
+      next = new api(title, {
+        body: text,
+        tag: options.android.channelId,
+        silent: !options.ios.playSound && !options.android.playSound,
+        requireInteraction: true,
+      });
+    } catch (error) {
+      throw new PlatformError('notification_failed', error instanceof Error ? error.message : String(error), error);
+    }
+    const handler = run?.handler;
+    next.onclick = () => {
+      apis().focusWindow();
+      handler?.onNotificationPressed();
+    };
+    // The same tag replaces the shown one; closing the old object keeps nothing stale around.
+    const previous = shown;
+    shown = next;
+    if (previous && previous !== next) previous.onclick = null;
+  };
+
+  return {
+    initCommunicationPort() {
+      channel.open();
+    },
+
+    init(given) {
+      options = given;
+    },
+
+    async isRunningService() {
+      return run !== undefined;
+    },
+
+    async startService(params) {
+      const stored = options;
+      if (!stored) return { success: false, error: new ServiceNotInitializedError() };
+      if (run) return { success: false, error: new ServiceAlreadyStartedError() };
+      pendingHandler = undefined;
+      params.callback();
+      const handler = pendingHandler as TaskHandler | undefined;
+      if (!handler) return { success: false, error: new PlatformError('no_task_handler', 'The task entry set no handler.') };
+      run = new TaskRun(handler, stored.task.repeatIntervalMs, timers);
+      try {
+        show(params.notificationTitle, params.notificationText);
+      } catch (error) {
+        log(LOG_NAME, 'The tracking notification could not be shown.', error);
+      }
+      void run.start();
+      return { success: true };
+    },
+
+    async stopService() {
+      const current = run;
+      if (!current) return { success: true };
+      run = undefined;
+      shown?.close();
+      shown = undefined;
+      await current.stop();
+      return { success: true };
+    },
+
+    async updateService(notification) {
+      if (!run) throw new PlatformError('service_not_running', 'The service is not running.');
+      show(notification.title, notification.text);
+    },
+
+    setTaskHandler(handler) {
+      pendingHandler = handler;
+    },
+
+    sendDataToMain(message) {
+      channel.send(message);
+    },
+
+    launchApp() {
+      // The page is the app: bring it forward. Loading "/" would end the task with the page.
+      apis().focusWindow();
+    },
+
+    addTaskDataCallback(receiver) {
+      channel.add(receiver);
+    },
+
+    removeTaskDataCallback(receiver) {
+      channel.remove(receiver);
+    },
+
+    async checkNotificationPermission() {
+      return permissionOf(notificationApi().permission);
+    },
+
+    async requestNotificationPermission() {
+      const api = notificationApi();
+      try {
+        return permissionOf(await api.requestPermission());
+      } catch (error) {
+        throw new PlatformError('notification_permission_failed', error instanceof Error ? error.message : String(error), error);
+      }
+    },
+  };
+}

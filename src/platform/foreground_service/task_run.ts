@@ -1,0 +1,62 @@
+import { log } from '../log';
+import type { TaskHandler } from './types';
+
+export interface RepeatTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemRepeatTimers: RepeatTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const LOG_NAME = 'ForegroundService';
+
+/**
+ * One run of a task handler: the start handler, then the repeat event every interval until the
+ * run is stopped, then the destroy handler once.
+ */
+export class TaskRun {
+  private _timer: unknown;
+  private _stopped = false;
+
+  constructor(
+    private readonly _handler: TaskHandler,
+    private readonly _intervalMs: number,
+    private readonly _timers: RepeatTimers = systemRepeatTimers,
+  ) {}
+
+  get handler(): TaskHandler {
+    return this._handler;
+  }
+
+  /** Runs the start handler; the repeat events begin once it has ended. */
+  async start(): Promise<void> {
+    try {
+      await this._handler.onStart();
+    } catch (error) {
+      log(LOG_NAME, 'The task start handler failed.', error);
+    }
+    if (this._stopped) return;
+    this._timer = this._timers.setInterval(() => {
+      try {
+        this._handler.onRepeatEvent();
+      } catch (error) {
+        log(LOG_NAME, 'The task repeat handler failed.', error);
+      }
+    }, this._intervalMs);
+  }
+
+  /** Ends the repeat events and runs the destroy handler; a second call does nothing. */
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    if (this._timer !== undefined) this._timers.clearInterval(this._timer);
+    try {
+      await this._handler.onDestroy();
+    } catch (error) {
+      log(LOG_NAME, 'The task destroy handler failed.', error);
+    }
+  }
+}

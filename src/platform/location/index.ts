@@ -1,0 +1,19 @@
+import { MissingPlatformImplementationError } from '../errors';
+import type { LocationProvider } from './types';
+
+const missing = (): never => {
+  throw new MissingPlatformImplementationError('No location provider on this platform.');
+};
+const missingAsync = (): Promise<never> =>
+  Promise.reject(new MissingPlatformImplementationError('No location provider on this platform.'));
+
+/** Plain Node has no location provider; tests use the scripted fake or the route replayer. */
+export const locationProvider = {
+  isLocationServiceEnabled: missingAsync,
+  watchServiceStatus: missing,
+  checkPermission: missingAsync,
+  requestPermission: missingAsync,
+  watchPositions: missing,
+  openAppSettings: missingAsync,
+  openLocationSettings: missingAsync,
+} satisfies LocationProvider;
