@@ -1,0 +1,26 @@
+import type { LoginLimiter } from './login_limiter';
+import type { PushRelay } from './relay';
+import type { TrackerStore } from './store/types';
+
+/** What every route needs; built once per server. */
+export interface TrackerContext {
+  store: TrackerStore;
+  limiter: LoginLimiter;
+  /** Present only in demo/development mode. */
+  relay: PushRelay | undefined;
+  /** The origin written into dashboard addresses. */
+  publicOrigin(): string;
+  /** Milliseconds since the epoch; injectable for tests of expiry. */
+  now(): number;
+  tokenLifetimeMs: number;
+  loginCodeLifetimeMs: number;
+}
+
+export const ISO = (ms: number): string => new Date(ms).toISOString();
+
+/** The server's local calendar date, "YYYY-MM-DD" (fix timestamps are local times too). */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}

@@ -1,0 +1,21 @@
+// Texts the app may show to the employee unchanged.
+export const Messages = {
+  loginSucceeded: 'লগইন সফল হয়েছে।',
+  badCredentials: 'ই-মেইল/কর্মী আইডি অথবা পাসওয়ার্ড সঠিক নয়।',
+  tooManyAttempts: 'অনেকবার ভুল চেষ্টা করা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+  missingToken: 'Authorization token পাওয়া যায়নি। আবার লগইন করুন।',
+  invalidToken: 'Token সঠিক নয় অথবা মেয়াদ শেষ হয়েছে। আবার লগইন করুন।',
+  otherUser: 'এই token দিয়ে অন্য ব্যবহারকারীর তথ্য পাঠানো যাবে না।',
+  syncStored: 'লোকেশন sync সম্পন্ন হয়েছে।',
+  pushTokenStored: 'FCM token আপডেট হয়েছে।',
+  invalidRequest: 'অনুরোধটি সঠিক নয়: ',
+  invalidJson: 'অনুরোধের JSON পড়া যায়নি।',
+  bodyTooLarge: 'অনুরোধের আকার 1 MiB-এর বেশি হতে পারবে না।',
+  unsupportedMediaType: 'অনুরোধের Content-Type অবশ্যই application/json হতে হবে।',
+  notFound: 'এই ঠিকানায় কিছু পাওয়া যায়নি।',
+  requestRejected: 'অনুরোধটি গ্রহণ করা যায়নি।',
+  serverError: 'সার্ভারে সমস্যা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+  noDashboardSession: 'Dashboard session পাওয়া যায়নি।',
+  crossOrigin: 'অন্য origin থেকে এই অনুরোধ গ্রহণ করা হয় না।',
+  unknownRelayToken: 'Push relay token পাওয়া যায়নি।',
+} as const;

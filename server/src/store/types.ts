@@ -1,0 +1,110 @@
+// The storage contract of the tracking server. Every method is asynchronous so that a networked
+// store (PostgreSQL) can implement the same interface; the SQLite store answers at once.
+
+export interface Shift {
+  shift_name: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface Office {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface Employee {
+  id: number;
+  employee_id: string;
+  email: string;
+  name: string;
+  designation: string;
+  phone: string | null;
+  is_mo: boolean;
+  role_level: number | null;
+  shift: Shift | null;
+  office: Office | null;
+}
+
+export interface NewEmployee extends Omit<Employee, 'id'> {
+  password_hash: string;
+}
+
+export interface EmployeeWithHash extends Employee {
+  password_hash: string;
+}
+
+export interface ApiToken {
+  id: number;
+  user_id: number;
+  device_id: string;
+  expires_at: string;
+  revoked: boolean;
+}
+
+/** One position fix as uploaded; `location_id` is lower-case. */
+export interface Fix {
+  location_id: string;
+  latitude: number;
+  longitude: number;
+  speed: number | null;
+  timestamp: string;
+  is_offline: boolean;
+  is_gps_off: boolean;
+  place_name: string | null;
+}
+
+export interface StoredFix extends Fix {
+  device_id: string;
+  received_at: string;
+}
+
+export interface IngestResult {
+  accepted: number;
+  duplicates: number;
+}
+
+export interface DashboardSession {
+  user_id: number;
+  token_id: number;
+  expires_at: string;
+}
+
+export interface TrackerStore {
+  /** Finds an employee by e-mail (case-insensitive) or by employee id (exact). */
+  findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined>;
+  findEmployee(id: number): Promise<Employee | undefined>;
+  /** Inserts an employee unless one with the same employee id exists; returns whether it did. */
+  addEmployee(employee: NewEmployee): Promise<boolean>;
+  hasEmployee(employeeId: string): Promise<boolean>;
+
+  createToken(token: { hash: string; user_id: number; device_id: string; created_at: string; expires_at: string }): Promise<number>;
+  findToken(hash: string): Promise<ApiToken | undefined>;
+  /** Revokes the API token and every dashboard session opened with it. */
+  revokeToken(id: number, at: string): Promise<void>;
+
+  /** Stores the batch in one transaction; a location id already stored counts as a duplicate. */
+  ingest(userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string): Promise<IngestResult>;
+  /** The user's fixes, newest first. */
+  latestFixes(userId: number, limit: number): Promise<StoredFix[]>;
+  /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */
+  countFixesOn(userId: number, date: string): Promise<number>;
+
+  /** Keeps one push token per (user, device); the token is taken away from any other pair. */
+  setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void>;
+  pushTokensOf(userId: number): Promise<string[]>;
+
+  createLoginCode(code: { hash: string; user_id: number; token_id: number; expires_at: string }): Promise<void>;
+  /** Marks the code used and returns it, only when it is unused, not expired and its token is live. */
+  consumeLoginCode(hash: string, now: string): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined>;
+
+  createDashboardSession(session: { hash: string; user_id: number; token_id: number; expires_at: string }): Promise<void>;
+  /** A live session whose API token is not revoked. */
+  findDashboardSession(hash: string, now: string): Promise<DashboardSession | undefined>;
+  deleteDashboardSession(hash: string): Promise<void>;
+
+  addRelayToken(hash: string, at: string): Promise<void>;
+  hasRelayToken(hash: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { LoginLimits } from './login_limiter';
+import { startTrackerServer } from './server';
+import { generateCertificate, type TlsMaterial } from './tls';
+
+export interface TestServerOptions {
+  /** Seed the demo employees and open the push relay (default true). */
+  demo?: boolean;
+  /** Data folder; a fresh temporary one (removed at close) when absent. */
+  dataDir?: string;
+  /** Failed sign-in limits; loose defaults so ordinary test traffic is never limited. */
+  rateLimit?: Partial<LoginLimits>;
+  /** Lifetime of the dashboard's one-time sign-in code. */
+  loginCodeLifetimeMs?: number;
+  /** Keep-alive comment interval of relay streams. */
+  relayKeepAliveMs?: number;
+  /** Where the web export lives; by default a folder without one. */
+  webDir?: string;
+  /** Fastify logger setting (off by default). */
+  logger?: Parameters<typeof startTrackerServer>[0]['logger'];
+  now?: () => number;
+}
+
+export interface TestServer {
+  /** https://127.0.0.1:<port> */
+  origin: string;
+  /** PEM of the self-signed certificate (valid for 127.0.0.1 and localhost). */
+  ca: string;
+  close(): Promise<void>;
+  demo: Array<{ email: string; employee_id: string; password: string; name: string }>;
+}
+
+const TEST_LIMITS: LoginLimits = { perAccount: 1000, perAddress: 10_000, windowMs: 15 * 60 * 1000 };
+
+// One certificate per test process is plenty.
+let certificate: Promise<TlsMaterial> | undefined;
+
+/** A real tracking server over HTTPS on a random loopback port, for integration tests. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  certificate ??= generateCertificate();
+  const tls = await certificate;
+  const ownDir = options.dataDir === undefined ? mkdtempSync(path.join(os.tmpdir(), 'tracker-test-')) : undefined;
+  const dataDir = options.dataDir ?? ownDir ?? '';
+  try {
+    const server = await startTrackerServer(
+      {
+        dataDir,
+        tls,
+        demo: options.demo ?? true,
+        webDir: options.webDir ?? path.join(dataDir, 'no-web-build'),
+        loginLimits: { ...TEST_LIMITS, ...options.rateLimit },
+        logger: options.logger ?? false,
+        ...(options.loginCodeLifetimeMs === undefined ? {} : { loginCodeLifetimeMs: options.loginCodeLifetimeMs }),
+        ...(options.relayKeepAliveMs === undefined ? {} : { relayKeepAliveMs: options.relayKeepAliveMs }),
+        ...(options.now === undefined ? {} : { now: options.now }),
+      },
+      { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
+    );
+    return {
+      origin: server.origin,
+      ca: tls.cert,
+      demo: server.demo.map(({ email, employee_id, password, name }) => ({ email, employee_id, password, name })),
+      close: async () => {
+        await server.close();
+        if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });
+    throw error;
+  }
+}
