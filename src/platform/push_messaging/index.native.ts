@@ -1,15 +1,6 @@
-import { getApp } from '@react-native-firebase/app';
-import {
-  AuthorizationStatus,
-  getMessaging,
-  getToken,
-  onMessage,
-  onTokenRefresh,
-  requestPermission,
-  setBackgroundMessageHandler,
-  type Messaging,
-  type RemoteMessage,
-} from '@react-native-firebase/messaging';
+import type * as FirebaseAppLibrary from '@react-native-firebase/app';
+import type * as FirebaseMessagingLibrary from '@react-native-firebase/messaging';
+import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 
 import { MissingPlatformImplementationError } from '../errors';
 import {
@@ -24,6 +15,36 @@ import {
 // configured natively from google-services.json / GoogleService-Info.plist at launch; the token
 // API (getToken / onTokenRefresh) is the one that works while installation-id messaging is off,
 // which is the library's default.
+
+interface Firebase {
+  app: typeof FirebaseAppLibrary;
+  messaging: typeof FirebaseMessagingLibrary;
+}
+
+let firebase: Firebase | undefined;
+
+/**
+ * The libraries, loaded on first use: loading them reaches for their native modules at once,
+ * so a build (or test runtime) without them gets the missing-implementation kind at the call
+ * instead of a crash at start.
+ */
+function library(): Firebase {
+  if (!firebase) {
+    try {
+      firebase = {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        app: require('@react-native-firebase/app') as typeof FirebaseAppLibrary,
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        messaging: require('@react-native-firebase/messaging') as typeof FirebaseMessagingLibrary,
+      };
+    } catch (error) {
+      throw new MissingPlatformImplementationError(
+        `Firebase Messaging is not available: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return firebase;
+}
 
 /** Library errors become the app's kinds at this boundary. */
 function translate(error: unknown): Error {
@@ -52,13 +73,21 @@ function guardSync<T>(work: () => T): T {
   }
 }
 
-const STATUS_NAMES: Readonly<Record<number, PushAuthorizationStatus>> = {
-  [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
-  [AuthorizationStatus.DENIED]: 'denied',
-  [AuthorizationStatus.AUTHORIZED]: 'authorized',
-  [AuthorizationStatus.PROVISIONAL]: 'provisional',
-  [AuthorizationStatus.EPHEMERAL]: 'ephemeral',
-};
+function statusName(status: number): PushAuthorizationStatus {
+  const { AuthorizationStatus } = library().messaging;
+  switch (status) {
+    case AuthorizationStatus.AUTHORIZED:
+      return 'authorized';
+    case AuthorizationStatus.DENIED:
+      return 'denied';
+    case AuthorizationStatus.PROVISIONAL:
+      return 'provisional';
+    case AuthorizationStatus.EPHEMERAL:
+      return 'ephemeral';
+    default:
+      return 'notDetermined';
+  }
+}
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   const part = message.notification;
@@ -72,20 +101,27 @@ function toPushMessage(message: RemoteMessage): PushMessage {
 export const createPushMessaging: CreatePushMessaging = () => {
   let instance: Messaging | undefined;
   // Obtained on first use and kept: the default app must exist by then.
-  const messaging = (): Messaging => (instance ??= getMessaging(getApp()));
+  const messaging = (): Messaging => {
+    if (!instance) {
+      const { app, messaging: firebaseMessaging } = library();
+      instance = firebaseMessaging.getMessaging(app.getApp());
+    }
+    return instance;
+  };
+  const api = (): typeof FirebaseMessagingLibrary => library().messaging;
 
   return {
     initializeApp: () =>
       guard(async () => {
-        getApp();
+        library().app.getApp();
       }),
-    getToken: () => guard(() => getToken(messaging())),
+    getToken: () => guard(() => api().getToken(messaging())),
     onTokenRefresh: (listener) =>
       // The native source reports no errors of its own.
-      guardSync(() => onTokenRefresh(messaging(), (token: string) => listener(token))),
+      guardSync(() => api().onTokenRefresh(messaging(), (token: string) => listener(token))),
     requestPermission: (request) =>
       guard(async () => {
-        const status = await requestPermission(messaging(), {
+        const status = await api().requestPermission(messaging(), {
           alert: request.alert,
           badge: request.badge,
           sound: request.sound,
@@ -94,13 +130,13 @@ export const createPushMessaging: CreatePushMessaging = () => {
           announcement: false,
           carPlay: false,
         });
-        return STATUS_NAMES[status] ?? 'notDetermined';
+        return statusName(status);
       }),
     onMessage: (listener) =>
-      guardSync(() => onMessage(messaging(), (message: RemoteMessage) => listener(toPushMessage(message)))),
+      guardSync(() => api().onMessage(messaging(), (message: RemoteMessage) => listener(toPushMessage(message)))),
     setBackgroundMessageHandler: (handler) =>
       guardSync(() =>
-        setBackgroundMessageHandler(messaging(), (message: RemoteMessage) => handler(toPushMessage(message))),
+        api().setBackgroundMessageHandler(messaging(), (message: RemoteMessage) => handler(toPushMessage(message))),
       ),
   } satisfies PushMessaging;
 };
