@@ -1,0 +1,138 @@
+import type { Connectivity, NetworkKind } from '../../platform/connectivity/types';
+import type { HttpClient } from '../../platform/http/types';
+import { stringifyJson, type JsonValue } from '../../platform/json';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { callTrackingApi } from './api_client';
+import type { LocationDatabaseService } from './location_database_service';
+import { SecureStoreKeys } from './secure_store_keys';
+
+export const SYNC_PATH = '/api/tracker/sync';
+/** Send and receive limits of an upload; the connect limit comes from the client's options. */
+export const SYNC_TIMEOUT_MS = 15_000;
+
+export const SyncMessages = {
+  noAuthentication: 'লোকেশন sync করার authentication তথ্য পাওয়া যায়নি।',
+  refused: 'সার্ভার লোকেশন sync গ্রহণ করেনি।',
+  unreachable: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+  noNetwork: 'ইন্টারনেট সংযোগ না থাকায় pending location sync করা যায়নি।',
+  failedStatus: (status: number) => `লোকেশন sync ব্যর্থ হয়েছে (HTTP ${status}).`,
+} as const;
+
+const RESPONSE_LINE = 'Location sync response:->>>>>>>>>>>>>>>>>>>>>>>>>>>>>>> ';
+
+/** An upload failed; `message` is for the user. */
+export class LocationSyncException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocationSyncException';
+  }
+}
+
+export interface LocationSyncOptions {
+  /**
+   * The tracking API origin the upload address is built on. Default: the origin of the client's
+   * base URL, which every tracking API client takes from the one base URL setting.
+   */
+  origin?: string;
+  /** Receives the diagnostic line with the server's reply. Default: the console. */
+  print?: (line: string) => void;
+}
+
+function textOf(data: JsonValue | string): string {
+  return typeof data === 'string' ? data : stringifyJson(data);
+}
+
+/**
+ * Moves pending fixes of one owner pair (user, device) from the outbox to the tracking API, one
+ * batch per request, oldest first. A fix leaves the outbox only once the server has accepted
+ * its batch. No state, no retry: when to try again is the caller's business.
+ */
+export class LocationSyncService {
+  private readonly origin: string;
+  private readonly print: (line: string) => void;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly secureStore: SecureStore,
+    private readonly outbox: LocationDatabaseService,
+    private readonly connectivity: Connectivity,
+    options: LocationSyncOptions = {},
+  ) {
+    this.origin = new URL(options.origin ?? http.options.baseUrl).origin;
+    this.print = options.print ?? ((line) => console.log(line));
+  }
+
+  /** Usable: at least one kind other than none and Bluetooth. An empty list is not usable. */
+  static isNetworkInterfaceAvailable(kinds: readonly NetworkKind[]): boolean {
+    return kinds.some((kind) => kind !== 'none' && kind !== 'bluetooth');
+  }
+
+  /** Asks the platform now; nothing is cached. */
+  async hasNetworkConnection(): Promise<boolean> {
+    return LocationSyncService.isNetworkInterfaceAvailable(await this.connectivity.currentKinds());
+  }
+
+  pendingCount(deviceId: string, userId: number): Promise<number> {
+    return this.outbox.pendingCount(deviceId, userId);
+  }
+
+  /** Whether the stored session belongs to `userId` ("07" is not 7) and still has a token. */
+  async isSessionActiveFor(userId: number): Promise<boolean> {
+    const storedUserId = await this.secureStore.read(SecureStoreKeys.authUserId);
+    const token = await this.secureStore.read(SecureStoreKeys.authToken);
+    return storedUserId === String(userId) && !!token;
+  }
+
+  /**
+   * Uploads the oldest batch of the owner pair and deletes it once accepted. Returns how many
+   * fixes left the outbox: 0 without usable network or with nothing pending.
+   */
+  async syncPendingBatch(deviceId: string, userId: number): Promise<number> {
+    if (!(await this.hasNetworkConnection())) return 0;
+    const records = await this.outbox.getPending(deviceId, userId);
+    if (records.length === 0) return 0;
+
+    const token = await this.secureStore.read(SecureStoreKeys.authToken);
+    const tokenType = await this.secureStore.read(SecureStoreKeys.authTokenType);
+    if (!token || !tokenType) throw new LocationSyncException(SyncMessages.noAuthentication);
+
+    const ids = records.map((record) => record.locationId);
+    const answer = await callTrackingApi(this.http, {
+      method: 'POST',
+      url: this.origin + SYNC_PATH,
+      headers: { Authorization: `${tokenType} ${token}` },
+      // The user id as bigint: the JSON writer makes it an integer literal.
+      body: {
+        user_id: BigInt(userId),
+        device_id: deviceId,
+        locations: records.map((r) => r.toApiJson()),
+      },
+      sendTimeoutMs: SYNC_TIMEOUT_MS,
+      receiveTimeoutMs: SYNC_TIMEOUT_MS,
+    });
+
+    switch (answer.kind) {
+      case 'accepted':
+        this.print(RESPONSE_LINE + textOf(answer.data));
+        await this.outbox.deleteSynced(ids);
+        return records.length;
+      case 'refused':
+        this.print(RESPONSE_LINE + textOf(answer.data));
+        throw new LocationSyncException(answer.reason ?? SyncMessages.refused);
+      case 'failed':
+        throw new LocationSyncException(answer.reason ?? SyncMessages.failedStatus(answer.status));
+      case 'noReply':
+        // The batch may never have left the device: flag it so the server can tell.
+        await this.outbox.markOffline(ids);
+        throw new LocationSyncException(SyncMessages.unreachable);
+    }
+  }
+
+  /** Uploads batch after batch until the owner pair has nothing pending, or the first failure. */
+  async syncAllPending(deviceId: string, userId: number): Promise<void> {
+    while ((await this.outbox.pendingCount(deviceId, userId)) > 0) {
+      const uploaded = await this.syncPendingBatch(deviceId, userId);
+      if (uploaded === 0) throw new LocationSyncException(SyncMessages.noNetwork);
+    }
+  }
+}
