@@ -34,8 +34,8 @@ export type OpenEventStream = (url: string, handlers: EventStreamHandlers) => Ev
 /** The part of the standard EventSource this adapter uses (browsers, undici's for Node). */
 export interface EventSourceLike {
   readonly readyState: number;
-  onmessage: ((event: MessageEvent) => unknown) | null;
-  onerror: ((event: Event) => unknown) | null;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
   close(): void;
 }
 
@@ -45,8 +45,8 @@ const EVENT_SOURCE_CLOSED = 2;
 export function eventSourceStreams(create: (url: string) => EventSourceLike): OpenEventStream {
   return (url, handlers) => {
     const source = create(url);
-    source.onmessage = (event) => handlers.onMessage(String(event.data));
-    source.onerror = () => handlers.onError(source.readyState === EVENT_SOURCE_CLOSED);
+    source.addEventListener('message', (event) => handlers.onMessage(String(event.data)));
+    source.addEventListener('error', () => handlers.onError(source.readyState === EVENT_SOURCE_CLOSED));
     return { close: () => source.close() };
   };
 }
