@@ -11,7 +11,11 @@ export const platformConnectivity = {
     try {
       return kindsOfNetInfoState(await NetInfo.fetch());
     } catch (error) {
-      throw new PlatformError('connectivity_failed', error instanceof Error ? error.message : String(error), error);
+      throw new PlatformError(
+        'connectivity_failed',
+        error instanceof Error ? error.message : String(error),
+        error,
+      );
     }
   },
   onKindsChanged(listener) {

@@ -3,7 +3,8 @@
  * Whether a list is good enough for an upload is the caller's rule, not the platform's.
  */
 
-export type NetworkKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'satellite' | 'bluetooth' | 'other' | 'none';
+export type NetworkKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'satellite' | 'bluetooth' | 'other' | 'none';
 
 /** Ends a change subscription; calling it twice is harmless. */
 export type Unsubscribe = () => void;
