@@ -1,0 +1,155 @@
+import { randomUUID } from 'node:crypto';
+
+import { Messages } from '../../../server/src/messages';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { FakeConnectivity } from '../../../test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import { createNodeDatabaseOpener } from '../../platform/database/node';
+import { createNodeHttpClient } from '../../platform/http/node';
+import type { HttpClient } from '../../platform/http/types';
+import { isJsonObject, type JsonObject } from '../../platform/json';
+import { callTrackingApi, trackingApiClientOptions } from './api_client';
+import { LocationDatabaseService } from './location_database_service';
+import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
+import { SecureStoreKeys } from './secure_store_keys';
+
+interface Session {
+  token: string;
+  tokenType: string;
+  userId: number;
+  deviceId: string;
+}
+
+let server: TestServer;
+let http: HttpClient;
+let session: Session;
+
+/** Signs a demo employee in through the login route, as the app does. */
+async function signIn(): Promise<Session> {
+  const employee = server.demo[0];
+  if (!employee) throw new Error('the reference server has no demo employee');
+  const deviceId = randomUUID();
+  const answer = await callTrackingApi(http, {
+    method: 'POST',
+    url: '/api/tracker/login',
+    body: { email: employee.email, password: employee.password, device_id: deviceId },
+  });
+  if (
+    answer.kind !== 'accepted' ||
+    !isJsonObject(answer.data) ||
+    !isJsonObject(answer.data['user'])
+  ) {
+    throw new Error(`sign-in failed: ${answer.kind}`);
+  }
+  return {
+    token: String(answer.data['token']),
+    tokenType: String(answer.data['token_type']),
+    userId: Number(answer.data['user']['id']),
+    deviceId,
+  };
+}
+
+/** What the server holds for the signed-in user, newest first. */
+async function storedFixes(): Promise<JsonObject[]> {
+  const answer = await callTrackingApi(http, {
+    method: 'GET',
+    url: '/api/tracker/locations?limit=500',
+    headers: { Authorization: `${session.tokenType} ${session.token}` },
+  });
+  if (answer.kind !== 'accepted' || !isJsonObject(answer.data))
+    throw new Error(`listing failed: ${answer.kind}`);
+  return answer.data['locations'] as JsonObject[];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  http = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
+  session = await signIn();
+});
+afterAll(() => server.close());
+
+describe('LocationSyncService against the reference server', () => {
+  let dir: ReturnType<typeof tempDirectory>;
+  let outbox: LocationDatabaseService;
+  let store: FakeSecureStore;
+  const quiet = { print: () => undefined };
+
+  beforeEach(() => {
+    dir = tempDirectory('sync-server-');
+    outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    store = new FakeSecureStore({
+      [SecureStoreKeys.authToken]: session.token,
+      [SecureStoreKeys.authTokenType]: session.tokenType,
+      [SecureStoreKeys.authUserId]: String(session.userId),
+    });
+  });
+  afterEach(() => dir.remove());
+
+  const syncWith = (client: HttpClient): LocationSyncService =>
+    new LocationSyncService(client, store, outbox, new FakeConnectivity(['mobile']), quiet);
+
+  it('hands every pending fix over in batches and empties the outbox', async () => {
+    const records = Array.from({ length: 120 }, (_, index) =>
+      makeRecord({
+        index,
+        userId: session.userId,
+        deviceId: session.deviceId,
+        speed: index % 3 ? 2.5 : undefined,
+      }),
+    );
+    for (const record of records) await outbox.insert(record);
+
+    await syncWith(http).syncAllPending(session.deviceId, session.userId);
+
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    const held = new Map((await storedFixes()).map((fix) => [fix['location_id'], fix]));
+    for (const record of records) {
+      expect(held.get(record.locationId)).toMatchObject({
+        device_id: session.deviceId,
+        timestamp: record.toApiJson()['timestamp'],
+        is_offline: false,
+      });
+    }
+  });
+
+  it('flags a batch that reached no server and delivers it flagged later', async () => {
+    const record = makeRecord({ index: 500, userId: session.userId, deviceId: session.deviceId });
+    await outbox.insert(record);
+    // Nothing listens on port 9 of the loopback: the connection is refused.
+    const unreachable = createNodeHttpClient(trackingApiClientOptions('https://127.0.0.1:9'), {
+      ca: server.ca,
+    });
+    await expect(
+      syncWith(unreachable).syncPendingBatch(session.deviceId, session.userId),
+    ).rejects.toThrow(new LocationSyncException(SyncMessages.unreachable));
+
+    await expect(syncWith(http).syncPendingBatch(session.deviceId, session.userId)).resolves.toBe(
+      1,
+    );
+    const held = (await storedFixes()).find((fix) => fix['location_id'] === record.locationId);
+    expect(held).toMatchObject({ is_offline: true });
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a token the server does not know',
+      () => store.values.set(SecureStoreKeys.authToken, 'not-a-token'),
+      Messages.invalidToken,
+    ],
+    ['a batch of another user', () => undefined, Messages.otherUser],
+  ])(
+    "shows the server's own message for %s and keeps the batch",
+    async (name, prepare, message) => {
+      prepare();
+      const userId = name.includes('another user') ? session.userId + 1000 : session.userId;
+      await outbox.insert(makeRecord({ index: 600, userId, deviceId: session.deviceId }));
+      const failure = await syncWith(http)
+        .syncPendingBatch(session.deviceId, userId)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(LocationSyncException);
+      expect((failure as Error).message).toBe(message);
+      expect(await outbox.pendingCount(session.deviceId, userId)).toBe(1);
+    },
+  );
+});
