@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { TrackerContext } from './context';
@@ -125,7 +124,6 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await registerSecurityHeaders(app, {
     hsts: publicOrigin !== undefined && !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
   });
-  await app.register(cookie);
   await app.register(trackerRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));

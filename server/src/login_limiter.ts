@@ -23,8 +23,8 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private static accountKey(identifier: string): string {
-    return `account:${identifier.trim().toLowerCase()}`;
+  private static accountKey(account: string): string {
+    return `account:${account}`;
   }
 
   private static addressKey(address: string): string {
@@ -32,14 +32,15 @@ export class LoginLimiter {
   }
 
   /**
-   * Counts the attempt before the password is checked, so parallel guesses cannot all slip in
+   * `account` names the account however it was typed (the caller resolves e-mail and employee
+   * id to one key). Counts the attempt before the password is checked, so parallel guesses cannot all slip in
    * while the slow check runs. Returns 0 when the attempt may go on, otherwise the
    * milliseconds until the next attempt is allowed (and the attempt is not counted).
    */
-  begin(identifier: string, address: string): number {
+  begin(account: string, address: string): number {
     const now = this.now();
     const keys = [
-      [LoginLimiter.accountKey(identifier), this.limits.perAccount],
+      [LoginLimiter.accountKey(account), this.limits.perAccount],
       [LoginLimiter.addressKey(address), this.limits.perAddress],
     ] as const;
     let wait = 0;
@@ -62,8 +63,8 @@ export class LoginLimiter {
   }
 
   /** A correct password: the account starts afresh and the attempt no longer counts for the address. */
-  succeeded(identifier: string, address: string): void {
-    this.failures.delete(LoginLimiter.accountKey(identifier));
+  succeeded(account: string, address: string): void {
+    this.failures.delete(LoginLimiter.accountKey(account));
     const entry = this.failures.get(LoginLimiter.addressKey(address));
     if (entry !== undefined) entry.count = Math.max(0, entry.count - 1);
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ISO, localDate, type TrackerContext } from '../context';
+import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
@@ -25,7 +26,7 @@ export interface DashboardOptions {
 }
 
 export async function sessionOf(ctx: TrackerContext, request: FastifyRequest): Promise<DashboardSession | undefined> {
-  const cookie = request.cookies[SESSION_COOKIE];
+  const cookie = readCookie(request, SESSION_COOKIE);
   if (cookie === undefined || cookie === '') return undefined;
   return ctx.store.findDashboardSession(secretHash(cookie), ISO(ctx.now()));
 }
@@ -59,7 +60,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
 
     app.get<{ Querystring: { code?: unknown; event?: unknown; sent?: unknown } }>('/dashboard/', async (request, reply) => {
       const { code, event, sent } = request.query;
-      const cookie = request.cookies[SESSION_COOKIE];
+      const cookie = readCookie(request, SESSION_COOKIE);
 
       if (event === 'logout') {
         // End the dashboard session and revoke the API token before answering, so the app's
@@ -70,7 +71,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           if (session !== undefined) await ctx.store.revokeToken(session.token_id, ISO(ctx.now()));
           await ctx.store.deleteDashboardSession(hash);
         }
-        reply.clearCookie(SESSION_COOKIE, { path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+        clearSessionCookie(reply, SESSION_COOKIE);
         return html(reply, 200, signedOutPage('loggedOut'));
       }
 
@@ -86,13 +87,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             token_id: granted.token_id,
             expires_at: expiresAt,
           });
-          reply.setCookie(SESSION_COOKIE, session, {
-            path: '/',
-            secure: true,
-            httpOnly: true,
-            sameSite: 'lax',
-            expires: new Date(expiresAt),
-          });
+          setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
         } else if ((await sessionOf(ctx, request)) === undefined) {
           return html(reply, 200, signedOutPage('noSession'));
         }

@@ -41,14 +41,16 @@ export function trackerRoutes(ctx: TrackerContext) {
     app.post<{ Body: LoginBody }>('/api/tracker/login', { schema: { body: loginBody } }, async (request, reply) => {
       const { email, password, device_id: deviceId } = request.body;
       const identifier = email.trim();
-      const wait = ctx.limiter.begin(identifier, request.ip);
+      const employee = await ctx.store.findEmployeeForLogin(identifier);
+      // One allowance per account, whether it is named by e-mail or by employee id.
+      const account = employee === undefined ? `unknown:${identifier.toLowerCase()}` : `user:${employee.id}`;
+      const wait = ctx.limiter.begin(account, request.ip);
       if (wait > 0) {
         return reply
           .code(429)
           .header('retry-after', String(Math.ceil(wait / 1000)))
           .send({ success: false, message: Messages.tooManyAttempts });
       }
-      const employee = await ctx.store.findEmployeeForLogin(identifier);
       let valid = false;
       if (employee === undefined) await burnPasswordCheck(password);
       else valid = await verifyPassword(password, employee.password_hash);
@@ -56,7 +58,7 @@ export function trackerRoutes(ctx: TrackerContext) {
         // One answer for an unknown account and a wrong password.
         return reply.code(401).send({ success: false, message: Messages.badCredentials });
       }
-      ctx.limiter.succeeded(identifier, request.ip);
+      ctx.limiter.succeeded(account, request.ip);
 
       const now = ctx.now();
       const token = randomSecret();

@@ -1,0 +1,163 @@
+import { randomUUID } from 'node:crypto';
+
+import { LoginResponse } from '../../src/data/models/login_response';
+import type { JsonObject } from '../../src/platform/json';
+import type { TestServer } from '../src/testing';
+import { JSON_HEADERS, login, startPeer, type Peer } from './helpers';
+
+jest.setTimeout(60_000);
+
+function loginBody(email: string, password: string): string {
+  return JSON.stringify({ email, password, device_id: randomUUID() });
+}
+
+describe('sign-in', () => {
+  let peer: Peer;
+  beforeAll(async () => {
+    peer = await startPeer();
+  });
+  afterAll(async () => {
+    await peer.close();
+  });
+
+  const post = (email: string, password: string) =>
+    peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, password) });
+
+  type Demo = TestServer['demo'][number];
+  it.each([
+    ['e-mail as stored', (e: Demo) => e.email],
+    ['e-mail in other letter case, with spaces', (e: Demo) => `  ${e.email.toUpperCase()} `],
+    ['employee id', (e: Demo) => e.employee_id],
+  ])('signs in by %s', async (_label, identifier) => {
+    const employee = peer.server.demo[0]!;
+    const reply = await post(identifier(employee), employee.password);
+    expect(reply.status).toBe(200);
+    const decoded = LoginResponse.fromJson(reply.json as JsonObject);
+    expect(decoded.user.name).toBe(employee.name);
+    expect(decoded.tokenType).toBe('Bearer');
+  });
+
+  it('answers in the key order and JSON kinds the app decodes strictly', async () => {
+    const employee = peer.server.demo[0]!;
+    const deviceId = randomUUID();
+    const reply = await peer.raw('/api/tracker/login', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ email: employee.email, password: employee.password, device_id: deviceId }),
+    });
+    const body = reply.json as JsonObject;
+    expect(Object.keys(body)).toEqual([
+      'success', 'message', 'login_url', 'webview_url', 'token', 'token_type', 'expires_at', 'user', 'shift', 'office',
+    ]);
+    const user = body['user'] as JsonObject;
+    expect(Object.keys(user)).toEqual(['id', 'name', 'email', 'designation', 'phone', 'device_id', 'role_level', 'is_mo']);
+    // The app's reader gives integer literals as bigint: the id must be one, and a safe one.
+    expect(typeof user['id']).toBe('bigint');
+    expect(Number.isSafeInteger(Number(user['id']))).toBe(true);
+    expect(reply.text).toMatch(/"user":\{"id":\d+,/);
+    const office = body['office'] as JsonObject;
+    expect(['number', 'bigint']).toContain(typeof office['latitude']);
+    expect(['number', 'bigint']).toContain(typeof office['longitude']);
+
+    const decoded = LoginResponse.fromJson(body);
+    expect(decoded.user.deviceId).toBe(deviceId);
+    expect(decoded.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(decoded.webviewUrl).toMatch(new RegExp(`^${peer.server.origin}/dashboard/\\?code=[A-Za-z0-9_-]{43}$`));
+    expect(decoded.webviewUrl).not.toContain(decoded.token);
+    expect(decoded.shift).toBeDefined();
+    expect(decoded.office).toBeDefined();
+    // What the app saves decodes again unchanged.
+    expect(LoginResponse.fromJson(decoded.toJson() as JsonObject)).toEqual(decoded);
+  });
+
+  it.each([
+    ['without shift', 1, 'shift'],
+    ['without office', 2, 'office'],
+  ] as const)('decodes the employee %s', async (_label, index, absent) => {
+    const session = await login(peer, index);
+    const decoded = LoginResponse.fromJson(session.body);
+    expect(decoded[absent]).toBeUndefined();
+  });
+
+  it('decodes the employee with an empty designation', async () => {
+    const session = await login(peer, 3);
+    expect(LoginResponse.fromJson(session.body).user.designation).toBe('');
+  });
+
+  it('gives one answer for an unknown account and a wrong password', async () => {
+    const employee = peer.server.demo[0]!;
+    const unknown = await post('nobody@demo.quorvane.test', employee.password);
+    const wrong = await post(employee.email, `${employee.password}x`);
+    const otherEmployeesPassword = await post(employee.email, peer.server.demo[1]!.password);
+    for (const reply of [unknown, wrong, otherEmployeesPassword]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual(unknown.json);
+    }
+    expect((unknown.json as JsonObject)['success']).toBe(false);
+    expect(typeof (unknown.json as JsonObject)['message']).toBe('string');
+    expect(unknown.text).not.toContain('token');
+  });
+
+  it.each([
+    ['missing password', { email: 'a@b.c', device_id: 'd' }],
+    ['password as number', { email: 'a@b.c', password: 1234, device_id: 'd' }],
+    ['empty e-mail', { email: '', password: 'x', device_id: 'd' }],
+    ['array body', [1, 2]],
+  ])('refuses a malformed sign-in (%s) with a 4xx JSON message', async (_label, body) => {
+    const reply = await peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+  });
+});
+
+describe('failed sign-in limits', () => {
+  it('limits failures per account, answers 429 with a JSON message, and spares other accounts', async () => {
+    const peer = await startPeer({ rateLimit: { perAccount: 3, perAddress: 100 } });
+    try {
+      const [first, second] = peer.server.demo as [TestServer['demo'][number], TestServer['demo'][number]];
+      const attempt = (email: string, password: string) =>
+        peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, password) });
+      for (let i = 0; i < 3; i += 1) expect((await attempt(first.email, 'wrong')).status).toBe(401);
+      // Also the right password, and also the same account by employee id.
+      for (const identifier of [first.email, first.employee_id.toLowerCase()]) {
+        const limited = await attempt(identifier, first.password);
+        expect(limited.status).toBe(429);
+        expect(typeof (limited.json as JsonObject)['message']).toBe('string');
+        expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      expect((await attempt(second.email, second.password)).status).toBe(200);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('counts parallel guesses before the slow password check', async () => {
+    const peer = await startPeer({ rateLimit: { perAccount: 2, perAddress: 100 } });
+    try {
+      const email = peer.server.demo[0]!.email;
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, 'wrong') }),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('limits failures per client address across accounts; successes do not count', async () => {
+    const peer = await startPeer({ rateLimit: { perAccount: 100, perAddress: 3 } });
+    try {
+      const demo = peer.server.demo;
+      const attempt = (email: string, password: string) =>
+        peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, password) });
+      for (let i = 0; i < 5; i += 1) expect((await attempt(demo[0]!.email, demo[0]!.password)).status).toBe(200);
+      for (const employee of demo.slice(0, 3)) expect((await attempt(employee.email, 'wrong')).status).toBe(401);
+      expect((await attempt(demo[3]!.email, demo[3]!.password)).status).toBe(429);
+    } finally {
+      await peer.close();
+    }
+  });
+});
