@@ -131,18 +131,14 @@ describe('LocationSyncService against the reference server', () => {
     expect(held).toMatchObject({ is_offline: true });
   });
 
-  it.each<[string, () => void, string]>([
-    [
-      'a token the server does not know',
-      () => store.values.set(SecureStoreKeys.authToken, 'not-a-token'),
-      Messages.invalidToken,
-    ],
-    ['a batch of another user', () => undefined, Messages.otherUser],
+  it.each<[string, string, number, string]>([
+    ['a token the server does not know', 'not-a-token', 0, Messages.invalidToken],
+    ['a batch of another user', '', 1000, Messages.otherUser],
   ])(
     "shows the server's own message for %s and keeps the batch",
-    async (name, prepare, message) => {
-      prepare();
-      const userId = name.includes('another user') ? session.userId + 1000 : session.userId;
+    async (_name, token, otherUser, message) => {
+      if (token) store.values.set(SecureStoreKeys.authToken, token);
+      const userId = session.userId + otherUser;
       await outbox.insert(makeRecord({ index: 600, userId, deviceId: session.deviceId }));
       const failure = await syncWith(http)
         .syncPendingBatch(session.deviceId, userId)
