@@ -1,0 +1,291 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import React, { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, HelperText, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { LinearGradient } from '../../../platform/gradient';
+import { CircularProgress } from '../../../ui/circular_progress';
+import { PALE_GREEN, withOpacity } from '../../../ui/colors';
+import { useService } from '../../../ui/services';
+import { FONT_FAMILY_BOLD } from '../../../ui/theme';
+import { AuthController } from '../controllers/auth_controller';
+
+export const LOGIN_TEXTS = {
+  title: 'স্বাগতম',
+  subtitle: 'আপনার কর্মী অ্যাকাউন্টে লগইন করুন',
+  identifierLabel: 'ইমেইল / কর্মী আইডি',
+  identifierRequired: 'ইমেইল বা কর্মী আইডি লিখুন',
+  passwordLabel: 'পাসওয়ার্ড',
+  passwordRequired: 'পাসওয়ার্ড লিখুন',
+  submit: 'লগইন করুন',
+  footer: 'নিরাপদ কর্মী ট্র্যাকিং',
+} as const;
+
+const COLUMN_MAX_WIDTH = 440;
+
+type FieldErrors = { identifier?: string; password?: string };
+
+/** Both rules at once; each failing field gets its message. */
+function validate(identifier: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (identifier.trim() === '') errors.identifier = LOGIN_TEXTS.identifierRequired;
+  // Spaces are a password's own business; only an empty field is refused.
+  if (password === '') errors.password = LOGIN_TEXTS.passwordRequired;
+  return errors;
+}
+
+/** The sign-in form. It validates and hands the entries to the session controller, nothing more. */
+export function LoginView(): React.JSX.Element {
+  const auth = useService(AuthController);
+  const theme = useTheme();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [isPasswordVisible, setPasswordVisible] = useState(false);
+  // Messages are only ever set by a submission and stand until the next one.
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const passwordRef = useRef<TextInputHandle>(null);
+
+  const _submit = (): void => {
+    const found = validate(identifier, password);
+    setErrors(found);
+    if (found.identifier !== undefined || found.password !== undefined) return;
+    // Not awaited: progress and failure come back through the controller's observables, and
+    // the controller itself drops a second call while one runs.
+    void auth.login(identifier, password);
+  };
+
+  return (
+    <LinearGradient
+      colors={[withOpacity(theme.colors.primary, 0.08), theme.colors.surface, PALE_GREEN]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.page}
+    >
+      <SafeAreaView style={styles.page}>
+        <KeyboardAvoidingView
+          style={styles.page}
+          behavior={Platform.select({ ios: 'padding', default: undefined })}
+        >
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <View style={styles.column}>
+              <View
+                style={[
+                  styles.tile,
+                  {
+                    backgroundColor: theme.colors.primary,
+                    boxShadow: `0px 12px 24px ${withOpacity(theme.colors.primary, 0.28)}`,
+                  },
+                ]}
+              >
+                <MaterialCommunityIcons name="map-marker" size={40} color="#FFFFFF" />
+              </View>
+              <Text variant="headlineMedium" style={styles.title}>
+                {LOGIN_TEXTS.title}
+              </Text>
+              <Text
+                variant="bodyLarge"
+                style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
+              >
+                {LOGIN_TEXTS.subtitle}
+              </Text>
+
+              <LoginField
+                testID="login.identifier"
+                label={LOGIN_TEXTS.identifierLabel}
+                icon="account-outline"
+                value={identifier}
+                onChangeText={setIdentifier}
+                error={errors.identifier}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                textContentType="username"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+              />
+              <LoginField
+                inputRef={(node) => {
+                  passwordRef.current = node;
+                }}
+                testID="login.password"
+                label={LOGIN_TEXTS.passwordLabel}
+                icon="lock-outline"
+                value={password}
+                onChangeText={setPassword}
+                error={errors.password}
+                secureTextEntry={!isPasswordVisible}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="done"
+                onSubmitEditing={_submit}
+                right={
+                  <TextInput.Icon
+                    testID="login.toggle-password"
+                    icon={isPasswordVisible ? 'eye-off' : 'eye'}
+                    accessibilityLabel={isPasswordVisible ? 'পাসওয়ার্ড লুকান' : 'পাসওয়ার্ড দেখুন'}
+                    onPress={() => setPasswordVisible((visible) => !visible)}
+                  />
+                }
+              />
+
+              <ErrorLine controller={auth} />
+              <SubmitButton controller={auth} onPress={_submit} />
+
+              <Text
+                variant="bodySmall"
+                style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
+              >
+                {LOGIN_TEXTS.footer}
+              </Text>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+type TextInputProps = React.ComponentProps<typeof TextInput>;
+/** What the form does with a field's handle. */
+type TextInputHandle = Pick<NativeTextInput, 'focus' | 'blur'>;
+
+interface LoginFieldProps extends Omit<
+  TextInputProps,
+  'error' | 'left' | 'mode' | 'label' | 'style' | 'outlineStyle' | 'theme' | 'ref'
+> {
+  label: string;
+  icon: string;
+  error: string | undefined;
+  /** A callback ref satisfies both the toolkit's and React Native's ref types. */
+  inputRef?: (node: TextInputHandle | null) => void;
+}
+
+/** Outline colours and widths shared by both fields. */
+function inputDecoration(theme: MD3Theme, focused: boolean): Partial<TextInputProps> {
+  return {
+    mode: 'outlined',
+    style: { backgroundColor: theme.colors.surface },
+    outlineColor: theme.colors.outlineVariant,
+    activeOutlineColor: theme.colors.primary,
+    outlineStyle: { borderRadius: 16, borderWidth: focused ? 1.5 : 1 },
+  };
+}
+
+/** One field of the form with its message line; the message shows only after a submission. */
+function LoginField({
+  label,
+  icon,
+  error,
+  onFocus,
+  onBlur,
+  inputRef,
+  ...input
+}: LoginFieldProps): React.JSX.Element {
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <TextInput
+        ref={inputRef}
+        {...input}
+        {...inputDecoration(theme, focused)}
+        label={label}
+        error={error !== undefined}
+        left={<TextInput.Icon icon={icon} />}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+      />
+      {error !== undefined ? (
+        <HelperText type="error" visible testID={`${input.testID ?? 'field'}.error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+/** The controller's message under the form; redrawn on its own when the message changes. */
+const ErrorLine = observer(function ErrorLine({ controller }: { controller: AuthController }) {
+  const theme = useTheme();
+  const message = controller.errorMessage;
+  if (message === undefined) return null;
+  return (
+    <Text
+      testID="login.error"
+      variant="bodyMedium"
+      style={[styles.error, { color: theme.colors.error }]}
+    >
+      {message}
+    </Text>
+  );
+});
+
+const SubmitButton = observer(function SubmitButton({
+  controller,
+  onPress,
+}: {
+  controller: AuthController;
+  onPress: () => void;
+}) {
+  const busy = controller.isLoggingIn;
+  return (
+    <Button
+      testID="login.submit"
+      mode="contained"
+      disabled={busy}
+      onPress={onPress}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      accessibilityState={{ disabled: busy, busy }}
+    >
+      {busy ? (
+        <CircularProgress testID="login.progress" size={22} strokeWidth={2.5} color="#FFFFFF" />
+      ) : (
+        LOGIN_TEXTS.submit
+      )}
+    </Button>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignItems: 'stretch' },
+  tile: {
+    width: 76,
+    height: 76,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginBottom: 24,
+  },
+  // The bundled Bengali face tops out at bold; a synthesised heavier weight would smear it.
+  title: { textAlign: 'center', fontFamily: FONT_FAMILY_BOLD },
+  subtitle: { textAlign: 'center', marginTop: 8, marginBottom: 32 },
+  field: { marginBottom: 12 },
+  error: { textAlign: 'center', marginTop: 4, marginBottom: 8 },
+  button: { borderRadius: 16, marginTop: 12 },
+  buttonContent: { height: 52 },
+  buttonLabel: { fontFamily: FONT_FAMILY_BOLD, fontSize: 16 },
+  footer: { textAlign: 'center', marginTop: 28 },
+});
