@@ -91,7 +91,11 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
       this.handler = undefined;
       params.callback();
       const handler = this.handler as TaskHandler | undefined;
-      if (!handler) return { success: false, error: new PlatformError('no_task_handler', 'The task entry set no handler.') };
+      if (!handler)
+        return {
+          success: false,
+          error: new PlatformError('no_task_handler', 'The task entry set no handler.'),
+        };
       this.started = handler.onStart();
     }
     return { success: true };
@@ -108,7 +112,8 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
 
   async updateService(notification: { title: string; text: string }): Promise<void> {
     if (this.updateFailure) throw this.updateFailure;
-    if (!this.running) throw new PlatformError('service_not_running', 'The service is not running.');
+    if (!this.running)
+      throw new PlatformError('service_not_running', 'The service is not running.');
     this.notifications.push({ ...notification });
   }
 
@@ -144,7 +149,8 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
     this.notificationRequests += 1;
-    if (this.notificationRequestAnswer !== undefined) this.notificationPermission = this.notificationRequestAnswer;
+    if (this.notificationRequestAnswer !== undefined)
+      this.notificationPermission = this.notificationRequestAnswer;
     return this.notificationPermission;
   }
 

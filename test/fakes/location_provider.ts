@@ -44,7 +44,8 @@ export class FakeLocationProvider implements LocationProvider {
   private readonly _statusWatchers = new Set<StatusWatcher>();
 
   private _check(): void {
-    if (this.failChecks) throw new PlatformError('location_failed', 'Location service unavailable.');
+    if (this.failChecks)
+      throw new PlatformError('location_failed', 'Location service unavailable.');
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -53,7 +54,10 @@ export class FakeLocationProvider implements LocationProvider {
     return this.serviceEnabled;
   }
 
-  watchServiceStatus(onChange: (enabled: boolean) => void, onError: (error: unknown) => void): LocationSubscription {
+  watchServiceStatus(
+    onChange: (enabled: boolean) => void,
+    onError: (error: unknown) => void,
+  ): LocationSubscription {
     const watcher = { onChange, onError };
     this._statusWatchers.add(watcher);
     return {
@@ -94,13 +98,15 @@ export class FakeLocationProvider implements LocationProvider {
   }
 
   async openAppSettings(): Promise<boolean> {
-    if (this.failOpeners) throw new PlatformError('settings_failed', 'Settings could not be opened.');
+    if (this.failOpeners)
+      throw new PlatformError('settings_failed', 'Settings could not be opened.');
     this.appSettingsOpened += 1;
     return true;
   }
 
   async openLocationSettings(): Promise<boolean> {
-    if (this.failOpeners) throw new PlatformError('settings_failed', 'Settings could not be opened.');
+    if (this.failOpeners)
+      throw new PlatformError('settings_failed', 'Settings could not be opened.');
     this.locationSettingsOpened += 1;
     return true;
   }
@@ -137,5 +143,12 @@ export class FakeLocationProvider implements LocationProvider {
 
 /** A fix at `timestamp` with ordinary values; override what the test is about. */
 export function fixAt(timestamp: Date, overrides: Partial<PositionFix> = {}): PositionFix {
-  return { latitude: 23.810332, longitude: 90.412518, accuracy: 8.5, speed: 1.25, timestamp, ...overrides };
+  return {
+    latitude: 23.810332,
+    longitude: 90.412518,
+    accuracy: 8.5,
+    speed: 1.25,
+    timestamp,
+    ...overrides,
+  };
 }

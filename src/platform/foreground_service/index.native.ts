@@ -71,7 +71,8 @@ async function applyChannel(android: AndroidNotificationOptions): Promise<void> 
       vibrationPattern: android.enableVibration ? undefined : null,
       sound: android.playSound ? 'default' : null,
       showBadge: android.showBadge,
-      lockscreenVisibility: VISIBILITY[android.visibility] ?? Notifications.AndroidNotificationVisibility.PRIVATE,
+      lockscreenVisibility:
+        VISIBILITY[android.visibility] ?? Notifications.AndroidNotificationVisibility.PRIVATE,
     });
   } catch (error) {
     log(LOG_NAME, 'The tracking notification channel could not be set up.', error);
@@ -108,7 +109,8 @@ export const foregroundServiceRunner = {
     const stored = options;
     if (!stored) return { success: false, error: new ServiceNotInitializedError() };
     const service = await backgroundService();
-    if (running || service.isRunning()) return { success: false, error: new ServiceAlreadyStartedError() };
+    if (running || service.isRunning())
+      return { success: false, error: new ServiceAlreadyStartedError() };
 
     const task = async (): Promise<void> => {
       // The library names the channel after the title at every start; put our name back.
@@ -158,7 +160,9 @@ export const foregroundServiceRunner = {
     if (!running) throw new PlatformError('service_not_running', 'The service is not running.');
     try {
       // iOS has no ongoing notification; the library returns at once there.
-      await (await backgroundService()).updateNotification({ taskTitle: notification.title, taskDesc: notification.text });
+      await (
+        await backgroundService()
+      ).updateNotification({ taskTitle: notification.title, taskDesc: notification.text });
     } catch (error) {
       throw platformError('notification_update_failed', error);
     }
@@ -200,7 +204,9 @@ export const foregroundServiceRunner = {
   async requestNotificationPermission() {
     try {
       return permissionOf(
-        await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: false, allowSound: false } }),
+        await Notifications.requestPermissionsAsync({
+          ios: { allowAlert: true, allowBadge: false, allowSound: false },
+        }),
       );
     } catch (error) {
       throw platformError('notification_permission_failed', error);

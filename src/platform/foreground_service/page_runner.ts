@@ -19,14 +19,17 @@ export interface PageApis {
 
 function browserApis(): PageApis {
   return {
-    Notification: typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined,
+    Notification:
+      typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined,
     focusWindow: () => globalThis.focus?.(),
   };
 }
 
 const LOG_NAME = 'ForegroundService';
 
-function permissionOf(value: NotificationPermission | 'default' | 'granted' | 'denied'): NotificationPermission {
+function permissionOf(
+  value: NotificationPermission | 'default' | 'granted' | 'denied',
+): NotificationPermission {
   if (value === 'granted') return 'granted';
   // A page cannot ask again once the user has blocked notifications for the site.
   if (value === 'denied') return 'permanentlyDenied';
@@ -67,7 +70,11 @@ export function createPageRunner(
         requireInteraction: true,
       });
     } catch (error) {
-      throw new PlatformError('notification_failed', error instanceof Error ? error.message : String(error), error);
+      throw new PlatformError(
+        'notification_failed',
+        error instanceof Error ? error.message : String(error),
+        error,
+      );
     }
     const handler = run?.handler;
     next.onclick = () => {
@@ -100,7 +107,11 @@ export function createPageRunner(
       pendingHandler = undefined;
       params.callback();
       const handler = pendingHandler as TaskHandler | undefined;
-      if (!handler) return { success: false, error: new PlatformError('no_task_handler', 'The task entry set no handler.') };
+      if (!handler)
+        return {
+          success: false,
+          error: new PlatformError('no_task_handler', 'The task entry set no handler.'),
+        };
       run = new TaskRun(handler, stored.task.repeatIntervalMs, timers);
       try {
         show(params.notificationTitle, params.notificationText);
@@ -156,7 +167,11 @@ export function createPageRunner(
       try {
         return permissionOf(await api.requestPermission());
       } catch (error) {
-        throw new PlatformError('notification_permission_failed', error instanceof Error ? error.message : String(error), error);
+        throw new PlatformError(
+          'notification_permission_failed',
+          error instanceof Error ? error.message : String(error),
+          error,
+        );
       }
     },
   };

@@ -102,7 +102,8 @@ export class ServiceTimeoutError extends Error {
 }
 
 /** Outcome of a start or stop: success only once the platform reports the new running state. */
-export type ServiceRequestResult = { readonly success: true } | { readonly success: false; readonly error: Error };
+export type ServiceRequestResult =
+  { readonly success: true } | { readonly success: false; readonly error: Error };
 
 export interface ForegroundServiceRunner {
   /** Opens the channel of task messages; called once at start-up, before receivers attach. */

@@ -48,10 +48,13 @@ export function permissionOfState(state: PermissionState): LocationPermission {
   return 'denied';
 }
 
-export function createBrowserLocationProvider(apis: () => BrowserLocationApis = browserApis): LocationProvider {
+export function createBrowserLocationProvider(
+  apis: () => BrowserLocationApis = browserApis,
+): LocationProvider {
   const geolocation = (): Geolocation => {
     const geo = apis().geolocation;
-    if (!geo) throw new PlatformError('geolocation_unavailable', 'This browser has no geolocation.');
+    if (!geo)
+      throw new PlatformError('geolocation_unavailable', 'This browser has no geolocation.');
     return geo;
   };
 
@@ -61,7 +64,11 @@ export function createBrowserLocationProvider(apis: () => BrowserLocationApis = 
     try {
       return (await permissions.query({ name: 'geolocation' })).state;
     } catch (error) {
-      throw new PlatformError('permission_query_failed', error instanceof Error ? error.message : String(error), error);
+      throw new PlatformError(
+        'permission_query_failed',
+        error instanceof Error ? error.message : String(error),
+        error,
+      );
     }
   };
 

@@ -28,7 +28,8 @@ function messageOf(error: unknown): string {
 /** Library failures in the contract's kinds. */
 function translate(error: unknown, fallbackCode: string): Error {
   const code = codeOf(error);
-  if (code === 'ERR_LOCATION_UNAUTHORIZED') return new LocationPermissionDeniedError(messageOf(error));
+  if (code === 'ERR_LOCATION_UNAUTHORIZED')
+    return new LocationPermissionDeniedError(messageOf(error));
   if (code === 'ERR_LOCATION_SETTINGS_UNSATISFIED' || code === 'ERR_LOCATION_UNAVAILABLE') {
     return new LocationServiceDisabledError(messageOf(error));
   }
@@ -37,8 +38,10 @@ function translate(error: unknown, fallbackCode: string): Error {
 
 /** iOS reports watch errors as bare reason texts. */
 function translateReason(reason: string): Error {
-  if (/not authori[sz]ed|unauthori[sz]ed|denied/i.test(reason)) return new LocationPermissionDeniedError(reason);
-  if (/services? (are |is )?disabled|location services/i.test(reason)) return new LocationServiceDisabledError(reason);
+  if (/not authori[sz]ed|unauthori[sz]ed|denied/i.test(reason))
+    return new LocationPermissionDeniedError(reason);
+  if (/services? (are |is )?disabled|location services/i.test(reason))
+    return new LocationServiceDisabledError(reason);
   return new PlatformError('location_error', reason);
 }
 
@@ -52,7 +55,8 @@ async function guard<T>(code: string, work: () => Promise<T>): Promise<T> {
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.granted) return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
-  if (response.status === Location.PermissionStatus.DENIED && !response.canAskAgain) return 'deniedForever';
+  if (response.status === Location.PermissionStatus.DENIED && !response.canAskAgain)
+    return 'deniedForever';
   // Undetermined is a permission the system will still ask for.
   return 'denied';
 }
@@ -80,7 +84,8 @@ function optionsOf(request: PositionRequest): Location.LocationOptions {
 }
 
 export const expoLocationProvider = {
-  isLocationServiceEnabled: () => guard('location_service_failed', () => Location.hasServicesEnabledAsync()),
+  isLocationServiceEnabled: () =>
+    guard('location_service_failed', () => Location.hasServicesEnabledAsync()),
 
   watchServiceStatus(onChange, onError) {
     let last: boolean | undefined;
@@ -110,10 +115,14 @@ export const expoLocationProvider = {
   },
 
   checkPermission: () =>
-    guard('location_permission_failed', async () => permissionOf(await Location.getForegroundPermissionsAsync())),
+    guard('location_permission_failed', async () =>
+      permissionOf(await Location.getForegroundPermissionsAsync()),
+    ),
 
   requestPermission: () =>
-    guard('location_permission_failed', async () => permissionOf(await Location.requestForegroundPermissionsAsync())),
+    guard('location_permission_failed', async () =>
+      permissionOf(await Location.requestForegroundPermissionsAsync()),
+    ),
 
   watchPositions(request, onFix, onError): LocationSubscription {
     let active = true;
@@ -146,7 +155,9 @@ export const expoLocationProvider = {
   openLocationSettings: () =>
     guard('location_settings_failed', async () => {
       if (Platform.OS === 'android') {
-        await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+        await IntentLauncher.startActivityAsync(
+          IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
+        );
       } else {
         // iOS lets an app open only its own settings page; location services sit one level up.
         await Linking.openSettings();

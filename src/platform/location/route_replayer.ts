@@ -25,18 +25,26 @@ function distanceMeters(a: readonly [number, number], b: readonly [number, numbe
   const rad = Math.PI / 180;
   const dLat = (b[0] - a[0]) * rad;
   const dLon = (b[1] - a[1]) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLon / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
 }
 
 /** Checks a parsed route file: at least one point, each a pair of finite degrees in range. */
 export function parseRoute(value: unknown): Route {
   const points = (value as { points?: unknown } | null)?.points;
-  if (!Array.isArray(points) || points.length === 0) throw new FormatError('A route needs at least one point.');
+  if (!Array.isArray(points) || points.length === 0)
+    throw new FormatError('A route needs at least one point.');
   const checked = points.map((p, i): readonly [number, number] => {
-    if (!Array.isArray(p) || p.length !== 2) throw new FormatError(`Route point ${i} is not a [latitude, longitude] pair.`);
+    if (!Array.isArray(p) || p.length !== 2)
+      throw new FormatError(`Route point ${i} is not a [latitude, longitude] pair.`);
     const [lat, lon] = p as unknown[];
-    if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
+    if (
+      typeof lat !== 'number' ||
+      typeof lon !== 'number' ||
+      !(Math.abs(lat) <= 90) ||
+      !(Math.abs(lon) <= 180)
+    ) {
       throw new FormatError(`Route point ${i} is out of range.`);
     }
     return [lat, lon];
@@ -49,7 +57,11 @@ export function parseRoute(value: unknown): Route {
  * which walk the route in a loop, one point per update interval, each stamped with the current
  * time and the speed between the points.
  */
-export function createRouteReplayer(base: LocationProvider, route: Route, clock: ReplayClock = systemClock): LocationProvider {
+export function createRouteReplayer(
+  base: LocationProvider,
+  route: Route,
+  clock: ReplayClock = systemClock,
+): LocationProvider {
   return {
     isLocationServiceEnabled: () => base.isLocationServiceEnabled(),
     watchServiceStatus: (onChange, onError) => base.watchServiceStatus(onChange, onError),
@@ -65,7 +77,10 @@ export function createRouteReplayer(base: LocationProvider, route: Route, clock:
         if (!active) return;
         const points = route.points;
         const here = points[index % points.length] as readonly [number, number];
-        const before = points[(index + points.length - 1) % points.length] as readonly [number, number];
+        const before = points[(index + points.length - 1) % points.length] as readonly [
+          number,
+          number,
+        ];
         const speed = index === 0 ? 0 : distanceMeters(before, here) / (request.intervalMs / 1000);
         index += 1;
         const fix: PositionFix = {

@@ -8,7 +8,8 @@
  * The app's location permission. `denied` may still be asked for; `deniedForever` will not be
  * asked again by the system; `unableToDetermine` when the platform cannot say.
  */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 /** One position fix as the provider stamped it. */
 export interface PositionFix {
@@ -64,7 +65,10 @@ export interface LocationProvider {
    * Notifies every later on/off change of the location service. `onError` receives failures of
    * the notification source; the subscription stays open after one.
    */
-  watchServiceStatus(onChange: (enabled: boolean) => void, onError: (error: unknown) => void): LocationSubscription;
+  watchServiceStatus(
+    onChange: (enabled: boolean) => void,
+    onError: (error: unknown) => void,
+  ): LocationSubscription;
   /** The current permission, without a prompt. */
   checkPermission(): Promise<LocationPermission>;
   /** Raises the system prompt when the system still allows one, and answers the result. */

@@ -1,0 +1,595 @@
+import { FakeConnectivity } from '../../../test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import {
+  FakeClock,
+  FakeForegroundServiceRunner,
+  settle,
+} from '../../../test/fakes/foreground_service';
+import { FakeLocationProvider, fixAt } from '../../../test/fakes/location_provider';
+import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import type { NetworkKind } from '../../platform/connectivity/types';
+import { createNodeDatabaseOpener } from '../../platform/database/node';
+import { PlatformError } from '../../platform/errors';
+import type { TaskHandler, TaskMessage } from '../../platform/foreground_service/types';
+import { createHttpClient } from '../../platform/http/client';
+import type { FetchLike } from '../../platform/http/types';
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+} from '../../platform/location/types';
+import { trackingApiClientOptions } from './api_client';
+import { LocationDatabaseService } from './location_database_service';
+import { startLocationTask, type LocationTaskEnvironment } from './location_task_handler';
+import { TRACKING_SERVICE_OPTIONS } from './location_tracking_service';
+
+const SESSION = {
+  auth_user_id: '7',
+  auth_token: 'token-7',
+  auth_token_type: 'Bearer',
+  device_id: 'device-a',
+};
+const ORIGIN = 'https://tracker.test';
+
+const T = {
+  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
+  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
+  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
+  stale: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
+  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
+};
+
+/** The tracking API as the upload sees it: records each request, answers as told. */
+class ScriptedServer {
+  readonly requests: {
+    atMs: number;
+    body: { user_id: number; device_id: string; locations: Record<string, unknown>[] };
+  }[] = [];
+  status = 200;
+  reply = '{"success":true}';
+  /** While set, replies wait until `release` is called. */
+  holding = false;
+  private readonly _held: (() => void)[] = [];
+
+  constructor(private readonly _clock: FakeClock) {}
+
+  readonly transport: FetchLike = async (_url, init) => {
+    this.requests.push({ atMs: this._clock.ms, body: JSON.parse(init.body ?? 'null') });
+    if (this.holding) await new Promise<void>((resolve) => this._held.push(resolve));
+    return {
+      status: this.status,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      text: async () => this.reply,
+    };
+  };
+
+  release(): void {
+    this.holding = false;
+    for (const resolve of this._held.splice(0)) resolve();
+  }
+
+  get uploadedCount(): number {
+    return this.requests.reduce((n, r) => n + r.body.locations.length, 0);
+  }
+}
+
+interface Harness {
+  clock: FakeClock;
+  runner: FakeForegroundServiceRunner;
+  location: FakeLocationProvider;
+  connectivity: FakeConnectivity;
+  store: FakeSecureStore;
+  outbox: LocationDatabaseService;
+  server: ScriptedServer;
+  handler(): TaskHandler;
+  start(): Promise<void>;
+  pending(): Promise<number>;
+  received: TaskMessage[];
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function harness(
+  options: { store?: Record<string, string>; kinds?: NetworkKind[]; uuid?: () => string } = {},
+): Harness {
+  const dir = tempDirectory('task-');
+  cleanups.push(() => dir.remove());
+  const clock = new FakeClock();
+  const runner = new FakeForegroundServiceRunner(clock);
+  runner.init(TRACKING_SERVICE_OPTIONS);
+  runner.initCommunicationPort();
+  const received: TaskMessage[] = [];
+  runner.addTaskDataCallback((m) => received.push(m as TaskMessage));
+  const location = new FakeLocationProvider();
+  const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
+  const store = new FakeSecureStore(options.store ?? SESSION);
+  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  const server = new ScriptedServer(clock);
+  let n = 0;
+  const environment: LocationTaskEnvironment = {
+    runner,
+    secureStore: store,
+    outbox,
+    connectivity,
+    location,
+    uuid: options.uuid ?? (() => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`),
+    createHttpClient: () => createHttpClient(trackingApiClientOptions(ORIGIN), server.transport),
+    now: clock.now,
+  };
+  const h: Harness = {
+    clock,
+    runner,
+    location,
+    connectivity,
+    store,
+    outbox,
+    server,
+    received,
+    handler: () => runner.handler as TaskHandler,
+    async start() {
+      const result = await runner.startService({
+        serviceId: 100,
+        serviceTypes: ['location'],
+        notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+        callback: () => startLocationTask(() => environment),
+      });
+      expect(result.success).toBe(true);
+      await runner.started;
+      await settle();
+    },
+    pending: () => outbox.pendingCount('device-a', 7),
+  };
+  return h;
+}
+
+const types = (messages: TaskMessage[]): unknown[] => messages.map((m) => m.type);
+const errors = (h: Harness): unknown[] => h.runner.messagesOfType('error').map((m) => m.error);
+/** What the task said besides the "sync" report every repeat event's attempt makes. */
+const besidesSync = (h: Harness): TaskMessage[] => h.received.filter((m) => m.type !== 'sync');
+const shown = (h: Harness): string[] => h.runner.notifications.map((n) => n.text);
+
+/** Plays one fix stamped `offsetMs` from now and lets its save and upload run. */
+async function playFix(
+  h: Harness,
+  offsetMs = 0,
+  overrides: Parameters<typeof fixAt>[1] = {},
+): Promise<void> {
+  h.location.emitFix(fixAt(h.clock.at(offsetMs), overrides));
+  await settle();
+}
+
+describe('LocationTaskHandler start', () => {
+  it('with GPS, permission and network on sends one gps and one network message and no error', async () => {
+    const h = harness();
+    await h.start();
+
+    expect(h.received).toEqual([
+      { type: 'gps', gpsOff: false },
+      { type: 'network', offline: false },
+    ]);
+    expect(h.runner.notifications).toEqual([{ title: 'লোকেশন ট্র্যাকিং চালু', text: T.gpsOn }]);
+    expect(h.location.subscriptions).toEqual([
+      {
+        request: {
+          accuracy: 'high',
+          distanceFilterMeters: 0,
+          intervalMs: 5000,
+          forceLegacyLocationManager: false,
+          altitudeMsl: false,
+        },
+        cancelled: false,
+      },
+    ]);
+    expect(h.connectivity.listenerCount).toBe(1);
+    // No upload at start: the first comes with a repeat event, a fix or a connectivity change.
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a user id that is not a number', { ...SESSION, auth_user_id: 'seven' }],
+    ['a user id beyond the safe range', { ...SESSION, auth_user_id: '9007199254740993' }],
+    ['no token', { auth_user_id: '7', device_id: 'device-a' }],
+    ['an empty token', { ...SESSION, auth_token: '' }],
+    ['no device id', { auth_user_id: '7', auth_token: 'token-7' }],
+  ])('with %s reports the session message, then stops the service', async (_case, stored) => {
+    const h = harness({ store: stored });
+    await h.start();
+
+    expect(h.received).toEqual([{ type: 'error', error: T.noSession }]);
+    expect(h.runner.lastNotificationText).toBe(T.noSession);
+    expect(h.runner.running).toBe(false);
+    expect(h.location.subscriptions).toHaveLength(0);
+    expect(h.connectivity.listenerCount).toBe(0);
+
+    // A repeat event that still arrives before the service has ended finds nothing to do.
+    h.handler().onRepeatEvent();
+    await settle();
+    expect(h.received).toHaveLength(1);
+  });
+
+  it('treats an unreadable secure store as a start without session', async () => {
+    const h = harness();
+    h.store.failReads = true;
+    await h.start();
+    expect(errors(h)).toEqual([T.noSession]);
+    expect(h.runner.running).toBe(false);
+  });
+
+  it('cancels both subscriptions when the service stops and leaves the outbox as it is', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.start();
+    await playFix(h);
+    await h.runner.stopService();
+    expect(h.location.activeSubscriptionCount).toBe(0);
+    expect(h.connectivity.listenerCount).toBe(0);
+    expect(await h.pending()).toBe(1);
+  });
+
+  it('asks the platform for the app at "/" when the notification is pressed', async () => {
+    const h = harness();
+    await h.start();
+    h.handler().onNotificationPressed();
+    expect(h.runner.launched).toEqual(['/']);
+  });
+});
+
+describe('LocationTaskHandler fixes', () => {
+  it('stores a fresh fix, reports it, and uploads it', async () => {
+    const h = harness();
+    await h.start();
+    h.received.length = 0;
+    await playFix(h, -1000, { latitude: 23.8103324, longitude: 90.4125186, accuracy: 8.5 });
+
+    const location = h.received[0] as TaskMessage;
+    expect(Object.keys(location)).toEqual([
+      'type',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'timestamp',
+      'pendingCount',
+    ]);
+    expect(location).toEqual({
+      type: 'location',
+      latitude: 23.8103324,
+      longitude: 90.4125186,
+      accuracy: 8.5,
+      timestamp: '2024-03-05T02:04:08.000Z',
+      pendingCount: 1n,
+    });
+    expect(h.received[1]).toEqual({
+      type: 'sync',
+      syncedCount: 1n,
+      pendingCount: 0n,
+      offline: false,
+    });
+    expect(h.runner.notifications.map((n) => n.text).slice(-2)).toEqual([
+      'Lat: 23.81033, Lon: 90.41252 • অপেক্ষমাণ: 1',
+      T.synced,
+    ]);
+    expect(h.server.requests[0]?.body).toMatchObject({
+      user_id: 7,
+      device_id: 'device-a',
+      locations: [
+        {
+          location_id: '00000000-0000-4000-8000-000000000001',
+          speed: 1.25,
+          is_offline: false,
+          is_gps_off: false,
+        },
+      ],
+    });
+    expect(await h.pending()).toBe(0);
+  });
+
+  it.each([
+    [-31_000, false],
+    [31_000, false],
+    [-30_000, true],
+    [30_000, true],
+  ])('a fix stamped %i ms from now is stored: %s', async (offset, stored) => {
+    const h = harness({ kinds: ['none'] });
+    await h.start();
+    h.received.length = 0;
+    await playFix(h, offset);
+
+    expect(await h.pending()).toBe(stored ? 1 : 0);
+    if (stored) {
+      expect(types(h.received)[0]).toBe('location');
+    } else {
+      expect(h.received).toEqual([{ type: 'error', error: T.stale }]);
+      expect(h.runner.lastNotificationText).toBe(T.stale);
+    }
+  });
+
+  it.each([-1, Number.POSITIVE_INFINITY, Number.NaN])(
+    'a fix with speed %p is stored and uploaded without speed',
+    async (speed) => {
+      const h = harness();
+      await h.start();
+      await playFix(h, 0, { speed });
+
+      const uploaded = h.server.requests[0]?.body.locations[0] as Record<string, unknown>;
+      expect(uploaded).toBeDefined();
+      expect('speed' in uploaded).toBe(false);
+    },
+  );
+
+  it('reports a fix that cannot be stored and does not retry it; stored fixes stay', async () => {
+    const h = harness({ kinds: ['none'], uuid: () => '00000000-0000-4000-8000-000000000001' });
+    await h.start();
+    await playFix(h);
+    h.received.length = 0;
+    await playFix(h);
+
+    expect(await h.pending()).toBe(1);
+    expect(h.received).toEqual([
+      { type: 'error', error: expect.stringMatching(/^লোকেশন পাওয়া যায়নি: .*UNIQUE/) },
+    ]);
+    await h.runner.advance(20_000);
+    expect(await h.pending()).toBe(1);
+  });
+
+  it('stores a fix as offline when the network query fails, with its own message', async () => {
+    const h = harness();
+    await h.start();
+    h.connectivity.failReads = true;
+    h.received.length = 0;
+    await playFix(h);
+
+    expect(h.received[0]).toEqual({
+      type: 'error',
+      error: 'Network status পাওয়া যায়নি: Connectivity unavailable.',
+    });
+    const [record] = await h.outbox.getPending('device-a', 7);
+    expect(record?.isOffline).toBe(true);
+  });
+
+  it('saves fixes one at a time in arrival order', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.start();
+    h.location.emitFix(fixAt(h.clock.at(-3000), { latitude: 1 }));
+    h.location.emitFix(fixAt(h.clock.at(-2000), { latitude: 2 }));
+    h.location.emitFix(fixAt(h.clock.at(-1000), { latitude: 3 }));
+    await settle();
+    expect(h.runner.messagesOfType('location').map((m) => [m.latitude, m.pendingCount])).toEqual([
+      [1, 1n],
+      [2, 2n],
+      [3, 3n],
+    ]);
+  });
+});
+
+describe('LocationTaskHandler uploads', () => {
+  it('offline: fixes are flagged, every attempt reports offline, and the back-off is untouched', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.start();
+    expect(h.received).toEqual([
+      { type: 'gps', gpsOff: false },
+      { type: 'network', offline: true },
+    ]);
+    expect(h.runner.lastNotificationText).toBe('Offline • অপেক্ষমাণ location: 0');
+
+    await playFix(h);
+    await h.runner.advance(5_000);
+    await playFix(h);
+
+    const syncs = h.runner.messagesOfType('sync');
+    expect(syncs).toEqual([
+      { type: 'sync', syncedCount: 0n, pendingCount: 1n, offline: true },
+      { type: 'sync', syncedCount: 0n, pendingCount: 1n, offline: true },
+      { type: 'sync', syncedCount: 0n, pendingCount: 2n, offline: true },
+    ]);
+    expect(h.runner.lastNotificationText).toBe('Offline • অপেক্ষমাণ location: 2');
+    expect((await h.outbox.getPending('device-a', 7)).map((r) => r.isOffline)).toEqual([
+      true,
+      true,
+    ]);
+    expect(h.server.requests).toHaveLength(0);
+
+    // The network comes back: the attempt runs at once and uploads both.
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.server.uploadedCount).toBe(2);
+    expect(h.runner.messagesOfType('network').map((m) => m.offline)).toEqual([true, false]);
+  });
+
+  it('backs off 5, 10, 20 … seconds after failures and still 120 s at the hundredth', async () => {
+    const h = harness();
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    h.server.status = 500;
+    h.server.reply = '{"success":false,"message":"সার্ভার ব্যস্ত"}';
+    await h.start();
+    const startMs = h.clock.ms;
+
+    while (h.server.requests.length < 101) await h.runner.advance(5_000);
+
+    const times = h.server.requests.map((r) => (r.atMs - startMs) / 1000);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+    expect(times[0]).toBe(5);
+    expect(gaps.slice(0, 6)).toEqual([5, 10, 20, 40, 80, 120]);
+    expect(gaps[99]).toBe(120);
+    expect(h.runner.messagesOfType('sync')[0]).toEqual({
+      type: 'sync',
+      syncedCount: 0n,
+      pendingCount: 1n,
+      offline: true,
+      error: 'সার্ভার ব্যস্ত',
+    });
+    expect(h.runner.lastNotificationText).toBe('Sync বাকি: 1 • সার্ভার ব্যস্ত');
+    expect(errors(h)).toEqual([]);
+    expect(await h.pending()).toBe(1);
+  });
+
+  it('a change to Wi-Fi inside the back-off window uploads at once and clears the back-off', async () => {
+    const h = harness();
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    h.server.status = 500;
+    await h.start();
+    await h.runner.advance(5_000);
+    await h.runner.advance(5_000);
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(2); // 5 s and 10 s; the next waits until 20 s
+
+    h.server.status = 200;
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.server.requests).toHaveLength(3);
+    expect(await h.pending()).toBe(0);
+
+    // Cleared: the next repeat event tries again without waiting.
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(4);
+  });
+
+  it('uploads at most 250 per attempt: 300 pending go as 250, then 50', async () => {
+    const h = harness();
+    for (let i = 0; i < 300; i += 1)
+      await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a', index: i }));
+    await h.start();
+
+    await h.runner.advance(5_000);
+    expect(h.runner.messagesOfType('sync')).toEqual([
+      { type: 'sync', syncedCount: 250n, pendingCount: 50n, offline: false },
+    ]);
+    expect(h.runner.lastNotificationText).toBe('লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: 50');
+    expect(h.server.requests.map((r) => r.body.locations.length)).toEqual([50, 50, 50, 50, 50]);
+
+    await h.runner.advance(5_000);
+    expect(h.runner.messagesOfType('sync')[1]).toEqual({
+      type: 'sync',
+      syncedCount: 50n,
+      pendingCount: 0n,
+      offline: false,
+    });
+    expect(await h.pending()).toBe(0);
+  });
+
+  it('never runs two attempts at once; a trigger during an upload is dropped', async () => {
+    const h = harness();
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    h.server.holding = true;
+    await h.start();
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(1);
+
+    await h.runner.advance(5_000);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.server.requests).toHaveLength(1);
+
+    h.server.release();
+    await settle();
+    expect(h.runner.messagesOfType('sync')).toHaveLength(1);
+  });
+
+  it('reports platform errors of an attempt and of the device check without backing off', async () => {
+    const h = harness();
+    await h.start();
+    h.connectivity.failReads = true;
+    await h.runner.advance(5_000);
+
+    // The check and the attempt of one repeat event run side by side.
+    expect(errors(h).sort()).toEqual(
+      [
+        'ডিভাইসের location/network status পড়া যায়নি: Connectivity unavailable.',
+        'Network/location service সমস্যা হয়েছে: Connectivity unavailable.',
+      ].sort(),
+    );
+    h.connectivity.failReads = false;
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(1);
+  });
+});
+
+describe('LocationTaskHandler device checks', () => {
+  it('GPS off is reported once; GPS back on is reported and re-subscribes', async () => {
+    const h = harness();
+    await h.start();
+    h.received.length = 0;
+
+    h.location.serviceEnabled = false;
+    await h.runner.advance(20_000);
+    expect(besidesSync(h)).toEqual([{ type: 'error', error: T.gpsOff }]);
+    expect(shown(h).filter((t) => t === T.gpsOff)).toHaveLength(1);
+
+    h.runner.notifications.length = 0;
+    h.location.serviceEnabled = true;
+    await h.runner.advance(5_000);
+    expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
+    expect(shown(h)).toContain(T.gpsOn);
+    expect(h.location.subscriptions.map((s) => s.cancelled)).toEqual([true, false]);
+  });
+
+  it('GPS off reported by the provider lets the next check see it come back', async () => {
+    const h = harness();
+    await h.start();
+    h.received.length = 0;
+    h.location.emitError(new LocationServiceDisabledError());
+    await settle();
+    expect(h.received).toEqual([{ type: 'error', error: T.gpsOff }]);
+
+    await h.runner.advance(5_000);
+    expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
+    expect(h.location.subscriptions).toHaveLength(2);
+  });
+
+  it('a revoked permission is reported once; its return re-subscribes without a message', async () => {
+    const h = harness();
+    await h.start();
+    h.received.length = 0;
+
+    h.location.permission = 'denied';
+    await h.runner.advance(15_000);
+    expect(besidesSync(h)).toEqual([{ type: 'error', error: T.permissionOff }]);
+
+    h.location.permission = 'whileInUse';
+    await h.runner.advance(5_000);
+    expect(besidesSync(h)).toHaveLength(1);
+    expect(h.location.subscriptions.map((s) => s.cancelled)).toEqual([true, false]);
+  });
+
+  it('a permission error of the provider is reported and recovered the same way', async () => {
+    const h = harness();
+    await h.start();
+    h.location.emitError(new LocationPermissionDeniedError());
+    await h.runner.advance(5_000);
+    expect(errors(h)).toEqual([T.permissionOff]);
+    expect(h.location.subscriptions).toHaveLength(2);
+  });
+
+  it.each([
+    [new PlatformError('E_FIX', 'no satellites'), 'লোকেশন পাওয়া যায়নি: no satellites'],
+    [new PlatformError('E_FIX'), 'লোকেশন পাওয়া যায়নি: E_FIX'],
+    [new Error('decoder broke'), 'লোকেশন পাওয়া যায়নি: decoder broke'],
+  ])('a provider error %p is reported as %p and the subscription stays', async (error, text) => {
+    const h = harness();
+    await h.start();
+    h.location.emitError(error);
+    await settle();
+    expect(errors(h)).toEqual([text]);
+    expect(h.location.activeSubscriptionCount).toBe(1);
+  });
+
+  it('a failed notification update sends its own message once and does not loop', async () => {
+    const h = harness();
+    await h.start();
+    h.runner.updateFailure = new Error('service gone');
+    h.received.length = 0;
+    h.location.serviceEnabled = false;
+    await h.runner.advance(5_000);
+
+    // The GPS message, then one failure report for it, one for the attempt's text, no more.
+    expect(besidesSync(h)).toEqual([
+      { type: 'error', error: T.gpsOff },
+      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
+      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
+    ]);
+  });
+});

@@ -1,0 +1,454 @@
+import { platformConnectivity } from '../../platform/connectivity';
+import type { Connectivity, NetworkKind, Unsubscribe } from '../../platform/connectivity/types';
+import { DatabaseError } from '../../platform/database/types';
+import { PlatformError, errorText } from '../../platform/errors';
+import { foregroundServiceRunner } from '../../platform/foreground_service';
+import type {
+  ForegroundServiceRunner,
+  TaskHandler,
+  TaskMessage,
+} from '../../platform/foreground_service/types';
+import { createPlatformHttpClient } from '../../platform/http';
+import type { HttpClient } from '../../platform/http/types';
+import { locationProvider } from '../../platform/location';
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+  type LocationProvider,
+  type LocationSubscription,
+  type PositionFix,
+  type PositionRequest,
+} from '../../platform/location/types';
+import { log } from '../../platform/log';
+import { secureStore as platformSecureStore } from '../../platform/secure_store';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { randomUuidV4 } from '../../platform/uuid';
+import type { UuidV4 } from '../../platform/uuid/types';
+import { LocationRecord } from '../models/location_record';
+import { resolveTrackingApiBaseUrl, trackingApiClientOptions } from './api_client';
+import { LocationDatabaseService } from './location_database_service';
+import { LocationSyncException, LocationSyncService } from './location_sync_service';
+import { SecureStoreKeys } from './secure_store_keys';
+
+const LOG_NAME = 'LocationTaskHandler';
+
+/** The ongoing notification keeps this title; the task replaces only its text. */
+export const TRACKING_NOTIFICATION_TITLE = 'লোকেশন ট্র্যাকিং চালু';
+
+/** Every position subscription of the task asks for this. */
+export const TRACKING_POSITION_REQUEST: PositionRequest = {
+  accuracy: 'high',
+  distanceFilterMeters: 0,
+  intervalMs: 5_000,
+  forceLegacyLocationManager: false,
+  altitudeMsl: false,
+};
+
+/** A fix further than this from now, either way, is not stored (exactly this much still is). */
+const FRESHNESS_LIMIT_MS = 30_000;
+const MAX_BATCHES_PER_ATTEMPT = 5;
+const BACKOFF_MIN_SECONDS = 5;
+const BACKOFF_MAX_SECONDS = 120;
+
+const Texts = {
+  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
+  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
+  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
+  staleFix: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
+  networkStatus: 'Network status পাওয়া যায়নি: ',
+  deviceStatus: 'ডিভাইসের location/network status পড়া যায়নি: ',
+  noLocation: 'লোকেশন পাওয়া যায়নি: ',
+  database: 'লোকেশন database-এ সমস্যা হয়েছে: ',
+  platform: 'Network/location service সমস্যা হয়েছে: ',
+  notificationFailed: 'নোটিফিকেশন update হয়নি: ',
+  offline: 'Offline • অপেক্ষমাণ location: ',
+  pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
+  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
+} as const;
+
+/** What the task needs from its execution context; `startLocationTask` builds the real one. */
+export interface LocationTaskEnvironment {
+  readonly runner: ForegroundServiceRunner;
+  readonly secureStore: SecureStore;
+  readonly outbox: LocationDatabaseService;
+  readonly connectivity: Connectivity;
+  readonly location: LocationProvider;
+  readonly uuid: UuidV4;
+  /** Called once, by a start handler that found a session. */
+  readonly createHttpClient: () => HttpClient;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+/** A stored user id: decimal digits within the safe range, else none. */
+function parseUserId(text: string | null): number | undefined {
+  if (text === null || !/^-?\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+function isUsable(kinds: readonly NetworkKind[]): boolean {
+  return LocationSyncService.isNetworkInterfaceAvailable(kinds);
+}
+
+/**
+ * The code that runs inside the background tracking service: stores every fresh fix in the
+ * outbox, uploads with a back-off, watches GPS, permission and network, and reports each step
+ * as a task message and in the ongoing notification. It talks to the UI only by task messages.
+ */
+export class LocationTaskHandler implements TaskHandler {
+  private readonly _runner: ForegroundServiceRunner;
+  private readonly _secureStore: SecureStore;
+  private readonly _outbox: LocationDatabaseService;
+  private readonly _connectivity: Connectivity;
+  private readonly _location: LocationProvider;
+  private readonly _uuid: UuidV4;
+  private readonly _createHttpClient: () => HttpClient;
+  private readonly _now: () => number;
+
+  private _syncService: LocationSyncService | undefined;
+  private _connectivitySubscription: Unsubscribe | undefined;
+  private _positionSubscription: LocationSubscription | undefined;
+  private _userId: number | undefined;
+  private _deviceId: string | undefined;
+  private _isSyncing = false;
+  private _lastGpsOff: boolean | undefined;
+  private _lastOffline: boolean | undefined;
+  private _permissionDenied = false;
+  private _syncFailureCount = 0;
+  private _nextSyncAt: number | undefined;
+
+  constructor(environment: LocationTaskEnvironment) {
+    this._runner = environment.runner;
+    this._secureStore = environment.secureStore;
+    this._outbox = environment.outbox;
+    this._connectivity = environment.connectivity;
+    this._location = environment.location;
+    this._uuid = environment.uuid;
+    this._createHttpClient = environment.createHttpClient;
+    this._now = environment.now ?? Date.now;
+  }
+
+  async onStart(): Promise<void> {
+    let userIdText: string | null = null;
+    let token: string | null = null;
+    let deviceId: string | null = null;
+    try {
+      userIdText = await this._secureStore.read(SecureStoreKeys.authUserId);
+      token = await this._secureStore.read(SecureStoreKeys.authToken);
+      deviceId = await this._secureStore.read(SecureStoreKeys.deviceId);
+    } catch (error) {
+      // An unreadable store leaves the task without a session; it must not run on empty.
+      log(LOG_NAME, 'The session could not be read from the secure store.', error);
+    }
+    this._deviceId = deviceId ?? undefined;
+    this._userId = parseUserId(userIdText);
+
+    if (this._userId === undefined || !token || !this._deviceId) {
+      await this._publishError(Texts.noSession);
+      const stopped = await this._runner.stopService();
+      if (!stopped.success)
+        log(
+          LOG_NAME,
+          'The service could not be stopped after a start without session.',
+          stopped.error,
+        );
+      return;
+    }
+
+    this._syncService = new LocationSyncService(
+      this._createHttpClient(),
+      this._secureStore,
+      this._outbox,
+      this._connectivity,
+    );
+    this._listenForLocations();
+    this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
+      const offline = !isUsable(kinds);
+      this._started(this._reportNetworkState(offline));
+      if (!offline) this._started(this._attemptSync({ ignoreBackoff: true }));
+    });
+    await this._checkDeviceState();
+  }
+
+  onRepeatEvent(): void {
+    // Between a start without session and the end of the service there is nothing to check.
+    if (!this._syncService) return;
+    this._started(this._checkDeviceState());
+    this._started(this._attemptSync());
+  }
+
+  async onDestroy(): Promise<void> {
+    const positions = this._positionSubscription;
+    this._positionSubscription = undefined;
+    if (positions) await positions.cancel();
+    const connectivity = this._connectivitySubscription;
+    this._connectivitySubscription = undefined;
+    connectivity?.();
+  }
+
+  onNotificationPressed(): void {
+    this._runner.launchApp('/');
+  }
+
+  /** Work started without waiting: a failure nothing here handles goes to the log. */
+  private _started(work: Promise<void>): void {
+    work.catch((error: unknown) => log(LOG_NAME, 'Tracking task step failed.', error));
+  }
+
+  private _send(message: TaskMessage): void {
+    this._runner.sendDataToMain(message);
+  }
+
+  private async _attemptSync({
+    ignoreBackoff = false,
+  }: { ignoreBackoff?: boolean } = {}): Promise<void> {
+    const sync = this._syncService;
+    const userId = this._userId;
+    const deviceId = this._deviceId;
+    if (this._isSyncing || !sync || userId === undefined || deviceId === undefined) return;
+    if (!ignoreBackoff && this._nextSyncAt !== undefined && this._now() < this._nextSyncAt) return;
+
+    this._isSyncing = true;
+    try {
+      if (!(await sync.hasNetworkConnection())) {
+        const pending = await this._pendingCount();
+        this._send({ type: 'sync', syncedCount: 0n, pendingCount: BigInt(pending), offline: true });
+        await this._updateNotification(Texts.offline + pending);
+        return;
+      }
+      let total = 0;
+      for (let batch = 0; batch < MAX_BATCHES_PER_ATTEMPT; batch += 1) {
+        const uploaded = await sync.syncPendingBatch(deviceId, userId);
+        if (uploaded === 0) break;
+        total += uploaded;
+      }
+      this._syncFailureCount = 0;
+      this._nextSyncAt = undefined;
+      const pending = await this._pendingCount();
+      this._send({
+        type: 'sync',
+        syncedCount: BigInt(total),
+        pendingCount: BigInt(pending),
+        offline: false,
+      });
+      await this._updateNotification(pending !== 0 ? Texts.pending + pending : Texts.synced);
+    } catch (error) {
+      if (error instanceof LocationSyncException) {
+        const failuresBefore = this._syncFailureCount;
+        this._syncFailureCount = failuresBefore + 1;
+        const delaySeconds = Math.min(
+          BACKOFF_MAX_SECONDS,
+          Math.max(BACKOFF_MIN_SECONDS, 5 * 2 ** failuresBefore),
+        );
+        this._nextSyncAt = this._now() + delaySeconds * 1000;
+        const pending = await this._pendingCount();
+        this._send({
+          type: 'sync',
+          syncedCount: 0n,
+          pendingCount: BigInt(pending),
+          offline: true,
+          error: error.message,
+        });
+        await this._updateNotification(`Sync বাকি: ${pending} • ${error.message}`);
+      } else if (error instanceof DatabaseError) {
+        await this._publishError(Texts.database + errorText(error));
+      } else if (error instanceof PlatformError) {
+        await this._publishError(Texts.platform + errorText(error));
+      } else {
+        throw error;
+      }
+    } finally {
+      this._isSyncing = false;
+    }
+  }
+
+  private async _savePosition(fix: PositionFix): Promise<void> {
+    const sync = this._syncService;
+    const userId = this._userId;
+    const deviceId = this._deviceId;
+    if (!sync || userId === undefined || deviceId === undefined) return;
+
+    // An invalid fix time counts as stale too.
+    if (!(Math.abs(this._now() - fix.timestamp.getTime()) <= FRESHNESS_LIMIT_MS)) {
+      await this._publishError(Texts.staleFix);
+      return;
+    }
+
+    let offline: boolean;
+    try {
+      offline = !(await sync.hasNetworkConnection());
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      await this._publishError(Texts.networkStatus + errorText(error));
+      offline = true;
+    }
+
+    const speed = Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : undefined;
+    const record = new LocationRecord({
+      locationId: this._uuid(),
+      userId,
+      deviceId,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy,
+      timestamp: fix.timestamp,
+      isOffline: offline,
+      isGpsOff: false,
+      speed,
+    });
+    await this._outbox.insert(record);
+    const pending = await this._outbox.pendingCount(deviceId, userId);
+
+    this._send({
+      type: 'location',
+      latitude: record.latitude,
+      longitude: record.longitude,
+      accuracy: record.accuracy,
+      timestamp: record.timestamp.toISOString(),
+      pendingCount: BigInt(pending),
+    });
+    await this._updateNotification(
+      `Lat: ${record.latitude.toFixed(5)}, Lon: ${record.longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
+    );
+    this._started(this._attemptSync());
+  }
+
+  private async _checkDeviceState(): Promise<void> {
+    const sync = this._syncService;
+    if (!sync) return;
+    try {
+      const gpsOff = !(await this._location.isLocationServiceEnabled());
+      if (gpsOff !== this._lastGpsOff) {
+        const previous = this._lastGpsOff;
+        this._lastGpsOff = gpsOff;
+        if (gpsOff) {
+          await this._publishError(Texts.gpsOff);
+        } else {
+          this._send({ type: 'gps', gpsOff: false });
+          await this._updateNotification(Texts.gpsOn);
+          if (previous === true) await this._resubscribe();
+        }
+      }
+
+      const permission = await this._location.checkPermission();
+      const denied = permission !== 'whileInUse' && permission !== 'always';
+      if (denied && !this._permissionDenied) {
+        this._permissionDenied = true;
+        await this._publishError(Texts.permissionOff);
+      } else if (!denied && this._permissionDenied) {
+        this._permissionDenied = false;
+        await this._resubscribe();
+      }
+
+      await this._reportNetworkState(!(await sync.hasNetworkConnection()));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      await this._publishError(Texts.deviceStatus + errorText(error));
+    }
+  }
+
+  private async _reportNetworkState(offline: boolean): Promise<void> {
+    if (offline === this._lastOffline) return;
+    this._lastOffline = offline;
+    this._send({ type: 'network', offline });
+    if (offline) await this._updateNotification(Texts.offline + (await this._pendingCount()));
+  }
+
+  private async _resubscribe(): Promise<void> {
+    const previous = this._positionSubscription;
+    this._positionSubscription = undefined;
+    if (previous) await previous.cancel();
+    this._listenForLocations();
+  }
+
+  /**
+   * Fixes are saved strictly one after another, in arrival order; a fix queued when the
+   * subscription is cancelled is dropped with it.
+   */
+  private _listenForLocations(): void {
+    let live = true;
+    let queue = Promise.resolve();
+    const subscription = this._location.watchPositions(
+      TRACKING_POSITION_REQUEST,
+      (fix) => {
+        queue = queue.then(async () => {
+          if (!live) return;
+          try {
+            await this._savePosition(fix);
+          } catch (error) {
+            this._onLocationStreamError(error);
+          }
+        });
+      },
+      (error) => this._onLocationStreamError(error),
+    );
+    this._positionSubscription = {
+      cancel: async () => {
+        live = false;
+        await subscription.cancel();
+      },
+    };
+  }
+
+  private _onLocationStreamError(error: unknown): void {
+    let message: string;
+    if (error instanceof LocationServiceDisabledError) {
+      this._lastGpsOff = true;
+      message = Texts.gpsOff;
+    } else if (error instanceof LocationPermissionDeniedError) {
+      this._permissionDenied = true;
+      message = Texts.permissionOff;
+    } else if (error instanceof PlatformError) {
+      message = Texts.noLocation + (error.message || error.code);
+    } else {
+      message = Texts.noLocation + errorText(error);
+    }
+    this._started(this._publishError(message));
+  }
+
+  private async _publishError(text: string): Promise<void> {
+    this._send({ type: 'error', error: text });
+    await this._updateNotification(text);
+  }
+
+  private async _updateNotification(text: string): Promise<void> {
+    try {
+      await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
+    } catch (error) {
+      // Reported once, never through _publishError: that would try the notification again.
+      this._send({ type: 'error', error: Texts.notificationFailed + errorText(error) });
+    }
+  }
+
+  private async _pendingCount(): Promise<number> {
+    if (this._deviceId === undefined || this._userId === undefined) return 0;
+    return this._outbox.pendingCount(this._deviceId, this._userId);
+  }
+}
+
+/** The task's own collaborators: its own outbox connection, HTTP client and UUID source. */
+export function platformTaskEnvironment(): LocationTaskEnvironment {
+  return {
+    runner: foregroundServiceRunner,
+    secureStore: platformSecureStore,
+    outbox: new LocationDatabaseService(),
+    connectivity: platformConnectivity,
+    location: locationProvider,
+    uuid: randomUuidV4,
+    createHttpClient: () =>
+      createPlatformHttpClient(trackingApiClientOptions(resolveTrackingApiBaseUrl())),
+  };
+}
+
+/**
+ * The service's task entry, run by the platform inside the fresh background task: makes one
+ * handler and registers it as the task of this service.
+ */
+export function startLocationTask(
+  makeEnvironment: () => LocationTaskEnvironment = platformTaskEnvironment,
+): void {
+  const environment = makeEnvironment();
+  environment.runner.setTaskHandler(new LocationTaskHandler(environment));
+}

@@ -1,0 +1,184 @@
+import { FakeForegroundServiceRunner } from '../../../test/fakes/foreground_service';
+import { FakeLocationProvider } from '../../../test/fakes/location_provider';
+import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import { PlatformError, StateError } from '../../platform/errors';
+import type { LocationPermission } from '../../platform/location/types';
+import { DeviceIdService } from './device_id_service';
+import { startLocationTask } from './location_task_handler';
+import {
+  LocationTrackingException,
+  LocationTrackingService,
+  TRACKING_SERVICE_OPTIONS,
+} from './location_tracking_service';
+
+const M = {
+  notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
+  gpsOff: 'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
+  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
+  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+  noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
+};
+
+function setup(stored: Record<string, string> = { auth_token: 'token-7' }) {
+  const store = new FakeSecureStore(stored);
+  const runner = new FakeForegroundServiceRunner();
+  runner.init(TRACKING_SERVICE_OPTIONS);
+  runner.runTasks = false;
+  const location = new FakeLocationProvider();
+  const deviceIds = new DeviceIdService(store, () => 'b6f1c0de-0000-4000-8000-000000000001');
+  const service = new LocationTrackingService(store, deviceIds, runner, location);
+  return { store, runner, location, service };
+}
+
+/** Fails unless `work` rejects with a LocationTrackingException carrying exactly `message`. */
+async function expectRefusal(work: Promise<unknown>, message: string): Promise<void> {
+  const error = await failureOf(work);
+  expect(error).toBeInstanceOf(LocationTrackingException);
+  expect((error as Error).message).toBe(message);
+}
+
+async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('LocationTrackingService.startTracking', () => {
+  it('starts the service with its parameters after writing the user id and making the device id', async () => {
+    const { store, runner, service } = setup();
+    await service.startTracking(7);
+
+    expect(store.operations).toEqual(['write auth_user_id', 'write device_id']);
+    expect(store.values.get('auth_user_id')).toBe('7');
+    expect(runner.startCalls).toEqual([
+      {
+        serviceId: 100,
+        serviceTypes: ['location'],
+        notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+        callback: startLocationTask,
+      },
+    ]);
+    expect(runner.running).toBe(true);
+  });
+
+  it('returns at once while the service runs: nothing asked, nothing written, even for another user', async () => {
+    const { store, runner, location, service } = setup();
+    runner.running = true;
+    await service.startTracking(8);
+
+    expect(runner.notificationChecks + location.serviceChecks + location.permissionChecks).toBe(0);
+    expect(store.operations).toEqual([]);
+    expect(runner.startCalls).toHaveLength(0);
+  });
+
+  it('asks for the notification permission and refuses before looking at the GPS', async () => {
+    const { runner, location, service, store } = setup();
+    runner.notificationPermission = 'denied';
+    location.serviceEnabled = false;
+
+    await expectRefusal(service.startTracking(7), M.notification);
+    expect(runner.notificationRequests).toBe(1);
+    expect(location.serviceChecks).toBe(0);
+    expect(store.operations).toEqual([]);
+  });
+
+  it('goes on when the notification request grants it', async () => {
+    const { runner, service } = setup();
+    runner.notificationPermission = 'denied';
+    runner.notificationRequestAnswer = 'granted';
+    await service.startTracking(7);
+    expect(runner.running).toBe(true);
+  });
+
+  it('refuses with the GPS off before looking at the location permission', async () => {
+    const { location, service } = setup();
+    location.serviceEnabled = false;
+    await expectRefusal(service.startTracking(7), M.gpsOff);
+    expect(location.permissionChecks).toBe(0);
+  });
+
+  it.each<[LocationPermission, LocationPermission | undefined, string | null, number]>([
+    ['whileInUse', undefined, null, 0],
+    ['always', undefined, null, 0],
+    ['deniedForever', undefined, M.deniedForever, 0],
+    ['denied', 'whileInUse', null, 1],
+    ['unableToDetermine', 'always', null, 1],
+    ['denied', 'denied', M.denied, 1],
+    ['denied', 'deniedForever', M.deniedForever, 1],
+    ['unableToDetermine', 'unableToDetermine', M.denied, 1],
+  ])(
+    'permission %s, answer to a request %s: failure %p after %i requests',
+    async (current, answer, failure, requests) => {
+      const { location, runner, store, service } = setup();
+      location.permission = current;
+      location.requestAnswer = answer;
+
+      const outcome = service.startTracking(7);
+      if (failure === null) {
+        await outcome;
+        expect(runner.running).toBe(true);
+      } else {
+        await expectRefusal(outcome, failure);
+        expect(store.operations).toEqual([]);
+        expect(runner.startCalls).toHaveLength(0);
+      }
+      expect(location.permissionRequests).toBe(requests);
+    },
+  );
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { auth_token: '' }],
+  ])('with %s starts nothing and writes nothing', async (_case, stored) => {
+    const { store, runner, service } = setup(stored);
+    await expectRefusal(service.startTracking(7), M.noSession);
+    expect(store.operations).toEqual([]);
+    expect(runner.startCalls).toHaveLength(0);
+  });
+
+  it('passes platform errors of the location calls on unchanged', async () => {
+    const { location, service } = setup();
+    location.failChecks = true;
+    const error = await failureOf(service.startTracking(7));
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).not.toBeInstanceOf(LocationTrackingException);
+  });
+
+  it('reports a platform start failure with its text, after the user id was written', async () => {
+    const { store, runner, service } = setup();
+    runner.startFailure = new StateError('no change of state within 10 s');
+    await expectRefusal(
+      service.startTracking(7),
+      'ট্র্যাকিং সার্ভিস চালু হয়নি: no change of state within 10 s',
+    );
+    expect(store.values.get('auth_user_id')).toBe('7');
+  });
+});
+
+describe('LocationTrackingService.stopTracking', () => {
+  it('does nothing when the service is not running', async () => {
+    const { runner, service } = setup();
+    await service.stopTracking();
+    expect(runner.stopCalls).toBe(0);
+  });
+
+  it('stops a running service and leaves the secure store alone', async () => {
+    const { runner, store, service } = setup();
+    await service.startTracking(7);
+    const before = [...store.operations];
+    await service.stopTracking();
+    expect(runner.running).toBe(false);
+    expect(store.operations).toEqual(before);
+  });
+
+  it('reports a platform stop failure with its text', async () => {
+    const { runner, service } = setup();
+    runner.running = true;
+    runner.stopFailure = new PlatformError('stop_failed', 'service did not stop');
+    await expectRefusal(service.stopTracking(), 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: service did not stop');
+  });
+});

@@ -1,0 +1,124 @@
+import { errorText } from '../../platform/errors';
+import { foregroundServiceRunner } from '../../platform/foreground_service';
+import type {
+  ForegroundServiceOptions,
+  ForegroundServiceRunner,
+} from '../../platform/foreground_service/types';
+import { locationProvider } from '../../platform/location';
+import type { LocationProvider } from '../../platform/location/types';
+import type { SecureStore } from '../../platform/secure_store/types';
+import type { DeviceIdService } from './device_id_service';
+import { startLocationTask, TRACKING_NOTIFICATION_TITLE } from './location_task_handler';
+import { SecureStoreKeys } from './secure_store_keys';
+
+/** Tracking could not be started or stopped; `message` is for the user. */
+export class LocationTrackingException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocationTrackingException';
+  }
+}
+
+export const TrackingMessages = {
+  notificationRefused: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
+  gpsOff: 'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
+  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
+  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+  noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
+  startFailed: 'ট্র্যাকিং সার্ভিস চালু হয়নি: ',
+  stopFailed: 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: ',
+} as const;
+
+/** The service's configuration; start-up hands it to the runner once, before the first screen. */
+export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
+  android: {
+    channelId: 'employee_location_tracking',
+    channelName: 'লোকেশন ট্র্যাকিং',
+    channelDescription: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    visibility: 0,
+  },
+  ios: { showNotification: true, playSound: false },
+  task: {
+    repeatIntervalMs: 5_000,
+    autoRunOnBoot: false,
+    autoRunOnMyPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: false,
+    restartOnSystemStop: true,
+  },
+};
+
+export const TRACKING_SERVICE_ID = 100;
+const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
+
+/**
+ * Starts and stops the background tracking service after checking what it needs. Whether the
+ * service runs is always asked of the platform; nothing is remembered here.
+ */
+export class LocationTrackingService {
+  constructor(
+    private readonly _secureStore: SecureStore,
+    private readonly _deviceIdService: DeviceIdService,
+    private readonly _runner: ForegroundServiceRunner = foregroundServiceRunner,
+    private readonly _location: LocationProvider = locationProvider,
+    private readonly _taskEntry: () => void = startLocationTask,
+  ) {}
+
+  /**
+   * Resolves once the service runs. The checks go in a fixed order and a refused start writes
+   * nothing; platform errors of the permission, location and store calls pass on unchanged.
+   */
+  async startTracking(userId: number): Promise<void> {
+    // A running service keeps the session its task started with.
+    if (await this._runner.isRunningService()) return;
+
+    let notification = await this._runner.checkNotificationPermission();
+    if (notification !== 'granted')
+      notification = await this._runner.requestNotificationPermission();
+    if (notification !== 'granted')
+      throw new LocationTrackingException(TrackingMessages.notificationRefused);
+
+    if (!(await this._location.isLocationServiceEnabled()))
+      throw new LocationTrackingException(TrackingMessages.gpsOff);
+
+    let permission = await this._location.checkPermission();
+    if (permission === 'denied' || permission === 'unableToDetermine')
+      permission = await this._location.requestPermission();
+    if (permission === 'deniedForever')
+      throw new LocationTrackingException(TrackingMessages.deniedForever);
+    if (permission !== 'whileInUse' && permission !== 'always')
+      throw new LocationTrackingException(TrackingMessages.denied);
+
+    const token = await this._secureStore.read(SecureStoreKeys.authToken);
+    if (!token) throw new LocationTrackingException(TrackingMessages.noSession);
+
+    // The task reads both from the store when it starts.
+    await this._secureStore.write(SecureStoreKeys.authUserId, String(userId));
+    await this._deviceIdService.getDeviceId();
+
+    const result = await this._runner.startService({
+      serviceId: TRACKING_SERVICE_ID,
+      serviceTypes: ['location'],
+      notificationTitle: TRACKING_NOTIFICATION_TITLE,
+      notificationText: INITIAL_NOTIFICATION_TEXT,
+      callback: this._taskEntry,
+    });
+    if (!result.success)
+      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  /** Stops the service; the outbox and the stored session stay as they are. */
+  async stopTracking(): Promise<void> {
+    if (!(await this._runner.isRunningService())) return;
+    const result = await this._runner.stopService();
+    if (!result.success)
+      throw new LocationTrackingException(TrackingMessages.stopFailed + errorText(result.error));
+  }
+}
