@@ -1,0 +1,244 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+
+import type { Startable } from '../../../app/registry';
+import type { AuthUser } from '../../../data/models/auth_user';
+import { LoginResponse } from '../../../data/models/login_response';
+import { AuthApiException, type AuthApiService } from '../../../data/services/auth_api_service';
+import type { DeviceIdService } from '../../../data/services/device_id_service';
+import { FcmTokenException, type FcmTokenService } from '../../../data/services/fcm_token_service';
+import {
+  LocationTrackingException,
+  type LocationTrackingService,
+} from '../../../data/services/location_tracking_service';
+import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
+import { appWindow as platformAppWindow, type AppWindow } from '../../../platform/app_window';
+import {
+  FormatError,
+  MissingPlatformImplementationError,
+  PlatformError,
+  StateError,
+  UnsupportedOperationError,
+} from '../../../platform/errors';
+import { foregroundServiceRunner } from '../../../platform/foreground_service';
+import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
+import { isJsonObject, parseJson, stringifyJson } from '../../../platform/json';
+import { log as platformLog, type LogFn } from '../../../platform/log';
+import { appNavigator, type AppNavigator } from '../../../platform/navigation';
+import type { SecureStore } from '../../../platform/secure_store/types';
+
+const LOG_NAME = 'AuthController';
+
+export const LOGIN_STORE_FAILED_MESSAGE = 'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।';
+export const RESTORE_STORE_UNREADABLE_MESSAGE = 'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।';
+export const RESTORE_STORE_MISSING_MESSAGE = 'এই platform-এ secure login storage পাওয়া যায়নি।';
+export const LOGOUT_FAILED_TITLE = 'Logout সম্পন্ন হয়নি';
+export const LOGOUT_STORE_FAILED_MESSAGE = 'Secure session তথ্য মুছতে সমস্যা হয়েছে। আবার চেষ্টা করুন।';
+
+/** The session keys, in the order they are deleted. The device's own keys are not among them. */
+const SESSION_KEYS = [
+  SecureStoreKeys.authLoginResponse,
+  SecureStoreKeys.authToken,
+  SecureStoreKeys.authTokenType,
+  SecureStoreKeys.authUserId,
+] as const;
+
+/** Collaborators beyond the session's own services. */
+export interface AuthControllerOptions {
+  /** Shows a transient title + message banner. */
+  readonly snackbar: (title: string, message: string) => void;
+  /** Asked at sign-out whether the tracking service runs now. */
+  readonly serviceRunner?: Pick<ForegroundServiceRunner, 'isRunningService'>;
+  readonly navigator?: AppNavigator;
+  readonly appWindow?: AppWindow;
+  readonly log?: LogFn;
+}
+
+/**
+ * Owns the signed-in session of the UI: signs in, keeps the session in the secure store (the
+ * only way it reaches the background task), restores it at start and ends it on the
+ * dashboard's sign-out signal.
+ */
+export class AuthController implements Startable {
+  isLoggingIn = false;
+  /** True from construction until the one restore of this process has finished. */
+  isRestoringSession = true;
+  isLoggingOut = false;
+  errorMessage: string | undefined = undefined;
+  /** Always the `user` of `session`; both change together. */
+  currentUser: AuthUser | undefined = undefined;
+  session: LoginResponse | undefined = undefined;
+
+  private readonly _serviceRunner: Pick<ForegroundServiceRunner, 'isRunningService'>;
+  private readonly _snackbar: (title: string, message: string) => void;
+  private readonly _navigator: AppNavigator;
+  private readonly _appWindow: AppWindow;
+  private readonly _log: LogFn;
+
+  constructor(
+    private readonly _authApi: Pick<AuthApiService, 'login'>,
+    private readonly _deviceIds: Pick<DeviceIdService, 'getDeviceId'>,
+    private readonly _store: SecureStore,
+    private readonly _tracking: Pick<LocationTrackingService, 'stopTracking'>,
+    private readonly _fcmTokens: Pick<FcmTokenService, 'initialize'>,
+    options: AuthControllerOptions,
+  ) {
+    this._serviceRunner = options.serviceRunner ?? foregroundServiceRunner;
+    this._snackbar = options.snackbar;
+    this._navigator = options.navigator ?? appNavigator;
+    this._appWindow = options.appWindow ?? platformAppWindow;
+    this._log = options.log ?? platformLog;
+    makeObservable<this, '_setSession'>(this, {
+      isLoggingIn: observable,
+      isRestoringSession: observable,
+      isLoggingOut: observable,
+      errorMessage: observable,
+      // Records are immutable values: track the reference, never wrap them.
+      currentUser: observableRef,
+      session: observableRef,
+      _setSession: action,
+    });
+  }
+
+  /** Start hook: both run interleaved and neither waits for the other. */
+  onInit(): void {
+    void this._initializeFcmToken();
+    void this.restoreSession();
+  }
+
+  /** Signs in; handled failures end in `errorMessage`, others reach the caller. */
+  async login(identifier: string, password: string): Promise<void> {
+    // A second press while one runs is dropped, not queued.
+    if (this.isLoggingIn) return;
+    runInAction(() => {
+      this.errorMessage = undefined;
+      this.isLoggingIn = true;
+    });
+    try {
+      const deviceId = await this._deviceIds.getDeviceId();
+      const response = await this._authApi.login(deviceId, identifier.trim(), password);
+      // One write at a time, in this order: "auth_login_response" last, so a restore never
+      // finds a saved session whose token keys were not written.
+      await this._store.write(SecureStoreKeys.authToken, response.token);
+      await this._store.write(SecureStoreKeys.authTokenType, response.tokenType);
+      await this._store.write(SecureStoreKeys.authUserId, String(response.user.id));
+      await this._store.write(SecureStoreKeys.authLoginResponse, stringifyJson(response.toJson()));
+      this._setSession(response);
+      this._navigator.replaceAll({ name: 'home', session: response });
+    } catch (error) {
+      const message = loginFailureMessage(error);
+      if (message === UNHANDLED) throw error;
+      runInAction(() => {
+        this.errorMessage = message;
+      });
+    } finally {
+      runInAction(() => {
+        this.isLoggingIn = false;
+      });
+    }
+  }
+
+  /**
+   * Restores the saved session without any network. A session that cannot be trusted is
+   * discarded silently; a store that cannot be read keeps its keys for a later start.
+   */
+  async restoreSession(): Promise<void> {
+    try {
+      const savedText = await this._store.read(SecureStoreKeys.authLoginResponse);
+      const token = await this._store.read(SecureStoreKeys.authToken);
+      const tokenType = await this._store.read(SecureStoreKeys.authTokenType);
+      // Leftovers of an interrupted login are not a session; leave them for the next login.
+      if (savedText === null || token === null || tokenType === null) return;
+
+      const saved = parseJson(savedText);
+      if (!isJsonObject(saved)) throw new FormatError('Saved login response is invalid.');
+      const response = LoginResponse.fromJson(saved);
+      if (response.token !== token || response.tokenType !== tokenType) {
+        throw new FormatError('Saved login session is inconsistent.');
+      }
+      await this._store.write(SecureStoreKeys.authUserId, String(response.user.id));
+      this._setSession(response);
+    } catch (error) {
+      if (error instanceof FormatError) {
+        await this._clearSavedSession();
+      } else if (error instanceof PlatformError) {
+        runInAction(() => {
+          this.errorMessage = RESTORE_STORE_UNREADABLE_MESSAGE;
+        });
+      } else if (error instanceof MissingPlatformImplementationError) {
+        runInAction(() => {
+          this.errorMessage = RESTORE_STORE_MISSING_MESSAGE;
+        });
+      } else {
+        throw error;
+      }
+    } finally {
+      runInAction(() => {
+        this.isRestoringSession = false;
+      });
+    }
+  }
+
+  /**
+   * Ends the session on the dashboard's sign-out signal. Tracking stops before any key is
+   * deleted, so the background task never runs on a half-deleted session.
+   */
+  async logoutFromWebView(): Promise<void> {
+    if (this.isLoggingOut) return;
+    runInAction(() => {
+      this.isLoggingOut = true;
+    });
+    try {
+      if (await this._serviceRunner.isRunningService()) {
+        await this._tracking.stopTracking();
+      }
+      await this._clearSavedSession();
+      this._navigator.replaceAll({ name: 'login' });
+      await this._appWindow.close();
+    } catch (error) {
+      if (error instanceof LocationTrackingException) {
+        this._snackbar(LOGOUT_FAILED_TITLE, error.message);
+      } else if (error instanceof PlatformError) {
+        this._snackbar(LOGOUT_FAILED_TITLE, LOGOUT_STORE_FAILED_MESSAGE);
+      } else {
+        throw error;
+      }
+    } finally {
+      runInAction(() => {
+        this.isLoggingOut = false;
+      });
+    }
+  }
+
+  /** Deletes the session keys one by one; a failing deletion stops here and keeps the state. */
+  private async _clearSavedSession(): Promise<void> {
+    for (const key of SESSION_KEYS) await this._store.delete(key);
+    this._setSession(undefined);
+  }
+
+  private async _initializeFcmToken(): Promise<void> {
+    try {
+      await this._fcmTokens.initialize();
+    } catch (error) {
+      // Push is not needed for the session; the user is not bothered with it.
+      if (!(error instanceof FcmTokenException)) throw error;
+      this._log(LOG_NAME, 'FCM token initialization failed.', error, error.stack);
+    }
+  }
+
+  private _setSession(response: LoginResponse | undefined): void {
+    this.currentUser = response?.user;
+    this.session = response;
+  }
+}
+
+const UNHANDLED = Symbol('unhandled');
+
+/** The text a failed login leaves under the form, by kind; UNHANDLED passes the failure on. */
+function loginFailureMessage(error: unknown): string | undefined | typeof UNHANDLED {
+  if (error instanceof AuthApiException) return error.message;
+  if (error instanceof FormatError) return error.message;
+  if (error instanceof StateError) return error.message;
+  if (error instanceof UnsupportedOperationError) return error.message || undefined;
+  if (error instanceof PlatformError) return LOGIN_STORE_FAILED_MESSAGE;
+  return UNHANDLED;
+}
