@@ -66,6 +66,14 @@ describe('native configuration', () => {
     expect(permissions).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
   });
 
+  it('declares the tracking service as a foreground service of type location', () => {
+    const app = config._internal.modResults.android.manifest.manifest.application[0];
+    const service = app?.service?.find(
+      (s) => s.$['android:name'] === 'com.asterinet.react.bgactions.RNBackgroundActionsTask',
+    );
+    expect(service?.$['android:foregroundServiceType']).toBe('location');
+  });
+
   it('keeps the outbox out of device backups', () => {
     const app = config._internal.modResults.android.manifest.manifest.application[0];
     expect(app?.$['android:allowBackup']).toBe('false');
