@@ -1,0 +1,180 @@
+import { randomUUID } from 'node:crypto';
+
+import type { JsonObject } from '../../src/platform/json';
+import { bearer, JSON_HEADERS, login, openDashboard, startPeer, type Peer, type Session } from './helpers';
+import { openSse, type SseStream } from './sse';
+
+jest.setTimeout(60_000);
+
+let peer: Peer;
+let rahim: Session;
+let sabrina: Session;
+let rahimCookie: string;
+let sabrinaCookie: string;
+
+beforeAll(async () => {
+  peer = await startPeer({ relayKeepAliveMs: 200 });
+  rahim = await login(peer, 0);
+  sabrina = await login(peer, 1);
+  rahimCookie = await openDashboard(peer, rahim);
+  sabrinaCookie = await openDashboard(peer, sabrina);
+});
+afterAll(async () => {
+  await peer.close();
+});
+
+async function relayToken(): Promise<string> {
+  const reply = await peer.raw('/api/dev/push/register', { method: 'POST', headers: JSON_HEADERS });
+  expect(reply.status).toBe(200);
+  const token = (reply.json as JsonObject)['token'];
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return String(token);
+}
+
+function updateToken(session: Session, fcmToken: string, deviceId = randomUUID(), userId = session.userId) {
+  return peer.raw('/api/tracker/update-token', {
+    method: 'POST',
+    headers: bearer(session),
+    body: JSON.stringify({ user_id: Number(userId), device_id: deviceId, fcm_token: fcmToken }),
+  });
+}
+
+function push(cookie: string, body: unknown, headers: Record<string, string> = {}) {
+  return peer.raw('/api/dev/push', { method: 'POST', headers: { ...JSON_HEADERS, cookie, ...headers }, body: JSON.stringify(body) });
+}
+
+describe('push token registration', () => {
+  it('needs the Bearer token of the same user', async () => {
+    const body = JSON.stringify({ user_id: Number(rahim.userId), device_id: randomUUID(), fcm_token: 'x' });
+    expect((await peer.raw('/api/tracker/update-token', { method: 'POST', headers: JSON_HEADERS, body })).status).toBe(401);
+    const other = await updateToken(sabrina, 'x', randomUUID(), rahim.userId);
+    expect(other.status).toBe(403);
+    const own = await updateToken(rahim, 'x');
+    expect(own.status).toBe(200);
+    expect((own.json as JsonObject)['success']).toBe(true);
+  });
+
+  it.each([
+    ['empty token', { fcm_token: '' }],
+    ['token as number', { fcm_token: 5 }],
+    ['missing device id', { device_id: undefined }],
+    ['unknown member', { extra: true }],
+  ])('refuses %s with a 4xx JSON message', async (_label, change) => {
+    const body = JSON.stringify({ user_id: Number(rahim.userId), device_id: randomUUID(), fcm_token: 't', ...change });
+    const reply = await peer.raw('/api/tracker/update-token', { method: 'POST', headers: bearer(rahim), body });
+    expect(reply.status).toBe(422);
+    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+  });
+});
+
+describe('development push relay', () => {
+  let streams: SseStream[] = [];
+  afterEach(async () => {
+    await Promise.all(streams.map((s) => s.close()));
+    streams = [];
+  });
+  const stream = async (token: string): Promise<SseStream> => {
+    const opened = await openSse(`${peer.server.origin}/api/dev/push/stream?token=${token}`, peer.server.ca);
+    streams.push(opened);
+    return opened;
+  };
+
+  it('delivers a message of the signed-in dashboard user to the registered page', async () => {
+    const token = await relayToken();
+    expect((await updateToken(rahim, token)).status).toBe(200);
+    const events = await stream(token);
+    expect(events.status).toBe(200);
+    expect(events.contentType).toMatch(/^text\/event-stream/);
+
+    const sent = await push(rahimCookie, { notification: { title: 'সভা', body: 'বিকাল ৪টায়' }, data: { kind: 'meeting' } });
+    expect(sent.status).toBe(200);
+    expect(sent.json).toEqual({ success: true, delivered: 1n });
+    const event = await events.next();
+    expect(event.event).toBe('message');
+    const payload = JSON.parse(event.data) as Record<string, unknown>;
+    expect(Object.keys(payload)).toEqual(['message_id', 'notification', 'data']);
+    expect(payload).toEqual({
+      message_id: event.id,
+      notification: { title: 'সভা', body: 'বিকাল ৪টায়' },
+      data: { kind: 'meeting' },
+    });
+
+    // Data only: no notification member at all.
+    await push(rahimCookie, { data: { title: 'শুধু data' } });
+    const dataOnly = JSON.parse((await events.next()).data) as Record<string, unknown>;
+    expect('notification' in dataOnly).toBe(false);
+    expect(dataOnly['data']).toEqual({ title: 'শুধু data' });
+  });
+
+  it("keeps another user's messages away from the page", async () => {
+    const token = await relayToken();
+    await updateToken(rahim, token);
+    const events = await stream(token);
+    const foreign = await push(sabrinaCookie, { notification: { title: 'not for rahim' } });
+    expect(foreign.json).toEqual({ success: true, delivered: 0n });
+    await push(rahimCookie, { notification: { title: 'for rahim' } });
+    expect(JSON.parse((await events.next()).data)).toMatchObject({ notification: { title: 'for rahim' } });
+  });
+
+  it('moves a token registered again by another employee to that employee only', async () => {
+    const token = await relayToken();
+    const deviceId = randomUUID();
+    await updateToken(rahim, token, deviceId);
+    await updateToken(sabrina, token, deviceId);
+    const events = await stream(token);
+    expect((await push(rahimCookie, { data: { n: '1' } })).json).toEqual({ success: true, delivered: 0n });
+    expect((await push(sabrinaCookie, { data: { n: '2' } })).json).toEqual({ success: true, delivered: 1n });
+    expect(JSON.parse((await events.next()).data)).toMatchObject({ data: { n: '2' } });
+  });
+
+  it('sends keep-alive comments and refuses unknown tokens', async () => {
+    const events = await stream(await relayToken());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(events.comments).toContain('keep-alive');
+    const unknown = await peer.raw(`/api/dev/push/stream?token=${'B'.repeat(43)}`);
+    expect(unknown.status).toBe(404);
+    expect((await peer.raw('/api/dev/push/stream?token=short')).status).toBe(422);
+  });
+
+  it.each<[string, () => Promise<{ status: number; json: unknown }>, number]>([
+    ['without a dashboard session', () => push('', { data: {} }), 401],
+    ['with an API token instead of a session', () => peer.raw('/api/dev/push', { method: 'POST', headers: bearer(rahim), body: '{}' }), 401],
+    ['from another origin', () => push(rahimCookie, { data: {} }, { origin: 'https://evil.example' }), 403],
+    ['with a data value that is not text', () => push(rahimCookie, { data: { n: 1 } }), 422],
+    ['with an unknown member', () => push(rahimCookie, { topic: 'all' }), 422],
+  ])('refuses a push %s', async (_label, send, status) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+  });
+
+  it('sends from the dashboard form and reports the count on the page', async () => {
+    const token = await relayToken();
+    await updateToken(rahim, token);
+    const events = await stream(token);
+    const form = new URLSearchParams({ title: 'ফর্ম', body: 'বার্তা', data_key: 'k', data_value: 'v' }).toString();
+    const sent = await peer.raw('/dashboard/push', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: rahimCookie, origin: peer.server.origin },
+      body: form,
+    });
+    expect(sent.status).toBe(303);
+    expect(sent.headers.get('location')).toMatch(/^\/dashboard\/\?sent=[1-9]/);
+    expect(JSON.parse((await events.next()).data)).toMatchObject({ notification: { title: 'ফর্ম', body: 'বার্তা' }, data: { k: 'v' } });
+    const page = await peer.raw(String(sent.headers.get('location')), { headers: { cookie: rahimCookie } });
+    expect(page.text).toContain('id="push-result"');
+  });
+});
+
+describe('outside demo mode', () => {
+  it('has no relay', async () => {
+    const plain = await startPeer({ demo: false });
+    try {
+      const reply = await plain.raw('/api/dev/push/register', { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+      expect(reply.status).toBe(404);
+      expect(plain.server.demo).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
+});
