@@ -1,0 +1,171 @@
+import { TRACKING_SERVICE_OPTIONS } from '../../data/services/location_tracking_service';
+import { MissingPlatformImplementationError, PlatformError } from '../errors';
+import { createPageRunner, type PageApis } from './page_runner';
+import type { RepeatTimers } from './task_run';
+import {
+  ServiceAlreadyStartedError,
+  ServiceNotInitializedError,
+  type ForegroundServiceRunner,
+  type TaskHandler,
+} from './types';
+
+/** A browser Notification stand-in that records what the page showed. */
+function notificationApi(permission: NotificationPermission) {
+  const shown: FakeNotification[] = [];
+  class FakeNotification {
+    static permission = permission;
+    static requestPermission = jest.fn(async () => FakeNotification.permission);
+    onclick: (() => void) | null = null;
+    closed = false;
+    constructor(
+      readonly title: string,
+      readonly options: NotificationOptions,
+    ) {
+      shown.push(this);
+    }
+    close(): void {
+      this.closed = true;
+    }
+  }
+  return { api: FakeNotification, shown };
+}
+
+function manualTimers(): RepeatTimers & { fire(): void; active: number } {
+  const callbacks = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setInterval: (callback) => {
+      callbacks.set(next, callback);
+      return next++;
+    },
+    clearInterval: (handle) => void callbacks.delete(handle as number),
+    fire: () => [...callbacks.values()].forEach((c) => c()),
+    get active() {
+      return callbacks.size;
+    },
+  };
+}
+
+function recordingHandler(): TaskHandler & { events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    onStart: async () => void events.push('start'),
+    onRepeatEvent: () => void events.push('repeat'),
+    onDestroy: async () => void events.push('destroy'),
+    onNotificationPressed: () => void events.push('pressed'),
+  };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function setup(permission: NotificationPermission = 'granted') {
+  const { api, shown } = notificationApi(permission);
+  const focus = jest.fn();
+  const apis: PageApis = {
+    Notification: api as unknown as typeof Notification,
+    focusWindow: focus,
+  };
+  const timers = manualTimers();
+  const runner = createPageRunner(() => apis, timers);
+  const handler = recordingHandler();
+  const start = (r: ForegroundServiceRunner = runner) =>
+    r.startService({
+      serviceId: 100,
+      serviceTypes: ['location'],
+      notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+      notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+      callback: () => r.setTaskHandler(handler),
+    });
+  return { runner, handler, timers, shown, focus, start, api };
+}
+
+describe('page runner', () => {
+  it('runs the task in the page: start, a repeat event per interval, destroy once at stop', async () => {
+    const { runner, handler, timers, start } = setup();
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    expect(await start()).toEqual({ success: true });
+    await flush();
+    timers.fire();
+    timers.fire();
+    expect(await runner.isRunningService()).toBe(true);
+
+    expect(await runner.stopService()).toEqual({ success: true });
+    await runner.stopService();
+    expect(handler.events).toEqual(['start', 'repeat', 'repeat', 'destroy']);
+    expect(timers.active).toBe(0);
+    expect(await runner.isRunningService()).toBe(false);
+  });
+
+  it('refuses a start before the options are given and a second start while running', async () => {
+    const { runner, start } = setup();
+    const first = await start();
+    expect(!first.success && first.error).toBeInstanceOf(ServiceNotInitializedError);
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    await start();
+    const second = await start();
+    expect(!second.success && second.error).toBeInstanceOf(ServiceAlreadyStartedError);
+  });
+
+  it('keeps one silent notification under one tag, replaced by updates and closed at stop', async () => {
+    const { runner, shown, start, focus, handler } = setup();
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    await start();
+    await runner.updateService({
+      title: 'লোকেশন ট্র্যাকিং চালু',
+      text: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+    });
+
+    expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.silent])).toEqual([
+      ['লোকেশন ট্র্যাকিং চালু', 'অবস্থান সংগ্রহের অপেক্ষায়...', 'employee_location_tracking', true],
+      [
+        'লোকেশন ট্র্যাকিং চালু',
+        'GPS চালু • নতুন location-এর অপেক্ষায়...',
+        'employee_location_tracking',
+        true,
+      ],
+    ]);
+    shown[1]?.onclick?.();
+    expect(focus).toHaveBeenCalled();
+    expect(handler.events).toContain('pressed');
+
+    await runner.stopService();
+    expect(shown[1]?.closed).toBe(true);
+    await expect(runner.updateService({ title: 't', text: 'x' })).rejects.toBeInstanceOf(
+      PlatformError,
+    );
+  });
+
+  it('drops a task message while no receiver is attached', async () => {
+    const { runner } = setup();
+    runner.initCommunicationPort();
+    const received: unknown[] = [];
+    runner.sendDataToMain({ type: 'gps', gpsOff: false });
+    const receiver = (m: unknown) => received.push(m);
+    runner.addTaskDataCallback(receiver);
+    runner.sendDataToMain({ type: 'sync', syncedCount: 2n, pendingCount: 0n, offline: false });
+    runner.removeTaskDataCallback(receiver);
+    runner.sendDataToMain({ type: 'network', offline: true });
+    expect(received).toEqual([{ type: 'sync', syncedCount: 2n, pendingCount: 0n, offline: false }]);
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['default', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ] as const)('reads the browser notification permission %s as %s', async (browser, expected) => {
+    const { runner } = setup(browser);
+    expect(await runner.checkNotificationPermission()).toBe(expected);
+    expect(await runner.requestNotificationPermission()).toBe(expected);
+  });
+
+  it('reports a browser without notifications as a missing implementation', async () => {
+    const runner = createPageRunner(() => ({
+      Notification: undefined,
+      focusWindow: () => undefined,
+    }));
+    await expect(runner.checkNotificationPermission()).rejects.toBeInstanceOf(
+      MissingPlatformImplementationError,
+    );
+  });
+});

@@ -1,0 +1,111 @@
+import { PlatformError } from '../errors';
+import { createBrowserLocationProvider, type BrowserLocationApis } from './browser_provider';
+import { LocationPermissionDeniedError, type PositionFix } from './types';
+
+type PositionCallback = (position: GeolocationPosition) => void;
+type ErrorCallback = (error: GeolocationPositionError) => void;
+
+/** Geolocation whose pending position requests the test answers one by one. */
+function fakeBrowser(state: PermissionState | undefined) {
+  const requests: { ok: PositionCallback; fail: ErrorCallback }[] = [];
+  const permission = { state };
+  const geolocation = {
+    getCurrentPosition: (ok: PositionCallback, fail?: ErrorCallback | null) =>
+      void requests.push({ ok, fail: fail ?? (() => undefined) }),
+  } as unknown as Geolocation;
+  const apis: BrowserLocationApis = {
+    geolocation,
+    permissions:
+      state === undefined
+        ? undefined
+        : { query: async () => ({ state: permission.state }) as PermissionStatus },
+  };
+  return { provider: createBrowserLocationProvider(() => apis), requests, permission };
+}
+
+const position = (speed: number | null): GeolocationPosition =>
+  ({
+    coords: { latitude: 23.7, longitude: 90.4, accuracy: 12, speed },
+    timestamp: Date.UTC(2024, 2, 5, 2, 4, 9, 500),
+  }) as GeolocationPosition;
+
+const positionError = (code: number, message: string) =>
+  ({ code, message }) as GeolocationPositionError;
+
+describe('browser location provider', () => {
+  it.each([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    // The page can never ask again: the user must change the site setting.
+    ['denied', 'deniedForever'],
+  ] as const)('reads the browser state %s as %s', async (state, expected) => {
+    expect(await fakeBrowser(state).provider.checkPermission()).toBe(expected);
+  });
+
+  it('cannot determine the permission without the Permissions API', async () => {
+    expect(await fakeBrowser(undefined).provider.checkPermission()).toBe('unableToDetermine');
+  });
+
+  it.each([
+    ['allowed', true, 'granted', 'whileInUse'],
+    ['blocked', false, 'denied', 'deniedForever'],
+    ['dismissed', false, 'prompt', 'denied'],
+  ] as const)('a prompt the user %s answers %s', async (_case, allowed, after, expected) => {
+    const { provider, requests, permission } = fakeBrowser('prompt');
+    const answer = provider.requestPermission();
+    await new Promise((resolve) => setImmediate(resolve));
+    permission.state = after;
+    const request = requests[0];
+    if (allowed) request?.ok(position(1));
+    else request?.fail(positionError(1, 'User denied Geolocation'));
+    expect(await answer).toBe(expected);
+  });
+
+  it('asks for a fix every interval, one at a time, and translates errors', () => {
+    jest.useFakeTimers();
+    try {
+      const { provider, requests } = fakeBrowser('granted');
+      const fixes: PositionFix[] = [];
+      const failures: unknown[] = [];
+      const request = {
+        accuracy: 'high',
+        distanceFilterMeters: 0,
+        intervalMs: 5000,
+        forceLegacyLocationManager: false,
+        altitudeMsl: false,
+      } as const;
+      const subscription = provider.watchPositions(
+        request,
+        (f) => fixes.push(f),
+        (e) => failures.push(e),
+      );
+
+      jest.advanceTimersByTime(10_000);
+      expect(requests).toHaveLength(1); // the first is still unanswered
+      requests[0]?.ok(position(null));
+      jest.advanceTimersByTime(5_000);
+      requests[1]?.fail(positionError(2, 'Position unavailable'));
+      jest.advanceTimersByTime(5_000);
+      requests[2]?.fail(positionError(1, 'denied'));
+
+      expect(fixes).toEqual([
+        {
+          latitude: 23.7,
+          longitude: 90.4,
+          accuracy: 12,
+          speed: Number.NaN,
+          timestamp: new Date('2024-03-05T02:04:09.500Z'),
+        },
+      ]);
+      expect(failures[0]).toBeInstanceOf(PlatformError);
+      expect((failures[0] as PlatformError).code).toBe('position_unavailable');
+      expect(failures[1]).toBeInstanceOf(LocationPermissionDeniedError);
+
+      void subscription.cancel();
+      jest.advanceTimersByTime(20_000);
+      expect(requests).toHaveLength(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
