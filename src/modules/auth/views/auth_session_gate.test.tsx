@@ -1,0 +1,84 @@
+import { act, screen } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { join } from 'path';
+import React from 'react';
+
+import { FakeAppWindow } from '../../../../test/fakes/app_window';
+import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { FakeNavigator } from '../../../../test/fakes/navigation';
+import { FakeSecureStore } from '../../../../test/fakes/secure_store';
+import { renderWithServices } from '../../../../test/render';
+import { ServiceRegistry } from '../../../app/registry';
+import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
+import { AuthController } from '../controllers/auth_controller';
+import { AuthSessionGate } from './auth_session_gate';
+
+const SAVED = readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8');
+
+/** A store whose reads wait until the test lets them through, so the restoring state can be seen. */
+class GatedStore extends FakeSecureStore {
+  private _open: (() => void) | undefined;
+  private readonly _gate = new Promise<void>((resolve) => (this._open = resolve));
+
+  override async read(key: string): Promise<string | null> {
+    await this._gate;
+    return super.read(key);
+  }
+
+  open(): void {
+    this._open?.();
+  }
+}
+
+function setUp(store: GatedStore) {
+  const registry = new ServiceRegistry();
+  registry.put(
+    AuthController,
+    new AuthController(
+      { login: () => Promise.reject(new Error('no login in this test')) },
+      { getDeviceId: async () => 'device' },
+      store,
+      { stopTracking: async () => {} },
+      { initialize: async () => {} },
+      {
+        serviceRunner: new FakeForegroundServiceRunner(),
+        snackbar: () => {},
+        navigator: new FakeNavigator(),
+        appWindow: new FakeAppWindow(),
+        log: () => {},
+      },
+    ),
+  );
+  renderWithServices(registry, <AuthSessionGate />);
+}
+
+describe('AuthSessionGate', () => {
+  it('shows only progress while restoring, then the home screen for a saved session', async () => {
+    const store = new GatedStore({
+      [SecureStoreKeys.authLoginResponse]: SAVED,
+      [SecureStoreKeys.authToken]: 'fixture-token',
+      [SecureStoreKeys.authTokenType]: 'Bearer',
+    });
+    setUp(store);
+    expect(screen.getByTestId('session.restoring')).toBeTruthy();
+    expect(screen.queryByTestId('login.identifier')).toBeNull();
+
+    await act(async () => {
+      store.open();
+      await settle();
+    });
+    expect(screen.getByTestId('home.name')).toHaveTextContent('রহিম উদ্দিন');
+    expect(screen.queryByTestId('login.identifier')).toBeNull();
+  });
+
+  it('shows the sign-in form when there is no saved session', async () => {
+    const store = new GatedStore();
+    setUp(store);
+    await act(async () => {
+      store.open();
+      await settle();
+    });
+    expect(screen.getByTestId('login.identifier')).toBeTruthy();
+    expect(screen.queryByTestId('session.restoring')).toBeNull();
+  });
+});
