@@ -100,9 +100,13 @@ test.describe('start-up, the requirement page and sign-in', () => {
     await expect(identifier(page)).toHaveCount(0);
     await page.screenshot({ path: join(SHOTS, 'home.png'), fullPage: true });
 
-    // The browser's back does not leave the app nor return to the form.
-    await page.goBack().catch(() => undefined);
-    await expect(page).toHaveURL(/localhost/);
+    // The browser's back neither leaves the page nor returns to the form.
+    await page.evaluate(() => ((window as unknown as { beforeBack: boolean }).beforeBack = true));
+    await page.goBack();
+    await expect(page.getByText(employee.name).first()).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { beforeBack?: boolean }).beforeBack),
+    ).toBe(true);
     await expect(identifier(page)).toHaveCount(0);
 
     // Notes whether the form is ever drawn during the next load, however briefly.

@@ -9,12 +9,13 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, HelperText, Text, TextInput, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LinearGradient } from '../../../platform/gradient';
 import { CircularProgress } from '../../../ui/circular_progress';
 import { PALE_GREEN, withOpacity } from '../../../ui/colors';
+import { OutlinedField } from '../../../ui/outlined_field';
 import { useService } from '../../../ui/services';
 import { FONT_FAMILY_BOLD } from '../../../ui/theme';
 import { AuthController } from '../controllers/auth_controller';
@@ -52,7 +53,7 @@ export function LoginView(): React.JSX.Element {
   const [isPasswordVisible, setPasswordVisible] = useState(false);
   // Messages are only ever set by a submission and stand until the next one.
   const [errors, setErrors] = useState<FieldErrors>({});
-  const passwordRef = useRef<TextInputHandle>(null);
+  const passwordRef = useRef<NativeTextInput>(null);
 
   const _submit = (): void => {
     const found = validate(identifier, password);
@@ -98,7 +99,7 @@ export function LoginView(): React.JSX.Element {
                 {LOGIN_TEXTS.subtitle}
               </Text>
 
-              <LoginField
+              <OutlinedField
                 testID="login.identifier"
                 label={LOGIN_TEXTS.identifierLabel}
                 icon="account-outline"
@@ -113,10 +114,8 @@ export function LoginView(): React.JSX.Element {
                 submitBehavior="submit"
                 onSubmitEditing={() => passwordRef.current?.focus()}
               />
-              <LoginField
-                inputRef={(node) => {
-                  passwordRef.current = node;
-                }}
+              <OutlinedField
+                inputRef={passwordRef}
                 testID="login.password"
                 label={LOGIN_TEXTS.passwordLabel}
                 icon="lock-outline"
@@ -130,8 +129,8 @@ export function LoginView(): React.JSX.Element {
                 textContentType="password"
                 returnKeyType="done"
                 onSubmitEditing={_submit}
-                right={
-                  <TextInput.Icon
+                trailing={
+                  <IconButton
                     testID="login.toggle-password"
                     icon={isPasswordVisible ? 'eye-off' : 'eye'}
                     accessibilityLabel={isPasswordVisible ? 'পাসওয়ার্ড লুকান' : 'পাসওয়ার্ড দেখুন'}
@@ -154,71 +153,6 @@ export function LoginView(): React.JSX.Element {
         </KeyboardAvoidingView>
       </SafeAreaView>
     </LinearGradient>
-  );
-}
-
-type TextInputProps = React.ComponentProps<typeof TextInput>;
-/** What the form does with a field's handle. */
-type TextInputHandle = Pick<NativeTextInput, 'focus' | 'blur'>;
-
-interface LoginFieldProps extends Omit<
-  TextInputProps,
-  'error' | 'left' | 'mode' | 'label' | 'style' | 'outlineStyle' | 'theme' | 'ref'
-> {
-  label: string;
-  icon: string;
-  error: string | undefined;
-  /** A callback ref satisfies both the toolkit's and React Native's ref types. */
-  inputRef?: (node: TextInputHandle | null) => void;
-}
-
-/** Outline colours and widths shared by both fields. */
-function inputDecoration(theme: MD3Theme, focused: boolean): Partial<TextInputProps> {
-  return {
-    mode: 'outlined',
-    style: { backgroundColor: theme.colors.surface },
-    outlineColor: theme.colors.outlineVariant,
-    activeOutlineColor: theme.colors.primary,
-    outlineStyle: { borderRadius: 16, borderWidth: focused ? 1.5 : 1 },
-  };
-}
-
-/** One field of the form with its message line; the message shows only after a submission. */
-function LoginField({
-  label,
-  icon,
-  error,
-  onFocus,
-  onBlur,
-  inputRef,
-  ...input
-}: LoginFieldProps): React.JSX.Element {
-  const theme = useTheme();
-  const [focused, setFocused] = useState(false);
-  return (
-    <View style={styles.field}>
-      <TextInput
-        ref={inputRef}
-        {...input}
-        {...inputDecoration(theme, focused)}
-        label={label}
-        error={error !== undefined}
-        left={<TextInput.Icon icon={icon} />}
-        onFocus={(event) => {
-          setFocused(true);
-          onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setFocused(false);
-          onBlur?.(event);
-        }}
-      />
-      {error !== undefined ? (
-        <HelperText type="error" visible testID={`${input.testID ?? 'field'}.error`}>
-          {error}
-        </HelperText>
-      ) : null}
-    </View>
   );
 }
 
@@ -282,7 +216,6 @@ const styles = StyleSheet.create({
   // The bundled Bengali face tops out at bold; a synthesised heavier weight would smear it.
   title: { textAlign: 'center', fontFamily: FONT_FAMILY_BOLD },
   subtitle: { textAlign: 'center', marginTop: 8, marginBottom: 32 },
-  field: { marginBottom: 12 },
   error: { textAlign: 'center', marginTop: 4, marginBottom: 8 },
   button: { borderRadius: 16, marginTop: 12 },
   buttonContent: { height: 52 },
