@@ -1,0 +1,274 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { join } from 'path';
+import React from 'react';
+
+import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
+import { FakeAppWindow } from '../../../../test/fakes/app_window';
+import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { FakeNavigator } from '../../../../test/fakes/navigation';
+import { FakeSecureStore } from '../../../../test/fakes/secure_store';
+import { FakeWebView } from '../../../../test/fakes/web_view';
+import { renderWithServices } from '../../../../test/render';
+import { ServiceRegistry } from '../../../app/registry';
+import { LoginResponse } from '../../../data/models/login_response';
+import { parseJson, type JsonObject } from '../../../platform/json';
+import { AuthController } from '../../auth/controllers/auth_controller';
+import {
+  DASHBOARD_NO_SAFE_URL,
+  DASHBOARD_TRACKING_NOTE,
+  DashboardWebView,
+  allowedHostOf,
+  isAllowedNavigation,
+  isLogoutSignal,
+} from './dashboard_webview';
+
+const SUCCESS = parseJson(
+  readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
+) as JsonObject;
+
+const DASHBOARD = 'https://dash.example.test/app/?code=abc';
+
+function session(urls: { webview_url?: string; login_url?: string }): LoginResponse {
+  const json: JsonObject = { ...SUCCESS };
+  delete json.webview_url;
+  delete json.login_url;
+  return LoginResponse.fromJson({ ...json, ...urls });
+}
+
+async function setUp(urls: { webview_url?: string; login_url?: string } = { webview_url: DASHBOARD }) {
+  const navigator = new FakeNavigator();
+  const runner = new FakeForegroundServiceRunner();
+  const appWindow = new FakeAppWindow();
+  const lifecycle = new FakeAppLifecycle();
+  const web = new FakeWebView();
+  const logouts = { count: 0 };
+  const registry = new ServiceRegistry();
+  const auth = registry.put(
+    AuthController,
+    new AuthController(
+      { login: async () => session({}) },
+      { getDeviceId: async () => '7b0c1f0e-1d2a-4f5e-9a3b-2c4d6e8f0a1b' },
+      new FakeSecureStore(),
+      {
+        stopTracking: async () => {
+          logouts.count += 1;
+        },
+      },
+      { initialize: async () => {} },
+      { serviceRunner: runner, snackbar: () => {}, navigator, appWindow, log: () => {} },
+    ),
+  );
+  await settle();
+  const logged: unknown[] = [];
+  const view = renderWithServices(
+    registry,
+    <DashboardWebView
+      session={session(urls)}
+      lifecycle={lifecycle}
+      webView={web.component}
+      log={(_name, message, error) => logged.push([message, error])}
+    />,
+  );
+  await act(() => settle());
+  return { auth, navigator, appWindow, lifecycle, web, view, logged };
+}
+
+/** Runs `step` inside act and lets the promises it starts settle. */
+async function play(step: () => unknown): Promise<void> {
+  await act(async () => {
+    step();
+    await settle();
+  });
+}
+
+describe('dashboard address rules', () => {
+  it.each([
+    ['https://Dash.Example.TEST:8443/x?y=1', 'dash.example.test'],
+    ['http://dash.example.test/', undefined],
+    ['ftp://dash.example.test/', undefined],
+    ['https://', undefined],
+    ['not a url', undefined],
+    ['', undefined],
+  ])('the allowed host of %j is %j', (address, host) => {
+    expect(allowedHostOf(address)).toBe(host);
+  });
+
+  it.each([
+    ['https://dash.example.test/other/page', true],
+    ['https://DASH.example.test:9999/', true],
+    ['https://evil.example.test/', false],
+    ['https://app.dash.example.test/', false],
+    ['https://dash.example.test.evil.test/', false],
+    ['http://dash.example.test/', false],
+    ['mailto:someone@dash.example.test', false],
+    ['intent://dash.example.test/#Intent;end', false],
+    // Userinfo and backslash tricks name another host than the text suggests.
+    ['https://dash.example.test@evil.test/', false],
+    ['https://evil.test#@dash.example.test/', false],
+    ['https://evil.test\\@dash.example.test/', false],
+    [undefined, false],
+  ])('navigating to %j is allowed: %j', (address, allowed) => {
+    expect(isAllowedNavigation(address, 'dash.example.test')).toBe(allowed);
+  });
+
+  it.each([
+    ['https://dash.example.test/?event=logout', true],
+    ['https://dash.example.test/x?a=1&event=logout', true],
+    ['https://dash.example.test/?event=%6Cogout', true],
+    ['https://dash.example.test/?event=Logout', false],
+    ['https://dash.example.test/?EVENT=logout', false],
+    ['https://dash.example.test/#event=logout', false],
+    ['https://dash.example.test/?event=logout2', false],
+    [undefined, false],
+  ])('%j signals sign-out: %j', (address, signal) => {
+    expect(isLogoutSignal(address)).toBe(signal);
+  });
+});
+
+describe('DashboardWebView', () => {
+  it.each([
+    ['an http address', { webview_url: 'http://dash.example.test/' }],
+    ['no address at all', {}],
+    ['an empty web view address, even with a login address', { webview_url: '', login_url: DASHBOARD }],
+  ])('with %s shows the failure panel without retry and creates no web view', async (_, urls) => {
+    const { web } = await setUp(urls);
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(DASHBOARD_NO_SAFE_URL);
+    expect(screen.getByText(DASHBOARD_TRACKING_NOTE)).toBeTruthy();
+    expect(screen.queryByTestId('dashboard.retry')).toBeNull();
+    expect(screen.queryByTestId('dashboard.webview')).toBeNull();
+    expect(web.mounted).toBe(false);
+  });
+
+  it('opens the login address when there is no web view address, confined to its host', async () => {
+    const { web } = await setUp({ login_url: 'https://login.example.test/start' });
+    expect(web.props.initialUrl).toBe('https://login.example.test/start');
+    await play(() => web.click('https://login.example.test/next'));
+    await play(() => web.click('https://dash.example.test/'));
+    expect(web.requests.map((r) => r.decision)).toEqual(['allow', 'cancel']);
+    expect(web.currentUrl).toBe('https://login.example.test/next');
+  });
+
+  it('covers the page with the loading layer until the first page is done', async () => {
+    const { web } = await setUp();
+    expect(web.props.initialUrl).toBe(DASHBOARD);
+    expect(screen.getByTestId('dashboard.loading')).toBeTruthy();
+    await play(() => web.props.onProgressChanged(60));
+    expect(screen.getByTestId('dashboard.loading')).toBeTruthy();
+    await play(() => web.props.onProgressChanged(100));
+    expect(screen.queryByTestId('dashboard.loading')).toBeNull();
+    await play(() => web.props.onLoadStarted('https://dash.example.test/next'));
+    expect(screen.getByTestId('dashboard.loading')).toBeTruthy();
+    await play(() => web.props.onLoadStopped('https://dash.example.test/next'));
+    expect(screen.queryByTestId('dashboard.loading')).toBeNull();
+  });
+
+  it('keeps the page where it is when a link leaves the allowed host', async () => {
+    const { web } = await setUp();
+    await play(() => web.finishInitialLoad());
+    for (const url of [
+      'https://other.example.test/',
+      'https://sub.dash.example.test/',
+      'http://dash.example.test/',
+      'https://other.example.test/?event=logout',
+      'tel:+8801711000101',
+      undefined,
+    ]) {
+      await play(() => web.click(url));
+    }
+    expect(web.requests.every((r) => r.decision === 'cancel')).toBe(true);
+    expect(web.currentUrl).toBe(DASHBOARD);
+    expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+  });
+
+  it('signs out once for the sign-out address, however many events report it', async () => {
+    const { web, navigator, appWindow } = await setUp();
+    await play(() => web.finishInitialLoad());
+    // Load start, history update and load stop all name the address.
+    await play(() => web.click('https://dash.example.test/?event=logout'));
+    await play(() => web.props.onHistoryUpdated('https://dash.example.test/?event=logout'));
+    expect(navigator.calls).toEqual([{ name: 'login' }]);
+    expect(appWindow.closeCount).toBe(1);
+  });
+
+  it('does not sign out for look-alike signals', async () => {
+    const { web, navigator } = await setUp();
+    for (const url of [
+      'https://dash.example.test/?event=Logout',
+      'https://dash.example.test/?EVENT=logout',
+      'https://dash.example.test/#event=logout',
+    ]) {
+      await play(() => web.click(url));
+    }
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it('shows main-frame failures with retry and ignores those of sub-resources', async () => {
+    const { web } = await setUp();
+    await play(() => web.finishInitialLoad());
+
+    await play(() => web.props.onHttpError({ isMainFrame: false, status: 500 }));
+    await play(() => web.props.onLoadError({ isMainFrame: false, description: 'image failed' }));
+    expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+
+    await play(() => web.props.onHttpError({ isMainFrame: true, status: 404 }));
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent('Dashboard server error (404).');
+    // A load stop after the failure leaves the panel.
+    await play(() => web.props.onLoadStopped(DASHBOARD));
+    expect(screen.getByTestId('dashboard.failure')).toBeTruthy();
+
+    await play(() => fireEvent.press(screen.getByTestId('dashboard.retry')));
+    expect(web.reloads).toBe(1);
+    expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+    expect(screen.getByTestId('dashboard.loading')).toBeTruthy();
+
+    await play(() => web.props.onLoadError({ isMainFrame: true, description: 'net::ERR_INTERNET_DISCONNECTED' }));
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent('net::ERR_INTERNET_DISCONNECTED');
+    // A new page load clears the failure, too.
+    await play(() => web.props.onLoadStarted(DASHBOARD));
+    expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+  });
+
+  it('turns back into web history and never lets it close the screen', async () => {
+    const { web, lifecycle, logged } = await setUp();
+    await play(() => web.finishInitialLoad());
+
+    // At the first page back is consumed and nothing happens.
+    let consumed = false;
+    await play(() => (consumed = lifecycle.pressBack()));
+    expect(consumed).toBe(true);
+    expect(web.goBacks).toBe(0);
+
+    await play(() => web.click('https://dash.example.test/a'));
+    await play(() => web.click('https://dash.example.test/b'));
+
+    // Presses during one step are dropped.
+    let open!: () => void;
+    web.canGoBackGate = new Promise((resolve) => (open = resolve));
+    await play(() => {
+      lifecycle.pressBack();
+      lifecycle.pressBack();
+      lifecycle.pressBack();
+    });
+    expect(web.canGoBackQueries).toBe(2);
+    await play(() => open());
+    web.canGoBackGate = undefined;
+    expect(web.goBacks).toBe(1);
+    expect(web.currentUrl).toBe('https://dash.example.test/a');
+
+    // A failed step does not leave back blocked.
+    web.failGoBackWith = new Error('history unavailable');
+    await play(() => lifecycle.pressBack());
+    expect(logged).toEqual([['Going back in the dashboard failed.', web.failGoBackWith]]);
+    web.failGoBackWith = undefined;
+    await play(() => lifecycle.pressBack());
+    expect(web.currentUrl).toBe(DASHBOARD);
+  });
+
+  it('gives up back handling when it is closed', async () => {
+    const { lifecycle, view } = await setUp();
+    const withScreen = lifecycle.backHandlerCount;
+    view.unmount();
+    expect(lifecycle.backHandlerCount).toBe(withScreen - 1);
+  });
+});

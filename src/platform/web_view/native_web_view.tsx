@@ -1,0 +1,144 @@
+import React, { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import type { WebView, WebViewProps } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewNativeEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import type { InAppWebViewComponent, InAppWebViewProps, WebViewController } from './types';
+
+/** The library's component, as far as this adapter uses it. */
+export type NativeWebViewLibrary = React.ComponentType<WebViewProps & React.RefAttributes<WebView>>;
+
+export type NativeTarget = 'android' | 'ios';
+
+// The library's allow-list is matched as a prefix of the origin, and whatever fails it is handed
+// to the system to open outside the app. Letting everything through it puts every decision in
+// our own exact check, which cancels without opening anything.
+const PASS_EVERYTHING_TO_OUR_CHECK = ['*'];
+
+function hasCanGoBack(event: unknown): event is { canGoBack: boolean } {
+  return typeof (event as { canGoBack?: unknown }).canGoBack === 'boolean';
+}
+
+/**
+ * The in-app web view over react-native-webview. `load` brings the library in on first render,
+ * so a runtime without its native module fails only where a web view is really shown.
+ */
+export function createNativeWebView(
+  load: () => NativeWebViewLibrary,
+  target: NativeTarget,
+): InAppWebViewComponent {
+  let library: NativeWebViewLibrary | undefined;
+
+  function NativeInAppWebView(props: InAppWebViewProps): React.JSX.Element {
+    library ??= load();
+    const Library = library;
+    const ref = useRef<WebView>(null);
+    // The library has no history query; every event it sends carries the answer of the moment.
+    const canGoBack = useRef(false);
+    // Handlers change with every render of the screen; the view keeps the latest.
+    const latest = useRef(props);
+    latest.current = props;
+
+    const controller = useMemo<WebViewController>(
+      () => ({
+        reload: () => ref.current?.reload(),
+        canGoBack: async () => canGoBack.current,
+        goBack: async () => ref.current?.goBack(),
+      }),
+      [],
+    );
+    useEffect(() => latest.current.onCreated(controller), [controller]);
+
+    const handlers = useMemo(() => {
+      const note = (event: WebViewNativeEvent): void => {
+        if (hasCanGoBack(event)) canGoBack.current = event.canGoBack;
+      };
+      return {
+        onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
+          latest.current.onNavigationRequest({
+            url: request.url || undefined,
+            // Android asks only for the top page; iOS asks for frames too and says which.
+            isMainFrame: request.isTopFrame !== false,
+          }) === 'allow',
+        onLoadStart: ({ nativeEvent }: WebViewNavigationEvent): void => {
+          note(nativeEvent);
+          // On Android this event comes from the history update alone: a new page is still
+          // loading then, a page changing its own address has long finished.
+          if (target === 'android' && !nativeEvent.loading) {
+            latest.current.onHistoryUpdated(nativeEvent.url);
+          } else {
+            latest.current.onLoadStarted(nativeEvent.url);
+          }
+        },
+        onLoadEnd: ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
+          note(nativeEvent);
+          // iOS reports a page's own history changes (pushState and the like) as a finish that
+          // names the kind of change.
+          if (target === 'ios' && (nativeEvent as Partial<WebViewNavigation>).navigationType) {
+            latest.current.onHistoryUpdated(nativeEvent.url);
+          } else {
+            latest.current.onLoadStopped(nativeEvent.url);
+          }
+        },
+        onLoadProgress: ({ nativeEvent }: WebViewProgressEvent): void => {
+          note(nativeEvent);
+          latest.current.onProgressChanged(nativeEvent.progress * 100);
+        },
+        onError: (event: WebViewErrorEvent): void => {
+          // Keep the library's own error overlay away: the platform's error page stays beneath
+          // the app's failure panel.
+          event.preventDefault();
+          // Both platforms report only failures of the top page here.
+          latest.current.onLoadError({ isMainFrame: true, description: event.nativeEvent.description });
+        },
+        onHttpError: ({ nativeEvent }: WebViewHttpErrorEvent): void => {
+          // Both platforms send this only for the top page.
+          latest.current.onHttpError({ isMainFrame: true, status: nativeEvent.statusCode });
+        },
+      };
+    }, []);
+
+    return (
+      <Library
+        ref={ref}
+        testID={props.testID}
+        style={styles.view}
+        source={{ uri: props.initialUrl }}
+        originWhitelist={PASS_EVERYTHING_TO_OUR_CHECK}
+        {...handlers}
+        javaScriptEnabled
+        javaScriptCanOpenWindowsAutomatically={false}
+        setSupportMultipleWindows={false}
+        domStorageEnabled
+        cacheEnabled
+        cacheMode="LOAD_DEFAULT"
+        thirdPartyCookiesEnabled
+        incognito={false}
+        scalesPageToFit
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        textZoom={100}
+        mediaPlaybackRequiresUserAction
+        geolocationEnabled
+        allowFileAccess
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        fraudulentWebsiteWarningEnabled
+      />
+    );
+  }
+
+  return NativeInAppWebView;
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+});

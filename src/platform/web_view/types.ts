@@ -1,0 +1,62 @@
+import type React from 'react';
+
+/**
+ * The in-app web view: one page at a time inside the app, every navigation it submits put to
+ * the app for a decision, and its loading reported as events. Every option of the view (page
+ * scripts on, no windows opened by pages, storage, cache, zoom, media, geolocation, file access,
+ * user agent) is fixed by the adapter: the dashboard is the only page the app shows.
+ */
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface WebViewNavigationRequest {
+  /** The address the page wants to go to; undefined when the platform gave none. */
+  readonly url: string | undefined;
+  /** Whether the navigation is of the top page rather than of a frame inside it. */
+  readonly isMainFrame: boolean;
+}
+
+export interface WebViewLoadError {
+  readonly isMainFrame: boolean;
+  /** The platform's own description of the failure. */
+  readonly description: string;
+}
+
+export interface WebViewHttpError {
+  readonly isMainFrame: boolean;
+  readonly status: number;
+}
+
+/** What the app can ask of a created web view. */
+export interface WebViewController {
+  /** Loads the current page again. */
+  reload(): void;
+  /** Whether the view's own history has a page before the current one. */
+  canGoBack(): Promise<boolean>;
+  /** One page back in the view's own history. */
+  goBack(): Promise<void>;
+}
+
+export interface InAppWebViewProps {
+  /** Loaded once, as a plain GET without extra headers, when the view is created. */
+  readonly initialUrl: string;
+  readonly testID?: string;
+  /** The view exists; its controller stays valid while the view is shown. */
+  readonly onCreated: (controller: WebViewController) => void;
+  /**
+   * Asked for every navigation the view submits, whatever the frame and whatever caused it. It
+   * must answer at once; a cancelled navigation is dropped and nothing is opened elsewhere.
+   */
+  readonly onNavigationRequest: (request: WebViewNavigationRequest) => NavigationDecision;
+  readonly onLoadStarted: (url: string | undefined) => void;
+  readonly onLoadStopped: (url: string | undefined) => void;
+  /** Loading progress of the page, 0 to 100. */
+  readonly onProgressChanged: (progress: number) => void;
+  /** The view's history got an entry for `url` (also a page changing its own address). */
+  readonly onHistoryUpdated: (url: string | undefined) => void;
+  readonly onLoadError: (error: WebViewLoadError) => void;
+  /** An answer of status 400 or more. */
+  readonly onHttpError: (error: WebViewHttpError) => void;
+}
+
+export type InAppWebViewComponent = React.ComponentType<InAppWebViewProps>;
