@@ -1,0 +1,383 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { runInAction } from 'mobx';
+
+import { FakeConnectivity } from '../../../../test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '../../../../test/fakes/database';
+import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
+import { FakeSecureStore } from '../../../../test/fakes/secure_store';
+import { trackingApiClientOptions } from '../../../data/services/api_client';
+import { DeviceIdService } from '../../../data/services/device_id_service';
+import { LocationDatabaseService } from '../../../data/services/location_database_service';
+import { LocationSyncService, SyncMessages } from '../../../data/services/location_sync_service';
+import {
+  LocationTrackingService,
+  TRACKING_SERVICE_OPTIONS,
+  TrackingMessages,
+} from '../../../data/services/location_tracking_service';
+import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
+import { createNodeDatabaseOpener } from '../../../platform/database/node';
+import { PlatformError } from '../../../platform/errors';
+import type { NetworkKind } from '../../../platform/connectivity/types';
+import { createNodeHttpClient } from '../../../platform/http/node';
+import { LocationController, SyncStatusTexts } from './location_controller';
+
+// A tracking API peer on 127.0.0.1 that accepts every batch; `hold` keeps replies back.
+let server: Server;
+let origin: string;
+let batches: number[];
+let hold: Promise<void> | undefined;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', async () => {
+      await hold;
+      batches.push((JSON.parse(body) as { locations: unknown[] }).locations.length);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"success":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(resolve));
+});
+
+/** Waits (on real time: the upload goes over real HTTP) until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('The condition never came true.');
+}
+
+const USER = 7;
+const DEVICE = 'device-a';
+
+let dir: ReturnType<typeof tempDirectory>;
+beforeEach(() => {
+  dir = tempDirectory('controller-');
+  batches = [];
+  hold = undefined;
+});
+afterEach(() => dir.remove());
+
+/** The real tracking and upload services over fakes of the platform, a real outbox file and HTTP. */
+function setUp() {
+  const store = new FakeSecureStore({
+    [SecureStoreKeys.authToken]: 'tok-1',
+    [SecureStoreKeys.authTokenType]: 'Bearer',
+    [SecureStoreKeys.deviceId]: DEVICE,
+  });
+  const network = new FakeConnectivity(['wifi']);
+  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  const http = createNodeHttpClient(trackingApiClientOptions(origin));
+  const sync = new LocationSyncService(http, store, outbox, network, { print: () => {} });
+  const deviceIds = new DeviceIdService(store, () => 'unused-new-id');
+  const runner = new FakeForegroundServiceRunner();
+  runner.init(TRACKING_SERVICE_OPTIONS);
+  runner.runTasks = false;
+  const location = new FakeLocationProvider();
+  const tracking = new LocationTrackingService(store, deviceIds, runner, location, () => {});
+  const log = jest.fn();
+  const controller = new LocationController(tracking, sync, deviceIds, { runner, connectivity: network, log });
+  return { controller, store, network, outbox, runner, location, log };
+}
+
+async function started() {
+  const env = setUp();
+  env.controller.onInit();
+  await settle();
+  return env;
+}
+
+async function pending(outbox: LocationDatabaseService, count: number): Promise<void> {
+  for (let index = 0; index < count; index += 1) await outbox.insert(makeRecord({ index, userId: USER, deviceId: DEVICE }));
+}
+
+/** Tracking was started here, then stopped while offline with `count` fixes left over. */
+async function stoppedOffline(count = 3) {
+  const env = await started();
+  expect(await env.controller.startTracking(USER)).toBe(true);
+  await pending(env.outbox, count);
+  env.network.kinds = ['none'];
+  await env.controller.stopTracking();
+  return env;
+}
+
+describe('LocationController set-up', () => {
+  it('learns a service left running and attaches the task-message receiver', async () => {
+    const env = setUp();
+    env.runner.running = true;
+    env.controller.onInit();
+    await settle();
+    expect(env.controller.isTracking).toBe(true);
+    expect(env.controller.trackedUserId).toBeUndefined();
+    expect(env.runner.receiverCount).toBe(1);
+  });
+
+  it('starts no upload on a usable network while tracking runs', async () => {
+    const { controller, network, outbox } = await started();
+    await controller.startTracking(USER);
+    await pending(outbox, 2);
+    network.emit(['wifi']);
+    await until(() => !controller.isSyncingStoppedQueue);
+    expect(batches).toEqual([]);
+  });
+
+  it('logs a status read that fails at set-up instead of leaving it unhandled', async () => {
+    const env = setUp();
+    const error = new PlatformError('runner_failed', 'no service manager');
+    env.runner.isRunningService = () => Promise.reject(error);
+    env.controller.onInit();
+    await settle();
+    expect(env.log).toHaveBeenCalledWith('LocationController', expect.any(String), error);
+    await expect(env.controller.refreshTrackingStatus()).rejects.toBe(error);
+  });
+
+  it('words a connectivity source that cannot be subscribed to', async () => {
+    const env = setUp();
+    env.network.onKindsChanged = () => {
+      throw new PlatformError('netinfo_missing', 'NetInfo is not linked');
+    };
+    env.controller.onInit();
+    expect(env.controller.errorText).toBe('Network status পাওয়া যায়নি: NetInfo is not linked');
+  });
+});
+
+describe('LocationController start and stop', () => {
+  it('asks the service once for two quick starts and gives both the same result', async () => {
+    const { controller, runner } = await started();
+    const first = controller.startTracking(USER);
+    const second = controller.startTracking(USER);
+    expect(controller.isBusy).toBe(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(runner.startCalls).toHaveLength(1);
+    expect(controller.isTracking).toBe(true);
+    expect(controller.isBusy).toBe(false);
+    expect(controller.pendingStart).toBeUndefined();
+  });
+
+  it('shares a failed start the same way', async () => {
+    const { controller, runner, location } = await started();
+    location.serviceEnabled = false;
+    expect(await Promise.all([controller.startTracking(USER), controller.startTracking(USER)])).toEqual([false, false]);
+    expect(controller.errorText).toBe(TrackingMessages.gpsOff);
+    expect(runner.startCalls).toHaveLength(0);
+  });
+
+  it('refuses a start while a stop and its upload run, without touching the error text', async () => {
+    const { controller, runner, outbox } = await started();
+    await controller.startTracking(USER);
+    await pending(outbox, 2);
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+
+    const stopping = controller.stopTracking();
+    expect(await controller.startTracking(USER)).toBe(false);
+    await until(() => !controller.isTracking); // the service is down, the upload is held
+    expect(controller.isBusy).toBe(true);
+    runInAction(() => (controller.errorText = 'earlier'));
+    expect(await controller.startTracking(USER)).toBe(false);
+    expect(controller.errorText).toBe('earlier');
+
+    release();
+    await stopping;
+    expect(runner.startCalls).toHaveLength(1);
+    expect(controller.isBusy).toBe(false);
+    expect(batches).toEqual([2]);
+  });
+
+  it('ignores a stop while a start runs', async () => {
+    const { controller, runner } = await started();
+    const starting = controller.startTracking(USER);
+    await controller.stopTracking();
+    expect(await starting).toBe(true);
+    expect(runner.stopCalls).toBe(0);
+    expect(controller.isTracking).toBe(true);
+  });
+
+  it.each([
+    ['a refusal of the tracking service', (e: ReturnType<typeof setUp>) => (e.runner.notificationPermission = 'permanentlyDenied'), TrackingMessages.notificationRefused],
+    ['a platform error', (e: ReturnType<typeof setUp>) => (e.location.failChecks = true), 'ট্র্যাকিং চালু করা যায়নি: Location service unavailable.'],
+    [
+      'a platform error without a message',
+      (e: ReturnType<typeof setUp>) => (e.location.isLocationServiceEnabled = () => Promise.reject(new PlatformError('gps_gone'))),
+      'ট্র্যাকিং চালু করা যায়নি: gps_gone',
+    ],
+    ['another exception', (e: ReturnType<typeof setUp>) => (e.store.missing = true), 'ট্র্যাকিং চালু করা যায়নি: No secure store on this platform.'],
+  ])('a start that fails with %s ends in errorText and keeps the user', async (_name, breakIt, text) => {
+    const env = await started();
+    breakIt(env);
+    expect(await env.controller.startTracking(USER)).toBe(false);
+    expect(env.controller.errorText).toBe(text);
+    expect(env.controller.isBusy).toBe(false);
+    expect(env.controller.isTracking).toBe(false);
+    expect(env.controller.trackedUserId).toBe(USER);
+  });
+
+  it('passes a programming fault of the start on, no longer busy', async () => {
+    const env = await started();
+    env.runner.checkNotificationPermission = () => Promise.reject(new TypeError('undefined is not a function'));
+    await expect(env.controller.startTracking(USER)).rejects.toThrow(TypeError);
+    expect(env.controller.isBusy).toBe(false);
+    expect(env.controller.pendingStart).toBeUndefined();
+  });
+
+  it('re-reads the platform and uploads nothing when the stop is refused', async () => {
+    const { controller, runner, outbox } = await started();
+    await controller.startTracking(USER);
+    await pending(outbox, 2);
+    runner.stopFailure = new Error('still running');
+    await controller.stopTracking();
+    expect(controller.errorText).toBe(TrackingMessages.stopFailed + 'still running');
+    expect(controller.isTracking).toBe(true);
+    expect(controller.isBusy).toBe(false);
+    expect(batches).toEqual([]);
+  });
+
+  it('uploads what is left after a stop and reports it done', async () => {
+    const { controller, outbox } = await started();
+    await controller.startTracking(USER);
+    await pending(outbox, 60);
+    await controller.stopTracking();
+    expect(batches).toEqual([50, 10]);
+    expect(controller).toMatchObject({ isTracking: false, isBusy: false, pendingCount: 0, isOffline: false, syncStatusText: SyncStatusTexts.done, errorText: undefined });
+  });
+});
+
+describe('LocationController upload after tracking stopped', () => {
+  it('shows an offline stop, then uploads by itself once a usable network comes and clears it', async () => {
+    const { controller, network, outbox } = await stoppedOffline(3);
+    expect(controller).toMatchObject({
+      isBusy: false,
+      syncStatusText: SyncStatusTexts.failed,
+      errorText: SyncMessages.noNetwork,
+      pendingCount: 3,
+      isOffline: true,
+    });
+    expect(batches).toEqual([]);
+
+    network.emit(['bluetooth', 'wifi']);
+    await until(() => controller.syncStatusText === SyncStatusTexts.done);
+    expect(controller).toMatchObject({ pendingCount: 0, isOffline: false, errorText: undefined });
+    expect(batches).toEqual([3]);
+    expect(await outbox.pendingCount(DEVICE, USER)).toBe(0);
+    expect(controller.trackedUserId).toBe(USER); // the next change may try again
+  });
+
+  it.each([[['bluetooth']], [['none']], [[]]] as NetworkKind[][][])('starts no upload on a change to %j', async (kinds) => {
+    const { controller, network } = await stoppedOffline(2);
+    network.emit(kinds);
+    network.kinds = ['wifi']; // an upload started by mistake would get through
+    await until(() => !controller.isSyncingStoppedQueue);
+    expect(batches).toEqual([]);
+    expect(controller.pendingCount).toBe(2);
+    expect(controller.syncStatusText).toBe(SyncStatusTexts.failed);
+  });
+
+  it('forgets the user for good once their session is gone, uploading nothing', async () => {
+    const { controller, network, store } = await stoppedOffline(2);
+    await store.delete(SecureStoreKeys.authToken); // signed out from the dashboard
+    network.emit(['wifi']);
+    await until(() => controller.trackedUserId === undefined);
+    expect(controller.syncStatusText).toBe(SyncStatusTexts.failed);
+
+    await store.write(SecureStoreKeys.authToken, 'tok-2');
+    network.emit(['wifi']);
+    await until(() => !controller.isSyncingStoppedQueue);
+    expect(batches).toEqual([]);
+    expect(controller.trackedUserId).toBeUndefined();
+  });
+
+  it('drops a second upload request while one runs', async () => {
+    const { controller, network } = await stoppedOffline(2);
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    network.emit(['wifi']);
+    await until(() => controller.isSyncingStoppedQueue);
+    network.emit(['wifi']);
+    release();
+    await until(() => !controller.isSyncingStoppedQueue);
+    expect(batches).toEqual([2]);
+  });
+
+  it('words a platform error of the upload with its whole text form and re-reads only what it can', async () => {
+    const { controller, network, store } = await stoppedOffline(2);
+    store.failReads = true;
+    network.emit(['wifi']);
+    await until(() => !controller.isSyncingStoppedQueue && controller.errorText !== SyncMessages.noNetwork);
+    expect(controller.errorText).toBe('লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)');
+    expect(controller.syncStatusText).toBe(SyncStatusTexts.failed); // not changed by this kind
+    expect(controller.isOffline).toBe(true); // the re-read itself failed
+    expect(controller.trackedUserId).toBe(USER);
+  });
+});
+
+describe('LocationController task messages', () => {
+  const PRIOR = {
+    lastPositionText: 'Lat: 1.000000, Lon: 2.000000',
+    lastAccuracy: 3,
+    lastFixTime: new Date('2024-01-01T00:00:00.000Z'),
+    pendingCount: 9,
+    isOffline: true,
+    syncStatusText: 'prior status',
+    errorText: 'earlier error',
+  };
+  const FIX_TIME = '2024-03-05T02:04:09.500Z';
+
+  it.each<[string, unknown, Partial<typeof PRIOR> & { errorText?: string | undefined; lastFixTime?: Date | undefined }]>([
+    ['error with text', { type: 'error', error: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' }, { errorText: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' }],
+    ['error without text', { type: 'error', error: 5n }, {}],
+    ['gps on', { type: 'gps', gpsOff: false }, { errorText: undefined }],
+    ['network offline', { type: 'network', offline: true }, { isOffline: true, syncStatusText: SyncStatusTexts.offlineStoring }],
+    ['network online keeps the status text', { type: 'network', offline: false }, { isOffline: false }],
+    ['network with a text flag counts as online', { type: 'network', offline: 'true' }, { isOffline: false }],
+    ['sync of 0, online', { type: 'sync', syncedCount: 0n, pendingCount: 4n, offline: false }, { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting }],
+    ['sync without syncedCount', { type: 'sync', pendingCount: 4n, offline: false }, { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting }],
+    ['sync of 3', { type: 'sync', syncedCount: 3n, pendingCount: 0n, offline: false }, { pendingCount: 0, isOffline: false, syncStatusText: SyncStatusTexts.done }],
+    ['sync of a real 3.0 is no count', { type: 'sync', syncedCount: 3, pendingCount: 4, offline: false }, { isOffline: false, syncStatusText: SyncStatusTexts.waiting }],
+    [
+      'sync offline with an error',
+      { type: 'sync', syncedCount: 0n, pendingCount: 5n, offline: true, error: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।' },
+      { pendingCount: 5, isOffline: true, syncStatusText: SyncStatusTexts.offlineLater, errorText: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।' },
+    ],
+    [
+      'location',
+      { type: 'location', latitude: 23.5, longitude: 90.412518, accuracy: 8.5, timestamp: FIX_TIME, pendingCount: 2n },
+      { lastPositionText: 'Lat: 23.500000, Lon: 90.412518', lastAccuracy: 8.5, lastFixTime: new Date(FIX_TIME), pendingCount: 2, errorText: undefined },
+    ],
+    ['location -0.5 / 90', { type: 'location', latitude: -0.5, longitude: 90 }, { lastPositionText: 'Lat: -0.500000, Lon: 90.000000', errorText: undefined }],
+    [
+      'location with integers and a time that does not parse',
+      { type: 'location', latitude: -1n, longitude: 90n, accuracy: 5n, timestamp: 'yesterday', pendingCount: 1.0 },
+      { lastPositionText: 'Lat: -1.000000, Lon: 90.000000', lastAccuracy: 5, lastFixTime: undefined, errorText: undefined },
+    ],
+    ['location with a text latitude', { type: 'location', latitude: '23.5', longitude: 90.4, pendingCount: 1n }, {}],
+    ['an unknown kind', { type: 'other', error: 'x' }, {}],
+    ['a plain text', 'location', {}],
+    ['a list', [{ type: 'gps' }], {}],
+    ['nothing', null, {}],
+  ])('%s', async (_name, message, changes) => {
+    const { controller, runner } = await started();
+    runInAction(() => Object.assign(controller, PRIOR));
+    runner.deliver(message);
+    expect({
+      lastPositionText: controller.lastPositionText,
+      lastAccuracy: controller.lastAccuracy,
+      lastFixTime: controller.lastFixTime,
+      pendingCount: controller.pendingCount,
+      isOffline: controller.isOffline,
+      syncStatusText: controller.syncStatusText,
+      errorText: controller.errorText,
+    }).toEqual({ ...PRIOR, ...changes });
+  });
+});

@@ -1,0 +1,332 @@
+import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
+
+import type { Startable } from '../../../app/registry';
+import type { DeviceIdService } from '../../../data/services/device_id_service';
+import { LocationSyncException, LocationSyncService } from '../../../data/services/location_sync_service';
+import {
+  LocationTrackingException,
+  type LocationTrackingService,
+} from '../../../data/services/location_tracking_service';
+import { platformConnectivity } from '../../../platform/connectivity';
+import type { Connectivity, NetworkKind } from '../../../platform/connectivity/types';
+import { PlatformError } from '../../../platform/errors';
+import { foregroundServiceRunner } from '../../../platform/foreground_service';
+import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
+import { log as platformLog, type LogFn } from '../../../platform/log';
+
+export type TrackingControl = Pick<LocationTrackingService, 'startTracking' | 'stopTracking'>;
+export type OutboxUpload = Pick<
+  LocationSyncService,
+  'isSessionActiveFor' | 'syncAllPending' | 'pendingCount' | 'hasNetworkConnection'
+>;
+export type DeviceIds = Pick<DeviceIdService, 'getDeviceId'>;
+
+export interface LocationControllerPlatform {
+  readonly runner: Pick<ForegroundServiceRunner, 'addTaskDataCallback' | 'isRunningService'>;
+  readonly connectivity: Pick<Connectivity, 'onKindsChanged'>;
+  readonly log: LogFn;
+}
+
+export const SyncStatusTexts = {
+  waiting: 'Sync-এর অপেক্ষায়',
+  done: 'Sync সম্পন্ন',
+  failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
+  offlineLater: 'Offline • পরে sync হবে',
+  offlineStoring: 'Offline • লোকেশন local-এ জমা হচ্ছে',
+} as const;
+
+const LOG_NAME = 'LocationController';
+const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
+const SYNC_FAILED = 'লোকেশন sync করা যায়নি: ';
+const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়নি: ';
+
+// Faults of the code itself, as opposed to failures the platform reports: passed on, not worded.
+function isProgrammingFault(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError || error instanceof SyntaxError;
+}
+
+function textForm(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+function detailsText(details: unknown): string {
+  if (details instanceof Error) return details.message || String(details);
+  if (typeof details === 'object' && details !== null) {
+    try {
+      return JSON.stringify(details);
+    } catch {
+      return String(details);
+    }
+  }
+  return String(details);
+}
+
+/** The whole text form of a platform error: code, message and details. */
+function platformErrorText(error: PlatformError): string {
+  const parts = [error.code];
+  if (error.message) parts.push(error.message);
+  if (error.details !== undefined && error.details !== null) parts.push(detailsText(error.details));
+  return `PlatformError(${parts.join(', ')})`;
+}
+
+// Task messages keep integers (bigint) and reals (number) apart.
+const isInteger = (v: unknown): v is bigint => typeof v === 'bigint';
+const isNumber = (v: unknown): v is bigint | number => typeof v === 'bigint' || typeof v === 'number';
+const isTrue = (v: unknown): boolean => v === true;
+
+function fixed6(v: bigint | number): string {
+  return typeof v === 'bigint' ? `${v}.000000` : v.toFixed(6);
+}
+
+// ISO 8601 date-time as the task writes it (and close relatives); anything else does not parse.
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+function parseIsoDateTime(text: string): Date | undefined {
+  if (!ISO_DATE_TIME.test(text)) return undefined;
+  const date = new Date(text.replace(' ', 'T').replace(',', '.'));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * The UI side of background tracking: starts and stops the service, shows what the task
+ * reports, and uploads what tracking left in the outbox once the service has stopped.
+ */
+export class LocationController implements Startable {
+  isTracking = false;
+  /** A start or a stop is running; a stop stays busy through the upload that follows it. */
+  isBusy = false;
+  lastPositionText: string | undefined = undefined;
+  lastAccuracy: number | undefined = undefined;
+  lastFixTime: Date | undefined = undefined;
+  pendingCount = 0;
+  isOffline = false;
+  syncStatusText: string = SyncStatusTexts.waiting;
+  errorText: string | undefined = undefined;
+
+  /** The user of the last start that reached the start step; forgotten once their session ends. */
+  trackedUserId: number | undefined = undefined;
+  isSyncingStoppedQueue = false;
+  /** The running start, shared by every caller until it ends. */
+  pendingStart: Promise<boolean> | undefined = undefined;
+
+  private readonly _platform: LocationControllerPlatform;
+
+  constructor(
+    private readonly _tracking: TrackingControl,
+    private readonly _sync: OutboxUpload,
+    private readonly _deviceIds: DeviceIds,
+    platform: Partial<LocationControllerPlatform> = {},
+  ) {
+    this._platform = {
+      runner: platform.runner ?? foregroundServiceRunner,
+      connectivity: platform.connectivity ?? platformConnectivity,
+      log: platform.log ?? platformLog,
+    };
+    makeObservable<LocationController, '_onTaskData'>(this, {
+      isTracking: observable,
+      isBusy: observable,
+      lastPositionText: observable,
+      lastAccuracy: observable,
+      lastFixTime: observableRef,
+      pendingCount: observable,
+      isOffline: observable,
+      syncStatusText: observable,
+      errorText: observable,
+      _onTaskData: actionBound,
+    });
+  }
+
+  onInit(): void {
+    this._platform.runner.addTaskDataCallback(this._onTaskData);
+    try {
+      this._platform.connectivity.onKindsChanged((kinds) => this._onConnectivityChanged(kinds));
+    } catch (error) {
+      // The change notifications could not be had at all: that is the source's failure.
+      if (isProgrammingFault(error)) throw error;
+      runInAction(() => (this.errorText = NETWORK_STATUS_FAILED + textForm(error)));
+    }
+    this._detached(this.refreshTrackingStatus(), 'Tracking status could not be read.');
+  }
+
+  /** True when the service runs afterwards. Ordinary failures end in `errorText`, not here. */
+  startTracking(userId: number): Promise<boolean> {
+    if (this.pendingStart) return this.pendingStart;
+    if (this.isBusy) return Promise.resolve(false);
+    const start = this._startTracking(userId).finally(() => {
+      if (this.pendingStart === start) this.pendingStart = undefined;
+    });
+    this.pendingStart = start;
+    return start;
+  }
+
+  /** Stops the service, then uploads what is left in the outbox, busy throughout. */
+  async stopTracking(): Promise<void> {
+    if (this.isBusy) return;
+    runInAction(() => {
+      this.isBusy = true;
+      this.errorText = undefined;
+    });
+    try {
+      await this._tracking.stopTracking();
+      runInAction(() => (this.isTracking = false));
+      await this._syncStoppedQueue();
+    } catch (error) {
+      if (!(error instanceof LocationTrackingException)) throw error;
+      runInAction(() => (this.errorText = error.message));
+      // The service may still run: show what the platform says, and upload nothing from here.
+      await this.refreshTrackingStatus();
+    } finally {
+      runInAction(() => (this.isBusy = false));
+    }
+  }
+
+  /** Asks the platform whether the service runs; its errors reach the caller. */
+  async refreshTrackingStatus(): Promise<boolean> {
+    const running = await this._platform.runner.isRunningService();
+    runInAction(() => (this.isTracking = running));
+    return running;
+  }
+
+  private async _startTracking(userId: number): Promise<boolean> {
+    runInAction(() => {
+      this.isBusy = true;
+      this.errorText = undefined;
+    });
+    this.trackedUserId = userId;
+    try {
+      await this._tracking.startTracking(userId);
+      runInAction(() => {
+        this.isTracking = true;
+        this.isBusy = false;
+      });
+      return true;
+    } catch (error) {
+      if (isProgrammingFault(error)) {
+        runInAction(() => (this.isBusy = false));
+        throw error;
+      }
+      const text =
+        error instanceof LocationTrackingException
+          ? error.message
+          : error instanceof PlatformError
+            ? START_FAILED + (error.message || error.code)
+            : START_FAILED + textForm(error);
+      runInAction(() => {
+        this.errorText = text;
+        this.isBusy = false;
+      });
+      return false;
+    }
+  }
+
+  private _onConnectivityChanged(kinds: NetworkKind[]): void {
+    if (LocationSyncService.isNetworkInterfaceAvailable(kinds) && !this.isTracking) {
+      this._detached(this._syncStoppedQueue(), 'Upload after reconnect failed.');
+    }
+  }
+
+  /** Uploads what tracking left behind. A call while an upload runs is dropped, not queued. */
+  private async _syncStoppedQueue(): Promise<void> {
+    const userId = this.trackedUserId;
+    // While a start is under way the task is about to upload; two uploaders would send the
+    // same oldest batch twice.
+    if (this.isSyncingStoppedQueue || this.isTracking || userId === undefined || this.pendingStart) return;
+    this.isSyncingStoppedQueue = true;
+    try {
+      if (!(await this._sync.isSessionActiveFor(userId))) {
+        // Signed out (or someone else signed in): their fixes wait for them, not for this run.
+        if (this.trackedUserId === userId) this.trackedUserId = undefined;
+        return;
+      }
+      const deviceId = await this._deviceIds.getDeviceId();
+      await this._sync.syncAllPending(deviceId, userId);
+      const pending = await this._sync.pendingCount(deviceId, userId);
+      runInAction(() => {
+        this.pendingCount = pending;
+        this.isOffline = false;
+        this.syncStatusText = SyncStatusTexts.done;
+        this.errorText = undefined;
+      });
+    } catch (error) {
+      if (error instanceof LocationSyncException) {
+        runInAction(() => {
+          this.syncStatusText = SyncStatusTexts.failed;
+          this.errorText = error.message;
+        });
+      } else if (error instanceof PlatformError) {
+        runInAction(() => (this.errorText = SYNC_FAILED + platformErrorText(error)));
+      } else {
+        throw error;
+      }
+      await this._refreshPendingCount(userId);
+    } finally {
+      this.isSyncingStoppedQueue = false;
+    }
+  }
+
+  private async _refreshPendingCount(userId: number): Promise<void> {
+    try {
+      const deviceId = await this._deviceIds.getDeviceId();
+      const pending = await this._sync.pendingCount(deviceId, userId);
+      runInAction(() => (this.pendingCount = pending));
+      const online = await this._sync.hasNetworkConnection();
+      runInAction(() => (this.isOffline = !online));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      runInAction(() => (this.isOffline = true));
+    }
+  }
+
+  /** One task message from the background task; anything malformed is ignored. */
+  private _onTaskData(message: unknown): void {
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const m = message as Record<string, unknown>;
+    switch (m['type']) {
+      case 'error':
+        if (typeof m['error'] === 'string') this.errorText = m['error'];
+        return;
+      case 'gps':
+        this.errorText = undefined;
+        return;
+      case 'network':
+        this.isOffline = isTrue(m['offline']);
+        if (this.isOffline) this.syncStatusText = SyncStatusTexts.offlineStoring;
+        return;
+      case 'sync': {
+        const pending = m['pendingCount'];
+        if (isInteger(pending)) this.pendingCount = Number(pending);
+        this.isOffline = isTrue(m['offline']);
+        const synced = m['syncedCount'];
+        this.syncStatusText = this.isOffline
+          ? SyncStatusTexts.offlineLater
+          : isInteger(synced) && synced >= 1n
+            ? SyncStatusTexts.done
+            : SyncStatusTexts.waiting;
+        if (typeof m['error'] === 'string') this.errorText = m['error'];
+        return;
+      }
+      case 'location': {
+        const latitude = m['latitude'];
+        const longitude = m['longitude'];
+        if (!isNumber(latitude) || !isNumber(longitude)) return;
+        this.lastPositionText = 'Lat: ' + fixed6(latitude) + ', Lon: ' + fixed6(longitude);
+        const accuracy = m['accuracy'];
+        if (isNumber(accuracy)) this.lastAccuracy = Number(accuracy);
+        const timestamp = m['timestamp'];
+        if (typeof timestamp === 'string') this.lastFixTime = parseIsoDateTime(timestamp);
+        const pending = m['pendingCount'];
+        if (isInteger(pending)) this.pendingCount = Number(pending);
+        this.errorText = undefined;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // Work started without a waiting caller: what would otherwise be an unhandled rejection is
+  // logged instead.
+  private _detached(work: Promise<unknown>, message: string): void {
+    work.catch((error: unknown) => this._platform.log(LOG_NAME, message, error));
+  }
+}
