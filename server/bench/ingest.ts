@@ -50,9 +50,20 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-async function startServerThread(): Promise<{ origin: string; ca: string; demo: Array<{ email: string; password: string }>; stop(): Promise<void> }> {
-  const worker = new Worker(path.join(__dirname, 'bench_server.ts'), { execArgv: ['--require', require.resolve('tsx/cjs')] });
-  const ready = await new Promise<{ origin: string; ca: string; demo: Array<{ email: string; password: string }> }>((resolve, reject) => {
+async function startServerThread(): Promise<{
+  origin: string;
+  ca: string;
+  demo: Array<{ email: string; password: string }>;
+  stop(): Promise<void>;
+}> {
+  const worker = new Worker(path.join(__dirname, 'bench_server.ts'), {
+    execArgv: ['--require', require.resolve('tsx/cjs')],
+  });
+  const ready = await new Promise<{
+    origin: string;
+    ca: string;
+    demo: Array<{ email: string; password: string }>;
+  }>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
@@ -70,7 +81,11 @@ async function overHttps(): Promise<{ sequential: number; concurrent: number }> 
   const server = await startServerThread();
   try {
     const client = createNodeHttpClient(
-      { baseUrl: server.origin, headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, connectTimeoutMs: 15_000 },
+      {
+        baseUrl: server.origin,
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        connectTimeoutMs: 15_000,
+      },
       { ca: server.ca },
     );
     const employee = server.demo[0]!;
@@ -92,7 +107,8 @@ async function overHttps(): Promise<{ sequential: number; concurrent: number }> 
         sendTimeoutMs: 15_000,
         receiveTimeoutMs: 15_000,
       });
-      if ((reply.data as JsonObject)['accepted'] !== BigInt(fixes.length)) throw new Error('A batch was not fully accepted.');
+      if ((reply.data as JsonObject)['accepted'] !== BigInt(fixes.length))
+        throw new Error('A batch was not fully accepted.');
     };
 
     for (const fixes of chunks(makeFixes(WARMUP_BATCHES * BATCH), BATCH)) await send(fixes);
@@ -115,7 +131,10 @@ async function overHttps(): Promise<{ sequential: number; concurrent: number }> 
       }),
     );
     const concurrentSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-    return { sequential: (BATCHES * BATCH) / sequentialSeconds, concurrent: (BATCHES * BATCH) / concurrentSeconds };
+    return {
+      sequential: (BATCHES * BATCH) / sequentialSeconds,
+      concurrent: (BATCHES * BATCH) / concurrentSeconds,
+    };
   } finally {
     await server.stop();
   }
@@ -131,11 +150,25 @@ function rawSqlite(): number {
       latitude REAL NOT NULL, longitude REAL NOT NULL, speed REAL, timestamp TEXT NOT NULL, is_offline INTEGER NOT NULL,
       is_gps_off INTEGER NOT NULL, place_name TEXT, received_at TEXT NOT NULL);
       CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp);`);
-    const insert = db.prepare('INSERT OR IGNORE INTO fixes VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO fixes VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const deviceId = randomUUID();
     const all = db.transaction((fixes: Fix[], receivedAt: string) => {
       for (const f of fixes) {
-        insert.run(f.location_id, 1, deviceId, f.latitude, f.longitude, f.speed, f.timestamp, f.is_offline ? 1 : 0, f.is_gps_off ? 1 : 0, null, receivedAt);
+        insert.run(
+          f.location_id,
+          1,
+          deviceId,
+          f.latitude,
+          f.longitude,
+          f.speed,
+          f.timestamp,
+          f.is_offline ? 1 : 0,
+          f.is_gps_off ? 1 : 0,
+          null,
+          receivedAt,
+        );
       }
     });
     all(makeFixes(WARMUP_BATCHES * BATCH), new Date().toISOString());

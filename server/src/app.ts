@@ -60,7 +60,11 @@ export function redactUrl(url: string): string {
 
 export const LOG_SERIALIZERS = {
   req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip ?? request.socket?.remoteAddress };
+    return {
+      method: request.method,
+      url: redactUrl(request.url),
+      remoteAddress: request.ip ?? request.socket?.remoteAddress,
+    };
   },
   res(reply: { statusCode: number }) {
     return { statusCode: reply.statusCode };
@@ -76,13 +80,16 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   const demo = options.demo ? readDemoEmployees() : [];
   if (options.demo) await seedDemoEmployees(store, demo);
 
-  const relay = options.demo ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now) : undefined;
+  const relay = options.demo
+    ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now)
+    : undefined;
   const ctx: TrackerContext = {
     store,
     limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     relay,
     publicOrigin() {
-      if (publicOrigin === undefined) throw new Error('Public origin is not known before the server listens.');
+      if (publicOrigin === undefined)
+        throw new Error('Public origin is not known before the server listens.');
       return publicOrigin;
     },
     now,
@@ -90,11 +97,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     loginCodeLifetimeMs: options.loginCodeLifetimeMs ?? 2 * 60 * 1000,
   };
 
-  const logger = options.logger === undefined || options.logger === false
-    ? false
-    : options.logger === true
-      ? { serializers: LOG_SERIALIZERS }
-      : { ...options.logger, serializers: LOG_SERIALIZERS };
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : options.logger === true
+        ? { serializers: LOG_SERIALIZERS }
+        : { ...options.logger, serializers: LOG_SERIALIZERS };
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key },
     logger,
@@ -104,7 +112,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     return503OnClosing: true,
     ajv: {
       // Types as sent: no coercion ("7" is not 7), unknown members are errors, not dropped.
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
     },
   });
   app.decorateRequest('apiToken', undefined);
@@ -122,7 +135,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
 
   registerErrorHandler(app);
   await registerSecurityHeaders(app, {
-    hsts: publicOrigin !== undefined && !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
+    hsts:
+      publicOrigin !== undefined &&
+      !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
   });
   await app.register(trackerRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));

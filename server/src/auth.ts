@@ -14,10 +14,7 @@ declare module 'fastify' {
 const BEARER = /^Bearer +([A-Za-z0-9_-]{1,200})$/i;
 
 function refuse(reply: FastifyReply, message: string): FastifyReply {
-  return reply
-    .code(401)
-    .header('www-authenticate', 'Bearer')
-    .send({ success: false, message });
+  return reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
 }
 
 /** onRequest hook: only a live, unrevoked API token gets as far as the body. */
@@ -29,7 +26,8 @@ export function requireBearer(ctx: TrackerContext) {
       return;
     }
     const match = BEARER.exec(header.trim());
-    const token = match?.[1] === undefined ? undefined : await ctx.store.findToken(secretHash(match[1]));
+    const token =
+      match?.[1] === undefined ? undefined : await ctx.store.findToken(secretHash(match[1]));
     if (token === undefined || token.revoked || Date.parse(token.expires_at) <= ctx.now()) {
       await refuse(reply, Messages.invalidToken);
       return;

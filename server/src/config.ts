@@ -18,7 +18,8 @@ export class SettingsError extends Error {}
 /** Reads the TRACKER_* settings; a bad value stops the start with a clear message. */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const portText = env['TRACKER_PORT'] ?? '8443';
-  if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) throw new SettingsError(`TRACKER_PORT must be a port number, not "${portText}".`);
+  if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new SettingsError(`TRACKER_PORT must be a port number, not "${portText}".`);
 
   let publicOrigin: string | undefined;
   const originText = env['TRACKER_PUBLIC_ORIGIN'];
@@ -27,10 +28,20 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     try {
       url = new URL(originText);
     } catch {
-      throw new SettingsError(`TRACKER_PUBLIC_ORIGIN must be an https:// origin, not "${originText}".`);
+      throw new SettingsError(
+        `TRACKER_PUBLIC_ORIGIN must be an https:// origin, not "${originText}".`,
+      );
     }
-    if (url.protocol !== 'https:' || url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
-      throw new SettingsError(`TRACKER_PUBLIC_ORIGIN must be an https:// origin without path, not "${originText}".`);
+    if (
+      url.protocol !== 'https:' ||
+      url.pathname !== '/' ||
+      url.search !== '' ||
+      url.hash !== '' ||
+      url.username !== ''
+    ) {
+      throw new SettingsError(
+        `TRACKER_PUBLIC_ORIGIN must be an https:// origin without path, not "${originText}".`,
+      );
     }
     publicOrigin = url.origin;
   }
@@ -42,13 +53,24 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     if (certFile === undefined || certFile === '' || keyFile === undefined || keyFile === '') {
       throw new SettingsError('TRACKER_TLS_CERT and TRACKER_TLS_KEY must be given together.');
     }
-    tls = { cert: readFileSync(path.resolve(cwd, certFile), 'utf8'), key: readFileSync(path.resolve(cwd, keyFile), 'utf8') };
+    tls = {
+      cert: readFileSync(path.resolve(cwd, certFile), 'utf8'),
+      key: readFileSync(path.resolve(cwd, keyFile), 'utf8'),
+    };
   }
 
   return {
     port: Number(portText),
-    host: env['TRACKER_HOST'] !== undefined && env['TRACKER_HOST'] !== '' ? env['TRACKER_HOST'] : 'localhost',
-    dataDir: path.resolve(cwd, env['TRACKER_DATA_DIR'] !== undefined && env['TRACKER_DATA_DIR'] !== '' ? env['TRACKER_DATA_DIR'] : 'data'),
+    host:
+      env['TRACKER_HOST'] !== undefined && env['TRACKER_HOST'] !== ''
+        ? env['TRACKER_HOST']
+        : 'localhost',
+    dataDir: path.resolve(
+      cwd,
+      env['TRACKER_DATA_DIR'] !== undefined && env['TRACKER_DATA_DIR'] !== ''
+        ? env['TRACKER_DATA_DIR']
+        : 'data',
+    ),
     demo: env['TRACKER_DEMO'] === '1',
     publicOrigin,
     tls,

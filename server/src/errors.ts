@@ -11,7 +11,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error.validation !== undefined) {
       const where = error.validationContext ?? 'request';
       const detail = error.validation[0];
-      const text = detail === undefined ? error.message : `${where}${detail.instancePath} ${detail.message ?? 'is invalid'}`;
+      const text =
+        detail === undefined
+          ? error.message
+          : `${where}${detail.instancePath} ${detail.message ?? 'is invalid'}`;
       return reply.code(422).send({ success: false, message: Messages.invalidRequest + text });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
@@ -20,12 +23,20 @@ export function registerErrorHandler(app: FastifyInstance): void {
       let message: string = Messages.requestRejected;
       if (status === 413) message = Messages.bodyTooLarge;
       else if (status === 415) message = Messages.unsupportedMediaType;
-      else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      else if (
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+        error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+        error instanceof SyntaxError
+      ) {
         message = Messages.invalidJson;
-      } else if (status === 400 && error.message.includes('prototype')) message = Messages.invalidJson;
+      } else if (status === 400 && error.message.includes('prototype'))
+        message = Messages.invalidJson;
       return reply.code(status).send({ success: false, message });
     }
-    request.log.error({ err: { type: error.name, code: error.code, stack: error.stack } }, 'request failed');
+    request.log.error(
+      { err: { type: error.name, code: error.code, stack: error.stack } },
+      'request failed',
+    );
     return reply.code(500).send({ success: false, message: Messages.serverError });
   });
 }

@@ -1,6 +1,12 @@
 import type { Employee, StoredFix } from './store/types';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
@@ -61,11 +67,16 @@ function number(value: number, digits: number): string {
 }
 
 /** The part of the dashboard that refreshes itself. */
-export function liveFragment(todayCount: number, fixes: readonly StoredFix[], tableRows: number): string {
+export function liveFragment(
+  todayCount: number,
+  fixes: readonly StoredFix[],
+  tableRows: number,
+): string {
   const rows = fixes
     .slice(0, tableRows)
     .map(
-      (fix) => `<tr><td>${escapeHtml(fix.timestamp)}</td><td>${number(fix.latitude, 6)}</td><td>${number(fix.longitude, 6)}</td>` +
+      (fix) =>
+        `<tr><td>${escapeHtml(fix.timestamp)}</td><td>${number(fix.latitude, 6)}</td><td>${number(fix.longitude, 6)}</td>` +
         `<td>${fix.speed === null ? '—' : number(fix.speed, 1)}</td><td>${fix.is_offline ? 'হ্যাঁ' : 'না'}</td></tr>`,
     )
     .join('\n');
@@ -120,7 +131,10 @@ export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
     kind === 'loggedOut'
       ? 'আপনি সাইন আউট করেছেন। আবার দেখতে অ্যাপে লগইন করুন।'
       : 'Dashboard session পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপে আবার লগইন করুন।';
-  return page('Quorvane ড্যাশবোর্ড', `<main class="signed-out"><h1 id="signed-out">${kind === 'loggedOut' ? 'সাইন আউট হয়েছে' : 'সাইন ইন প্রয়োজন'}</h1><p>${text}</p></main>`);
+  return page(
+    'Quorvane ড্যাশবোর্ড',
+    `<main class="signed-out"><h1 id="signed-out">${kind === 'loggedOut' ? 'সাইন আউট হয়েছে' : 'সাইন ইন প্রয়োজন'}</h1><p>${text}</p></main>`,
+  );
 }
 
 /** Links that leave the dashboard's host in every way the app must refuse, plus ones it must allow. */
@@ -131,23 +145,48 @@ export function linksPage(origin: string): string {
   const links: Array<[string, string, string]> = [
     ['link-same-host', `${origin}/dashboard/`, 'একই host (অনুমোদিত)'],
     ['link-other-host', `https://${otherHost}${port}/dashboard/links`, 'অন্য host'],
-    ['link-other-host-logout', `https://${otherHost}${port}/dashboard/?event=logout`, 'অন্য host-এ সাইন আউট'],
+    [
+      'link-other-host-logout',
+      `https://${otherHost}${port}/dashboard/?event=logout`,
+      'অন্য host-এ সাইন আউট',
+    ],
     ['link-subdomain', `https://app.${url.hostname}${port}/dashboard/links`, 'subdomain'],
     ['link-plain-http', `http://${url.hostname}${port}/dashboard/links`, 'plain HTTP'],
-    ['link-plain-http-logout', `http://${url.hostname}${port}/dashboard/?event=logout`, 'plain HTTP-এ সাইন আউট'],
+    [
+      'link-plain-http-logout',
+      `http://${url.hostname}${port}/dashboard/?event=logout`,
+      'plain HTTP-এ সাইন আউট',
+    ],
     ['link-external', 'https://example.org/', 'বাইরের সাইট'],
-    ['link-logout-wrong-case', `${origin}/dashboard/links?event=Logout`, 'event=Logout (সাইন আউট নয়)'],
-    ['link-logout-fragment', `${origin}/dashboard/links#event=logout`, 'fragment-এ event=logout (সাইন আউট নয়)'],
+    [
+      'link-logout-wrong-case',
+      `${origin}/dashboard/links?event=Logout`,
+      'event=Logout (সাইন আউট নয়)',
+    ],
+    [
+      'link-logout-fragment',
+      `${origin}/dashboard/links#event=logout`,
+      'fragment-এ event=logout (সাইন আউট নয়)',
+    ],
     ['link-missing-page', `${origin}/dashboard/missing-page`, 'নেই এমন পাতা (404)'],
   ];
   const items = links
-    .map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a> <code>${escapeHtml(href)}</code></li>`)
+    .map(
+      ([id, href, label]) =>
+        `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a> <code>${escapeHtml(href)}</code></li>`,
+    )
     .join('\n');
-  return page('লিংক পরীক্ষা', `<main><h1>লিংক পরীক্ষা</h1><ul id="links">\n${items}\n</ul><p><a href="/dashboard/">ড্যাশবোর্ডে ফিরুন</a></p></main>`);
+  return page(
+    'লিংক পরীক্ষা',
+    `<main><h1>লিংক পরীক্ষা</h1><ul id="links">\n${items}\n</ul><p><a href="/dashboard/">ড্যাশবোর্ডে ফিরুন</a></p></main>`,
+  );
 }
 
 export function notFoundPage(): string {
-  return page('পাওয়া যায়নি', '<main><h1 id="not-found">পাতাটি পাওয়া যায়নি</h1><p><a href="/dashboard/">ড্যাশবোর্ডে ফিরুন</a></p></main>');
+  return page(
+    'পাওয়া যায়নি',
+    '<main><h1 id="not-found">পাতাটি পাওয়া যায়নি</h1><p><a href="/dashboard/">ড্যাশবোর্ডে ফিরুন</a></p></main>',
+  );
 }
 
 export function buildMissingPage(): string {

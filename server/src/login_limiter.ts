@@ -6,7 +6,11 @@ export interface LoginLimits {
   windowMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccount: 10,
+  perAddress: 50,
+  windowMs: 15 * 60 * 1000,
+};
 
 /** Upper bound on remembered keys, so a flood of made-up accounts cannot grow memory without end. */
 const MAX_KEYS = 100_000;
@@ -47,7 +51,8 @@ export class LoginLimiter {
     for (const [key, limit] of keys) {
       const entry = this.failures.get(key);
       if (entry !== undefined && entry.resetAt <= now) this.failures.delete(key);
-      else if (entry !== undefined && entry.count >= limit) wait = Math.max(wait, entry.resetAt - now);
+      else if (entry !== undefined && entry.count >= limit)
+        wait = Math.max(wait, entry.resetAt - now);
     }
     if (wait > 0) return wait;
     for (const [key] of keys) {

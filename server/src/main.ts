@@ -8,7 +8,10 @@ const WEB_DIR = path.join(__dirname, '..', '..', 'dist');
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
-  const extraHosts = settings.publicOrigin === undefined ? [] : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')];
+  const extraHosts =
+    settings.publicOrigin === undefined
+      ? []
+      : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')];
   const tls = settings.tls ?? (await loadOrCreateCertificate(settings.dataDir, extraHosts));
   const server = await startTrackerServer(
     {
@@ -30,11 +33,16 @@ async function main(): Promise<void> {
     `  API        ${server.publicOrigin()}/api/tracker/…`,
     `  data       ${settings.dataDir}`,
   ];
-  if (settings.tls === undefined) lines.push(`  TLS        self-signed certificate in ${path.join(settings.dataDir, 'tls', 'cert.pem')}`);
+  if (settings.tls === undefined)
+    lines.push(
+      `  TLS        self-signed certificate in ${path.join(settings.dataDir, 'tls', 'cert.pem')}`,
+    );
   if (settings.demo) {
     lines.push('', 'Demo sign-ins (e-mail or employee id, password):');
     for (const employee of server.demo) {
-      lines.push(`  ${employee.email.padEnd(36)} ${employee.employee_id.padEnd(8)} ${employee.password.padEnd(14)} ${employee.name}`);
+      lines.push(
+        `  ${employee.email.padEnd(36)} ${employee.employee_id.padEnd(8)} ${employee.password.padEnd(14)} ${employee.name}`,
+      );
     }
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
@@ -53,6 +61,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingsError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `${error instanceof SettingsError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

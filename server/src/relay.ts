@@ -69,7 +69,8 @@ export class PushRelay {
     const payload: Record<string, unknown> = { message_id: randomUUID() };
     if (message.notification !== undefined) {
       const notification: Record<string, string> = {};
-      if (message.notification.title !== undefined) notification['title'] = message.notification.title;
+      if (message.notification.title !== undefined)
+        notification['title'] = message.notification.title;
       if (message.notification.body !== undefined) notification['body'] = message.notification.body;
       payload['notification'] = notification;
     }

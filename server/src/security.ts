@@ -33,7 +33,10 @@ const APP_CSP = [
 
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: { hsts: boolean }): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { hsts: boolean },
+): Promise<void> {
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: false,
@@ -41,7 +44,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: { h
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
     // On localhost a kept HSTS entry would break every other local development server.
-    strictTransportSecurity: options.hsts ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    strictTransportSecurity: options.hsts
+      ? { maxAge: 15_552_000, includeSubDomains: false }
+      : false,
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const pathname = request.url.split('?')[0] ?? '';

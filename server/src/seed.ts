@@ -28,14 +28,19 @@ function text(entry: Record<string, unknown>, key: string): string {
 function shiftOf(value: unknown): Shift | null {
   if (value === undefined || value === null) return null;
   const shift = value as Record<string, unknown>;
-  return { shift_name: text(shift, 'shift_name'), start_time: text(shift, 'start_time'), end_time: text(shift, 'end_time') };
+  return {
+    shift_name: text(shift, 'shift_name'),
+    start_time: text(shift, 'start_time'),
+    end_time: text(shift, 'end_time'),
+  };
 }
 
 function officeOf(value: unknown): Office | null {
   if (value === undefined || value === null) return null;
   const office = value as Record<string, unknown>;
   const { latitude, longitude } = office;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') throw new Error('Demo office needs numeric coordinates.');
+  if (typeof latitude !== 'number' || typeof longitude !== 'number')
+    throw new Error('Demo office needs numeric coordinates.');
   return { name: text(office, 'name'), latitude, longitude };
 }
 
@@ -72,7 +77,10 @@ function demoHash(employee: DemoEmployee): Promise<string> {
 }
 
 /** Adds the demo employees missing from the store; existing ones (and their hashes) stay. */
-export async function seedDemoEmployees(store: TrackerStore, employees: readonly DemoEmployee[]): Promise<number> {
+export async function seedDemoEmployees(
+  store: TrackerStore,
+  employees: readonly DemoEmployee[],
+): Promise<number> {
   let added = 0;
   const missing: DemoEmployee[] = [];
   for (const employee of employees) {

@@ -27,7 +27,8 @@ export async function startTrackerServer(
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : listen.port;
-  if (options.publicOrigin === undefined) server.setPublicOrigin(`https://${listen.originHost}:${port}`);
+  if (options.publicOrigin === undefined)
+    server.setPublicOrigin(`https://${listen.originHost}:${port}`);
   return {
     ...server,
     port,

@@ -42,7 +42,10 @@ let certificate: Promise<TlsMaterial> | undefined;
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   certificate ??= generateCertificate();
   const tls = await certificate;
-  const ownDir = options.dataDir === undefined ? mkdtempSync(path.join(os.tmpdir(), 'tracker-test-')) : undefined;
+  const ownDir =
+    options.dataDir === undefined
+      ? mkdtempSync(path.join(os.tmpdir(), 'tracker-test-'))
+      : undefined;
   const dataDir = options.dataDir ?? ownDir ?? '';
   try {
     const server = await startTrackerServer(
@@ -53,8 +56,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         webDir: options.webDir ?? path.join(dataDir, 'no-web-build'),
         loginLimits: { ...TEST_LIMITS, ...options.rateLimit },
         logger: options.logger ?? false,
-        ...(options.loginCodeLifetimeMs === undefined ? {} : { loginCodeLifetimeMs: options.loginCodeLifetimeMs }),
-        ...(options.relayKeepAliveMs === undefined ? {} : { relayKeepAliveMs: options.relayKeepAliveMs }),
+        ...(options.loginCodeLifetimeMs === undefined
+          ? {}
+          : { loginCodeLifetimeMs: options.loginCodeLifetimeMs }),
+        ...(options.relayKeepAliveMs === undefined
+          ? {}
+          : { relayKeepAliveMs: options.relayKeepAliveMs }),
         ...(options.now === undefined ? {} : { now: options.now }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
@@ -62,7 +69,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return {
       origin: server.origin,
       ca: tls.cert,
-      demo: server.demo.map(({ email, employee_id, password, name }) => ({ email, employee_id, password, name })),
+      demo: server.demo.map(({ email, employee_id, password, name }) => ({
+        email,
+        employee_id,
+        password,
+        name,
+      })),
       close: async () => {
         await server.close();
         if (ownDir !== undefined) rmSync(ownDir, { recursive: true, force: true });

@@ -16,14 +16,18 @@ function covers(cert: string, hosts: readonly string[]): boolean {
   try {
     const x509 = new X509Certificate(cert);
     if (Date.parse(x509.validTo) - Date.now() < RENEW_BEFORE_MS) return false;
-    return hosts.every((host) => (isIP(host) ? x509.checkIP(host) !== undefined : x509.checkHost(host) !== undefined));
+    return hosts.every((host) =>
+      isIP(host) ? x509.checkIP(host) !== undefined : x509.checkHost(host) !== undefined,
+    );
   } catch {
     return false;
   }
 }
 
 /** A self-signed certificate for localhost, 127.0.0.1, ::1 and any extra host names. */
-export async function generateCertificate(extraHosts: readonly string[] = []): Promise<TlsMaterial> {
+export async function generateCertificate(
+  extraHosts: readonly string[] = [],
+): Promise<TlsMaterial> {
   const hosts = [...new Set(['localhost', '127.0.0.1', '::1', ...extraHosts])];
   const notAfter = new Date();
   notAfter.setFullYear(notAfter.getFullYear() + 1);
@@ -38,7 +42,9 @@ export async function generateCertificate(extraHosts: readonly string[] = []): P
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: hosts.map((host) => (isIP(host) ? { type: 7, ip: host } : { type: 2, value: host })),
+        altNames: hosts.map((host) =>
+          isIP(host) ? { type: 7, ip: host } : { type: 2, value: host },
+        ),
       },
     ],
   });
@@ -49,7 +55,10 @@ export async function generateCertificate(extraHosts: readonly string[] = []): P
  * The certificate kept in `<dataDir>/tls`, made on first start and made again when it no longer
  * covers the hosts or is about to expire.
  */
-export async function loadOrCreateCertificate(dataDir: string, extraHosts: readonly string[] = []): Promise<TlsMaterial> {
+export async function loadOrCreateCertificate(
+  dataDir: string,
+  extraHosts: readonly string[] = [],
+): Promise<TlsMaterial> {
   const dir = path.join(dataDir, 'tls');
   const certFile = path.join(dir, 'cert.pem');
   const keyFile = path.join(dir, 'key.pem');

@@ -1,6 +1,7 @@
 // JSON schemas of the API bodies, plus the checks a schema cannot express.
 
-const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+const UUID_PATTERN =
+  '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const TIMESTAMP_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
 
 export const MAX_BATCH = 500;
@@ -94,7 +95,10 @@ export const pushBody = {
     notification: {
       type: 'object',
       additionalProperties: false,
-      properties: { title: { type: 'string', maxLength: 1000 }, body: { type: 'string', maxLength: 4000 } },
+      properties: {
+        title: { type: 'string', maxLength: 1000 },
+        body: { type: 'string', maxLength: 4000 },
+      },
     },
     data: {
       type: 'object',
@@ -119,7 +123,15 @@ export function isValidTimestamp(text: string): boolean {
   const [date, time] = text.split(' ');
   const [y, mo, d] = (date ?? '').split('-').map(Number);
   const [h, mi, s] = (time ?? '').split(':').map(Number);
-  if (y === undefined || mo === undefined || d === undefined || h === undefined || mi === undefined || s === undefined) return false;
+  if (
+    y === undefined ||
+    mo === undefined ||
+    d === undefined ||
+    h === undefined ||
+    mi === undefined ||
+    s === undefined
+  )
+    return false;
   if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59 || d < 1) return false;
   const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
   return d <= daysInMonth;
@@ -133,7 +145,8 @@ export function checkSyncBody(body: SyncBody): string | undefined {
   if (!Number.isSafeInteger(body.user_id)) return 'user_id is not a safe integer';
   for (const [index, fix] of body.locations.entries()) {
     const at = `locations/${index}`;
-    if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return `${at} has a non-finite coordinate`;
+    if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude))
+      return `${at} has a non-finite coordinate`;
     if (fix.speed !== undefined && !Number.isFinite(fix.speed)) return `${at}/speed must be finite`;
     if (!isValidTimestamp(fix.timestamp)) return `${at}/timestamp is not a real date and time`;
   }

@@ -2,7 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { batch, bearer, fix, login, openDashboard, startPeer, type Peer, type Session } from './helpers';
+import {
+  batch,
+  bearer,
+  fix,
+  login,
+  openDashboard,
+  startPeer,
+  type Peer,
+  type Session,
+} from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -88,7 +97,10 @@ describe('dashboard page', () => {
     const cookie = await openDashboard(peer, session);
     const today = localTimestamp(clock);
     const yesterday = localTimestamp(clock - 24 * 60 * 60 * 1000);
-    const todays = [fix({ timestamp: today, latitude: 23.7001 }), fix({ timestamp: today, latitude: 23.7002 })];
+    const todays = [
+      fix({ timestamp: today, latitude: 23.7001 }),
+      fix({ timestamp: today, latitude: 23.7002 }),
+    ];
     const sent = await peer.raw('/api/tracker/sync', {
       method: 'POST',
       headers: bearer(session),
@@ -113,7 +125,9 @@ describe('dashboard page', () => {
 
     const live = await peer.raw('/dashboard/live', { headers: { cookie } });
     expect(live.text).toMatch(/id="today-count">2</);
-    expect((await peer.raw('/dashboard/assets/dashboard.js')).headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect((await peer.raw('/dashboard/assets/dashboard.js')).headers.get('content-type')).toMatch(
+      /^text\/javascript/,
+    );
   });
 
   it('signs out: ends the session and revokes the API token before answering', async () => {
@@ -124,8 +138,12 @@ describe('dashboard page', () => {
     expect(out.text).toContain('id="signed-out"');
     expect(out.headers.getSetCookie()[0]).toMatch(/^__Host-dashboard_session=;.*Max-Age=0/);
     expect((await peer.raw('/dashboard/live', { headers: { cookie } })).status).toBe(401);
-    expect((await peer.raw('/dashboard/', { headers: { cookie } })).text).toContain('id="signed-out"');
-    expect((await peer.raw('/api/tracker/locations', { headers: bearer(session) })).status).toBe(401);
+    expect((await peer.raw('/dashboard/', { headers: { cookie } })).text).toContain(
+      'id="signed-out"',
+    );
+    expect((await peer.raw('/api/tracker/locations', { headers: bearer(session) })).status).toBe(
+      401,
+    );
   });
 
   it('answers the sign-out address without a session too', async () => {

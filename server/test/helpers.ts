@@ -34,7 +34,11 @@ export interface RawReply {
 export async function startPeer(options: TestServerOptions = {}): Promise<Peer> {
   const server = await startTestServer(options);
   const client = createNodeHttpClient(
-    { baseUrl: server.origin, headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, connectTimeoutMs: 15_000 },
+    {
+      baseUrl: server.origin,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      connectTimeoutMs: 15_000,
+    },
     { ca: server.ca },
   );
   const agent = new Agent({ connect: { ca: server.ca } });
@@ -83,12 +87,21 @@ export async function login(peer: Peer, index = 0, deviceId = randomUUID()): Pro
   const reply = await peer.raw('/api/tracker/login', {
     method: 'POST',
     headers: JSON_HEADERS,
-    body: JSON.stringify({ email: employee.email, password: employee.password, device_id: deviceId }),
+    body: JSON.stringify({
+      email: employee.email,
+      password: employee.password,
+      device_id: deviceId,
+    }),
   });
   if (reply.status !== 200) throw new Error(`Login failed with ${reply.status}: ${reply.text}`);
   const body = reply.json as JsonObject;
   const user = body['user'] as JsonObject;
-  return { token: String(body['token']), userId: user['id'] as bigint, webviewUrl: String(body['webview_url']), body };
+  return {
+    token: String(body['token']),
+    userId: user['id'] as bigint,
+    webviewUrl: String(body['webview_url']),
+    body,
+  };
 }
 
 export function bearer(session: Session): Record<string, string> {
@@ -124,12 +137,22 @@ export function fix(overrides: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-export function batch(session: Session, fixes: Array<Record<string, unknown>>, deviceId = randomUUID()): string {
+export function batch(
+  session: Session,
+  fixes: Array<Record<string, unknown>>,
+  deviceId = randomUUID(),
+): string {
   return JSON.stringify({ user_id: Number(session.userId), device_id: deviceId, locations: fixes });
 }
 
-export async function storedFixes(peer: Peer, session: Session, limit = 500): Promise<JsonObject[]> {
-  const reply = await peer.raw(`/api/tracker/locations?limit=${limit}`, { headers: bearer(session) });
+export async function storedFixes(
+  peer: Peer,
+  session: Session,
+  limit = 500,
+): Promise<JsonObject[]> {
+  const reply = await peer.raw(`/api/tracker/locations?limit=${limit}`, {
+    headers: bearer(session),
+  });
   if (reply.status !== 200) throw new Error(`Listing failed with ${reply.status}.`);
   return (reply.json as JsonObject)['locations'] as JsonObject[];
 }

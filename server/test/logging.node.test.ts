@@ -21,23 +21,47 @@ it('logs requests without passwords, tokens, codes or the Authorization header',
     const session = await login(peer, 0);
     const code = new URL(session.webviewUrl).searchParams.get('code') ?? '';
     const cookie = await openDashboard(peer, session);
-    await peer.raw('/api/tracker/sync', { method: 'POST', headers: bearer(session), body: batch(session, [fix()]) });
+    await peer.raw('/api/tracker/sync', {
+      method: 'POST',
+      headers: bearer(session),
+      body: batch(session, [fix()]),
+    });
     // A broken body that carries the password must not be echoed into the log by the parser error.
-    await peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: `{"email":"x","password":"${employee.password}"` });
     await peer.raw('/api/tracker/login', {
       method: 'POST',
       headers: JSON_HEADERS,
-      body: JSON.stringify({ email: employee.email, password: 'wrong-Secret-123', device_id: randomUUID() }),
+      body: `{"email":"x","password":"${employee.password}"`,
     });
-    const relay = String(((await peer.raw('/api/dev/push/register', { method: 'POST' })).json as JsonObject)['token']);
-    const events = await openSse(`${peer.server.origin}/api/dev/push/stream?token=${relay}`, peer.server.ca);
+    await peer.raw('/api/tracker/login', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({
+        email: employee.email,
+        password: 'wrong-Secret-123',
+        device_id: randomUUID(),
+      }),
+    });
+    const relay = String(
+      ((await peer.raw('/api/dev/push/register', { method: 'POST' })).json as JsonObject)['token'],
+    );
+    const events = await openSse(
+      `${peer.server.origin}/api/dev/push/stream?token=${relay}`,
+      peer.server.ca,
+    );
     await events.close();
     await peer.raw('/dashboard/?event=logout', { headers: { cookie } });
 
     const log = lines.join('');
     expect(log).toContain('/api/tracker/sync');
     expect(log).toContain('/api/dev/push/stream?token=…');
-    for (const secret of [employee.password, 'wrong-Secret-123', session.token, code, relay, cookie.split('=')[1] ?? 'x']) {
+    for (const secret of [
+      employee.password,
+      'wrong-Secret-123',
+      session.token,
+      code,
+      relay,
+      cookie.split('=')[1] ?? 'x',
+    ]) {
       expect(log).not.toContain(secret);
     }
     expect(log.toLowerCase()).not.toContain('authorization');

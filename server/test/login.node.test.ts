@@ -21,7 +21,11 @@ describe('sign-in', () => {
   });
 
   const post = (email: string, password: string) =>
-    peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, password) });
+    peer.raw('/api/tracker/login', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: loginBody(email, password),
+    });
 
   type Demo = TestServer['demo'][number];
   it.each([
@@ -43,14 +47,36 @@ describe('sign-in', () => {
     const reply = await peer.raw('/api/tracker/login', {
       method: 'POST',
       headers: JSON_HEADERS,
-      body: JSON.stringify({ email: employee.email, password: employee.password, device_id: deviceId }),
+      body: JSON.stringify({
+        email: employee.email,
+        password: employee.password,
+        device_id: deviceId,
+      }),
     });
     const body = reply.json as JsonObject;
     expect(Object.keys(body)).toEqual([
-      'success', 'message', 'login_url', 'webview_url', 'token', 'token_type', 'expires_at', 'user', 'shift', 'office',
+      'success',
+      'message',
+      'login_url',
+      'webview_url',
+      'token',
+      'token_type',
+      'expires_at',
+      'user',
+      'shift',
+      'office',
     ]);
     const user = body['user'] as JsonObject;
-    expect(Object.keys(user)).toEqual(['id', 'name', 'email', 'designation', 'phone', 'device_id', 'role_level', 'is_mo']);
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'name',
+      'email',
+      'designation',
+      'phone',
+      'device_id',
+      'role_level',
+      'is_mo',
+    ]);
     // The app's reader gives integer literals as bigint: the id must be one, and a safe one.
     expect(typeof user['id']).toBe('bigint');
     expect(Number.isSafeInteger(Number(user['id']))).toBe(true);
@@ -62,7 +88,9 @@ describe('sign-in', () => {
     const decoded = LoginResponse.fromJson(body);
     expect(decoded.user.deviceId).toBe(deviceId);
     expect(decoded.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(decoded.webviewUrl).toMatch(new RegExp(`^${peer.server.origin}/dashboard/\\?code=[A-Za-z0-9_-]{43}$`));
+    expect(decoded.webviewUrl).toMatch(
+      new RegExp(`^${peer.server.origin}/dashboard/\\?code=[A-Za-z0-9_-]{43}$`),
+    );
     expect(decoded.webviewUrl).not.toContain(decoded.token);
     expect(decoded.shift).toBeDefined();
     expect(decoded.office).toBeDefined();
@@ -104,7 +132,11 @@ describe('sign-in', () => {
     ['empty e-mail', { email: '', password: 'x', device_id: 'd' }],
     ['array body', [1, 2]],
   ])('refuses a malformed sign-in (%s) with a 4xx JSON message', async (_label, body) => {
-    const reply = await peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+    const reply = await peer.raw('/api/tracker/login', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify(body),
+    });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(typeof (reply.json as JsonObject)['message']).toBe('string');
@@ -115,9 +147,16 @@ describe('failed sign-in limits', () => {
   it('limits failures per account, answers 429 with a JSON message, and spares other accounts', async () => {
     const peer = await startPeer({ rateLimit: { perAccount: 3, perAddress: 100 } });
     try {
-      const [first, second] = peer.server.demo as [TestServer['demo'][number], TestServer['demo'][number]];
+      const [first, second] = peer.server.demo as [
+        TestServer['demo'][number],
+        TestServer['demo'][number],
+      ];
       const attempt = (email: string, password: string) =>
-        peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, password) });
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: loginBody(email, password),
+        });
       for (let i = 0; i < 3; i += 1) expect((await attempt(first.email, 'wrong')).status).toBe(401);
       // Also the right password, and also the same account by employee id.
       for (const identifier of [first.email, first.employee_id.toLowerCase()]) {
@@ -138,7 +177,11 @@ describe('failed sign-in limits', () => {
       const email = peer.server.demo[0]!.email;
       const replies = await Promise.all(
         Array.from({ length: 6 }, () =>
-          peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, 'wrong') }),
+          peer.raw('/api/tracker/login', {
+            method: 'POST',
+            headers: JSON_HEADERS,
+            body: loginBody(email, 'wrong'),
+          }),
         ),
       );
       expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
@@ -152,9 +195,15 @@ describe('failed sign-in limits', () => {
     try {
       const demo = peer.server.demo;
       const attempt = (email: string, password: string) =>
-        peer.raw('/api/tracker/login', { method: 'POST', headers: JSON_HEADERS, body: loginBody(email, password) });
-      for (let i = 0; i < 5; i += 1) expect((await attempt(demo[0]!.email, demo[0]!.password)).status).toBe(200);
-      for (const employee of demo.slice(0, 3)) expect((await attempt(employee.email, 'wrong')).status).toBe(401);
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: loginBody(email, password),
+        });
+      for (let i = 0; i < 5; i += 1)
+        expect((await attempt(demo[0]!.email, demo[0]!.password)).status).toBe(200);
+      for (const employee of demo.slice(0, 3))
+        expect((await attempt(employee.email, 'wrong')).status).toBe(401);
       expect((await attempt(demo[3]!.email, demo[3]!.password)).status).toBe(429);
     } finally {
       await peer.close();

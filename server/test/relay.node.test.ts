@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
 import type { JsonObject } from '../../src/platform/json';
-import { bearer, JSON_HEADERS, login, openDashboard, startPeer, type Peer, type Session } from './helpers';
+import {
+  bearer,
+  JSON_HEADERS,
+  login,
+  openDashboard,
+  startPeer,
+  type Peer,
+  type Session,
+} from './helpers';
 import { openSse, type SseStream } from './sse';
 
 jest.setTimeout(60_000);
@@ -31,7 +39,12 @@ async function relayToken(): Promise<string> {
   return String(token);
 }
 
-function updateToken(session: Session, fcmToken: string, deviceId = randomUUID(), userId = session.userId) {
+function updateToken(
+  session: Session,
+  fcmToken: string,
+  deviceId = randomUUID(),
+  userId = session.userId,
+) {
   return peer.raw('/api/tracker/update-token', {
     method: 'POST',
     headers: bearer(session),
@@ -40,13 +53,24 @@ function updateToken(session: Session, fcmToken: string, deviceId = randomUUID()
 }
 
 function push(cookie: string, body: unknown, headers: Record<string, string> = {}) {
-  return peer.raw('/api/dev/push', { method: 'POST', headers: { ...JSON_HEADERS, cookie, ...headers }, body: JSON.stringify(body) });
+  return peer.raw('/api/dev/push', {
+    method: 'POST',
+    headers: { ...JSON_HEADERS, cookie, ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 describe('push token registration', () => {
   it('needs the Bearer token of the same user', async () => {
-    const body = JSON.stringify({ user_id: Number(rahim.userId), device_id: randomUUID(), fcm_token: 'x' });
-    expect((await peer.raw('/api/tracker/update-token', { method: 'POST', headers: JSON_HEADERS, body })).status).toBe(401);
+    const body = JSON.stringify({
+      user_id: Number(rahim.userId),
+      device_id: randomUUID(),
+      fcm_token: 'x',
+    });
+    expect(
+      (await peer.raw('/api/tracker/update-token', { method: 'POST', headers: JSON_HEADERS, body }))
+        .status,
+    ).toBe(401);
     const other = await updateToken(sabrina, 'x', randomUUID(), rahim.userId);
     expect(other.status).toBe(403);
     const own = await updateToken(rahim, 'x');
@@ -60,8 +84,17 @@ describe('push token registration', () => {
     ['missing device id', { device_id: undefined }],
     ['unknown member', { extra: true }],
   ])('refuses %s with a 4xx JSON message', async (_label, change) => {
-    const body = JSON.stringify({ user_id: Number(rahim.userId), device_id: randomUUID(), fcm_token: 't', ...change });
-    const reply = await peer.raw('/api/tracker/update-token', { method: 'POST', headers: bearer(rahim), body });
+    const body = JSON.stringify({
+      user_id: Number(rahim.userId),
+      device_id: randomUUID(),
+      fcm_token: 't',
+      ...change,
+    });
+    const reply = await peer.raw('/api/tracker/update-token', {
+      method: 'POST',
+      headers: bearer(rahim),
+      body,
+    });
     expect(reply.status).toBe(422);
     expect(typeof (reply.json as JsonObject)['message']).toBe('string');
   });
@@ -74,7 +107,10 @@ describe('development push relay', () => {
     streams = [];
   });
   const stream = async (token: string): Promise<SseStream> => {
-    const opened = await openSse(`${peer.server.origin}/api/dev/push/stream?token=${token}`, peer.server.ca);
+    const opened = await openSse(
+      `${peer.server.origin}/api/dev/push/stream?token=${token}`,
+      peer.server.ca,
+    );
     streams.push(opened);
     return opened;
   };
@@ -86,7 +122,10 @@ describe('development push relay', () => {
     expect(events.status).toBe(200);
     expect(events.contentType).toMatch(/^text\/event-stream/);
 
-    const sent = await push(rahimCookie, { notification: { title: 'সভা', body: 'বিকাল ৪টায়' }, data: { kind: 'meeting' } });
+    const sent = await push(rahimCookie, {
+      notification: { title: 'সভা', body: 'বিকাল ৪টায়' },
+      data: { kind: 'meeting' },
+    });
     expect(sent.status).toBe(200);
     expect(sent.json).toEqual({ success: true, delivered: 1n });
     const event = await events.next();
@@ -113,7 +152,9 @@ describe('development push relay', () => {
     const foreign = await push(sabrinaCookie, { notification: { title: 'not for rahim' } });
     expect(foreign.json).toEqual({ success: true, delivered: 0n });
     await push(rahimCookie, { notification: { title: 'for rahim' } });
-    expect(JSON.parse((await events.next()).data)).toMatchObject({ notification: { title: 'for rahim' } });
+    expect(JSON.parse((await events.next()).data)).toMatchObject({
+      notification: { title: 'for rahim' },
+    });
   });
 
   it('moves a token registered again by another employee to that employee only', async () => {
@@ -122,8 +163,14 @@ describe('development push relay', () => {
     await updateToken(rahim, token, deviceId);
     await updateToken(sabrina, token, deviceId);
     const events = await stream(token);
-    expect((await push(rahimCookie, { data: { n: '1' } })).json).toEqual({ success: true, delivered: 0n });
-    expect((await push(sabrinaCookie, { data: { n: '2' } })).json).toEqual({ success: true, delivered: 1n });
+    expect((await push(rahimCookie, { data: { n: '1' } })).json).toEqual({
+      success: true,
+      delivered: 0n,
+    });
+    expect((await push(sabrinaCookie, { data: { n: '2' } })).json).toEqual({
+      success: true,
+      delivered: 1n,
+    });
     expect(JSON.parse((await events.next()).data)).toMatchObject({ data: { n: '2' } });
   });
 
@@ -138,8 +185,16 @@ describe('development push relay', () => {
 
   it.each<[string, () => Promise<{ status: number; json: unknown }>, number]>([
     ['without a dashboard session', () => push('', { data: {} }), 401],
-    ['with an API token instead of a session', () => peer.raw('/api/dev/push', { method: 'POST', headers: bearer(rahim), body: '{}' }), 401],
-    ['from another origin', () => push(rahimCookie, { data: {} }, { origin: 'https://evil.example' }), 403],
+    [
+      'with an API token instead of a session',
+      () => peer.raw('/api/dev/push', { method: 'POST', headers: bearer(rahim), body: '{}' }),
+      401,
+    ],
+    [
+      'from another origin',
+      () => push(rahimCookie, { data: {} }, { origin: 'https://evil.example' }),
+      403,
+    ],
     ['with a data value that is not text', () => push(rahimCookie, { data: { n: 1 } }), 422],
     ['with an unknown member', () => push(rahimCookie, { topic: 'all' }), 422],
   ])('refuses a push %s', async (_label, send, status) => {
@@ -152,16 +207,30 @@ describe('development push relay', () => {
     const token = await relayToken();
     await updateToken(rahim, token);
     const events = await stream(token);
-    const form = new URLSearchParams({ title: 'ফর্ম', body: 'বার্তা', data_key: 'k', data_value: 'v' }).toString();
+    const form = new URLSearchParams({
+      title: 'ফর্ম',
+      body: 'বার্তা',
+      data_key: 'k',
+      data_value: 'v',
+    }).toString();
     const sent = await peer.raw('/dashboard/push', {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: rahimCookie, origin: peer.server.origin },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: rahimCookie,
+        origin: peer.server.origin,
+      },
       body: form,
     });
     expect(sent.status).toBe(303);
     expect(sent.headers.get('location')).toMatch(/^\/dashboard\/\?sent=[1-9]/);
-    expect(JSON.parse((await events.next()).data)).toMatchObject({ notification: { title: 'ফর্ম', body: 'বার্তা' }, data: { k: 'v' } });
-    const page = await peer.raw(String(sent.headers.get('location')), { headers: { cookie: rahimCookie } });
+    expect(JSON.parse((await events.next()).data)).toMatchObject({
+      notification: { title: 'ফর্ম', body: 'বার্তা' },
+      data: { k: 'v' },
+    });
+    const page = await peer.raw(String(sent.headers.get('location')), {
+      headers: { cookie: rahimCookie },
+    });
     expect(page.text).toContain('id="push-result"');
   });
 });
@@ -170,7 +239,11 @@ describe('outside demo mode', () => {
   it('has no relay', async () => {
     const plain = await startPeer({ demo: false });
     try {
-      const reply = await plain.raw('/api/dev/push/register', { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+      const reply = await plain.raw('/api/dev/push/register', {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: '{}',
+      });
       expect(reply.status).toBe(404);
       expect(plain.server.demo).toEqual([]);
     } finally {

@@ -44,57 +44,93 @@ const contentTypes = fc.constantFrom(
 type Body = { contentType: string; body: string | Buffer };
 
 const bodies: fc.Arbitrary<Body> = fc.oneof(
-  fc.jsonValue().map((value) => ({ contentType: 'application/json', body: JSON.stringify(value) ?? 'null' })),
-  fc.string({ unit: 'binary', maxLength: 300 }).map((text) => ({ contentType: 'application/json', body: text })),
+  fc
+    .jsonValue()
+    .map((value) => ({ contentType: 'application/json', body: JSON.stringify(value) ?? 'null' })),
+  fc
+    .string({ unit: 'binary', maxLength: 300 })
+    .map((text) => ({ contentType: 'application/json', body: text })),
   fc.record({ contentType: contentTypes, body: fc.string({ maxLength: 200 }) }),
-  fc.uint8Array({ maxLength: 200 }).map((bytes) => ({ contentType: 'application/json', body: Buffer.from(bytes) })),
+  fc
+    .uint8Array({ maxLength: 200 })
+    .map((bytes) => ({ contentType: 'application/json', body: Buffer.from(bytes) })),
 );
 
 async function post(path: string, headers: Record<string, string>, input: Body) {
-  return peer.raw(path, { method: 'POST', headers: { ...headers, 'content-type': input.contentType }, body: input.body });
+  return peer.raw(path, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': input.contentType },
+    body: input.body,
+  });
 }
 
 function expectJsonMessage(reply: { status: number; json: unknown; text: string }): void {
   const message = (reply.json as JsonObject | undefined)?.['message'];
-  if (typeof message !== 'string') throw new Error(`Status ${reply.status} without a JSON message: ${reply.text.slice(0, 200)}`);
+  if (typeof message !== 'string')
+    throw new Error(`Status ${reply.status} without a JSON message: ${reply.text.slice(0, 200)}`);
 }
 
 describe('any input to any endpoint', () => {
-  it.each(ENDPOINTS)('%s answers random JSON values and text with a 4xx JSON message', async (path, headers) => {
-    await fc.assert(
-      fc.asyncProperty(bodies, async (input) => {
-        const reply = await post(path, headers(), input);
-        // An empty object or nothing is a valid registration; everything else is refused.
-        if (path === '/api/dev/push/register' && reply.status === 200) return;
-        if (path === '/api/dev/push' && reply.status === 200) return;
-        expect(reply.status).toBeGreaterThanOrEqual(400);
-        expect(reply.status).toBeLessThan(500);
-        expectJsonMessage(reply);
-      }),
-      { numRuns: 150 },
-    );
-  });
+  it.each(ENDPOINTS)(
+    '%s answers random JSON values and text with a 4xx JSON message',
+    async (path, headers) => {
+      await fc.assert(
+        fc.asyncProperty(bodies, async (input) => {
+          const reply = await post(path, headers(), input);
+          // An empty object or nothing is a valid registration; everything else is refused.
+          if (path === '/api/dev/push/register' && reply.status === 200) return;
+          if (path === '/api/dev/push' && reply.status === 200) return;
+          expect(reply.status).toBeGreaterThanOrEqual(400);
+          expect(reply.status).toBeLessThan(500);
+          expectJsonMessage(reply);
+        }),
+        { numRuns: 150 },
+      );
+    },
+  );
 
   it('a valid upload with any one member replaced never gets a 5xx', async () => {
     const members = ['user_id', 'device_id', 'locations'] as const;
-    const fixMembers = ['location_id', 'latitude', 'longitude', 'speed', 'timestamp', 'is_offline', 'is_gps_off', 'place_name', 'extra'];
+    const fixMembers = [
+      'location_id',
+      'latitude',
+      'longitude',
+      'speed',
+      'timestamp',
+      'is_offline',
+      'is_gps_off',
+      'place_name',
+      'extra',
+    ];
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
           fc.record({ top: fc.constantFrom(...members), value: fc.jsonValue() }),
           fc.record({ member: fc.constantFrom(...fixMembers), value: fc.jsonValue() }),
-          fc.record({ member: fc.constantFrom('latitude', 'longitude', 'speed'), value: fc.double() }),
+          fc.record({
+            member: fc.constantFrom('latitude', 'longitude', 'speed'),
+            value: fc.double(),
+          }),
         ),
         async (change) => {
           const one: Record<string, unknown> = fix();
-          const body: Record<string, unknown> = { user_id: userId, device_id: randomUUID(), locations: [one] };
+          const body: Record<string, unknown> = {
+            user_id: userId,
+            device_id: randomUUID(),
+            locations: [one],
+          };
           if ('top' in change) body[change.top] = change.value;
           else one[change.member] = change.value;
           // JSON has no infinities, but 1e400 reads as one.
           const text = JSON.stringify(body, (_k, v: unknown) =>
             v === Infinity ? '__inf__' : v === -Infinity ? '__ninf__' : v,
-          ).replace(/"__inf__"/g, '1e400').replace(/"__ninf__"/g, '-1e400');
-          const reply = await post('/api/tracker/sync', auth, { contentType: 'application/json', body: text });
+          )
+            .replace(/"__inf__"/g, '1e400')
+            .replace(/"__ninf__"/g, '-1e400');
+          const reply = await post('/api/tracker/sync', auth, {
+            contentType: 'application/json',
+            body: text,
+          });
           expect(reply.status).toBeLessThan(500);
           if (reply.status !== 200) expectJsonMessage(reply);
         },
@@ -106,7 +142,9 @@ describe('any input to any endpoint', () => {
   it('the listing answers any query with 200 or a 4xx JSON message', async () => {
     await fc.assert(
       fc.asyncProperty(fc.string({ maxLength: 40 }), async (query) => {
-        const reply = await peer.raw(`/api/tracker/locations?limit=${encodeURIComponent(query)}`, { headers: auth });
+        const reply = await peer.raw(`/api/tracker/locations?limit=${encodeURIComponent(query)}`, {
+          headers: auth,
+        });
         expect(reply.status).toBeLessThan(500);
         if (reply.status !== 200) expectJsonMessage(reply);
       }),
@@ -117,9 +155,17 @@ describe('any input to any endpoint', () => {
   it('a sign-in of any shape that reaches the password check is refused alike', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.record({ email: fc.string({ minLength: 1, maxLength: 40 }), password: fc.string({ minLength: 1, maxLength: 40 }), device_id: fc.string({ minLength: 1, maxLength: 40 }) }),
+        fc.record({
+          email: fc.string({ minLength: 1, maxLength: 40 }),
+          password: fc.string({ minLength: 1, maxLength: 40 }),
+          device_id: fc.string({ minLength: 1, maxLength: 40 }),
+        }),
         async (body) => {
-          const reply = await post('/api/tracker/login', {}, { contentType: 'application/json', body: JSON.stringify(body) });
+          const reply = await post(
+            '/api/tracker/login',
+            {},
+            { contentType: 'application/json', body: JSON.stringify(body) },
+          );
           expect([401, 429]).toContain(reply.status);
           expectJsonMessage(reply);
         },

@@ -20,7 +20,11 @@ export interface SseStream {
 export async function openSse(url: string, ca: string): Promise<SseStream> {
   const agent = new Agent({ connect: { ca } });
   const controller = new AbortController();
-  const response = await fetch(url, { dispatcher: agent, signal: controller.signal, headers: { accept: 'text/event-stream' } });
+  const response = await fetch(url, {
+    dispatcher: agent,
+    signal: controller.signal,
+    headers: { accept: 'text/event-stream' },
+  });
   const events: SseEvent[] = [];
   const comments: string[] = [];
   const waiters: Array<() => void> = [];
@@ -42,10 +46,14 @@ export async function openSse(url: string, ca: string): Promise<SseStream> {
           const data: string[] = [];
           let isEvent = false;
           for (const line of block.split('\n')) {
-            if (line.startsWith(':')) comments.push(line.slice(1).trim());
-            else if (line.startsWith('event:')) (event.event = line.slice(6).trim()), (isEvent = true);
-            else if (line.startsWith('id:')) (event.id = line.slice(3).trim()), (isEvent = true);
-            else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, '')), (isEvent = true);
+            if (line.startsWith(':')) {
+              comments.push(line.slice(1).trim());
+              continue;
+            }
+            isEvent = true;
+            if (line.startsWith('event:')) event.event = line.slice(6).trim();
+            else if (line.startsWith('id:')) event.id = line.slice(3).trim();
+            else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
           }
           if (isEvent) {
             event.data = data.join('\n');
@@ -72,7 +80,10 @@ export async function openSse(url: string, ca: string): Promise<SseStream> {
           return true;
         };
         if (attempt()) return;
-        const timer = setTimeout(() => reject(new Error(`No event within ${timeoutMs} ms.`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`No event within ${timeoutMs} ms.`)),
+          timeoutMs,
+        );
         const waiter = (): void => {
           if (attempt()) clearTimeout(timer);
           else waiters.push(waiter);

@@ -21,7 +21,11 @@ it('keeps employees, tokens and fixes across a restart on the same data folder',
   const first = await startPeer({ dataDir: dir });
   const session = await login(first, 0);
   const one = fix();
-  await first.raw('/api/tracker/sync', { method: 'POST', headers: bearer(session), body: batch(session, [one]) });
+  await first.raw('/api/tracker/sync', {
+    method: 'POST',
+    headers: bearer(session),
+    body: batch(session, [one]),
+  });
   await first.close();
 
   const second = await startPeer({ dataDir: dir });
@@ -45,7 +49,9 @@ it('makes a certificate once, for localhost and 127.0.0.1, and again for a new h
   expect((await loadOrCreateCertificate(dir)).cert).toBe(made.cert);
   const widened = await loadOrCreateCertificate(dir, ['tracker.example.test']);
   expect(widened.cert).not.toBe(made.cert);
-  expect(new X509Certificate(widened.cert).checkHost('tracker.example.test')).toBe('tracker.example.test');
+  expect(new X509Certificate(widened.cert).checkHost('tracker.example.test')).toBe(
+    'tracker.example.test',
+  );
 });
 
 describe('settings', () => {
@@ -58,8 +64,19 @@ describe('settings', () => {
       publicOrigin: undefined,
       tls: undefined,
     });
-    const set = readSettings({ TRACKER_PORT: '9443', TRACKER_DEMO: '1', TRACKER_PUBLIC_ORIGIN: 'https://Tracker.Example.test:9443/' }, '/srv');
-    expect(set).toMatchObject({ port: 9443, demo: true, publicOrigin: 'https://tracker.example.test:9443' });
+    const set = readSettings(
+      {
+        TRACKER_PORT: '9443',
+        TRACKER_DEMO: '1',
+        TRACKER_PUBLIC_ORIGIN: 'https://Tracker.Example.test:9443/',
+      },
+      '/srv',
+    );
+    expect(set).toMatchObject({
+      port: 9443,
+      demo: true,
+      publicOrigin: 'https://tracker.example.test:9443',
+    });
   });
 
   it.each([

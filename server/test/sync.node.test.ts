@@ -1,12 +1,23 @@
 import { randomUUID } from 'node:crypto';
-import net from 'node:net';
+import type net from 'node:net';
 import tls from 'node:tls';
 
 import { createNodeHttpClient } from '../../src/platform/http/node';
 import { HttpFailure } from '../../src/platform/http/types';
 import type { JsonObject } from '../../src/platform/json';
 import { generateCertificate, type TlsMaterial } from '../src/tls';
-import { batch, bearer, fix, JSON_HEADERS, login, openDashboard, startPeer, storedFixes, type Peer, type Session } from './helpers';
+import {
+  batch,
+  bearer,
+  fix,
+  JSON_HEADERS,
+  login,
+  openDashboard,
+  startPeer,
+  storedFixes,
+  type Peer,
+  type Session,
+} from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -36,7 +47,11 @@ async function replyLosingProxy(
   own: TlsMaterial,
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const server = tls.createServer({ cert: own.cert, key: own.key }, (client) => {
-    const upstream = tls.connect({ host: target.hostname, port: Number(target.port), ca: targetCa });
+    const upstream = tls.connect({
+      host: target.hostname,
+      port: Number(target.port),
+      ca: targetCa,
+    });
     client.pipe(upstream);
     upstream.once('data', () => {
       client.destroy();
@@ -60,7 +75,9 @@ async function replyLosingProxy(
 describe('upload', () => {
   it('stores a batch sent twice only once, and keeps what was sent', async () => {
     const deviceId = randomUUID();
-    const fixes = Array.from({ length: 50 }, (_, i) => fix(i === 0 ? { speed: undefined, place_name: 'মতিঝিল' } : {}));
+    const fixes = Array.from({ length: 50 }, (_, i) =>
+      fix(i === 0 ? { speed: undefined, place_name: 'মতিঝিল' } : {}),
+    );
     const body = batch(rahim, fixes, deviceId);
     const first = await sync(rahim, body);
     expect(first.status).toBe(200);
@@ -73,11 +90,18 @@ describe('upload', () => {
     const ours = stored.filter((row) => fixes.some((f) => f['location_id'] === row['location_id']));
     expect(ours).toHaveLength(50);
     const firstFix = ours.find((row) => row['location_id'] === fixes[0]!['location_id'])!;
-    expect(firstFix).toMatchObject({ timestamp: fixes[0]!['timestamp'], device_id: deviceId, place_name: 'মতিঝিল', is_offline: false });
+    expect(firstFix).toMatchObject({
+      timestamp: fixes[0]!['timestamp'],
+      device_id: deviceId,
+      place_name: 'মতিঝিল',
+      is_offline: false,
+    });
     expect(firstFix['speed']).toBeUndefined();
     expect(Date.parse(String(firstFix['received_at']))).not.toBeNaN();
     // Newest first.
-    expect(String(stored[0]!['timestamp']) >= String(stored[stored.length - 1]!['timestamp'])).toBe(true);
+    expect(String(stored[0]!['timestamp']) >= String(stored[stored.length - 1]!['timestamp'])).toBe(
+      true,
+    );
   });
 
   it('counts a location id repeated inside one batch as a duplicate', async () => {
@@ -92,14 +116,26 @@ describe('upload', () => {
     const proxy = await replyLosingProxy(new URL(peer.server.origin), peer.server.ca, own);
     try {
       const viaProxy = createNodeHttpClient(
-        { baseUrl: proxy.origin, headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, connectTimeoutMs: 15_000 },
+        {
+          baseUrl: proxy.origin,
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+          connectTimeoutMs: 15_000,
+        },
         { ca: own.cert },
       );
       const fixes = Array.from({ length: 50 }, () => fix());
       const body = batch(session, fixes);
       const lost = await viaProxy
-        .request({ method: 'POST', url: '/api/tracker/sync', headers: { Authorization: `Bearer ${session.token}` }, body })
-        .then(() => 'answered', (error: unknown) => error);
+        .request({
+          method: 'POST',
+          url: '/api/tracker/sync',
+          headers: { Authorization: `Bearer ${session.token}` },
+          body,
+        })
+        .then(
+          () => 'answered',
+          (error: unknown) => error,
+        );
       expect(lost).toBeInstanceOf(HttpFailure);
       expect((lost as HttpFailure).kind).toBe('noReply');
 
@@ -173,11 +209,30 @@ describe('upload', () => {
 
   it.each<[string, string]>([
     ['no records', JSON.stringify({ user_id: 1, device_id: randomUUID(), locations: [] })],
-    ['501 records', JSON.stringify({ user_id: 1, device_id: randomUUID(), locations: Array.from({ length: 501 }, () => fix()) })],
-    ['user id as text', JSON.stringify({ user_id: '1', device_id: randomUUID(), locations: [fix()] })],
-    ['device id not a UUID', JSON.stringify({ user_id: 1, device_id: 'phone', locations: [fix()] })],
-    ['an unsafe user id', `{"user_id":9007199254740993,"device_id":"${randomUUID()}","locations":[${JSON.stringify(fix())}]}`],
-    ['a speed beyond double range', `{"user_id":1,"device_id":"${randomUUID()}","locations":[${JSON.stringify(fix()).replace('"speed":1.5', '"speed":1e400')}]}`],
+    [
+      '501 records',
+      JSON.stringify({
+        user_id: 1,
+        device_id: randomUUID(),
+        locations: Array.from({ length: 501 }, () => fix()),
+      }),
+    ],
+    [
+      'user id as text',
+      JSON.stringify({ user_id: '1', device_id: randomUUID(), locations: [fix()] }),
+    ],
+    [
+      'device id not a UUID',
+      JSON.stringify({ user_id: 1, device_id: 'phone', locations: [fix()] }),
+    ],
+    [
+      'an unsafe user id',
+      `{"user_id":9007199254740993,"device_id":"${randomUUID()}","locations":[${JSON.stringify(fix())}]}`,
+    ],
+    [
+      'a speed beyond double range',
+      `{"user_id":1,"device_id":"${randomUUID()}","locations":[${JSON.stringify(fix()).replace('"speed":1.5', '"speed":1e400')}]}`,
+    ],
   ])('refuses a batch with %s', async (_label, body) => {
     const reply = await sync(rahim, body);
     expect(reply.status).toBe(422);
@@ -192,7 +247,10 @@ describe('upload', () => {
     ['form data', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
     ['a body over 1 MiB', JSON_HEADERS, Buffer.alloc(1024 * 1024 + 10, 0x20), 413],
   ])('answers %s with a 4xx JSON message', async (_label, headers, body, status) => {
-    const reply = await sync(rahim, body as string, { ...headers, authorization: `Bearer ${rahim.token}` });
+    const reply = await sync(rahim, body as string, {
+      ...headers,
+      authorization: `Bearer ${rahim.token}`,
+    });
     expect(reply.status).toBe(status);
     expect(typeof (reply.json as JsonObject)['message']).toBe('string');
   });
@@ -200,7 +258,9 @@ describe('upload', () => {
 
 describe('stored fixes listing', () => {
   it.each(['0', '501', 'abc', '-1'])('refuses limit=%s', async (limit) => {
-    const reply = await peer.raw(`/api/tracker/locations?limit=${limit}`, { headers: bearer(rahim) });
+    const reply = await peer.raw(`/api/tracker/locations?limit=${limit}`, {
+      headers: bearer(rahim),
+    });
     expect(reply.status).toBe(422);
   });
 
@@ -209,6 +269,8 @@ describe('stored fixes listing', () => {
     await sync(sabrina, batch(sabrina, [mine]));
     const others = await storedFixes(peer, rahim);
     expect(others.some((row) => row['location_id'] === mine['location_id'])).toBe(false);
-    expect((await storedFixes(peer, sabrina)).some((row) => row['location_id'] === mine['location_id'])).toBe(true);
+    expect(
+      (await storedFixes(peer, sabrina)).some((row) => row['location_id'] === mine['location_id']),
+    ).toBe(true);
   });
 });

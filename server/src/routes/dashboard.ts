@@ -17,15 +17,24 @@ const TABLE_ROWS = 20;
 
 const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
 const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'dashboard.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')) },
-  'dashboard.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')) },
+  'dashboard.css': {
+    type: 'text/css; charset=utf-8',
+    body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')),
+  },
+  'dashboard.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
+  },
 };
 
 export interface DashboardOptions {
   refreshMs: number;
 }
 
-export async function sessionOf(ctx: TrackerContext, request: FastifyRequest): Promise<DashboardSession | undefined> {
+export async function sessionOf(
+  ctx: TrackerContext,
+  request: FastifyRequest,
+): Promise<DashboardSession | undefined> {
   const cookie = readCookie(request, SESSION_COOKIE);
   if (cookie === undefined || cookie === '') return undefined;
   return ctx.store.findDashboardSession(secretHash(cookie), ISO(ctx.now()));
@@ -42,7 +51,11 @@ export function sameOrigin(ctx: TrackerContext, request: FastifyRequest): boolea
 }
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
 export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) {
@@ -58,66 +71,74 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       return reply.redirect(`/dashboard/${query === -1 ? '' : request.url.slice(query)}`, 308);
     });
 
-    app.get<{ Querystring: { code?: unknown; event?: unknown; sent?: unknown } }>('/dashboard/', async (request, reply) => {
-      const { code, event, sent } = request.query;
-      const cookie = readCookie(request, SESSION_COOKIE);
+    app.get<{ Querystring: { code?: unknown; event?: unknown; sent?: unknown } }>(
+      '/dashboard/',
+      async (request, reply) => {
+        const { code, event, sent } = request.query;
+        const cookie = readCookie(request, SESSION_COOKIE);
 
-      if (event === 'logout') {
-        // End the dashboard session and revoke the API token before answering, so the app's
-        // sign-out leaves nothing usable behind on the server.
-        if (cookie !== undefined && cookie !== '') {
-          const hash = secretHash(cookie);
-          const session = await ctx.store.findDashboardSession(hash, ISO(ctx.now()));
-          if (session !== undefined) await ctx.store.revokeToken(session.token_id, ISO(ctx.now()));
-          await ctx.store.deleteDashboardSession(hash);
+        if (event === 'logout') {
+          // End the dashboard session and revoke the API token before answering, so the app's
+          // sign-out leaves nothing usable behind on the server.
+          if (cookie !== undefined && cookie !== '') {
+            const hash = secretHash(cookie);
+            const session = await ctx.store.findDashboardSession(hash, ISO(ctx.now()));
+            if (session !== undefined)
+              await ctx.store.revokeToken(session.token_id, ISO(ctx.now()));
+            await ctx.store.deleteDashboardSession(hash);
+          }
+          clearSessionCookie(reply, SESSION_COOKIE);
+          return html(reply, 200, signedOutPage('loggedOut'));
         }
-        clearSessionCookie(reply, SESSION_COOKIE);
-        return html(reply, 200, signedOutPage('loggedOut'));
-      }
 
-      if (typeof code === 'string' && code !== '') {
-        const granted = await ctx.store.consumeLoginCode(secretHash(code), ISO(ctx.now()));
-        if (granted !== undefined) {
-          const session = randomSecret();
-          // The dashboard session lives as long as the API token it came with.
-          const expiresAt = granted.token_expires_at;
-          await ctx.store.createDashboardSession({
-            hash: secretHash(session),
-            user_id: granted.user_id,
-            token_id: granted.token_id,
-            expires_at: expiresAt,
-          });
-          setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
-        } else if ((await sessionOf(ctx, request)) === undefined) {
-          return html(reply, 200, signedOutPage('noSession'));
+        if (typeof code === 'string' && code !== '') {
+          const granted = await ctx.store.consumeLoginCode(secretHash(code), ISO(ctx.now()));
+          if (granted !== undefined) {
+            const session = randomSecret();
+            // The dashboard session lives as long as the API token it came with.
+            const expiresAt = granted.token_expires_at;
+            await ctx.store.createDashboardSession({
+              hash: secretHash(session),
+              user_id: granted.user_id,
+              token_id: granted.token_id,
+              expires_at: expiresAt,
+            });
+            setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
+          } else if ((await sessionOf(ctx, request)) === undefined) {
+            return html(reply, 200, signedOutPage('noSession'));
+          }
+          // Drop the code from the address bar and history.
+          return reply.header('cache-control', 'no-store').redirect('/dashboard/', 303);
         }
-        // Drop the code from the address bar and history.
-        return reply.header('cache-control', 'no-store').redirect('/dashboard/', 303);
-      }
 
-      const session = await sessionOf(ctx, request);
-      if (session === undefined) return html(reply, 200, signedOutPage('noSession'));
-      const employee = await ctx.store.findEmployee(session.user_id);
-      if (employee === undefined) return html(reply, 200, signedOutPage('noSession'));
-      const sentCount = typeof sent === 'string' && /^[0-9]{1,6}$/.test(sent) ? Number(sent) : undefined;
-      return html(
-        reply,
-        200,
-        dashboardPage(employee, await live(session.user_id), {
-          refreshMs: options.refreshMs,
-          relay: ctx.relay !== undefined,
-          sent: sentCount,
-        }),
-      );
-    });
+        const session = await sessionOf(ctx, request);
+        if (session === undefined) return html(reply, 200, signedOutPage('noSession'));
+        const employee = await ctx.store.findEmployee(session.user_id);
+        if (employee === undefined) return html(reply, 200, signedOutPage('noSession'));
+        const sentCount =
+          typeof sent === 'string' && /^[0-9]{1,6}$/.test(sent) ? Number(sent) : undefined;
+        return html(
+          reply,
+          200,
+          dashboardPage(employee, await live(session.user_id), {
+            refreshMs: options.refreshMs,
+            relay: ctx.relay !== undefined,
+            sent: sentCount,
+          }),
+        );
+      },
+    );
 
     app.get('/dashboard/live', async (request, reply) => {
       const session = await sessionOf(ctx, request);
-      if (session === undefined) return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+      if (session === undefined)
+        return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
       return html(reply, 200, await live(session.user_id));
     });
 
-    app.get('/dashboard/links', async (_request, reply) => html(reply, 200, linksPage(ctx.publicOrigin())));
+    app.get('/dashboard/links', async (_request, reply) =>
+      html(reply, 200, linksPage(ctx.publicOrigin())),
+    );
 
     app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
       const asset = ASSETS[request.params.name];
@@ -128,9 +149,13 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
     if (ctx.relay !== undefined) {
       const relay = ctx.relay;
       // The dashboard's own form: same-origin, cookie session, urlencoded body.
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
-      });
+      app.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 64 * 1024 },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        },
+      );
       app.post<{ Body: Record<string, string> }>(
         '/dashboard/push',
         {
@@ -147,9 +172,11 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           },
         },
         async (request, reply) => {
-          if (!sameOrigin(ctx, request)) return reply.code(403).send({ success: false, message: Messages.crossOrigin });
+          if (!sameOrigin(ctx, request))
+            return reply.code(403).send({ success: false, message: Messages.crossOrigin });
           const session = await sessionOf(ctx, request);
-          if (session === undefined) return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+          if (session === undefined)
+            return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
           const { title, body, data_key: key, data_value: value } = request.body;
           const notification: { title?: string; body?: string } = {};
           if (title !== undefined && title !== '') notification.title = title;

@@ -9,16 +9,21 @@ import { sameOrigin, sessionOf } from './dashboard';
 /** Development push relay routes; registered only in demo mode. */
 export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.post('/api/dev/push/register', { schema: { body: registerBody } }, async (_request, reply) => {
-      return reply.code(200).send({ token: await relay.register() });
-    });
+    app.post(
+      '/api/dev/push/register',
+      { schema: { body: registerBody } },
+      async (_request, reply) => {
+        return reply.code(200).send({ token: await relay.register() });
+      },
+    );
 
     app.get<{ Querystring: { token: string } }>(
       '/api/dev/push/stream',
       { schema: { querystring: streamQuery } },
       async (request, reply) => {
         const { token } = request.query;
-        if (!(await relay.isKnown(token))) return reply.code(404).send({ success: false, message: Messages.unknownRelayToken });
+        if (!(await relay.isKnown(token)))
+          return reply.code(404).send({ success: false, message: Messages.unknownRelayToken });
         // The stream outlives the handler: take the raw response over.
         reply.hijack();
         const raw = reply.raw;
@@ -35,12 +40,18 @@ export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
       },
     );
 
-    app.post<{ Body: RelayMessage | undefined }>('/api/dev/push', { schema: { body: pushBody } }, async (request, reply) => {
-      if (!sameOrigin(ctx, request)) return reply.code(403).send({ success: false, message: Messages.crossOrigin });
-      const session = await sessionOf(ctx, request);
-      if (session === undefined) return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
-      const delivered = await relay.deliver(session.user_id, request.body ?? {});
-      return reply.code(200).send({ success: true, delivered });
-    });
+    app.post<{ Body: RelayMessage | undefined }>(
+      '/api/dev/push',
+      { schema: { body: pushBody } },
+      async (request, reply) => {
+        if (!sameOrigin(ctx, request))
+          return reply.code(403).send({ success: false, message: Messages.crossOrigin });
+        const session = await sessionOf(ctx, request);
+        if (session === undefined)
+          return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+        const delivered = await relay.deliver(session.user_id, request.body ?? {});
+        return reply.code(200).send({ success: true, delivered });
+      },
+    );
   };
 }

@@ -38,95 +38,113 @@ export function trackerRoutes(ctx: TrackerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const bearer = requireBearer(ctx);
 
-    app.post<{ Body: LoginBody }>('/api/tracker/login', { schema: { body: loginBody } }, async (request, reply) => {
-      const { email, password, device_id: deviceId } = request.body;
-      const identifier = email.trim();
-      const employee = await ctx.store.findEmployeeForLogin(identifier);
-      // One allowance per account, whether it is named by e-mail or by employee id.
-      const account = employee === undefined ? `unknown:${identifier.toLowerCase()}` : `user:${employee.id}`;
-      const wait = ctx.limiter.begin(account, request.ip);
-      if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.ceil(wait / 1000)))
-          .send({ success: false, message: Messages.tooManyAttempts });
-      }
-      let valid = false;
-      if (employee === undefined) await burnPasswordCheck(password);
-      else valid = await verifyPassword(password, employee.password_hash);
-      if (employee === undefined || !valid) {
-        // One answer for an unknown account and a wrong password.
-        return reply.code(401).send({ success: false, message: Messages.badCredentials });
-      }
-      ctx.limiter.succeeded(account, request.ip);
+    app.post<{ Body: LoginBody }>(
+      '/api/tracker/login',
+      { schema: { body: loginBody } },
+      async (request, reply) => {
+        const { email, password, device_id: deviceId } = request.body;
+        const identifier = email.trim();
+        const employee = await ctx.store.findEmployeeForLogin(identifier);
+        // One allowance per account, whether it is named by e-mail or by employee id.
+        const account =
+          employee === undefined ? `unknown:${identifier.toLowerCase()}` : `user:${employee.id}`;
+        const wait = ctx.limiter.begin(account, request.ip);
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.ceil(wait / 1000)))
+            .send({ success: false, message: Messages.tooManyAttempts });
+        }
+        let valid = false;
+        if (employee === undefined) await burnPasswordCheck(password);
+        else valid = await verifyPassword(password, employee.password_hash);
+        if (employee === undefined || !valid) {
+          // One answer for an unknown account and a wrong password.
+          return reply.code(401).send({ success: false, message: Messages.badCredentials });
+        }
+        ctx.limiter.succeeded(account, request.ip);
 
-      const now = ctx.now();
-      const token = randomSecret();
-      const expiresAt = ISO(now + ctx.tokenLifetimeMs);
-      const tokenId = await ctx.store.createToken({
-        hash: secretHash(token),
-        user_id: employee.id,
-        device_id: deviceId,
-        created_at: ISO(now),
-        expires_at: expiresAt,
-      });
-      // The dashboard address carries a short-lived single-use code, never the API token.
-      const code = randomSecret();
-      await ctx.store.createLoginCode({
-        hash: secretHash(code),
-        user_id: employee.id,
-        token_id: tokenId,
-        expires_at: ISO(now + ctx.loginCodeLifetimeMs),
-      });
-      const origin = ctx.publicOrigin();
-      // Key order is the order the app writes the saved session in.
-      return reply.code(200).send({
-        success: true,
-        message: Messages.loginSucceeded,
-        login_url: `${origin}/dashboard/`,
-        webview_url: `${origin}/dashboard/?code=${code}`,
-        token,
-        token_type: 'Bearer',
-        expires_at: expiresAt,
-        user: {
-          id: employee.id,
-          name: employee.name,
-          email: employee.email,
-          designation: employee.designation,
-          phone: employee.phone,
+        const now = ctx.now();
+        const token = randomSecret();
+        const expiresAt = ISO(now + ctx.tokenLifetimeMs);
+        const tokenId = await ctx.store.createToken({
+          hash: secretHash(token),
+          user_id: employee.id,
           device_id: deviceId,
-          role_level: employee.role_level,
-          is_mo: employee.is_mo,
-        },
-        shift: employee.shift,
-        office: employee.office,
-      });
-    });
+          created_at: ISO(now),
+          expires_at: expiresAt,
+        });
+        // The dashboard address carries a short-lived single-use code, never the API token.
+        const code = randomSecret();
+        await ctx.store.createLoginCode({
+          hash: secretHash(code),
+          user_id: employee.id,
+          token_id: tokenId,
+          expires_at: ISO(now + ctx.loginCodeLifetimeMs),
+        });
+        const origin = ctx.publicOrigin();
+        // Key order is the order the app writes the saved session in.
+        return reply.code(200).send({
+          success: true,
+          message: Messages.loginSucceeded,
+          login_url: `${origin}/dashboard/`,
+          webview_url: `${origin}/dashboard/?code=${code}`,
+          token,
+          token_type: 'Bearer',
+          expires_at: expiresAt,
+          user: {
+            id: employee.id,
+            name: employee.name,
+            email: employee.email,
+            designation: employee.designation,
+            phone: employee.phone,
+            device_id: deviceId,
+            role_level: employee.role_level,
+            is_mo: employee.is_mo,
+          },
+          shift: employee.shift,
+          office: employee.office,
+        });
+      },
+    );
 
-    app.post<{ Body: SyncBody }>('/api/tracker/sync', { onRequest: bearer, schema: { body: syncBody } }, async (request, reply) => {
-      const token = tokenOf(request);
-      const body = request.body;
-      const problem = checkSyncBody(body);
-      if (problem !== undefined) return reply.code(422).send({ success: false, message: Messages.invalidRequest + problem });
-      if (body.user_id !== token.user_id) return reply.code(403).send({ success: false, message: Messages.otherUser });
-      const fixes: Fix[] = body.locations.map((fix) => ({
-        location_id: fix.location_id.toLowerCase(),
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        speed: fix.speed ?? null,
-        timestamp: fix.timestamp,
-        is_offline: fix.is_offline,
-        is_gps_off: fix.is_gps_off,
-        place_name: fix.place_name ?? null,
-      }));
-      const result = await ctx.store.ingest(token.user_id, body.device_id.toLowerCase(), fixes, ISO(ctx.now()));
-      return reply.code(200).send({
-        success: true,
-        message: Messages.syncStored,
-        accepted: result.accepted,
-        duplicates: result.duplicates,
-      });
-    });
+    app.post<{ Body: SyncBody }>(
+      '/api/tracker/sync',
+      { onRequest: bearer, schema: { body: syncBody } },
+      async (request, reply) => {
+        const token = tokenOf(request);
+        const body = request.body;
+        const problem = checkSyncBody(body);
+        if (problem !== undefined)
+          return reply
+            .code(422)
+            .send({ success: false, message: Messages.invalidRequest + problem });
+        if (body.user_id !== token.user_id)
+          return reply.code(403).send({ success: false, message: Messages.otherUser });
+        const fixes: Fix[] = body.locations.map((fix) => ({
+          location_id: fix.location_id.toLowerCase(),
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          speed: fix.speed ?? null,
+          timestamp: fix.timestamp,
+          is_offline: fix.is_offline,
+          is_gps_off: fix.is_gps_off,
+          place_name: fix.place_name ?? null,
+        }));
+        const result = await ctx.store.ingest(
+          token.user_id,
+          body.device_id.toLowerCase(),
+          fixes,
+          ISO(ctx.now()),
+        );
+        return reply.code(200).send({
+          success: true,
+          message: Messages.syncStored,
+          accepted: result.accepted,
+          duplicates: result.duplicates,
+        });
+      },
+    );
 
     app.post<{ Body: UpdateTokenBody }>(
       '/api/tracker/update-token',
@@ -135,10 +153,21 @@ export function trackerRoutes(ctx: TrackerContext) {
         const token = tokenOf(request);
         const body = request.body;
         if (!Number.isSafeInteger(body.user_id)) {
-          return reply.code(422).send({ success: false, message: `${Messages.invalidRequest}user_id is not a safe integer` });
+          return reply
+            .code(422)
+            .send({
+              success: false,
+              message: `${Messages.invalidRequest}user_id is not a safe integer`,
+            });
         }
-        if (body.user_id !== token.user_id) return reply.code(403).send({ success: false, message: Messages.otherUser });
-        await ctx.store.setPushToken(token.user_id, body.device_id.toLowerCase(), body.fcm_token, ISO(ctx.now()));
+        if (body.user_id !== token.user_id)
+          return reply.code(403).send({ success: false, message: Messages.otherUser });
+        await ctx.store.setPushToken(
+          token.user_id,
+          body.device_id.toLowerCase(),
+          body.fcm_token,
+          ISO(ctx.now()),
+        );
         return reply.code(200).send({ success: true, message: Messages.pushTokenStored });
       },
     );
@@ -148,9 +177,15 @@ export function trackerRoutes(ctx: TrackerContext) {
       { onRequest: bearer, schema: { querystring: locationsQuery } },
       async (request, reply) => {
         const token = tokenOf(request);
-        const limit = request.query.limit === undefined ? DEFAULT_LIST_LIMIT : Number(request.query.limit);
+        const limit =
+          request.query.limit === undefined ? DEFAULT_LIST_LIMIT : Number(request.query.limit);
         if (limit < 1 || limit > MAX_LIST_LIMIT) {
-          return reply.code(422).send({ success: false, message: `${Messages.invalidRequest}limit must be 1 to ${MAX_LIST_LIMIT}` });
+          return reply
+            .code(422)
+            .send({
+              success: false,
+              message: `${Messages.invalidRequest}limit must be 1 to ${MAX_LIST_LIMIT}`,
+            });
         }
         const fixes = await ctx.store.latestFixes(token.user_id, limit);
         return reply.code(200).send({ success: true, locations: fixes.map(apiFix) });

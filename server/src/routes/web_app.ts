@@ -24,7 +24,10 @@ export function webAppRoutes(webDir: string) {
         setHeaders(reply, file) {
           // Hashed bundle names may be kept for long; everything else is checked each time.
           const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          reply.header(
+            'cache-control',
+            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     }
@@ -45,7 +48,11 @@ export function webAppRoutes(webDir: string) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       if (!hasBuild) {
-        return reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(buildMissingPage());
+        return reply
+          .code(200)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(buildMissingPage());
       }
       return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
     });

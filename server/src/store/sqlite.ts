@@ -142,7 +142,12 @@ export interface SqliteStoreOptions {
 export class SqliteTrackerStore implements TrackerStore {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly ingestBatch: (userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string) => number;
+  private readonly ingestBatch: (
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ) => number;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
@@ -153,8 +158,12 @@ export class SqliteTrackerStore implements TrackerStore {
     this.migrate();
     const db = this.db;
     this.statements = {
-      employeeByEmail: db.prepare<[string], EmployeeRow>('SELECT * FROM employees WHERE email_key = ?'),
-      employeeByEmployeeId: db.prepare<[string], EmployeeRow>('SELECT * FROM employees WHERE employee_id_key = ?'),
+      employeeByEmail: db.prepare<[string], EmployeeRow>(
+        'SELECT * FROM employees WHERE email_key = ?',
+      ),
+      employeeByEmployeeId: db.prepare<[string], EmployeeRow>(
+        'SELECT * FROM employees WHERE employee_id_key = ?',
+      ),
       employeeById: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
       insertEmployee: db.prepare(
         `INSERT OR IGNORE INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
@@ -166,13 +175,24 @@ export class SqliteTrackerStore implements TrackerStore {
         `INSERT INTO api_tokens (token_hash, user_id, device_id, created_at, expires_at)
          VALUES (@hash, @user_id, @device_id, @created_at, @expires_at)`,
       ),
-      tokenByHash: db.prepare<[string], { id: number; user_id: number; device_id: string; expires_at: string; revoked_at: string | null }>(
+      tokenByHash: db.prepare<
+        [string],
+        {
+          id: number;
+          user_id: number;
+          device_id: string;
+          expires_at: string;
+          revoked_at: string | null;
+        }
+      >(
         'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = ?',
       ),
       tokenById: db.prepare<[number], { expires_at: string; revoked_at: string | null }>(
         'SELECT expires_at, revoked_at FROM api_tokens WHERE id = ?',
       ),
-      revokeToken: db.prepare('UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?'),
+      revokeToken: db.prepare(
+        'UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?',
+      ),
       deleteSessionsOfToken: db.prepare('DELETE FROM dashboard_sessions WHERE token_id = ?'),
       insertFix: db.prepare(
         `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed, timestamp,
@@ -186,13 +206,19 @@ export class SqliteTrackerStore implements TrackerStore {
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
       ),
-      releasePushToken: db.prepare('DELETE FROM push_tokens WHERE token = ? AND NOT (user_id = ? AND device_id = ?)'),
+      releasePushToken: db.prepare(
+        'DELETE FROM push_tokens WHERE token = ? AND NOT (user_id = ? AND device_id = ?)',
+      ),
       upsertPushToken: db.prepare(
         `INSERT INTO push_tokens (user_id, device_id, token, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
       ),
-      pushTokensOf: db.prepare<[number], { token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at'),
-      deleteExpiredCodes: db.prepare('DELETE FROM login_codes WHERE expires_at <= ? OR used_at IS NOT NULL'),
+      pushTokensOf: db.prepare<[number], { token: string }>(
+        'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at',
+      ),
+      deleteExpiredCodes: db.prepare(
+        'DELETE FROM login_codes WHERE expires_at <= ? OR used_at IS NOT NULL',
+      ),
       insertCode: db.prepare(
         'INSERT INTO login_codes (code_hash, user_id, token_id, expires_at) VALUES (@hash, @user_id, @token_id, @expires_at)',
       ),
@@ -211,33 +237,39 @@ export class SqliteTrackerStore implements TrackerStore {
       ),
       deleteSession: db.prepare('DELETE FROM dashboard_sessions WHERE session_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM dashboard_sessions WHERE expires_at <= ?'),
-      insertRelayToken: db.prepare('INSERT OR IGNORE INTO relay_tokens (token_hash, created_at) VALUES (?, ?)'),
+      insertRelayToken: db.prepare(
+        'INSERT OR IGNORE INTO relay_tokens (token_hash, created_at) VALUES (?, ?)',
+      ),
       trimRelayTokens: db.prepare(
         `DELETE FROM relay_tokens WHERE token_hash IN (
            SELECT token_hash FROM relay_tokens ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
       ),
-      hasRelayToken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM relay_tokens WHERE token_hash = ?'),
+      hasRelayToken: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM relay_tokens WHERE token_hash = ?',
+      ),
     };
     const insertFix = this.statements.insertFix;
-    this.ingestBatch = db.transaction((userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string) => {
-      let accepted = 0;
-      for (const fix of fixes) {
-        accepted += insertFix.run(
-          fix.location_id,
-          userId,
-          deviceId,
-          fix.latitude,
-          fix.longitude,
-          fix.speed,
-          fix.timestamp,
-          fix.is_offline ? 1 : 0,
-          fix.is_gps_off ? 1 : 0,
-          fix.place_name,
-          receivedAt,
-        ).changes;
-      }
-      return accepted;
-    });
+    this.ingestBatch = db.transaction(
+      (userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string) => {
+        let accepted = 0;
+        for (const fix of fixes) {
+          accepted += insertFix.run(
+            fix.location_id,
+            userId,
+            deviceId,
+            fix.latitude,
+            fix.longitude,
+            fix.speed,
+            fix.timestamp,
+            fix.is_offline ? 1 : 0,
+            fix.is_gps_off ? 1 : 0,
+            fix.place_name,
+            receivedAt,
+          ).changes;
+        }
+        return accepted;
+      },
+    );
   }
 
   private migrate(): void {
@@ -252,7 +284,8 @@ export class SqliteTrackerStore implements TrackerStore {
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {
     const key = identifier.toLowerCase();
-    const row = this.statements.employeeByEmail.get(key) ?? this.statements.employeeByEmployeeId.get(key);
+    const row =
+      this.statements.employeeByEmail.get(key) ?? this.statements.employeeByEmployeeId.get(key);
     return row === undefined ? undefined : toEmployee(row);
   }
 
@@ -283,14 +316,26 @@ export class SqliteTrackerStore implements TrackerStore {
     return result.changes === 1;
   }
 
-  async createToken(token: { hash: string; user_id: number; device_id: string; created_at: string; expires_at: string }): Promise<number> {
+  async createToken(token: {
+    hash: string;
+    user_id: number;
+    device_id: string;
+    created_at: string;
+    expires_at: string;
+  }): Promise<number> {
     return Number(this.statements.insertToken.run(token).lastInsertRowid);
   }
 
   async findToken(hash: string): Promise<ApiToken | undefined> {
     const row = this.statements.tokenByHash.get(hash);
     if (row === undefined) return undefined;
-    return { id: row.id, user_id: row.user_id, device_id: row.device_id, expires_at: row.expires_at, revoked: row.revoked_at !== null };
+    return {
+      id: row.id,
+      user_id: row.user_id,
+      device_id: row.device_id,
+      expires_at: row.expires_at,
+      revoked: row.revoked_at !== null,
+    };
   }
 
   async revokeToken(id: number, at: string): Promise<void> {
@@ -300,7 +345,12 @@ export class SqliteTrackerStore implements TrackerStore {
     })();
   }
 
-  async ingest(userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string): Promise<IngestResult> {
+  async ingest(
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult> {
     const accepted = this.ingestBatch(userId, deviceId, fixes, receivedAt);
     return { accepted, duplicates: fixes.length - accepted };
   }
@@ -336,24 +386,38 @@ export class SqliteTrackerStore implements TrackerStore {
     return this.statements.pushTokensOf.all(userId).map((row) => row.token);
   }
 
-  async createLoginCode(code: { hash: string; user_id: number; token_id: number; expires_at: string }): Promise<void> {
+  async createLoginCode(code: {
+    hash: string;
+    user_id: number;
+    token_id: number;
+    expires_at: string;
+  }): Promise<void> {
     this.db.transaction(() => {
       this.statements.deleteExpiredCodes.run(new Date().toISOString());
       this.statements.insertCode.run(code);
     })();
   }
 
-  async consumeLoginCode(hash: string, now: string): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined> {
+  async consumeLoginCode(
+    hash: string,
+    now: string,
+  ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined> {
     return this.db.transaction(() => {
       const code = this.statements.consumeCode.get(now, hash, now);
       if (code === undefined) return undefined;
       const token = this.statements.tokenById.get(code.token_id);
-      if (token === undefined || token.revoked_at !== null || token.expires_at <= now) return undefined;
+      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
+        return undefined;
       return { user_id: code.user_id, token_id: code.token_id, token_expires_at: token.expires_at };
     })();
   }
 
-  async createDashboardSession(session: { hash: string; user_id: number; token_id: number; expires_at: string }): Promise<void> {
+  async createDashboardSession(session: {
+    hash: string;
+    user_id: number;
+    token_id: number;
+    expires_at: string;
+  }): Promise<void> {
     this.db.transaction(() => {
       this.statements.deleteExpiredSessions.run(new Date().toISOString());
       this.statements.insertSession.run(session);

@@ -78,13 +78,24 @@ export interface TrackerStore {
   addEmployee(employee: NewEmployee): Promise<boolean>;
   hasEmployee(employeeId: string): Promise<boolean>;
 
-  createToken(token: { hash: string; user_id: number; device_id: string; created_at: string; expires_at: string }): Promise<number>;
+  createToken(token: {
+    hash: string;
+    user_id: number;
+    device_id: string;
+    created_at: string;
+    expires_at: string;
+  }): Promise<number>;
   findToken(hash: string): Promise<ApiToken | undefined>;
   /** Revokes the API token and every dashboard session opened with it. */
   revokeToken(id: number, at: string): Promise<void>;
 
   /** Stores the batch in one transaction; a location id already stored counts as a duplicate. */
-  ingest(userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string): Promise<IngestResult>;
+  ingest(
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult>;
   /** The user's fixes, newest first. */
   latestFixes(userId: number, limit: number): Promise<StoredFix[]>;
   /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */
@@ -94,11 +105,24 @@ export interface TrackerStore {
   setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void>;
   pushTokensOf(userId: number): Promise<string[]>;
 
-  createLoginCode(code: { hash: string; user_id: number; token_id: number; expires_at: string }): Promise<void>;
+  createLoginCode(code: {
+    hash: string;
+    user_id: number;
+    token_id: number;
+    expires_at: string;
+  }): Promise<void>;
   /** Marks the code used and returns it, only when it is unused, not expired and its token is live. */
-  consumeLoginCode(hash: string, now: string): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined>;
+  consumeLoginCode(
+    hash: string,
+    now: string,
+  ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined>;
 
-  createDashboardSession(session: { hash: string; user_id: number; token_id: number; expires_at: string }): Promise<void>;
+  createDashboardSession(session: {
+    hash: string;
+    user_id: number;
+    token_id: number;
+    expires_at: string;
+  }): Promise<void>;
   /** A live session whose API token is not revoked. */
   findDashboardSession(hash: string, now: string): Promise<DashboardSession | undefined>;
   deleteDashboardSession(hash: string): Promise<void>;
