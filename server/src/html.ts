@@ -127,13 +127,18 @@ ${pushForm}
 }
 
 export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
-  const text =
-    kind === 'loggedOut'
-      ? 'আপনি সাইন আউট করেছেন। আবার দেখতে অ্যাপে লগইন করুন।'
-      : 'Dashboard session পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপে আবার লগইন করুন।';
+  if (kind === 'loggedOut') {
+    return page(
+      'Quorvane ড্যাশবোর্ড',
+      '<main class="signed-out"><h1 id="signed-out">সাইন আউট হয়েছে</h1><p>আপনি সাইন আউট করেছেন। আবার দেখতে অ্যাপে লগইন করুন।</p></main>',
+    );
+  }
+  // Without a session (cookie gone, code used up) the app must still be able to sign out.
   return page(
     'Quorvane ড্যাশবোর্ড',
-    `<main class="signed-out"><h1 id="signed-out">${kind === 'loggedOut' ? 'সাইন আউট হয়েছে' : 'সাইন ইন প্রয়োজন'}</h1><p>${text}</p></main>`,
+    `<main class="signed-out"><h1 id="signed-out">সাইন ইন প্রয়োজন</h1>
+<p>Dashboard session পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপ থেকে সাইন আউট করে আবার লগইন করুন।</p>
+<p><a id="logout" class="button-outline" href="/dashboard/?event=logout">সাইন আউট</a></p></main>`,
   );
 }
 

@@ -83,10 +83,11 @@ describe('dashboard sign-in by one-time code', () => {
     expect(reply.status).toBe(status);
   });
 
-  it('shows a signed-out page without a session', async () => {
+  it('shows a signed-out page without a session, still offering the sign-out signal', async () => {
     const reply = await peer.raw('/dashboard/');
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('id="signed-out"');
+    expect(reply.text).toContain('href="/dashboard/?event=logout"');
     expect((await peer.raw('/dashboard/live')).status).toBe(401);
   });
 });
