@@ -200,6 +200,7 @@ describe('LocationController start and stop', () => {
     const { controller, runner } = await started();
     const starting = controller.startTracking(USER);
     await controller.stopTracking();
+    expect(controller.isBusy).toBe(true); // still the start's
     expect(await starting).toBe(true);
     expect(runner.stopCalls).toBe(0);
     expect(controller.isTracking).toBe(true);
@@ -242,6 +243,15 @@ describe('LocationController start and stop', () => {
     expect(controller.isTracking).toBe(true);
     expect(controller.isBusy).toBe(false);
     expect(batches).toEqual([]);
+
+    // A stop that timed out although the service did end: the re-read shows it stopped.
+    runner.stopService = async () => {
+      runner.running = false;
+      return { success: false, error: new Error('no answer in time') };
+    };
+    await controller.stopTracking();
+    expect(controller.errorText).toBe(TrackingMessages.stopFailed + 'no answer in time');
+    expect(controller.isTracking).toBe(false);
   });
 
   it('uploads what is left after a stop and reports it done', async () => {
@@ -298,6 +308,21 @@ describe('LocationController upload after tracking stopped', () => {
     expect(controller.trackedUserId).toBeUndefined();
   });
 
+  it('starts no upload while a start is under way (the task is about to upload)', async () => {
+    const { controller, network, location } = await stoppedOffline(2);
+    let release!: () => void;
+    const answer = new Promise<void>((resolve) => (release = resolve));
+    const check = location.checkPermission.bind(location);
+    location.checkPermission = async () => (await answer, check());
+
+    const starting = controller.startTracking(USER);
+    network.emit(['wifi']);
+    await until(() => !controller.isSyncingStoppedQueue);
+    release();
+    expect(await starting).toBe(true);
+    expect(batches).toEqual([]);
+  });
+
   it('drops a second upload request while one runs', async () => {
     const { controller, network } = await stoppedOffline(2);
     let release!: () => void;
@@ -311,14 +336,16 @@ describe('LocationController upload after tracking stopped', () => {
   });
 
   it('words a platform error of the upload with its whole text form and re-reads only what it can', async () => {
-    const { controller, network, store } = await stoppedOffline(2);
+    const { controller, store, outbox } = await started();
+    await controller.startTracking(USER);
+    await pending(outbox, 2);
     store.failReads = true;
-    network.emit(['wifi']);
-    await until(() => !controller.isSyncingStoppedQueue && controller.errorText !== SyncMessages.noNetwork);
+    await controller.stopTracking();
     expect(controller.errorText).toBe('লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)');
-    expect(controller.syncStatusText).toBe(SyncStatusTexts.failed); // not changed by this kind
+    expect(controller.syncStatusText).toBe(SyncStatusTexts.waiting); // not changed by this kind
     expect(controller.isOffline).toBe(true); // the re-read itself failed
     expect(controller.trackedUserId).toBe(USER);
+    expect(batches).toEqual([]);
   });
 });
 

@@ -243,6 +243,19 @@ describe('LocationGuardController triggers', () => {
     expect(location.permissionRequests).toBe(3);
   });
 
+  it('lets a re-request timer that fires during a running check do nothing', async () => {
+    const { guard, location, timers } = await started(({ location }) => {
+      location.permission = 'denied';
+      location.requestAnswer = 'denied';
+    });
+    const [checks, requests] = [location.permissionChecks, location.permissionRequests];
+    const running = guard.check();
+    timers.advance(3000);
+    await running;
+    await settle();
+    expect([location.permissionChecks, location.permissionRequests]).toEqual([checks + 1, requests]);
+  });
+
   it('re-raises the notification prompt the same way', async () => {
     const { runner, timers } = await started(({ runner }) => (runner.notificationPermission = 'denied'));
     expect(runner.notificationRequests).toBe(1);
