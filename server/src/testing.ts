@@ -17,7 +17,7 @@ export interface TestServerOptions {
   loginCodeLifetimeMs?: number;
   /** Keep-alive comment interval of relay streams. */
   relayKeepAliveMs?: number;
-  /** Where the web export lives; by default a folder without one. */
+  /** Where the web export lives; by default the project's `dist/` (as `npm start` serves it). */
   webDir?: string;
   /** Fastify logger setting (off by default). */
   logger?: Parameters<typeof startTrackerServer>[0]['logger'];
@@ -33,6 +33,7 @@ export interface TestServer {
   demo: Array<{ email: string; employee_id: string; password: string; name: string }>;
 }
 
+const DEFAULT_WEB_DIR = path.join(__dirname, '..', '..', 'dist');
 const TEST_LIMITS: LoginLimits = { perAccount: 1000, perAddress: 10_000, windowMs: 15 * 60 * 1000 };
 
 // One certificate per test process is plenty.
@@ -53,7 +54,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         dataDir,
         tls,
         demo: options.demo ?? true,
-        webDir: options.webDir ?? path.join(dataDir, 'no-web-build'),
+        webDir: options.webDir ?? DEFAULT_WEB_DIR,
         loginLimits: { ...TEST_LIMITS, ...options.rateLimit },
         logger: options.logger ?? false,
         ...(options.loginCodeLifetimeMs === undefined

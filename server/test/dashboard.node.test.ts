@@ -201,8 +201,15 @@ describe('web app', () => {
   });
 
   it('says how to build when there is no web export', async () => {
-    const reply = await peer.raw('/');
-    expect(reply.status).toBe(200);
-    expect(reply.text).toContain('npm run build:web');
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'tracker-noweb-'));
+    const bare = await startPeer({ demo: false, webDir: empty });
+    try {
+      const reply = await bare.raw('/home');
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('npm run build:web');
+    } finally {
+      await bare.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });
