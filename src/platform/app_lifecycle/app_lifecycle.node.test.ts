@@ -1,5 +1,9 @@
 import { BackActionDispatcher } from './back_dispatcher';
-import { createNativeAppLifecycle, type NativeAppState, type NativeBackHandler } from './native_lifecycle';
+import {
+  createNativeAppLifecycle,
+  type NativeAppState,
+  type NativeBackHandler,
+} from './native_lifecycle';
 import { BackActionPriority } from './types';
 import { createWebAppLifecycle, type WebWindow } from './web_lifecycle';
 
@@ -142,7 +146,8 @@ class FakeWindow implements WebWindow {
   readonly history = new FakeHistory();
   document = {
     visibilityState: 'visible',
-    addEventListener: (_t: 'visibilitychange', l: () => void) => void this.visibilityListeners.push(l),
+    addEventListener: (_t: 'visibilitychange', l: () => void) =>
+      void this.visibilityListeners.push(l),
   };
   addEventListener(_t: 'popstate', l: (e: { state: unknown }) => void): void {
     this.popListeners.push(l);

@@ -17,7 +17,9 @@ export class BackActionDispatcher {
 
   add(priority: number, handler: BackActionHandler): LifecycleSubscription {
     const entry: Entry = { priority, seq: this._seq++, handler };
-    this._entries = [...this._entries, entry].sort((a, b) => b.priority - a.priority || b.seq - a.seq);
+    this._entries = [...this._entries, entry].sort(
+      (a, b) => b.priority - a.priority || b.seq - a.seq,
+    );
     return {
       remove: () => {
         this._entries = this._entries.filter((e) => e !== entry);

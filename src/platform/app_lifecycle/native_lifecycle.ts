@@ -8,7 +8,10 @@ export interface NativeAppState {
 }
 
 export interface NativeBackHandler {
-  addEventListener(type: 'hardwareBackPress', handler: () => boolean | null | undefined): LifecycleSubscription;
+  addEventListener(
+    type: 'hardwareBackPress',
+    handler: () => boolean | null | undefined,
+  ): LifecycleSubscription;
 }
 
 function toState(status: string | null): AppLifecycleState {
@@ -18,7 +21,10 @@ function toState(status: string | null): AppLifecycleState {
   return 'inactive';
 }
 
-export function createNativeAppLifecycle(appState: NativeAppState, backHandler: NativeBackHandler): AppLifecycle {
+export function createNativeAppLifecycle(
+  appState: NativeAppState,
+  backHandler: NativeBackHandler,
+): AppLifecycle {
   const resumedListeners = new Set<() => void>();
   const dispatcher = new BackActionDispatcher();
   let stateSubscription: LifecycleSubscription | undefined;
@@ -29,7 +35,9 @@ export function createNativeAppLifecycle(appState: NativeAppState, backHandler: 
   // any listener attached straight to BackHandler since (the navigation container's own one).
   const attachBackListener = (): void => {
     backSubscription?.remove();
-    backSubscription = backHandler.addEventListener('hardwareBackPress', () => dispatcher.dispatch());
+    backSubscription = backHandler.addEventListener('hardwareBackPress', () =>
+      dispatcher.dispatch(),
+    );
   };
 
   const watchState = (): void => {

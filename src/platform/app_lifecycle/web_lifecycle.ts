@@ -18,13 +18,18 @@ export interface WebWindow {
 const GUARD_ENTRY = { quorvaneBackGuard: true } as const;
 
 function isGuardEntry(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { quorvaneBackGuard?: unknown }).quorvaneBackGuard === true;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { quorvaneBackGuard?: unknown }).quorvaneBackGuard === true
+  );
 }
 
 export function createWebAppLifecycle(win: WebWindow): AppLifecycle {
   const resumedListeners = new Set<() => void>();
   const dispatcher = new BackActionDispatcher();
-  const stateOf = (): AppLifecycleState => (win.document.visibilityState === 'visible' ? 'resumed' : 'paused');
+  const stateOf = (): AppLifecycleState =>
+    win.document.visibilityState === 'visible' ? 'resumed' : 'paused';
   let watchingVisibility = false;
   let lastState: AppLifecycleState = 'paused';
   let watchingHistory = false;

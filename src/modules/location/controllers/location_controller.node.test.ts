@@ -88,7 +88,11 @@ function setUp() {
   const location = new FakeLocationProvider();
   const tracking = new LocationTrackingService(store, deviceIds, runner, location, () => {});
   const log = jest.fn();
-  const controller = new LocationController(tracking, sync, deviceIds, { runner, connectivity: network, log });
+  const controller = new LocationController(tracking, sync, deviceIds, {
+    runner,
+    connectivity: network,
+    log,
+  });
   return { controller, store, network, outbox, runner, location, log };
 }
 
@@ -100,7 +104,8 @@ async function started() {
 }
 
 async function pending(outbox: LocationDatabaseService, count: number): Promise<void> {
-  for (let index = 0; index < count; index += 1) await outbox.insert(makeRecord({ index, userId: USER, deviceId: DEVICE }));
+  for (let index = 0; index < count; index += 1)
+    await outbox.insert(makeRecord({ index, userId: USER, deviceId: DEVICE }));
 }
 
 /** Tracking was started here, then stopped while offline with `count` fixes left over. */
@@ -169,7 +174,9 @@ describe('LocationController start and stop', () => {
   it('shares a failed start the same way', async () => {
     const { controller, runner, location } = await started();
     location.serviceEnabled = false;
-    expect(await Promise.all([controller.startTracking(USER), controller.startTracking(USER)])).toEqual([false, false]);
+    expect(
+      await Promise.all([controller.startTracking(USER), controller.startTracking(USER)]),
+    ).toEqual([false, false]);
     expect(controller.errorText).toBe(TrackingMessages.gpsOff);
     expect(runner.startCalls).toHaveLength(0);
   });
@@ -207,27 +214,44 @@ describe('LocationController start and stop', () => {
   });
 
   it.each([
-    ['a refusal of the tracking service', (e: ReturnType<typeof setUp>) => (e.runner.notificationPermission = 'permanentlyDenied'), TrackingMessages.notificationRefused],
-    ['a platform error', (e: ReturnType<typeof setUp>) => (e.location.failChecks = true), 'ট্র্যাকিং চালু করা যায়নি: Location service unavailable.'],
+    [
+      'a refusal of the tracking service',
+      (e: ReturnType<typeof setUp>) => (e.runner.notificationPermission = 'permanentlyDenied'),
+      TrackingMessages.notificationRefused,
+    ],
+    [
+      'a platform error',
+      (e: ReturnType<typeof setUp>) => (e.location.failChecks = true),
+      'ট্র্যাকিং চালু করা যায়নি: Location service unavailable.',
+    ],
     [
       'a platform error without a message',
-      (e: ReturnType<typeof setUp>) => (e.location.isLocationServiceEnabled = () => Promise.reject(new PlatformError('gps_gone'))),
+      (e: ReturnType<typeof setUp>) =>
+        (e.location.isLocationServiceEnabled = () => Promise.reject(new PlatformError('gps_gone'))),
       'ট্র্যাকিং চালু করা যায়নি: gps_gone',
     ],
-    ['another exception', (e: ReturnType<typeof setUp>) => (e.store.missing = true), 'ট্র্যাকিং চালু করা যায়নি: No secure store on this platform.'],
-  ])('a start that fails with %s ends in errorText and keeps the user', async (_name, breakIt, text) => {
-    const env = await started();
-    breakIt(env);
-    expect(await env.controller.startTracking(USER)).toBe(false);
-    expect(env.controller.errorText).toBe(text);
-    expect(env.controller.isBusy).toBe(false);
-    expect(env.controller.isTracking).toBe(false);
-    expect(env.controller.trackedUserId).toBe(USER);
-  });
+    [
+      'another exception',
+      (e: ReturnType<typeof setUp>) => (e.store.missing = true),
+      'ট্র্যাকিং চালু করা যায়নি: No secure store on this platform.',
+    ],
+  ])(
+    'a start that fails with %s ends in errorText and keeps the user',
+    async (_name, breakIt, text) => {
+      const env = await started();
+      breakIt(env);
+      expect(await env.controller.startTracking(USER)).toBe(false);
+      expect(env.controller.errorText).toBe(text);
+      expect(env.controller.isBusy).toBe(false);
+      expect(env.controller.isTracking).toBe(false);
+      expect(env.controller.trackedUserId).toBe(USER);
+    },
+  );
 
   it('passes a programming fault of the start on, no longer busy', async () => {
     const env = await started();
-    env.runner.checkNotificationPermission = () => Promise.reject(new TypeError('undefined is not a function'));
+    env.runner.checkNotificationPermission = () =>
+      Promise.reject(new TypeError('undefined is not a function'));
     await expect(env.controller.startTracking(USER)).rejects.toThrow(TypeError);
     expect(env.controller.isBusy).toBe(false);
     expect(env.controller.pendingStart).toBeUndefined();
@@ -260,7 +284,14 @@ describe('LocationController start and stop', () => {
     await pending(outbox, 60);
     await controller.stopTracking();
     expect(batches).toEqual([50, 10]);
-    expect(controller).toMatchObject({ isTracking: false, isBusy: false, pendingCount: 0, isOffline: false, syncStatusText: SyncStatusTexts.done, errorText: undefined });
+    expect(controller).toMatchObject({
+      isTracking: false,
+      isBusy: false,
+      pendingCount: 0,
+      isOffline: false,
+      syncStatusText: SyncStatusTexts.done,
+      errorText: undefined,
+    });
   });
 });
 
@@ -284,15 +315,18 @@ describe('LocationController upload after tracking stopped', () => {
     expect(controller.trackedUserId).toBe(USER); // the next change may try again
   });
 
-  it.each([[['bluetooth']], [['none']], [[]]] as NetworkKind[][][])('starts no upload on a change to %j', async (kinds) => {
-    const { controller, network } = await stoppedOffline(2);
-    network.emit(kinds);
-    network.kinds = ['wifi']; // an upload started by mistake would get through
-    await until(() => !controller.isSyncingStoppedQueue);
-    expect(batches).toEqual([]);
-    expect(controller.pendingCount).toBe(2);
-    expect(controller.syncStatusText).toBe(SyncStatusTexts.failed);
-  });
+  it.each([[['bluetooth']], [['none']], [[]]] as NetworkKind[][][])(
+    'starts no upload on a change to %j',
+    async (kinds) => {
+      const { controller, network } = await stoppedOffline(2);
+      network.emit(kinds);
+      network.kinds = ['wifi']; // an upload started by mistake would get through
+      await until(() => !controller.isSyncingStoppedQueue);
+      expect(batches).toEqual([]);
+      expect(controller.pendingCount).toBe(2);
+      expect(controller.syncStatusText).toBe(SyncStatusTexts.failed);
+    },
+  );
 
   it('forgets the user for good once their session is gone, uploading nothing', async () => {
     const { controller, network, store } = await stoppedOffline(2);
@@ -341,7 +375,9 @@ describe('LocationController upload after tracking stopped', () => {
     await pending(outbox, 2);
     store.failReads = true;
     await controller.stopTracking();
-    expect(controller.errorText).toBe('লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)');
+    expect(controller.errorText).toBe(
+      'লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)',
+    );
     expect(controller.syncStatusText).toBe(SyncStatusTexts.waiting); // not changed by this kind
     expect(controller.isOffline).toBe(true); // the re-read itself failed
     expect(controller.trackedUserId).toBe(USER);
@@ -361,34 +397,116 @@ describe('LocationController task messages', () => {
   };
   const FIX_TIME = '2024-03-05T02:04:09.500Z';
 
-  it.each<[string, unknown, Partial<typeof PRIOR> & { errorText?: string | undefined; lastFixTime?: Date | undefined }]>([
-    ['error with text', { type: 'error', error: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' }, { errorText: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' }],
+  it.each<
+    [
+      string,
+      unknown,
+      Partial<typeof PRIOR> & { errorText?: string | undefined; lastFixTime?: Date | undefined },
+    ]
+  >([
+    [
+      'error with text',
+      { type: 'error', error: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' },
+      { errorText: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' },
+    ],
     ['error without text', { type: 'error', error: 5n }, {}],
     ['gps on', { type: 'gps', gpsOff: false }, { errorText: undefined }],
-    ['network offline', { type: 'network', offline: true }, { isOffline: true, syncStatusText: SyncStatusTexts.offlineStoring }],
-    ['network online keeps the status text', { type: 'network', offline: false }, { isOffline: false }],
-    ['network with a text flag counts as online', { type: 'network', offline: 'true' }, { isOffline: false }],
-    ['sync of 0, online', { type: 'sync', syncedCount: 0n, pendingCount: 4n, offline: false }, { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting }],
-    ['sync without syncedCount', { type: 'sync', pendingCount: 4n, offline: false }, { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting }],
-    ['sync of 3', { type: 'sync', syncedCount: 3n, pendingCount: 0n, offline: false }, { pendingCount: 0, isOffline: false, syncStatusText: SyncStatusTexts.done }],
-    ['sync of a real 3.0 is no count', { type: 'sync', syncedCount: 3, pendingCount: 4, offline: false }, { isOffline: false, syncStatusText: SyncStatusTexts.waiting }],
+    [
+      'network offline',
+      { type: 'network', offline: true },
+      { isOffline: true, syncStatusText: SyncStatusTexts.offlineStoring },
+    ],
+    [
+      'network online keeps the status text',
+      { type: 'network', offline: false },
+      { isOffline: false },
+    ],
+    [
+      'network with a text flag counts as online',
+      { type: 'network', offline: 'true' },
+      { isOffline: false },
+    ],
+    [
+      'sync of 0, online',
+      { type: 'sync', syncedCount: 0n, pendingCount: 4n, offline: false },
+      { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting },
+    ],
+    [
+      'sync without syncedCount',
+      { type: 'sync', pendingCount: 4n, offline: false },
+      { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting },
+    ],
+    [
+      'sync of 3',
+      { type: 'sync', syncedCount: 3n, pendingCount: 0n, offline: false },
+      { pendingCount: 0, isOffline: false, syncStatusText: SyncStatusTexts.done },
+    ],
+    [
+      'sync of a real 3.0 is no count',
+      { type: 'sync', syncedCount: 3, pendingCount: 4, offline: false },
+      { isOffline: false, syncStatusText: SyncStatusTexts.waiting },
+    ],
     [
       'sync offline with an error',
-      { type: 'sync', syncedCount: 0n, pendingCount: 5n, offline: true, error: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।' },
-      { pendingCount: 5, isOffline: true, syncStatusText: SyncStatusTexts.offlineLater, errorText: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।' },
+      {
+        type: 'sync',
+        syncedCount: 0n,
+        pendingCount: 5n,
+        offline: true,
+        error: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+      },
+      {
+        pendingCount: 5,
+        isOffline: true,
+        syncStatusText: SyncStatusTexts.offlineLater,
+        errorText: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+      },
     ],
     [
       'location',
-      { type: 'location', latitude: 23.5, longitude: 90.412518, accuracy: 8.5, timestamp: FIX_TIME, pendingCount: 2n },
-      { lastPositionText: 'Lat: 23.500000, Lon: 90.412518', lastAccuracy: 8.5, lastFixTime: new Date(FIX_TIME), pendingCount: 2, errorText: undefined },
+      {
+        type: 'location',
+        latitude: 23.5,
+        longitude: 90.412518,
+        accuracy: 8.5,
+        timestamp: FIX_TIME,
+        pendingCount: 2n,
+      },
+      {
+        lastPositionText: 'Lat: 23.500000, Lon: 90.412518',
+        lastAccuracy: 8.5,
+        lastFixTime: new Date(FIX_TIME),
+        pendingCount: 2,
+        errorText: undefined,
+      },
     ],
-    ['location -0.5 / 90', { type: 'location', latitude: -0.5, longitude: 90 }, { lastPositionText: 'Lat: -0.500000, Lon: 90.000000', errorText: undefined }],
+    [
+      'location -0.5 / 90',
+      { type: 'location', latitude: -0.5, longitude: 90 },
+      { lastPositionText: 'Lat: -0.500000, Lon: 90.000000', errorText: undefined },
+    ],
     [
       'location with integers and a time that does not parse',
-      { type: 'location', latitude: -1n, longitude: 90n, accuracy: 5n, timestamp: 'yesterday', pendingCount: 1.0 },
-      { lastPositionText: 'Lat: -1.000000, Lon: 90.000000', lastAccuracy: 5, lastFixTime: undefined, errorText: undefined },
+      {
+        type: 'location',
+        latitude: -1n,
+        longitude: 90n,
+        accuracy: 5n,
+        timestamp: 'yesterday',
+        pendingCount: 1.0,
+      },
+      {
+        lastPositionText: 'Lat: -1.000000, Lon: 90.000000',
+        lastAccuracy: 5,
+        lastFixTime: undefined,
+        errorText: undefined,
+      },
     ],
-    ['location with a text latitude', { type: 'location', latitude: '23.5', longitude: 90.4, pendingCount: 1n }, {}],
+    [
+      'location with a text latitude',
+      { type: 'location', latitude: '23.5', longitude: 90.4, pendingCount: 1n },
+      {},
+    ],
     ['an unknown kind', { type: 'other', error: 'x' }, {}],
     ['a plain text', 'location', {}],
     ['a list', [{ type: 'gps' }], {}],

@@ -2,7 +2,10 @@ import { actionBound, makeObservable, observable, observableRef, runInAction } f
 
 import type { Startable } from '../../../app/registry';
 import type { DeviceIdService } from '../../../data/services/device_id_service';
-import { LocationSyncException, LocationSyncService } from '../../../data/services/location_sync_service';
+import {
+  LocationSyncException,
+  LocationSyncService,
+} from '../../../data/services/location_sync_service';
 import {
   LocationTrackingException,
   type LocationTrackingService,
@@ -42,7 +45,12 @@ const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়ন
 
 // Faults of the code itself, as opposed to failures the platform reports: passed on, not worded.
 function isProgrammingFault(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError || error instanceof SyntaxError;
+  return (
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError
+  );
 }
 
 function textForm(error: unknown): string {
@@ -71,7 +79,8 @@ function platformErrorText(error: PlatformError): string {
 
 // Task messages keep integers (bigint) and reals (number) apart.
 const isInteger = (v: unknown): v is bigint => typeof v === 'bigint';
-const isNumber = (v: unknown): v is bigint | number => typeof v === 'bigint' || typeof v === 'number';
+const isNumber = (v: unknown): v is bigint | number =>
+  typeof v === 'bigint' || typeof v === 'number';
 const isTrue = (v: unknown): boolean => v === true;
 
 function fixed6(v: bigint | number): string {
@@ -79,7 +88,8 @@ function fixed6(v: bigint | number): string {
 }
 
 // ISO 8601 date-time as the task writes it (and close relatives); anything else does not parse.
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 function parseIsoDateTime(text: string): Date | undefined {
   if (!ISO_DATE_TIME.test(text)) return undefined;
@@ -230,7 +240,8 @@ export class LocationController implements Startable {
     const userId = this.trackedUserId;
     // While a start is under way the task is about to upload; two uploaders would send the
     // same oldest batch twice.
-    if (this.isSyncingStoppedQueue || this.isTracking || userId === undefined || this.pendingStart) return;
+    if (this.isSyncingStoppedQueue || this.isTracking || userId === undefined || this.pendingStart)
+      return;
     this.isSyncingStoppedQueue = true;
     try {
       if (!(await this._sync.isSessionActiveFor(userId))) {

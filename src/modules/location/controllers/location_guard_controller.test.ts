@@ -5,14 +5,25 @@ import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
 import { FakeTimers } from '../../../../test/fakes/timers';
 import { LocationGuardController, LocationGuardStatus } from './location_guard_controller';
 
-function setUp(configure: (f: { location: FakeLocationProvider; runner: FakeForegroundServiceRunner }) => void = () => {}) {
+function setUp(
+  configure: (f: {
+    location: FakeLocationProvider;
+    runner: FakeForegroundServiceRunner;
+  }) => void = () => {},
+) {
   const location = new FakeLocationProvider();
   const runner = new FakeForegroundServiceRunner();
   const lifecycle = new FakeAppLifecycle('resumed');
   const timers = new FakeTimers();
   const log = jest.fn();
   configure({ location, runner });
-  const guard = new LocationGuardController({ location, notifications: runner, lifecycle, timers, log });
+  const guard = new LocationGuardController({
+    location,
+    notifications: runner,
+    lifecycle,
+    timers,
+    log,
+  });
   return { guard, location, runner, lifecycle, timers, log };
 }
 
@@ -51,17 +62,20 @@ describe('LocationGuardController evaluation', () => {
     ['deniedForever', 'granted', LocationGuardStatus.permissionDeniedForever],
     ['always', 'denied', LocationGuardStatus.notificationDenied],
     ['whileInUse', 'permanentlyDenied', LocationGuardStatus.notificationPermanentlyDenied],
-  ] as const)('plain check with location %s and notifications %s → %s, without a prompt', async (perm, notif, expected) => {
-    const { guard, location, runner } = setUp(({ location, runner }) => {
-      location.permission = perm;
-      location.requestAnswer = 'always';
-      runner.notificationPermission = notif;
-      runner.notificationRequestAnswer = 'granted';
-    });
-    await guard.check();
-    expect(guard.status).toBe(expected);
-    expect(location.permissionRequests + runner.notificationRequests).toBe(0);
-  });
+  ] as const)(
+    'plain check with location %s and notifications %s → %s, without a prompt',
+    async (perm, notif, expected) => {
+      const { guard, location, runner } = setUp(({ location, runner }) => {
+        location.permission = perm;
+        location.requestAnswer = 'always';
+        runner.notificationPermission = notif;
+        runner.notificationRequestAnswer = 'granted';
+      });
+      await guard.check();
+      expect(guard.status).toBe(expected);
+      expect(location.permissionRequests + runner.notificationRequests).toBe(0);
+    },
+  );
 
   it('prompts for location and then notifications on a check with requests', async () => {
     const { guard, location, runner } = setUp(({ location, runner }) => {
@@ -79,7 +93,9 @@ describe('LocationGuardController evaluation', () => {
   });
 
   it('does not prompt again for a permanently denied notification permission', async () => {
-    const { guard, runner } = setUp(({ runner }) => (runner.notificationPermission = 'permanentlyDenied'));
+    const { guard, runner } = setUp(
+      ({ runner }) => (runner.notificationPermission = 'permanentlyDenied'),
+    );
     await guard.requestPermissions();
     expect(guard.status).toBe(LocationGuardStatus.notificationPermanentlyDenied);
     expect(runner.notificationRequests).toBe(0);
@@ -120,7 +136,11 @@ describe('LocationGuardController check coalescing', () => {
       location.requestAnswer = 'whileInUse';
     });
     const running = guard.check();
-    const calls = [guard.requestPermissions(), guard.requestPermissions(), guard.requestPermissions()];
+    const calls = [
+      guard.requestPermissions(),
+      guard.requestPermissions(),
+      guard.requestPermissions(),
+    ];
     expect(guard.isRequesting).toBe(false);
     await Promise.all(calls); // they return at once
     expect(location.permissionChecks).toBe(1);
@@ -137,19 +157,31 @@ describe('LocationGuardController check coalescing', () => {
 
 describe('LocationGuardController failures', () => {
   it.each([
-    ['a platform error with a message', new PlatformError('gps_failed', 'GPS unreadable'), 'GPS unreadable'],
+    [
+      'a platform error with a message',
+      new PlatformError('gps_failed', 'GPS unreadable'),
+      'GPS unreadable',
+    ],
     ['a platform error without a message', new PlatformError('gps_failed'), 'gps_failed'],
     ['another exception', new Error('store broke'), 'store broke'],
-  ])('a failed first evaluation (%s) leaves checking for permissionDenied with the text', async (_name, error, detail) => {
-    const { guard, location, log } = setUp();
-    location.isLocationServiceEnabled = () => Promise.reject(error);
-    guard.onInit();
-    await settle();
-    expect(guard.status).toBe(LocationGuardStatus.permissionDenied);
-    expect(guard.errorText).toBe('Location অবস্থা যাচাই করা যায়নি: ' + detail);
-    expect(log).toHaveBeenCalledWith('LocationGuardController', 'Location requirement check failed.', error, error.stack);
-    expect(guard.isRequesting).toBe(false);
-  });
+  ])(
+    'a failed first evaluation (%s) leaves checking for permissionDenied with the text',
+    async (_name, error, detail) => {
+      const { guard, location, log } = setUp();
+      location.isLocationServiceEnabled = () => Promise.reject(error);
+      guard.onInit();
+      await settle();
+      expect(guard.status).toBe(LocationGuardStatus.permissionDenied);
+      expect(guard.errorText).toBe('Location অবস্থা যাচাই করা যায়নি: ' + detail);
+      expect(log).toHaveBeenCalledWith(
+        'LocationGuardController',
+        'Location requirement check failed.',
+        error,
+        error.stack,
+      );
+      expect(guard.isRequesting).toBe(false);
+    },
+  );
 
   it('keeps a known status on a later failure and clears the text at the next success', async () => {
     const { guard, location } = await started(({ location }) => (location.serviceEnabled = false));
@@ -185,7 +217,12 @@ describe('LocationGuardController failures', () => {
     const { guard, location, log } = await started();
     const error = new PlatformError('stream_failed', 'broken');
     location.emitStatusError(error);
-    expect(log).toHaveBeenCalledWith('LocationGuardController', 'Location service status stream failed.', error, error.stack);
+    expect(log).toHaveBeenCalledWith(
+      'LocationGuardController',
+      'Location service status stream failed.',
+      error,
+      error.stack,
+    );
     expect(guard.status).toBe(LocationGuardStatus.ready);
     expect(guard.errorText).toBeUndefined();
   });
@@ -253,11 +290,16 @@ describe('LocationGuardController triggers', () => {
     timers.advance(3000);
     await running;
     await settle();
-    expect([location.permissionChecks, location.permissionRequests]).toEqual([checks + 1, requests]);
+    expect([location.permissionChecks, location.permissionRequests]).toEqual([
+      checks + 1,
+      requests,
+    ]);
   });
 
   it('re-raises the notification prompt the same way', async () => {
-    const { runner, timers } = await started(({ runner }) => (runner.notificationPermission = 'denied'));
+    const { runner, timers } = await started(
+      ({ runner }) => (runner.notificationPermission = 'denied'),
+    );
     expect(runner.notificationRequests).toBe(1);
     timers.advance(3000);
     await settle();
@@ -268,17 +310,20 @@ describe('LocationGuardController triggers', () => {
     ['permanent denial', (l: FakeLocationProvider) => (l.permission = 'deniedForever')],
     ['service off', (l: FakeLocationProvider) => (l.serviceEnabled = false)],
     ['ready', () => {}],
-  ])('starts no re-request timer on %s, and a new status cancels a pending one', async (_name, make) => {
-    const { guard, location, timers } = await started(({ location }) => {
-      location.permission = 'denied';
-      location.requestAnswer = 'denied';
-    });
-    expect(timers.pendingCount).toBe(1);
-    location.permission = 'whileInUse';
-    make(location);
-    await guard.check();
-    expect(timers.pendingCount).toBe(0);
-  });
+  ])(
+    'starts no re-request timer on %s, and a new status cancels a pending one',
+    async (_name, make) => {
+      const { guard, location, timers } = await started(({ location }) => {
+        location.permission = 'denied';
+        location.requestAnswer = 'denied';
+      });
+      expect(timers.pendingCount).toBe(1);
+      location.permission = 'whileInUse';
+      make(location);
+      await guard.check();
+      expect(timers.pendingCount).toBe(0);
+    },
+  );
 
   it('keeps a single timer when evaluations follow one another', async () => {
     const { guard, timers } = await started(({ location }) => (location.permission = 'denied'));
@@ -347,7 +392,9 @@ describe('LocationGuardController settings and back action', () => {
   });
 
   it('handles back while not ready and declines it once ready', async () => {
-    const { guard, location, lifecycle } = setUp(({ location }) => (location.permission = 'denied'));
+    const { guard, location, lifecycle } = setUp(
+      ({ location }) => (location.permission = 'denied'),
+    );
     guard.onInit();
     expect(guard.status).toBe(LocationGuardStatus.checking);
     expect(lifecycle.pressBack()).toBe(true);

@@ -7,7 +7,11 @@ import { PlatformError } from '../../../platform/errors';
 import { foregroundServiceRunner } from '../../../platform/foreground_service';
 import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
 import { locationProvider } from '../../../platform/location';
-import type { LocationPermission, LocationProvider, LocationSubscription } from '../../../platform/location/types';
+import type {
+  LocationPermission,
+  LocationProvider,
+  LocationSubscription,
+} from '../../../platform/location/types';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 
 /** The guard's verdict on whether the app may be used. */
@@ -66,7 +70,12 @@ const AUTO_REQUEST_DELAY_MS = 3000;
 // Faults of the code itself, as opposed to failures the platform reports: these are not turned
 // into a message for the user but passed on.
 function isProgrammingFault(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError || error instanceof SyntaxError;
+  return (
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError
+  );
 }
 
 function textForm(error: unknown): string {
@@ -131,7 +140,9 @@ export class LocationGuardController implements Startable {
    * One evaluation. A call while another runs does not wait: it asks for one plain re-check
    * after the running one, and its `requestPermissions` is dropped.
    */
-  async check({ requestPermissions = false }: { requestPermissions?: boolean } = {}): Promise<void> {
+  async check({
+    requestPermissions = false,
+  }: { requestPermissions?: boolean } = {}): Promise<void> {
     if (this._isChecking) {
       this._recheckRequested = true;
       return;
@@ -175,7 +186,9 @@ export class LocationGuardController implements Startable {
       await this._location.openAppSettings();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      runInAction(() => (this.errorText = 'App Settings খোলা যায়নি: ' + (error.message || error.code)));
+      runInAction(
+        () => (this.errorText = 'App Settings খোলা যায়নি: ' + (error.message || error.code)),
+      );
     }
   }
 
@@ -184,12 +197,15 @@ export class LocationGuardController implements Startable {
       await this._location.openLocationSettings();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      runInAction(() => (this.errorText = 'Location Settings খোলা যায়নি: ' + (error.message || error.code)));
+      runInAction(
+        () => (this.errorText = 'Location Settings খোলা যায়নি: ' + (error.message || error.code)),
+      );
     }
   }
 
   private async _evaluate(request: boolean): Promise<LocationGuardStatus> {
-    if (!(await this._location.isLocationServiceEnabled())) return LocationGuardStatus.serviceDisabled;
+    if (!(await this._location.isLocationServiceEnabled()))
+      return LocationGuardStatus.serviceDisabled;
 
     let perm = await this._location.checkPermission();
     if (request && (perm === 'denied' || perm === 'unableToDetermine')) {
@@ -205,7 +221,8 @@ export class LocationGuardController implements Startable {
     if (!isGranted(perm)) return LocationGuardStatus.permissionDenied;
 
     let notif = await this._notifications.checkNotificationPermission();
-    if (request && notif === 'denied') notif = await this._notifications.requestNotificationPermission();
+    if (request && notif === 'denied')
+      notif = await this._notifications.requestNotificationPermission();
     switch (notif) {
       case 'granted':
         return LocationGuardStatus.ready;
@@ -220,7 +237,8 @@ export class LocationGuardController implements Startable {
     this._log(LOG_NAME, 'Location requirement check failed.', error, stack);
     runInAction(() => {
       // Leave the progress page for the permission action; a known status stays as it was.
-      if (this.status === LocationGuardStatus.checking) this.status = LocationGuardStatus.permissionDenied;
+      if (this.status === LocationGuardStatus.checking)
+        this.status = LocationGuardStatus.permissionDenied;
       this.errorText = 'Location অবস্থা যাচাই করা যায়নি: ' + detail;
     });
   }
@@ -230,7 +248,10 @@ export class LocationGuardController implements Startable {
       this._timers.clearTimeout(this._autoRequestTimer);
       this._autoRequestTimer = undefined;
     }
-    if (this.status !== LocationGuardStatus.permissionDenied && this.status !== LocationGuardStatus.notificationDenied) {
+    if (
+      this.status !== LocationGuardStatus.permissionDenied &&
+      this.status !== LocationGuardStatus.notificationDenied
+    ) {
       return;
     }
     this._autoRequestTimer = this._timers.setTimeout(() => {
@@ -244,7 +265,13 @@ export class LocationGuardController implements Startable {
   private _listenToServiceStatus(): void {
     this._serviceStatusSubscription = this._location.watchServiceStatus(
       () => void this.check(),
-      (error) => this._log(LOG_NAME, 'Location service status stream failed.', error, error instanceof Error ? error.stack : undefined),
+      (error) =>
+        this._log(
+          LOG_NAME,
+          'Location service status stream failed.',
+          error,
+          error instanceof Error ? error.stack : undefined,
+        ),
     );
   }
 
