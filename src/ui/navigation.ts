@@ -16,6 +16,10 @@ export type AppRoutes = {
   gate: undefined;
   login: undefined;
   home: { session: LoginResponse };
+  /** Pushed by the home screen; closed only when sign-out replaces every screen. */
+  dashboard: { session: LoginResponse };
+  /** Pushed by the home screen's header; back returns to it. */
+  profile: { session: LoginResponse };
 };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<AppRoutes>;
