@@ -12,7 +12,7 @@ import {
 } from '../../../data/services/location_tracking_service';
 import { platformConnectivity } from '../../../platform/connectivity';
 import type { Connectivity, NetworkKind } from '../../../platform/connectivity/types';
-import { PlatformError } from '../../../platform/errors';
+import { errorText, isProgrammingFault, PlatformError } from '../../../platform/errors';
 import { foregroundServiceRunner } from '../../../platform/foreground_service';
 import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
 import { log as platformLog, type LogFn } from '../../../platform/log';
@@ -42,20 +42,6 @@ const LOG_NAME = 'LocationController';
 const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
 const SYNC_FAILED = 'লোকেশন sync করা যায়নি: ';
 const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়নি: ';
-
-// Faults of the code itself, as opposed to failures the platform reports: passed on, not worded.
-function isProgrammingFault(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof ReferenceError ||
-    error instanceof RangeError ||
-    error instanceof SyntaxError
-  );
-}
-
-function textForm(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
 
 function detailsText(details: unknown): string {
   if (details instanceof Error) return details.message || String(details);
@@ -153,7 +139,7 @@ export class LocationController implements Startable {
     } catch (error) {
       // The change notifications could not be had at all: that is the source's failure.
       if (isProgrammingFault(error)) throw error;
-      runInAction(() => (this.errorText = NETWORK_STATUS_FAILED + textForm(error)));
+      runInAction(() => (this.errorText = NETWORK_STATUS_FAILED + errorText(error)));
     }
     this._detached(this.refreshTrackingStatus(), 'Tracking status could not be read.');
   }
@@ -220,7 +206,7 @@ export class LocationController implements Startable {
           ? error.message
           : error instanceof PlatformError
             ? START_FAILED + (error.message || error.code)
-            : START_FAILED + textForm(error);
+            : START_FAILED + errorText(error);
       runInAction(() => {
         this.errorText = text;
         this.isBusy = false;

@@ -3,7 +3,7 @@ import { computed, makeObservable, observable, runInAction, when } from 'mobx';
 import type { Startable } from '../../../app/registry';
 import { appLifecycle } from '../../../platform/app_lifecycle';
 import { BackActionPriority, type AppLifecycle } from '../../../platform/app_lifecycle/types';
-import { PlatformError } from '../../../platform/errors';
+import { errorText, isProgrammingFault, PlatformError } from '../../../platform/errors';
 import { foregroundServiceRunner } from '../../../platform/foreground_service';
 import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
 import { locationProvider } from '../../../platform/location';
@@ -66,21 +66,6 @@ export interface LocationGuardCollaborators {
 const LOG_NAME = 'LocationGuardController';
 /** After a plain refusal the prompt comes back this long after the answer. */
 const AUTO_REQUEST_DELAY_MS = 3000;
-
-// Faults of the code itself, as opposed to failures the platform reports: these are not turned
-// into a message for the user but passed on.
-function isProgrammingFault(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof ReferenceError ||
-    error instanceof RangeError ||
-    error instanceof SyntaxError
-  );
-}
-
-function textForm(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
 
 function isGranted(permission: LocationPermission): boolean {
   return permission === 'whileInUse' || permission === 'always';
@@ -158,7 +143,7 @@ export class LocationGuardController implements Startable {
       this._scheduleAutoRequest();
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
-      const detail = error instanceof PlatformError ? error.message || error.code : textForm(error);
+      const detail = error instanceof PlatformError ? error.message || error.code : errorText(error);
       this._handleCheckFailure(error, error instanceof Error ? error.stack : undefined, detail);
     } finally {
       this._isChecking = false;
