@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
+import { answer, closedOrigin, startHttpPeer, type HttpPeer } from '../../../test/http_peer';
 import { FormatError } from '../../platform/errors';
 import { createNodeHttpClient } from '../../platform/http/node';
 import type { HttpClient } from '../../platform/http/types';
@@ -20,48 +20,22 @@ const LOGIN_REPLY = readFileSync(
   'utf8',
 );
 
-interface Seen {
-  method: string | undefined;
-  url: string | undefined;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-type Handler = (res: ServerResponse) => void;
-
-let server: Server;
+let peer: HttpPeer;
 let origin: string;
-let handler: Handler;
-let seen: Seen[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      handler(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  peer = await startHttpPeer();
+  origin = peer.origin;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => peer.close());
 
 beforeEach(() => {
-  seen = [];
+  peer.seen.length = 0;
 });
 
 const serviceFor = (base: string, connectTimeoutMs = 15_000): AuthApiService =>
   new AuthApiService(createNodeHttpClient({ ...trackingApiClientOptions(base), connectTimeoutMs }));
-
-function answer(status: number, contentType: string, body: string): Handler {
-  return (res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  };
-}
 
 async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -74,7 +48,7 @@ async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
 
 describe('AuthApiService.login against a local peer', () => {
   it('posts the three members in order with only the JSON headers, and decodes the reply', async () => {
-    handler = answer(200, 'application/json; charset=utf-8', LOGIN_REPLY);
+    peer.reply = answer(200, 'application/json; charset=utf-8', LOGIN_REPLY);
     const record = await serviceFor(origin).login('dev-1', 'rahim@example.test', '  p@ss word ');
 
     expect(record).toBeInstanceOf(LoginResponse);
@@ -82,8 +56,8 @@ describe('AuthApiService.login against a local peer', () => {
     expect(record.user.id).toBe(9007199254740991);
     expect(record.office?.latitude).toBe(23);
 
-    expect(seen).toHaveLength(1);
-    const [request] = seen;
+    expect(peer.seen).toHaveLength(1);
+    const [request] = peer.seen;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/api/tracker/login');
     expect(request?.body).toBe(
@@ -184,7 +158,7 @@ describe('AuthApiService.login against a local peer', () => {
       'Login response is missing required fields.',
     ],
   ])('%s', async (_name, status, contentType, body, kind, message) => {
-    handler = answer(status, contentType, body);
+    peer.reply = answer(status, contentType, body);
     const error = await rejectionOf(serviceFor(origin).login('dev-1', 'id-1', 'pw'));
     expect(error).toBeInstanceOf(kind);
     expect((error as Error).message).toBe(message);
@@ -193,14 +167,8 @@ describe('AuthApiService.login against a local peer', () => {
   });
 
   it('reports no connection when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-
-    const error = await rejectionOf(
-      serviceFor(`http://127.0.0.1:${port}`).login('dev-1', 'id-1', 'pw'),
-    );
+    const closed = await closedOrigin();
+    const error = await rejectionOf(serviceFor(closed).login('dev-1', 'id-1', 'pw'));
     expect(error).toBeInstanceOf(AuthApiException);
     expect((error as Error).message).toBe(NO_CONNECTION_MESSAGE);
   });

@@ -1,50 +1,31 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { FakePushMessaging, type PushFailureKind } from '../../../test/fakes/push_messaging';
 import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import {
+  answer,
+  closedOrigin,
+  startHttpPeer,
+  type HttpPeer,
+  type PeerReply,
+} from '../../../test/http_peer';
 import { createNodeHttpClient } from '../../platform/http/node';
 import { trackingApiClientOptions } from './api_client';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
 
-interface Seen {
-  method: string | undefined;
-  url: string | undefined;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-type Handler = (res: ServerResponse) => void;
-
-let server: Server;
+let peer: HttpPeer;
 let origin: string;
-let handler: Handler;
-let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      handler(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  peer = await startHttpPeer();
+  origin = peer.origin;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => peer.close());
 
-function answer(status: number, contentType: string, body: string): Handler {
-  return (res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  };
-}
-
-const SESSION = { [SecureStoreKeys.authToken]: 'session-abc', [SecureStoreKeys.authTokenType]: 'Bearer' };
+const SESSION = {
+  [SecureStoreKeys.authToken]: 'session-abc',
+  [SecureStoreKeys.authTokenType]: 'Bearer',
+};
 const DEVICE = '6f1c2a9e-0b4d-4c1e-9a57-3f2d8e4b7c10';
 
 let messaging: FakePushMessaging;
@@ -73,8 +54,8 @@ async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  seen = [];
-  handler = answer(200, 'application/json', '{"success":true}');
+  peer.seen.length = 0;
+  peer.reply = answer(200, 'application/json', '{"success":true}');
   messaging = new FakePushMessaging();
   store = new FakeSecureStore({ ...SESSION });
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -108,13 +89,21 @@ describe('FcmTokenService.initialize', () => {
       (m) => (m.failGetToken = 'platform'),
       'FCM token local storage-এ রাখা যায়নি: Platform channel failed.',
     ],
-    ['a missing messaging plugin', (m) => (m.failGetToken = 'missing'), 'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।'],
+    [
+      'a missing messaging plugin',
+      (m) => (m.failGetToken = 'missing'),
+      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+    ],
     [
       'an unwritable store',
       (_m, s) => (s.failWrites = true),
       'FCM token local storage-এ রাখা যায়নি: Secure store failed.',
     ],
-    ['a missing store', (_m, s) => (s.missing = true), 'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।'],
+    [
+      'a missing store',
+      (_m, s) => (s.missing = true),
+      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+    ],
   ])('fails with one user message on %s', async (_case, arrange, message) => {
     arrange(messaging, store);
     const error = await rejectionOf(serviceAt().initialize());
@@ -130,7 +119,6 @@ describe('FcmTokenService.initialize', () => {
     messaging.token = 'push-token-1';
     await service.initialize();
     expect(messaging.tokenRefreshSubscriptions).toBe(1);
-
   });
 
   it('subscribes on a later call when subscribing failed, without asking for a token first', async () => {
@@ -195,26 +183,36 @@ describe('FcmTokenService.tokenChanges', () => {
 
   it.each<[string, (s: FakeSecureStore) => void, string]>([
     ['unwritable', (s) => (s.failWrites = true), 'Refreshed FCM token could not be saved locally.'],
-    ['missing', (s) => (s.missing = true), 'Firebase Messaging plugin is unavailable while saving a refreshed token.'],
-  ])('only logs a refreshed token the store cannot keep (%s store)', async (_case, arrange, line) => {
-    const service = serviceAt();
-    await service.initialize();
-    const heard: string[] = [];
-    service.tokenChanges.listen((token) => heard.push(token));
-    arrange(store);
+    [
+      'missing',
+      (s) => (s.missing = true),
+      'Firebase Messaging plugin is unavailable while saving a refreshed token.',
+    ],
+  ])(
+    'only logs a refreshed token the store cannot keep (%s store)',
+    async (_case, arrange, line) => {
+      const service = serviceAt();
+      await service.initialize();
+      const heard: string[] = [];
+      service.tokenChanges.listen((token) => heard.push(token));
+      arrange(store);
 
-    messaging.refreshToken('push-token-2');
-    await settle();
-    expect(heard).toEqual([]);
-    expect(warn).toHaveBeenCalledWith(`[FcmTokenService] ${line}`, expect.any(Error));
-  });
+      messaging.refreshToken('push-token-2');
+      await settle();
+      expect(heard).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(`[FcmTokenService] ${line}`, expect.any(Error));
+    },
+  );
 
   it('logs a failure of the refresh source', async () => {
     const service = serviceAt();
     await service.initialize();
     const failure = new Error('source broke');
     messaging.failTokenRefresh(failure);
-    expect(warn).toHaveBeenCalledWith('[FcmTokenService] FCM token refresh listener failed.', failure);
+    expect(warn).toHaveBeenCalledWith(
+      '[FcmTokenService] FCM token refresh listener failed.',
+      failure,
+    );
   });
 });
 
@@ -225,8 +223,8 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     const service = serviceAt();
     await expect(service.syncTokenIfChanged(DEVICE, 42)).resolves.toBe(true);
 
-    expect(seen).toHaveLength(1);
-    const [request] = seen;
+    expect(peer.seen).toHaveLength(1);
+    const [request] = peer.seen;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/api/tracker/update-token');
     expect(request?.headers['accept']).toBe('application/json');
@@ -240,14 +238,16 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
   it('sends nothing for a token already accepted for this user and device, and sends for a new user or device', async () => {
     const service = serviceAt();
     await service.syncTokenIfChanged(DEVICE, 42);
-    seen = [];
+    peer.seen.length = 0;
 
     await expect(service.syncTokenIfChanged(DEVICE, 42)).resolves.toBe(false);
-    expect(seen).toHaveLength(0);
+    expect(peer.seen).toHaveLength(0);
 
     await expect(service.syncTokenIfChanged(DEVICE, 43)).resolves.toBe(true);
-    await expect(service.syncTokenIfChanged('0b7e4c1a-93f2-4d6e-8a15-c2f0e9d4b3a7', 42)).resolves.toBe(true);
-    expect(seen.map((s) => JSON.parse(s.body).user_id)).toEqual([43, 42]);
+    await expect(
+      service.syncTokenIfChanged('0b7e4c1a-93f2-4d6e-8a15-c2f0e9d4b3a7', 42),
+    ).resolves.toBe(true);
+    expect(peer.seen.map((s) => JSON.parse(s.body).user_id)).toEqual([43, 42]);
     expect(store.values.get(fcmTokenSyncedKey(43, DEVICE))).toBe('push-token-1');
   });
 
@@ -256,35 +256,59 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     await service.syncTokenIfChanged(DEVICE, 42);
     messaging.refreshToken('push-token-2');
     await settle();
-    seen = [];
+    peer.seen.length = 0;
     await expect(service.syncTokenIfChanged(DEVICE, 42)).resolves.toBe(true);
-    expect(JSON.parse(seen[0]?.body ?? '{}').fcm_token).toBe('push-token-2');
+    expect(JSON.parse(peer.seen[0]?.body ?? '{}').fcm_token).toBe('push-token-2');
   });
 
   it('sends without authorisation when no session is stored, and lets the server decide', async () => {
     store = new FakeSecureStore();
-    handler = answer(401, 'application/json', '{"success":false,"message":"Unauthenticated."}');
+    peer.reply = answer(401, 'application/json', '{"success":false,"message":"Unauthenticated."}');
     const error = await rejectionOf(serviceAt().syncTokenIfChanged(DEVICE, 42));
-    expect(seen[0]?.headers['authorization']).toBeUndefined();
+    expect(peer.seen[0]?.headers['authorization']).toBeUndefined();
     expect((error as Error).message).toBe('Unauthenticated.');
   });
 
-  it.each<[string, Handler, string | true]>([
-    ['200 {"success": false} without message', answer(200, 'application/json', '{"success":false}'), 'সার্ভার FCM token গ্রহণ করেনি।'],
+  it.each<[string, PeerReply, string | true]>([
+    [
+      '200 {"success": false} without message',
+      answer(200, 'application/json', '{"success":false}'),
+      'সার্ভার FCM token গ্রহণ করেনি।',
+    ],
     [
       '200 {"success": false} with a message',
       answer(200, 'application/json', '{"success":false,"message":"ডিভাইস পাওয়া যায়নি।"}'),
       'ডিভাইস পাওয়া যায়নি।',
     ],
     ['200 with a plain-text body', answer(200, 'text/plain', 'OK'), true],
-    ['200 with an object without "success"', answer(200, 'application/json', '{"status":"ok"}'), true],
-    ['200 with "success" as the text "false"', answer(200, 'application/json', '{"success":"false"}'), true],
+    [
+      '200 with an object without "success"',
+      answer(200, 'application/json', '{"status":"ok"}'),
+      true,
+    ],
+    [
+      '200 with "success" as the text "false"',
+      answer(200, 'application/json', '{"success":"false"}'),
+      true,
+    ],
     ['200 with "success": null', answer(200, 'application/json', '{"success":null}'), true],
-    ['422 with a JSON message', answer(422, 'application/json', '{"message":"The user id field is required."}'), 'The user id field is required.'],
-    ['500 without a JSON body', answer(500, 'text/html', '<h1>Server Error</h1>'), 'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 500).'],
-    ['404 with a JSON body without message', answer(404, 'application/json', '{"error":"x"}'), 'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 404).'],
+    [
+      '422 with a JSON message',
+      answer(422, 'application/json', '{"message":"The user id field is required."}'),
+      'The user id field is required.',
+    ],
+    [
+      '500 without a JSON body',
+      answer(500, 'text/html', '<h1>Server Error</h1>'),
+      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 500).',
+    ],
+    [
+      '404 with a JSON body without message',
+      answer(404, 'application/json', '{"error":"x"}'),
+      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 404).',
+    ],
   ])('judges %s', async (_case, reply, expected) => {
-    handler = reply;
+    peer.reply = reply;
     const outcome = serviceAt().syncTokenIfChanged(DEVICE, 42);
     if (expected === true) {
       await expect(outcome).resolves.toBe(true);
@@ -298,13 +322,11 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
   });
 
   it('reports a lost connection without remembering the token', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-
-    const error = await rejectionOf(serviceAt(`http://127.0.0.1:${port}`).syncTokenIfChanged(DEVICE, 42));
-    expect((error as Error).message).toBe('FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।');
+    const closed = await closedOrigin();
+    const error = await rejectionOf(serviceAt(closed).syncTokenIfChanged(DEVICE, 42));
+    expect((error as Error).message).toBe(
+      'FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
+    );
     expect(store.values.has(syncedKey)).toBe(false);
   });
 
@@ -314,8 +336,10 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
   ])('sends nothing when the messaging service yields %s', async (_case, kind) => {
     if (kind === 'empty') messaging.token = '';
     else messaging.failGetToken = kind;
-    await expect(serviceAt().syncTokenIfChanged(DEVICE, 42)).rejects.toBeInstanceOf(FcmTokenException);
-    expect(seen).toHaveLength(0);
+    await expect(serviceAt().syncTokenIfChanged(DEVICE, 42)).rejects.toBeInstanceOf(
+      FcmTokenException,
+    );
+    expect(peer.seen).toHaveLength(0);
   });
 
   it('fails when the stored token is gone although initialize succeeded', async () => {
@@ -323,9 +347,13 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     await service.initialize();
     // The store keeps answering the token as absent (e.g. wiped between the two reads).
     const read = store.read.bind(store);
-    jest.spyOn(store, 'read').mockImplementation(async (key) => (key === SecureStoreKeys.fcmToken ? '' : read(key)));
+    jest
+      .spyOn(store, 'read')
+      .mockImplementation(async (key) => (key === SecureStoreKeys.fcmToken ? '' : read(key)));
     store.values.set(SecureStoreKeys.fcmToken, 'push-token-1');
-    await expect(service.syncTokenIfChanged(DEVICE, 42)).rejects.toThrow('Local storage-এ FCM token পাওয়া যায়নি।');
-    expect(seen).toHaveLength(0);
+    await expect(service.syncTokenIfChanged(DEVICE, 42)).rejects.toThrow(
+      'Local storage-এ FCM token পাওয়া যায়নি।',
+    );
+    expect(peer.seen).toHaveLength(0);
   });
 });
