@@ -1,0 +1,16 @@
+import type { LoginResponse } from '../../../data/models/login_response';
+import { appNavigationRef, pushAndWaitForClose } from '../../../ui/navigation';
+
+/** The screens the home screen opens above itself. */
+export interface HomeScreens {
+  /** Pushes the dashboard; resolves once that screen has left the stack. */
+  openDashboard(session: LoginResponse): Promise<void>;
+  /** Pushes the profile screen; back returns to the home screen. */
+  openProfile(session: LoginResponse): void;
+}
+
+/** Over the app's navigation stack. */
+export const stackHomeScreens: HomeScreens = {
+  openDashboard: (session) => pushAndWaitForClose(appNavigationRef, 'dashboard', { session }),
+  openProfile: (session) => void pushAndWaitForClose(appNavigationRef, 'profile', { session }),
+};

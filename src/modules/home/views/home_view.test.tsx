@@ -1,0 +1,362 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { runInAction } from 'mobx';
+import { join } from 'path';
+import React from 'react';
+
+import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
+import { FakeConnectivity } from '../../../../test/fakes/connectivity';
+import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
+import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
+import { FakeSecureStore } from '../../../../test/fakes/secure_store';
+import { FakeTimers } from '../../../../test/fakes/timers';
+import { renderWithServices } from '../../../../test/render';
+import { ServiceRegistry } from '../../../app/registry';
+import { LoginResponse } from '../../../data/models/login_response';
+import { trackingApiClientOptions } from '../../../data/services/api_client';
+import { DeviceIdService } from '../../../data/services/device_id_service';
+import { FcmTokenService, TokenBroadcaster } from '../../../data/services/fcm_token_service';
+import { LocationTrackingException } from '../../../data/services/location_tracking_service';
+import { parseJson, type JsonObject } from '../../../platform/json';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http/types';
+import { LocationController } from '../../location/controllers/location_controller';
+import { LocationGuardController } from '../../location/controllers/location_guard_controller';
+import type { HomeScreens } from './home_screens';
+import { HomeTexts, HomeView, _LocationTrackingCard } from './home_view';
+
+const SUCCESS = parseJson(
+  readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
+) as JsonObject;
+const USER_ID = 9007199254740991;
+const DEVICE_ID = '7b0c1f0e-1d2a-4f5e-9a3b-2c4d6e8f0a1b';
+
+function session(changes: JsonObject = {}): LoginResponse {
+  const json: JsonObject = { ...SUCCESS, ...changes };
+  for (const [key, value] of Object.entries(changes)) if (value === null) delete json[key];
+  return LoginResponse.fromJson(json);
+}
+
+/** The tracking API as the push token registration sees it; `answer` decides each reply. */
+class ScriptedHttp implements HttpClient {
+  readonly options = trackingApiClientOptions('https://api.example.test');
+  readonly requests: HttpRequest[] = [];
+  answer: (request: HttpRequest) => Promise<HttpResponse> = async () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    data: { success: true },
+  });
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+/** Starting and stopping the service as the tracking control reports it. */
+class ScriptedTracking {
+  readonly starts: number[] = [];
+  stops = 0;
+  refuseWith: Error | undefined;
+  constructor(private readonly runner: FakeForegroundServiceRunner) {}
+
+  async startTracking(userId: number): Promise<void> {
+    this.starts.push(userId);
+    if (this.refuseWith !== undefined) throw this.refuseWith;
+    this.runner.running = true;
+  }
+
+  async stopTracking(): Promise<void> {
+    this.stops += 1;
+    this.runner.running = false;
+  }
+}
+
+class FakeScreens implements HomeScreens {
+  readonly dashboards: LoginResponse[] = [];
+  readonly profiles: LoginResponse[] = [];
+  private _close: (() => void) | undefined;
+
+  openDashboard(response: LoginResponse): Promise<void> {
+    this.dashboards.push(response);
+    return new Promise((resolve) => (this._close = resolve));
+  }
+
+  openProfile(response: LoginResponse): void {
+    this.profiles.push(response);
+  }
+
+  closeDashboard(): void {
+    this._close?.();
+  }
+}
+
+async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = {}) {
+  const runner = new FakeForegroundServiceRunner();
+  runner.running = options.running ?? false;
+  const provider = new FakeLocationProvider();
+  provider.serviceEnabled = options.serviceEnabled ?? true;
+  const store = new FakeSecureStore();
+  const http = new ScriptedHttp();
+  const push = new FakePushMessaging();
+  const tracking = new ScriptedTracking(runner);
+  const registry = new ServiceRegistry();
+  const guard = registry.put(
+    LocationGuardController,
+    new LocationGuardController({
+      location: provider,
+      notifications: runner,
+      lifecycle: new FakeAppLifecycle(),
+      timers: new FakeTimers(),
+      log: () => {},
+    }),
+  );
+  const deviceIds = registry.put(DeviceIdService, new DeviceIdService(store, () => DEVICE_ID));
+  const fcm = registry.put(FcmTokenService, new FcmTokenService(http, store, new TokenBroadcaster(), push));
+  const location = registry.put(
+    LocationController,
+    new LocationController(
+      tracking,
+      {
+        isSessionActiveFor: async () => false,
+        syncAllPending: async () => {},
+        pendingCount: async () => 0,
+        hasNetworkConnection: async () => true,
+      },
+      deviceIds,
+      { runner, connectivity: new FakeConnectivity(), log: () => {} },
+    ),
+  );
+  // At start-up the session controller obtains the token and so subscribes to its refreshes.
+  await fcm.initialize();
+  await settle();
+  return { runner, provider, store, http, push, tracking, guard, location, registry, screens: new FakeScreens() };
+}
+
+type World = Awaited<ReturnType<typeof setUp>>;
+
+async function show(world: World, response = session()) {
+  const snackbars: [string, string][] = [];
+  const logged: string[] = [];
+  const view = renderWithServices(
+    world.registry,
+    <HomeView
+      session={response}
+      screens={world.screens}
+      snackbar={(title, message) => snackbars.push([title, message])}
+      log={(_name, message) => logged.push(message)}
+    />,
+  );
+  // The flow runs through the guard, the controller, the store and the HTTP peer.
+  await act(() => settle(10));
+  return { view, snackbars, logged };
+}
+
+const tokenRequests = (world: World) => world.http.requests.filter((r) => r.url === '/api/tracker/update-token');
+
+describe('HomeView', () => {
+  it('starts tracking, registers the push token, then opens the dashboard above itself', async () => {
+    const world = await setUp();
+    const response = session();
+    await show(world, response);
+
+    expect(world.tracking.starts).toEqual([USER_ID]);
+    expect(tokenRequests(world)).toHaveLength(1);
+    expect(tokenRequests(world)[0]?.body).toEqual({
+      user_id: BigInt(USER_ID),
+      device_id: DEVICE_ID,
+      fcm_token: 'push-token-1',
+    });
+    expect(world.screens.dashboards).toEqual([response]);
+    // Beneath the dashboard the screen stays in its preparing state.
+    expect(screen.getByTestId('home.preparing')).toBeTruthy();
+
+    await act(async () => {
+      world.screens.closeDashboard();
+      await settle();
+    });
+    expect(screen.getByTestId('home.greeting')).toHaveTextContent('স্বাগতম');
+    expect(screen.getByTestId('home.name')).toHaveTextContent('রহিম উদ্দিন');
+    expect(screen.getByTestId('home.designation')).toHaveTextContent('Field Officer');
+    expect(screen.getByTestId('home.shift-name')).toHaveTextContent('Morning');
+    expect(screen.getByTestId('home.shift-time')).toHaveTextContent('09:00 - 17:30');
+    expect(screen.getByTestId('home.office-name')).toHaveTextContent('Dhaka HQ');
+    expect(screen.getByTestId('home.office-coordinates')).toHaveTextContent('23.0, 90.4125');
+    expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.stopTracking, { exact: false });
+
+    fireEvent.press(screen.getByTestId('home.header'));
+    expect(world.screens.profiles).toEqual([response]);
+  });
+
+  it('opens the dashboard at once when tracking already runs', async () => {
+    const world = await setUp({ running: true });
+    await show(world);
+    expect(world.tracking.starts).toEqual([]);
+    expect(tokenRequests(world)).toHaveLength(1);
+    expect(world.screens.dashboards).toHaveLength(1);
+  });
+
+  it('shows its content and the refusal when tracking does not start, and tries again on press', async () => {
+    const world = await setUp();
+    world.tracking.refuseWith = new LocationTrackingException('লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।');
+    const { snackbars } = await show(world);
+
+    expect(world.screens.dashboards).toEqual([]);
+    expect(snackbars).toEqual([]);
+    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent('লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।');
+    const button = screen.getByTestId('home.tracking-button');
+    expect(button).toHaveTextContent(HomeTexts.startTracking, { exact: false });
+    expect(button).toBeEnabled();
+
+    world.tracking.refuseWith = undefined;
+    await act(async () => {
+      fireEvent.press(button);
+      await settle();
+    });
+    expect(world.tracking.starts).toHaveLength(2);
+    expect(world.screens.dashboards).toHaveLength(1);
+    expect(screen.getByTestId('home.preparing')).toBeTruthy();
+  });
+
+  it.each([
+    ['no web view address: the login address is opened', { webview_url: null }, true],
+    ['an empty web view address: the login address is not tried', { webview_url: '' }, false],
+    ['no address at all', { webview_url: null, login_url: null }, false],
+  ])('with %s', async (_, changes, opens) => {
+    const world = await setUp();
+    const { snackbars } = await show(world, session(changes));
+    expect(world.screens.dashboards).toHaveLength(opens ? 1 : 0);
+    expect(snackbars).toEqual(opens ? [] : [[HomeTexts.dashboardFailedTitle, HomeTexts.dashboardMissingAddress]]);
+    if (!opens) expect(screen.getByTestId('home.tracking-button')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the server refuses the token',
+      (w: World) => {
+        w.http.answer = async () => ({ status: 200, headers: {}, data: { success: false, message: 'টোকেন বাতিল' } });
+      },
+      'টোকেন বাতিল',
+    ],
+    [
+      'the device id cannot be read',
+      (w: World) => {
+        w.store.failReads = true;
+      },
+      'Device ID বা local storage পাওয়া যায়নি: Secure store failed.',
+    ],
+    [
+      'the platform has no secure store',
+      (w: World) => {
+        w.store.missing = true;
+      },
+      'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+    ],
+  ])('opens the dashboard anyway when %s, and says so', async (_, breakIt, message) => {
+    const world = await setUp();
+    breakIt(world);
+    const { snackbars } = await show(world);
+    expect(snackbars).toEqual([[HomeTexts.tokenFailedTitle, message]]);
+    expect(world.screens.dashboards).toHaveLength(1);
+  });
+
+  it('waits for the location guard before it starts anything', async () => {
+    const world = await setUp({ serviceEnabled: false });
+    await show(world);
+    expect(world.guard.status).toBe('serviceDisabled');
+    expect(world.tracking.starts).toEqual([]);
+    expect(screen.getByTestId('home.preparing')).toBeTruthy();
+
+    await act(async () => {
+      world.provider.serviceEnabled = true;
+      await world.guard.check();
+      await settle();
+    });
+    expect(world.tracking.starts).toEqual([USER_ID]);
+    expect(world.screens.dashboards).toHaveLength(1);
+  });
+
+  it('does nothing further when it is closed while waiting for the guard', async () => {
+    const world = await setUp({ serviceEnabled: false });
+    const { view, snackbars, logged } = await show(world, session({ webview_url: '' }));
+    view.unmount();
+    await act(async () => {
+      world.provider.serviceEnabled = true;
+      await world.guard.check();
+      await settle();
+    });
+    expect(world.tracking.starts).toEqual([]);
+    expect(snackbars).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
+  it('registers a refreshed push token only while tracking runs', async () => {
+    const world = await setUp();
+    world.tracking.refuseWith = new LocationTrackingException('refused');
+    await show(world);
+    expect(tokenRequests(world)).toHaveLength(0);
+
+    await act(async () => {
+      world.push.refreshToken('push-token-2');
+      await settle();
+    });
+    expect(tokenRequests(world)).toHaveLength(0);
+
+    world.runner.running = true;
+    await act(async () => {
+      await world.location.refreshTrackingStatus();
+      world.push.refreshToken('push-token-3');
+      await settle();
+    });
+    expect(tokenRequests(world).map((r) => (r.body as { fcm_token: string }).fcm_token)).toEqual(['push-token-3']);
+  });
+
+  it('leaves out what the login reply does not have', async () => {
+    const world = await setUp();
+    world.tracking.refuseWith = new LocationTrackingException('refused');
+    const user = { ...(SUCCESS.user as JsonObject), designation: '' };
+    await show(world, session({ shift: null, office: null, user }));
+    expect(screen.getByTestId('home.shift-name')).toHaveTextContent(HomeTexts.noShift);
+    expect(screen.queryByTestId('home.shift-time')).toBeNull();
+    expect(screen.queryByTestId('home.office')).toBeNull();
+    expect(screen.queryByTestId('home.designation')).toBeNull();
+    expect(screen.getByTestId('home.name')).toHaveTextContent('রহিম উদ্দিন');
+  });
+});
+
+describe('tracking card', () => {
+  it.each([
+    [true, false, HomeTexts.startTracking, false],
+    [true, true, HomeTexts.stopTracking, false],
+    [false, true, HomeTexts.stopTracking, true],
+    [false, false, HomeTexts.startTracking, true],
+  ])('busy %p, tracking %p: reads %j, pressable %p', async (isBusy, isTracking, label, enabled) => {
+    const world = await setUp();
+    runInAction(() => {
+      world.location.isBusy = isBusy;
+      world.location.isTracking = isTracking;
+    });
+    const onStart = jest.fn();
+    renderWithServices(world.registry, <_LocationTrackingCard controller={world.location} onStart={onStart} />);
+    await act(() => settle());
+    const button = screen.getByTestId('home.tracking-button');
+    expect(button).toHaveTextContent(label, { exact: false });
+    await act(async () => {
+      fireEvent.press(button);
+      await settle();
+    });
+    expect(onStart).toHaveBeenCalledTimes(enabled && !isTracking ? 1 : 0);
+    expect(world.tracking.stops).toBe(enabled && isTracking ? 1 : 0);
+  });
+
+  it('follows the controller: an error text appears above the button and goes again', async () => {
+    const world = await setUp();
+    renderWithServices(world.registry, <_LocationTrackingCard controller={world.location} onStart={() => {}} />);
+    await act(() => settle());
+    expect(screen.queryByTestId('home.tracking-error')).toBeNull();
+    act(() => runInAction(() => (world.location.errorText = 'GPS বন্ধ। Location চালু করলে tracking চালবে।')));
+    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent('GPS বন্ধ। Location চালু করলে tracking চালবে।');
+    act(() => runInAction(() => (world.location.errorText = undefined)));
+    expect(screen.queryByTestId('home.tracking-error')).toBeNull();
+  });
+});
