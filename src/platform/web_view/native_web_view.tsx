@@ -55,7 +55,9 @@ export function createNativeWebView(
       }),
       [],
     );
-    useEffect(() => latest.current.onCreated(controller), [controller]);
+    useEffect(() => {
+      latest.current.onCreated(controller);
+    }, [controller]);
 
     const handlers = useMemo(() => {
       const note = (event: WebViewNativeEvent): void => {

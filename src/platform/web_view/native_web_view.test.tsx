@@ -1,0 +1,140 @@
+import { act, render } from '@testing-library/react-native';
+import React, { forwardRef, useImperativeHandle } from 'react';
+import { View } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+
+import { createNativeWebView, type NativeTarget, type NativeWebViewLibrary } from './native_web_view';
+import type { InAppWebViewProps, WebViewController } from './types';
+
+/** Stands in for react-native-webview: keeps the props it was given and counts its commands. */
+function fakeLibrary() {
+  const seen: { props: WebViewProps | undefined; goBacks: number; reloads: number } = {
+    props: undefined,
+    goBacks: 0,
+    reloads: 0,
+  };
+  const Library = forwardRef<unknown, WebViewProps>(function FakeLibraryWebView(props, ref) {
+    seen.props = props;
+    useImperativeHandle(ref, () => ({
+      goBack: () => void (seen.goBacks += 1),
+      reload: () => void (seen.reloads += 1),
+    }));
+    return <View testID={props.testID} />;
+  });
+  return { Library: Library as unknown as NativeWebViewLibrary, seen };
+}
+
+function mount(target: NativeTarget) {
+  const { Library, seen } = fakeLibrary();
+  const events: unknown[][] = [];
+  let controller: WebViewController | undefined;
+  const props: InAppWebViewProps = {
+    initialUrl: 'https://app.example.test/dashboard/?code=1',
+    testID: 'wv',
+    onCreated: (c) => (controller = c),
+    onNavigationRequest: ({ url, isMainFrame }) => {
+      events.push(['ask', url, isMainFrame]);
+      return url?.startsWith('https://app.example.test/') ? 'allow' : 'cancel';
+    },
+    onLoadStarted: (url) => events.push(['started', url]),
+    onLoadStopped: (url) => events.push(['stopped', url]),
+    onProgressChanged: (p) => events.push(['progress', p]),
+    onHistoryUpdated: (url) => events.push(['history', url]),
+    onLoadError: (e) => events.push(['loadError', e.isMainFrame, e.description]),
+    onHttpError: (e) => events.push(['httpError', e.isMainFrame, e.status]),
+  };
+  const WebView = createNativeWebView(() => Library, target);
+  render(<WebView {...props} />);
+  const lib = (): WebViewProps => {
+    if (seen.props === undefined) throw new Error('not rendered');
+    return seen.props;
+  };
+  return { lib, seen, events, controller: () => controller as WebViewController };
+}
+
+const page = (url: string, extra: Record<string, unknown> = {}) =>
+  ({ nativeEvent: { url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...extra } }) as never;
+
+describe('native in-app web view', () => {
+  it('opens the initial address with a plain request and hands every navigation to the app', () => {
+    const { lib } = mount('android');
+    expect(lib().source).toEqual({ uri: 'https://app.example.test/dashboard/?code=1' });
+    // The library opens whatever fails its allow-list outside the app; nothing may fail it.
+    expect(lib().originWhitelist).toEqual(['*']);
+    expect(lib().javaScriptCanOpenWindowsAutomatically).toBe(false);
+    expect(lib().setSupportMultipleWindows).toBe(false);
+    expect(lib().allowFileAccessFromFileURLs).toBe(false);
+    expect(lib().allowUniversalAccessFromFileURLs).toBe(false);
+  });
+
+  it.each([
+    ['https://app.example.test/next', true, true],
+    ['https://other.example.test/', true, false],
+    ['https://app.example.test/frame', false, true],
+  ])('asks the app about %s (top frame %p) and follows its answer', (url, isTopFrame, allowed) => {
+    const { lib, events } = mount('ios');
+    const answer = lib().onShouldStartLoadWithRequest?.({
+      url,
+      isTopFrame,
+      navigationType: 'click',
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+    });
+    expect(answer).toBe(allowed);
+    expect(events).toEqual([['ask', url, isTopFrame]]);
+  });
+
+  it('tells a new page from a history update on Android, where both arrive as a load start', () => {
+    const { lib, events } = mount('android');
+    act(() => lib().onLoadStart?.(page('https://app.example.test/a', { loading: true })));
+    act(() => lib().onLoadStart?.(page('https://app.example.test/a#tab', { loading: false })));
+    act(() => lib().onLoadProgress?.(page('https://app.example.test/a', { progress: 1 })));
+    act(() => lib().onLoadEnd?.(page('https://app.example.test/a', { loading: false })));
+    expect(events).toEqual([
+      ['started', 'https://app.example.test/a'],
+      ['history', 'https://app.example.test/a#tab'],
+      ['progress', 100],
+      ['stopped', 'https://app.example.test/a'],
+    ]);
+  });
+
+  it('tells a history change from a finished page on iOS', () => {
+    const { lib, events } = mount('ios');
+    act(() => lib().onLoadEnd?.(page('https://app.example.test/a', { loading: false, navigationType: 'other' })));
+    act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { loading: false })));
+    expect(events).toEqual([
+      ['history', 'https://app.example.test/a'],
+      ['stopped', 'https://app.example.test/b'],
+    ]);
+  });
+
+  it('reports failures of the top page and keeps the library’s own error overlay away', () => {
+    const { lib, events } = mount('android');
+    const preventDefault = jest.fn();
+    act(() =>
+      lib().onError?.({
+        nativeEvent: { url: 'https://app.example.test/', description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 },
+        preventDefault,
+      } as never),
+    );
+    act(() => lib().onHttpError?.({ nativeEvent: { url: 'https://app.example.test/', statusCode: 502 } } as never));
+    expect(preventDefault).toHaveBeenCalled();
+    expect(events).toEqual([
+      ['loadError', true, 'net::ERR_NAME_NOT_RESOLVED'],
+      ['httpError', true, 502],
+    ]);
+  });
+
+  it('answers history queries from the latest event and passes commands on', async () => {
+    const { lib, seen, controller } = mount('android');
+    expect(await controller().canGoBack()).toBe(false);
+    act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { canGoBack: true })));
+    expect(await controller().canGoBack()).toBe(true);
+    await controller().goBack();
+    controller().reload();
+    expect([seen.goBacks, seen.reloads]).toEqual([1, 1]);
+  });
+});
