@@ -11,7 +11,7 @@ import {
 
 const ALLOWED = 'https://app.example.test';
 
-type Listener = (event?: unknown) => void;
+type Listener = (event: never) => void;
 
 class Listeners {
   private readonly map = new Map<string, Listener[]>();
@@ -19,10 +19,30 @@ class Listeners {
     this.map.set(type, [...(this.map.get(type) ?? []), listener]);
   }
   fire(type: string, event?: unknown): void {
-    for (const l of this.map.get(type) ?? []) l(event);
+    for (const l of this.map.get(type) ?? []) (l as (event: unknown) => void)(event);
   }
   count(type: string): number {
     return this.map.get(type)?.length ?? 0;
+  }
+}
+
+class FakeNavigation {
+  readonly listeners = new Listeners();
+  canGoBack = false;
+  backs = 0;
+  readonly currentEntry: { url: string };
+
+  constructor(href: string) {
+    this.currentEntry = { url: href };
+  }
+
+  back(): { committed: Promise<unknown>; finished: Promise<unknown> } {
+    this.backs += 1;
+    return { committed: Promise.resolve(), finished: Promise.reject(new Error('interrupted')) };
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.add(type, listener);
   }
 }
 
@@ -30,13 +50,11 @@ class Listeners {
 class FakeDocumentWindow implements FrameWindow {
   readonly own = new Listeners();
   readonly doc = new Listeners();
-  readonly nav = new Listeners();
+  readonly nav: Listeners;
   reloads = 0;
   historyBacks = 0;
-  navBacks = 0;
-  canGoBackAnswer = false;
   readonly location: { readonly href: string; reload(): void };
-  readonly navigation: FrameWindow['navigation'];
+  readonly navigation: FakeNavigation | undefined;
   readonly document: FrameWindow['document'];
   readonly history = { back: () => void (this.historyBacks += 1) };
   readonly performance: FrameWindow['performance'];
@@ -50,21 +68,8 @@ class FakeDocumentWindow implements FrameWindow {
       },
       reload: () => void (this.reloads += 1),
     };
-    const self = this;
-    this.navigation =
-      options.navigationApi === false
-        ? undefined
-        : {
-            get canGoBack() {
-              return self.canGoBackAnswer;
-            },
-            currentEntry: { url: href },
-            back: () => {
-              self.navBacks += 1;
-              return { committed: Promise.resolve(), finished: Promise.reject(new Error('interrupted')) };
-            },
-            addEventListener: (type: string, listener: Listener) => self.nav.add(type, listener),
-          };
+    this.navigation = options.navigationApi === false ? undefined : new FakeNavigation(href);
+    this.nav = this.navigation?.listeners ?? new Listeners();
     this.document = { addEventListener: (type: string, listener: Listener) => this.doc.add(type, listener) };
     this.performance = {
       getEntriesByType: () => (options.status === undefined ? [] : [{ responseStatus: options.status }]),
@@ -208,13 +213,14 @@ describe('FrameBridge', () => {
     frame.load(win);
     expect(await bridge.controller.canGoBack()).toBe(false);
     await bridge.controller.goBack();
-    expect(win.navBacks).toBe(0);
+    const navigation = win.navigation as FakeNavigation;
+    expect(navigation.backs).toBe(0);
 
-    win.canGoBackAnswer = true;
+    navigation.canGoBack = true;
     expect(await bridge.controller.canGoBack()).toBe(true);
     // An interrupted step is not the app's failure.
     await expect(bridge.controller.goBack()).resolves.toBeUndefined();
-    expect(win.navBacks).toBe(1);
+    expect(navigation.backs).toBe(1);
   });
 
   describe('without the Navigation API', () => {
