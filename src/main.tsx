@@ -1,41 +1,247 @@
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationDefaultTheme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import React, { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import {
+  InitialBinding,
+  platformBindings,
+  type BindingPlatform,
+} from './app/bindings/initial_binding';
+import { registry as appRegistry, type ServiceRegistry } from './app/registry';
+import { BackExitBlocker } from './app/widgets/back_exit_blocker';
+import { ApiConfigurationError, resolveTrackingApiBaseUrl } from './data/services/api_client';
+import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
+import {
+  PushNotificationService,
+  firebaseMessagingBackgroundHandler,
+} from './data/services/push_notification_service';
+import { AuthSessionGate } from './modules/auth/views/auth_session_gate';
+import { LoginView } from './modules/auth/views/login_view';
+import { DashboardWebView } from './modules/home/views/dashboard_webview';
+import { HomeView } from './modules/home/views/home_view';
+import { ProfileView } from './modules/home/views/profile_view';
+import { LocationGate } from './modules/location/views/location_gate';
+import type { AppLifecycle } from './platform/app_lifecycle/types';
+import { foregroundServiceRunner } from './platform/foreground_service';
+import type { ForegroundServiceRunner } from './platform/foreground_service/types';
+import { localNotifications } from './platform/local_notifications';
+import type { LocalNotifications } from './platform/local_notifications/types';
+import { log, type LogFn } from './platform/log';
+import { appNavigator, type AppNavigatorHolder } from './platform/navigation';
+import { createPushMessaging } from './platform/push_messaging';
+import type { PushMessaging } from './platform/push_messaging/types';
+import { ConfigurationErrorView } from './ui/configuration_error_view';
 import { useAppFonts } from './ui/fonts';
-import { appTheme } from './ui/theme';
+import {
+  appNavigationRef,
+  stackNavigator,
+  useNavigatorBackAction,
+  type AppNavigationRef,
+  type AppRoutes,
+} from './ui/navigation';
+import { ServiceRegistryProvider } from './ui/services';
+import { SnackbarHost } from './ui/snackbar';
+import { PAGE_BACKGROUND, appTheme } from './ui/theme';
 
 export const APP_TITLE = 'Quorvane';
+const LOG_NAME = 'main';
 
-export function MyApp(): React.JSX.Element | null {
+// The push messaging of this process: initialised by `main`, then handed to the push token
+// service by the wiring, so both use one instance.
+const pushMessaging: PushMessaging = createPushMessaging({
+  relayBaseUrl: () => resolveTrackingApiBaseUrl(),
+});
+
+const Stack = createNativeStackNavigator<AppRoutes>();
+
+function HomeRoute({ route }: NativeStackScreenProps<AppRoutes, 'home'>): React.JSX.Element {
+  return <HomeView session={route.params.session} />;
+}
+
+function ProfileRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<AppRoutes, 'profile'>): React.JSX.Element {
+  return <ProfileView session={route.params.session} onBack={() => navigation.goBack()} />;
+}
+
+const navigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: PAGE_BACKGROUND,
+  },
+};
+
+/** The stack of screens; the first one is the session gate. */
+function RootNavigator({
+  navigationRef,
+  navigator,
+  lifecycle,
+}: {
+  navigationRef: AppNavigationRef;
+  navigator: AppNavigatorHolder;
+  lifecycle: AppLifecycle;
+}): React.JSX.Element {
+  useNavigatorBackAction(lifecycle, navigationRef);
+  useEffect(() => () => navigator.attach(undefined), [navigator]);
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      // The page title stays the app's, whatever screen is on top.
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={() => {
+        navigator.attach(stackNavigator(navigationRef));
+        // The container has attached its own platform back listener by now; claim again so the
+        // app's handlers keep coming first.
+        lifecycle.claimBackHandling();
+      }}
+    >
+      <Stack.Navigator initialRouteName="gate" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="gate" component={AuthSessionGate} />
+        <Stack.Screen name="login" component={LoginView} />
+        <Stack.Screen name="home" component={HomeRoute} />
+        <Stack.Screen name="profile" component={ProfileRoute} />
+        {/* Back walks the dashboard's own history; no gesture may close it either. */}
+        <Stack.Screen name="dashboard" options={{ gestureEnabled: false }}>
+          {({ route }) => <DashboardWebView session={route.params.session} lifecycle={lifecycle} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+export interface AppRootProps {
+  registry: ServiceRegistry;
+  platform: BindingPlatform;
+  navigator: AppNavigatorHolder;
+  navigationRef: AppNavigationRef;
+}
+
+type BindingResult = { ok: true } | { ok: false; error: ApiConfigurationError };
+
+/** Runs the wiring on first build (a second build registers nothing) and shows the screens. */
+export function AppRoot({
+  registry,
+  platform,
+  navigator,
+  navigationRef,
+}: AppRootProps): React.JSX.Element {
+  // Before the first screen is built, once per mounted root; the registry ignores repeats.
+  const [binding] = useState<BindingResult>(() => {
+    try {
+      new InitialBinding(platform).dependencies(registry);
+      return { ok: true };
+    } catch (error) {
+      if (error instanceof ApiConfigurationError) return { ok: false, error };
+      throw error;
+    }
+  });
+
+  if (!binding.ok) return <ConfigurationErrorView detail={binding.error.message} />;
+  return (
+    <ServiceRegistryProvider registry={registry}>
+      <BackExitBlocker lifecycle={platform.lifecycle}>
+        <LocationGate>
+          <RootNavigator
+            navigationRef={navigationRef}
+            navigator={navigator}
+            lifecycle={platform.lifecycle}
+          />
+        </LocationGate>
+      </BackExitBlocker>
+      <SnackbarHost />
+    </ServiceRegistryProvider>
+  );
+}
+
+/** Theme, fonts and safe areas around the app. */
+export function AppShell({ children }: { children: React.ReactNode }): React.JSX.Element | null {
   const fontsReady = useAppFonts();
   if (!fontsReady) return null;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <StatusBar style="dark" />
-        <View style={styles.page} testID="app.placeholder">
-          <Text variant="headlineSmall">{APP_TITLE}</Text>
-          <Text variant="bodyLarge">মাঠকর্মীদের অবস্থান ট্র্যাকিং</Text>
-        </View>
+        {children}
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: appTheme.colors.background,
-    gap: 8,
-  },
-});
+let rootPlatform: BindingPlatform | undefined;
 
-export async function main(): Promise<void> {
-  registerRootComponent(MyApp);
+/** The root application. */
+export function MyApp(): React.JSX.Element {
+  rootPlatform ??= platformBindings(pushMessaging);
+  return (
+    <AppShell>
+      <AppRoot
+        registry={appRegistry}
+        platform={rootPlatform}
+        navigator={appNavigator}
+        navigationRef={appNavigationRef}
+      />
+    </AppShell>
+  );
+}
+
+export interface StartupSteps {
+  readonly pushMessaging: PushMessaging;
+  readonly pushNotifications: Pick<PushNotificationService, 'initialize'>;
+  readonly runner: Pick<ForegroundServiceRunner, 'initCommunicationPort' | 'init'>;
+  readonly startUi: () => void;
+  readonly log: LogFn;
+}
+
+export function platformStartup(): StartupSteps {
+  const local: LocalNotifications = localNotifications;
+  return {
+    pushMessaging,
+    pushNotifications: new PushNotificationService(pushMessaging, local, Date.now),
+    runner: foregroundServiceRunner,
+    startUi: () => registerRootComponent(MyApp),
+    log,
+  };
+}
+
+/** The program entry: the preparations in their order, each finished before the next, then the UI. */
+export async function main(steps: StartupSteps = platformStartup()): Promise<void> {
+  // 1. Nothing to prepare: React Native's native side is up before this script runs.
+  // 2.–4. Push is not needed for tracking or sign-in, so a failure here is logged and the app
+  // starts anyway; the push token service reports its own failures later.
+  try {
+    await steps.pushMessaging.initializeApp();
+  } catch (error) {
+    steps.log(LOG_NAME, 'Push messaging could not be initialised.', error);
+  }
+  try {
+    steps.pushMessaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    steps.log(LOG_NAME, 'The background push message handler could not be registered.', error);
+  }
+  try {
+    await steps.pushNotifications.initialize();
+  } catch (error) {
+    steps.log(LOG_NAME, 'Push notification display could not be prepared.', error);
+  }
+  // 5. Before any controller attaches a receiver.
+  steps.runner.initCommunicationPort();
+  // 6. Stored only; no service starts here.
+  steps.runner.init(TRACKING_SERVICE_OPTIONS);
+  // 7.
+  steps.startUi();
 }

@@ -26,6 +26,8 @@ async function openApp(page: Page): Promise<void> {
 
 const identifier = (page: Page) => page.getByTestId('login.identifier');
 const password = (page: Page) => page.getByTestId('login.password');
+// Signed in, the home screen starts tracking and opens the organisation's dashboard above itself.
+const dashboardName = (page: Page) => page.frameLocator('iframe').getByText(employee.name).first();
 
 test.describe('start-up, the requirement page and sign-in', () => {
   test('with only the location permission the notification page covers the app', async ({
@@ -96,14 +98,14 @@ test.describe('start-up, the requirement page and sign-in', () => {
     await password(page).fill(employee.password);
     await password(page).press('Enter');
 
-    await expect(page.getByText(employee.name).first()).toBeVisible({ timeout: 30_000 });
+    await expect(dashboardName(page)).toBeVisible({ timeout: 30_000 });
     await expect(identifier(page)).toHaveCount(0);
-    await page.screenshot({ path: join(SHOTS, 'home.png'), fullPage: true });
+    await page.screenshot({ path: join(SHOTS, 'signed-in-dashboard.png'), fullPage: true });
 
     // The browser's back neither leaves the page nor returns to the form.
     await page.evaluate(() => ((window as unknown as { beforeBack: boolean }).beforeBack = true));
     await page.goBack();
-    await expect(page.getByText(employee.name).first()).toBeVisible();
+    await expect(dashboardName(page)).toBeVisible();
     expect(
       await page.evaluate(() => (window as unknown as { beforeBack?: boolean }).beforeBack),
     ).toBe(true);
@@ -120,7 +122,7 @@ test.describe('start-up, the requirement page and sign-in', () => {
     });
     await page.reload();
     await openApp(page);
-    await expect(page.getByText(employee.name).first()).toBeVisible({ timeout: 30_000 });
+    await expect(dashboardName(page)).toBeVisible({ timeout: 30_000 });
     expect(
       await page.evaluate(
         () => (window as unknown as { sawSignInForm?: boolean }).sawSignInForm ?? false,

@@ -1,0 +1,185 @@
+import {
+  resolveTrackingApiBaseUrl,
+  trackingApiClientOptions,
+} from '../../data/services/api_client';
+import { AuthApiService } from '../../data/services/auth_api_service';
+import { DeviceIdService } from '../../data/services/device_id_service';
+import { FcmTokenService, TokenBroadcaster } from '../../data/services/fcm_token_service';
+import { LocationDatabaseService } from '../../data/services/location_database_service';
+import { LocationSyncService } from '../../data/services/location_sync_service';
+import { startLocationTask } from '../../data/services/location_task_handler';
+import { LocationTrackingService } from '../../data/services/location_tracking_service';
+import { AuthController } from '../../modules/auth/controllers/auth_controller';
+import { LocationController } from '../../modules/location/controllers/location_controller';
+import {
+  LocationGuardController,
+  systemTimers,
+  type OneShotTimers,
+} from '../../modules/location/controllers/location_guard_controller';
+import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
+import { appWindow, type AppWindow } from '../../platform/app_window';
+import { platformConnectivity } from '../../platform/connectivity';
+import type { Connectivity } from '../../platform/connectivity/types';
+import { platformDatabaseOpener } from '../../platform/database';
+import type { DatabaseOpener } from '../../platform/database/types';
+import { foregroundServiceRunner } from '../../platform/foreground_service';
+import type { ForegroundServiceRunner } from '../../platform/foreground_service/types';
+import { createPlatformHttpClient } from '../../platform/http';
+import type { HttpClient, HttpClientOptions } from '../../platform/http/types';
+import { locationProvider } from '../../platform/location';
+import type { LocationProvider } from '../../platform/location/types';
+import { log, type LogFn } from '../../platform/log';
+import { appNavigator, type AppNavigator } from '../../platform/navigation';
+import type { PushMessaging } from '../../platform/push_messaging/types';
+import { secureStore } from '../../platform/secure_store';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { randomUuidV4 } from '../../platform/uuid';
+import type { UuidV4 } from '../../platform/uuid/types';
+import { showSnackbar, type ShowSnackbar } from '../../ui/snackbar';
+import { ServiceToken, type ServiceKey, type ServiceRegistry } from '../registry';
+
+/** Registry keys of the two shared instances that have no class of their own. */
+export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');
+export const SecureStoreKey = new ServiceToken<SecureStore>('SecureStore');
+
+/** What the wiring takes from the platform; tests hand in fakes. */
+export interface BindingPlatform {
+  /** The tracking API origin; throws when it is not an https origin. */
+  readonly apiBaseUrl: () => string;
+  readonly createHttpClient: (options: HttpClientOptions) => HttpClient;
+  readonly secureStore: SecureStore;
+  readonly uuid: UuidV4;
+  /** The process's push messaging, shared with start-up, which initialised it. */
+  readonly pushMessaging: PushMessaging;
+  readonly databaseOpener: DatabaseOpener;
+  readonly connectivity: Connectivity;
+  readonly location: LocationProvider;
+  readonly runner: ForegroundServiceRunner;
+  readonly lifecycle: AppLifecycle;
+  readonly timers: OneShotTimers;
+  readonly snackbar: ShowSnackbar;
+  readonly navigator: AppNavigator;
+  readonly appWindow: AppWindow;
+  readonly log: LogFn;
+}
+
+/** The real platform of this build, around the process's push messaging. */
+export function platformBindings(pushMessaging: PushMessaging): BindingPlatform {
+  return {
+    apiBaseUrl: () => resolveTrackingApiBaseUrl(),
+    createHttpClient: createPlatformHttpClient,
+    secureStore,
+    uuid: randomUuidV4,
+    pushMessaging,
+    databaseOpener: platformDatabaseOpener,
+    connectivity: platformConnectivity,
+    location: locationProvider,
+    runner: foregroundServiceRunner,
+    lifecycle: appLifecycle,
+    timers: systemTimers,
+    snackbar: showSnackbar,
+    navigator: appNavigator,
+    appWindow,
+    log,
+  };
+}
+
+/**
+ * Every service and controller of the UI context, registered once and for good, in an order
+ * where each one's collaborators are already registered. A controller's start hook runs the
+ * moment it is registered: the guard's first check, the session restore, the task-message
+ * receiver.
+ */
+export class InitialBinding {
+  constructor(private readonly platform: BindingPlatform) {}
+
+  /**
+   * Registers whatever is not registered yet, so building the root again adds nothing. Throws
+   * before registering anything when the tracking API address is refused.
+   */
+  dependencies(registry: ServiceRegistry): void {
+    const p = this.platform;
+    // Checked first: an app that cannot reach its server must not start prompting or restoring.
+    const clientOptions = trackingApiClientOptions(p.apiBaseUrl());
+    const put = <T>(key: ServiceKey<T>, build: () => T): void => {
+      if (!registry.isRegistered(key)) registry.put(key, build());
+    };
+
+    put(
+      LocationGuardController,
+      () =>
+        new LocationGuardController({
+          location: p.location,
+          notifications: p.runner,
+          lifecycle: p.lifecycle,
+          timers: p.timers,
+          log: p.log,
+        }),
+    );
+    put(HttpClientKey, () => p.createHttpClient(clientOptions));
+    put(SecureStoreKey, () => p.secureStore);
+    put(AuthApiService, () => new AuthApiService(registry.find(HttpClientKey)));
+    put(DeviceIdService, () => new DeviceIdService(registry.find(SecureStoreKey), p.uuid));
+    put(
+      FcmTokenService,
+      () =>
+        new FcmTokenService(
+          registry.find(HttpClientKey),
+          registry.find(SecureStoreKey),
+          new TokenBroadcaster(),
+          p.pushMessaging,
+        ),
+    );
+    put(LocationDatabaseService, () => new LocationDatabaseService(p.databaseOpener));
+    put(
+      LocationSyncService,
+      () =>
+        new LocationSyncService(
+          registry.find(HttpClientKey),
+          registry.find(SecureStoreKey),
+          registry.find(LocationDatabaseService),
+          p.connectivity,
+        ),
+    );
+    put(
+      LocationTrackingService,
+      () =>
+        new LocationTrackingService(
+          registry.find(SecureStoreKey),
+          registry.find(DeviceIdService),
+          p.runner,
+          p.location,
+          // The top-level entry the runner starts inside each fresh background task.
+          startLocationTask,
+        ),
+    );
+    put(
+      AuthController,
+      () =>
+        new AuthController(
+          registry.find(AuthApiService),
+          registry.find(DeviceIdService),
+          registry.find(SecureStoreKey),
+          registry.find(LocationTrackingService),
+          registry.find(FcmTokenService),
+          {
+            serviceRunner: p.runner,
+            snackbar: p.snackbar,
+            navigator: p.navigator,
+            appWindow: p.appWindow,
+            log: p.log,
+          },
+        ),
+    );
+    put(
+      LocationController,
+      () =>
+        new LocationController(
+          registry.find(LocationTrackingService),
+          registry.find(LocationSyncService),
+          registry.find(DeviceIdService),
+          { runner: p.runner, connectivity: p.connectivity, log: p.log },
+        ),
+    );
+  }
+}

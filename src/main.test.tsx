@@ -1,0 +1,201 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { FakeAppLifecycle } from '../test/fakes/app_lifecycle';
+import { FakeAppWindow } from '../test/fakes/app_window';
+import { FakeConnectivity } from '../test/fakes/connectivity';
+import { FakeForegroundServiceRunner, settle } from '../test/fakes/foreground_service';
+import { FakeLocationProvider } from '../test/fakes/location_provider';
+import { FakePushMessaging, pushFailure } from '../test/fakes/push_messaging';
+import { FakeSecureStore } from '../test/fakes/secure_store';
+import { FakeTimers } from '../test/fakes/timers';
+import { withProviders } from '../test/render';
+import { HttpClientKey, type BindingPlatform } from './app/bindings/initial_binding';
+import { ServiceRegistry } from './app/registry';
+import { ApiConfigurationError } from './data/services/api_client';
+import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
+import { firebaseMessagingBackgroundHandler } from './data/services/push_notification_service';
+import { AppRoot, main, type StartupSteps } from './main';
+import { AuthController } from './modules/auth/controllers/auth_controller';
+import { LocationGuardController } from './modules/location/controllers/location_guard_controller';
+import { createHttpClient } from './platform/http/client';
+import { AppNavigatorHolder } from './platform/navigation';
+import { appNavigationRef } from './ui/navigation';
+
+function fakePlatform(overrides: Partial<BindingPlatform> = {}): BindingPlatform & {
+  location: FakeLocationProvider;
+  lifecycle: FakeAppLifecycle;
+} {
+  return {
+    apiBaseUrl: () => 'https://tracker.example.test',
+    // No network in component tests: every request fails as if nothing answered.
+    createHttpClient: (options) =>
+      createHttpClient(options, () => Promise.reject(new TypeError('offline'))),
+    secureStore: new FakeSecureStore(),
+    uuid: () => '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b',
+    pushMessaging: new FakePushMessaging(),
+    databaseOpener: { open: () => Promise.reject(new Error('no database in this test')) },
+    connectivity: new FakeConnectivity(),
+    location: new FakeLocationProvider(),
+    runner: new FakeForegroundServiceRunner(),
+    lifecycle: new FakeAppLifecycle(),
+    timers: new FakeTimers(),
+    snackbar: () => {},
+    navigator: new AppNavigatorHolder(),
+    appWindow: new FakeAppWindow(),
+    log: () => {},
+    ...overrides,
+  } as BindingPlatform & { location: FakeLocationProvider; lifecycle: FakeAppLifecycle };
+}
+
+function renderRoot(registry: ServiceRegistry, platform: BindingPlatform) {
+  return render(
+    withProviders(
+      registry,
+      <AppRoot
+        registry={registry}
+        platform={platform}
+        navigator={platform.navigator as AppNavigatorHolder}
+        navigationRef={appNavigationRef}
+      />,
+    ),
+  );
+}
+
+describe('AppRoot', () => {
+  it('registers every service once, before the first screen, which shows the restore progress', async () => {
+    const registry = new ServiceRegistry();
+    const platform = fakePlatform();
+    const put = jest.spyOn(registry, 'put');
+    const first = renderRoot(registry, platform);
+
+    expect(put.mock.calls.map(([key]) => key.name)).toEqual([
+      'LocationGuardController',
+      'HttpClient',
+      'SecureStore',
+      'AuthApiService',
+      'DeviceIdService',
+      'FcmTokenService',
+      'LocationDatabaseService',
+      'LocationSyncService',
+      'LocationTrackingService',
+      'AuthController',
+      'LocationController',
+    ]);
+    // The gate covers the app while the guard checks; beneath it the first screen already shows
+    // the restore's progress, never a form.
+    expect(screen.getByTestId('session.restoring', { includeHiddenElements: true })).toBeTruthy();
+    expect(registry.find(AuthController).isRestoringSession).toBe(true);
+
+    await act(() => settle());
+    const guard = registry.find(LocationGuardController);
+    expect(guard.status).toBe('ready');
+    expect(screen.getByTestId('login.identifier')).toBeTruthy();
+
+    first.unmount();
+    put.mockClear();
+    renderRoot(registry, platform);
+    await act(() => settle());
+    expect(put).not.toHaveBeenCalled();
+    expect(registry.find(LocationGuardController)).toBe(guard);
+    expect(screen.getByTestId('login.identifier')).toBeTruthy();
+  });
+
+  it('builds the shared client on the tracking API origin with both JSON headers', () => {
+    const registry = new ServiceRegistry();
+    renderRoot(registry, fakePlatform());
+    expect(registry.find(HttpClientKey).options).toMatchObject({
+      baseUrl: 'https://tracker.example.test',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      connectTimeoutMs: 15_000,
+    });
+  });
+
+  it('shows the configuration error and registers nothing when the API address is refused', () => {
+    const registry = new ServiceRegistry();
+    const platform = fakePlatform({
+      apiBaseUrl: () => {
+        throw new ApiConfigurationError(
+          'Tracking API base URL must use https: http://localhost:8443',
+        );
+      },
+    });
+    renderRoot(registry, platform);
+    expect(screen.getByTestId('config.error')).toHaveTextContent(
+      /must use https: http:\/\/localhost:8443/,
+    );
+    expect(registry.isRegistered(LocationGuardController)).toBe(false);
+    expect((platform.location as FakeLocationProvider).permissionRequests).toBe(0);
+  });
+
+  it('keeps back from closing the app on the bottom screen, and from reaching it while covered', async () => {
+    const registry = new ServiceRegistry();
+    const platform = fakePlatform();
+    platform.location.serviceEnabled = false;
+    renderRoot(registry, platform);
+    await act(() => settle());
+    expect(screen.getByTestId('gate.status.serviceDisabled')).toBeTruthy();
+    expect(platform.lifecycle.pressBack()).toBe(true);
+
+    await act(async () => {
+      platform.location.setServiceEnabled(true);
+      await settle();
+    });
+    expect(screen.getByTestId('login.identifier')).toBeTruthy();
+    await act(async () => {
+      expect(platform.lifecycle.pressBack()).toBe(true);
+    });
+    expect(screen.getByTestId('login.identifier')).toBeTruthy();
+  });
+});
+
+describe('main', () => {
+  function steps(push: FakePushMessaging, events: string[], failDisplay = false): StartupSteps {
+    const runner = new FakeForegroundServiceRunner();
+    return {
+      pushMessaging: push,
+      pushNotifications: {
+        initialize: async () => {
+          events.push('push display');
+          if (failDisplay) throw pushFailure('platform');
+        },
+      },
+      runner: {
+        initCommunicationPort: () => {
+          events.push('channel');
+          runner.initCommunicationPort();
+        },
+        init: (options) => {
+          events.push('options');
+          expect(options).toBe(TRACKING_SERVICE_OPTIONS);
+        },
+      },
+      startUi: () => events.push('ui'),
+      log: (_name, message) => events.push(`log ${message}`),
+    };
+  }
+
+  it('prepares push, the task channel and the service options in order, then starts the UI', async () => {
+    const push = new FakePushMessaging();
+    const events: string[] = [];
+    await main(steps(push, events));
+    expect(push.initializeAppCalls).toBe(1);
+    expect(push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
+    expect(events).toEqual(['push display', 'channel', 'options', 'ui']);
+  });
+
+  it('starts the UI anyway when push messaging or its display cannot be prepared', async () => {
+    const push = new FakePushMessaging();
+    push.failInitializeApp = 'platform';
+    const events: string[] = [];
+    await main(steps(push, events, true));
+    expect(events).toEqual([
+      'log Push messaging could not be initialised.',
+      'push display',
+      'log Push notification display could not be prepared.',
+      'channel',
+      'options',
+      'ui',
+    ]);
+  });
+});
