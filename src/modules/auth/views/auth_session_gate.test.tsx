@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
+import type * as ReactNative from 'react-native';
 
 import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
@@ -12,6 +13,16 @@ import { ServiceRegistry } from '../../../app/registry';
 import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
 import { AuthController } from '../controllers/auth_controller';
 import { AuthSessionGate } from './auth_session_gate';
+
+// The home screen runs a flow of its own; here only the choice of screen matters.
+jest.mock('../../home/views/home_view', () => {
+  const { Text } = jest.requireActual<typeof ReactNative>('react-native');
+  return {
+    HomeView: ({ session }: { session: { user: { name: string } } }) => (
+      <Text testID="home.stub">{session.user.name}</Text>
+    ),
+  };
+});
 
 const SAVED = readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8');
 
@@ -67,7 +78,7 @@ describe('AuthSessionGate', () => {
       store.open();
       await settle();
     });
-    expect(screen.getByTestId('home.name')).toHaveTextContent('রহিম উদ্দিন');
+    expect(screen.getByTestId('home.stub')).toHaveTextContent('রহিম উদ্দিন');
     expect(screen.queryByTestId('login.identifier')).toBeNull();
   });
 
