@@ -110,7 +110,8 @@ describe('LoginView', () => {
     expect(api.calls).toHaveLength(0);
   });
 
-  it.each([
+  type Sent = { identifier: string; password: string } | undefined;
+  it.each<[string, string, string, string[], Sent]>([
     ['spaces-only identifier is refused', '   ', 'secret', [IDENTIFIER_REQUIRED], undefined],
     [
       'spaces-only password is sent as typed',
