@@ -129,6 +129,14 @@ describe('dashboard page', () => {
     expect((await peer.raw('/dashboard/assets/dashboard.js')).headers.get('content-type')).toMatch(
       /^text\/javascript/,
     );
+    // Bengali must render without a system font: the style sheet points at a served face.
+    const css = await peer.raw('/dashboard/assets/dashboard.css');
+    const face = /url\('([^']+\.ttf)'\)/.exec(css.text)?.[1];
+    expect(face).toBeDefined();
+    const font = await peer.raw(`/dashboard/assets/${face}`);
+    expect(font.status).toBe(200);
+    expect(font.headers.get('content-type')).toBe('font/ttf');
+    expect(csp).toContain("font-src 'self'");
   });
 
   it('signs out: ends the session and revokes the API token before answering', async () => {

@@ -25,6 +25,19 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
     type: 'text/javascript; charset=utf-8',
     body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
   },
+  // The app's own Bengali face, so the dashboard reads right on a machine without one.
+  'noto-sans-bengali-400.ttf': {
+    type: 'font/ttf',
+    body: readFileSync(
+      require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf'),
+    ),
+  },
+  'noto-sans-bengali-700.ttf': {
+    type: 'font/ttf',
+    body: readFileSync(
+      require.resolve('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf'),
+    ),
+  },
 };
 
 export interface DashboardOptions {
