@@ -49,13 +49,13 @@ class FakeNavigation {
 /** One document in the frame: its address, its Navigation API (optional) and its timing. */
 class FakeDocumentWindow implements FrameWindow {
   readonly own = new Listeners();
-  readonly doc = new Listeners();
-  readonly nav: Listeners;
+  doc = new Listeners();
+  nav: Listeners;
   reloads = 0;
   historyBacks = 0;
-  readonly location: { readonly href: string; reload(): void };
-  readonly navigation: FakeNavigation | undefined;
-  readonly document: FrameWindow['document'];
+  location: { readonly href: string; reload(): void };
+  navigation: FakeNavigation | undefined;
+  document: FrameWindow['document'];
   readonly history = { back: () => void (this.historyBacks += 1) };
   readonly performance: FrameWindow['performance'];
 
@@ -78,6 +78,16 @@ class FakeDocumentWindow implements FrameWindow {
 
   addEventListener(type: string, listener: Listener): void {
     this.own.add(type, listener);
+  }
+
+  /** The frame navigated: the same window object now shows `next`'s document, as a browser's proxy does. */
+  becomes(next: FakeDocumentWindow): this {
+    this.doc = next.doc;
+    this.nav = next.nav;
+    this.location = next.location;
+    this.navigation = next.navigation;
+    this.document = next.document;
+    return this;
   }
 }
 
@@ -172,6 +182,12 @@ describe('FrameBridge', () => {
     // A page reloaded in place is not listened to twice.
     frame.load(win);
     expect(win.nav.count('navigate')).toBe(1);
+
+    // The next document in the same window is listened to as well.
+    frame.load(win.becomes(new FakeDocumentWindow(`${ALLOWED}/dashboard/links`)));
+    const awayAgain = navigateEvent('https://other.example.test/');
+    win.nav.fire('navigate', awayAgain);
+    expect(awayAgain.prevented).toBe(true);
   });
 
   it.each([

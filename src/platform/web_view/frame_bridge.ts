@@ -84,7 +84,9 @@ function withoutFragment(url: string): string {
 export class FrameBridge {
   readonly controller: WebViewController;
   private _currentUrl: string;
-  private _attached: FrameWindow | undefined;
+  // The document listened to. The frame's window object stays the same across its navigations
+  // (it is a proxy); each document has its own navigation object and events.
+  private _attached: FrameWindow['document'] | undefined;
   private _blanking = false;
   private _disposed = false;
   // Pages loaded into the frame, for browsers without the Navigation API's own history view.
@@ -165,22 +167,23 @@ export class FrameBridge {
   }
 
   private _attach(win: FrameWindow): void {
-    if (this._attached === win) return;
-    this._attached = win;
+    const document = win.document;
+    if (this._attached === document) return;
+    this._attached = document;
     const navigation = win.navigation;
     if (navigation !== undefined && typeof navigation.addEventListener === 'function') {
       navigation.addEventListener('navigate', (event) => this._onNavigate(event));
       navigation.addEventListener('currententrychange', () => {
-        if (this._disposed || this._attached !== win) return;
+        if (this._disposed || this._attached !== document) return;
         this._events().onHistoryUpdated(navigation.currentEntry?.url ?? undefined);
       });
       return;
     }
     // Without the Navigation API: links and forms are what a page navigates with.
-    win.document.addEventListener('click', (event) => this._onPageAction(event, closestLinkHref(event.target)), true);
-    win.document.addEventListener('submit', (event) => this._onPageAction(event, formAction(event.target)), true);
+    document.addEventListener('click', (event) => this._onPageAction(event, closestLinkHref(event.target)), true);
+    document.addEventListener('submit', (event) => this._onPageAction(event, formAction(event.target)), true);
     const historyChanged = (): void => {
-      if (this._disposed || this._attached !== win) return;
+      if (this._disposed || this._attached !== document) return;
       this._events().onHistoryUpdated(win.location.href);
     };
     win.addEventListener('hashchange', historyChanged);
