@@ -53,7 +53,9 @@ test.describe('the dashboard inside the app', () => {
     await signIn(page, employee);
 
     // Tracking started: the home screen opened the dashboard above itself.
-    await expect(dashboard(page).locator('#employee-name')).toHaveText(employee.name, { timeout: 30_000 });
+    await expect(dashboard(page).locator('#employee-name')).toHaveText(employee.name, {
+      timeout: 30_000,
+    });
     await expect(page.getByTestId('dashboard.loading')).toHaveCount(0);
     const frame = await dashboardFrame(page);
     // The single-use code has been traded for the dashboard's own session.
@@ -89,18 +91,26 @@ test.describe('the dashboard inside the app', () => {
     await expect(dashboard(page).locator('#links')).toBeVisible();
   });
 
-  test('shows a failing page with retry, recovers through its history, and signs out', async ({ page }) => {
+  test('shows a failing page with retry, recovers through its history, and signs out', async ({
+    page,
+  }) => {
     const employee = demo[1]!;
     await signIn(page, employee);
-    await expect(dashboard(page).locator('#employee-name')).toHaveText(employee.name, { timeout: 30_000 });
+    await expect(dashboard(page).locator('#employee-name')).toHaveText(employee.name, {
+      timeout: 30_000,
+    });
 
     await dashboard(page).locator('#links-page').click();
     await dashboard(page).locator('#link-missing-page').click();
-    await expect(page.getByTestId('dashboard.failure.message')).toHaveText('Dashboard server error (404).');
+    await expect(page.getByTestId('dashboard.failure.message')).toHaveText(
+      'Dashboard server error (404).',
+    );
     await expect(page.getByText('Dashboard না খুললেও location tracking চালু থাকবে।')).toBeVisible();
     await page.screenshot({ path: join(SHOTS, 'dashboard-404.png'), fullPage: true });
     await page.getByTestId('dashboard.retry').click();
-    await expect(page.getByTestId('dashboard.failure.message')).toHaveText('Dashboard server error (404).');
+    await expect(page.getByTestId('dashboard.failure.message')).toHaveText(
+      'Dashboard server error (404).',
+    );
 
     // The browser's back walks the dashboard's history, here back to the links page.
     await page.evaluate(() => history.back());
@@ -134,8 +144,12 @@ test.describe('the dashboard inside the app', () => {
     });
     await signIn(page, employee);
 
-    await expect(page.getByTestId('snackbar.title')).toHaveText('Dashboard খোলা যায়নি', { timeout: 30_000 });
-    await expect(page.getByTestId('snackbar.message')).toHaveText('Login response-এ webview_url পাওয়া যায়নি।');
+    await expect(page.getByTestId('snackbar.title')).toHaveText('Dashboard খোলা যায়নি', {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('snackbar.message')).toHaveText(
+      'Login response-এ webview_url পাওয়া যায়নি।',
+    );
     await expect(page.getByTestId('home.greeting')).toHaveText('স্বাগতম');
     await expect(page.getByTestId('home.name')).toHaveText(employee.name);
     await expect(page.getByTestId('home.shift-name')).toHaveText(employee.shift!.shift_name);

@@ -54,7 +54,9 @@ export class FakeWebView {
     },
   };
 
-  readonly component: InAppWebViewComponent = (props) => <FakeInAppWebView fake={this} {...props} />;
+  readonly component: InAppWebViewComponent = (props) => (
+    <FakeInAppWebView fake={this} {...props} />
+  );
 
   /** Called by the rendered view: the latest handlers, and creation once. */
   _rendered(props: InAppWebViewProps): void {
@@ -93,7 +95,10 @@ export class FakeWebView {
   }
 }
 
-function FakeInAppWebView({ fake, ...props }: InAppWebViewProps & { fake: FakeWebView }): React.JSX.Element {
+function FakeInAppWebView({
+  fake,
+  ...props
+}: InAppWebViewProps & { fake: FakeWebView }): React.JSX.Element {
   fake._rendered(props);
   useEffect(() => {
     // Created once; later renders only hand over new handlers.

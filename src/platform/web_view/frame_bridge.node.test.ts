@@ -59,7 +59,10 @@ class FakeDocumentWindow implements FrameWindow {
   readonly history = { back: () => void (this.historyBacks += 1) };
   readonly performance: FrameWindow['performance'];
 
-  constructor(href: string, options: { navigationApi?: boolean; status?: number; readable?: boolean } = {}) {
+  constructor(
+    href: string,
+    options: { navigationApi?: boolean; status?: number; readable?: boolean } = {},
+  ) {
     const readable = options.readable ?? true;
     this.location = {
       get href(): string {
@@ -70,9 +73,12 @@ class FakeDocumentWindow implements FrameWindow {
     };
     this.navigation = options.navigationApi === false ? undefined : new FakeNavigation(href);
     this.nav = this.navigation?.listeners ?? new Listeners();
-    this.document = { addEventListener: (type: string, listener: Listener) => this.doc.add(type, listener) };
+    this.document = {
+      addEventListener: (type: string, listener: Listener) => this.doc.add(type, listener),
+    };
     this.performance = {
-      getEntriesByType: () => (options.status === undefined ? [] : [{ responseStatus: options.status }]),
+      getEntriesByType: () =>
+        options.status === undefined ? [] : [{ responseStatus: options.status }],
     };
   }
 
@@ -191,8 +197,18 @@ describe('FrameBridge', () => {
   });
 
   it.each([
-    ['a document it cannot read (an error page, a foreign origin)', { readable: false }, `${ALLOWED}/x`, FRAME_UNREADABLE],
-    ['a page outside the allowed origin reached by redirect', {}, 'https://other.example.test/', FRAME_REFUSED],
+    [
+      'a document it cannot read (an error page, a foreign origin)',
+      { readable: false },
+      `${ALLOWED}/x`,
+      FRAME_UNREADABLE,
+    ],
+    [
+      'a page outside the allowed origin reached by redirect',
+      {},
+      'https://other.example.test/',
+      FRAME_REFUSED,
+    ],
   ])('takes %s out of the frame and reports a load failure', (_, options, href, description) => {
     const { frame, events, bridge } = setUp();
     frame.load(new FakeDocumentWindow(`${ALLOWED}/dashboard/`));

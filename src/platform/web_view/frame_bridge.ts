@@ -32,7 +32,11 @@ export interface FrameWindow {
   readonly navigation?: FrameNavigation;
   readonly history: { back(): void };
   readonly document: {
-    addEventListener(type: 'click' | 'submit', listener: (event: FrameDomEvent) => void, capture: boolean): void;
+    addEventListener(
+      type: 'click' | 'submit',
+      listener: (event: FrameDomEvent) => void,
+      capture: boolean,
+    ): void;
   };
   readonly performance?: {
     getEntriesByType(type: 'navigation'): ReadonlyArray<{ readonly responseStatus?: number }>;
@@ -53,7 +57,8 @@ export type FrameEvents = Omit<InAppWebViewProps, 'initialUrl' | 'testID' | 'onC
 export const FRAME_UNREADABLE =
   'The page could not be loaded, or it left the dashboard in a way the app could not stop.';
 /** Shown when the frame reached an address the app would have refused (a server redirect). */
-export const FRAME_REFUSED = 'The page was redirected to an address outside the dashboard; it was not shown.';
+export const FRAME_REFUSED =
+  'The page was redirected to an address outside the dashboard; it was not shown.';
 
 const BLANK = 'about:blank';
 
@@ -150,14 +155,16 @@ export class FrameBridge {
     }
 
     if (this._goingBack) this._goingBack = false;
-    else if (withoutFragment(href) !== withoutFragment(this._currentUrl) || this._depth === 0) this._depth += 1;
+    else if (withoutFragment(href) !== withoutFragment(this._currentUrl) || this._depth === 0)
+      this._depth += 1;
     this._currentUrl = href;
     this._attach(win);
 
     events.onProgressChanged(100);
     events.onLoadStopped(href);
     const status = win.performance?.getEntriesByType('navigation')[0]?.responseStatus;
-    if (typeof status === 'number' && status >= 400) events.onHttpError({ isMainFrame: true, status });
+    if (typeof status === 'number' && status >= 400)
+      events.onHttpError({ isMainFrame: true, status });
   };
 
   /** Takes a page the app did not allow out of sight and out of reach. */
@@ -180,8 +187,16 @@ export class FrameBridge {
       return;
     }
     // Without the Navigation API: links and forms are what a page navigates with.
-    document.addEventListener('click', (event) => this._onPageAction(event, closestLinkHref(event.target)), true);
-    document.addEventListener('submit', (event) => this._onPageAction(event, formAction(event.target)), true);
+    document.addEventListener(
+      'click',
+      (event) => this._onPageAction(event, closestLinkHref(event.target)),
+      true,
+    );
+    document.addEventListener(
+      'submit',
+      (event) => this._onPageAction(event, formAction(event.target)),
+      true,
+    );
     const historyChanged = (): void => {
       if (this._disposed || this._attached !== document) return;
       this._events().onHistoryUpdated(win.location.href);
@@ -209,7 +224,8 @@ export class FrameBridge {
       event.preventDefault();
       return;
     }
-    const sameDocument = withoutFragment(url) === withoutFragment(this._currentUrl) && url.includes('#');
+    const sameDocument =
+      withoutFragment(url) === withoutFragment(this._currentUrl) && url.includes('#');
     if (!sameDocument) events.onLoadStarted(url);
   }
 
@@ -224,7 +240,8 @@ export class FrameBridge {
 
   private _canGoBack(): boolean {
     const navigation = this._readableWindow()?.navigation;
-    if (navigation !== undefined && typeof navigation.back === 'function') return navigation.canGoBack;
+    if (navigation !== undefined && typeof navigation.back === 'function')
+      return navigation.canGoBack;
     return this._depth > 1;
   }
 

@@ -9,7 +9,10 @@ function MissingWebView(props: InAppWebViewProps): null {
   const latest = useRef(props);
   latest.current = props;
   useEffect(() => {
-    latest.current.onLoadError({ isMainFrame: true, description: 'No in-app web view on this platform.' });
+    latest.current.onLoadError({
+      isMainFrame: true,
+      description: 'No in-app web view on this platform.',
+    });
   }, []);
   return null;
 }

@@ -32,7 +32,11 @@ function FrameWebView(props: InAppWebViewProps): React.JSX.Element {
   useEffect(() => {
     const frame = ref.current;
     if (frame === null) return undefined;
-    const bridge = new FrameBridge(frame as unknown as FrameElement, () => latest.current, initialUrl);
+    const bridge = new FrameBridge(
+      frame as unknown as FrameElement,
+      () => latest.current,
+      initialUrl,
+    );
     latest.current.onCreated(bridge.controller);
     bridge.started();
     return () => bridge.dispose();

@@ -3,7 +3,11 @@ import React, { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
-import { createNativeWebView, type NativeTarget, type NativeWebViewLibrary } from './native_web_view';
+import {
+  createNativeWebView,
+  type NativeTarget,
+  type NativeWebViewLibrary,
+} from './native_web_view';
 import type { InAppWebViewProps, WebViewController } from './types';
 
 /** Stands in for react-native-webview: keeps the props it was given and counts its commands. */
@@ -53,7 +57,17 @@ function mount(target: NativeTarget) {
 }
 
 const page = (url: string, extra: Record<string, unknown> = {}) =>
-  ({ nativeEvent: { url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...extra } }) as never;
+  ({
+    nativeEvent: {
+      url,
+      loading: true,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      ...extra,
+    },
+  }) as never;
 
 describe('native in-app web view', () => {
   it('opens the initial address with a plain request and hands every navigation to the app', () => {
@@ -103,7 +117,11 @@ describe('native in-app web view', () => {
 
   it('tells a history change from a finished page on iOS', () => {
     const { lib, events } = mount('ios');
-    act(() => lib().onLoadEnd?.(page('https://app.example.test/a', { loading: false, navigationType: 'other' })));
+    act(() =>
+      lib().onLoadEnd?.(
+        page('https://app.example.test/a', { loading: false, navigationType: 'other' }),
+      ),
+    );
     act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { loading: false })));
     expect(events).toEqual([
       ['history', 'https://app.example.test/a'],
@@ -116,11 +134,19 @@ describe('native in-app web view', () => {
     const preventDefault = jest.fn();
     act(() =>
       lib().onError?.({
-        nativeEvent: { url: 'https://app.example.test/', description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 },
+        nativeEvent: {
+          url: 'https://app.example.test/',
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          code: -2,
+        },
         preventDefault,
       } as never),
     );
-    act(() => lib().onHttpError?.({ nativeEvent: { url: 'https://app.example.test/', statusCode: 502 } } as never));
+    act(() =>
+      lib().onHttpError?.({
+        nativeEvent: { url: 'https://app.example.test/', statusCode: 502 },
+      } as never),
+    );
     expect(preventDefault).toHaveBeenCalled();
     expect(events).toEqual([
       ['loadError', true, 'net::ERR_NAME_NOT_RESOLVED'],

@@ -99,7 +99,10 @@ export function createNativeWebView(
           // the app's failure panel.
           event.preventDefault();
           // Both platforms report only failures of the top page here.
-          latest.current.onLoadError({ isMainFrame: true, description: event.nativeEvent.description });
+          latest.current.onLoadError({
+            isMainFrame: true,
+            description: event.nativeEvent.description,
+          });
         },
         onHttpError: ({ nativeEvent }: WebViewHttpErrorEvent): void => {
           // Both platforms send this only for the top page.

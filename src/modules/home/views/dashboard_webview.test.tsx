@@ -36,7 +36,9 @@ function session(urls: { webview_url?: string; login_url?: string }): LoginRespo
   return LoginResponse.fromJson({ ...json, ...urls });
 }
 
-async function setUp(urls: { webview_url?: string; login_url?: string } = { webview_url: DASHBOARD }) {
+async function setUp(
+  urls: { webview_url?: string; login_url?: string } = { webview_url: DASHBOARD },
+) {
   const navigator = new FakeNavigator();
   const runner = new FakeForegroundServiceRunner();
   const appWindow = new FakeAppWindow();
@@ -130,10 +132,15 @@ describe('DashboardWebView', () => {
   it.each([
     ['an http address', { webview_url: 'http://dash.example.test/' }],
     ['no address at all', {}],
-    ['an empty web view address, even with a login address', { webview_url: '', login_url: DASHBOARD }],
+    [
+      'an empty web view address, even with a login address',
+      { webview_url: '', login_url: DASHBOARD },
+    ],
   ])('with %s shows the failure panel without retry and creates no web view', async (_, urls) => {
     const { web } = await setUp(urls);
-    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(DASHBOARD_NO_SAFE_URL);
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
+      DASHBOARD_NO_SAFE_URL,
+    );
     expect(screen.getByText(DASHBOARD_TRACKING_NOTE)).toBeTruthy();
     expect(screen.queryByTestId('dashboard.retry')).toBeNull();
     expect(screen.queryByTestId('dashboard.webview')).toBeNull();
@@ -212,7 +219,9 @@ describe('DashboardWebView', () => {
     expect(screen.queryByTestId('dashboard.failure')).toBeNull();
 
     await play(() => web.props.onHttpError({ isMainFrame: true, status: 404 }));
-    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent('Dashboard server error (404).');
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
+      'Dashboard server error (404).',
+    );
     // A load stop after the failure leaves the panel.
     await play(() => web.props.onLoadStopped(DASHBOARD));
     expect(screen.getByTestId('dashboard.failure')).toBeTruthy();
@@ -222,8 +231,12 @@ describe('DashboardWebView', () => {
     expect(screen.queryByTestId('dashboard.failure')).toBeNull();
     expect(screen.getByTestId('dashboard.loading')).toBeTruthy();
 
-    await play(() => web.props.onLoadError({ isMainFrame: true, description: 'net::ERR_INTERNET_DISCONNECTED' }));
-    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent('net::ERR_INTERNET_DISCONNECTED');
+    await play(() =>
+      web.props.onLoadError({ isMainFrame: true, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+    );
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
+      'net::ERR_INTERNET_DISCONNECTED',
+    );
     // A new page load clears the failure, too.
     await play(() => web.props.onLoadStarted(DASHBOARD));
     expect(screen.queryByTestId('dashboard.failure')).toBeNull();

@@ -74,7 +74,10 @@ function DashboardLoadFailure({
 }): React.JSX.Element {
   const theme = useTheme();
   return (
-    <View testID="dashboard.failure" style={[styles.failure, { backgroundColor: theme.colors.surface }]}>
+    <View
+      testID="dashboard.failure"
+      style={[styles.failure, { backgroundColor: theme.colors.surface }]}
+    >
       <Icon source="cloud-off-outline" size={44} color={theme.colors.error} />
       <Text testID="dashboard.failure.message" variant="bodyLarge" style={styles.centred}>
         {message}
@@ -84,10 +87,7 @@ function DashboardLoadFailure({
           {DASHBOARD_RETRY}
         </Button>
       ) : null}
-      <Text
-        variant="bodySmall"
-        style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
-      >
+      <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
         {DASHBOARD_TRACKING_NOTE}
       </Text>
     </View>
@@ -178,7 +178,9 @@ export function DashboardWebView({
     // Above the navigator: back never pops this screen, it walks the page's history.
     const back = lifecycle.addBackActionHandler(BackActionPriority.screen, () => {
       // Nobody waits for a back press: a failed history step ends in the log.
-      _handleBack().catch((error: unknown) => log(LOG_NAME, 'Going back in the dashboard failed.', error));
+      _handleBack().catch((error: unknown) =>
+        log(LOG_NAME, 'Going back in the dashboard failed.', error),
+      );
       return true;
     });
     return () => back.remove();
@@ -186,7 +188,9 @@ export function DashboardWebView({
 
   const onNavigationRequest = useCallback(
     (request: WebViewNavigationRequest): NavigationDecision =>
-      allowedHost !== undefined && isAllowedNavigation(request.url, allowedHost) ? 'allow' : 'cancel',
+      allowedHost !== undefined && isAllowedNavigation(request.url, allowedHost)
+        ? 'allow'
+        : 'cancel',
     [allowedHost],
   );
   const onCreated = useCallback((controller: WebViewController): void => {
@@ -224,7 +228,8 @@ export function DashboardWebView({
   );
   const onHttpError = useCallback(
     (error: WebViewHttpError): void => {
-      if (error.isMainFrame && error.status >= 400) _showLoadError(dashboardServerError(error.status));
+      if (error.isMainFrame && error.status >= 400)
+        _showLoadError(dashboardServerError(error.status));
     },
     [_showLoadError],
   );

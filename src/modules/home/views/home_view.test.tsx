@@ -112,7 +112,10 @@ async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = 
     }),
   );
   const deviceIds = registry.put(DeviceIdService, new DeviceIdService(store, () => DEVICE_ID));
-  const fcm = registry.put(FcmTokenService, new FcmTokenService(http, store, new TokenBroadcaster(), push));
+  const fcm = registry.put(
+    FcmTokenService,
+    new FcmTokenService(http, store, new TokenBroadcaster(), push),
+  );
   const location = registry.put(
     LocationController,
     new LocationController(
@@ -130,7 +133,18 @@ async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = 
   // At start-up the session controller obtains the token and so subscribes to its refreshes.
   await fcm.initialize();
   await settle();
-  return { runner, provider, store, http, push, tracking, guard, location, registry, screens: new FakeScreens() };
+  return {
+    runner,
+    provider,
+    store,
+    http,
+    push,
+    tracking,
+    guard,
+    location,
+    registry,
+    screens: new FakeScreens(),
+  };
 }
 
 type World = Awaited<ReturnType<typeof setUp>>;
@@ -152,7 +166,8 @@ async function show(world: World, response = session()) {
   return { view, snackbars, logged };
 }
 
-const tokenRequests = (world: World) => world.http.requests.filter((r) => r.url === '/api/tracker/update-token');
+const tokenRequests = (world: World) =>
+  world.http.requests.filter((r) => r.url === '/api/tracker/update-token');
 
 describe('HomeView', () => {
   it('starts tracking, registers the push token, then opens the dashboard above itself', async () => {
@@ -182,7 +197,9 @@ describe('HomeView', () => {
     expect(screen.getByTestId('home.shift-time')).toHaveTextContent('09:00 - 17:30');
     expect(screen.getByTestId('home.office-name')).toHaveTextContent('Dhaka HQ');
     expect(screen.getByTestId('home.office-coordinates')).toHaveTextContent('23.0, 90.4125');
-    expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.stopTracking, { exact: false });
+    expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.stopTracking, {
+      exact: false,
+    });
 
     fireEvent.press(screen.getByTestId('home.header'));
     expect(world.screens.profiles).toEqual([response]);
@@ -198,12 +215,16 @@ describe('HomeView', () => {
 
   it('shows its content and the refusal when tracking does not start, and tries again on press', async () => {
     const world = await setUp();
-    world.tracking.refuseWith = new LocationTrackingException('লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।');
+    world.tracking.refuseWith = new LocationTrackingException(
+      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+    );
     const { snackbars } = await show(world);
 
     expect(world.screens.dashboards).toEqual([]);
     expect(snackbars).toEqual([]);
-    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent('লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।');
+    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(
+      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+    );
     const button = screen.getByTestId('home.tracking-button');
     expect(button).toHaveTextContent(HomeTexts.startTracking, { exact: false });
     expect(button).toBeEnabled();
@@ -226,7 +247,9 @@ describe('HomeView', () => {
     const world = await setUp();
     const { snackbars } = await show(world, session(changes));
     expect(world.screens.dashboards).toHaveLength(opens ? 1 : 0);
-    expect(snackbars).toEqual(opens ? [] : [[HomeTexts.dashboardFailedTitle, HomeTexts.dashboardMissingAddress]]);
+    expect(snackbars).toEqual(
+      opens ? [] : [[HomeTexts.dashboardFailedTitle, HomeTexts.dashboardMissingAddress]],
+    );
     if (!opens) expect(screen.getByTestId('home.tracking-button')).toBeTruthy();
   });
 
@@ -234,7 +257,11 @@ describe('HomeView', () => {
     [
       'the server refuses the token',
       (w: World) => {
-        w.http.answer = async () => ({ status: 200, headers: {}, data: { success: false, message: 'টোকেন বাতিল' } });
+        w.http.answer = async () => ({
+          status: 200,
+          headers: {},
+          data: { success: false, message: 'টোকেন বাতিল' },
+        });
       },
       'টোকেন বাতিল',
     ],
@@ -308,7 +335,9 @@ describe('HomeView', () => {
       world.push.refreshToken('push-token-3');
       await settle();
     });
-    expect(tokenRequests(world).map((r) => (r.body as { fcm_token: string }).fcm_token)).toEqual(['push-token-3']);
+    expect(tokenRequests(world).map((r) => (r.body as { fcm_token: string }).fcm_token)).toEqual([
+      'push-token-3',
+    ]);
   });
 
   it('leaves out what the login reply does not have', async () => {
@@ -337,7 +366,10 @@ describe('tracking card', () => {
       world.location.isTracking = isTracking;
     });
     const onStart = jest.fn();
-    renderWithServices(world.registry, <_LocationTrackingCard controller={world.location} onStart={onStart} />);
+    renderWithServices(
+      world.registry,
+      <_LocationTrackingCard controller={world.location} onStart={onStart} />,
+    );
     await act(() => settle());
     const button = screen.getByTestId('home.tracking-button');
     expect(button).toHaveTextContent(label, { exact: false });
@@ -351,11 +383,18 @@ describe('tracking card', () => {
 
   it('follows the controller: an error text appears above the button and goes again', async () => {
     const world = await setUp();
-    renderWithServices(world.registry, <_LocationTrackingCard controller={world.location} onStart={() => {}} />);
+    renderWithServices(
+      world.registry,
+      <_LocationTrackingCard controller={world.location} onStart={() => {}} />,
+    );
     await act(() => settle());
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();
-    act(() => runInAction(() => (world.location.errorText = 'GPS বন্ধ। Location চালু করলে tracking চালবে।')));
-    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent('GPS বন্ধ। Location চালু করলে tracking চালবে।');
+    act(() =>
+      runInAction(() => (world.location.errorText = 'GPS বন্ধ। Location চালু করলে tracking চালবে।')),
+    );
+    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(
+      'GPS বন্ধ। Location চালু করলে tracking চালবে।',
+    );
     act(() => runInAction(() => (world.location.errorText = undefined)));
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();
   });

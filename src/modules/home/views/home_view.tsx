@@ -9,7 +9,11 @@ import type { AuthShift } from '../../../data/models/auth_shift';
 import type { LoginResponse } from '../../../data/models/login_response';
 import { DeviceIdService } from '../../../data/services/device_id_service';
 import { FcmTokenException, FcmTokenService } from '../../../data/services/fcm_token_service';
-import { MissingPlatformImplementationError, PlatformError, errorText } from '../../../platform/errors';
+import {
+  MissingPlatformImplementationError,
+  PlatformError,
+  errorText,
+} from '../../../platform/errors';
 import { formatDouble } from '../../../platform/json';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 import { useService } from '../../../ui/services';
@@ -52,16 +56,27 @@ function CardTitle({ icon, title }: { icon: string; title: string }): React.JSX.
   );
 }
 
-const _ShiftCard = function ShiftCard({ shift }: { shift: AuthShift | undefined }): React.JSX.Element {
+const _ShiftCard = function ShiftCard({
+  shift,
+}: {
+  shift: AuthShift | undefined;
+}): React.JSX.Element {
   const theme = useTheme();
   return (
-    <View testID="home.shift" style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}>
+    <View
+      testID="home.shift"
+      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+    >
       <CardTitle icon="clock-outline" title={HomeTexts.shiftTitle} />
       <Text testID="home.shift-name" variant="bodyLarge">
         {shift === undefined ? HomeTexts.noShift : shift.shiftName}
       </Text>
       {shift !== undefined ? (
-        <Text testID="home.shift-time" variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        <Text
+          testID="home.shift-time"
+          variant="bodyMedium"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
           {`${shift.startTime} - ${shift.endTime}`}
         </Text>
       ) : null}
@@ -72,14 +87,21 @@ const _ShiftCard = function ShiftCard({ shift }: { shift: AuthShift | undefined 
 const _OfficeCard = function OfficeCard({ office }: { office: AuthOffice }): React.JSX.Element {
   const theme = useTheme();
   return (
-    <View testID="home.office" style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}>
+    <View
+      testID="home.office"
+      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+    >
       <View style={styles.cardTitle}>
         <Icon source="office-building-outline" size={22} color={theme.colors.primary} />
         <Text testID="home.office-name" variant="titleMedium" style={[styles.bold, styles.shrink]}>
           {office.name}
         </Text>
       </View>
-      <Text testID="home.office-coordinates" variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+      <Text
+        testID="home.office-coordinates"
+        variant="bodyMedium"
+        style={{ color: theme.colors.onSurfaceVariant }}
+      >
         {officeCoordinates(office)}
       </Text>
     </View>
@@ -104,12 +126,21 @@ export const _LocationTrackingCard = observer(function LocationTrackingCard({
       onStart();
       return;
     }
-    controller.stopTracking().catch((e: unknown) => log(LOG_NAME, 'Stopping the tracking failed.', e));
+    controller
+      .stopTracking()
+      .catch((e: unknown) => log(LOG_NAME, 'Stopping the tracking failed.', e));
   };
   return (
-    <View testID="home.tracking" style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}>
+    <View
+      testID="home.tracking"
+      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+    >
       {error !== undefined ? (
-        <Text testID="home.tracking-error" variant="bodyMedium" style={{ color: theme.colors.error }}>
+        <Text
+          testID="home.tracking-error"
+          variant="bodyMedium"
+          style={{ color: theme.colors.error }}
+        >
           {error}
         </Text>
       ) : null}
@@ -177,8 +208,10 @@ export function HomeView({
       await tokens.syncTokenIfChanged(deviceId, userId);
     } catch (error) {
       if (error instanceof FcmTokenException) show(HomeTexts.tokenFailedTitle, error.message);
-      else if (error instanceof PlatformError) show(HomeTexts.tokenFailedTitle, HomeTexts.tokenStoreFailed + errorText(error));
-      else if (error instanceof MissingPlatformImplementationError) show(HomeTexts.tokenFailedTitle, HomeTexts.tokenPluginMissing);
+      else if (error instanceof PlatformError)
+        show(HomeTexts.tokenFailedTitle, HomeTexts.tokenStoreFailed + errorText(error));
+      else if (error instanceof MissingPlatformImplementationError)
+        show(HomeTexts.tokenFailedTitle, HomeTexts.tokenPluginMissing);
       else throw error;
     }
   }, [userId]);
@@ -233,9 +266,14 @@ export function HomeView({
 
   useEffect(() => {
     isShown.current = true;
-    const _tokenChangesSubscription = deps.current.fcmTokens.tokenChanges.listen(() => _syncFcmTokenIfTracking());
+    const _tokenChangesSubscription = deps.current.fcmTokens.tokenChanges.listen(() =>
+      _syncFcmTokenIfTracking(),
+    );
     // Effects run once the first frame is on screen: the progress indicator is seen first.
-    runDetached(_startTrackingAndOpenDashboard, 'Starting tracking and opening the dashboard failed.');
+    runDetached(
+      _startTrackingAndOpenDashboard,
+      'Starting tracking and opening the dashboard failed.',
+    );
     return () => {
       isShown.current = false;
       _tokenChangesSubscription();
@@ -246,7 +284,10 @@ export function HomeView({
 
   if (_isPreparing) {
     return (
-      <View testID="home.preparing" style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+      <View
+        testID="home.preparing"
+        style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      >
         <ActivityIndicator size="large" />
       </View>
     );
@@ -255,7 +296,10 @@ export function HomeView({
   const { user, shift, office } = session;
   const onPrimary = theme.colors.onPrimary;
   return (
-    <SafeAreaView edges={['bottom', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView
+      edges={['bottom', 'left', 'right']}
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    >
       <SafeAreaView edges={['top']} style={{ backgroundColor: theme.colors.primary }}>
         <Pressable
           testID="home.header"
@@ -307,7 +351,10 @@ export function HomeView({
             controller={location}
             log={log}
             onStart={() =>
-              runDetached(_startTrackingAndOpenDashboard, 'Starting tracking and opening the dashboard failed.')
+              runDetached(
+                _startTrackingAndOpenDashboard,
+                'Starting tracking and opening the dashboard failed.',
+              )
             }
           />
         </View>

@@ -16,7 +16,8 @@ const SUCCESS = parseJson(
 
 function session(changes: { user?: JsonObject; shift?: null; office?: null } = {}): LoginResponse {
   const user = { ...(SUCCESS.user as JsonObject), ...changes.user };
-  for (const [key, value] of Object.entries(changes.user ?? {})) if (value === null) delete user[key];
+  for (const [key, value] of Object.entries(changes.user ?? {}))
+    if (value === null) delete user[key];
   return LoginResponse.fromJson({ ...SUCCESS, ...changes, user });
 }
 
@@ -68,7 +69,9 @@ describe('ProfileView', () => {
   });
 
   it('leaves out what the reply does not have', async () => {
-    await show(session({ user: { phone: null, is_mo: null, designation: '' }, shift: null, office: null }));
+    await show(
+      session({ user: { phone: null, is_mo: null, designation: '' }, shift: null, office: null }),
+    );
     expect(screen.queryByTestId('profile.phone')).toBeNull();
     expect(screen.queryByTestId('profile.is-mo')).toBeNull();
     expect(screen.queryByTestId('profile.designation')).toBeNull();

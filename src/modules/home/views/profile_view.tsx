@@ -23,7 +23,17 @@ const COMBINING = ((): RegExp => {
 })();
 const ZWJ = '\u200D';
 // A virama joins the next consonant into one conjunct (ক্ষ is one letter to a reader).
-const VIRAMAS = new Set(['\u094D', '\u09CD', '\u0A4D', '\u0ACD', '\u0B4D', '\u0BCD', '\u0C4D', '\u0CCD', '\u0D4D']);
+const VIRAMAS = new Set([
+  '\u094D',
+  '\u09CD',
+  '\u0A4D',
+  '\u0ACD',
+  '\u0B4D',
+  '\u0BCD',
+  '\u0C4D',
+  '\u0CCD',
+  '\u0D4D',
+]);
 
 /** The first user-perceived character where the engine has no grapheme segmenter. */
 export function firstGraphemeWithoutSegmenter(text: string): string {
@@ -127,9 +137,17 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated={false}>
         {onBack !== undefined ? (
-          <Appbar.BackAction testID="profile.back" color={theme.colors.onPrimary} onPress={onBack} />
+          <Appbar.BackAction
+            testID="profile.back"
+            color={theme.colors.onPrimary}
+            onPress={onBack}
+          />
         ) : null}
-        <Appbar.Content title={PROFILE_TITLE} color={theme.colors.onPrimary} testID="profile.title" />
+        <Appbar.Content
+          title={PROFILE_TITLE}
+          color={theme.colors.onPrimary}
+          testID="profile.title"
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
@@ -151,13 +169,21 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
             ) : null}
           </View>
 
-          <_DetailsCard title="ব্যক্তিগত তথ্য" icon="card-account-details-outline" testID="profile.personal">
+          <_DetailsCard
+            title="ব্যক্তিগত তথ্য"
+            icon="card-account-details-outline"
+            testID="profile.personal"
+          >
             <_ProfileDetail label="ইমেইল" value={user.email} testID="profile.email" />
             {user.phone !== undefined ? (
               <_ProfileDetail label="ফোন" value={user.phone} testID="profile.phone" />
             ) : null}
             {user.isMo !== undefined ? (
-              <_ProfileDetail label="মাঠ কর্মকর্তা" value={user.isMo ? 'হ্যাঁ' : 'না'} testID="profile.is-mo" />
+              <_ProfileDetail
+                label="মাঠ কর্মকর্তা"
+                value={user.isMo ? 'হ্যাঁ' : 'না'}
+                testID="profile.is-mo"
+              />
             ) : null}
           </_DetailsCard>
 
