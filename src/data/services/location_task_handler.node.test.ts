@@ -31,11 +31,11 @@ const SESSION = {
 const ORIGIN = 'https://tracker.test';
 
 const T = {
-  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
+  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
   gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
-  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
   permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
-  stale: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
+  stale: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
   synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
 };
 
@@ -134,7 +134,7 @@ function harness(
         serviceId: 100,
         serviceTypes: ['location'],
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
         callback: () => startLocationTask(() => environment),
       });
       expect(result.success).toBe(true);
@@ -328,7 +328,7 @@ describe('LocationTaskHandler fixes', () => {
 
     expect(await h.pending()).toBe(1);
     expect(h.received).toEqual([
-      { type: 'error', error: expect.stringMatching(/^লোকেশন পাওয়া যায়নি: .*UNIQUE/) },
+      { type: 'error', error: expect.stringMatching(/^লোকেশন পাওয়া যায়নি: .*UNIQUE/) },
     ]);
     await h.runner.advance(20_000);
     expect(await h.pending()).toBe(1);
@@ -343,7 +343,7 @@ describe('LocationTaskHandler fixes', () => {
 
     expect(h.received[0]).toEqual({
       type: 'error',
-      error: 'Network status পাওয়া যায়নি: Connectivity unavailable.',
+      error: 'Network status পাওয়া যায়নি: Connectivity unavailable.',
     });
     const [record] = await h.outbox.getPending('device-a', 7);
     expect(record?.isOffline).toBe(true);
@@ -497,8 +497,8 @@ describe('LocationTaskHandler uploads', () => {
     // The check and the attempt of one repeat event run side by side.
     expect(errors(h).sort()).toEqual(
       [
-        'ডিভাইসের location/network status পড়া যায়নি: Connectivity unavailable.',
-        'Network/location service সমস্যা হয়েছে: Connectivity unavailable.',
+        'ডিভাইসের location/network status পড়া যায়নি: Connectivity unavailable.',
+        'Network/location service সমস্যা হয়েছে: Connectivity unavailable.',
       ].sort(),
     );
     h.connectivity.failReads = false;
@@ -565,9 +565,9 @@ describe('LocationTaskHandler device checks', () => {
   });
 
   it.each([
-    [new PlatformError('E_FIX', 'no satellites'), 'লোকেশন পাওয়া যায়নি: no satellites'],
-    [new PlatformError('E_FIX'), 'লোকেশন পাওয়া যায়নি: E_FIX'],
-    [new Error('decoder broke'), 'লোকেশন পাওয়া যায়নি: decoder broke'],
+    [new PlatformError('E_FIX', 'no satellites'), 'লোকেশন পাওয়া যায়নি: no satellites'],
+    [new PlatformError('E_FIX'), 'লোকেশন পাওয়া যায়নি: E_FIX'],
+    [new Error('decoder broke'), 'লোকেশন পাওয়া যায়নি: decoder broke'],
   ])('a provider error %p is reported as %p and the subscription stays', async (error, text) => {
     const h = harness();
     await h.start();
@@ -588,8 +588,8 @@ describe('LocationTaskHandler device checks', () => {
     // The GPS message, then one failure report for it, one for the attempt's text, no more.
     expect(besidesSync(h)).toEqual([
       { type: 'error', error: T.gpsOff },
-      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
-      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
+      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
+      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
     ]);
   });
 });
