@@ -89,7 +89,7 @@ it('uploads a replayed route to the reference server, offline stretch included, 
     serviceId: 100,
     serviceTypes: ['location'],
     notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-    notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+    notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
     callback: () =>
       startLocationTask(() => ({
         runner,

@@ -12,10 +12,10 @@ import {
 } from './location_tracking_service';
 
 const M = {
-  notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
+  notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
   gpsOff: 'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
-  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
-  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
+  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
   noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
 };
 
@@ -58,7 +58,7 @@ describe('LocationTrackingService.startTracking', () => {
         serviceId: 100,
         serviceTypes: ['location'],
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
         callback: startLocationTask,
       },
     ]);
@@ -153,7 +153,7 @@ describe('LocationTrackingService.startTracking', () => {
     runner.startFailure = new StateError('no change of state within 10 s');
     await expectRefusal(
       service.startTracking(7),
-      'ট্র্যাকিং সার্ভিস চালু হয়নি: no change of state within 10 s',
+      'ট্র্যাকিং সার্ভিস চালু হয়নি: no change of state within 10 s',
     );
     expect(store.values.get('auth_user_id')).toBe('7');
   });
@@ -179,6 +179,6 @@ describe('LocationTrackingService.stopTracking', () => {
     const { runner, service } = setup();
     runner.running = true;
     runner.stopFailure = new PlatformError('stop_failed', 'service did not stop');
-    await expectRefusal(service.stopTracking(), 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: service did not stop');
+    await expectRefusal(service.stopTracking(), 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: service did not stop');
   });
 });

@@ -20,13 +20,13 @@ export class LocationTrackingException extends Error {
 }
 
 export const TrackingMessages = {
-  notificationRefused: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
+  notificationRefused: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
   gpsOff: 'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
-  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
-  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
+  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
   noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
-  startFailed: 'ট্র্যাকিং সার্ভিস চালু হয়নি: ',
-  stopFailed: 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: ',
+  startFailed: 'ট্র্যাকিং সার্ভিস চালু হয়নি: ',
+  stopFailed: 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: ',
 } as const;
 
 /** The service's configuration; start-up hands it to the runner once, before the first screen. */
@@ -34,7 +34,7 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
   android: {
     channelId: 'employee_location_tracking',
     channelName: 'লোকেশন ট্র্যাকিং',
-    channelDescription: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+    channelDescription: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
     channelImportance: 2,
     priority: -1,
     enableVibration: false,
@@ -56,7 +56,7 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
 };
 
 export const TRACKING_SERVICE_ID = 100;
-const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
+const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
 
 /**
  * Starts and stops the background tracking service after checking what it needs. Whether the

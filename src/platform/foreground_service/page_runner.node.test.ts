@@ -74,7 +74,7 @@ function setup(permission: NotificationPermission = 'granted') {
       serviceId: 100,
       serviceTypes: ['location'],
       notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-      notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+      notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
       callback: () => r.setTaskHandler(handler),
     });
   return { runner, handler, timers, shown, focus, start, api };
@@ -113,14 +113,14 @@ describe('page runner', () => {
     await start();
     await runner.updateService({
       title: 'লোকেশন ট্র্যাকিং চালু',
-      text: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+      text: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
     });
 
     expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.silent])).toEqual([
-      ['লোকেশন ট্র্যাকিং চালু', 'অবস্থান সংগ্রহের অপেক্ষায়...', 'employee_location_tracking', true],
+      ['লোকেশন ট্র্যাকিং চালু', 'অবস্থান সংগ্রহের অপেক্ষায়...', 'employee_location_tracking', true],
       [
         'লোকেশন ট্র্যাকিং চালু',
-        'GPS চালু • নতুন location-এর অপেক্ষায়...',
+        'GPS চালু • নতুন location-এর অপেক্ষায়...',
         'employee_location_tracking',
         true,
       ],

@@ -495,7 +495,7 @@ describe('logoutFromWebView', () => {
     await r.controller.logoutFromWebView();
 
     expect(r.snackbars).toEqual([[LOGOUT_FAILED_TITLE, expect.stringContaining('No change of state in time.')]]);
-    expect(r.snackbars[0]?.[1]).toMatch(/^ট্র্যাকিং সার্ভিস বন্ধ হয়নি: /);
+    expect(r.snackbars[0]?.[1]).toMatch(/^ট্র্যাকিং সার্ভিস বন্ধ হয়নি: /);
     expect(r.events).toEqual(['stop service']);
     expect(r.controller.session).toEqual(SAVED);
     expect(storedKeys(r.store)).toEqual([...Object.keys(DEVICE_KEYS), ...SESSION_KEYS].sort());
