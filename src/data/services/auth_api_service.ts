@@ -7,7 +7,7 @@ import { callTrackingApi } from './api_client';
 export const LOGIN_PATH = '/api/tracker/login';
 
 export const NO_CONNECTION_MESSAGE = 'সার্ভারের সাথে সংযোগ করা যাচ্ছে না। ইন্টারনেট সংযোগ পরীক্ষা করুন।';
-export const LOGIN_FAILED_MESSAGE = 'লগইন করা যায়নি। আবার চেষ্টা করুন।';
+export const LOGIN_FAILED_MESSAGE = 'লগইন করা যায়নি। আবার চেষ্টা করুন।';
 
 /** Why the sign-in call failed, in words for the user. */
 export class AuthApiException extends Error {
