@@ -9,9 +9,9 @@ describe('snackbar', () => {
 
   it('shows the title and the message at the top, then hides after its duration', () => {
     render(<SnackbarHost />);
-    act(() => showSnackbar('Logout সম্পন্ন হয়নি', 'আবার চেষ্টা করুন।'));
+    act(() => showSnackbar('Logout সম্পন্ন হয়নি', 'আবার চেষ্টা করুন।'));
 
-    expect(screen.getByTestId('snackbar.title')).toHaveTextContent('Logout সম্পন্ন হয়নি');
+    expect(screen.getByTestId('snackbar.title')).toHaveTextContent('Logout সম্পন্ন হয়নি');
     expect(screen.getByTestId('snackbar.message')).toHaveTextContent('আবার চেষ্টা করুন।');
 
     // The slide animation does not run under test; whether the banner counts as shown is what

@@ -28,11 +28,11 @@ import type { SecureStore } from '../../../platform/secure_store/types';
 
 const LOG_NAME = 'AuthController';
 
-export const LOGIN_STORE_FAILED_MESSAGE = 'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।';
-export const RESTORE_STORE_UNREADABLE_MESSAGE = 'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।';
-export const RESTORE_STORE_MISSING_MESSAGE = 'এই platform-এ secure login storage পাওয়া যায়নি।';
-export const LOGOUT_FAILED_TITLE = 'Logout সম্পন্ন হয়নি';
-export const LOGOUT_STORE_FAILED_MESSAGE = 'Secure session তথ্য মুছতে সমস্যা হয়েছে। আবার চেষ্টা করুন।';
+export const LOGIN_STORE_FAILED_MESSAGE = 'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।';
+export const RESTORE_STORE_UNREADABLE_MESSAGE = 'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।';
+export const RESTORE_STORE_MISSING_MESSAGE = 'এই platform-এ secure login storage পাওয়া যায়নি।';
+export const LOGOUT_FAILED_TITLE = 'Logout সম্পন্ন হয়নি';
+export const LOGOUT_STORE_FAILED_MESSAGE = 'Secure session তথ্য মুছতে সমস্যা হয়েছে। আবার চেষ্টা করুন।';
 
 /** The session keys, in the order they are deleted. The device's own keys are not among them. */
 const SESSION_KEYS = [

@@ -182,7 +182,7 @@ describe('LoginView', () => {
     store.failReads = true;
     await setUp(store);
     expect(screen.getByTestId('login.error')).toHaveTextContent(
-      'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',
+      'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',
     );
 
     type('rahim@example.com', 'secret');
