@@ -154,7 +154,7 @@ describe('LocationController set-up', () => {
       throw new PlatformError('netinfo_missing', 'NetInfo is not linked');
     };
     env.controller.onInit();
-    expect(env.controller.errorText).toBe('Network status পাওয়া যায়নি: NetInfo is not linked');
+    expect(env.controller.errorText).toBe('Network status পাওয়া যায়নি: NetInfo is not linked');
   });
 });
 
@@ -376,7 +376,7 @@ describe('LocationController upload after tracking stopped', () => {
     store.failReads = true;
     await controller.stopTracking();
     expect(controller.errorText).toBe(
-      'লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)',
+      'লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)',
     );
     expect(controller.syncStatusText).toBe(SyncStatusTexts.waiting); // not changed by this kind
     expect(controller.isOffline).toBe(true); // the re-read itself failed

@@ -31,7 +31,7 @@ export interface LocationControllerPlatform {
 }
 
 export const SyncStatusTexts = {
-  waiting: 'Sync-এর অপেক্ষায়',
+  waiting: 'Sync-এর অপেক্ষায়',
   done: 'Sync সম্পন্ন',
   failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
   offlineLater: 'Offline • পরে sync হবে',
@@ -40,8 +40,8 @@ export const SyncStatusTexts = {
 
 const LOG_NAME = 'LocationController';
 const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
-const SYNC_FAILED = 'লোকেশন sync করা যায়নি: ';
-const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়নি: ';
+const SYNC_FAILED = 'লোকেশন sync করা যায়নি: ';
+const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়নি: ';
 
 function detailsText(details: unknown): string {
   if (details instanceof Error) return details.message || String(details);
