@@ -77,32 +77,32 @@ describe('FcmTokenService.initialize', () => {
   });
 
   it.each<[string, (m: FakePushMessaging, s: FakeSecureStore) => void, string]>([
-    ['no token', (m) => (m.token = null), 'Firebase থেকে FCM token পাওয়া যায়নি।'],
-    ['an empty token', (m) => (m.token = ''), 'Firebase থেকে FCM token পাওয়া যায়নি।'],
+    ['no token', (m) => (m.token = null), 'Firebase থেকে FCM token পাওয়া যায়নি।'],
+    ['an empty token', (m) => (m.token = ''), 'Firebase থেকে FCM token পাওয়া যায়নি।'],
     [
       'a messaging failure',
       (m) => (m.failGetToken = 'messaging'),
-      'FCM token সংগ্রহ করা যায়নি: Messaging service unavailable.',
+      'FCM token সংগ্রহ করা যায়নি: Messaging service unavailable.',
     ],
     [
       'a platform error',
       (m) => (m.failGetToken = 'platform'),
-      'FCM token local storage-এ রাখা যায়নি: Platform channel failed.',
+      'FCM token local storage-এ রাখা যায়নি: Platform channel failed.',
     ],
     [
       'a missing messaging plugin',
       (m) => (m.failGetToken = 'missing'),
-      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
     ],
     [
       'an unwritable store',
       (_m, s) => (s.failWrites = true),
-      'FCM token local storage-এ রাখা যায়নি: Secure store failed.',
+      'FCM token local storage-এ রাখা যায়নি: Secure store failed.',
     ],
     [
       'a missing store',
       (_m, s) => (s.missing = true),
-      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
     ],
   ])('fails with one user message on %s', async (_case, arrange, message) => {
     arrange(messaging, store);
@@ -125,7 +125,7 @@ describe('FcmTokenService.initialize', () => {
     const service = serviceAt();
     messaging.failTokenRefreshSubscription = 'missing';
     expect(((await rejectionOf(service.initialize())) as Error).message).toBe(
-      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
     );
     expect(messaging.getTokenCalls).toBe(0);
     messaging.failTokenRefreshSubscription = null;
@@ -300,12 +300,12 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     [
       '500 without a JSON body',
       answer(500, 'text/html', '<h1>Server Error</h1>'),
-      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 500).',
+      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 500).',
     ],
     [
       '404 with a JSON body without message',
       answer(404, 'application/json', '{"error":"x"}'),
-      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 404).',
+      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 404).',
     ],
   ])('judges %s', async (_case, reply, expected) => {
     peer.reply = reply;
@@ -325,7 +325,7 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     const closed = await closedOrigin();
     const error = await rejectionOf(serviceAt(closed).syncTokenIfChanged(DEVICE, 42));
     expect((error as Error).message).toBe(
-      'FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
+      'FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
     );
     expect(store.values.has(syncedKey)).toBe(false);
   });
@@ -352,7 +352,7 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
       .mockImplementation(async (key) => (key === SecureStoreKeys.fcmToken ? '' : read(key)));
     store.values.set(SecureStoreKeys.fcmToken, 'push-token-1');
     await expect(service.syncTokenIfChanged(DEVICE, 42)).rejects.toThrow(
-      'Local storage-এ FCM token পাওয়া যায়নি।',
+      'Local storage-এ FCM token পাওয়া যায়নি।',
     );
     expect(peer.seen).toHaveLength(0);
   });

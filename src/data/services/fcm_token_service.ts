@@ -74,18 +74,18 @@ export class FcmTokenService {
         );
       }
       const token = await this._firebaseMessaging.getToken();
-      if (!token) throw new FcmTokenException('Firebase থেকে FCM token পাওয়া যায়নি।');
+      if (!token) throw new FcmTokenException('Firebase থেকে FCM token পাওয়া যায়নি।');
       // A change found here is stored, not announced: whoever called knows a token is there.
       await this._saveToken(token);
     } catch (error) {
       if (error instanceof PushMessagingError) {
-        throw new FcmTokenException(`FCM token সংগ্রহ করা যায়নি: ${errorText(error)}`);
+        throw new FcmTokenException(`FCM token সংগ্রহ করা যায়নি: ${errorText(error)}`);
       }
       if (error instanceof PlatformError) {
-        throw new FcmTokenException(`FCM token local storage-এ রাখা যায়নি: ${errorText(error)}`);
+        throw new FcmTokenException(`FCM token local storage-এ রাখা যায়নি: ${errorText(error)}`);
       }
       if (error instanceof MissingPlatformImplementationError) {
-        throw new FcmTokenException('এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।');
+        throw new FcmTokenException('এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।');
       }
       throw error;
     }
@@ -98,7 +98,7 @@ export class FcmTokenService {
   async syncTokenIfChanged(deviceId: string, userId: number): Promise<boolean> {
     await this.initialize();
     const token = await this._secureStore.read(SecureStoreKeys.fcmToken);
-    if (!token) throw new FcmTokenException('Local storage-এ FCM token পাওয়া যায়নি।');
+    if (!token) throw new FcmTokenException('Local storage-এ FCM token পাওয়া যায়নি।');
 
     const syncedKey = this._syncedTokenStorageKey(userId, deviceId);
     if ((await this._secureStore.read(syncedKey)) === token) return false;
@@ -113,9 +113,9 @@ export class FcmTokenService {
       case 'refused':
         throw new FcmTokenException(answer.reason ?? 'সার্ভার FCM token গ্রহণ করেনি।');
       case 'failed':
-        throw new FcmTokenException(answer.reason ?? `FCM token আপডেট ব্যর্থ হয়েছে (HTTP ${answer.status}).`);
+        throw new FcmTokenException(answer.reason ?? `FCM token আপডেট ব্যর্থ হয়েছে (HTTP ${answer.status}).`);
       case 'noReply':
-        throw new FcmTokenException('FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।');
+        throw new FcmTokenException('FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।');
       case 'accepted':
         await this._secureStore.write(syncedKey, token);
         return true;
