@@ -14,7 +14,6 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
-  globalSetup: require.resolve('./global_setup.ts'),
   use: {
     baseURL: E2E_ORIGIN,
     ignoreHTTPSErrors: true,
@@ -26,17 +25,19 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx ../../server/src/main.ts',
+    // The server looks for the web build once, at start, so the build comes first.
+    command: 'npx tsx build_web.ts && npx tsx ../../server/src/main.ts',
     url: `${E2E_ORIGIN}/`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
-    timeout: 120_000,
+    timeout: 300_000,
     stdout: 'pipe',
     env: {
       TRACKER_PORT: String(PORT),
       TRACKER_DEMO: '1',
       TRACKER_DATA_DIR: `../../test-results/e2e-data-${Date.now()}`,
       BROWSER: 'none',
+      TRACKER_LOG_LEVEL: 'warn',
     },
   },
 });

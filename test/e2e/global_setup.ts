@@ -1,5 +1,0 @@
-import { buildWebIfStale } from './build_web';
-
-export default function globalSetup(): void {
-  buildWebIfStale();
-}
