@@ -12,11 +12,12 @@ export class ServiceToken<T> {
 
 export type ServiceKey<T> =
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any shape are keys
-  | (abstract new (...args: any[]) => T)
-  | ServiceToken<T>;
+  (abstract new (...args: any[]) => T) | ServiceToken<T>;
 
 function isStartable(value: unknown): value is Startable {
-  return typeof value === 'object' && value !== null && typeof (value as Startable).onInit === 'function';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as Startable).onInit === 'function'
+  );
 }
 
 /** One permanent instance per type, found by type. */
