@@ -144,11 +144,11 @@ test.describe('the dashboard inside the app', () => {
     });
     await signIn(page, employee);
 
-    await expect(page.getByTestId('snackbar.title')).toHaveText('Dashboard খোলা যায়নি', {
+    await expect(page.getByTestId('snackbar.title')).toHaveText('Dashboard খোলা যায়নি', {
       timeout: 30_000,
     });
     await expect(page.getByTestId('snackbar.message')).toHaveText(
-      'Login response-এ webview_url পাওয়া যায়নি।',
+      'Login response-এ webview_url পাওয়া যায়নি।',
     );
     await expect(page.getByTestId('home.greeting')).toHaveText('স্বাগতম');
     await expect(page.getByTestId('home.name')).toHaveText(employee.name);

@@ -19,7 +19,7 @@ import type {
 import { useService } from '../../../ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
 
-export const DASHBOARD_NO_SAFE_URL = 'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।';
+export const DASHBOARD_NO_SAFE_URL = 'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।';
 export const DASHBOARD_RETRY = 'আবার চেষ্টা করুন';
 export const DASHBOARD_TRACKING_NOTE = 'Dashboard না খুললেও location tracking চালু থাকবে।';
 

@@ -216,14 +216,14 @@ describe('HomeView', () => {
   it('shows its content and the refusal when tracking does not start, and tries again on press', async () => {
     const world = await setUp();
     world.tracking.refuseWith = new LocationTrackingException(
-      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
     );
     const { snackbars } = await show(world);
 
     expect(world.screens.dashboards).toEqual([]);
     expect(snackbars).toEqual([]);
     expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(
-      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
     );
     const button = screen.getByTestId('home.tracking-button');
     expect(button).toHaveTextContent(HomeTexts.startTracking, { exact: false });
@@ -270,14 +270,14 @@ describe('HomeView', () => {
       (w: World) => {
         w.store.failReads = true;
       },
-      'Device ID বা local storage পাওয়া যায়নি: Secure store failed.',
+      'Device ID বা local storage পাওয়া যায়নি: Secure store failed.',
     ],
     [
       'the platform has no secure store',
       (w: World) => {
         w.store.missing = true;
       },
-      'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+      'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
     ],
   ])('opens the dashboard anyway when %s, and says so', async (_, breakIt, message) => {
     const world = await setUp();
@@ -390,10 +390,10 @@ describe('tracking card', () => {
     await act(() => settle());
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();
     act(() =>
-      runInAction(() => (world.location.errorText = 'GPS বন্ধ। Location চালু করলে tracking চালবে।')),
+      runInAction(() => (world.location.errorText = 'GPS বন্ধ। Location চালু করলে tracking চলবে।')),
     );
     expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(
-      'GPS বন্ধ। Location চালু করলে tracking চালবে।',
+      'GPS বন্ধ। Location চালু করলে tracking চলবে।',
     );
     act(() => runInAction(() => (world.location.errorText = undefined)));
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();

@@ -27,14 +27,14 @@ import { stackHomeScreens, type HomeScreens } from './home_screens';
 export const HOME_GREETING = 'স্বাগতম';
 export const HomeTexts = {
   shiftTitle: 'অফিস শিফট',
-  noShift: 'শিফটের তথ্য পাওয়া যায়নি',
+  noShift: 'শিফটের তথ্য পাওয়া যায়নি',
   startTracking: 'লোকেশন ট্র্যাকিং চালু করুন',
   stopTracking: 'লোকেশন ট্র্যাকিং বন্ধ করুন',
-  dashboardFailedTitle: 'Dashboard খোলা যায়নি',
-  dashboardMissingAddress: 'Login response-এ webview_url পাওয়া যায়নি।',
-  tokenFailedTitle: 'FCM token আপডেট হয়নি',
-  tokenStoreFailed: 'Device ID বা local storage পাওয়া যায়নি: ',
-  tokenPluginMissing: 'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+  dashboardFailedTitle: 'Dashboard খোলা যায়নি',
+  dashboardMissingAddress: 'Login response-এ webview_url পাওয়া যায়নি।',
+  tokenFailedTitle: 'FCM token আপডেট হয়নি',
+  tokenStoreFailed: 'Device ID বা local storage পাওয়া যায়নি: ',
+  tokenPluginMissing: 'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
 } as const;
 
 const LOG_NAME = 'HomeView';
