@@ -50,6 +50,12 @@ export class UnsupportedOperationError extends Error {
   }
 }
 
+/** A library's failure as a platform error under `code`; a platform error passes unchanged. */
+export function toPlatformError(code: string, error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError(code, error instanceof Error ? error.message : String(error), error);
+}
+
 /** The message of an error, or its text form when it has none. */
 export function errorText(error: unknown): string {
   if (error instanceof PlatformError) return error.message || error.toString();

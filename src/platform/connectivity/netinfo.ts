@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import { PlatformError } from '../errors';
+import { toPlatformError } from '../errors';
 import { kindsOfNetInfoState } from './netinfo_kinds';
 import type { Connectivity } from './types';
 
@@ -11,11 +11,7 @@ export const platformConnectivity = {
     try {
       return kindsOfNetInfoState(await NetInfo.fetch());
     } catch (error) {
-      throw new PlatformError(
-        'connectivity_failed',
-        error instanceof Error ? error.message : String(error),
-        error,
-      );
+      throw toPlatformError('connectivity_failed', error);
     }
   },
   onKindsChanged(listener) {

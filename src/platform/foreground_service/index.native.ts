@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
-import { PlatformError } from '../errors';
+import { PlatformError, toPlatformError } from '../errors';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { TaskRun } from './task_run';
@@ -54,11 +54,6 @@ let options: ForegroundServiceOptions | undefined;
 let pendingHandler: TaskHandler | undefined;
 let run: TaskRun | undefined;
 let running = false;
-
-function platformError(code: string, error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  return new PlatformError(code, error instanceof Error ? error.message : String(error), error);
-}
 
 async function applyChannel(android: AndroidNotificationOptions): Promise<void> {
   if (Platform.OS !== 'android') return;
@@ -139,7 +134,7 @@ export const foregroundServiceRunner = {
       });
     } catch (error) {
       running = false;
-      return { success: false, error: platformError('service_start_failed', error) };
+      return { success: false, error: toPlatformError('service_start_failed', error) };
     }
     return { success: true };
   },
@@ -150,7 +145,7 @@ export const foregroundServiceRunner = {
     try {
       await service.stop();
     } catch (error) {
-      return { success: false, error: platformError('service_stop_failed', error) };
+      return { success: false, error: toPlatformError('service_stop_failed', error) };
     }
     await stopRun();
     return { success: true };
@@ -164,7 +159,7 @@ export const foregroundServiceRunner = {
         await backgroundService()
       ).updateNotification({ taskTitle: notification.title, taskDesc: notification.text });
     } catch (error) {
-      throw platformError('notification_update_failed', error);
+      throw toPlatformError('notification_update_failed', error);
     }
   },
 
@@ -197,7 +192,7 @@ export const foregroundServiceRunner = {
     try {
       return permissionOf(await Notifications.getPermissionsAsync());
     } catch (error) {
-      throw platformError('notification_permission_failed', error);
+      throw toPlatformError('notification_permission_failed', error);
     }
   },
 
@@ -209,7 +204,7 @@ export const foregroundServiceRunner = {
         }),
       );
     } catch (error) {
-      throw platformError('notification_permission_failed', error);
+      throw toPlatformError('notification_permission_failed', error);
     }
   },
 } satisfies ForegroundServiceRunner;

@@ -1,4 +1,4 @@
-import { MissingPlatformImplementationError, PlatformError } from '../errors';
+import { MissingPlatformImplementationError, PlatformError, toPlatformError } from '../errors';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { systemRepeatTimers, TaskRun, type RepeatTimers } from './task_run';
@@ -70,11 +70,7 @@ export function createPageRunner(
         requireInteraction: true,
       });
     } catch (error) {
-      throw new PlatformError(
-        'notification_failed',
-        error instanceof Error ? error.message : String(error),
-        error,
-      );
+      throw toPlatformError('notification_failed', error);
     }
     const handler = run?.handler;
     next.onclick = () => {
@@ -167,11 +163,7 @@ export function createPageRunner(
       try {
         return permissionOf(await api.requestPermission());
       } catch (error) {
-        throw new PlatformError(
-          'notification_permission_failed',
-          error instanceof Error ? error.message : String(error),
-          error,
-        );
+        throw toPlatformError('notification_permission_failed', error);
       }
     },
   };

@@ -9,7 +9,7 @@ import {
   type Notification,
 } from 'expo-notifications';
 
-import { MissingPlatformImplementationError, PlatformError } from '../errors';
+import { MissingPlatformImplementationError, toPlatformError } from '../errors';
 import type { LocalNotifications, NotificationImportance } from './types';
 
 // expo-notifications. Two values live in the app config rather than here: the small icon is
@@ -24,11 +24,7 @@ async function guard<T>(operation: string, work: () => Promise<T>): Promise<T> {
     if (code === 'ERR_UNAVAILABLE') {
       throw new MissingPlatformImplementationError(`Local notifications: ${operation} is not available.`);
     }
-    throw new PlatformError(
-      typeof code === 'string' ? code : 'local_notifications_error',
-      error instanceof Error ? error.message : String(error),
-      error,
-    );
+    throw toPlatformError(typeof code === 'string' ? code : 'local_notifications_error', error);
   }
 }
 

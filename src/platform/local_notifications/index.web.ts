@@ -1,4 +1,4 @@
-import { MissingPlatformImplementationError, PlatformError } from '../errors';
+import { MissingPlatformImplementationError, toPlatformError } from '../errors';
 import type { LocalNotifications } from './types';
 
 // The browser's Notifications API. Browsers have no channels, no icon resources and no
@@ -27,7 +27,7 @@ export const localNotifications = {
       shown = new Notification(title, options);
     } catch (error) {
       // Some browsers (Chrome on Android) only show notifications through a service worker.
-      throw new PlatformError('notification_failed', error instanceof Error ? error.message : String(error), error);
+      throw toPlatformError('notification_failed', error);
     }
     if (details.autoCancel) {
       shown.onclick = () => {

@@ -1,4 +1,4 @@
-import { PlatformError } from '../errors';
+import { PlatformError, toPlatformError } from '../errors';
 import {
   LocationPermissionDeniedError,
   type LocationPermission,
@@ -64,11 +64,7 @@ export function createBrowserLocationProvider(
     try {
       return (await permissions.query({ name: 'geolocation' })).state;
     } catch (error) {
-      throw new PlatformError(
-        'permission_query_failed',
-        error instanceof Error ? error.message : String(error),
-        error,
-      );
+      throw toPlatformError('permission_query_failed', error);
     }
   };
 

@@ -1,6 +1,6 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import { MissingPlatformImplementationError, PlatformError } from '../errors';
+import { MissingPlatformImplementationError, toPlatformError } from '../errors';
 import type { SecureStore } from './types';
 
 // Readable after the first unlock: the background task reads the session on a locked phone.
@@ -16,11 +16,7 @@ async function guard<T>(operation: string, work: () => Promise<T>): Promise<T> {
     if (code === 'ERR_UNAVAILABLE' || /not available|unavailable/i.test(String(error))) {
       throw new MissingPlatformImplementationError(`Secure store ${operation} is not available.`);
     }
-    throw new PlatformError(
-      typeof code === 'string' ? code : 'secure_store_error',
-      error instanceof Error ? error.message : String(error),
-      error,
-    );
+    throw toPlatformError(typeof code === 'string' ? code : 'secure_store_error', error);
   }
 }
 

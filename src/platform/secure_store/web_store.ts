@@ -1,4 +1,4 @@
-import { PlatformError } from '../errors';
+import { PlatformError, toPlatformError } from '../errors';
 import type { SecureStore } from './types';
 
 const DB_NAME = 'quorvane-secure-store';
@@ -75,12 +75,7 @@ export function createWebSecureStore(
     try {
       return await work();
     } catch (error) {
-      if (error instanceof PlatformError) throw error;
-      throw new PlatformError(
-        'secure_store_error',
-        error instanceof Error ? error.message : String(error),
-        error,
-      );
+      throw toPlatformError('secure_store_error', error);
     }
   }
 
