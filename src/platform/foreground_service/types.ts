@@ -94,13 +94,6 @@ export class ServiceNotInitializedError extends Error {
   }
 }
 
-export class ServiceTimeoutError extends Error {
-  constructor(message = 'The service did not change its state in time.') {
-    super(message);
-    this.name = 'ServiceTimeoutError';
-  }
-}
-
 /** Outcome of a start or stop: success only once the platform reports the new running state. */
 export type ServiceRequestResult =
   { readonly success: true } | { readonly success: false; readonly error: Error };
