@@ -6,6 +6,8 @@ import {
   type HttpClientOptions,
   type HttpRequest,
 } from '../../platform/http/types';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { SecureStoreKeys } from './secure_store_keys';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -50,6 +52,13 @@ export function trackingApiClientOptions(baseUrl: string): HttpClientOptions {
     headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
   };
+}
+
+/** The stored session as an Authorization value ("<type> <token>"); undefined when a part is missing. */
+export async function sessionAuthorization(store: SecureStore): Promise<string | undefined> {
+  const token = await store.read(SecureStoreKeys.authToken);
+  const tokenType = await store.read(SecureStoreKeys.authTokenType);
+  return token && tokenType ? `${tokenType} ${token}` : undefined;
 }
 
 /** How the tracking API answered one call. */

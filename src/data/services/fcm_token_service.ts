@@ -3,7 +3,7 @@ import type { HttpClient } from '../../platform/http/types';
 import { log } from '../../platform/log';
 import { PushMessagingError, type PushMessaging, type Unsubscribe } from '../../platform/push_messaging/types';
 import type { SecureStore } from '../../platform/secure_store/types';
-import { callTrackingApi } from './api_client';
+import { callTrackingApi, sessionAuthorization } from './api_client';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
 
 const LOG_NAME = 'FcmTokenService';
@@ -103,10 +103,13 @@ export class FcmTokenService {
     const syncedKey = this._syncedTokenStorageKey(userId, deviceId);
     if ((await this._secureStore.read(syncedKey)) === token) return false;
 
+    // The session's authorisation, as the upload sends it: without it anyone could register a
+    // push token for any employee and device. Without a stored session the server's answer decides.
+    const authorization = await sessionAuthorization(this._secureStore);
     const answer = await callTrackingApi(this._httpClient, {
       method: 'POST',
       url: UPDATE_TOKEN_PATH,
-      headers: await this._authorizationHeader(),
+      headers: authorization ? { Authorization: authorization } : {},
       body: { user_id: BigInt(userId), device_id: deviceId, fcm_token: token },
     });
     switch (answer.kind) {
@@ -151,16 +154,5 @@ export class FcmTokenService {
   /** The messaging instance; the adapter obtains the platform's own on first use and keeps it. */
   get _firebaseMessaging(): PushMessaging {
     return this._pushMessaging;
-  }
-
-  /**
-   * The session's authorisation, as the upload sends it: without it anyone could register a
-   * push token for any employee and device. Sent without it when no session is stored; the
-   * server's answer then decides.
-   */
-  private async _authorizationHeader(): Promise<Record<string, string>> {
-    const token = await this._secureStore.read(SecureStoreKeys.authToken);
-    const type = await this._secureStore.read(SecureStoreKeys.authTokenType);
-    return token && type ? { Authorization: `${type} ${token}` } : {};
   }
 }

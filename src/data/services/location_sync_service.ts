@@ -2,7 +2,7 @@ import type { Connectivity, NetworkKind } from '../../platform/connectivity/type
 import type { HttpClient } from '../../platform/http/types';
 import { stringifyJson, type JsonValue } from '../../platform/json';
 import type { SecureStore } from '../../platform/secure_store/types';
-import { callTrackingApi } from './api_client';
+import { callTrackingApi, sessionAuthorization } from './api_client';
 import type { LocationDatabaseService } from './location_database_service';
 import { SecureStoreKeys } from './secure_store_keys';
 
@@ -92,15 +92,14 @@ export class LocationSyncService {
     const records = await this.outbox.getPending(deviceId, userId);
     if (records.length === 0) return 0;
 
-    const token = await this.secureStore.read(SecureStoreKeys.authToken);
-    const tokenType = await this.secureStore.read(SecureStoreKeys.authTokenType);
-    if (!token || !tokenType) throw new LocationSyncException(SyncMessages.noAuthentication);
+    const authorization = await sessionAuthorization(this.secureStore);
+    if (!authorization) throw new LocationSyncException(SyncMessages.noAuthentication);
 
     const ids = records.map((record) => record.locationId);
     const answer = await callTrackingApi(this.http, {
       method: 'POST',
       url: this.origin + SYNC_PATH,
-      headers: { Authorization: `${tokenType} ${token}` },
+      headers: { Authorization: authorization },
       // The user id as bigint: the JSON writer makes it an integer literal.
       body: {
         user_id: BigInt(userId),
