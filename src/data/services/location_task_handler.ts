@@ -12,6 +12,7 @@ import { createPlatformHttpClient } from '../../platform/http';
 import type { HttpClient } from '../../platform/http/types';
 import { locationProvider } from '../../platform/location';
 import {
+  isLocationPermissionGranted,
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
   type LocationProvider,
@@ -333,7 +334,7 @@ export class LocationTaskHandler implements TaskHandler {
       }
 
       const permission = await this._location.checkPermission();
-      const denied = permission !== 'whileInUse' && permission !== 'always';
+      const denied = !isLocationPermissionGranted(permission);
       if (denied && !this._permissionDenied) {
         this._permissionDenied = true;
         await this._publishError(Texts.permissionOff);

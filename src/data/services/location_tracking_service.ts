@@ -5,7 +5,7 @@ import type {
   ForegroundServiceRunner,
 } from '../../platform/foreground_service/types';
 import { locationProvider } from '../../platform/location';
-import type { LocationProvider } from '../../platform/location/types';
+import { isLocationPermissionGranted, type LocationProvider } from '../../platform/location/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
 import { startLocationTask, TRACKING_NOTIFICATION_TITLE } from './location_task_handler';
@@ -93,7 +93,7 @@ export class LocationTrackingService {
       permission = await this._location.requestPermission();
     if (permission === 'deniedForever')
       throw new LocationTrackingException(TrackingMessages.deniedForever);
-    if (permission !== 'whileInUse' && permission !== 'always')
+    if (!isLocationPermissionGranted(permission))
       throw new LocationTrackingException(TrackingMessages.denied);
 
     const token = await this._secureStore.read(SecureStoreKeys.authToken);

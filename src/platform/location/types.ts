@@ -11,6 +11,11 @@
 export type LocationPermission =
   'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
+/** Whether the permission lets the app take fixes: while in use, or always. */
+export function isLocationPermissionGranted(permission: LocationPermission): boolean {
+  return permission === 'whileInUse' || permission === 'always';
+}
+
 /** One position fix as the provider stamped it. */
 export interface PositionFix {
   /** Degrees. */

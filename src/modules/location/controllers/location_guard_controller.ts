@@ -7,10 +7,10 @@ import { errorText, isProgrammingFault, PlatformError } from '../../../platform/
 import { foregroundServiceRunner } from '../../../platform/foreground_service';
 import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
 import { locationProvider } from '../../../platform/location';
-import type {
-  LocationPermission,
-  LocationProvider,
-  LocationSubscription,
+import {
+  isLocationPermissionGranted,
+  type LocationProvider,
+  type LocationSubscription,
 } from '../../../platform/location/types';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 
@@ -66,10 +66,6 @@ export interface LocationGuardCollaborators {
 const LOG_NAME = 'LocationGuardController';
 /** After a plain refusal the prompt comes back this long after the answer. */
 const AUTO_REQUEST_DELAY_MS = 3000;
-
-function isGranted(permission: LocationPermission): boolean {
-  return permission === 'whileInUse' || permission === 'always';
-}
 
 /**
  * Decides whether the app may be used: the location service is on, location permission is held
@@ -200,10 +196,10 @@ export class LocationGuardController implements Startable {
     // permanent verdict until a grant shows it was lifted.
     if (perm === 'deniedForever') this._sawDeniedForever = true;
     else if (perm === 'denied' && this._sawDeniedForever) perm = 'deniedForever';
-    else if (isGranted(perm)) this._sawDeniedForever = false;
+    else if (isLocationPermissionGranted(perm)) this._sawDeniedForever = false;
 
     if (perm === 'deniedForever') return LocationGuardStatus.permissionDeniedForever;
-    if (!isGranted(perm)) return LocationGuardStatus.permissionDenied;
+    if (!isLocationPermissionGranted(perm)) return LocationGuardStatus.permissionDenied;
 
     let notif = await this._notifications.checkNotificationPermission();
     if (request && notif === 'denied')
