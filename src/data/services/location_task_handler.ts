@@ -1,5 +1,5 @@
 import { platformConnectivity } from '../../platform/connectivity';
-import type { Connectivity, NetworkKind, Unsubscribe } from '../../platform/connectivity/types';
+import type { Connectivity, Unsubscribe } from '../../platform/connectivity/types';
 import { DatabaseError } from '../../platform/database/types';
 import { PlatformError, errorText } from '../../platform/errors';
 import { foregroundServiceRunner } from '../../platform/foreground_service';
@@ -89,10 +89,6 @@ function parseUserId(text: string | null): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
-function isUsable(kinds: readonly NetworkKind[]): boolean {
-  return LocationSyncService.isNetworkInterfaceAvailable(kinds);
-}
-
 /**
  * The code that runs inside the background tracking service: stores every fresh fix in the
  * outbox, uploads with a back-off, watches GPS, permission and network, and reports each step
@@ -166,7 +162,7 @@ export class LocationTaskHandler implements TaskHandler {
     );
     this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
-      const offline = !isUsable(kinds);
+      const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       this._started(this._reportNetworkState(offline));
       if (!offline) this._started(this._attemptSync({ ignoreBackoff: true }));
     });
@@ -239,10 +235,7 @@ export class LocationTaskHandler implements TaskHandler {
       if (error instanceof LocationSyncException) {
         const failuresBefore = this._syncFailureCount;
         this._syncFailureCount = failuresBefore + 1;
-        const delaySeconds = Math.min(
-          BACKOFF_MAX_SECONDS,
-          Math.max(BACKOFF_MIN_SECONDS, 5 * 2 ** failuresBefore),
-        );
+        const delaySeconds = Math.min(BACKOFF_MAX_SECONDS, BACKOFF_MIN_SECONDS * 2 ** failuresBefore);
         this._nextSyncAt = this._now() + delaySeconds * 1000;
         const pending = await this._pendingCount();
         this._send({
