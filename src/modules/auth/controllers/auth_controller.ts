@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import type { Startable } from '../../../app/registry';
 import type { AuthUser } from '../../../data/models/auth_user';
@@ -64,8 +64,6 @@ export class AuthController implements Startable {
   isRestoringSession = true;
   isLoggingOut = false;
   errorMessage: string | undefined = undefined;
-  /** Always the `user` of `session`; both change together. */
-  currentUser: AuthUser | undefined = undefined;
   session: LoginResponse | undefined = undefined;
 
   private readonly _serviceRunner: Pick<ForegroundServiceRunner, 'isRunningService'>;
@@ -93,10 +91,15 @@ export class AuthController implements Startable {
       isLoggingOut: observable,
       errorMessage: observable,
       // Records are immutable values: track the reference, never wrap them.
-      currentUser: observableRef,
       session: observableRef,
+      currentUser: computed,
       _setSession: action,
     });
+  }
+
+  /** The user of `session`, so the two can never disagree. */
+  get currentUser(): AuthUser | undefined {
+    return this.session?.user;
   }
 
   /** Start hook: both run interleaved and neither waits for the other. */
@@ -226,7 +229,6 @@ export class AuthController implements Startable {
   }
 
   private _setSession(response: LoginResponse | undefined): void {
-    this.currentUser = response?.user;
     this.session = response;
   }
 }
