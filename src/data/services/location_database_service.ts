@@ -38,7 +38,7 @@ const COLUMNS = [
   'place_name',
 ] as const;
 
-const INSERT = `INSERT OR ABORT INTO location_outbox (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+const INSERT = `INSERT OR ABORT INTO location_outbox (${COLUMNS.join(', ')}) VALUES (${placeholders(COLUMNS.length)})`;
 const SELECT_PENDING = `SELECT * FROM location_outbox WHERE user_id = ? AND device_id = ? ORDER BY timestamp ASC LIMIT ${PENDING_BATCH_SIZE}`;
 const COUNT_PENDING =
   'SELECT COUNT(*) AS count FROM location_outbox WHERE user_id = ? AND device_id = ?';
