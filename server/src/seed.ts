@@ -2,19 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { hashPassword } from './secrets';
-import type { Office, Shift, TrackerStore } from './store/types';
+import type { Employee, Office, Shift, TrackerStore } from './store/types';
 
-export interface DemoEmployee {
-  email: string;
-  employee_id: string;
+/** An employee of the demo seed, with the plain password it signs in with. */
+export interface DemoEmployee extends Omit<Employee, 'id'> {
   password: string;
-  name: string;
-  designation: string;
-  phone: string | null;
-  is_mo: boolean;
-  role_level: number | null;
-  shift: Shift | null;
-  office: Office | null;
 }
 
 export const DEMO_SEED_FILE = path.join(__dirname, '..', 'seed', 'demo.json');
