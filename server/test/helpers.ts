@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Agent, fetch, type Response } from 'undici';
 
+import { trackingApiClientOptions } from '../../src/data/services/api_client';
 import { createNodeHttpClient } from '../../src/platform/http/node';
 import type { HttpClient } from '../../src/platform/http/types';
 import { parseJson, type JsonObject, type JsonValue } from '../../src/platform/json';
@@ -33,14 +34,7 @@ export interface RawReply {
 
 export async function startPeer(options: TestServerOptions = {}): Promise<Peer> {
   const server = await startTestServer(options);
-  const client = createNodeHttpClient(
-    {
-      baseUrl: server.origin,
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      connectTimeoutMs: 15_000,
-    },
-    { ca: server.ca },
-  );
+  const client = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
   const agent = new Agent({ connect: { ca: server.ca } });
   const raw = async (path: string, init: RawInit = {}): Promise<RawReply> => {
     const response = await fetch(new URL(path, server.origin), {
