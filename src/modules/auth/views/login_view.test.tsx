@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
@@ -12,6 +13,7 @@ import { ServiceRegistry } from '../../../app/registry';
 import { LoginResponse } from '../../../data/models/login_response';
 import { AuthApiException } from '../../../data/services/auth_api_service';
 import { parseJson, type JsonObject } from '../../../platform/json';
+import { appTheme } from '../../../ui/theme';
 import { AuthController } from '../controllers/auth_controller';
 import { LoginView } from './login_view';
 
@@ -149,6 +151,12 @@ describe('LoginView', () => {
     expect(screen.getByTestId('login.submit')).toBeDisabled();
     expect(screen.getByTestId('login.progress')).toBeTruthy();
     expect(screen.queryByText('লগইন করুন')).toBeNull();
+    // The white ring stays on the primary colour, not on a disabled button's pale grey.
+    expect(
+      StyleSheet.flatten(screen.getByTestId('login.submit-container').props.style),
+    ).toMatchObject({
+      backgroundColor: appTheme.colors.primary,
+    });
 
     fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     fireEvent.press(screen.getByTestId('login.submit'));

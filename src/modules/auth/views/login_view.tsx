@@ -179,6 +179,7 @@ const SubmitButton = observer(function SubmitButton({
   controller: AuthController;
   onPress: () => void;
 }) {
+  const theme = useTheme();
   const busy = controller.isLoggingIn;
   return (
     <Button
@@ -186,7 +187,9 @@ const SubmitButton = observer(function SubmitButton({
       mode="contained"
       disabled={busy}
       onPress={onPress}
-      style={styles.button}
+      // Disabled while busy, but in its own colour: the white progress ring would all but vanish
+      // on the pale grey of a disabled button.
+      style={[styles.button, busy ? { backgroundColor: theme.colors.primary } : null]}
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
       accessibilityState={{ disabled: busy, busy }}
