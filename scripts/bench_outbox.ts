@@ -18,10 +18,10 @@ import { SecureStoreKeys } from '../src/data/services/secure_store_keys';
 import { createNodeDatabaseOpener } from '../src/platform/database/node';
 import { createNodeHttpClient } from '../src/platform/http/node';
 import type { HttpClient } from '../src/platform/http/types';
-import { isJsonObject } from '../src/platform/json';
 import { FakeConnectivity } from '../test/fakes/connectivity';
 import { makeRecord, tempDirectory } from '../test/fakes/database';
 import { FakeSecureStore } from '../test/fakes/secure_store';
+import { signInDemoEmployee } from '../test/reference_session';
 
 const OWN_ROWS = 10_000;
 const OTHER_ROWS = 1_000_000;
@@ -174,24 +174,12 @@ async function drainBench(): Promise<void> {
     const http = counting(
       createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca }),
     );
-    const employee = server.demo[0];
-    if (!employee) throw new Error('the reference server has no demo employee');
-    const loginDevice = randomUUID();
-    const login = await callTrackingApi(http, {
-      method: 'POST',
-      url: '/api/tracker/login',
-      body: { email: employee.email, password: employee.password, device_id: loginDevice },
-    });
-    if (
-      login.kind !== 'accepted' ||
-      !isJsonObject(login.data) ||
-      !isJsonObject(login.data['user'])
-    ) {
-      throw new Error(`sign-in failed: ${login.kind}`);
-    }
-    const token = String(login.data['token']);
-    const tokenType = String(login.data['token_type']);
-    const userId = Number(login.data['user']['id']);
+    const {
+      token,
+      tokenType,
+      userId,
+      deviceId: loginDevice,
+    } = await signInDemoEmployee(server, http);
     const authorization = `${tokenType} ${token}`;
     const store = new FakeSecureStore({
       [SecureStoreKeys.authToken]: token,

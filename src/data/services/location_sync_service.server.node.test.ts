@@ -1,71 +1,31 @@
-import { randomUUID } from 'node:crypto';
-
 import { Messages } from '../../../server/src/messages';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { FakeConnectivity } from '../../../test/fakes/connectivity';
 import { makeRecord, tempDirectory } from '../../../test/fakes/database';
 import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import {
+  signInDemoEmployee,
+  storedFixes as listStoredFixes,
+  type DemoSession,
+} from '../../../test/reference_session';
 import { createNodeDatabaseOpener } from '../../platform/database/node';
 import { createNodeHttpClient } from '../../platform/http/node';
 import type { HttpClient } from '../../platform/http/types';
-import { isJsonObject, type JsonObject } from '../../platform/json';
-import { callTrackingApi, trackingApiClientOptions } from './api_client';
+import type { JsonObject } from '../../platform/json';
+import { trackingApiClientOptions } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
 
-interface Session {
-  token: string;
-  tokenType: string;
-  userId: number;
-  deviceId: string;
-}
-
 let server: TestServer;
 let http: HttpClient;
-let session: Session;
-
-/** Signs a demo employee in through the login route, as the app does. */
-async function signIn(): Promise<Session> {
-  const employee = server.demo[0];
-  if (!employee) throw new Error('the reference server has no demo employee');
-  const deviceId = randomUUID();
-  const answer = await callTrackingApi(http, {
-    method: 'POST',
-    url: '/api/tracker/login',
-    body: { email: employee.email, password: employee.password, device_id: deviceId },
-  });
-  if (
-    answer.kind !== 'accepted' ||
-    !isJsonObject(answer.data) ||
-    !isJsonObject(answer.data['user'])
-  ) {
-    throw new Error(`sign-in failed: ${answer.kind}`);
-  }
-  return {
-    token: String(answer.data['token']),
-    tokenType: String(answer.data['token_type']),
-    userId: Number(answer.data['user']['id']),
-    deviceId,
-  };
-}
-
-/** What the server holds for the signed-in user, newest first. */
-async function storedFixes(): Promise<JsonObject[]> {
-  const answer = await callTrackingApi(http, {
-    method: 'GET',
-    url: '/api/tracker/locations?limit=500',
-    headers: { Authorization: `${session.tokenType} ${session.token}` },
-  });
-  if (answer.kind !== 'accepted' || !isJsonObject(answer.data))
-    throw new Error(`listing failed: ${answer.kind}`);
-  return answer.data['locations'] as JsonObject[];
-}
+let session: DemoSession;
+const storedFixes = (): Promise<JsonObject[]> => listStoredFixes(http, session);
 
 beforeAll(async () => {
   server = await startTestServer();
   http = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
-  session = await signIn();
+  session = await signInDemoEmployee(server, http);
 });
 afterAll(() => server.close());
 

@@ -10,17 +10,18 @@ import {
 } from '../../../test/fakes/foreground_service';
 import { FakeLocationProvider } from '../../../test/fakes/location_provider';
 import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import { signInDemoEmployee, storedFixes } from '../../../test/reference_session';
 import { createNodeDatabaseOpener } from '../../platform/database/node';
 import { createNodeHttpClient } from '../../platform/http/node';
 import type { HttpClient } from '../../platform/http/types';
-import { isJsonObject, type JsonObject } from '../../platform/json';
+import type { JsonObject } from '../../platform/json';
 import demoRoute from '../../platform/location/demo_route.json';
 import {
   createRouteReplayer,
   parseRoute,
   type ReplayClock,
 } from '../../platform/location/route_replayer';
-import { callTrackingApi, trackingApiClientOptions } from './api_client';
+import { trackingApiClientOptions } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { startLocationTask } from './location_task_handler';
 import { TRACKING_SERVICE_OPTIONS } from './location_tracking_service';
@@ -50,20 +51,8 @@ async function until(done: () => Promise<boolean>, tick: () => Promise<void>): P
 }
 
 it('uploads a replayed route to the reference server, offline stretch included, and empties the outbox', async () => {
-  const employee = server.demo[0];
-  if (!employee) throw new Error('the reference server has no demo employee');
-  const deviceId = randomUUID();
-  const login = await callTrackingApi(http, {
-    method: 'POST',
-    url: '/api/tracker/login',
-    body: { email: employee.email, password: employee.password, device_id: deviceId },
-  });
-  if (login.kind !== 'accepted' || !isJsonObject(login.data) || !isJsonObject(login.data['user'])) {
-    throw new Error(`sign-in failed: ${login.kind}`);
-  }
-  const token = String(login.data['token']);
-  const tokenType = String(login.data['token_type']);
-  const userId = Number(login.data['user']['id']);
+  const session = await signInDemoEmployee(server, http);
+  const { token, tokenType, userId, deviceId } = session;
 
   const clock = new FakeClock(Date.now());
   const runner = new FakeForegroundServiceRunner(clock);
@@ -117,16 +106,8 @@ it('uploads a replayed route to the reference server, offline stretch included, 
   connectivity.emit(['wifi']);
   for (let i = 0; i < 6; i += 1) await step();
 
-  const stored = async (): Promise<JsonObject[]> => {
-    const answer = await callTrackingApi(http, {
-      method: 'GET',
-      url: '/api/tracker/locations?limit=100',
-      headers: { Authorization: `${tokenType} ${token}` },
-    });
-    if (answer.kind !== 'accepted' || !isJsonObject(answer.data))
-      throw new Error(`listing failed: ${answer.kind}`);
-    return (answer.data['locations'] as JsonObject[]).filter((f) => f['device_id'] === deviceId);
-  };
+  const stored = async (): Promise<JsonObject[]> =>
+    (await storedFixes(http, session, 100)).filter((f) => f['device_id'] === deviceId);
   await until(
     async () => (await pending()) === 0 && (await stored()).length === 11,
     () => runner.advance(5_000),
