@@ -77,10 +77,9 @@ export function createPageRunner(
       apis().focusWindow();
       handler?.onNotificationPressed();
     };
-    // The same tag replaces the shown one; closing the old object keeps nothing stale around.
-    const previous = shown;
+    // The same tag replaces the shown one; the replaced object keeps no handler to answer a press.
+    if (shown) shown.onclick = null;
     shown = next;
-    if (previous && previous !== next) previous.onclick = null;
   };
 
   return {
