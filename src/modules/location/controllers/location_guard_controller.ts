@@ -162,25 +162,24 @@ export class LocationGuardController implements Startable {
   }
 
   /** Opens this app's page of the system settings; the return to the app re-checks. */
-  async openAppSettings(): Promise<void> {
-    try {
-      await this._location.openAppSettings();
-    } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      runInAction(
-        () => (this.errorText = 'App Settings খোলা যায়নি: ' + (error.message || error.code)),
-      );
-    }
+  openAppSettings(): Promise<void> {
+    return this._openSettings(() => this._location.openAppSettings(), 'App Settings খোলা যায়নি: ');
   }
 
-  async openLocationSettings(): Promise<void> {
+  openLocationSettings(): Promise<void> {
+    return this._openSettings(
+      () => this._location.openLocationSettings(),
+      'Location Settings খোলা যায়নি: ',
+    );
+  }
+
+  /** A platform failure to open a settings page ends in `errorText` after `failurePrefix`. */
+  private async _openSettings(open: () => Promise<boolean>, failurePrefix: string): Promise<void> {
     try {
-      await this._location.openLocationSettings();
+      await open();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      runInAction(
-        () => (this.errorText = 'Location Settings খোলা যায়নি: ' + (error.message || error.code)),
-      );
+      runInAction(() => (this.errorText = failurePrefix + (error.message || error.code)));
     }
   }
 
