@@ -57,10 +57,29 @@ export async function sessionOf(
  * Cookie-authenticated writes must come from this origin. Browsers send Origin on every POST
  * from a page; a request without one (a script, a test) relies on SameSite=Lax.
  */
-export function sameOrigin(ctx: TrackerContext, request: FastifyRequest): boolean {
+function sameOrigin(ctx: TrackerContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   return origin === ctx.publicOrigin() || origin === `https://${request.headers.host ?? ''}`;
+}
+
+/**
+ * The session behind a cookie-authenticated write from this origin. Otherwise the refusal is
+ * sent (403 from another origin, 401 without a session) and the answer is undefined.
+ */
+export async function sessionForWrite(
+  ctx: TrackerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<DashboardSession | undefined> {
+  if (!sameOrigin(ctx, request)) {
+    void reply.code(403).send({ success: false, message: Messages.crossOrigin });
+    return undefined;
+  }
+  const session = await sessionOf(ctx, request);
+  if (session === undefined)
+    void reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+  return session;
 }
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -185,11 +204,8 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           },
         },
         async (request, reply) => {
-          if (!sameOrigin(ctx, request))
-            return reply.code(403).send({ success: false, message: Messages.crossOrigin });
-          const session = await sessionOf(ctx, request);
-          if (session === undefined)
-            return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+          const session = await sessionForWrite(ctx, request, reply);
+          if (session === undefined) return reply;
           const { title, body, data_key: key, data_value: value } = request.body;
           const notification: { title?: string; body?: string } = {};
           if (title !== undefined && title !== '') notification.title = title;

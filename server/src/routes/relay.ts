@@ -4,7 +4,7 @@ import type { TrackerContext } from '../context';
 import { Messages } from '../messages';
 import type { PushRelay, RelayMessage } from '../relay';
 import { pushBody, registerBody, streamQuery } from '../validation';
-import { sameOrigin, sessionOf } from './dashboard';
+import { sessionForWrite } from './dashboard';
 
 /** Development push relay routes; registered only in demo mode. */
 export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
@@ -44,11 +44,8 @@ export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
       '/api/dev/push',
       { schema: { body: pushBody } },
       async (request, reply) => {
-        if (!sameOrigin(ctx, request))
-          return reply.code(403).send({ success: false, message: Messages.crossOrigin });
-        const session = await sessionOf(ctx, request);
-        if (session === undefined)
-          return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+        const session = await sessionForWrite(ctx, request, reply);
+        if (session === undefined) return reply;
         const delivered = await relay.deliver(session.user_id, request.body ?? {});
         return reply.code(200).send({ success: true, delivered });
       },
