@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/js
 import { AuthOffice } from './auth_office';
 import { AuthShift } from './auth_shift';
 import { AuthUser } from './auth_user';
-import { member } from './json_members';
+import { member, textOr } from './json_members';
 
 export interface LoginResponseFields {
   message: string;
@@ -20,8 +20,6 @@ export interface LoginResponseFields {
 const isPresent = (value: JsonValue | undefined): boolean => value !== undefined && value !== null;
 const isNonEmptyText = (value: JsonValue | undefined): value is string =>
   typeof value === 'string' && value !== '';
-const optionalText = (value: JsonValue | undefined): string | undefined =>
-  typeof value === 'string' ? value : undefined;
 
 /**
  * The session as the tracking API returned it at sign-in. It is also the saved session, so
@@ -91,12 +89,12 @@ export class LoginResponse {
     }
 
     return new LoginResponse({
-      message: optionalText(message) ?? '',
-      loginUrl: optionalText(loginUrl),
-      webviewUrl: optionalText(webviewUrl),
+      message: textOr(message, ''),
+      loginUrl: textOr(loginUrl, undefined),
+      webviewUrl: textOr(webviewUrl, undefined),
       token,
       tokenType,
-      expiresAt: optionalText(expiresAt),
+      expiresAt: textOr(expiresAt, undefined),
       user: AuthUser.fromJson(user),
       shift: isJsonObject(shift) ? AuthShift.fromJson(shift) : undefined,
       office: isJsonObject(office) ? AuthOffice.fromJson(office) : undefined,
