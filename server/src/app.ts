@@ -126,11 +126,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   // Content-Type header; routes that need a body refuse it by schema.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
-      done(null, undefined);
-      return;
-    }
-    jsonParser(request, String(body), done);
+    const text = String(body);
+    if (text.trim() === '') done(null, undefined);
+    else jsonParser(request, text, done);
   });
 
   registerErrorHandler(app);
