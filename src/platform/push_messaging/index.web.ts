@@ -1,3 +1,4 @@
+import { trackingApiClientOptions } from '../../data/services/api_client';
 import { MissingPlatformImplementationError } from '../errors';
 import { createPlatformHttpClient } from '../http';
 import { createRelayPushMessaging, eventSourceStreams } from './relay';
@@ -14,12 +15,8 @@ async function requestBrowserPermission(): Promise<PushAuthorizationStatus> {
 /** The web page talks to the reference server's development push relay. */
 export const createPushMessaging: CreatePushMessaging = (settings) =>
   createRelayPushMessaging({
-    client: () =>
-      createPlatformHttpClient({
-        baseUrl: settings.relayBaseUrl(),
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        connectTimeoutMs: 15_000,
-      }),
+    // The relay is part of the tracking API server, so its client is a tracking API client.
+    client: () => createPlatformHttpClient(trackingApiClientOptions(settings.relayBaseUrl())),
     openStream: eventSourceStreams((url) => {
       if (typeof EventSource === 'undefined') {
         throw new MissingPlatformImplementationError('This browser has no EventSource.');
