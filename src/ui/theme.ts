@@ -1,17 +1,35 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { FONT_FAMILY } from '../platform/fonts';
+import { withOpacity } from './colors';
+
+export { FONT_FAMILY, FONT_FAMILY_BOLD } from '../platform/fonts';
+export { APP_FONTS, useAppFonts } from '../platform/fonts';
 
 export const SEED_COLOR = 0xff087f68;
 export const PAGE_BACKGROUND = '#F8FAF9';
-import { FONT_FAMILY } from '../platform/fonts';
 
-export { FONT_FAMILY, FONT_FAMILY_BOLD } from '../platform/fonts';
+/** The toolkit's colour roles plus the surface containers it does not name yet. */
+export type AppColors = MD3Theme['colors'] & {
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+};
 
-function schemeColors(seed: number): MD3Theme['colors'] {
-  const { schemes, palettes } = themeFromSourceColor(seed);
-  const s = schemes.light.toJSON();
+export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
+
+/**
+ * Every role from the seed's tonal-spot scheme, the scheme Material 3 derives from a source
+ * colour. Nothing is left at the toolkit's baseline (purple) values: the disabled and backdrop
+ * colours come from this scheme too.
+ */
+export function schemeColors(seed: number): AppColors {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const hex = (argb: number) => hexFromArgb(argb);
-  const n = palettes.neutral;
+  const onSurface = hex(s.onSurface);
   return {
     ...MD3LightTheme.colors,
     primary: hex(s.primary),
@@ -33,33 +51,45 @@ function schemeColors(seed: number): MD3Theme['colors'] {
     background: PAGE_BACKGROUND,
     onBackground: hex(s.onBackground),
     surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
+    onSurface,
     surfaceVariant: hex(s.surfaceVariant),
     onSurfaceVariant: hex(s.onSurfaceVariant),
     outline: hex(s.outline),
-    outlineVariant: hex(n.tone(80)),
+    outlineVariant: hex(s.outlineVariant),
     shadow: hex(s.shadow),
     scrim: hex(s.scrim),
     inverseSurface: hex(s.inverseSurface),
     inverseOnSurface: hex(s.inverseOnSurface),
     inversePrimary: hex(s.inversePrimary),
+    surfaceDisabled: withOpacity(onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(onSurface, 0.38),
+    backdrop: withOpacity(hex(s.neutralVariantPalette.tone(20)), 0.4),
+    surfaceContainerLowest: hex(s.surfaceContainerLowest),
+    surfaceContainerLow: hex(s.surfaceContainerLow),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    surfaceContainerHighest: hex(s.surfaceContainerHighest),
+    // The toolkit lifts its surfaces by these; Material 3 now does it with the containers.
     elevation: {
       level0: 'transparent',
-      level1: hex(n.tone(96)),
-      level2: hex(n.tone(94)),
-      level3: hex(n.tone(92)),
-      level4: hex(n.tone(90)),
-      level5: hex(n.tone(87)),
+      level1: hex(s.surfaceContainerLow),
+      level2: hex(s.surfaceContainer),
+      level3: hex(s.surfaceContainerHigh),
+      level4: hex(s.surfaceContainerHighest),
+      level5: hex(s.surfaceContainerHighest),
     },
   };
 }
 
 /** The single light theme, used in every system mode. */
-export const appTheme: MD3Theme = {
+export const appTheme: AppTheme = {
   ...MD3LightTheme,
   dark: false,
   colors: schemeColors(SEED_COLOR),
   fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
 };
 
-export { argbFromHex };
+/** The theme with the app's extra colour roles typed. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}

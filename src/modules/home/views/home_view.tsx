@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AuthOffice } from '../../../data/models/auth_office';
@@ -18,7 +18,7 @@ import { formatDouble } from '../../../platform/json';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 import { useService } from '../../../ui/services';
 import { showSnackbar, type ShowSnackbar } from '../../../ui/snackbar';
-import { FONT_FAMILY_BOLD } from '../../../ui/theme';
+import { FONT_FAMILY_BOLD, useAppTheme } from '../../../ui/theme';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import { dashboardAddress } from './dashboard_webview';
@@ -45,7 +45,7 @@ export function officeCoordinates(office: AuthOffice): string {
 }
 
 function CardTitle({ icon, title }: { icon: string; title: string }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View style={styles.cardTitle}>
       <Icon source={icon} size={22} color={theme.colors.primary} />
@@ -61,11 +61,11 @@ const _ShiftCard = function ShiftCard({
 }: {
   shift: AuthShift | undefined;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View
       testID="home.shift"
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+      style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}
     >
       <CardTitle icon="clock-outline" title={HomeTexts.shiftTitle} />
       <Text testID="home.shift-name" variant="bodyLarge">
@@ -85,11 +85,11 @@ const _ShiftCard = function ShiftCard({
 };
 
 const _OfficeCard = function OfficeCard({ office }: { office: AuthOffice }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View
       testID="home.office"
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+      style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}
     >
       <View style={styles.cardTitle}>
         <Icon source="office-building-outline" size={22} color={theme.colors.primary} />
@@ -118,7 +118,7 @@ export const _LocationTrackingCard = observer(function LocationTrackingCard({
   onStart: () => void;
   log?: LogFn;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const { isBusy, isTracking, errorText: error } = controller;
   const onPress = (): void => {
     if (isBusy) return;
@@ -133,7 +133,7 @@ export const _LocationTrackingCard = observer(function LocationTrackingCard({
   return (
     <View
       testID="home.tracking"
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+      style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}
     >
       {error !== undefined ? (
         <Text
@@ -182,7 +182,7 @@ export function HomeView({
   const location = useService(LocationController);
   const deviceIds = useService(DeviceIdService);
   const fcmTokens = useService(FcmTokenService);
-  const theme = useTheme();
+  const theme = useAppTheme();
 
   const [_isPreparing, setIsPreparing] = useState(true);
   const isPreparing = useRef(true);
