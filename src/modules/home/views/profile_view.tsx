@@ -1,10 +1,10 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Icon, Text, useTheme } from 'react-native-paper';
+import { Appbar, Avatar, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LoginResponse } from '../../../data/models/login_response';
-import { FONT_FAMILY_BOLD } from '../../../ui/theme';
+import { FONT_FAMILY_BOLD, useAppTheme } from '../../../ui/theme';
 
 export const PROFILE_TITLE = 'প্রোফাইল';
 
@@ -78,7 +78,7 @@ const _ProfileDetail = function ProfileDetail({
   value: string;
   testID: string;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View style={styles.detail} testID={testID}>
       <Text variant="bodyMedium" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
@@ -103,9 +103,12 @@ const _DetailsCard = function DetailsCard({
   testID: string;
   children: React.ReactNode;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
-    <View testID={testID} style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}>
+    <View
+      testID={testID}
+      style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}
+    >
       <View style={styles.cardTitle}>
         <Icon source={icon} size={22} color={theme.colors.primary} />
         <Text variant="titleMedium" style={styles.bold}>
@@ -125,7 +128,7 @@ export interface ProfileViewProps {
 
 /** The employee's details as the login reply gave them; display only. */
 export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const { user, shift, office } = session;
   const initial = user.name === '' ? '?' : firstGrapheme(user.name);
   const headerColor = theme.colors.primaryContainer ?? theme.colors.primary;
