@@ -23,4 +23,12 @@ describe('snackbar', () => {
     expect(banner()).toHaveProp('aria-hidden', true);
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
+
+  it('before any message, the idle banner is hidden and offers nothing to press or tab to', () => {
+    render(<SnackbarHost />);
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('snackbar', hidden)).toHaveProp('aria-hidden', true);
+    expect(screen.queryAllByRole('button', hidden)).toEqual([]);
+    expect(screen.UNSAFE_queryAllByProps({ focusable: true })).toEqual([]);
+  });
 });

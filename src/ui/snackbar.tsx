@@ -11,6 +11,8 @@ export type ShowSnackbar = (title: string, message: string) => void;
 export const SNACKBAR_DURATION_MS = 3000;
 const SNACKBAR_TYPE = 'appSnackbar';
 const TOP_GAP = 8;
+const SIDE_MARGIN = 16;
+const MAX_WIDTH = 560;
 
 export const showSnackbar: ShowSnackbar = (title, message) => {
   Toast.show({
@@ -23,22 +25,28 @@ export const showSnackbar: ShowSnackbar = (title, message) => {
   });
 };
 
-function SnackbarBanner({ text1, text2, isVisible }: ToastConfigParams<unknown>): React.JSX.Element {
+function SnackbarBanner({
+  text1,
+  text2,
+  isVisible,
+}: ToastConfigParams<unknown>): React.JSX.Element {
   // After its time the banner slides out of sight but stays mounted; keep screen readers off it.
   return (
-    <View
-      style={styles.banner}
-      testID="snackbar"
-      accessibilityRole="alert"
-      aria-hidden={!isVisible}
-      importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
-    >
-      <Text style={styles.title} testID="snackbar.title">
-        {text1}
-      </Text>
-      <Text style={styles.message} testID="snackbar.message">
-        {text2}
-      </Text>
+    <View style={styles.lane} pointerEvents="box-none">
+      <View
+        style={styles.banner}
+        testID="snackbar"
+        accessibilityRole="alert"
+        aria-hidden={!isVisible}
+        importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
+      >
+        <Text style={styles.title} testID="snackbar.title">
+          {text1}
+        </Text>
+        <Text style={styles.message} testID="snackbar.message">
+          {text2}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -51,15 +59,26 @@ const snackbarConfig: ToastConfig = {
 export function SnackbarHost(): React.JSX.Element {
   // Read the context directly: the host also works (without inset) outside a safe-area provider.
   const insets = useContext(SafeAreaInsetsContext);
-  return <Toast config={snackbarConfig} position="top" topOffset={(insets?.top ?? 0) + TOP_GAP} />;
+  // The host draws its idle banner before anything is shown; with the library's own default type
+  // that would be a hidden button the keyboard could tab to.
+  return (
+    <Toast
+      config={snackbarConfig}
+      type={SNACKBAR_TYPE}
+      position="top"
+      topOffset={(insets?.top ?? 0) + TOP_GAP}
+    />
+  );
 }
 
 const colors = appTheme.colors;
 
 const styles = StyleSheet.create({
+  // Across a phone; on a wide screen a banner of readable width in the middle.
+  lane: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: SIDE_MARGIN },
   banner: {
-    alignSelf: 'stretch',
-    marginHorizontal: 16,
+    width: '100%',
+    maxWidth: MAX_WIDTH,
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 12,
