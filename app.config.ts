@@ -14,6 +14,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...base,
     android: { ...base.android, ...(androidFile ? { googleServicesFile: androidFile } : {}) },
     ios: { ...base.ios, ...(iosFile ? { googleServicesFile: iosFile } : {}) },
-    plugins: [...(base.plugins ?? []), '@react-native-firebase/app', '@react-native-firebase/messaging'],
+    plugins: [
+      ...(base.plugins ?? []),
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+    ],
   };
 };

@@ -17,7 +17,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,test}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/.*|expo/virtual|content-disposition)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(lossless-json|@material/.*|expo/virtual|content-disposition)/)',
+      ],
     },
   ],
 };

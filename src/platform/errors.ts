@@ -14,7 +14,9 @@ export class PlatformError extends Error {
 
   /** Text form used where a message reports the failure and it carries no message of its own. */
   override toString(): string {
-    return this.message ? `PlatformError(${this.code}, ${this.message})` : `PlatformError(${this.code})`;
+    return this.message
+      ? `PlatformError(${this.code}, ${this.message})`
+      : `PlatformError(${this.code})`;
   }
 }
 

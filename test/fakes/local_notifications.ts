@@ -27,7 +27,8 @@ export class FakeLocalNotifications implements LocalNotifications {
   missing = false;
 
   private check(fail: boolean): void {
-    if (this.missing) throw new MissingPlatformImplementationError('No local notifications on this platform.');
+    if (this.missing)
+      throw new MissingPlatformImplementationError('No local notifications on this platform.');
     if (fail) throw new PlatformError('notifications_failed', 'Local notifications failed.');
   }
 
@@ -41,7 +42,12 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.channels.set(channel.id, channel);
   }
 
-  async show(id: number, title: string, body: string, details: LocalNotificationDetails): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: LocalNotificationDetails,
+  ): Promise<void> {
     this.check(this.failShow);
     if (!this.channels.has(details.channelId)) {
       throw new PlatformError('no_channel', `Channel ${details.channelId} does not exist.`);

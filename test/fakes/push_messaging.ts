@@ -64,7 +64,10 @@ export class FakePushMessaging implements PushMessaging {
     return this.token;
   }
 
-  onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): Unsubscribe {
+  onTokenRefresh(
+    listener: (token: string) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     if (this.failTokenRefreshSubscription) throw pushFailure(this.failTokenRefreshSubscription);
     const entry = { listener, onError };
     this.refreshListeners.add(entry);
@@ -77,7 +80,10 @@ export class FakePushMessaging implements PushMessaging {
     return this.permissionStatus;
   }
 
-  onMessage(listener: (message: PushMessage) => void, onError: (error: unknown) => void): Unsubscribe {
+  onMessage(
+    listener: (message: PushMessage) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     const entry = { listener, onError };
     this.messageListeners.add(entry);
     return () => void this.messageListeners.delete(entry);

@@ -15,7 +15,8 @@ export class FakeSecureStore implements SecureStore {
   }
 
   private check(fail: boolean): void {
-    if (this.missing) throw new MissingPlatformImplementationError('No secure store on this platform.');
+    if (this.missing)
+      throw new MissingPlatformImplementationError('No secure store on this platform.');
     if (fail) throw new PlatformError('store_failed', 'Secure store failed.');
   }
 

@@ -153,12 +153,10 @@ export function trackerRoutes(ctx: TrackerContext) {
         const token = tokenOf(request);
         const body = request.body;
         if (!Number.isSafeInteger(body.user_id)) {
-          return reply
-            .code(422)
-            .send({
-              success: false,
-              message: `${Messages.invalidRequest}user_id is not a safe integer`,
-            });
+          return reply.code(422).send({
+            success: false,
+            message: `${Messages.invalidRequest}user_id is not a safe integer`,
+          });
         }
         if (body.user_id !== token.user_id)
           return reply.code(403).send({ success: false, message: Messages.otherUser });
@@ -180,12 +178,10 @@ export function trackerRoutes(ctx: TrackerContext) {
         const limit =
           request.query.limit === undefined ? DEFAULT_LIST_LIMIT : Number(request.query.limit);
         if (limit < 1 || limit > MAX_LIST_LIMIT) {
-          return reply
-            .code(422)
-            .send({
-              success: false,
-              message: `${Messages.invalidRequest}limit must be 1 to ${MAX_LIST_LIMIT}`,
-            });
+          return reply.code(422).send({
+            success: false,
+            message: `${Messages.invalidRequest}limit must be 1 to ${MAX_LIST_LIMIT}`,
+          });
         }
         const fixes = await ctx.store.latestFixes(token.user_id, limit);
         return reply.code(200).send({ success: true, locations: fixes.map(apiFix) });

@@ -63,7 +63,11 @@ describe('judging answers', () => {
     [200, 'application/json', 'not json', 'noReply', undefined],
   ])('%i %s %s → %s', async (status, type, body, kind, reason) => {
     next = { status, type, body };
-    const answer = await callTrackingApi(client, { method: 'POST', url: '/api/tracker/sync', body: {} });
+    const answer = await callTrackingApi(client, {
+      method: 'POST',
+      url: '/api/tracker/sync',
+      body: {},
+    });
     expect(answer.kind).toBe(kind);
     if (answer.kind === 'failed' || answer.kind === 'refused') expect(answer.reason).toBe(reason);
     if (answer.kind === 'failed') expect(answer.status).toBe(status);

@@ -79,11 +79,19 @@ export function messageOf(data: JsonValue | string): string | undefined {
 }
 
 /** Sends one request and judges the answer; never rejects. */
-export async function callTrackingApi(client: HttpClient, request: HttpRequest): Promise<ApiAnswer> {
+export async function callTrackingApi(
+  client: HttpClient,
+  request: HttpRequest,
+): Promise<ApiAnswer> {
   try {
     const response = await client.request(request);
     if (isJsonObject(response.data) && response.data['success'] === false) {
-      return { kind: 'refused', status: response.status, reason: messageOf(response.data), data: response.data };
+      return {
+        kind: 'refused',
+        status: response.status,
+        reason: messageOf(response.data),
+        data: response.data,
+      };
     }
     return { kind: 'accepted', status: response.status, data: response.data };
   } catch (error) {

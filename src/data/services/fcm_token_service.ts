@@ -1,7 +1,15 @@
-import { MissingPlatformImplementationError, PlatformError, errorText } from '../../platform/errors';
+import {
+  MissingPlatformImplementationError,
+  PlatformError,
+  errorText,
+} from '../../platform/errors';
 import type { HttpClient } from '../../platform/http/types';
 import { log } from '../../platform/log';
-import { PushMessagingError, type PushMessaging, type Unsubscribe } from '../../platform/push_messaging/types';
+import {
+  PushMessagingError,
+  type PushMessaging,
+  type Unsubscribe,
+} from '../../platform/push_messaging/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { callTrackingApi, sessionAuthorization } from './api_client';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
@@ -116,7 +124,9 @@ export class FcmTokenService {
       case 'refused':
         throw new FcmTokenException(answer.reason ?? 'সার্ভার FCM token গ্রহণ করেনি।');
       case 'failed':
-        throw new FcmTokenException(answer.reason ?? `FCM token আপডেট ব্যর্থ হয়েছে (HTTP ${answer.status}).`);
+        throw new FcmTokenException(
+          answer.reason ?? `FCM token আপডেট ব্যর্থ হয়েছে (HTTP ${answer.status}).`,
+        );
       case 'noReply':
         throw new FcmTokenException('FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।');
       case 'accepted':
@@ -140,7 +150,11 @@ export class FcmTokenService {
       if (error instanceof PlatformError) {
         log(LOG_NAME, 'Refreshed FCM token could not be saved locally.', error);
       } else if (error instanceof MissingPlatformImplementationError) {
-        log(LOG_NAME, 'Firebase Messaging plugin is unavailable while saving a refreshed token.', error);
+        log(
+          LOG_NAME,
+          'Firebase Messaging plugin is unavailable while saving a refreshed token.',
+          error,
+        );
       } else {
         throw error;
       }

@@ -235,7 +235,10 @@ export class LocationTaskHandler implements TaskHandler {
       if (error instanceof LocationSyncException) {
         const failuresBefore = this._syncFailureCount;
         this._syncFailureCount = failuresBefore + 1;
-        const delaySeconds = Math.min(BACKOFF_MAX_SECONDS, BACKOFF_MIN_SECONDS * 2 ** failuresBefore);
+        const delaySeconds = Math.min(
+          BACKOFF_MAX_SECONDS,
+          BACKOFF_MIN_SECONDS * 2 ** failuresBefore,
+        );
         this._nextSyncAt = this._now() + delaySeconds * 1000;
         const pending = await this._pendingCount();
         this._send({

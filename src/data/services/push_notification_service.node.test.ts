@@ -11,7 +11,8 @@ let now: number;
 let logLines: string[];
 let warnings: unknown[][];
 
-const service = (): PushNotificationService => new PushNotificationService(messaging, local, () => now);
+const service = (): PushNotificationService =>
+  new PushNotificationService(messaging, local, () => now);
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function message(partial: Partial<PushMessage>): PushMessage {
@@ -24,7 +25,9 @@ beforeEach(() => {
   now = 1_767_000_000_123;
   logLines = [];
   warnings = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((line: unknown) => void logLines.push(String(line)));
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
 });
 
@@ -36,7 +39,9 @@ describe('PushNotificationService.initialize', () => {
     await push.initialize();
     await push.initialize();
 
-    expect(local.initializations).toEqual([{ androidDefaultIcon: 'ic_notification', iosDefaults: true }]);
+    expect(local.initializations).toEqual([
+      { androidDefaultIcon: 'ic_notification', iosDefaults: true },
+    ]);
     expect(local.channels.get('employee_push_notifications')).toEqual({
       id: 'employee_push_notifications',
       name: 'অ্যাপ নোটিফিকেশন',
@@ -52,7 +57,9 @@ describe('PushNotificationService.initialize', () => {
     expect(messaging.permissionRequests).toEqual([
       { alert: true, badge: true, sound: true, provisional: false, criticalAlert: false },
     ]);
-    expect(logLines).toContain('[PushNotificationService] Push notification permission: authorized');
+    expect(logLines).toContain(
+      '[PushNotificationService] Push notification permission: authorized',
+    );
     expect(messaging.messageSubscriptions).toBe(1);
   });
 
@@ -80,7 +87,10 @@ describe('PushNotificationService.initialize', () => {
     await service().initialize();
     const failure = new Error('stream broke');
     messaging.failMessages(failure);
-    expect(warnings).toContainEqual(['[PushNotificationService] Foreground FCM message listener failed.', failure]);
+    expect(warnings).toContainEqual([
+      '[PushNotificationService] Foreground FCM message listener failed.',
+      failure,
+    ]);
   });
 });
 
@@ -94,14 +104,24 @@ const CASES: [string, Partial<PushMessage>, Shown, Shown][] = [
     { title: 'মিটিং', body: 'বিকাল ৪টায় অফিসে আসুন' },
     { title: 'মিটিং', body: 'বিকাল ৪টায় অফিসে আসুন' },
   ],
-  ['only a data message', { data: { message: 'নতুন রুট' } }, { title: 'Quorvane', body: 'নতুন রুট' }, { title: 'Quorvane', body: 'নতুন রুট' }],
+  [
+    'only a data message',
+    { data: { message: 'নতুন রুট' } },
+    { title: 'Quorvane', body: 'নতুন রুট' },
+    { title: 'Quorvane', body: 'নতুন রুট' },
+  ],
   [
     'data body before data message',
     { data: { body: 'B', message: 'M' } },
     { title: 'Quorvane', body: 'B' },
     { title: 'Quorvane', body: 'B' },
   ],
-  ['only a data title', { data: { title: 'T' } }, { title: 'T', body: DEFAULT_BODY }, { title: 'T', body: DEFAULT_BODY }],
+  [
+    'only a data title',
+    { data: { title: 'T' } },
+    { title: 'T', body: DEFAULT_BODY },
+    { title: 'T', body: DEFAULT_BODY },
+  ],
   [
     'only a notification title',
     { notification: { title: 'T', body: null } },
@@ -216,16 +236,18 @@ describe('push message display', () => {
   it('initialises the messaging app, and display with the Android icon only, in the background context', async () => {
     await service().handleBackgroundMessage(message({ data: { title: 'T' } }));
     expect(messaging.initializeAppCalls).toBe(1);
-    expect(local.initializations).toEqual([{ androidDefaultIcon: 'ic_notification', iosDefaults: false }]);
+    expect(local.initializations).toEqual([
+      { androidDefaultIcon: 'ic_notification', iosDefaults: false },
+    ]);
     expect(local.channels.has('employee_push_notifications')).toBe(true);
     expect(local.posted).toHaveLength(1);
   });
 
   it('stops the background entry when the messaging app cannot be initialised', async () => {
     messaging.failInitializeApp = 'missing';
-    await expect(service().handleBackgroundMessage(message({ data: { title: 'T' } }))).rejects.toThrow(
-      'No push messaging on this platform.',
-    );
+    await expect(
+      service().handleBackgroundMessage(message({ data: { title: 'T' } })),
+    ).rejects.toThrow('No push messaging on this platform.');
     expect(local.posted).toEqual([]);
   });
 });

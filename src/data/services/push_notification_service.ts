@@ -93,14 +93,25 @@ export class PushNotificationService {
   async _showMessage(localNotifications: LocalNotifications, message: PushMessage): Promise<void> {
     const part = message.notification;
     const title = part?.title ?? this._dataValue(message.data['title']);
-    const body = part?.body ?? this._dataValue(message.data['body']) ?? this._dataValue(message.data['message']);
+    const body =
+      part?.body ??
+      this._dataValue(message.data['body']) ??
+      this._dataValue(message.data['message']);
     if (!title && !body) {
-      log(LOG_NAME, `FCM message ${message.messageId ?? '(no message id)'} has no displayable title or body.`);
+      log(
+        LOG_NAME,
+        `FCM message ${message.messageId ?? '(no message id)'} has no displayable title or body.`,
+      );
       return;
     }
     // Two messages within one millisecond share an id, so the second replaces the first.
     const id = Math.floor(this._now()) % NOTIFICATION_ID_MODULUS;
-    await localNotifications.show(id, title ?? DEFAULT_TITLE, body ?? DEFAULT_BODY, NOTIFICATION_DETAILS);
+    await localNotifications.show(
+      id,
+      title ?? DEFAULT_TITLE,
+      body ?? DEFAULT_BODY,
+      NOTIFICATION_DETAILS,
+    );
   }
 
   /** A non-empty text; numbers, booleans and empty texts count as none. */

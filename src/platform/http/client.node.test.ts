@@ -1,5 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 
 import { trackingApiClientOptions } from '../../data/services/api_client';
 import { createNodeHttpClient } from './node';
@@ -108,7 +113,10 @@ describe('HTTP client', () => {
     handler = () => undefined;
     const pending = client.request({ method: 'GET', url: '/slow' });
     const outcome = await Promise.race([
-      pending.then(() => 'settled', () => 'settled'),
+      pending.then(
+        () => 'settled',
+        () => 'settled',
+      ),
       new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
     ]);
     expect(outcome).toBe('waiting');

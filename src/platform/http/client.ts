@@ -15,7 +15,9 @@ function joinUrl(baseUrl: string, url: string): string {
   return baseUrl.replace(/\/+$/, '') + '/' + url.replace(/^\/+/, '');
 }
 
-function mergeHeaders(...sets: (Readonly<Record<string, string>> | undefined)[]): Record<string, string> {
+function mergeHeaders(
+  ...sets: (Readonly<Record<string, string>> | undefined)[]
+): Record<string, string> {
   // Case-insensitive merge: a later "content-type" replaces an earlier "Content-Type".
   const merged = new Map<string, [string, string]>();
   for (const set of sets) {
@@ -49,7 +51,8 @@ export function createHttpClient(options: HttpClientOptions, transport: FetchLik
     const url = joinUrl(options.baseUrl, req.url);
     const headers = mergeHeaders(options.headers, req.headers);
     let body: string | undefined;
-    if (req.body !== undefined) body = typeof req.body === 'string' ? req.body : stringifyJson(req.body);
+    if (req.body !== undefined)
+      body = typeof req.body === 'string' ? req.body : stringifyJson(req.body);
 
     const controller = new AbortController();
     // fetch cannot tell sending from waiting for the reply to begin, so both limits cover that
@@ -83,7 +86,12 @@ export function createHttpClient(options: HttpClientOptions, transport: FetchLik
         try {
           data = parseJson(text);
         } catch (error) {
-          throw new HttpFailure('noReply', 'The reply declares JSON but its body is not JSON.', undefined, error);
+          throw new HttpFailure(
+            'noReply',
+            'The reply declares JSON but its body is not JSON.',
+            undefined,
+            error,
+          );
         }
       }
     }

@@ -9,7 +9,10 @@ export interface NodeHttpOptions {
 }
 
 /** Node transport (tests, benchmarks, tools) with a real connect limit. */
-export function createNodeHttpClient(options: HttpClientOptions, node: NodeHttpOptions = {}): HttpClient {
+export function createNodeHttpClient(
+  options: HttpClientOptions,
+  node: NodeHttpOptions = {},
+): HttpClient {
   const dispatcher = new Agent({
     connect: { timeout: options.connectTimeoutMs, ...(node.ca ? { ca: node.ca } : {}) },
     // No default limits on headers or body: the request's own limits decide.

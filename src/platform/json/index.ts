@@ -17,7 +17,8 @@ const INTEGER_LITERAL = /^-?\d+$/;
 export function parseJson(text: string): JsonValue {
   try {
     return parse(text, null, {
-      parseNumber: (literal: string) => (INTEGER_LITERAL.test(literal) ? BigInt(literal) : Number(literal)),
+      parseNumber: (literal: string) =>
+        INTEGER_LITERAL.test(literal) ? BigInt(literal) : Number(literal),
       // Later members win, as in every mainstream JSON reader.
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;

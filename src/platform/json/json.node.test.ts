@@ -23,15 +23,20 @@ describe('lossless JSON', () => {
   });
 
   it('writes doubles with a fraction and integers without', () => {
-    expect(stringifyJson({ lat: 23, lon: 90.5, id: 7n, big: 9007199254740993n, t: 1e21, s: 'x"y' })).toBe(
-      '{"lat":23.0,"lon":90.5,"id":7,"big":9007199254740993,"t":1e+21,"s":"x\\"y"}',
+    expect(
+      stringifyJson({ lat: 23, lon: 90.5, id: 7n, big: 9007199254740993n, t: 1e21, s: 'x"y' }),
+    ).toBe('{"lat":23.0,"lon":90.5,"id":7,"big":9007199254740993,"t":1e+21,"s":"x\\"y"}');
+    expect(stringifyJson({ a: undefined, b: null, c: [true, false] })).toBe(
+      '{"b":null,"c":[true,false]}',
     );
-    expect(stringifyJson({ a: undefined, b: null, c: [true, false] })).toBe('{"b":null,"c":[true,false]}');
   });
 
-  it.each(['', '{', '{"a":}', 'tru', '[1,]', "{'a':1}"])('refuses malformed text %p with a format error', (text) => {
-    expect(() => parseJson(text)).toThrow(FormatError);
-  });
+  it.each(['', '{', '{"a":}', 'tru', '[1,]', "{'a':1}"])(
+    'refuses malformed text %p with a format error',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(FormatError);
+    },
+  );
 
   it.each([NaN, Infinity, -Infinity])('refuses to write %p', (value) => {
     expect(() => stringifyJson({ value })).toThrow(FormatError);

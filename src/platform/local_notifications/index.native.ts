@@ -22,7 +22,9 @@ async function guard<T>(operation: string, work: () => Promise<T>): Promise<T> {
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 'ERR_UNAVAILABLE') {
-      throw new MissingPlatformImplementationError(`Local notifications: ${operation} is not available.`);
+      throw new MissingPlatformImplementationError(
+        `Local notifications: ${operation} is not available.`,
+      );
     }
     throw toPlatformError(typeof code === 'string' ? code : 'local_notifications_error', error);
   }
@@ -38,7 +40,11 @@ const IMPORTANCE: Readonly<Record<NotificationImportance, AndroidImportance>> = 
 
 function isRemote(notification: Notification): boolean {
   const trigger: unknown = notification.request.trigger;
-  return typeof trigger === 'object' && trigger !== null && (trigger as { type?: unknown }).type === 'push';
+  return (
+    typeof trigger === 'object' &&
+    trigger !== null &&
+    (trigger as { type?: unknown }).type === 'push'
+  );
 }
 
 export const localNotifications = {
@@ -72,7 +78,10 @@ export const localNotifications = {
         enableVibrate: channel.enableVibration,
         enableLights: channel.enableLights,
         bypassDnd: channel.bypassDnd,
-        audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION, contentType: AndroidAudioContentType.SONIFICATION },
+        audioAttributes: {
+          usage: AndroidAudioUsage.NOTIFICATION,
+          contentType: AndroidAudioContentType.SONIFICATION,
+        },
       });
     }),
   show: (id, title, body, details) =>
@@ -84,7 +93,10 @@ export const localNotifications = {
           title,
           body,
           sound: details.silent ? false : 'default',
-          priority: details.priority === 'high' ? AndroidNotificationPriority.HIGH : AndroidNotificationPriority.DEFAULT,
+          priority:
+            details.priority === 'high'
+              ? AndroidNotificationPriority.HIGH
+              : AndroidNotificationPriority.DEFAULT,
           autoDismiss: details.autoCancel,
           sticky: details.ongoing,
         },

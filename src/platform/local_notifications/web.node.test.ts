@@ -43,7 +43,13 @@ describe('web local notifications', () => {
     expect(StubNotification.created).toEqual([
       {
         title: 'মিটিং',
-        options: { body: 'বিকাল ৪টা', tag: '17', renotify: true, silent: false, requireInteraction: false },
+        options: {
+          body: 'বিকাল ৪টা',
+          tag: '17',
+          renotify: true,
+          silent: false,
+          requireInteraction: false,
+        },
       },
     ]);
   });
@@ -56,6 +62,8 @@ describe('web local notifications', () => {
 
   it('reports a browser that refuses page notifications as a platform error', async () => {
     StubNotification.failWith = new TypeError('Illegal constructor.');
-    await expect(localNotifications.show(1, 'T', 'B', DETAILS)).rejects.toBeInstanceOf(PlatformError);
+    await expect(localNotifications.show(1, 'T', 'B', DETAILS)).rejects.toBeInstanceOf(
+      PlatformError,
+    );
   });
 });

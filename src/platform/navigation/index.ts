@@ -22,7 +22,8 @@ export class AppNavigatorHolder implements AppNavigator {
 
   replaceAll(screen: AppScreen): void {
     // A silent no-op here would leave the user on a stale screen, so say it loudly.
-    if (this._navigator === undefined) throw new StateError('The screen navigator is not ready yet.');
+    if (this._navigator === undefined)
+      throw new StateError('The screen navigator is not ready yet.');
     this._navigator.replaceAll(screen);
   }
 }

@@ -48,13 +48,18 @@ function library(): Firebase {
 
 /** Library errors become the app's kinds at this boundary. */
 function translate(error: unknown): Error {
-  if (error instanceof PushMessagingError || error instanceof MissingPlatformImplementationError) return error;
+  if (error instanceof PushMessagingError || error instanceof MissingPlatformImplementationError)
+    return error;
   const message = error instanceof Error ? error.message : String(error);
   if (/not installed natively|not installed on your project|native module/i.test(message)) {
     return new MissingPlatformImplementationError(message);
   }
   const code = (error as { code?: unknown } | null)?.code;
-  return new PushMessagingError(typeof code === 'string' ? code : 'messaging/unknown', message, error);
+  return new PushMessagingError(
+    typeof code === 'string' ? code : 'messaging/unknown',
+    message,
+    error,
+  );
 }
 
 async function guard<T>(work: () => Promise<T>): Promise<T> {
@@ -133,10 +138,14 @@ export const createPushMessaging: CreatePushMessaging = () => {
         return statusName(status);
       }),
     onMessage: (listener) =>
-      guardSync(() => api().onMessage(messaging(), (message: RemoteMessage) => listener(toPushMessage(message)))),
+      guardSync(() =>
+        api().onMessage(messaging(), (message: RemoteMessage) => listener(toPushMessage(message))),
+      ),
     setBackgroundMessageHandler: (handler) =>
       guardSync(() =>
-        api().setBackgroundMessageHandler(messaging(), (message: RemoteMessage) => handler(toPushMessage(message))),
+        api().setBackgroundMessageHandler(messaging(), (message: RemoteMessage) =>
+          handler(toPushMessage(message)),
+        ),
       ),
   } satisfies PushMessaging;
 };

@@ -70,8 +70,14 @@ afterEach(() => {
 function relayAt(base: string = origin): PushMessaging {
   const adapter = createRelayPushMessaging({
     client: () =>
-      createNodeHttpClient({ baseUrl: base, headers: { Accept: 'application/json' }, connectTimeoutMs: 15_000 }),
-    openStream: eventSourceStreams((url) => new EventSource(url, { node: { reconnectionTime: 20 } })),
+      createNodeHttpClient({
+        baseUrl: base,
+        headers: { Accept: 'application/json' },
+        connectTimeoutMs: 15_000,
+      }),
+    openStream: eventSourceStreams(
+      (url) => new EventSource(url, { node: { reconnectionTime: 20 } }),
+    ),
     requestPermission: async () => 'authorized',
     reRegisterDelayMs: 0,
   });
@@ -80,7 +86,8 @@ function relayAt(base: string = origin): PushMessaging {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 500 && !condition(); i++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   if (!condition()) throw new Error('condition not reached');
 }
 
@@ -108,13 +115,20 @@ describe('push messaging over the development relay', () => {
     expect(registrations).toBe(1);
     await until(() => streams.has('relay-token-1'));
 
-    send('relay-token-1', '{"message_id":"m-1","notification":{"title":"মিটিং"},"data":{"body":"বিকাল ৪টা"}}');
+    send(
+      'relay-token-1',
+      '{"message_id":"m-1","notification":{"title":"মিটিং"},"data":{"body":"বিকাল ৪টা"}}',
+    );
     send('relay-token-1', '{"message_id":"m-2","data":{"message":"নতুন রুট","count":"3"}}');
     send('relay-token-1', 'not json');
     await until(() => seen.messages.length === 2 && seen.errors.length === 1);
 
     expect(seen.messages).toEqual([
-      { messageId: 'm-1', notification: { title: 'মিটিং', body: null }, data: { body: 'বিকাল ৪টা' } },
+      {
+        messageId: 'm-1',
+        notification: { title: 'মিটিং', body: null },
+        data: { body: 'বিকাল ৪টা' },
+      },
       { messageId: 'm-2', notification: null, data: { message: 'নতুন রুট', count: '3' } },
     ]);
     expect(seen.errors[0]).toBeInstanceOf(PushMessagingError);
@@ -163,19 +177,22 @@ describe('push messaging over the development relay', () => {
       },
       null,
     ],
-  ])('yields the registration outcome on %s and registers again on the next call', async (_case, reply, outcome) => {
-    registerReply = (res) => {
-      registrations += 1;
-      reply(res);
-    };
-    const relay = relayAt();
-    const first = relay.getToken();
-    if (outcome === null) await expect(first).resolves.toBeNull();
-    else await expect(first).rejects.toMatchObject({ name: 'PushMessagingError', code: outcome });
+  ])(
+    'yields the registration outcome on %s and registers again on the next call',
+    async (_case, reply, outcome) => {
+      registerReply = (res) => {
+        registrations += 1;
+        reply(res);
+      };
+      const relay = relayAt();
+      const first = relay.getToken();
+      if (outcome === null) await expect(first).resolves.toBeNull();
+      else await expect(first).rejects.toMatchObject({ name: 'PushMessagingError', code: outcome });
 
-    registerReply = issueTokens;
-    await expect(relay.getToken()).resolves.toBe('relay-token-2');
-  });
+      registerReply = issueTokens;
+      await expect(relay.getToken()).resolves.toBe('relay-token-2');
+    },
+  );
 
   it('reports an unreachable relay as a messaging failure, also to message listeners', async () => {
     const closed = createServer();

@@ -9,7 +9,11 @@ import { FakeSecureStore } from '../../../test/fakes/secure_store';
 import type { LoginResponse } from '../../data/models/login_response';
 import { trackingApiClientOptions } from '../../data/services/api_client';
 import { AuthApiService } from '../../data/services/auth_api_service';
-import { FcmTokenException, FcmTokenService, TokenBroadcaster } from '../../data/services/fcm_token_service';
+import {
+  FcmTokenException,
+  FcmTokenService,
+  TokenBroadcaster,
+} from '../../data/services/fcm_token_service';
 import { PushNotificationService } from '../../data/services/push_notification_service';
 import { SecureStoreKeys } from '../../data/services/secure_store_keys';
 import { createNodeHttpClient } from '../http/node';
@@ -115,7 +119,9 @@ describe('web push through the development relay', () => {
     const login = await signIn(deviceId);
     const tokens = new FcmTokenService(http, new FakeSecureStore(), new TokenBroadcaster(), relay);
 
-    const failure = await tokens.syncTokenIfChanged(deviceId, login.user.id).catch((error: unknown) => error);
+    const failure = await tokens
+      .syncTokenIfChanged(deviceId, login.user.id)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FcmTokenException);
     expect((failure as Error).message).toBe(Messages.missingToken);
   });

@@ -46,7 +46,9 @@ export function eventSourceStreams(create: (url: string) => EventSourceLike): Op
   return (url, handlers) => {
     const source = create(url);
     source.addEventListener('message', (event) => handlers.onMessage(String(event.data)));
-    source.addEventListener('error', () => handlers.onError(source.readyState === EVENT_SOURCE_CLOSED));
+    source.addEventListener('error', () =>
+      handlers.onError(source.readyState === EVENT_SOURCE_CLOSED),
+    );
     return { close: () => source.close() };
   };
 }
@@ -71,16 +73,25 @@ export function parseRelayMessage(data: string): PushMessage {
   try {
     value = parseJson(data);
   } catch (error) {
-    throw new PushMessagingError('relay/bad-message', 'The push relay sent an event that is not JSON.', error);
+    throw new PushMessagingError(
+      'relay/bad-message',
+      'The push relay sent an event that is not JSON.',
+      error,
+    );
   }
   if (!isJsonObject(value)) {
-    throw new PushMessagingError('relay/bad-message', 'The push relay sent an event that is not a message object.');
+    throw new PushMessagingError(
+      'relay/bad-message',
+      'The push relay sent an event that is not a message object.',
+    );
   }
   const part = value['notification'];
   const members = value['data'];
   return {
     messageId: text(value['message_id']),
-    notification: isJsonObject(part) ? { title: text(part['title']), body: text(part['body']) } : null,
+    notification: isJsonObject(part)
+      ? { title: text(part['title']), body: text(part['body']) }
+      : null,
     data: isJsonObject(members) ? { ...members } : {},
   };
 }
@@ -89,10 +100,21 @@ function relayFailure(error: unknown): PushMessagingError {
   if (error instanceof HttpFailure) {
     const status = error.response?.status;
     return status === undefined
-      ? new PushMessagingError('relay/unreachable', `The push relay could not be reached: ${error.message}`, error)
-      : new PushMessagingError(`relay/status-${status}`, `The push relay refused the registration (HTTP ${status}).`);
+      ? new PushMessagingError(
+          'relay/unreachable',
+          `The push relay could not be reached: ${error.message}`,
+          error,
+        )
+      : new PushMessagingError(
+          `relay/status-${status}`,
+          `The push relay refused the registration (HTTP ${status}).`,
+        );
   }
-  return new PushMessagingError('relay/unknown', error instanceof Error ? error.message : String(error), error);
+  return new PushMessagingError(
+    'relay/unknown',
+    error instanceof Error ? error.message : String(error),
+    error,
+  );
 }
 
 export function createRelayPushMessaging(options: RelayPushMessagingOptions): PushMessaging {
@@ -102,8 +124,14 @@ export function createRelayPushMessaging(options: RelayPushMessagingOptions): Pu
   let client: HttpClient | undefined;
   let token: Promise<string | null> | null = null;
   let stream: { token: string; stream: EventStream } | null = null;
-  const messageListeners = new Set<{ listener: (message: PushMessage) => void; onError: (error: unknown) => void }>();
-  const refreshListeners = new Set<{ listener: (token: string) => void; onError: (error: unknown) => void }>();
+  const messageListeners = new Set<{
+    listener: (message: PushMessage) => void;
+    onError: (error: unknown) => void;
+  }>();
+  const refreshListeners = new Set<{
+    listener: (token: string) => void;
+    onError: (error: unknown) => void;
+  }>();
 
   const http = (): HttpClient => (client ??= options.client());
 
@@ -169,7 +197,12 @@ export function createRelayPushMessaging(options: RelayPushMessagingOptions): Pu
           if (!permanent || stream !== opened) return;
           closeStream();
           token = null;
-          reportMessageError(new PushMessagingError('relay/stream-closed', 'The push relay closed the message stream.'));
+          reportMessageError(
+            new PushMessagingError(
+              'relay/stream-closed',
+              'The push relay closed the message stream.',
+            ),
+          );
           // The relay most likely forgot the token (it keeps them in memory): take a new one
           // and announce it, so the tracking API learns it as well.
           setTimer(() => void reRegister(value), reRegisterDelayMs);

@@ -16,7 +16,8 @@ export interface PushMessage {
 }
 
 /** Outcome of the notification permission request, named as the messaging service names it. */
-export type PushAuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional' | 'ephemeral';
+export type PushAuthorizationStatus =
+  'authorized' | 'denied' | 'notDetermined' | 'provisional' | 'ephemeral';
 
 export interface PushPermissionRequest {
   alert: boolean;
@@ -52,7 +53,10 @@ export interface PushMessaging {
   onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): Unsubscribe;
   requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus>;
   /** Messages received while the app is in the foreground. */
-  onMessage(listener: (message: PushMessage) => void, onError: (error: unknown) => void): Unsubscribe;
+  onMessage(
+    listener: (message: PushMessage) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe;
   /**
    * Entry for messages that arrive while the app is not in the foreground; the platform runs it
    * in an execution context of its own. Must be set before the UI starts.

@@ -48,9 +48,12 @@ describe('web secure store', () => {
   it.each([
     ['IndexedDB', undefined, globalThis.crypto.subtle],
     ['WebCrypto', new IDBFactory(), undefined],
-  ])('fails with a platform error instead of storing in the clear without %s', async (_name, idb, subtle) => {
-    const store = createWebSecureStore({ idb, subtle });
-    await expect(store.write('auth_token', 'x')).rejects.toBeInstanceOf(PlatformError);
-    await expect(store.read('auth_token')).rejects.toBeInstanceOf(PlatformError);
-  });
+  ])(
+    'fails with a platform error instead of storing in the clear without %s',
+    async (_name, idb, subtle) => {
+      const store = createWebSecureStore({ idb, subtle });
+      await expect(store.write('auth_token', 'x')).rejects.toBeInstanceOf(PlatformError);
+      await expect(store.read('auth_token')).rejects.toBeInstanceOf(PlatformError);
+    },
+  );
 });

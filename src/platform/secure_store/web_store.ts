@@ -34,7 +34,8 @@ export function createWebSecureStore(
   let keyPromise: Promise<CryptoKey> | undefined;
 
   function openDb(): Promise<IDBDatabase> {
-    if (!idb) return Promise.reject(new PlatformError('unavailable', 'IndexedDB is not available.'));
+    if (!idb)
+      return Promise.reject(new PlatformError('unavailable', 'IndexedDB is not available.'));
     dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
       const open = idb.open(DB_NAME, 1);
       open.onupgradeneeded = () => {
@@ -56,13 +57,18 @@ export function createWebSecureStore(
       const db = await openDb();
       const existing = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID));
       if (existing) return existing as CryptoKey;
-      const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       // add() fails if another tab stored a key first; then that key is the one to use.
       try {
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, MASTER_KEY_ID));
         return key;
       } catch {
-        return (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID))) as CryptoKey;
+        return (await request(
+          db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID),
+        )) as CryptoKey;
       }
     })().catch((error: unknown) => {
       keyPromise = undefined;
@@ -85,10 +91,13 @@ export function createWebSecureStore(
         const cryptoKey = await masterKey();
         const db = await openDb();
         const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
-          | Sealed
-          | undefined;
+          Sealed | undefined;
         if (!sealed) return null;
-        const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
+        const plain = await subtle!.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv },
+          cryptoKey,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       }),
     write: (key, value) =>
@@ -101,7 +110,12 @@ export function createWebSecureStore(
           new TextEncoder().encode(value),
         );
         const db = await openDb();
-        await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies Sealed, key));
+        await request(
+          db
+            .transaction(VALUES, 'readwrite')
+            .objectStore(VALUES)
+            .put({ iv, data } satisfies Sealed, key),
+        );
       }),
     delete: (key) =>
       guard(async () => {

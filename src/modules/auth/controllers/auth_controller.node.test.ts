@@ -14,7 +14,11 @@ import { LoginResponse } from '../../../data/models/login_response';
 import { trackingApiClientOptions } from '../../../data/services/api_client';
 import { AuthApiService, NO_CONNECTION_MESSAGE } from '../../../data/services/auth_api_service';
 import { DeviceIdService } from '../../../data/services/device_id_service';
-import { FcmTokenException, FcmTokenService, TokenBroadcaster } from '../../../data/services/fcm_token_service';
+import {
+  FcmTokenException,
+  FcmTokenService,
+  TokenBroadcaster,
+} from '../../../data/services/fcm_token_service';
 import { LocationTrackingService } from '../../../data/services/location_tracking_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from '../../../data/services/secure_store_keys';
 import {
@@ -47,7 +51,9 @@ const SESSION_KEYS = [
 
 /** A saved login whose "expires_at" lies long in the past: the session has no local expiry. */
 const SAVED_REPLY = (() => {
-  const json = parseJson(readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'));
+  const json = parseJson(
+    readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
+  );
   if (!isJsonObject(json)) throw new Error('fixture is not an object');
   return { ...json, expires_at: '2001-01-01 00:00:00' } satisfies JsonObject;
 })();
@@ -62,7 +68,9 @@ function savedSession(overrides: Partial<Record<string, string>> = {}): Record<s
     [SecureStoreKeys.authLoginResponse]: stringifyJson(SAVED.toJson()),
     ...overrides,
   };
-  return Object.fromEntries(Object.entries(keys).filter((e): e is [string, string] => e[1] !== undefined));
+  return Object.fromEntries(
+    Object.entries(keys).filter((e): e is [string, string] => e[1] !== undefined),
+  );
 }
 
 /** Keys of the installation that a sign-out must leave alone. */
@@ -75,7 +83,11 @@ const DEVICE_KEYS = {
 /** The real HTTP client, with every request it is handed written down. */
 function recording(client: HttpClient): HttpClient & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = [];
-  return { options: client.options, requests, request: (r) => (requests.push(r), client.request(r)) };
+  return {
+    options: client.options,
+    requests,
+    request: (r) => (requests.push(r), client.request(r)),
+  };
 }
 
 /** A loopback port with nothing listening: the network is off as far as the app can tell. */
@@ -98,7 +110,12 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Whether `promise` settles within a few turns of the event loop, without waiting on I/O. */
 async function returnsAtOnce(promise: Promise<unknown>): Promise<boolean> {
-  return Promise.race([promise.then(() => true), settle().then(settle).then(() => false)]);
+  return Promise.race([
+    promise.then(() => true),
+    settle()
+      .then(settle)
+      .then(() => false),
+  ]);
 }
 
 let server: TestServer;
@@ -151,7 +168,9 @@ function rig(options: { initial?: Record<string, string>; origin?: string } = {}
   const store = new EventStore(options.initial ?? {}, events);
 
   const http = recording(
-    createNodeHttpClient(trackingApiClientOptions(options.origin ?? server.origin), { ca: server.ca }),
+    createNodeHttpClient(trackingApiClientOptions(options.origin ?? server.origin), {
+      ca: server.ca,
+    }),
   );
   const deviceIds = new DeviceIdService(store, randomUuidV4);
   const runner = new FakeForegroundServiceRunner();
@@ -172,7 +191,19 @@ function rig(options: { initial?: Record<string, string>; origin?: string } = {}
     snackbar: (title, message) => snackbars.push([title, message]),
     log: (...line: unknown[]) => logs.push(line),
   });
-  return { controller, store, http, runner, tracking, messaging, navigator, appWindow, snackbars, logs, events };
+  return {
+    controller,
+    store,
+    http,
+    runner,
+    tracking,
+    messaging,
+    navigator,
+    appWindow,
+    snackbars,
+    logs,
+    events,
+  };
 }
 
 function storedKeys(store: FakeSecureStore): string[] {
@@ -297,7 +328,8 @@ describe('login against the reference server', () => {
     const r = rig({ initial: { [SecureStoreKeys.deviceId]: DEVICE_ID } });
     const write = r.store.write.bind(r.store);
     r.store.write = async (key, value) => {
-      if (key === SecureStoreKeys.authUserId) throw new PlatformError('keystore', 'Key store locked.');
+      if (key === SecureStoreKeys.authUserId)
+        throw new PlatformError('keystore', 'Key store locked.');
       return write(key, value);
     };
 
@@ -306,7 +338,10 @@ describe('login against the reference server', () => {
     expect(r.controller.errorMessage).toBe(LOGIN_STORE_FAILED_MESSAGE);
     expect(r.controller.session).toBeUndefined();
     expect(r.navigator.calls).toEqual([]);
-    expect(r.events).toEqual([`write ${SecureStoreKeys.authToken}`, `write ${SecureStoreKeys.authTokenType}`]);
+    expect(r.events).toEqual([
+      `write ${SecureStoreKeys.authToken}`,
+      `write ${SecureStoreKeys.authTokenType}`,
+    ]);
 
     // The stray keys are no session: the next start shows the sign-in screen and deletes nothing.
     const next = rig({ initial: Object.fromEntries(r.store.values) });
@@ -320,11 +355,27 @@ describe('login against the reference server', () => {
 describe('login failure kinds', () => {
   const unexpected = new TypeError('boom');
   it.each<[string, Error, string | undefined | 'rejects']>([
-    ['a format error shows its message', new FormatError('Login was not successful.'), 'Login was not successful.'],
+    [
+      'a format error shows its message',
+      new FormatError('Login was not successful.'),
+      'Login was not successful.',
+    ],
     ['a state error shows its message', new StateError('Not ready.'), 'Not ready.'],
-    ['an unsupported operation shows its message', new UnsupportedOperationError('Not here.'), 'Not here.'],
-    ['an unsupported operation without a message shows none', new UnsupportedOperationError(''), undefined],
-    ['a platform error shows the store message', new PlatformError('io'), LOGIN_STORE_FAILED_MESSAGE],
+    [
+      'an unsupported operation shows its message',
+      new UnsupportedOperationError('Not here.'),
+      'Not here.',
+    ],
+    [
+      'an unsupported operation without a message shows none',
+      new UnsupportedOperationError(''),
+      undefined,
+    ],
+    [
+      'a platform error shows the store message',
+      new PlatformError('io'),
+      LOGIN_STORE_FAILED_MESSAGE,
+    ],
     ['a missing store passes to the caller', new MissingPlatformImplementationError(), 'rejects'],
     ['any other failure passes to the caller', unexpected, 'rejects'],
   ])('%s', async (_name, failure, expected) => {
@@ -354,7 +405,10 @@ describe('login failure kinds', () => {
 
 describe('restoreSession', () => {
   it('restores a saved session without any network, even past its "expires_at"', async () => {
-    const r = rig({ origin: offlineOrigin, initial: savedSession({ [SecureStoreKeys.authUserId]: '1' }) });
+    const r = rig({
+      origin: offlineOrigin,
+      initial: savedSession({ [SecureStoreKeys.authUserId]: '1' }),
+    });
     expect(r.controller.isRestoringSession).toBe(true);
 
     await r.controller.restoreSession();
@@ -370,59 +424,70 @@ describe('restoreSession', () => {
     expect(r.store.values.get(SecureStoreKeys.authUserId)).toBe('9007199254740991');
   });
 
-  const tampered = (change: (json: JsonObject) => JsonObject) => stringifyJson(change({ ...SAVED_REPLY }));
+  const tampered = (change: (json: JsonObject) => JsonObject) =>
+    stringifyJson(change({ ...SAVED_REPLY }));
   it.each<[string, Partial<Record<string, string>>]>([
     ['text that is not JSON', { [SecureStoreKeys.authLoginResponse]: '{"success":true,' }],
     ['JSON that is not an object', { [SecureStoreKeys.authLoginResponse]: '[]' }],
-    ['a record that breaks the login rules', { [SecureStoreKeys.authLoginResponse]: tampered((j) => ({ ...j, user: { id: 7.5 } })) }],
+    [
+      'a record that breaks the login rules',
+      { [SecureStoreKeys.authLoginResponse]: tampered((j) => ({ ...j, user: { id: 7.5 } })) },
+    ],
     ['a token that differs from "auth_token"', { [SecureStoreKeys.authToken]: 'another-token' }],
     ['an empty "auth_token"', { [SecureStoreKeys.authToken]: '' }],
     ['a token type that differs in letter case', { [SecureStoreKeys.authTokenType]: 'bearer' }],
-  ])('discards %s silently: all four session keys go, the device keys stay', async (_name, overrides) => {
-    const r = rig({ initial: { ...DEVICE_KEYS, ...savedSession(overrides) } });
-
-    await r.controller.restoreSession();
-
-    expect(r.controller.session).toBeUndefined();
-    expect(r.controller.errorMessage).toBeUndefined();
-    expect(r.controller.isRestoringSession).toBe(false);
-    expect(r.events).toEqual([
-      `delete ${SecureStoreKeys.authLoginResponse}`,
-      `delete ${SecureStoreKeys.authToken}`,
-      `delete ${SecureStoreKeys.authTokenType}`,
-      `delete ${SecureStoreKeys.authUserId}`,
-    ]);
-    expect(storedKeys(r.store)).toEqual(Object.keys(DEVICE_KEYS).sort());
-  });
-
-  it.each([SecureStoreKeys.authToken, SecureStoreKeys.authTokenType, SecureStoreKeys.authLoginResponse])(
-    'without "%s" there is no session and nothing is deleted',
-    async (missingKey) => {
-      const r = rig({ initial: savedSession({ [missingKey]: undefined }) });
+  ])(
+    'discards %s silently: all four session keys go, the device keys stay',
+    async (_name, overrides) => {
+      const r = rig({ initial: { ...DEVICE_KEYS, ...savedSession(overrides) } });
 
       await r.controller.restoreSession();
 
       expect(r.controller.session).toBeUndefined();
       expect(r.controller.errorMessage).toBeUndefined();
       expect(r.controller.isRestoringSession).toBe(false);
-      expect(r.events).toEqual([]);
+      expect(r.events).toEqual([
+        `delete ${SecureStoreKeys.authLoginResponse}`,
+        `delete ${SecureStoreKeys.authToken}`,
+        `delete ${SecureStoreKeys.authTokenType}`,
+        `delete ${SecureStoreKeys.authUserId}`,
+      ]);
+      expect(storedKeys(r.store)).toEqual(Object.keys(DEVICE_KEYS).sort());
     },
   );
+
+  it.each([
+    SecureStoreKeys.authToken,
+    SecureStoreKeys.authTokenType,
+    SecureStoreKeys.authLoginResponse,
+  ])('without "%s" there is no session and nothing is deleted', async (missingKey) => {
+    const r = rig({ initial: savedSession({ [missingKey]: undefined }) });
+
+    await r.controller.restoreSession();
+
+    expect(r.controller.session).toBeUndefined();
+    expect(r.controller.errorMessage).toBeUndefined();
+    expect(r.controller.isRestoringSession).toBe(false);
+    expect(r.events).toEqual([]);
+  });
 
   it.each<[string, (store: FakeSecureStore) => void, string]>([
     ['unreadable', (store) => (store.failReads = true), RESTORE_STORE_UNREADABLE_MESSAGE],
     ['missing on this platform', (store) => (store.missing = true), RESTORE_STORE_MISSING_MESSAGE],
-  ])('a store that is %s shows its message and keeps every key', async (_name, breakStore, message) => {
-    const r = rig({ initial: savedSession() });
-    breakStore(r.store);
+  ])(
+    'a store that is %s shows its message and keeps every key',
+    async (_name, breakStore, message) => {
+      const r = rig({ initial: savedSession() });
+      breakStore(r.store);
 
-    await r.controller.restoreSession();
+      await r.controller.restoreSession();
 
-    expect(r.controller.errorMessage).toBe(message);
-    expect(r.controller.session).toBeUndefined();
-    expect(r.controller.isRestoringSession).toBe(false);
-    expect(storedKeys(r.store)).toEqual([...SESSION_KEYS].sort());
-  });
+      expect(r.controller.errorMessage).toBe(message);
+      expect(r.controller.session).toBeUndefined();
+      expect(r.controller.isRestoringSession).toBe(false);
+      expect(storedKeys(r.store)).toEqual([...SESSION_KEYS].sort());
+    },
+  );
 
   it('a store that cannot rewrite the user id keeps the session keys and shows the read message', async () => {
     const r = rig({ initial: savedSession() });
@@ -494,7 +559,9 @@ describe('logoutFromWebView', () => {
 
     await r.controller.logoutFromWebView();
 
-    expect(r.snackbars).toEqual([[LOGOUT_FAILED_TITLE, expect.stringContaining('No change of state in time.')]]);
+    expect(r.snackbars).toEqual([
+      [LOGOUT_FAILED_TITLE, expect.stringContaining('No change of state in time.')],
+    ]);
     expect(r.snackbars[0]?.[1]).toMatch(/^ট্র্যাকিং সার্ভিস বন্ধ হয়নি: /);
     expect(r.events).toEqual(['stop service']);
     expect(r.controller.session).toEqual(SAVED);
@@ -581,7 +648,12 @@ describe('start hook', () => {
     await settle();
 
     expect(r.logs).toEqual([
-      ['AuthController', 'FCM token initialization failed.', expect.any(FcmTokenException), expect.any(String)],
+      [
+        'AuthController',
+        'FCM token initialization failed.',
+        expect.any(FcmTokenException),
+        expect.any(String),
+      ],
     ]);
     const [, , error, stack] = r.logs[0]!;
     expect((error as Error).stack).toBe(stack);

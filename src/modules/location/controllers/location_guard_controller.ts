@@ -139,7 +139,8 @@ export class LocationGuardController implements Startable {
       this._scheduleAutoRequest();
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
-      const detail = error instanceof PlatformError ? error.message || error.code : errorText(error);
+      const detail =
+        error instanceof PlatformError ? error.message || error.code : errorText(error);
       this._handleCheckFailure(error, error instanceof Error ? error.stack : undefined, detail);
     } finally {
       this._isChecking = false;
