@@ -147,6 +147,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 4,
     paddingVertical: 0,
+    // The field's own outline shows the focus; a browser would also draw its square focus ring
+    // around the bare input (its `auto` style ignores a zero width, a solid one does not).
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   label: {
