@@ -220,8 +220,10 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, padding: 20 },
   cardTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   detail: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 7 },
-  label: { width: 112 },
-  value: { flex: 1, fontWeight: '500' },
+  // The label column keeps its width whatever the value; the value may shrink below its longest
+  // word, so an e-mail without break opportunities wraps inside the card instead of running out.
+  label: { width: 112, flexShrink: 0 },
+  value: { flex: 1, minWidth: 0, fontWeight: '500' },
   bold: { fontFamily: FONT_FAMILY_BOLD },
   centred: { textAlign: 'center' },
 });
