@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { trackingApiClientOptions } from '../../src/data/services/api_client';
 import { createNodeHttpClient } from '../../src/platform/http/node';
 import type { JsonObject } from '../../src/platform/json';
 
@@ -80,14 +81,7 @@ async function startServerThread(): Promise<{
 async function overHttps(): Promise<{ sequential: number; concurrent: number }> {
   const server = await startServerThread();
   try {
-    const client = createNodeHttpClient(
-      {
-        baseUrl: server.origin,
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        connectTimeoutMs: 15_000,
-      },
-      { ca: server.ca },
-    );
+    const client = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
     const employee = server.demo[0]!;
     const deviceId = randomUUID();
     const signIn = await client.request({
