@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type net from 'node:net';
 import tls from 'node:tls';
 
+import { trackingApiClientOptions } from '../../src/data/services/api_client';
 import { createNodeHttpClient } from '../../src/platform/http/node';
 import { HttpFailure } from '../../src/platform/http/types';
 import type { JsonObject } from '../../src/platform/json';
@@ -115,14 +116,9 @@ describe('upload', () => {
     const own = await generateCertificate();
     const proxy = await replyLosingProxy(new URL(peer.server.origin), peer.server.ca, own);
     try {
-      const viaProxy = createNodeHttpClient(
-        {
-          baseUrl: proxy.origin,
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-          connectTimeoutMs: 15_000,
-        },
-        { ca: own.cert },
-      );
+      const viaProxy = createNodeHttpClient(trackingApiClientOptions(proxy.origin), {
+        ca: own.cert,
+      });
       const fixes = Array.from({ length: 50 }, () => fix());
       const body = batch(session, fixes);
       const lost = await viaProxy
