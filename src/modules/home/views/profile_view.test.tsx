@@ -64,6 +64,8 @@ describe('ProfileView', () => {
     expect(screen.queryByText(/23\.0|90\.4125/)).toBeNull();
     expect(screen.queryByText(/0f8fad5b/)).toBeNull();
 
+    // Read out in the app's language, not the toolkit's English default.
+    expect(text('profile.back')).toHaveAccessibleName('ফিরে যান');
     fireEvent.press(text('profile.back'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
