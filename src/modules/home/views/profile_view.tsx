@@ -7,6 +7,8 @@ import type { LoginResponse } from '../../../data/models/login_response';
 import { FONT_FAMILY_BOLD, useAppTheme } from '../../../ui/theme';
 
 export const PROFILE_TITLE = 'প্রোফাইল';
+/** Read out for the top bar's back arrow. */
+export const BACK_LABEL = 'ফিরে যান';
 
 // Marks that belong to the letter before them (Latin accents, the Bengali and Devanagari vowel
 // signs and their other marks), for engines without Unicode property escapes.
@@ -142,6 +144,7 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
         {onBack !== undefined ? (
           <Appbar.BackAction
             testID="profile.back"
+            accessibilityLabel={BACK_LABEL}
             color={theme.colors.onPrimary}
             onPress={onBack}
           />
