@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -300,6 +301,8 @@ export function HomeView({
       edges={['bottom', 'left', 'right']}
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
+      {/* Light status bar icons over the primary-coloured top bar. */}
+      <StatusBar style="light" />
       <SafeAreaView edges={['top']} style={{ backgroundColor: theme.colors.primary }}>
         <Pressable
           testID="home.header"

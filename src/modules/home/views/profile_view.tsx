@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Icon, Text } from 'react-native-paper';
@@ -140,6 +141,8 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
       edges={['bottom', 'left', 'right']}
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
+      {/* Light status bar icons over the primary-coloured top bar. */}
+      <StatusBar style="light" />
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated={false}>
         {onBack !== undefined ? (
           <Appbar.BackAction

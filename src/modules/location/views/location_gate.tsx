@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
@@ -126,6 +127,8 @@ export const _LocationRequiredScreen = observer(function LocationRequiredScreen(
       // Opaque and above everything: no touch reaches the screens below.
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
     >
+      {/* Dark status bar icons over the pale page, also when it covers a screen with a dark bar. */}
+      <StatusBar style="dark" />
       <SafeAreaView style={styles.fill}>
         {status === LocationGuardStatus.checking || status === LocationGuardStatus.ready ? (
           <View style={styles.centre}>
