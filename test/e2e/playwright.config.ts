@@ -26,7 +26,7 @@ export default defineConfig({
   },
   webServer: {
     // The server looks for the web build once, at start, so the build comes first.
-    command: 'npx tsx build_web.ts && npx tsx ../../server/src/main.ts',
+    command: 'npx tsx ../../scripts/web_build.ts && npx tsx ../../server/src/main.ts',
     url: `${E2E_ORIGIN}/`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,

@@ -42,6 +42,12 @@ describe('browser location provider', () => {
     expect(await fakeBrowser(state).provider.checkPermission()).toBe(expected);
   });
 
+  it('reports the settings it cannot open as platform errors that say where to go', async () => {
+    const { provider } = fakeBrowser('denied');
+    await expect(provider.openAppSettings()).rejects.toThrow(/অনুমতি চালু করুন/);
+    await expect(provider.openLocationSettings()).rejects.toBeInstanceOf(PlatformError);
+  });
+
   it('cannot determine the permission without the Permissions API', async () => {
     expect(await fakeBrowser(undefined).provider.checkPermission()).toBe('unableToDetermine');
   });

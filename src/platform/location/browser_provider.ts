@@ -135,7 +135,17 @@ export function createBrowserLocationProvider(
     },
 
     // A page cannot open the browser's or the system's settings.
-    openAppSettings: async () => false,
-    openLocationSettings: async () => false,
+    // A page cannot open the browser's or the device's settings; say where the switch is instead.
+    openAppSettings: () =>
+      Promise.reject(
+        new PlatformError(
+          'unsupported',
+          'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
+        ),
+      ),
+    openLocationSettings: () =>
+      Promise.reject(
+        new PlatformError('unsupported', 'ডিভাইসের সেটিংস থেকে লোকেশন (GPS) চালু করুন।'),
+      ),
   };
 }
