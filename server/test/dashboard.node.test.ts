@@ -55,6 +55,12 @@ describe('dashboard sign-in by one-time code', () => {
     expect(cookie).not.toContain(session.token);
   });
 
+  it('keeps an earlier live code when a later sign-in prunes expired ones', async () => {
+    const first = await login(peer, 0);
+    await login(peer, 1);
+    expect((await peer.raw(codePath(first))).status).toBe(303);
+  });
+
   it('accepts a code once', async () => {
     const session = await login(peer, 0);
     await openDashboard(peer, session);

@@ -129,12 +129,15 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             const session = randomSecret();
             // The dashboard session lives as long as the API token it came with.
             const expiresAt = granted.token_expires_at;
-            await ctx.store.createDashboardSession({
-              hash: secretHash(session),
-              user_id: granted.user_id,
-              token_id: granted.token_id,
-              expires_at: expiresAt,
-            });
+            await ctx.store.createDashboardSession(
+              {
+                hash: secretHash(session),
+                user_id: granted.user_id,
+                token_id: granted.token_id,
+                expires_at: expiresAt,
+              },
+              ISO(ctx.now()),
+            );
             setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
           } else if ((await sessionOf(ctx, request)) === undefined) {
             return html(reply, 200, signedOutPage('noSession'));

@@ -76,12 +76,15 @@ export function trackerRoutes(ctx: TrackerContext) {
         });
         // The dashboard address carries a short-lived single-use code, never the API token.
         const code = randomSecret();
-        await ctx.store.createLoginCode({
-          hash: secretHash(code),
-          user_id: employee.id,
-          token_id: tokenId,
-          expires_at: ISO(now + ctx.loginCodeLifetimeMs),
-        });
+        await ctx.store.createLoginCode(
+          {
+            hash: secretHash(code),
+            user_id: employee.id,
+            token_id: tokenId,
+            expires_at: ISO(now + ctx.loginCodeLifetimeMs),
+          },
+          ISO(now),
+        );
         const origin = ctx.publicOrigin();
         // Key order is the order the app writes the saved session in.
         return reply.code(200).send({

@@ -386,14 +386,12 @@ export class SqliteTrackerStore implements TrackerStore {
     return this.statements.pushTokensOf.all(userId).map((row) => row.token);
   }
 
-  async createLoginCode(code: {
-    hash: string;
-    user_id: number;
-    token_id: number;
-    expires_at: string;
-  }): Promise<void> {
+  async createLoginCode(
+    code: { hash: string; user_id: number; token_id: number; expires_at: string },
+    now: string,
+  ): Promise<void> {
     this.db.transaction(() => {
-      this.statements.deleteExpiredCodes.run(new Date().toISOString());
+      this.statements.deleteExpiredCodes.run(now);
       this.statements.insertCode.run(code);
     })();
   }
@@ -412,14 +410,12 @@ export class SqliteTrackerStore implements TrackerStore {
     })();
   }
 
-  async createDashboardSession(session: {
-    hash: string;
-    user_id: number;
-    token_id: number;
-    expires_at: string;
-  }): Promise<void> {
+  async createDashboardSession(
+    session: { hash: string; user_id: number; token_id: number; expires_at: string },
+    now: string,
+  ): Promise<void> {
     this.db.transaction(() => {
-      this.statements.deleteExpiredSessions.run(new Date().toISOString());
+      this.statements.deleteExpiredSessions.run(now);
       this.statements.insertSession.run(session);
     })();
   }

@@ -105,24 +105,22 @@ export interface TrackerStore {
   setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void>;
   pushTokensOf(userId: number): Promise<string[]>;
 
-  createLoginCode(code: {
-    hash: string;
-    user_id: number;
-    token_id: number;
-    expires_at: string;
-  }): Promise<void>;
+  /** Stores a code; codes expired at `now` are pruned on the way. */
+  createLoginCode(
+    code: { hash: string; user_id: number; token_id: number; expires_at: string },
+    now: string,
+  ): Promise<void>;
   /** Marks the code used and returns it, only when it is unused, not expired and its token is live. */
   consumeLoginCode(
     hash: string,
     now: string,
   ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined>;
 
-  createDashboardSession(session: {
-    hash: string;
-    user_id: number;
-    token_id: number;
-    expires_at: string;
-  }): Promise<void>;
+  /** Stores a session; sessions expired at `now` are pruned on the way. */
+  createDashboardSession(
+    session: { hash: string; user_id: number; token_id: number; expires_at: string },
+    now: string,
+  ): Promise<void>;
   /** A live session whose API token is not revoked. */
   findDashboardSession(hash: string, now: string): Promise<DashboardSession | undefined>;
   deleteDashboardSession(hash: string): Promise<void>;
