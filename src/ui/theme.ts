@@ -1,10 +1,10 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { FONT_FAMILY } from '../platform/fonts';
+import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../platform/fonts';
 import { withOpacity } from './colors';
 
-export { FONT_FAMILY, FONT_FAMILY_BOLD } from '../platform/fonts';
+export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../platform/fonts';
 export { APP_FONTS, useAppFonts } from '../platform/fonts';
 
 export const SEED_COLOR = 0xff087f68;
@@ -81,12 +81,29 @@ export function schemeColors(seed: number): AppColors {
   };
 }
 
+/** Paper's type scale, each style drawn with the bundled face of its weight. */
+function bengaliFonts(): MD3Theme['fonts'] {
+  const faceOf = (weight: string | undefined): string =>
+    weight === '500' || weight === '600'
+      ? FONT_FAMILY_MEDIUM
+      : weight === '700' || weight === 'bold'
+        ? FONT_FAMILY_BOLD
+        : FONT_FAMILY;
+  const config = Object.fromEntries(
+    Object.entries(MD3LightTheme.fonts).map(([variant, style]) => [
+      variant,
+      { fontFamily: faceOf((style as { fontWeight?: string }).fontWeight), fontWeight: 'normal' },
+    ]),
+  );
+  return configureFonts({ config });
+}
+
 /** The single light theme, used in every system mode. */
 export const appTheme: AppTheme = {
   ...MD3LightTheme,
   dark: false,
   colors: schemeColors(SEED_COLOR),
-  fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
+  fonts: bengaliFonts(),
 };
 
 /** The theme with the app's extra colour roles typed. */

@@ -1,14 +1,18 @@
 import { NotoSansBengali_400Regular } from '@expo-google-fonts/noto-sans-bengali/400Regular';
+import { NotoSansBengali_500Medium } from '@expo-google-fonts/noto-sans-bengali/500Medium';
 import { NotoSansBengali_700Bold } from '@expo-google-fonts/noto-sans-bengali/700Bold';
 import { useFonts } from 'expo-font';
 
 /** Bundled so Bengali renders on a device or browser without a Bengali font. */
 export const FONT_FAMILY = 'NotoSansBengali';
+export const FONT_FAMILY_MEDIUM = 'NotoSansBengali-Medium';
 export const FONT_FAMILY_BOLD = 'NotoSansBengali-Bold';
 
-// Only the two weights the screens use are bundled (each face is ~140 KB).
+// Only the three weights the screens use are bundled (each face is ~140 KB). Each is its own
+// family, so no platform has to pick or synthesise a weight.
 export const APP_FONTS = {
   [FONT_FAMILY]: NotoSansBengali_400Regular as number,
+  [FONT_FAMILY_MEDIUM]: NotoSansBengali_500Medium as number,
   [FONT_FAMILY_BOLD]: NotoSansBengali_700Bold as number,
 };
 

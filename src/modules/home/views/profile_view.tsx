@@ -5,7 +5,7 @@ import { Appbar, Avatar, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LoginResponse } from '../../../data/models/login_response';
-import { FONT_FAMILY_BOLD, useAppTheme } from '../../../ui/theme';
+import { FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM, useAppTheme } from '../../../ui/theme';
 
 export const PROFILE_TITLE = 'প্রোফাইল';
 /** Read out for the top bar's back arrow. */
@@ -229,7 +229,7 @@ const styles = StyleSheet.create({
   // The label column keeps its width whatever the value; the value may shrink below its longest
   // word, so an e-mail without break opportunities wraps inside the card instead of running out.
   label: { width: 112, flexShrink: 0 },
-  value: { flex: 1, minWidth: 0, fontWeight: '500' },
+  value: { flex: 1, minWidth: 0, fontFamily: FONT_FAMILY_MEDIUM },
   bold: { fontFamily: FONT_FAMILY_BOLD },
   centred: { textAlign: 'center' },
 });
