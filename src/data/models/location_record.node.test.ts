@@ -78,6 +78,12 @@ describe('LocationRecord', () => {
   >([
     ['is_offline 2 as false', { is_offline: 2 }, { isOffline: false }],
     ['is_gps_off 1 as true', { is_gps_off: 1 }, { isGpsOff: true }],
+    [
+      'an is_offline beyond the safe range as false',
+      { is_offline: 2n ** 60n },
+      { isOffline: false },
+    ],
+    ['a negative is_gps_off as false', { is_gps_off: -1 }, { isGpsOff: false }],
     ['an integer latitude as a double', { latitude: 23 }, { latitude: 23 }],
     [
       'NULL speed and place name as absent',
@@ -111,6 +117,8 @@ describe('LocationRecord', () => {
     ['a text latitude', { latitude: '23.8' }],
     ['a NULL device id', { device_id: null }],
     ['a text flag', { is_offline: 'true' }],
+    ['a fractional flag', { is_gps_off: 1.5 }],
+    ['a NULL flag', { is_offline: null }],
     ['a numeric place name', { place_name: 5 }],
   ])('refuses a row with %s', (_name, change) => {
     expect(() => LocationRecord._fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toThrow(

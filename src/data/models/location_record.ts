@@ -61,6 +61,14 @@ function integer(row: SqlRow, column: string): number {
   return fail(column, 'an integer within ±(2^53−1)', value);
 }
 
+/** A stored flag: any integer, true exactly when it is 1 (a huge one is simply not 1). */
+function flag(row: SqlRow, column: string): boolean {
+  const value = row[column];
+  if (typeof value === 'bigint') return value === 1n;
+  if (typeof value === 'number' && Number.isInteger(value)) return value === 1;
+  return fail(column, 'an integer', value);
+}
+
 function double(row: SqlRow, column: string): number {
   const value = row[column];
   if (typeof value === 'number') return value;
@@ -167,8 +175,8 @@ export class LocationRecord {
       longitude: double(row, 'longitude'),
       accuracy: double(row, 'accuracy'),
       timestamp: parseInstant(row, 'timestamp'),
-      isOffline: integer(row, 'is_offline') === 1,
-      isGpsOff: integer(row, 'is_gps_off') === 1,
+      isOffline: flag(row, 'is_offline'),
+      isGpsOff: flag(row, 'is_gps_off'),
       speed: speed === null ? undefined : double(row, 'speed'),
       placeName: placeName === null ? undefined : text(row, 'place_name'),
     });
