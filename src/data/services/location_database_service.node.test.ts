@@ -142,7 +142,13 @@ describe('LocationDatabaseService', () => {
     withRawDatabase(join(dir.path, DATABASE_FILE_NAME), (raw) =>
       raw.prepare("UPDATE location_outbox SET timestamp = 'not a time' WHERE rowid = 2").run(),
     );
-    await expect(outbox.getPending('device-a', 7)).rejects.toMatchObject({ name: 'FormatError' });
+    const failure = await outbox.getPending('device-a', 7).catch((e: unknown) => e);
+    // The store's own failure kind, so callers report it as a database problem.
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect(failure).toMatchObject({
+      code: 'UNREADABLE_ROW',
+      message: expect.stringContaining('location_outbox.timestamp'),
+    });
   });
 
   it('keeps pending rows across a restart', async () => {

@@ -1,6 +1,12 @@
 import { LocationRecord } from '../models/location_record';
 import { platformDatabaseOpener } from '../../platform/database';
-import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database/types';
+import {
+  DatabaseError,
+  type Database,
+  type DatabaseOpener,
+  type DatabaseSchema,
+} from '../../platform/database/types';
+import { FormatError } from '../../platform/errors';
 
 export const DATABASE_FILE_NAME = 'employee_locations.db';
 /** The upload's batch size: one page of the oldest pending fixes. */
@@ -92,7 +98,14 @@ export class LocationDatabaseService {
   async getPending(deviceId: string, userId: number): Promise<LocationRecord[]> {
     const db = await this._db();
     const rows = await db.query(SELECT_PENDING, [userId, deviceId]);
-    return rows.map((row) => LocationRecord._fromDatabaseMap(row));
+    try {
+      return rows.map((row) => LocationRecord._fromDatabaseMap(row));
+    } catch (error) {
+      // A row that cannot be read back is a failure of the store, reported like any other.
+      if (error instanceof FormatError)
+        throw new DatabaseError('UNREADABLE_ROW', error.message, error);
+      throw error;
+    }
   }
 
   async pendingCount(deviceId: string, userId: number): Promise<number> {

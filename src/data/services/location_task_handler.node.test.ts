@@ -1,5 +1,7 @@
 import { FakeConnectivity } from '../../../test/fakes/connectivity';
-import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import { join } from 'node:path';
+
+import { makeRecord, tempDirectory, withRawDatabase } from '../../../test/fakes/database';
 import {
   FakeClock,
   FakeForegroundServiceRunner,
@@ -18,7 +20,7 @@ import {
   LocationServiceDisabledError,
 } from '../../platform/location/types';
 import { trackingApiClientOptions } from './api_client';
-import { LocationDatabaseService } from './location_database_service';
+import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
 import { startLocationTask, type LocationTaskEnvironment } from './location_task_handler';
 import { TRACKING_SERVICE_OPTIONS } from './location_tracking_service';
 
@@ -81,6 +83,8 @@ interface Harness {
   store: FakeSecureStore;
   outbox: LocationDatabaseService;
   server: ScriptedServer;
+  /** The outbox file, for planting rows the app would never write. */
+  databaseFile: string;
   handler(): TaskHandler;
   start(): Promise<void>;
   pending(): Promise<number>;
@@ -127,6 +131,7 @@ function harness(
     store,
     outbox,
     server,
+    databaseFile: join(dir.path, DATABASE_FILE_NAME),
     received,
     handler: () => runner.handler as TaskHandler,
     async start() {
@@ -505,6 +510,23 @@ describe('LocationTaskHandler uploads', () => {
     await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
     await h.runner.advance(5_000);
     expect(h.server.requests).toHaveLength(1);
+  });
+  it('reports a stored row that cannot be read back as a database problem, without backing off', async () => {
+    const h = harness();
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    withRawDatabase(h.databaseFile, (raw) =>
+      raw.prepare("UPDATE location_outbox SET timestamp = 'not a time'").run(),
+    );
+    await h.start();
+    await h.runner.advance(5_000);
+
+    expect(errors(h)).toEqual([
+      'লোকেশন database-এ সমস্যা হয়েছে: location_outbox.timestamp must be an ISO 8601 date-time, found text (not a time).',
+    ]);
+    expect(h.runner.messagesOfType('sync')).toEqual([]);
+    // No back-off: the next repeat event tries again and reports again.
+    await h.runner.advance(5_000);
+    expect(errors(h)).toHaveLength(2);
   });
 });
 
