@@ -153,6 +153,7 @@ describe('main', () => {
   function steps(push: FakePushMessaging, events: string[], failDisplay = false): StartupSteps {
     const runner = new FakeForegroundServiceRunner();
     return {
+      registerRoot: () => events.push('root'),
       pushMessaging: push,
       pushNotifications: {
         initialize: async () => {
@@ -181,7 +182,22 @@ describe('main', () => {
     await main(steps(push, events));
     expect(push.initializeAppCalls).toBe(1);
     expect(push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
-    expect(events).toEqual(['push display', 'channel', 'options', 'ui']);
+    expect(events).toEqual(['root', 'push display', 'channel', 'options', 'ui']);
+  });
+
+  it('registers the root before its first wait, and starts the UI only after the waits', async () => {
+    const push = new FakePushMessaging();
+    let finishInit: () => void = () => {};
+    jest
+      .spyOn(push, 'initializeApp')
+      .mockReturnValue(new Promise<void>((resolve) => (finishInit = resolve)));
+    const events: string[] = [];
+    const running = main(steps(push, events));
+    // The platform runs the registered root right after the script: it must be there already.
+    expect(events).toEqual(['root']);
+    finishInit();
+    await running;
+    expect(events).toEqual(['root', 'push display', 'channel', 'options', 'ui']);
   });
 
   it('starts the UI anyway when push messaging or its display cannot be prepared', async () => {
@@ -190,6 +206,7 @@ describe('main', () => {
     const events: string[] = [];
     await main(steps(push, events, true));
     expect(events).toEqual([
+      'root',
       'log Push messaging could not be initialised.',
       'push display',
       'log Push notification display could not be prepared.',

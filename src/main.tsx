@@ -18,6 +18,7 @@ import {
   type BindingPlatform,
 } from './app/bindings/initial_binding';
 import { registry as appRegistry, type ServiceRegistry } from './app/registry';
+import { createDeferredRoot } from './app/deferred_root';
 import { BackExitBlocker } from './app/widgets/back_exit_blocker';
 import { ApiConfigurationError, resolveTrackingApiBaseUrl } from './data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
@@ -200,6 +201,8 @@ export function MyApp(): React.JSX.Element {
 }
 
 export interface StartupSteps {
+  /** Registers the root with the platform at once; it shows nothing until `startUi`. */
+  readonly registerRoot: () => void;
   readonly pushMessaging: PushMessaging;
   readonly pushNotifications: Pick<PushNotificationService, 'initialize'>;
   readonly runner: Pick<ForegroundServiceRunner, 'initCommunicationPort' | 'init'>;
@@ -207,20 +210,25 @@ export interface StartupSteps {
   readonly log: LogFn;
 }
 
+const rootComponent = createDeferredRoot(MyApp);
+
 export function platformStartup(): StartupSteps {
   const local: LocalNotifications = localNotifications;
   return {
+    registerRoot: () => registerRootComponent(rootComponent.Root),
     pushMessaging,
     pushNotifications: new PushNotificationService(pushMessaging, local, Date.now),
     runner: foregroundServiceRunner,
-    startUi: () => registerRootComponent(MyApp),
+    startUi: () => rootComponent.show(),
     log,
   };
 }
 
 /** The program entry: the preparations in their order, each finished before the next, then the UI. */
 export async function main(steps: StartupSteps = platformStartup()): Promise<void> {
-  // 1. Nothing to prepare: React Native's native side is up before this script runs.
+  // 1. Android and iOS ask for the registered root as soon as this script has run, long before
+  // the waits below end; the root is registered now and builds MyApp only at step 7.
+  steps.registerRoot();
   // 2.–4. Push is not needed for tracking or sign-in, so a failure here is logged and the app
   // starts anyway; the push token service reports its own failures later.
   try {
