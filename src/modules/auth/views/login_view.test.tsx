@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
@@ -211,5 +211,38 @@ describe('LoginView', () => {
 
     fireEvent.press(eye());
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
+  });
+
+  it('lifts the form above the keyboard on Android too, where the edge-to-edge window does not shrink', async () => {
+    // Android's choice wherever a platform table is consulted while drawing.
+    const select = jest
+      .spyOn(Platform, 'select')
+      .mockImplementation((spec: Record<string, unknown>) =>
+        'android' in spec ? spec['android'] : 'native' in spec ? spec['native'] : spec['default'],
+      );
+    try {
+      await setUp();
+      const avoider = screen.getByTestId('login.keyboard-avoider');
+      fireEvent(avoider, 'layout', {
+        persist: () => {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+      });
+      await act(async () => {
+        // The view listens to one of these, by the platform it runs on.
+        for (const name of ['keyboardDidShow', 'keyboardWillShow']) {
+          DeviceEventEmitter.emit(name, {
+            endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+            duration: 0,
+            easing: 'keyboard',
+          });
+        }
+        await settle();
+      });
+      expect(
+        StyleSheet.flatten(screen.getByTestId('login.keyboard-avoider').props.style),
+      ).toMatchObject({ paddingBottom: 300 });
+    } finally {
+      select.mockRestore();
+    }
   });
 });

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -72,9 +71,13 @@ export function LoginView(): React.JSX.Element {
       style={styles.page}
     >
       <SafeAreaView style={styles.page}>
+        {/* Padding on every platform: Android draws edge to edge, where the window no longer
+            shrinks for the keyboard, so without it the keyboard would cover the lower form.
+            Where the window does shrink, the overlap is zero and nothing is added. */}
         <KeyboardAvoidingView
+          testID="login.keyboard-avoider"
           style={styles.page}
-          behavior={Platform.select({ ios: 'padding', default: undefined })}
+          behavior="padding"
         >
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
