@@ -217,8 +217,12 @@ describe('LoginView', () => {
     // Android's choice wherever a platform table is consulted while drawing.
     const select = jest
       .spyOn(Platform, 'select')
-      .mockImplementation((spec: Record<string, unknown>) =>
-        'android' in spec ? spec['android'] : 'native' in spec ? spec['native'] : spec['default'],
+      .mockImplementation((table: Record<string, unknown>) =>
+        'android' in table
+          ? table['android']
+          : 'native' in table
+            ? table['native']
+            : table['default'],
       );
     try {
       await setUp();
