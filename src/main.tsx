@@ -20,7 +20,7 @@ import {
 import { registry as appRegistry, type ServiceRegistry } from './app/registry';
 import { createDeferredRoot } from './app/deferred_root';
 import { BackExitBlocker } from './app/widgets/back_exit_blocker';
-import { ApiConfigurationError, resolveTrackingApiBaseUrl } from './data/services/api_client';
+import { ApiConfigurationError, createTrackingApiClient } from './data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
 import {
   PushNotificationService,
@@ -59,9 +59,7 @@ const LOG_NAME = 'main';
 
 // The push messaging of this process: initialised by `main`, then handed to the push token
 // service by the wiring, so both use one instance.
-const pushMessaging: PushMessaging = createPushMessaging({
-  relayBaseUrl: () => resolveTrackingApiBaseUrl(),
-});
+const pushMessaging: PushMessaging = createPushMessaging({ relayClient: createTrackingApiClient });
 
 const Stack = createNativeStackNavigator<AppRoutes>();
 

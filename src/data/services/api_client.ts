@@ -1,4 +1,5 @@
 import { appOrigin } from '../../platform/app_origin';
+import { createPlatformHttpClient } from '../../platform/http';
 import { isJsonObject, type JsonValue } from '../../platform/json';
 import {
   HttpFailure,
@@ -59,6 +60,11 @@ export async function sessionAuthorization(store: SecureStore): Promise<string |
   const token = await store.read(SecureStoreKeys.authToken);
   const tokenType = await store.read(SecureStoreKeys.authTokenType);
   return token && tokenType ? `${tokenType} ${token}` : undefined;
+}
+
+/** A client of the configured tracking API over the platform's transport. */
+export function createTrackingApiClient(): HttpClient {
+  return createPlatformHttpClient(trackingApiClientOptions(resolveTrackingApiBaseUrl()));
 }
 
 /** How the tracking API answered one call. */

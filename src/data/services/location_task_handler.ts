@@ -8,7 +8,6 @@ import type {
   TaskHandler,
   TaskMessage,
 } from '../../platform/foreground_service/types';
-import { createPlatformHttpClient } from '../../platform/http';
 import type { HttpClient } from '../../platform/http/types';
 import { locationProvider } from '../../platform/location';
 import {
@@ -26,7 +25,7 @@ import type { SecureStore } from '../../platform/secure_store/types';
 import { randomUuidV4 } from '../../platform/uuid';
 import type { UuidV4 } from '../../platform/uuid/types';
 import { LocationRecord } from '../models/location_record';
-import { resolveTrackingApiBaseUrl, trackingApiClientOptions } from './api_client';
+import { createTrackingApiClient } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
@@ -434,8 +433,7 @@ export function platformTaskEnvironment(): LocationTaskEnvironment {
     connectivity: platformConnectivity,
     location: locationProvider,
     uuid: randomUuidV4,
-    createHttpClient: () =>
-      createPlatformHttpClient(trackingApiClientOptions(resolveTrackingApiBaseUrl())),
+    createHttpClient: createTrackingApiClient,
   };
 }
 

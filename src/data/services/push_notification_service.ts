@@ -7,7 +7,7 @@ import type {
 import { log } from '../../platform/log';
 import { createPushMessaging } from '../../platform/push_messaging';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging/types';
-import { resolveTrackingApiBaseUrl } from './api_client';
+import { createTrackingApiClient } from './api_client';
 
 const LOG_NAME = 'PushNotificationService';
 const NOTIFICATION_ICON = 'ic_notification';
@@ -132,7 +132,7 @@ export class PushNotificationService {
  */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   const service = new PushNotificationService(
-    createPushMessaging({ relayBaseUrl: () => resolveTrackingApiBaseUrl() }),
+    createPushMessaging({ relayClient: createTrackingApiClient }),
     platformLocalNotifications,
     Date.now,
   );

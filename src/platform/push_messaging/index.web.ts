@@ -1,6 +1,4 @@
-import { trackingApiClientOptions } from '../../data/services/api_client';
 import { MissingPlatformImplementationError } from '../errors';
-import { createPlatformHttpClient } from '../http';
 import { createRelayPushMessaging, eventSourceStreams } from './relay';
 import type { CreatePushMessaging, PushAuthorizationStatus } from './types';
 
@@ -15,8 +13,7 @@ async function requestBrowserPermission(): Promise<PushAuthorizationStatus> {
 /** The web page talks to the reference server's development push relay. */
 export const createPushMessaging: CreatePushMessaging = (settings) =>
   createRelayPushMessaging({
-    // The relay is part of the tracking API server, so its client is a tracking API client.
-    client: () => createPlatformHttpClient(trackingApiClientOptions(settings.relayBaseUrl())),
+    client: settings.relayClient,
     openStream: eventSourceStreams((url) => {
       if (typeof EventSource === 'undefined') {
         throw new MissingPlatformImplementationError('This browser has no EventSource.');

@@ -1,4 +1,5 @@
 import { PlatformError } from '../errors';
+import type { HttpClient } from '../http/types';
 
 /** The visible part of a push message, as the sender gave it. */
 export interface PushNotificationPart {
@@ -66,10 +67,10 @@ export interface PushMessaging {
 
 export interface PushMessagingSettings {
   /**
-   * Origin of the development push relay (the tracking API base URL). Read on first use, and
-   * only by adapters that talk to the relay.
+   * Client of the development push relay, which is part of the tracking API server. Called on
+   * first use, and only by adapters that talk to the relay.
    */
-  relayBaseUrl: () => string;
+  relayClient: () => HttpClient;
 }
 
 export type CreatePushMessaging = (settings: PushMessagingSettings) => PushMessaging;
