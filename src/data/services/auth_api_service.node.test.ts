@@ -14,6 +14,7 @@ import {
   LOGIN_FAILED_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from './auth_api_service';
+import { rejectionOf } from '../../../test/rejection';
 
 const LOGIN_REPLY = readFileSync(
   join(__dirname, '../../../test/fixtures/login_success.json'),
@@ -36,15 +37,6 @@ beforeEach(() => {
 
 const serviceFor = (base: string, connectTimeoutMs = 15_000): AuthApiService =>
   new AuthApiService(createNodeHttpClient({ ...trackingApiClientOptions(base), connectTimeoutMs }));
-
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the login to fail');
-}
 
 describe('AuthApiService.login against a local peer', () => {
   it('posts the three members in order with only the JSON headers, and decodes the reply', async () => {

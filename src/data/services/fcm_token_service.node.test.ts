@@ -11,6 +11,7 @@ import { createNodeHttpClient } from '../../platform/http/node';
 import { trackingApiClientOptions } from './api_client';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
+import { rejectionOf } from '../../../test/rejection';
 
 let peer: HttpPeer;
 let origin: string;
@@ -39,15 +40,6 @@ function serviceAt(base: string = origin): FcmTokenService {
     new TokenBroadcaster(),
     messaging,
   );
-}
-
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** Lets queued microtasks (broadcaster deliveries, refresh handling) run. */

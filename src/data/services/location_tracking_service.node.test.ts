@@ -10,6 +10,7 @@ import {
   LocationTrackingService,
   TRACKING_SERVICE_OPTIONS,
 } from './location_tracking_service';
+import { rejectionOf } from '../../../test/rejection';
 
 const M = {
   notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
@@ -32,18 +33,9 @@ function setup(stored: Record<string, string> = { auth_token: 'token-7' }) {
 
 /** Fails unless `work` rejects with a LocationTrackingException carrying exactly `message`. */
 async function expectRefusal(work: Promise<unknown>, message: string): Promise<void> {
-  const error = await failureOf(work);
+  const error = await rejectionOf(work);
   expect(error).toBeInstanceOf(LocationTrackingException);
   expect((error as Error).message).toBe(message);
-}
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('LocationTrackingService.startTracking', () => {
@@ -143,7 +135,7 @@ describe('LocationTrackingService.startTracking', () => {
   it('passes platform errors of the location calls on unchanged', async () => {
     const { location, service } = setup();
     location.failChecks = true;
-    const error = await failureOf(service.startTracking(7));
+    const error = await rejectionOf(service.startTracking(7));
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).not.toBeInstanceOf(LocationTrackingException);
   });

@@ -40,6 +40,7 @@ import {
   RESTORE_STORE_MISSING_MESSAGE,
   RESTORE_STORE_UNREADABLE_MESSAGE,
 } from './auth_controller';
+import { rejectionOf } from '../../../../test/rejection';
 
 const DEVICE_ID = '0c9b7d1e-4f3a-4b2c-9d8e-7f6a5b4c3d2e';
 const SESSION_KEYS = [
@@ -208,15 +209,6 @@ function rig(options: { initial?: Record<string, string>; origin?: string } = {}
 
 function storedKeys(store: FakeSecureStore): string[] {
   return [...store.values.keys()].sort();
-}
-
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
 }
 
 describe('login against the reference server', () => {
