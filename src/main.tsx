@@ -16,10 +16,10 @@ import {
   InitialBinding,
   platformBindings,
   type BindingPlatform,
-} from './app/bindings/initial_binding';
-import { registry as appRegistry, type ServiceRegistry } from './app/registry';
-import { createDeferredRoot } from './app/deferred_root';
-import { BackExitBlocker } from './app/widgets/back_exit_blocker';
+} from './shell/bindings/initial_binding';
+import { registry as appRegistry, type ServiceRegistry } from './core/registry';
+import { createDeferredRoot } from './shell/deferred_root';
+import { BackExitBlocker } from './shell/widgets/back_exit_blocker';
 import { ApiConfigurationError, createTrackingApiClient } from './data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
 import {

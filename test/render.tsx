@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ServiceRegistry } from '../src/app/registry';
+import type { ServiceRegistry } from '../src/core/registry';
 import { ServiceRegistryProvider } from '../src/ui/services';
 import { appTheme } from '../src/ui/theme';
 

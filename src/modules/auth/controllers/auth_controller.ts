@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import type { Startable } from '../../../app/registry';
+import type { Startable } from '../../../core/registry';
 import type { AuthUser } from '../../../data/models/auth_user';
 import { LoginResponse } from '../../../data/models/login_response';
 import { AuthApiException, type AuthApiService } from '../../../data/services/auth_api_service';

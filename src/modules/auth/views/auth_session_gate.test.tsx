@@ -9,7 +9,7 @@ import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/fore
 import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../app/registry';
+import { ServiceRegistry } from '../../../core/registry';
 import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
 import { AuthController } from '../controllers/auth_controller';
 import { AuthSessionGate } from './auth_session_gate';

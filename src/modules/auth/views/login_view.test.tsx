@@ -9,7 +9,7 @@ import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/fore
 import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../app/registry';
+import { ServiceRegistry } from '../../../core/registry';
 import { LoginResponse } from '../../../data/models/login_response';
 import { AuthApiException } from '../../../data/services/auth_api_service';
 import { parseJson, type JsonObject } from '../../../platform/json';

@@ -10,7 +10,7 @@ import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { FakeWebView } from '../../../../test/fakes/web_view';
 import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../app/registry';
+import { ServiceRegistry } from '../../../core/registry';
 import { LoginResponse } from '../../../data/models/login_response';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import { AuthController } from '../../auth/controllers/auth_controller';

@@ -12,7 +12,7 @@ import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { FakeTimers } from '../../../../test/fakes/timers';
 import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../app/registry';
+import { ServiceRegistry } from '../../../core/registry';
 import { LoginResponse } from '../../../data/models/login_response';
 import { trackingApiClientOptions } from '../../../data/services/api_client';
 import { DeviceIdService } from '../../../data/services/device_id_service';

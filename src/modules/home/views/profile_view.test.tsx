@@ -5,7 +5,7 @@ import React from 'react';
 
 import { settle } from '../../../../test/fakes/foreground_service';
 import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../app/registry';
+import { ServiceRegistry } from '../../../core/registry';
 import { LoginResponse } from '../../../data/models/login_response';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import { ProfileView, firstGrapheme, firstGraphemeWithoutSegmenter } from './profile_view';

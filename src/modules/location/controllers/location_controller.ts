@@ -1,6 +1,6 @@
 import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import type { Startable } from '../../../app/registry';
+import type { Startable } from '../../../core/registry';
 import type { DeviceIdService } from '../../../data/services/device_id_service';
 import {
   LocationSyncException,

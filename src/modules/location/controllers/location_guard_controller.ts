@@ -1,6 +1,6 @@
 import { computed, makeObservable, observable, runInAction, when } from 'mobx';
 
-import type { Startable } from '../../../app/registry';
+import type { Startable } from '../../../core/registry';
 import { appLifecycle } from '../../../platform/app_lifecycle';
 import { BackActionPriority, type AppLifecycle } from '../../../platform/app_lifecycle/types';
 import { errorText, isProgrammingFault, PlatformError } from '../../../platform/errors';

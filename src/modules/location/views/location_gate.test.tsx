@@ -7,7 +7,7 @@ import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/fore
 import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
 import { FakeTimers } from '../../../../test/fakes/timers';
 import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../app/registry';
+import { ServiceRegistry } from '../../../core/registry';
 import type { LocationPermission } from '../../../platform/location/types';
 import { LocationGuardController } from '../controllers/location_guard_controller';
 import { LocationGate, RECHECK_LABEL, _guardInfos, type RequirementStatus } from './location_gate';

@@ -36,7 +36,7 @@ import type { SecureStore } from '../../platform/secure_store/types';
 import { randomUuidV4 } from '../../platform/uuid';
 import type { UuidV4 } from '../../platform/uuid/types';
 import { showSnackbar, type ShowSnackbar } from '../../ui/snackbar';
-import { ServiceToken, type ServiceKey, type ServiceRegistry } from '../registry';
+import { ServiceToken, type ServiceKey, type ServiceRegistry } from '../../core/registry';
 
 /** Registry keys of the two shared instances that have no class of their own. */
 export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');
