@@ -1,13 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { nativeAnimationDriver } from '../platform/animation';
 
 export interface CircularProgressProps {
   /** Width and height of the ring. */
@@ -36,7 +30,7 @@ export function CircularProgress({
         duration: 900,
         easing: Easing.linear,
         // The web has no native animation driver.
-        useNativeDriver: Platform.select({ web: false, default: true }),
+        useNativeDriver: nativeAnimationDriver,
       }),
     );
     loop.start();
