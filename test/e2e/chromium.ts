@@ -133,22 +133,27 @@ export function unpackHeadlessShell(): string {
   const partial = `${dir}.partial-${process.pid}`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });
-  // The package unpacks into os.tmpdir(), which follows TMPDIR. A child keeps this synchronous,
-  // as the Playwright config that calls it must be.
-  execFileSync(
-    process.execPath,
-    ['-e', "import('@sparticuz/chromium').then((m) => m.default.executablePath())"],
-    { cwd: ROOT, env: { ...process.env, TMPDIR: partial }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (!existsSync(join(partial, 'chromium'))) {
-    throw new Error('@sparticuz/chromium did not unpack its headless shell.');
-  }
   try {
+    // The package unpacks into os.tmpdir(), which follows TMPDIR. A child keeps this synchronous,
+    // as the Playwright config that calls it must be.
+    execFileSync(
+      process.execPath,
+      ['-e', "import('@sparticuz/chromium').then((m) => m.default.executablePath())"],
+      {
+        cwd: ROOT,
+        env: { ...process.env, TMPDIR: partial },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (!existsSync(join(partial, 'chromium'))) {
+      throw new Error('@sparticuz/chromium did not unpack its headless shell.');
+    }
     renameSync(partial, dir);
   } catch (error) {
-    // Another run finished first; its copy is as good as ours.
-    rmSync(partial, { recursive: true, force: true });
+    // Another run may have finished first; its copy is as good as ours.
     if (!existsSync(binary)) throw error;
+  } finally {
+    rmSync(partial, { recursive: true, force: true });
   }
   return binary;
 }
