@@ -1,7 +1,9 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { type Frame, type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 interface DemoEmployee {
   email: string;
@@ -20,12 +22,6 @@ const demo = (
   }
 ).employees;
 const SHOTS = join(__dirname, '../../test-results/e2e');
-const DHAKA = { latitude: 23.7925, longitude: 90.4078, accuracy: 12 };
-
-async function allow(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation(DHAKA);
-}
 
 async function signIn(page: Page, employee: DemoEmployee): Promise<void> {
   await page.goto('/');
@@ -46,7 +42,7 @@ async function dashboardFrame(page: Page): Promise<Frame> {
 }
 
 test.describe('the dashboard inside the app', () => {
-  test.beforeEach(async ({ context }) => allow(context));
+  test.beforeEach(async ({ allow }) => allow(['geolocation', 'notifications']));
 
   test('opens once tracking runs and stays on its own https host', async ({ page }) => {
     const employee = demo[0]!;

@@ -1,7 +1,9 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 // What a keyboard user and a phone-sized screen see, beyond the texts.
 const employee = (
@@ -12,10 +14,7 @@ const employee = (
 const LONG_EMAIL = 'srikrishna.rudraprasad.mukhopadhyay@field-operations.demo.quorvane.test';
 
 test.use({ viewport: { width: 390, height: 844 } });
-test.beforeEach(async ({ context }) => {
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation({ latitude: 23.7925, longitude: 90.4078, accuracy: 12 });
-});
+test.beforeEach(async ({ allow }) => allow(['geolocation', 'notifications']));
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');

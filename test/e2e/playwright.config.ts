@@ -3,6 +3,11 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium';
 
 const PORT = Number(process.env.E2E_PORT ?? 18443);
+const browser = findChromium();
+// The config is read again in every worker; the first reading says it.
+if (!process.env.TEST_WORKER_INDEX) {
+  console.log(`Browser tests use ${browser.path} (from ${browser.source}).`);
+}
 export const E2E_ORIGIN = `https://localhost:${PORT}`;
 
 export default defineConfig({
@@ -20,8 +25,15 @@ export default defineConfig({
     locale: 'bn-BD',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      executablePath: browser.path,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: {

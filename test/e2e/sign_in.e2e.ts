@@ -1,7 +1,9 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 // The demo employees the reference server is started with.
 const demo = (
@@ -10,13 +12,7 @@ const demo = (
   }
 ).employees;
 const employee = demo[0]!;
-const DHAKA = { latitude: 23.7925, longitude: 90.4078, accuracy: 12 };
 const SHOTS = join(__dirname, '../../test-results/e2e');
-
-async function allow(context: BrowserContext, permissions: string[]): Promise<void> {
-  await context.grantPermissions(permissions);
-  await context.setGeolocation(DHAKA);
-}
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -32,9 +28,9 @@ const dashboardName = (page: Page) => page.frameLocator('iframe').getByText(empl
 test.describe('start-up, the requirement page and sign-in', () => {
   test('with only the location permission the notification page covers the app', async ({
     page,
-    context,
+    allow,
   }) => {
-    await allow(context, ['geolocation']);
+    await allow(['geolocation']);
     await openApp(page);
     const notificationPage = page.locator('[data-testid^="gate.status.notification"]');
     await expect(notificationPage).toBeVisible();
@@ -50,8 +46,8 @@ test.describe('start-up, the requirement page and sign-in', () => {
     await page.screenshot({ path: join(SHOTS, 'requirement-notification.png'), fullPage: true });
   });
 
-  test('with both permissions the sign-in form shows', async ({ page, context }) => {
-    await allow(context, ['geolocation', 'notifications']);
+  test('with both permissions the sign-in form shows', async ({ page, allow }) => {
+    await allow(['geolocation', 'notifications']);
     await openApp(page);
     await expect(page.getByText('আপনার কর্মী অ্যাকাউন্টে লগইন করুন')).toBeVisible();
     await expect(identifier(page)).toBeVisible();
@@ -70,9 +66,9 @@ test.describe('start-up, the requirement page and sign-in', () => {
 
   test('a wrong password shows the server message under the form and keeps the texts', async ({
     page,
-    context,
+    allow,
   }) => {
-    await allow(context, ['geolocation', 'notifications']);
+    await allow(['geolocation', 'notifications']);
     await openApp(page);
     await identifier(page).fill(employee.email);
     await password(page).fill('not-the-password');
@@ -88,9 +84,9 @@ test.describe('start-up, the requirement page and sign-in', () => {
 
   test('the demo employee signs in with the keyboard, and a reload keeps the session', async ({
     page,
-    context,
+    allow,
   }) => {
-    await allow(context, ['geolocation', 'notifications']);
+    await allow(['geolocation', 'notifications']);
     await openApp(page);
     await identifier(page).fill(`  ${employee.employee_id} `);
     await identifier(page).press('Enter');
