@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import React, { forwardRef, useImperativeHandle } from 'react';
+import React, { forwardRef, useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
@@ -12,17 +12,26 @@ import type { InAppWebViewProps, WebViewController } from './types';
 
 /** Stands in for react-native-webview: keeps the props it was given and counts its commands. */
 function fakeLibrary() {
-  const seen: { props: WebViewProps | undefined; goBacks: number; reloads: number } = {
-    props: undefined,
+  const seen = {
+    props: undefined as WebViewProps | undefined,
     goBacks: 0,
     reloads: 0,
+    stops: 0,
+    /** Native views created, in order, with the address each was given. */
+    mounts: [] as unknown[],
   };
   const Library = forwardRef<unknown, WebViewProps>(function FakeLibraryWebView(props, ref) {
     seen.props = props;
     useImperativeHandle(ref, () => ({
       goBack: () => void (seen.goBacks += 1),
       reload: () => void (seen.reloads += 1),
+      stopLoading: () => void (seen.stops += 1),
     }));
+    useEffect(() => {
+      seen.mounts.push(props.source);
+      // Only a new view reports a mount; later sources would be ignored by a live one.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
     return <View testID={props.testID} />;
   });
   return { Library: Library as unknown as NativeWebViewLibrary, seen };
@@ -152,6 +161,21 @@ describe('native in-app web view', () => {
       ['loadError', true, 'net::ERR_NAME_NOT_RESOLVED'],
       ['httpError', true, 502],
     ]);
+  });
+
+  it('replaces a refused page by a fresh view of the given address, with no history', async () => {
+    const { lib, seen, controller } = mount('android');
+    act(() => lib().onLoadEnd?.(page('https://other.example.test/', { canGoBack: true })));
+    act(() => controller().stopAndLoad('https://app.example.test/dashboard/'));
+    expect(seen.stops).toBe(1);
+    expect(seen.mounts).toEqual([
+      { uri: 'https://app.example.test/dashboard/?code=1' },
+      { uri: 'https://app.example.test/dashboard/' },
+    ]);
+    expect(await controller().canGoBack()).toBe(false);
+    // The same address again still gives a new view: a live one would ignore an equal source.
+    act(() => controller().stopAndLoad('https://app.example.test/dashboard/'));
+    expect(seen.mounts).toHaveLength(3);
   });
 
   it('answers history queries from the latest event and passes commands on', async () => {

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 import type {
@@ -43,6 +43,10 @@ export function createNativeWebView(
     const ref = useRef<WebView>(null);
     // The library has no history query; every event it sends carries the answer of the moment.
     const canGoBack = useRef(false);
+    // A page the app refused after the fact is replaced by a new native view, not steered away
+    // by script: the refused page's own scripts cannot hold a fresh view, and the library's ref
+    // offers no command to load an address (setting the same source again does nothing).
+    const [page, setPage] = useState(() => ({ url: props.initialUrl, generation: 0 }));
     // Handlers change with every render of the screen; the view keeps the latest.
     const latest = useRef(props);
     latest.current = props;
@@ -52,6 +56,11 @@ export function createNativeWebView(
         reload: () => ref.current?.reload(),
         canGoBack: async () => canGoBack.current,
         goBack: async () => ref.current?.goBack(),
+        stopAndLoad: (url: string) => {
+          ref.current?.stopLoading();
+          canGoBack.current = false;
+          setPage((current) => ({ url, generation: current.generation + 1 }));
+        },
       }),
       [],
     );
@@ -65,9 +74,11 @@ export function createNativeWebView(
       };
       return {
         onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
+          // Android (RNCWebViewClient.java) asks only for top-page GET navigations and allows
+          // the load anyway when this answer takes longer than 250 ms; iOS (RNCWebViewImpl.m)
+          // asks for frames and posts too, says which frame, and waits for the answer.
           latest.current.onNavigationRequest({
             url: request.url || undefined,
-            // Android asks only for the top page; iOS asks for frames too and says which.
             isMainFrame: request.isTopFrame !== false,
           }) === 'allow',
         onLoadStart: ({ nativeEvent }: WebViewNavigationEvent): void => {
@@ -113,10 +124,11 @@ export function createNativeWebView(
 
     return (
       <Library
+        key={page.generation}
         ref={ref}
         testID={props.testID}
         style={styles.view}
-        source={{ uri: props.initialUrl }}
+        source={{ uri: page.url }}
         originWhitelist={PASS_EVERYTHING_TO_OUR_CHECK}
         {...handlers}
         javaScriptEnabled
