@@ -7,6 +7,7 @@ import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
 import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
+import { FakePlainStore } from '../../../../test/fakes/plain_store';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { FakeWebView, type FakeWebViewPlatform } from '../../../../test/fakes/web_view';
 import { renderWithServices } from '../../../../test/render';
@@ -60,7 +61,14 @@ async function setUp(
         },
       },
       { initialize: async () => {} },
-      { serviceRunner: runner, snackbar: () => {}, navigator, appWindow, log: () => {} },
+      {
+        serviceRunner: runner,
+        snackbar: () => {},
+        navigator,
+        appWindow,
+        log: () => {},
+        plainStore: new FakePlainStore(),
+      },
     ),
   );
   await settle();
