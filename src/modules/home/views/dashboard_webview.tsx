@@ -18,6 +18,7 @@ import type {
 } from '../../../platform/web_view/types';
 import { useService } from '../../../ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
+import { dashboardAddress } from '../controllers/home_controller';
 
 /** The page kept leaving the dashboard's host, even after it was taken back. */
 export const DASHBOARD_LEFT_HOST =
@@ -28,11 +29,6 @@ export const DASHBOARD_TRACKING_NOTE = 'Dashboard না খুললেও loca
 
 export function dashboardServerError(status: number): string {
   return `Dashboard server error (${status}).`;
-}
-
-/** The dashboard's address: `webviewUrl`, and `loginUrl` only when that is absent (not when empty). */
-export function dashboardAddress(session: LoginResponse): string | undefined {
-  return session.webviewUrl ?? session.loginUrl;
 }
 
 function parseUrl(text: string): URL | undefined {
