@@ -11,6 +11,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { useFocusBlocked } from '../focus_block';
 import type { InAppWebViewComponent, InAppWebViewProps, WebViewController } from './types';
 
 /** The library's component, as far as this adapter uses it. */
@@ -22,6 +23,12 @@ export type NativeTarget = 'android' | 'ios';
 // to the system to open outside the app. Letting everything through it puts every decision in
 // our own exact check, which cancels without opening anything.
 const PASS_EVERYTHING_TO_OUR_CHECK = ['*'];
+
+// A field focused inside the page keeps the keyboard and its keystrokes when the view is covered:
+// React Native's Keyboard.dismiss() reaches only its own inputs, and a hidden iOS view keeps its
+// first responder. Blurring the page's focused element hands the keyboard back.
+export const BLUR_PAGE_FOCUS =
+  'if (document.activeElement && document.activeElement.blur) document.activeElement.blur(); true;';
 
 function hasCanGoBack(event: unknown): event is { canGoBack: boolean } {
   return typeof (event as { canGoBack?: unknown }).canGoBack === 'boolean';
@@ -67,6 +74,11 @@ export function createNativeWebView(
     useEffect(() => {
       latest.current.onCreated(controller);
     }, [controller]);
+
+    const focusBlocked = useFocusBlocked();
+    useEffect(() => {
+      if (focusBlocked) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
+    }, [focusBlocked]);
 
     const handlers = useMemo(() => {
       const note = (event: WebViewNativeEvent): void => {
