@@ -52,7 +52,8 @@ export function createNativeWebView(
     const canGoBack = useRef(false);
     // A page the app refused after the fact is replaced by a new native view, not steered away
     // by script: the refused page's own scripts cannot hold a fresh view, and the library's ref
-    // offers no command to load an address (setting the same source again does nothing).
+    // offers no command to load an address (a source equal to the view's current address is
+    // skipped by `loadSource` in RNCWebViewManagerImpl.kt, and React sends no unchanged prop).
     const [page, setPage] = useState(() => ({ url: props.initialUrl, generation: 0 }));
     // Handlers change with every render of the screen; the view keeps the latest.
     const latest = useRef(props);

@@ -198,6 +198,7 @@ export function DashboardWebView({
       isTakingBack.current = true;
       controller.stopAndLoad(back);
     } else {
+      isTakingBack.current = false;
       controller.reload();
     }
   }, [_setLoading]);
