@@ -1,9 +1,22 @@
 import { MissingPlatformImplementationError, PlatformError } from '../../src/platform/errors';
 import type { SecureStore } from '../../src/platform/secure_store/types';
 
-/** In-memory secure store with failure switches. */
+/**
+ * In-memory secure store with failure switches.
+ *
+ * `loseKeystoreKey()` plays what expo-secure-store 57 does on Android after the platform key
+ * store lost or replaced its key (a Keystore reset, a new lock-screen setup on some devices):
+ * `SecureStoreModule.kt` (`readJSONEncodedItem`) finds no key entry for a value sealed by
+ * `AESEncryptor.kt` and deletes the value and answers null; a value sealed under an older key
+ * fails GCM's tag check (`AEADBadTagException`, a `BadPaddingException`) and is likewise deleted
+ * with null. So the read of a value that was there reports "absent", never a failure. Writes
+ * afterwards create a new key and work. (On iOS, `SecureStoreModule.swift` answers null only
+ * for `errSecItemNotFound`; every other keychain status is a thrown error.)
+ */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  // Values written before the key was lost: each reads as absent, and is erased by that read.
+  private readonly _sealedUnderLostKey = new Set<string>();
   /** Every successful write and delete, in order, for order assertions. */
   readonly operations: string[] = [];
   failReads = false;
@@ -20,19 +33,30 @@ export class FakeSecureStore implements SecureStore {
     if (fail) throw new PlatformError('store_failed', 'Secure store failed.');
   }
 
+  /** The platform key store lost the key every stored value is sealed under. */
+  loseKeystoreKey(): void {
+    for (const key of this.values.keys()) this._sealedUnderLostKey.add(key);
+  }
+
   async read(key: string): Promise<string | null> {
     this.check(this.failReads);
+    if (this._sealedUnderLostKey.delete(key)) {
+      this.values.delete(key);
+      return null;
+    }
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
     this.check(this.failWrites);
+    this._sealedUnderLostKey.delete(key);
     this.values.set(key, value);
     this.operations.push(`write ${key}`);
   }
 
   async delete(key: string): Promise<void> {
     this.check(this.failWrites);
+    this._sealedUnderLostKey.delete(key);
     this.values.delete(key);
     this.operations.push(`delete ${key}`);
   }

@@ -7,10 +7,24 @@ import type {
   WebViewController,
 } from '../../src/platform/web_view/types';
 
+/** Which native web view the fake behaves as. */
+export type FakeWebViewPlatform = 'android' | 'ios';
+
 /**
  * An in-app web view with a page history of its own, driven by the test: `click` plays a
  * navigation the page asks for (decided by the screen, as a real view would), the `props` give
  * direct access to the raw events. `canGoBackGate` lets a test hold a history query open.
+ *
+ * Which loads are put to the screen follows react-native-webview 13.16:
+ * - Android (`android/.../RNCWebViewClient.java`): `shouldOverrideUrlLoading` is the only place
+ *   that asks, and WebView calls it for top-page GET navigations only: a form post and a frame's
+ *   own loads are never asked. It waits 250 ms for the JavaScript answer and then lets the load
+ *   go on ("defaulting to allow loading"), so a busy JavaScript thread means an unasked load.
+ *   Load start comes from `doUpdateVisitedHistory`, load stop from `onPageFinished`, both for
+ *   the top page only; a frame's loads report nothing.
+ * - iOS (`apple/RNCWebViewImpl.m`, `decidePolicyForNavigationAction`): every navigation is
+ *   asked, frames and posts included (`isTopFrame` says which), and the decision waits for the
+ *   answer however late it comes.
  */
 export class FakeWebView {
   /** The pages of the view's history; the last visited is at `index`. */
@@ -19,13 +33,26 @@ export class FakeWebView {
   reloads = 0;
   canGoBackQueries = 0;
   goBacks = 0;
+  /** Every address the screen had the view stop and load instead of its page. */
+  readonly stopAndLoads: string[] = [];
+  /** Frames that loaded inside the page. */
+  readonly frames: string[] = [];
   /** Every navigation the view submitted, with the screen's answer. */
-  readonly requests: { url: string | undefined; decision: string }[] = [];
+  readonly requests: { url: string | undefined; decision: string; isMainFrame: boolean }[] = [];
+  /**
+   * Server redirects, from address to address, taken without asking the screen: the answer
+   * came too late on Android, or the load was the view's own first one.
+   */
+  readonly redirects = new Map<string, string>();
   /** When set, history queries wait for it. */
   canGoBackGate: Promise<void> | undefined;
   failGoBackWith: Error | undefined;
   private _props: InAppWebViewProps | undefined;
+  // Bumped when a page is replaced, so the events of a stopped load are not reported further.
+  private _generation = 0;
   mounted = false;
+
+  constructor(readonly platform: FakeWebViewPlatform = 'android') {}
 
   get props(): InAppWebViewProps {
     if (this._props === undefined) throw new Error('The web view was never created.');
@@ -52,6 +79,17 @@ export class FakeWebView {
       this.index -= 1;
       this._reportVisit(this.pages[this.index]);
     },
+    stopAndLoad: (url) => {
+      this.stopAndLoads.push(url);
+      this._generation += 1;
+      // A fresh view: its history starts with this page; it reports the load on its own time.
+      this.pages = [url];
+      this.index = 0;
+      const generation = this._generation;
+      void Promise.resolve().then(() => {
+        if (generation === this._generation) this._reportVisit(url);
+      });
+    },
   };
 
   readonly component: InAppWebViewComponent = (props) => (
@@ -76,22 +114,66 @@ export class FakeWebView {
     this.props.onLoadStopped(this.currentUrl);
   }
 
-  /** The page asks to go to `url`; true when the screen let it. */
+  /** The page follows a link to `url` while the JavaScript thread is free; true when it went. */
   click(url: string | undefined): boolean {
-    const decision = this.props.onNavigationRequest({ url, isMainFrame: true });
-    this.requests.push({ url, decision });
+    const decision = this._ask(url, true);
     if (decision !== 'allow') return false;
-    this.pages = [...this.pages.slice(0, this.index + 1), url ?? ''];
-    this.index += 1;
-    this._reportVisit(url);
+    this._go(url);
     return true;
   }
 
-  private _reportVisit(url: string | undefined): void {
-    this.props.onLoadStarted(url);
-    this.props.onHistoryUpdated(url);
-    this.props.onProgressChanged(100);
-    this.props.onLoadStopped(url);
+  /**
+   * A link followed while the JavaScript thread is busy: Android asks, stops waiting after
+   * 250 ms and loads; iOS waits for the answer and keeps it.
+   */
+  clickWhileBusy(url: string): boolean {
+    const decision = this._ask(url, true);
+    if (this.platform === 'ios' && decision !== 'allow') return false;
+    this._go(url);
+    return true;
+  }
+
+  /** The page posts a form to `url`: never asked on Android. */
+  post(url: string): boolean {
+    if (this.platform === 'ios' && this._ask(url, true) !== 'allow') return false;
+    this._go(url);
+    return true;
+  }
+
+  /** A frame inside the page loads `url`: Android neither asks nor reports it. */
+  loadFrame(url: string): boolean {
+    if (this.platform === 'ios' && this._ask(url, false) !== 'allow') return false;
+    this.frames.push(url);
+    return true;
+  }
+
+  private _ask(url: string | undefined, isMainFrame: boolean): string {
+    const decision = this.props.onNavigationRequest({ url, isMainFrame });
+    this.requests.push({ url, decision, isMainFrame });
+    return decision;
+  }
+
+  private _go(url: string | undefined): void {
+    this.pages = [...this.pages.slice(0, this.index + 1), url ?? ''];
+    this.index += 1;
+    this._reportVisit(url);
+  }
+
+  private _reportVisit(requested: string | undefined): void {
+    const generation = this._generation;
+    const url = (requested !== undefined ? this.redirects.get(requested) : undefined) ?? requested;
+    if (url !== requested) this.pages[this.index] = url ?? '';
+    const steps: (() => void)[] = [
+      () => this.props.onLoadStarted(url),
+      () => this.props.onHistoryUpdated(url),
+      () => this.props.onProgressChanged(100),
+      () => this.props.onLoadStopped(url),
+    ];
+    for (const step of steps) {
+      // A load the screen stopped reports nothing more.
+      if (generation !== this._generation) return;
+      step();
+    }
   }
 }
 

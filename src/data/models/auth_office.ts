@@ -1,6 +1,6 @@
 import { FormatError } from '../../platform/errors';
 import type { JsonObject } from '../../platform/json';
-import { isJsonNumber, member } from './json_members';
+import { isJsonNumber, isText, member } from './json_members';
 
 export interface AuthOfficeFields {
   name: string;
@@ -27,7 +27,7 @@ export class AuthOffice {
     const name = member(object, 'name');
     const latitude = AuthOffice._readDegrees(member(object, 'latitude'));
     const longitude = AuthOffice._readDegrees(member(object, 'longitude'));
-    if (typeof name !== 'string' || latitude === undefined || longitude === undefined) {
+    if (!isText(name) || latitude === undefined || longitude === undefined) {
       throw new FormatError(INVALID_OFFICE);
     }
     return new AuthOffice({ name, latitude, longitude });

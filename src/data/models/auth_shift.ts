@@ -1,6 +1,6 @@
 import { FormatError } from '../../platform/errors';
 import type { JsonObject } from '../../platform/json';
-import { member } from './json_members';
+import { isText, member } from './json_members';
 
 export interface AuthShiftFields {
   shiftName: string;
@@ -31,8 +31,7 @@ export class AuthShift {
 
   private static _readString(object: JsonObject, key: string): string {
     const value = member(object, key);
-    if (typeof value !== 'string')
-      throw new FormatError(`Login response contains an invalid shift ${key}.`);
+    if (!isText(value)) throw new FormatError(`Login response contains an invalid shift ${key}.`);
     return value;
   }
 

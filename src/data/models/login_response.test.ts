@@ -223,6 +223,63 @@ describe('LoginResponse.fromJson refusals', () => {
       {},
       'Login response contains invalid office details.',
     ],
+    ...(
+      [
+        ['token', '"t\\ud800k"'],
+        ['token', '"\\udc00"'],
+        ['token_type', '"Bearer\\udbff"'],
+      ] as const
+    ).map(([key, raw]): [string, Members, Members, string] => [
+      `${key} with a lone surrogate`,
+      { [key]: raw },
+      {},
+      'Login response is missing required fields.',
+    ]),
+    ...(['message', 'login_url', 'webview_url', 'expires_at'] as const).map(
+      (key): [string, Members, Members, string] => [
+        `${key} with a lone surrogate`,
+        { [key]: '"https://dash.example.test/\\ud800"' },
+        {},
+        'Login response contains invalid authentication metadata.',
+      ],
+    ),
+    ...(
+      [
+        ['token', '"t0k\\r\\nX-Evil: 1"'],
+        ['token', '"t0k\\n"'],
+        ['token', '"t0\\u0000k"'],
+        ['token_type', '"Bearer\\r"'],
+      ] as const
+    ).map(([key, raw]): [string, Members, Members, string] => [
+      `${key} that cannot be sent in a header (${raw})`,
+      { [key]: raw },
+      {},
+      'Login response contains an invalid token.',
+    ]),
+    [
+      'shift_name with a lone surrogate',
+      { shift: '{"shift_name":"\\ud800","start_time":"09:00","end_time":"17:00"}' },
+      {},
+      'Login response contains an invalid shift shift_name.',
+    ],
+    [
+      'office name with a lone surrogate',
+      { office: '{"name":"H\\udfffQ","latitude":23.8,"longitude":90.4}' },
+      {},
+      'Login response contains invalid office details.',
+    ],
+    [
+      'office latitude beyond the double range',
+      { office: '{"name":"HQ","latitude":1e400,"longitude":90.4}' },
+      {},
+      'Login response contains invalid office details.',
+    ],
+    [
+      'role_level an integer beyond the double range',
+      {},
+      { role_level: '1'.padEnd(400, '0') },
+      'Login response contains an invalid user role level.',
+    ],
     [
       'user error before shift error',
       { shift: '{"shift_name":"Day"}' },
@@ -270,6 +327,23 @@ describe('LoginResponse.fromJson accepted values', () => {
       { name: '"  Ra\\u0000him  "' },
       (r) => r.user.name,
       '  Ra\u0000him  ',
+    ],
+    ['name with a lone surrogate', {}, { name: '"Ra\\ud800"' }, (r) => r.user.name, ''],
+    ['email with a lone surrogate', {}, { email: '"\\udc00@x"' }, (r) => r.user.email, ''],
+    ['phone with a lone surrogate', {}, { phone: '"\\ud800"' }, (r) => r.user.phone, undefined],
+    [
+      'device_id with a lone surrogate',
+      {},
+      { device_id: '"\\ud800"' },
+      (r) => r.user.deviceId,
+      undefined,
+    ],
+    [
+      'a surrogate pair kept',
+      {},
+      { name: '"\\ud83d\\ude00 Rahim"' },
+      (r) => r.user.name,
+      '\u{1F600} Rahim',
     ],
     ['null shift', { shift: 'null' }, {}, (r) => r.shift, undefined],
     ['missing shift', { shift: undefined }, {}, (r) => r.shift, undefined],
@@ -362,6 +436,8 @@ describe('LoginResponse.toJson', () => {
 describe('LoginResponse round trip', () => {
   const text = fc.string({ unit: 'binary', maxLength: 12 });
   const nonEmptyText = fc.string({ unit: 'binary', minLength: 1, maxLength: 12 });
+  // What a header can carry: no line break and no NUL.
+  const tokenText = nonEmptyText.filter((t) => !/[\r\n\0]/.test(t));
   const double = fc.double({ noNaN: true, noDefaultInfinity: true });
   // Values of the wrong kind for members that fall back to "" or absent.
   const junk = fc.oneof(
@@ -413,8 +489,8 @@ describe('LoginResponse round trip', () => {
       message: optionalText,
       login_url: optionalText,
       webview_url: optionalText,
-      token: nonEmptyText,
-      token_type: nonEmptyText,
+      token: tokenText,
+      token_type: tokenText,
       expires_at: optionalText,
       user,
       shift,

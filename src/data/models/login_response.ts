@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/js
 import { AuthOffice } from './auth_office';
 import { AuthShift } from './auth_shift';
 import { AuthUser } from './auth_user';
-import { member, textOr } from './json_members';
+import { isText, member, textOr } from './json_members';
 
 export interface LoginResponseFields {
   message: string;
@@ -19,7 +19,11 @@ export interface LoginResponseFields {
 
 const isPresent = (value: JsonValue | undefined): boolean => value !== undefined && value !== null;
 const isNonEmptyText = (value: JsonValue | undefined): value is string =>
-  typeof value === 'string' && value !== '';
+  isText(value) && value !== '';
+
+// CR, LF and NUL end or break a header line: every request would carry a broken Authorization
+// header (or be refused by the HTTP stack before it is sent).
+const NOT_SENDABLE_IN_HEADER = /[\r\n\0]/;
 
 /**
  * The session as the tracking API returned it at sign-in. It is also the saved session, so
@@ -69,6 +73,9 @@ export class LoginResponse {
     if (!isNonEmptyText(token) || !isNonEmptyText(tokenType) || !isJsonObject(user)) {
       throw new FormatError('Login response is missing required fields.');
     }
+    if (NOT_SENDABLE_IN_HEADER.test(token) || NOT_SENDABLE_IN_HEADER.test(tokenType)) {
+      throw new FormatError('Login response contains an invalid token.');
+    }
 
     const shift = member(object, 'shift');
     if (isPresent(shift) && !isJsonObject(shift)) {
@@ -83,7 +90,7 @@ export class LoginResponse {
     const webviewUrl = member(object, 'webview_url');
     const expiresAt = member(object, 'expires_at');
     for (const value of [message, loginUrl, webviewUrl, expiresAt]) {
-      if (isPresent(value) && typeof value !== 'string') {
+      if (isPresent(value) && !isText(value)) {
         throw new FormatError('Login response contains invalid authentication metadata.');
       }
     }

@@ -1,4 +1,4 @@
-import type { ViewProps } from 'react-native';
+import type { ViewProps, ViewStyle } from 'react-native';
 
 /**
  * View props that take a subtree out of input focus and out of the accessibility tree while
@@ -10,4 +10,6 @@ export type FocusBlockProps = Pick<
 > & {
   /** The DOM's inert attribute; only a web page knows it. */
   readonly inert?: boolean;
+  /** Hides the subtree's native views without unmounting them (their state stays). */
+  readonly style?: ViewStyle;
 };

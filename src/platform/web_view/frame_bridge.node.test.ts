@@ -309,6 +309,22 @@ describe('FrameBridge', () => {
       frame.load(new FakeDocumentWindow(`${ALLOWED}/dashboard/`, { navigationApi: false }));
       expect(await bridge.controller.canGoBack()).toBe(false);
     });
+
+    it('loads the page it is told to with a history that starts there', async () => {
+      const { frame, events, bridge } = setUp();
+      frame.load(new FakeDocumentWindow(`${ALLOWED}/dashboard/`, { navigationApi: false }));
+      frame.load(new FakeDocumentWindow(`${ALLOWED}/dashboard/links`, { navigationApi: false }));
+      events.length = 0;
+      bridge.controller.stopAndLoad(`${ALLOWED}/dashboard/`);
+      expect(frame.src).toBe(`${ALLOWED}/dashboard/`);
+      frame.load(new FakeDocumentWindow(`${ALLOWED}/dashboard/`, { navigationApi: false }));
+      expect(await bridge.controller.canGoBack()).toBe(false);
+      expect(events.filter((e) => e[0] !== 'ask')).toEqual([
+        ['started', `${ALLOWED}/dashboard/`],
+        ['progress', 100],
+        ['stopped', `${ALLOWED}/dashboard/`],
+      ]);
+    });
   });
 
   it('reports nothing after it was disposed', () => {

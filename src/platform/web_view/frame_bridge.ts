@@ -109,6 +109,7 @@ export class FrameBridge {
       reload: () => this._reload(),
       canGoBack: async () => this._canGoBack(),
       goBack: async () => this._goBack(),
+      stopAndLoad: (url) => this._stopAndLoad(url),
     };
   }
 
@@ -236,6 +237,16 @@ export class FrameBridge {
     // An error page or a blanked frame: ask for the last page the app allowed.
     else this._frame.src = this._currentUrl;
     this._events().onLoadStarted(this._currentUrl);
+  }
+
+  private _stopAndLoad(url: string): void {
+    if (this._disposed) return;
+    // A new src ends the frame's current load; its page count starts again with this page.
+    this._depth = 0;
+    this._goingBack = false;
+    this._currentUrl = url;
+    this._frame.src = url;
+    this._events().onLoadStarted(url);
   }
 
   private _canGoBack(): boolean {

@@ -1,34 +1,50 @@
 import { act, render } from '@testing-library/react-native';
-import React, { forwardRef, useImperativeHandle } from 'react';
+import React, { forwardRef, useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 import {
+  BLUR_PAGE_FOCUS,
   createNativeWebView,
   type NativeTarget,
   type NativeWebViewLibrary,
 } from './native_web_view';
+import { FocusBlocked } from '../focus_block';
 import type { InAppWebViewProps, WebViewController } from './types';
 
 /** Stands in for react-native-webview: keeps the props it was given and counts its commands. */
 function fakeLibrary() {
-  const seen: { props: WebViewProps | undefined; goBacks: number; reloads: number } = {
-    props: undefined,
+  const seen = {
+    props: undefined as WebViewProps | undefined,
     goBacks: 0,
     reloads: 0,
+    stops: 0,
+    scripts: [] as string[],
+    /** Native views created, in order, with the address each was given. */
+    mounts: [] as unknown[],
   };
   const Library = forwardRef<unknown, WebViewProps>(function FakeLibraryWebView(props, ref) {
     seen.props = props;
     useImperativeHandle(ref, () => ({
       goBack: () => void (seen.goBacks += 1),
       reload: () => void (seen.reloads += 1),
+      stopLoading: () => void (seen.stops += 1),
+      injectJavaScript: (script: string) => void seen.scripts.push(script),
     }));
+    useEffect(() => {
+      seen.mounts.push(props.source);
+      // Only a new view reports a mount; later sources would be ignored by a live one.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
     return <View testID={props.testID} />;
   });
   return { Library: Library as unknown as NativeWebViewLibrary, seen };
 }
 
-function mount(target: NativeTarget) {
+function mount(
+  target: NativeTarget,
+  wrap: (view: React.JSX.Element) => React.JSX.Element = (v) => v,
+) {
   const { Library, seen } = fakeLibrary();
   const events: unknown[][] = [];
   let controller: WebViewController | undefined;
@@ -48,12 +64,24 @@ function mount(target: NativeTarget) {
     onHttpError: (e) => events.push(['httpError', e.isMainFrame, e.status]),
   };
   const WebView = createNativeWebView(() => Library, target);
-  render(<WebView {...props} />);
+  const view = render(wrap(<WebView {...props} />));
   const lib = (): WebViewProps => {
     if (seen.props === undefined) throw new Error('not rendered');
     return seen.props;
   };
-  return { lib, seen, events, controller: () => controller as WebViewController };
+  return {
+    lib,
+    seen,
+    events,
+    view,
+    rerender: (blocked: boolean) =>
+      view.rerender(
+        <FocusBlocked value={blocked}>
+          <WebView {...props} />
+        </FocusBlocked>,
+      ),
+    controller: () => controller as WebViewController,
+  };
 }
 
 const page = (url: string, extra: Record<string, unknown> = {}) =>
@@ -153,6 +181,36 @@ describe('native in-app web view', () => {
       ['httpError', true, 502],
     ]);
   });
+
+  it('replaces a refused page by a fresh view of the given address, with no history', async () => {
+    const { lib, seen, controller } = mount('android');
+    act(() => lib().onLoadEnd?.(page('https://other.example.test/', { canGoBack: true })));
+    act(() => controller().stopAndLoad('https://app.example.test/dashboard/'));
+    expect(seen.stops).toBe(1);
+    expect(seen.mounts).toEqual([
+      { uri: 'https://app.example.test/dashboard/?code=1' },
+      { uri: 'https://app.example.test/dashboard/' },
+    ]);
+    expect(await controller().canGoBack()).toBe(false);
+    // The same address again still gives a new view: a live one would ignore an equal source.
+    act(() => controller().stopAndLoad('https://app.example.test/dashboard/'));
+    expect(seen.mounts).toHaveLength(3);
+  });
+
+  it.each<NativeTarget>(['android', 'ios'])(
+    '%s: lets go of the page’s focus each time the view is covered',
+    (target) => {
+      const { seen, rerender } = mount(target, (view) => (
+        <FocusBlocked value={false}>{view}</FocusBlocked>
+      ));
+      expect(seen.scripts).toEqual([]);
+      rerender(true);
+      rerender(true);
+      rerender(false);
+      rerender(true);
+      expect(seen.scripts).toEqual([BLUR_PAGE_FOCUS, BLUR_PAGE_FOCUS]);
+    },
+  );
 
   it('answers history queries from the latest event and passes commands on', async () => {
     const { lib, seen, controller } = mount('android');

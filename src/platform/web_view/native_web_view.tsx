@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 import type {
@@ -11,6 +11,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { useFocusBlocked } from '../focus_block';
 import type { InAppWebViewComponent, InAppWebViewProps, WebViewController } from './types';
 
 /** The library's component, as far as this adapter uses it. */
@@ -22,6 +23,12 @@ export type NativeTarget = 'android' | 'ios';
 // to the system to open outside the app. Letting everything through it puts every decision in
 // our own exact check, which cancels without opening anything.
 const PASS_EVERYTHING_TO_OUR_CHECK = ['*'];
+
+// A field focused inside the page keeps the keyboard and its keystrokes when the view is covered:
+// React Native's Keyboard.dismiss() reaches only its own inputs, and a hidden iOS view keeps its
+// first responder. Blurring the page's focused element hands the keyboard back.
+export const BLUR_PAGE_FOCUS =
+  'if (document.activeElement && document.activeElement.blur) document.activeElement.blur(); true;';
 
 function hasCanGoBack(event: unknown): event is { canGoBack: boolean } {
   return typeof (event as { canGoBack?: unknown }).canGoBack === 'boolean';
@@ -43,6 +50,11 @@ export function createNativeWebView(
     const ref = useRef<WebView>(null);
     // The library has no history query; every event it sends carries the answer of the moment.
     const canGoBack = useRef(false);
+    // A page the app refused after the fact is replaced by a new native view, not steered away
+    // by script: the refused page's own scripts cannot hold a fresh view, and the library's ref
+    // offers no command to load an address (a source equal to the view's current address is
+    // skipped by `loadSource` in RNCWebViewManagerImpl.kt, and React sends no unchanged prop).
+    const [page, setPage] = useState(() => ({ url: props.initialUrl, generation: 0 }));
     // Handlers change with every render of the screen; the view keeps the latest.
     const latest = useRef(props);
     latest.current = props;
@@ -52,6 +64,11 @@ export function createNativeWebView(
         reload: () => ref.current?.reload(),
         canGoBack: async () => canGoBack.current,
         goBack: async () => ref.current?.goBack(),
+        stopAndLoad: (url: string) => {
+          ref.current?.stopLoading();
+          canGoBack.current = false;
+          setPage((current) => ({ url, generation: current.generation + 1 }));
+        },
       }),
       [],
     );
@@ -59,15 +76,22 @@ export function createNativeWebView(
       latest.current.onCreated(controller);
     }, [controller]);
 
+    const focusBlocked = useFocusBlocked();
+    useEffect(() => {
+      if (focusBlocked) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
+    }, [focusBlocked]);
+
     const handlers = useMemo(() => {
       const note = (event: WebViewNativeEvent): void => {
         if (hasCanGoBack(event)) canGoBack.current = event.canGoBack;
       };
       return {
         onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
+          // Android (RNCWebViewClient.java) asks only for top-page GET navigations and allows
+          // the load anyway when this answer takes longer than 250 ms; iOS (RNCWebViewImpl.m)
+          // asks for frames and posts too, says which frame, and waits for the answer.
           latest.current.onNavigationRequest({
             url: request.url || undefined,
-            // Android asks only for the top page; iOS asks for frames too and says which.
             isMainFrame: request.isTopFrame !== false,
           }) === 'allow',
         onLoadStart: ({ nativeEvent }: WebViewNavigationEvent): void => {
@@ -113,10 +137,11 @@ export function createNativeWebView(
 
     return (
       <Library
+        key={page.generation}
         ref={ref}
         testID={props.testID}
         style={styles.view}
-        source={{ uri: props.initialUrl }}
+        source={{ uri: page.url }}
         originWhitelist={PASS_EVERYTHING_TO_OUR_CHECK}
         {...handlers}
         javaScriptEnabled

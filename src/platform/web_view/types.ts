@@ -35,6 +35,12 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** One page back in the view's own history. */
   goBack(): Promise<void>;
+  /**
+   * Stops whatever the view is loading and shows `url` as its top page instead, in a view whose
+   * history starts again there: what a page that got past the app had in its history is gone
+   * with it.
+   */
+  stopAndLoad(url: string): void;
 }
 
 export interface InAppWebViewProps {
@@ -44,8 +50,11 @@ export interface InAppWebViewProps {
   /** The view exists; its controller stays valid while the view is shown. */
   readonly onCreated: (controller: WebViewController) => void;
   /**
-   * Asked for every navigation the view submits, whatever the frame and whatever caused it. It
-   * must answer at once; a cancelled navigation is dropped and nothing is opened elsewhere.
+   * Asked for navigations the view submits. It must answer at once; a cancelled navigation is
+   * dropped and nothing is opened elsewhere. Not every load is asked, and not every answer is
+   * kept (Android never asks for a form post or a frame's own loads, and lets a load go on when
+   * the answer takes longer than 250 ms): the load events below report the address of every
+   * top-page load, so a load that got past this is seen there.
    */
   readonly onNavigationRequest: (request: WebViewNavigationRequest) => NavigationDecision;
   readonly onLoadStarted: (url: string | undefined) => void;

@@ -9,6 +9,7 @@ import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner } from '../../../../test/fakes/foreground_service';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
+import { FakePlainStore } from '../../../../test/fakes/plain_store';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { LoginResponse } from '../../../data/models/login_response';
 import { trackingApiClientOptions } from '../../../data/services/api_client';
@@ -39,6 +40,7 @@ import {
   LOGOUT_STORE_FAILED_MESSAGE,
   RESTORE_STORE_MISSING_MESSAGE,
   RESTORE_STORE_UNREADABLE_MESSAGE,
+  SESSION_SAVED_KEY,
 } from './auth_controller';
 import { rejectionOf } from '../../../../test/rejection';
 
@@ -152,6 +154,7 @@ class EventStore extends FakeSecureStore {
 interface Rig {
   controller: AuthController;
   store: FakeSecureStore;
+  plainStore: FakePlainStore;
   http: ReturnType<typeof recording>;
   runner: FakeForegroundServiceRunner;
   tracking: LocationTrackingService;
@@ -164,9 +167,17 @@ interface Rig {
   events: string[];
 }
 
-function rig(options: { initial?: Record<string, string>; origin?: string } = {}): Rig {
+function rig(
+  options: {
+    initial?: Record<string, string>;
+    origin?: string;
+    store?: FakeSecureStore;
+    plainStore?: FakePlainStore;
+  } = {},
+): Rig {
   const events: string[] = [];
-  const store = new EventStore(options.initial ?? {}, events);
+  const store = options.store ?? new EventStore(options.initial ?? {}, events);
+  const plainStore = options.plainStore ?? new FakePlainStore();
 
   const http = recording(
     createNodeHttpClient(trackingApiClientOptions(options.origin ?? server.origin), {
@@ -191,10 +202,12 @@ function rig(options: { initial?: Record<string, string>; origin?: string } = {}
     appWindow,
     snackbar: (title, message) => snackbars.push([title, message]),
     log: (...line: unknown[]) => logs.push(line),
+    plainStore,
   });
   return {
     controller,
     store,
+    plainStore,
     http,
     runner,
     tracking,
@@ -499,6 +512,91 @@ describe('restoreSession', () => {
     expect(await rejectionOf(r.controller.restoreSession())).toBeInstanceOf(PlatformError);
     expect(r.controller.isRestoringSession).toBe(false);
     expect(r.controller.errorMessage).toBeUndefined();
+  });
+});
+
+describe('a secure store that lost its values', () => {
+  async function signedIn(): Promise<Rig> {
+    const employee = server.demo[0]!;
+    const r = rig();
+    await r.controller.login(employee.email, employee.password);
+    expect(r.controller.session).toBeDefined();
+    return r;
+  }
+
+  it('reads as a store failure at the next start, not as a device that was never signed in', async () => {
+    const before = await signedIn();
+    // Android answers "absent" for each value once the key store's key is gone, and erases it.
+    before.store.loseKeystoreKey();
+    const after = rig({ store: before.store, plainStore: before.plainStore });
+
+    await after.controller.restoreSession();
+
+    expect(after.controller.errorMessage).toBe(RESTORE_STORE_UNREADABLE_MESSAGE);
+    expect(after.controller.session).toBeUndefined();
+    expect(after.controller.isRestoringSession).toBe(false);
+    // Nothing is deleted for it; the next login writes everything again.
+    expect(after.plainStore.values.has(SESSION_SAVED_KEY)).toBe(true);
+    const employee = server.demo[0]!;
+    await after.controller.login(employee.email, employee.password);
+    const restart = rig({ store: before.store, plainStore: before.plainStore });
+    await restart.controller.restoreSession();
+    expect(restart.controller.errorMessage).toBeUndefined();
+    expect(restart.controller.session).toEqual(after.controller.session);
+  });
+
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ['after a sign-out', (r) => r.controller.logoutFromWebView()],
+    [
+      'after an untrusted session was discarded',
+      async (r) => {
+        await r.store.write(SecureStoreKeys.authToken, 'another-token');
+        await rig({ store: r.store, plainStore: r.plainStore }).controller.restoreSession();
+      },
+    ],
+  ])('is no failure %s', async (_name, end) => {
+    const r = await signedIn();
+    await end(r);
+    r.store.loseKeystoreKey();
+    const after = rig({ store: r.store, plainStore: r.plainStore });
+
+    await after.controller.restoreSession();
+
+    expect(after.controller.errorMessage).toBeUndefined();
+    expect(after.controller.session).toBeUndefined();
+  });
+
+  it('an interrupted login leaves no claim that a session was saved', async () => {
+    const r = await signedIn();
+    await r.controller.logoutFromWebView();
+    r.store.failWrites = true;
+    const employee = server.demo[0]!;
+    await r.controller.login(employee.email, employee.password);
+    expect(r.controller.errorMessage).toBe(LOGIN_STORE_FAILED_MESSAGE);
+    r.store.failWrites = false;
+
+    const after = rig({ store: r.store, plainStore: r.plainStore });
+    await after.controller.restoreSession();
+    expect(after.controller.errorMessage).toBeUndefined();
+  });
+
+  it.each<[string, (plain: FakePlainStore) => void]>([
+    ['cannot be read', (plain) => (plain.failReads = true)],
+    ['is missing on this platform', (plain) => (plain.missing = true)],
+  ])('without a session, a plain store that %s changes nothing', async (_name, breakIt) => {
+    const r = rig();
+    breakIt(r.plainStore);
+    await r.controller.restoreSession();
+    expect(r.controller.errorMessage).toBeUndefined();
+    expect(r.controller.session).toBeUndefined();
+  });
+
+  it('a sign-out that cannot clear the note keeps the session and says so', async () => {
+    const r = await signedIn();
+    r.plainStore.failWrites = true;
+    await r.controller.logoutFromWebView();
+    expect(r.snackbars).toEqual([[LOGOUT_FAILED_TITLE, LOGOUT_STORE_FAILED_MESSAGE]]);
+    expect(storedKeys(r.store)).toEqual(expect.arrayContaining(SESSION_KEYS));
   });
 });
 

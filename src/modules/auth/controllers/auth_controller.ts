@@ -24,6 +24,8 @@ import type { ForegroundServiceRunner } from '../../../platform/foreground_servi
 import { isJsonObject, parseJson, stringifyJson } from '../../../platform/json';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 import { appNavigator, type AppNavigator } from '../../../platform/navigation';
+import { plainStore as platformPlainStore } from '../../../platform/plain_store';
+import type { PlainStore } from '../../../platform/plain_store/types';
 import type { SecureStore } from '../../../platform/secure_store/types';
 
 const LOG_NAME = 'AuthController';
@@ -42,6 +44,13 @@ const SESSION_KEYS = [
   SecureStoreKeys.authUserId,
 ] as const;
 
+/**
+ * Kept outside the secure store while a complete session is saved in it. Android's secure store
+ * answers "absent" for a value it can no longer decrypt (and erases it), so without this note a
+ * session lost that way would look like a device that was never signed in.
+ */
+export const SESSION_SAVED_KEY = 'session_saved';
+
 /** Collaborators beyond the session's own services. */
 export interface AuthControllerOptions {
   /** Shows a transient title + message banner. */
@@ -51,6 +60,8 @@ export interface AuthControllerOptions {
   readonly navigator?: AppNavigator;
   readonly appWindow?: AppWindow;
   readonly log?: LogFn;
+  /** Where the note that a session is saved lives. */
+  readonly plainStore?: PlainStore;
 }
 
 /**
@@ -71,6 +82,7 @@ export class AuthController implements Startable {
   private readonly _navigator: AppNavigator;
   private readonly _appWindow: AppWindow;
   private readonly _log: LogFn;
+  private readonly _plainStore: PlainStore;
 
   constructor(
     private readonly _authApi: Pick<AuthApiService, 'login'>,
@@ -85,6 +97,7 @@ export class AuthController implements Startable {
     this._navigator = options.navigator ?? appNavigator;
     this._appWindow = options.appWindow ?? platformAppWindow;
     this._log = options.log ?? platformLog;
+    this._plainStore = options.plainStore ?? platformPlainStore;
     makeObservable<this, '_setSession'>(this, {
       isLoggingIn: observable,
       isRestoringSession: observable,
@@ -119,12 +132,15 @@ export class AuthController implements Startable {
     try {
       const deviceId = await this._deviceIds.getDeviceId();
       const response = await this._authApi.login(deviceId, identifier.trim(), password);
+      // No note while the keys are being written: a login cut short is no saved session.
+      await this._noteSessionSaved(false);
       // One write at a time, in this order: "auth_login_response" last, so a restore never
       // finds a saved session whose token keys were not written.
       await this._store.write(SecureStoreKeys.authToken, response.token);
       await this._store.write(SecureStoreKeys.authTokenType, response.tokenType);
       await this._store.write(SecureStoreKeys.authUserId, String(response.user.id));
       await this._store.write(SecureStoreKeys.authLoginResponse, stringifyJson(response.toJson()));
+      await this._noteSessionSaved(true);
       this._setSession(response);
       this._navigator.replaceAll({ name: 'home', session: response });
     } catch (error) {
@@ -149,8 +165,14 @@ export class AuthController implements Startable {
       const savedText = await this._store.read(SecureStoreKeys.authLoginResponse);
       const token = await this._store.read(SecureStoreKeys.authToken);
       const tokenType = await this._store.read(SecureStoreKeys.authTokenType);
-      // Leftovers of an interrupted login are not a session; leave them for the next login.
-      if (savedText === null || token === null || tokenType === null) return;
+      if (savedText === null || token === null || tokenType === null) {
+        // A complete session was saved and is no longer readable: the store lost it.
+        if (await this._isSessionNoted()) {
+          throw new PlatformError('secure_store_lost', 'Saved session keys can no longer be read.');
+        }
+        // Leftovers of an interrupted login are not a session; leave them for the next login.
+        return;
+      }
 
       const saved = parseJson(savedText);
       if (!isJsonObject(saved)) throw new FormatError('Saved login response is invalid.');
@@ -214,8 +236,41 @@ export class AuthController implements Startable {
 
   /** Deletes the session keys one by one; a failing deletion stops here and keeps the state. */
   private async _clearSavedSession(): Promise<void> {
+    // The note goes first: keys left behind by a failing deletion then read as leftovers.
+    try {
+      await this._plainStore.delete(SESSION_SAVED_KEY);
+    } catch (error) {
+      if (!(error instanceof MissingPlatformImplementationError)) throw error;
+    }
     for (const key of SESSION_KEYS) await this._store.delete(key);
     this._setSession(undefined);
+  }
+
+  /**
+   * The note is an aid for telling a lost session apart: a platform without the store, or one
+   * that fails while signing in, costs that aid and is logged, never the sign-in itself.
+   */
+  private async _noteSessionSaved(saved: boolean): Promise<void> {
+    try {
+      if (saved) await this._plainStore.write(SESSION_SAVED_KEY, '1');
+      else await this._plainStore.delete(SESSION_SAVED_KEY);
+    } catch (error) {
+      if (error instanceof MissingPlatformImplementationError) return;
+      if (!(error instanceof PlatformError)) throw error;
+      this._log(LOG_NAME, 'Could not note the saved session.', error);
+    }
+  }
+
+  /** Whether a complete session was noted as saved; an unreadable note counts as none. */
+  private async _isSessionNoted(): Promise<boolean> {
+    try {
+      return (await this._plainStore.read(SESSION_SAVED_KEY)) !== null;
+    } catch (error) {
+      if (error instanceof MissingPlatformImplementationError) return false;
+      if (!(error instanceof PlatformError)) throw error;
+      this._log(LOG_NAME, 'Could not read the saved-session note.', error);
+      return false;
+    }
   }
 
   private async _initializeFcmToken(): Promise<void> {

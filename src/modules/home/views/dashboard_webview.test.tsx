@@ -7,14 +7,16 @@ import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
 import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
+import { FakePlainStore } from '../../../../test/fakes/plain_store';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { FakeWebView } from '../../../../test/fakes/web_view';
+import { FakeWebView, type FakeWebViewPlatform } from '../../../../test/fakes/web_view';
 import { renderWithServices } from '../../../../test/render';
 import { ServiceRegistry } from '../../../core/registry';
 import { LoginResponse } from '../../../data/models/login_response';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import {
+  DASHBOARD_LEFT_HOST,
   DASHBOARD_NO_SAFE_URL,
   DASHBOARD_TRACKING_NOTE,
   DashboardWebView,
@@ -38,12 +40,13 @@ function session(urls: { webview_url?: string; login_url?: string }): LoginRespo
 
 async function setUp(
   urls: { webview_url?: string; login_url?: string } = { webview_url: DASHBOARD },
+  platform: FakeWebViewPlatform = 'android',
 ) {
   const navigator = new FakeNavigator();
   const runner = new FakeForegroundServiceRunner();
   const appWindow = new FakeAppWindow();
   const lifecycle = new FakeAppLifecycle();
-  const web = new FakeWebView();
+  const web = new FakeWebView(platform);
   const logouts = { count: 0 };
   const registry = new ServiceRegistry();
   const auth = registry.put(
@@ -58,7 +61,14 @@ async function setUp(
         },
       },
       { initialize: async () => {} },
-      { serviceRunner: runner, snackbar: () => {}, navigator, appWindow, log: () => {} },
+      {
+        serviceRunner: runner,
+        snackbar: () => {},
+        navigator,
+        appWindow,
+        log: () => {},
+        plainStore: new FakePlainStore(),
+      },
     ),
   );
   await settle();
@@ -186,6 +196,96 @@ describe('DashboardWebView', () => {
     expect(web.requests.every((r) => r.decision === 'cancel')).toBe(true);
     expect(web.currentUrl).toBe(DASHBOARD);
     expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+  });
+
+  const AWAY = 'https://evil.example.test/?event=logout';
+  const PAGE_A = 'https://dash.example.test/app/a';
+
+  it.each<[FakeWebViewPlatform, string, (web: FakeWebView) => unknown, string[]]>([
+    [
+      'android',
+      'a link followed while JavaScript is busy',
+      (web) => web.clickWhileBusy(AWAY),
+      [PAGE_A],
+    ],
+    ['android', 'a form post', (web) => web.post(AWAY), [PAGE_A]],
+    ['ios', 'a link followed while JavaScript is busy', (web) => web.clickWhileBusy(AWAY), []],
+    ['ios', 'a form post', (web) => web.post(AWAY), []],
+  ])(
+    '%s: %s to another host ends on the last allowed page, without sign-out',
+    async (platform, _, leave, restored) => {
+      const { web, navigator } = await setUp(undefined, platform);
+      await play(() => web.finishInitialLoad());
+      await play(() => web.click(PAGE_A));
+      await play(() => leave(web));
+      // Android lets these loads through unasked, so they are stopped once they report; iOS asks.
+      expect(web.stopAndLoads).toEqual(restored);
+      expect(web.currentUrl).toBe(PAGE_A);
+      expect(navigator.calls).toEqual([]);
+      expect(screen.queryByTestId('dashboard.loading')).toBeNull();
+      expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+    },
+  );
+
+  it.each<[FakeWebViewPlatform, boolean[]]>([
+    // Android neither asks about nor reports a frame's own loads: nothing reaches the screen.
+    ['android', []],
+    ['ios', [false]],
+  ])('%s: a frame of another host never signs out or moves the page', async (platform, asked) => {
+    const { web, navigator } = await setUp(undefined, platform);
+    await play(() => web.finishInitialLoad());
+    await play(() => web.loadFrame(AWAY));
+    expect(web.requests.map((r) => r.isMainFrame)).toEqual(asked);
+    expect(web.currentUrl).toBe(DASHBOARD);
+    expect(web.stopAndLoads).toEqual([]);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it.each([
+    ['load start', (web: FakeWebView) => web.props.onLoadStarted(AWAY)],
+    ['history update', (web: FakeWebView) => web.props.onHistoryUpdated(AWAY)],
+    ['load stop', (web: FakeWebView) => web.props.onLoadStopped(AWAY)],
+  ])(
+    'an address of another host reported by a %s is left and never signs out',
+    async (_, report) => {
+      const { web, navigator } = await setUp();
+      await play(() => web.finishInitialLoad());
+      await play(() => report(web));
+      expect(web.stopAndLoads).toEqual([DASHBOARD]);
+      expect(navigator.calls).toEqual([]);
+    },
+  );
+
+  it('keeps a foreign page covered while it is being left', async () => {
+    const { web } = await setUp();
+    await play(() => web.finishInitialLoad());
+    await act(async () => {
+      web.props.onLoadStarted(AWAY);
+      web.props.onProgressChanged(100);
+      web.props.onLoadStopped(AWAY);
+    });
+    // Only the restored page's own load stop uncovers the view, and it was asked for once.
+    expect(web.stopAndLoads).toEqual([DASHBOARD]);
+    await play(() => {});
+    expect(screen.queryByTestId('dashboard.loading')).toBeNull();
+  });
+
+  it('shows the failure panel instead of restoring in a loop when the restored page leaves again', async () => {
+    const { web } = await setUp();
+    await play(() => web.finishInitialLoad());
+    web.redirects.set(DASHBOARD, AWAY);
+    await play(() => web.clickWhileBusy(AWAY));
+    expect(web.stopAndLoads).toEqual([DASHBOARD]);
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(DASHBOARD_LEFT_HOST);
+
+    // Retry asks for the allowed page again rather than reloading the foreign one.
+    web.redirects.clear();
+    await play(() => fireEvent.press(screen.getByTestId('dashboard.retry')));
+    expect(web.reloads).toBe(0);
+    expect(web.stopAndLoads).toEqual([DASHBOARD, DASHBOARD]);
+    expect(web.currentUrl).toBe(DASHBOARD);
+    expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+    expect(screen.queryByTestId('dashboard.loading')).toBeNull();
   });
 
   it('signs out once for the sign-out address, however many events report it', async () => {

@@ -18,18 +18,17 @@ import type {
 } from '../../../platform/web_view/types';
 import { useService } from '../../../ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
+import { dashboardAddress } from '../controllers/home_controller';
 
+/** The page kept leaving the dashboard's host, even after it was taken back. */
+export const DASHBOARD_LEFT_HOST =
+  'The page was redirected to an address outside the dashboard; it was not shown.';
 export const DASHBOARD_NO_SAFE_URL = 'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।';
 export const DASHBOARD_RETRY = 'আবার চেষ্টা করুন';
 export const DASHBOARD_TRACKING_NOTE = 'Dashboard না খুললেও location tracking চালু থাকবে।';
 
 export function dashboardServerError(status: number): string {
   return `Dashboard server error (${status}).`;
-}
-
-/** The dashboard's address: `webviewUrl`, and `loginUrl` only when that is absent (not when empty). */
-export function dashboardAddress(session: LoginResponse): string | undefined {
-  return session.webviewUrl ?? session.loginUrl;
 }
 
 function parseUrl(text: string): URL | undefined {
@@ -126,6 +125,13 @@ export function DashboardWebView({
   const isHandlingBack = useRef(false);
   const isLoggingOut = useRef(false);
   const isShown = useRef(true);
+  // Not every load is put to the navigation check first (see the web view contract), so every
+  // reported address is checked again: a page of another host is stopped and the last allowed
+  // page shown instead. `isAway` keeps the loading layer over a foreign page until then, and a
+  // page that leaves again while being taken back ends in the failure panel, not in a loop.
+  const lastAllowedUrl = useRef(initialUrl);
+  const isAway = useRef(false);
+  const isTakingBack = useRef(false);
 
   useEffect(() => {
     isShown.current = true;
@@ -146,21 +152,55 @@ export function DashboardWebView({
     setLoadError(text);
   }, []);
 
+  /** True when `address` may be shown; otherwise the view is taken back to the last allowed page. */
+  const _confine = useCallback(
+    (address: string | undefined): boolean => {
+      if (allowedHost !== undefined && isAllowedNavigation(address, allowedHost)) {
+        lastAllowedUrl.current = address;
+        isAway.current = false;
+        return true;
+      }
+      isAway.current = true;
+      const controller = webViewController.current;
+      const back = lastAllowedUrl.current;
+      if (controller === undefined || back === undefined) return false;
+      if (isTakingBack.current) {
+        _showLoadError(DASHBOARD_LEFT_HOST);
+        return false;
+      }
+      isTakingBack.current = true;
+      _setLoading(true);
+      controller.stopAndLoad(back);
+      return false;
+    },
+    [allowedHost, _setLoading, _showLoadError],
+  );
+
   const _handleWebViewUrl = useCallback(
     async (address: string | undefined): Promise<void> => {
+      // Only the dashboard itself can sign the employee out.
+      if (allowedHost === undefined || !isAllowedNavigation(address, allowedHost)) return;
       if (!isLogoutSignal(address) || isLoggingOut.current) return;
       // Never reset: one sign-out per screen, however many events report the address.
       isLoggingOut.current = true;
       await auth.logoutFromWebView();
     },
-    [auth],
+    [auth, allowedHost],
   );
 
   const _retry = useCallback((): void => {
     const controller = webViewController.current;
     if (controller === undefined) return;
     _setLoading(true);
-    controller.reload();
+    const back = lastAllowedUrl.current;
+    // Reloading would ask the foreign page again.
+    if (isAway.current && back !== undefined) {
+      isTakingBack.current = true;
+      controller.stopAndLoad(back);
+    } else {
+      isTakingBack.current = false;
+      controller.reload();
+    }
   }, [_setLoading]);
 
   const _handleBack = useCallback(async (): Promise<void> => {
@@ -199,26 +239,30 @@ export function DashboardWebView({
   const onLoadStarted = useCallback(
     (url: string | undefined): void => {
       _setLoading(true);
-      void _handleWebViewUrl(url);
+      if (_confine(url)) void _handleWebViewUrl(url);
     },
-    [_setLoading, _handleWebViewUrl],
+    [_setLoading, _confine, _handleWebViewUrl],
   );
   const onLoadStopped = useCallback(
     (url: string | undefined): void => {
+      if (!_confine(url)) return;
+      isTakingBack.current = false;
       _setLoading(false);
       void _handleWebViewUrl(url);
     },
-    [_setLoading, _handleWebViewUrl],
+    [_setLoading, _confine, _handleWebViewUrl],
   );
   const onProgressChanged = useCallback(
     (progress: number): void => {
-      if (progress >= 100) _setLoading(false);
+      if (progress >= 100 && !isAway.current) _setLoading(false);
     },
     [_setLoading],
   );
   const onHistoryUpdated = useCallback(
-    (url: string | undefined): void => void _handleWebViewUrl(url),
-    [_handleWebViewUrl],
+    (url: string | undefined): void => {
+      if (_confine(url)) void _handleWebViewUrl(url);
+    },
+    [_confine, _handleWebViewUrl],
   );
   const onLoadError = useCallback(
     (error: WebViewLoadError): void => {

@@ -5,12 +5,12 @@ import { appNavigationRef, pushAndWaitForClose } from '../../../ui/navigation';
 export interface HomeScreens {
   /** Pushes the dashboard; resolves once that screen has left the stack. */
   openDashboard(session: LoginResponse): Promise<void>;
-  /** Pushes the profile screen; back returns to the home screen. */
-  openProfile(session: LoginResponse): void;
+  /** Pushes the profile screen; resolves once back has taken it off the stack. */
+  openProfile(session: LoginResponse): Promise<void>;
 }
 
 /** Over the app's navigation stack. */
 export const stackHomeScreens: HomeScreens = {
   openDashboard: (session) => pushAndWaitForClose(appNavigationRef, 'dashboard', { session }),
-  openProfile: (session) => void pushAndWaitForClose(appNavigationRef, 'profile', { session }),
+  openProfile: (session) => pushAndWaitForClose(appNavigationRef, 'profile', { session }),
 };

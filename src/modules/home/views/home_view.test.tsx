@@ -76,14 +76,20 @@ class FakeScreens implements HomeScreens {
   readonly dashboards: LoginResponse[] = [];
   readonly profiles: LoginResponse[] = [];
   private _close: (() => void) | undefined;
+  private _closeProfile: (() => void) | undefined;
 
   openDashboard(response: LoginResponse): Promise<void> {
     this.dashboards.push(response);
     return new Promise((resolve) => (this._close = resolve));
   }
 
-  openProfile(response: LoginResponse): void {
+  openProfile(response: LoginResponse): Promise<void> {
     this.profiles.push(response);
+    return new Promise((resolve) => (this._closeProfile = resolve));
+  }
+
+  closeProfile(): void {
+    this._closeProfile?.();
   }
 
   closeDashboard(): void {
@@ -201,8 +207,16 @@ describe('HomeView', () => {
       exact: false,
     });
 
+    // A quick double tap opens one profile screen; after back the header opens it again.
+    fireEvent.press(screen.getByTestId('home.header'));
     fireEvent.press(screen.getByTestId('home.header'));
     expect(world.screens.profiles).toEqual([response]);
+    await act(async () => {
+      world.screens.closeProfile();
+      await settle();
+    });
+    fireEvent.press(screen.getByTestId('home.header'));
+    expect(world.screens.profiles).toEqual([response, response]);
   });
 
   it('opens the dashboard at once when tracking already runs', async () => {

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,12 +9,7 @@ import type { AuthOffice } from '../../../data/models/auth_office';
 import type { AuthShift } from '../../../data/models/auth_shift';
 import type { LoginResponse } from '../../../data/models/login_response';
 import { DeviceIdService } from '../../../data/services/device_id_service';
-import { FcmTokenException, FcmTokenService } from '../../../data/services/fcm_token_service';
-import {
-  MissingPlatformImplementationError,
-  PlatformError,
-  errorText,
-} from '../../../platform/errors';
+import { FcmTokenService } from '../../../data/services/fcm_token_service';
 import { formatDouble } from '../../../platform/json';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 import { useService } from '../../../ui/services';
@@ -22,7 +17,7 @@ import { showSnackbar, type ShowSnackbar } from '../../../ui/snackbar';
 import { FONT_FAMILY_BOLD, useAppTheme } from '../../../ui/theme';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
-import { dashboardAddress } from './dashboard_webview';
+import { HomeController, HomeFlowTexts } from '../controllers/home_controller';
 import { stackHomeScreens, type HomeScreens } from './home_screens';
 
 export const HOME_GREETING = 'স্বাগতম';
@@ -31,11 +26,7 @@ export const HomeTexts = {
   noShift: 'শিফটের তথ্য পাওয়া যায়নি',
   startTracking: 'লোকেশন ট্র্যাকিং চালু করুন',
   stopTracking: 'লোকেশন ট্র্যাকিং বন্ধ করুন',
-  dashboardFailedTitle: 'Dashboard খোলা যায়নি',
-  dashboardMissingAddress: 'Login response-এ webview_url পাওয়া যায়নি।',
-  tokenFailedTitle: 'FCM token আপডেট হয়নি',
-  tokenStoreFailed: 'Device ID বা local storage পাওয়া যায়নি: ',
-  tokenPluginMissing: 'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+  ...HomeFlowTexts,
 } as const;
 
 const LOG_NAME = 'HomeView';
@@ -169,11 +160,12 @@ export interface HomeViewProps {
 }
 
 /**
- * The signed-in employee's first screen. Once drawn it waits for the location guard, makes sure
- * tracking runs, registers the push token and opens the dashboard above itself; its own content
- * shows only when that stops short or after the dashboard has closed.
+ * The signed-in employee's first screen. Its `HomeController` runs the flow (wait for the
+ * location guard, make sure tracking runs, register the push token, open the dashboard above);
+ * the screen draws the controller's state, and its own content shows only when that flow stops
+ * short or after the dashboard has closed.
  */
-export function HomeView({
+export const HomeView = observer(function HomeView({
   session,
   screens = stackHomeScreens,
   snackbar = showSnackbar,
@@ -185,105 +177,27 @@ export function HomeView({
   const fcmTokens = useService(FcmTokenService);
   const theme = useAppTheme();
 
-  const [_isPreparing, setIsPreparing] = useState(true);
-  const isPreparing = useRef(true);
-  const _isOpeningDashboard = useRef(false);
-  const isShown = useRef(true);
-  const userId = session.user.id;
-  const address = dashboardAddress(session);
-
-  // Every step below reads the collaborators of the latest render; the flows outlive renders.
-  const deps = useRef({ guard, location, deviceIds, fcmTokens, screens, snackbar, log });
-  deps.current = { guard, location, deviceIds, fcmTokens, screens, snackbar, log };
-
-  const _setPreparing = useCallback((value: boolean): void => {
-    if (!isShown.current || isPreparing.current === value) return;
-    isPreparing.current = value;
-    setIsPreparing(value);
-  }, []);
-
-  const _syncFcmToken = useCallback(async (): Promise<void> => {
-    const { deviceIds: ids, fcmTokens: tokens, snackbar: show } = deps.current;
-    try {
-      const deviceId = await ids.getDeviceId();
-      await tokens.syncTokenIfChanged(deviceId, userId);
-    } catch (error) {
-      if (error instanceof FcmTokenException) show(HomeTexts.tokenFailedTitle, error.message);
-      else if (error instanceof PlatformError)
-        show(HomeTexts.tokenFailedTitle, HomeTexts.tokenStoreFailed + errorText(error));
-      else if (error instanceof MissingPlatformImplementationError)
-        show(HomeTexts.tokenFailedTitle, HomeTexts.tokenPluginMissing);
-      else throw error;
-    }
-  }, [userId]);
-
-  const _openDashboard = useCallback(async (): Promise<void> => {
-    if (!isShown.current || _isOpeningDashboard.current) return;
-    if (address === undefined || address === '') return;
-    _isOpeningDashboard.current = true;
-    try {
-      // A failed registration is shown and does not keep the dashboard closed.
-      await _syncFcmToken();
-      await deps.current.screens.openDashboard(session);
-    } finally {
-      _isOpeningDashboard.current = false;
-    }
-  }, [address, session, _syncFcmToken]);
-
-  const _startTrackingThenOpenDashboard = useCallback(async (): Promise<void> => {
-    if (!isShown.current) return;
-    // No time limit: the requirement page covers the app for as long as this waits.
-    await deps.current.guard.waitUntilReady();
-    if (!isShown.current) return;
-    const { location: tracking } = deps.current;
-    if (!(await tracking.refreshTrackingStatus())) {
-      // A refused start leaves its message on the tracking card.
-      if (!(await tracking.startTracking(userId))) return;
-    }
-    if (!isShown.current) return;
-    if (address !== undefined && address !== '') await _openDashboard();
-    else deps.current.snackbar(HomeTexts.dashboardFailedTitle, HomeTexts.dashboardMissingAddress);
-  }, [address, userId, _openDashboard]);
-
-  const _startTrackingAndOpenDashboard = useCallback(async (): Promise<void> => {
-    if (!isShown.current || _isOpeningDashboard.current) return;
-    _setPreparing(true);
-    try {
-      await _startTrackingThenOpenDashboard();
-    } finally {
-      _setPreparing(false);
-    }
-  }, [_setPreparing, _startTrackingThenOpenDashboard]);
-
-  // Nobody waits for the flow (a frame callback, a button press): what escapes it is logged.
-  const runDetached = useCallback((flow: () => Promise<void>, what: string): void => {
-    flow().catch((error: unknown) => deps.current.log(LOG_NAME, what, error));
-  }, []);
-
-  const _syncFcmTokenIfTracking = useCallback((): void => {
-    if (!isShown.current || !deps.current.location.isTracking) return;
-    runDetached(_syncFcmToken, 'Registering the refreshed push token failed.');
-  }, [_syncFcmToken, runDetached]);
+  // One controller per shown screen: the session does not change while the screen exists.
+  const [controller] = useState(
+    () =>
+      new HomeController(session, {
+        guard,
+        location,
+        deviceIds,
+        fcmTokens,
+        screens,
+        snackbar,
+        log,
+      }),
+  );
 
   useEffect(() => {
-    isShown.current = true;
-    const _tokenChangesSubscription = deps.current.fcmTokens.tokenChanges.listen(() =>
-      _syncFcmTokenIfTracking(),
-    );
     // Effects run once the first frame is on screen: the progress indicator is seen first.
-    runDetached(
-      _startTrackingAndOpenDashboard,
-      'Starting tracking and opening the dashboard failed.',
-    );
-    return () => {
-      isShown.current = false;
-      _tokenChangesSubscription();
-    };
-    // Once per screen: the session does not change while it exists.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    controller.shown();
+    return () => controller.closed();
+  }, [controller]);
 
-  if (_isPreparing) {
+  if (controller._isPreparing) {
     return (
       <View
         testID="home.preparing"
@@ -307,7 +221,7 @@ export function HomeView({
         <Pressable
           testID="home.header"
           accessibilityRole="button"
-          onPress={() => deps.current.screens.openProfile(session)}
+          onPress={() => controller.openProfile()}
           style={styles.header}
         >
           <Text testID="home.greeting" variant="titleMedium" style={{ color: onPrimary }}>
@@ -353,18 +267,13 @@ export function HomeView({
           <_LocationTrackingCard
             controller={location}
             log={log}
-            onStart={() =>
-              runDetached(
-                _startTrackingAndOpenDashboard,
-                'Starting tracking and opening the dashboard failed.',
-              )
-            }
+            onStart={() => controller.startFromCard()}
           />
         </View>
       </ScrollView>
     </SafeAreaView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
-import { Keyboard, TextInput } from 'react-native';
+import { Keyboard, StyleSheet, TextInput } from 'react-native';
 
 import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
@@ -8,6 +8,7 @@ import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
 import { FakeTimers } from '../../../../test/fakes/timers';
 import { renderWithServices } from '../../../../test/render';
 import { ServiceRegistry } from '../../../core/registry';
+import { useFocusBlocked } from '../../../platform/focus_block';
 import type { LocationPermission } from '../../../platform/location/types';
 import { LocationGuardController } from '../controllers/location_guard_controller';
 import { LocationGate, RECHECK_LABEL, _guardInfos, type RequirementStatus } from './location_gate';
@@ -64,11 +65,15 @@ function CoveredForm(): React.JSX.Element {
     mounts += 1;
   }, []);
   const [text, setText] = React.useState('');
+  // What a view with focus of its own (a web view's page) is told.
+  blockedSeen.push(useFocusBlocked());
   return <TextInput testID="covered.field" value={text} onChangeText={setText} />;
 }
+let blockedSeen: boolean[] = [];
 
 beforeEach(() => {
   mounts = 0;
+  blockedSeen = [];
 });
 
 describe('LocationGate', () => {
@@ -180,6 +185,9 @@ describe('LocationGate', () => {
     const content = screen.getByTestId('gate.content', { includeHiddenElements: true });
     expect(content.props.importantForAccessibility).toBe('no-hide-descendants');
     expect(content.props.accessibilityElementsHidden).toBe(true);
+    // Hidden native views take no focus from a hardware keyboard or D-pad, and give up theirs.
+    expect(StyleSheet.flatten(content.props.style).display).toBe('none');
+    expect(blockedSeen.at(-1)).toBe(true);
     expect(screen.queryByTestId('covered.field')).toBeNull();
 
     await act(async () => {
@@ -188,6 +196,10 @@ describe('LocationGate', () => {
     });
     expect(screen.queryByTestId('gate.page')).toBeNull();
     expect(screen.getByTestId('covered.field').props.value).toBe('typed before');
+    expect(
+      StyleSheet.flatten(screen.getByTestId('gate.content').props.style).display,
+    ).toBeUndefined();
+    expect(blockedSeen.at(-1)).toBe(false);
     expect(mounts).toBe(1);
     dismiss.mockRestore();
   });

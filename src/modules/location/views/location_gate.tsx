@@ -6,7 +6,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { focusBlockProps } from '../../../platform/focus_block';
+import { FocusBlocked, focusBlockProps } from '../../../platform/focus_block';
 import { LinearGradient } from '../../../platform/gradient';
 import { CircularProgress } from '../../../ui/circular_progress';
 import { PALE_GREEN, withOpacity } from '../../../ui/colors';
@@ -102,8 +102,12 @@ export const LocationGate = observer(function LocationGate({
   return (
     <View style={styles.fill}>
       {/* Always the first child, so covering never remounts the screens. */}
-      <View testID="gate.content" style={styles.fill} {...(covered ? focusBlockProps : undefined)}>
-        {children}
+      <View
+        testID="gate.content"
+        {...(covered ? focusBlockProps : undefined)}
+        style={[styles.fill, covered ? focusBlockProps.style : undefined]}
+      >
+        <FocusBlocked value={covered}>{children}</FocusBlocked>
       </View>
       {covered ? <_LocationRequiredScreen guard={guard} /> : null}
     </View>

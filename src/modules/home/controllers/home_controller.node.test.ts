@@ -1,0 +1,240 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { LoginResponse } from '../../../data/models/login_response';
+import { FcmTokenException, TokenBroadcaster } from '../../../data/services/fcm_token_service';
+import { MissingPlatformImplementationError, PlatformError } from '../../../platform/errors';
+import { parseJson, type JsonObject } from '../../../platform/json';
+import type { HomeScreens } from '../views/home_screens';
+import { HomeController, HomeFlowTexts } from './home_controller';
+
+const SUCCESS = parseJson(
+  readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
+) as JsonObject;
+const SESSION = LoginResponse.fromJson(SUCCESS);
+const DEVICE_ID = '7b0c1f0e-1d2a-4f5e-9a3b-2c4d6e8f0a1b';
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A promise the test settles. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/**
+ * The home flow's collaborators, scripted, each step written to one log so the order of the
+ * flow can be read off it.
+ */
+function world(options: { running?: boolean; starts?: boolean } = {}) {
+  const steps: string[] = [];
+  const guardReady = gate();
+  const dashboardClosed = gate();
+  const profileClosed = gate();
+  const tokens = new TokenBroadcaster();
+  const state = {
+    running: options.running ?? false,
+    starts: options.starts ?? true,
+    syncFailure: undefined as Error | undefined,
+  };
+  const location = {
+    isTracking: state.running,
+    refreshTrackingStatus: async () => {
+      steps.push('refresh');
+      location.isTracking = state.running;
+      return state.running;
+    },
+    startTracking: async (userId: number) => {
+      steps.push(`start ${userId}`);
+      location.isTracking = state.starts;
+      return state.starts;
+    },
+  };
+  const screens: HomeScreens = {
+    openDashboard: (session) => {
+      steps.push(`dashboard ${session.user.id}`);
+      return dashboardClosed.promise;
+    },
+    openProfile: () => {
+      steps.push('profile');
+      return profileClosed.promise;
+    },
+  };
+  const snackbars: [string, string][] = [];
+  const logged: unknown[] = [];
+  const controller = new HomeController(SESSION, {
+    guard: {
+      waitUntilReady: () => {
+        steps.push('wait for guard');
+        return guardReady.promise;
+      },
+    },
+    location,
+    deviceIds: {
+      getDeviceId: async () => {
+        steps.push('device id');
+        return DEVICE_ID;
+      },
+    },
+    fcmTokens: {
+      tokenChanges: tokens,
+      syncTokenIfChanged: async (deviceId, userId) => {
+        steps.push(`sync ${deviceId} ${userId}`);
+        if (state.syncFailure !== undefined) throw state.syncFailure;
+        return true;
+      },
+    },
+    screens,
+    snackbar: (title, message) => snackbars.push([title, message]),
+    log: (_name, message, error) => logged.push([message, error]),
+  });
+  return {
+    controller,
+    steps,
+    state,
+    location,
+    tokens,
+    snackbars,
+    logged,
+    guardReady,
+    dashboardClosed,
+    profileClosed,
+  };
+}
+
+describe('HomeController', () => {
+  it('waits for the guard, starts tracking, registers the token, then opens the dashboard', async () => {
+    const w = world();
+    expect(w.controller._isPreparing).toBe(true);
+    w.controller.shown();
+    await settle();
+    expect(w.steps).toEqual(['wait for guard']);
+
+    w.guardReady.open();
+    await settle();
+    const id = SESSION.user.id;
+    expect(w.steps).toEqual([
+      'wait for guard',
+      'refresh',
+      `start ${id}`,
+      'device id',
+      `sync ${DEVICE_ID} ${id}`,
+      `dashboard ${id}`,
+    ]);
+    // Beneath the dashboard the screen stays preparing; its content comes once it has closed.
+    expect(w.controller._isPreparing).toBe(true);
+    w.dashboardClosed.open();
+    await settle();
+    expect(w.controller._isPreparing).toBe(false);
+    expect(w.snackbars).toEqual([]);
+  });
+
+  const ID = SESSION.user.id;
+  it.each<[string, { running?: boolean; starts?: boolean }, string[]]>([
+    [
+      'tracking already runs: no start is tried',
+      { running: true },
+      ['wait for guard', 'refresh', 'device id', `sync ${DEVICE_ID} ${ID}`, `dashboard ${ID}`],
+    ],
+    [
+      'tracking does not start: nothing follows, and the content shows without a message',
+      { starts: false },
+      ['wait for guard', 'refresh', `start ${ID}`],
+    ],
+  ])('%s', async (_name, options, expected) => {
+    const w = world(options);
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    expect(w.steps).toEqual(expected);
+    expect(w.controller._isPreparing).toBe(options.starts !== false);
+    expect(w.snackbars).toEqual([]);
+  });
+
+  it('does nothing further, and touches no state, once closed while waiting for the guard', async () => {
+    const w = world();
+    w.controller.shown();
+    await settle();
+    w.controller.closed();
+    w.guardReady.open();
+    await settle();
+    expect(w.steps).toEqual(['wait for guard']);
+    expect(w.controller._isPreparing).toBe(true);
+    expect(w.snackbars).toEqual([]);
+  });
+
+  it('ignores the start action while the dashboard is being opened or is open', async () => {
+    const w = world();
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    const before = [...w.steps];
+    w.controller.startFromCard();
+    await w.controller._startTrackingAndOpenDashboard();
+    await settle();
+    expect(w.steps).toEqual(before);
+  });
+
+  it.each<[string, Error, string | undefined]>([
+    ['the server refuses the token', new FcmTokenException('টোকেন নেওয়া হয়নি'), 'টোকেন নেওয়া হয়নি'],
+    [
+      'the store cannot be read',
+      new PlatformError('store_failed', 'locked'),
+      `${HomeFlowTexts.tokenStoreFailed}locked`,
+    ],
+    [
+      'the platform has no store',
+      new MissingPlatformImplementationError('none'),
+      HomeFlowTexts.tokenPluginMissing,
+    ],
+  ])('opens the dashboard anyway when %s, and says so', async (_name, failure, message) => {
+    const w = world();
+    w.state.syncFailure = failure;
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    expect(w.snackbars).toEqual([[HomeFlowTexts.tokenFailedTitle, message]]);
+    expect(w.steps.at(-1)).toBe(`dashboard ${SESSION.user.id}`);
+  });
+
+  it('passes on a failure of a kind it does not know, and is ready for another start', async () => {
+    const w = world();
+    const failure = new Error('unexpected');
+    w.state.syncFailure = failure;
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    expect(w.steps.some((step) => step.startsWith('dashboard'))).toBe(false);
+    expect(w.logged).toEqual([['Starting tracking and opening the dashboard failed.', failure]]);
+    expect(w.controller._isPreparing).toBe(false);
+    expect(w.controller._isOpeningDashboard).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['while tracking runs', true, true, 1],
+    ['not while tracking is off', false, true, 0],
+    ['not after the screen has closed', true, false, 0],
+  ])('registers a refreshed token %s', async (_name, tracking, shown, syncs) => {
+    const w = world({ starts: false });
+    w.controller.shown();
+    await settle();
+    w.location.isTracking = tracking;
+    if (!shown) w.controller.closed();
+    w.tokens.add('push-token-2');
+    await settle();
+    expect(w.steps.filter((step) => step.startsWith('sync'))).toHaveLength(syncs);
+  });
+
+  it('opens one profile screen for a quick double tap, and another after back', async () => {
+    const w = world();
+    w.controller.shown();
+    w.controller.openProfile();
+    w.controller.openProfile();
+    expect(w.steps.filter((step) => step === 'profile')).toHaveLength(1);
+    w.profileClosed.open();
+    await settle();
+    w.controller.openProfile();
+    expect(w.steps.filter((step) => step === 'profile')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,194 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import type { LoginResponse } from '../../../data/models/login_response';
+import type { DeviceIdService } from '../../../data/services/device_id_service';
+import { FcmTokenException, type FcmTokenService } from '../../../data/services/fcm_token_service';
+import {
+  MissingPlatformImplementationError,
+  PlatformError,
+  errorText,
+} from '../../../platform/errors';
+import type { LogFn } from '../../../platform/log';
+import type { LocationController } from '../../location/controllers/location_controller';
+import type { LocationGuardController } from '../../location/controllers/location_guard_controller';
+import type { HomeScreens } from '../views/home_screens';
+
+export const HomeFlowTexts = {
+  dashboardFailedTitle: 'Dashboard খোলা যায়নি',
+  dashboardMissingAddress: 'Login response-এ webview_url পাওয়া যায়নি।',
+  tokenFailedTitle: 'FCM token আপডেট হয়নি',
+  tokenStoreFailed: 'Device ID বা local storage পাওয়া যায়নি: ',
+  tokenPluginMissing: 'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+} as const;
+
+const LOG_NAME = 'HomeView';
+
+/** The dashboard's address: `webviewUrl`, and `loginUrl` only when that is absent (not when empty). */
+export function dashboardAddress(session: LoginResponse): string | undefined {
+  return session.webviewUrl ?? session.loginUrl;
+}
+
+export interface HomeControllerDeps {
+  readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
+  readonly location: Pick<
+    LocationController,
+    'refreshTrackingStatus' | 'startTracking' | 'isTracking'
+  >;
+  readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
+  readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
+  readonly screens: HomeScreens;
+  readonly snackbar: (title: string, message: string) => void;
+  readonly log: LogFn;
+}
+
+/**
+ * The home screen's flow, one per shown screen: once the screen is drawn it waits for the
+ * location guard, makes sure tracking runs, registers the push token and opens the dashboard
+ * above the screen. Every step after a wait first checks that the screen is still shown.
+ */
+export class HomeController {
+  /** While true the screen shows nothing but a progress indicator. */
+  _isPreparing = true;
+  /** From the moment the dashboard is being opened until it has closed again; draws nothing. */
+  _isOpeningDashboard = false;
+  // The profile screen is open (or being pushed): a second tap must not push another.
+  private _isOpeningProfile = false;
+  private _isShown = false;
+  private _tokenChangesSubscription: (() => void) | undefined;
+
+  constructor(
+    readonly session: LoginResponse,
+    private readonly _deps: HomeControllerDeps,
+  ) {
+    makeObservable<this, '_isPreparing' | '_storePreparing'>(this, {
+      _isPreparing: observable,
+      _storePreparing: action,
+    });
+  }
+
+  get userId(): number {
+    return this.session.user.id;
+  }
+
+  get address(): string | undefined {
+    return dashboardAddress(this.session);
+  }
+
+  /**
+   * The screen is on screen: follow token refreshes and run the start-and-open flow once.
+   * Nobody waits for the flow; what escapes it is logged.
+   */
+  shown(): void {
+    this._isShown = true;
+    this._tokenChangesSubscription?.();
+    this._tokenChangesSubscription = this._deps.fcmTokens.tokenChanges.listen(() =>
+      this._syncFcmTokenIfTracking(),
+    );
+    this.startFromCard();
+  }
+
+  /** The screen is gone: nothing runs on for it, nothing further touches its state. */
+  closed(): void {
+    this._isShown = false;
+    this._tokenChangesSubscription?.();
+    this._tokenChangesSubscription = undefined;
+  }
+
+  /** The tracking card's start action. */
+  startFromCard(): void {
+    this._detached(
+      this._startTrackingAndOpenDashboard(),
+      'Starting tracking and opening the dashboard failed.',
+    );
+  }
+
+  /** The header's tap: one profile screen at a time, however fast the taps come. */
+  openProfile(): void {
+    if (!this._isShown || this._isOpeningProfile) return;
+    this._isOpeningProfile = true;
+    this._deps.screens
+      .openProfile(this.session)
+      .catch((error: unknown) => this._deps.log(LOG_NAME, 'Opening the profile failed.', error))
+      .finally(() => {
+        this._isOpeningProfile = false;
+      });
+  }
+
+  async _startTrackingAndOpenDashboard(): Promise<void> {
+    if (!this._isShown || this._isOpeningDashboard) return;
+    this._setPreparing(true);
+    try {
+      await this._startTrackingThenOpenDashboard();
+    } finally {
+      this._setPreparing(false);
+    }
+  }
+
+  _setPreparing(value: boolean): void {
+    if (!this._isShown || this._isPreparing === value) return;
+    this._storePreparing(value);
+  }
+
+  async _startTrackingThenOpenDashboard(): Promise<void> {
+    if (!this._isShown) return;
+    // No time limit: the requirement page covers the app for as long as this waits.
+    await this._deps.guard.waitUntilReady();
+    if (!this._isShown) return;
+    const { location } = this._deps;
+    if (!(await location.refreshTrackingStatus())) {
+      // A refused start leaves its message on the tracking card.
+      if (!(await location.startTracking(this.userId))) return;
+    }
+    if (!this._isShown) return;
+    const address = this.address;
+    if (address !== undefined && address !== '') await this._openDashboard();
+    else
+      this._deps.snackbar(
+        HomeFlowTexts.dashboardFailedTitle,
+        HomeFlowTexts.dashboardMissingAddress,
+      );
+  }
+
+  async _openDashboard(): Promise<void> {
+    if (!this._isShown || this._isOpeningDashboard) return;
+    const address = this.address;
+    if (address === undefined || address === '') return;
+    this._isOpeningDashboard = true;
+    try {
+      // A failed registration is shown and does not keep the dashboard closed.
+      await this._syncFcmToken();
+      await this._deps.screens.openDashboard(this.session);
+    } finally {
+      this._isOpeningDashboard = false;
+    }
+  }
+
+  async _syncFcmToken(): Promise<void> {
+    const { deviceIds, fcmTokens, snackbar } = this._deps;
+    try {
+      const deviceId = await deviceIds.getDeviceId();
+      await fcmTokens.syncTokenIfChanged(deviceId, this.userId);
+    } catch (error) {
+      if (error instanceof FcmTokenException)
+        snackbar(HomeFlowTexts.tokenFailedTitle, error.message);
+      else if (error instanceof PlatformError)
+        snackbar(HomeFlowTexts.tokenFailedTitle, HomeFlowTexts.tokenStoreFailed + errorText(error));
+      else if (error instanceof MissingPlatformImplementationError)
+        snackbar(HomeFlowTexts.tokenFailedTitle, HomeFlowTexts.tokenPluginMissing);
+      else throw error;
+    }
+  }
+
+  _syncFcmTokenIfTracking(): void {
+    if (!this._isShown || !this._deps.location.isTracking) return;
+    this._detached(this._syncFcmToken(), 'Registering the refreshed push token failed.');
+  }
+
+  private _storePreparing(value: boolean): void {
+    this._isPreparing = value;
+  }
+
+  private _detached(flow: Promise<void>, what: string): void {
+    flow.catch((error: unknown) => this._deps.log(LOG_NAME, what, error));
+  }
+}
