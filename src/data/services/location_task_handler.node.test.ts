@@ -327,7 +327,7 @@ describe('LocationTaskHandler fixes', () => {
   it('reports a fix that cannot be stored and does not retry it; stored fixes stay', async () => {
     const h = harness({ kinds: ['none'], uuid: () => '00000000-0000-4000-8000-000000000001' });
     await h.start();
-    await playFix(h);
+    await playFix(h, -5_000);
     h.received.length = 0;
     await playFix(h);
 

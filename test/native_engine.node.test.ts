@@ -1,0 +1,110 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { trackingApiClientOptions } from '../src/data/services/api_client';
+import { LocationDatabaseService } from '../src/data/services/location_database_service';
+import { createNodeDatabaseOpener } from '../src/platform/database/node';
+import { createNodeHttpClient } from '../src/platform/http/node';
+import type { HttpClient } from '../src/platform/http/types';
+import { tempDirectory } from './fakes/database';
+import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
+import type { LocationTrackingService } from '../src/data/services/location_tracking_service';
+import { signInDemoEmployee, type DemoSession } from './reference_session';
+
+jest.mock('expo-location', () => mockPhone().expoLocationModule());
+jest.mock('expo-task-manager', () => mockPhone().expoTaskManagerModule());
+jest.mock('expo-notifications', () => mockPhone().expoNotificationsModule());
+jest.mock('react-native', () => mockPhone().reactNativeModule());
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { scheme: 'quorvane', android: { package: 'com.quorvane.field' } } },
+}));
+jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
+jest.mock('../src/platform/foreground_service/system_timers', () => ({
+  systemRepeatTimers: mockPhone().runtimeTimers(),
+}));
+let server: TestServer;
+let http: HttpClient;
+let dir: ReturnType<typeof tempDirectory>;
+let serverDir: ReturnType<typeof tempDirectory>;
+
+beforeAll(async () => {
+  serverDir = tempDirectory('tracker-');
+  server = await startTestServer({ dataDir: serverDir.path });
+  http = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
+});
+afterAll(async () => {
+  await server.close();
+  serverDir.remove();
+});
+beforeEach(() => {
+  dir = tempDirectory('phone-');
+  // The upload's console line for every batch.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  dir.remove();
+  jest.restoreAllMocks();
+});
+
+interface App {
+  tracking: LocationTrackingService;
+}
+
+async function phoneWithSession(platform: NativePlatform) {
+  const phone = new FakePhone(platform).install();
+  const session = await signInDemoEmployee(server, http);
+  phone.secureStore.values.set('auth_token', session.token);
+  phone.secureStore.values.set('auth_token_type', session.tokenType);
+  phone.secureStore.values.set('device_id', session.deviceId);
+  phone.appSettings = { dataDir: dir.path, origin: server.origin, ca: server.ca };
+  let app: App | undefined;
+  const boot = () => {
+    app = jest.requireActual<App>('./phone/app_process');
+  };
+  phone.startProcess(boot);
+  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  return { phone, session, outbox, app: () => app as App };
+}
+
+interface ServerFix {
+  location_id: string;
+  timestamp: string;
+}
+
+/** What the reference server holds for this device, oldest first (its list call stops at 500). */
+function serverFixes(session: DemoSession): ServerFix[] {
+  const db = new BetterSqlite3(join(serverDir.path, 'tracker.db'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT location_id, timestamp FROM fixes WHERE device_id = ? ORDER BY timestamp')
+      .all(session.deviceId) as ServerFix[];
+  } finally {
+    db.close();
+  }
+}
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true within 20 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('tracking on a phone', () => {
+  it('with the screen off for an hour stores a fix every 5 s and the server gets each once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+
+    await phone.advance(60 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(Array.from({ length: 720 }, (_, i) => (i + 1) * 5_000));
+    phone.uninstall();
+  }, 120_000);
+});
