@@ -93,18 +93,55 @@ async function until(done: () => Promise<boolean>): Promise<void> {
   }
 }
 
+/** Fix times every 5 s from `first` (ms after the start). */
+const everyFiveSeconds = (first: number, count: number): number[] =>
+  Array.from({ length: count }, (_, i) => first + i * 5_000);
+
 describe('tracking on a phone', () => {
-  it('with the screen off for an hour stores a fix every 5 s and the server gets each once', async () => {
+  // Android's fused provider keeps the 5 s interval; iOS reports about every second and the
+  // adapter keeps one fix in five seconds.
+  it.each([
+    ['android', 5_000],
+    ['ios', 1_000],
+  ] as const)(
+    '%s: with the screen off for an hour a fix every 5 s reaches the outbox and the server, each once',
+    async (platform, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+
+      await phone.advance(60 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(first, 720));
+      expect(phone.coldStarts).toBe(0);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  it('a process killed mid-shift resumes with the stored session and loses or duplicates nothing', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
+    await phone.advance(30 * 60 * 1000);
 
-    await phone.advance(60 * 60 * 1000);
+    // Killed once the delivered fix is stored, before its event has finished: the job comes
+    // again to the next process.
+    const stored = async () =>
+      phone.secureStore.values.get('tracking_last_fix_at') === String(phone.clock.ms);
+    await phone.killDuringNextDelivery(stored);
+    expect(phone.runtime).toBeUndefined();
+    await phone.advance(30 * 60 * 1000 - 5_000);
 
+    expect(phone.coldStarts).toBe(1);
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    expect(times).toEqual(Array.from({ length: 720 }, (_, i) => (i + 1) * 5_000));
+    expect(times).toEqual(everyFiveSeconds(5_000, 720));
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.uninstall();
   }, 120_000);
 });
