@@ -144,4 +144,60 @@ describe('tracking on a phone', () => {
     expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.uninstall();
   }, 120_000);
+
+  it('asks for the updates as tracking needs them, with the channel made first with its values', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+
+    expect(phone.registered.get('employee_location_tracking')).toEqual(
+      expect.objectContaining({
+        accuracy: 5,
+        timeInterval: 5_000,
+        distanceInterval: 0,
+        deferredUpdatesInterval: 0,
+        deferredUpdatesDistance: 0,
+        pausesUpdatesAutomatically: false,
+        showsBackgroundLocationIndicator: true,
+        foregroundService: {
+          notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+          notificationBody: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+          killServiceOnDestroy: false,
+        },
+      }),
+    );
+    // Made by the app before the library would make its own with the app's name.
+    expect(phone.channels.get('com.quorvane.field:employee_location_tracking')).toEqual(
+      expect.objectContaining({
+        createdBy: 'app',
+        name: 'লোকেশন ট্র্যাকিং',
+        description: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+        importance: 4, // expo-notifications' LOW
+        sound: null,
+        vibrationPattern: null,
+        showBadge: false,
+        lockscreenVisibility: 2, // expo-notifications' PRIVATE
+      }),
+    );
+    expect(await app().tracking.stopTracking()).toBeUndefined();
+    expect(phone.registered.size).toBe(0);
+    phone.uninstall();
+  });
+
+  it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.appState = 'background';
+    await phone.advance(20_000);
+    phone.kill();
+    phone.secureStore.values.delete('auth_token');
+
+    await phone.advance(5_000);
+
+    expect(phone.coldStarts).toBe(1);
+    expect(phone.registered.size).toBe(0);
+    await phone.advance(60_000);
+    expect(phone.executions).toBe(5);
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    phone.uninstall();
+  });
 });
