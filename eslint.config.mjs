@@ -12,7 +12,6 @@ const PLATFORM_LIBRARIES = [
   'react-native-webview',
   '@react-native-firebase/*',
   '@react-native-community/netinfo',
-  'react-native-background-actions',
   'better-sqlite3',
   'undici',
 ];

@@ -1,8 +1,10 @@
-// Declares the background-actions service as a foreground service of type "location" (required
-// from Android 14 on) with the permissions that service type and its task need.
+// Declares expo-location's own service, which the tracking task's location updates run in, as a
+// foreground service of type "location" (required from Android 14 on) in the app's manifest, with
+// the permissions that service type and its task need. The library's manifest declares the same
+// service; the manifest merger keeps one entry.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
-const SERVICE_NAME = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
+const SERVICE_NAME = 'expo.modules.location.services.LocationTaskService';
 const PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',

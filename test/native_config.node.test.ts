@@ -70,7 +70,7 @@ describe('native configuration', () => {
   it('declares the tracking service as a foreground service of type location', () => {
     const app = config._internal.modResults.android.manifest.manifest.application[0];
     const service = app?.service?.find(
-      (s) => s.$['android:name'] === 'com.asterinet.react.bgactions.RNBackgroundActionsTask',
+      (s) => s.$['android:name'] === 'expo.modules.location.services.LocationTaskService',
     );
     expect(service?.$['android:foregroundServiceType']).toBe('location');
   });

@@ -4,6 +4,12 @@ import type { Connectivity, NetworkKind, Unsubscribe } from '../../src/platform/
 /** Connectivity with a list set by the test; `emit` plays a change notification. */
 export class FakeConnectivity implements Connectivity {
   kinds: NetworkKind[];
+  /**
+   * Call a new listener at once with the current list, as NetInfo does
+   * (@react-native-community/netinfo src/internal/state.ts, `add`: "Send it the latest data we
+   * have").
+   */
+  announceOnSubscribe = false;
   /** How many times the current list was asked for. */
   reads = 0;
   failReads = false;
@@ -21,6 +27,7 @@ export class FakeConnectivity implements Connectivity {
 
   onKindsChanged(listener: (kinds: NetworkKind[]) => void): Unsubscribe {
     this.listeners.add(listener);
+    if (this.announceOnSubscribe) listener([...this.kinds]);
     return () => {
       this.listeners.delete(listener);
     };

@@ -117,6 +117,13 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     this.notifications.push({ ...notification });
   }
 
+  /** The task entry defined at the entry's top level, if any. */
+  taskEntry: (() => void) | undefined;
+
+  defineTaskEntry(entry: () => void): void {
+    this.taskEntry = entry;
+  }
+
   setTaskHandler(handler: TaskHandler): void {
     this.handler = handler;
   }

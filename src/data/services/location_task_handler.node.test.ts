@@ -21,6 +21,7 @@ import {
 } from '../../platform/location/types';
 import { trackingApiClientOptions } from './api_client';
 import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
+import { LocationSyncService } from './location_sync_service';
 import { startLocationTask, type LocationTaskEnvironment } from './location_task_handler';
 import { TRACKING_SERVICE_OPTIONS } from './location_tracking_service';
 
@@ -97,7 +98,13 @@ afterEach(() => {
 });
 
 function harness(
-  options: { store?: Record<string, string>; kinds?: NetworkKind[]; uuid?: () => string } = {},
+  options: {
+    store?: Record<string, string>;
+    kinds?: NetworkKind[];
+    uuid?: () => string;
+    /** Connectivity that announces the current list to a new listener, as NetInfo does. */
+    announce?: boolean;
+  } = {},
 ): Harness {
   const dir = tempDirectory('task-');
   cleanups.push(() => dir.remove());
@@ -109,6 +116,7 @@ function harness(
   runner.addTaskDataCallback((m) => received.push(m as TaskMessage));
   const location = new FakeLocationProvider();
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
+  connectivity.announceOnSubscribe = options.announce ?? false;
   const store = new FakeSecureStore(options.store ?? SESSION);
   const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
   const server = new ScriptedServer(clock);
@@ -327,7 +335,7 @@ describe('LocationTaskHandler fixes', () => {
   it('reports a fix that cannot be stored and does not retry it; stored fixes stay', async () => {
     const h = harness({ kinds: ['none'], uuid: () => '00000000-0000-4000-8000-000000000001' });
     await h.start();
-    await playFix(h);
+    await playFix(h, -5_000);
     h.received.length = 0;
     await playFix(h);
 
@@ -613,5 +621,50 @@ describe('LocationTaskHandler device checks', () => {
       { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
       { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
     ]);
+  });
+});
+
+describe('LocationTaskHandler stop and start', () => {
+  it('a stop during an upload waits for it; the UI upload after it sends no record twice', async () => {
+    const h = harness();
+    await h.start();
+    h.server.holding = true;
+    await playFix(h, -5_000);
+    await playFix(h);
+    expect(h.server.requests).toHaveLength(1);
+
+    let stopped = false;
+    const stop = h.runner.stopService().then(() => (stopped = true));
+    await settle();
+    expect(stopped).toBe(false);
+    const sentBeforeStop = h.runner.sent.length;
+    h.server.release();
+    await stop;
+
+    // What the UI does once the stop has returned: upload what is left.
+    const ui = new LocationSyncService(
+      createHttpClient(trackingApiClientOptions(ORIGIN), h.server.transport),
+      h.store,
+      h.outbox,
+      h.connectivity,
+      { print: () => undefined },
+    );
+    await ui.syncAllPending('device-a', 7);
+    const sentIds = h.server.requests.flatMap((r) => r.body.locations.map((l) => l['location_id']));
+    expect(sentIds).toHaveLength(2);
+    expect(new Set(sentIds).size).toBe(2);
+    // Nothing of the task after its destroy handler: no report, no failed notification.
+    expect(h.runner.sent.slice(sentBeforeStop)).toEqual([]);
+    expect(await h.pending()).toBe(0);
+  });
+
+  it('makes no upload attempt at start when the connectivity source announces the current state', async () => {
+    const h = harness({ announce: true });
+    await h.outbox.insert(makeRecord({ index: 0, userId: 7, deviceId: 'device-a' }));
+    await h.start();
+    expect(h.server.requests).toEqual([]);
+    // The first attempt comes with the first repeat event.
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(1);
   });
 });

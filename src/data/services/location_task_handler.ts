@@ -114,6 +114,14 @@ export class LocationTaskHandler implements TaskHandler {
   private _permissionDenied = false;
   private _syncFailureCount = 0;
   private _nextSyncAt: number | undefined;
+  /** Fix time of the newest stored fix of this tracking run, as kept in the secure store. */
+  private _lastFixAt: number | undefined;
+  /** The start handler is running: connectivity notifications make no upload attempt yet. */
+  private _starting = false;
+  /** After the destroy handler nothing of this task runs, sends or shows anything. */
+  private _destroyed = false;
+  /** Work started without waiting, which the destroy handler waits for. */
+  private readonly _work = new Set<Promise<void>>();
 
   constructor(environment: LocationTaskEnvironment) {
     this._runner = environment.runner;
@@ -127,19 +135,32 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   async onStart(): Promise<void> {
+    this._starting = true;
+    try {
+      await this._start();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(): Promise<void> {
     let userIdText: string | null = null;
     let token: string | null = null;
     let deviceId: string | null = null;
+    let lastFixAt: string | null = null;
     try {
       userIdText = await this._secureStore.read(SecureStoreKeys.authUserId);
       token = await this._secureStore.read(SecureStoreKeys.authToken);
       deviceId = await this._secureStore.read(SecureStoreKeys.deviceId);
+      lastFixAt = await this._secureStore.read(SecureStoreKeys.trackingLastFixAt);
     } catch (error) {
       // An unreadable store leaves the task without a session; it must not run on empty.
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
     }
+    if (this._destroyed) return;
     this._deviceId = deviceId ?? undefined;
     this._userId = parseUserId(userIdText);
+    this._lastFixAt = parseUserId(lastFixAt);
 
     if (this._userId === undefined || !token || !this._deviceId) {
       await this._publishError(Texts.noSession);
@@ -163,37 +184,58 @@ export class LocationTaskHandler implements TaskHandler {
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       this._started(this._reportNetworkState(offline));
-      if (!offline) this._started(this._attemptSync({ ignoreBackoff: true }));
+      // NetInfo calls a new listener at once with the current state: that is no change, and the
+      // start handler makes no upload attempt (it would skip the back-off).
+      if (!offline && !this._starting) this._started(this._attemptSync({ ignoreBackoff: true }));
     });
     await this._checkDeviceState();
   }
 
-  onRepeatEvent(): void {
+  onRepeatEvent(): Promise<void> | void {
     // Between a start without session and the end of the service there is nothing to check.
-    if (!this._syncService) return;
+    if (!this._syncService || this._destroyed) return;
     this._started(this._checkDeviceState());
     this._started(this._attemptSync());
+    return this._idle();
   }
 
   async onDestroy(): Promise<void> {
+    this._destroyed = true;
     const positions = this._positionSubscription;
     this._positionSubscription = undefined;
     if (positions) await positions.cancel();
     const connectivity = this._connectivitySubscription;
     this._connectivitySubscription = undefined;
     connectivity?.();
+    // An upload attempt still under way ends here (after its current batch), before the stop
+    // returns and the UI uploads what is left: the two never send the same records.
+    await this._idle();
+  }
+
+  /** Settles once no started work is left, the upload started by a stored fix included. */
+  private async _idle(): Promise<void> {
+    while (this._work.size > 0) await Promise.all([...this._work]);
   }
 
   onNotificationPressed(): void {
     this._runner.launchApp('/');
   }
 
-  /** Work started without waiting: a failure nothing here handles goes to the log. */
-  private _started(work: Promise<void>): void {
-    work.catch((error: unknown) => log(LOG_NAME, 'Tracking task step failed.', error));
+  /**
+   * Work started without waiting: a failure nothing here handles goes to the log. The answer
+   * settles when the work has ended and never rejects.
+   */
+  private _started(work: Promise<void>): Promise<void> {
+    const tracked = work.catch((error: unknown) =>
+      log(LOG_NAME, 'Tracking task step failed.', error),
+    );
+    this._work.add(tracked);
+    void tracked.then(() => this._work.delete(tracked));
+    return tracked;
   }
 
   private _send(message: TaskMessage): void {
+    if (this._destroyed) return;
     this._runner.sendDataToMain(message);
   }
 
@@ -203,7 +245,14 @@ export class LocationTaskHandler implements TaskHandler {
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
-    if (this._isSyncing || !sync || userId === undefined || deviceId === undefined) return;
+    if (
+      this._isSyncing ||
+      this._destroyed ||
+      !sync ||
+      userId === undefined ||
+      deviceId === undefined
+    )
+      return;
     if (!ignoreBackoff && this._nextSyncAt !== undefined && this._now() < this._nextSyncAt) return;
 
     this._isSyncing = true;
@@ -215,7 +264,7 @@ export class LocationTaskHandler implements TaskHandler {
         return;
       }
       let total = 0;
-      for (let batch = 0; batch < MAX_BATCHES_PER_ATTEMPT; batch += 1) {
+      for (let batch = 0; batch < MAX_BATCHES_PER_ATTEMPT && !this._destroyed; batch += 1) {
         const uploaded = await sync.syncPendingBatch(deviceId, userId);
         if (uploaded === 0) break;
         total += uploaded;
@@ -264,10 +313,19 @@ export class LocationTaskHandler implements TaskHandler {
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
-    if (!sync || userId === undefined || deviceId === undefined) return;
+    if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return;
 
-    // An invalid fix time counts as stale too.
-    if (!(Math.abs(this._now() - fix.timestamp.getTime()) <= FRESHNESS_LIMIT_MS)) {
+    const at = fix.timestamp.getTime();
+    // Not newer than a fix already stored in this run: delivered again (after a kill, or twice
+    // by the device), and stored once only.
+    if (this._lastFixAt !== undefined && at <= this._lastFixAt) return;
+    const age = this._now() - at;
+    // Fresh: within the limit either way. A fix older than that but newer than the last stored
+    // one of this run is a real fix delivered late (batched while the phone slept), not a cached
+    // position; it is kept. An invalid fix time counts as stale.
+    const fresh = Math.abs(age) <= FRESHNESS_LIMIT_MS;
+    const late = this._lastFixAt !== undefined && age > FRESHNESS_LIMIT_MS;
+    if (!fresh && !late) {
       await this._publishError(Texts.staleFix);
       return;
     }
@@ -295,6 +353,12 @@ export class LocationTaskHandler implements TaskHandler {
       speed,
     });
     await this._outbox.insert(record);
+    this._lastFixAt = at;
+    try {
+      await this._secureStore.write(SecureStoreKeys.trackingLastFixAt, String(at));
+    } catch (error) {
+      log(LOG_NAME, 'The time of the stored fix could not be kept.', error);
+    }
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
     this._send({
@@ -313,7 +377,7 @@ export class LocationTaskHandler implements TaskHandler {
 
   private async _checkDeviceState(): Promise<void> {
     const sync = this._syncService;
-    if (!sync) return;
+    if (!sync || this._destroyed) return;
     try {
       const gpsOff = !(await this._location.isLocationServiceEnabled());
       if (gpsOff !== this._lastGpsOff) {
@@ -356,7 +420,7 @@ export class LocationTaskHandler implements TaskHandler {
     const previous = this._positionSubscription;
     this._positionSubscription = undefined;
     if (previous) await previous.cancel();
-    this._listenForLocations();
+    if (!this._destroyed) this._listenForLocations();
   }
 
   /**
@@ -369,7 +433,7 @@ export class LocationTaskHandler implements TaskHandler {
     const subscription = this._location.watchPositions(
       TRACKING_POSITION_REQUEST,
       (fix) => {
-        queue = queue.then(async () => {
+        const saved = queue.then(async () => {
           if (!live) return;
           try {
             await this._savePosition(fix);
@@ -377,6 +441,9 @@ export class LocationTaskHandler implements TaskHandler {
             this._onLocationStreamError(error);
           }
         });
+        queue = saved;
+        // The provider may wait for the fix to be handled (a task event stays open until then).
+        return this._started(saved);
       },
       (error) => this._onLocationStreamError(error),
     );
@@ -410,6 +477,7 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _updateNotification(text: string): Promise<void> {
+    if (this._destroyed) return;
     try {
       await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
     } catch (error) {

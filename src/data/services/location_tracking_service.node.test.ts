@@ -43,7 +43,12 @@ describe('LocationTrackingService.startTracking', () => {
     const { store, runner, service } = setup();
     await service.startTracking(7);
 
-    expect(store.operations).toEqual(['write auth_user_id', 'write device_id']);
+    expect(store.operations).toEqual([
+      'write auth_user_id',
+      'write device_id',
+      // A new run: the task keeps no fix time of an earlier one.
+      'delete tracking_last_fix_at',
+    ]);
     expect(store.values.get('auth_user_id')).toBe('7');
     expect(runner.startCalls).toEqual([
       {

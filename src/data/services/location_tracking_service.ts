@@ -8,7 +8,12 @@ import { locationProvider } from '../../platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '../../platform/location/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
-import { startLocationTask, TRACKING_NOTIFICATION_TITLE } from './location_task_handler';
+import {
+  platformTaskEnvironment,
+  startLocationTask,
+  TRACKING_NOTIFICATION_TITLE,
+  type LocationTaskEnvironment,
+} from './location_task_handler';
 import { SecureStoreKeys } from './secure_store_keys';
 
 /** Tracking could not be started or stopped; `message` is for the user. */
@@ -56,6 +61,18 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
 };
 
 export const TRACKING_SERVICE_ID = 100;
+
+/**
+ * Called at the top level of the app's entry, before anything else: defines the task that a
+ * runtime started by the system (to deliver locations after the process was killed) runs, so
+ * that it builds its handler with `startLocationTask` as a start from the UI does.
+ */
+export function defineLocationTask(
+  runner: ForegroundServiceRunner = foregroundServiceRunner,
+  makeEnvironment: () => LocationTaskEnvironment = platformTaskEnvironment,
+): void {
+  runner.defineTaskEntry(() => startLocationTask(makeEnvironment), TRACKING_SERVICE_OPTIONS);
+}
 const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
 
 /**
@@ -102,6 +119,8 @@ export class LocationTrackingService {
     // The task reads both from the store when it starts.
     await this._secureStore.write(SecureStoreKeys.authUserId, String(userId));
     await this._deviceIdService.getDeviceId();
+    // A new tracking run: no fix of it is stored yet.
+    await this._secureStore.delete(SecureStoreKeys.trackingLastFixAt);
 
     const result = await this._runner.startService({
       serviceId: TRACKING_SERVICE_ID,

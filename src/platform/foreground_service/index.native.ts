@@ -1,9 +1,12 @@
-import type BackgroundServiceType from 'react-native-background-actions';
 import Constants from 'expo-constants';
+import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
 import { Linking, Platform } from 'react-native';
 
 import { PlatformError, toPlatformError } from '../errors';
+import { backgroundUpdates } from '../location/background_updates';
+import { fixesOfTaskData, translateTaskError } from '../location/expo_provider';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { TaskRun } from './task_run';
@@ -15,15 +18,16 @@ import {
   type ForegroundServiceRunner,
   type NotificationPermission,
   type ServiceRequestResult,
+  type ServiceStartParams,
   type TaskHandler,
 } from './types';
 
-// react-native-background-actions runs the task as a React Native headless task inside an
-// Android foreground service (with its type), in the same JavaScript runtime as the screens.
-// It keeps one notification channel of its own id; the channel is made here first so that it
-// gets our values where Android lets an app choose them.
-const LIBRARY_CHANNEL_ID = 'RN_BACKGROUND_ACTIONS_CHANNEL';
-const TASK_NAME = 'QuorvaneLocationTracking';
+// The service is expo-location's own: background location updates delivered to an
+// expo-task-manager task, inside the library's foreground service (type location) on Android and
+// with the location background mode on iOS. The service runs while the task has started updates.
+// The task is defined at the top level of the entry, so a runtime that the system starts on its
+// own to deliver locations (after the process was killed) finds it.
+export const LOCATION_TASK_NAME = 'employee_location_tracking';
 const LOG_NAME = 'ForegroundService';
 
 // Android's platform values mapped to expo-notifications' own enumerations.
@@ -41,24 +45,36 @@ const VISIBILITY: Readonly<Record<number, Notifications.AndroidNotificationVisib
   [-1]: Notifications.AndroidNotificationVisibility.SECRET,
 };
 
-// Loaded on first use: the library builds a native event emitter when it is imported, which
-// fails where its native module is absent (unit tests, a build without it).
-let library: Promise<typeof BackgroundServiceType> | undefined;
-function backgroundService(): Promise<typeof BackgroundServiceType> {
-  library ??= import('react-native-background-actions').then((m) => m.default);
-  return library;
-}
-
 const channel = new TaskChannel();
 let options: ForegroundServiceOptions | undefined;
+let entry: (() => void) | undefined;
 let pendingHandler: TaskHandler | undefined;
+/** The task's run in this runtime; none until a start or the first delivery makes one. */
 let run: TaskRun | undefined;
-let running = false;
+let starting: Promise<TaskRun | undefined> | undefined;
+let stopping: Promise<ServiceRequestResult> | undefined;
+/** A stop was made in this runtime: deliveries still queued for it are not taken up. */
+let stoppedHere = false;
+
+/**
+ * The library's service names its notification channel `<app scope key>:<task name>` (the app
+ * scope key is the package name, LocationTaskService.kt) and creates it, with the app's name and
+ * its own description, only when it is missing; so it is made first, with our values.
+ */
+export function trackingChannelId(): string | undefined {
+  const pkg = Constants.expoConfig?.android?.package;
+  return pkg ? `${pkg}:${LOCATION_TASK_NAME}` : undefined;
+}
 
 async function applyChannel(android: AndroidNotificationOptions): Promise<void> {
   if (Platform.OS !== 'android') return;
+  const id = trackingChannelId();
+  if (!id) {
+    log(LOG_NAME, 'The app has no Android package name; the tracking channel keeps its defaults.');
+    return;
+  }
   try {
-    await Notifications.setNotificationChannelAsync(LIBRARY_CHANNEL_ID, {
+    await Notifications.setNotificationChannelAsync(id, {
       name: android.channelName,
       description: android.channelDescription,
       importance: IMPORTANCE[android.channelImportance] ?? Notifications.AndroidImportance.LOW,
@@ -79,10 +95,91 @@ function permissionOf(status: Notifications.NotificationPermissionsStatus): Noti
   return status.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
+function updateOptions(
+  params: ServiceStartParams,
+  given: ForegroundServiceOptions,
+): Location.LocationTaskOptions {
+  return {
+    accuracy: Location.Accuracy.Highest,
+    timeInterval: given.task.repeatIntervalMs,
+    distanceInterval: 0,
+    // No deferral: every fix is reported when it is taken, in the background too.
+    deferredUpdatesInterval: 0,
+    deferredUpdatesDistance: 0,
+    mayShowUserSettingsDialog: false,
+    // iOS: keep going while the employee stands still, and show that location is in use.
+    pausesUpdatesAutomatically: false,
+    showsBackgroundLocationIndicator: true,
+    activityType: Location.ActivityType.Other,
+    foregroundService: {
+      notificationTitle: params.notificationTitle,
+      notificationBody: params.notificationText,
+      // A swipe from recents does not end tracking.
+      killServiceOnDestroy: false,
+    },
+  };
+}
+
+async function hasStartedUpdates(): Promise<boolean> {
+  try {
+    return await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME);
+  } catch (error) {
+    throw toPlatformError('service_state_failed', error);
+  }
+}
+
+/** The task's run in this runtime, made once by `makeHandler` (the task entry). */
+function ensureRun(makeHandler: (() => void) | undefined): Promise<TaskRun | undefined> {
+  // A delivery during the start handler waits for it: the handler subscribes there.
+  if (starting) return starting;
+  if (run) return Promise.resolve(run);
+  const given = options;
+  if (!makeHandler || !given) {
+    log(LOG_NAME, 'A location delivery came before the task entry was defined.');
+    return Promise.resolve(undefined);
+  }
+  pendingHandler = undefined;
+  makeHandler();
+  const handler = pendingHandler as TaskHandler | undefined;
+  if (!handler) {
+    log(LOG_NAME, 'The task entry registered no handler.');
+    return Promise.resolve(undefined);
+  }
+  const current = new TaskRun(handler, given.task.repeatIntervalMs);
+  // Set before the start handler runs, so that a stop it asks for finds the run.
+  run = current;
+  starting = current.start().then(
+    () => (run === current ? current : undefined),
+    () => undefined,
+  );
+  void starting.finally(() => {
+    starting = undefined;
+  });
+  return starting;
+}
+
+/**
+ * One task event. In a runtime without a handler the first event makes one through the task
+ * entry (the start handler reads the session from the secure store). The fixes go to the
+ * handler in time order; then the repeat work runs once. The event ends only when all of it has
+ * ended: Android keeps the runtime's timers going only while a task event is open
+ * (expo-task-manager's TaskService keeps a headless task for it).
+ */
+async function onTaskEvent(body: TaskManager.TaskManagerTaskBody<unknown>): Promise<void> {
+  if (stoppedHere) return;
+  const current = await ensureRun(entry);
+  if (!current || stoppedHere) return;
+  if (body.error) {
+    backgroundUpdates.fail(translateTaskError(body.error));
+    return;
+  }
+  await backgroundUpdates.deliver(fixesOfTaskData(body.data));
+  if (run === current) await current.repeatNow();
+}
+
 async function stopRun(): Promise<void> {
   const current = run;
   run = undefined;
-  running = false;
   await current?.stop();
 }
 
@@ -93,74 +190,62 @@ export const foregroundServiceRunner = {
 
   init(given) {
     options = given;
-    void applyChannel(given.android);
   },
 
-  async isRunningService() {
-    return running && (await backgroundService()).isRunning();
+  defineTaskEntry(givenEntry, given) {
+    entry = givenEntry;
+    options ??= given;
+    if (!TaskManager.isTaskDefined(LOCATION_TASK_NAME))
+      TaskManager.defineTask(LOCATION_TASK_NAME, onTaskEvent);
   },
+
+  isRunningService: hasStartedUpdates,
 
   async startService(params): Promise<ServiceRequestResult> {
-    const stored = options;
-    if (!stored) return { success: false, error: new ServiceNotInitializedError() };
-    const service = await backgroundService();
-    if (running || service.isRunning())
-      return { success: false, error: new ServiceAlreadyStartedError() };
-
-    const task = async (): Promise<void> => {
-      // The library names the channel after the title at every start; put our name back.
-      await applyChannel(stored.android);
-      pendingHandler = undefined;
-      params.callback();
-      const handler = pendingHandler as TaskHandler | undefined;
-      if (!handler) {
-        log(LOG_NAME, 'The task entry registered no handler.');
-        return;
-      }
-      run = new TaskRun(handler, stored.task.repeatIntervalMs);
-      await run.start();
-      // The library ends the service when this promise settles, so it waits for the stop.
-      await new Promise<void>(() => undefined);
-    };
-
+    const given = options;
+    if (!given) return { success: false, error: new ServiceNotInitializedError() };
     try {
-      running = true;
-      await service.start(task, {
-        taskName: TASK_NAME,
-        taskTitle: params.notificationTitle,
-        taskDesc: params.notificationText,
-        taskIcon: { name: 'ic_launcher', type: 'mipmap' },
-        foregroundServiceType: [...params.serviceTypes],
-      });
+      if (await hasStartedUpdates())
+        return { success: false, error: new ServiceAlreadyStartedError() };
+      await applyChannel(given.android);
+      await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
+      if (!(await hasStartedUpdates()))
+        return {
+          success: false,
+          error: new PlatformError('service_start_failed', 'The location updates did not start.'),
+        };
     } catch (error) {
-      running = false;
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
+    stoppedHere = false;
+    // The start handler runs on its own; deliveries wait for it.
+    void ensureRun(params.callback);
     return { success: true };
   },
 
-  async stopService(): Promise<ServiceRequestResult> {
-    const service = await backgroundService();
-    if (!running && !service.isRunning()) return { success: true };
-    try {
-      await service.stop();
-    } catch (error) {
-      return { success: false, error: toPlatformError('service_stop_failed', error) };
-    }
-    await stopRun();
-    return { success: true };
+  stopService(): Promise<ServiceRequestResult> {
+    stopping ??= (async (): Promise<ServiceRequestResult> => {
+      stoppedHere = true;
+      // The task's work ends (or is awaited) before the updates stop, so that nothing of it
+      // overlaps what the UI does once the stop has returned.
+      await stopRun();
+      try {
+        if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))
+          await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+      } catch (error) {
+        return { success: false, error: toPlatformError('service_stop_failed', error) };
+      }
+      return { success: true };
+    })().finally(() => {
+      stopping = undefined;
+    });
+    return stopping;
   },
 
-  async updateService(notification) {
-    if (!running) throw new PlatformError('service_not_running', 'The service is not running.');
-    try {
-      // iOS has no ongoing notification; the library returns at once there.
-      await (
-        await backgroundService()
-      ).updateNotification({ taskTitle: notification.title, taskDesc: notification.text });
-    } catch (error) {
-      throw toPlatformError('notification_update_failed', error);
-    }
+  async updateService() {
+    // expo-location's service takes its notification's texts only at start; there is no call
+    // that changes them. An update while the task runs here is accepted and not shown.
+    if (!run) throw new PlatformError('service_not_running', 'The service is not running.');
   },
 
   setTaskHandler(handler) {
@@ -208,12 +293,3 @@ export const foregroundServiceRunner = {
     }
   },
 } satisfies ForegroundServiceRunner;
-
-// iOS ends background time on its own; the task then runs its destroy handler like on a stop.
-void backgroundService()
-  .then((service) =>
-    service.on('expiration', () => {
-      void stopRun();
-    }),
-  )
-  .catch(() => undefined);

@@ -17,6 +17,7 @@ export const foregroundServiceRunner = {
   startService: missing,
   stopService: missing,
   updateService: missing,
+  defineTaskEntry: () => undefined,
   setTaskHandler: () => {
     throw new MissingPlatformImplementationError('No foreground service on this platform.');
   },

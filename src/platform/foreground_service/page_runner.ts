@@ -132,6 +132,11 @@ export function createPageRunner(
       show(notification.title, notification.text);
     },
 
+    defineTaskEntry() {
+      // A page is never started by the system to deliver a location: the task runs only after
+      // a start made in this page.
+    },
+
     setTaskHandler(handler) {
       pendingHandler = handler;
     },

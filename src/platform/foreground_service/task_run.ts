@@ -1,15 +1,8 @@
 import { log } from '../log';
+import { systemRepeatTimers, type RepeatTimers } from './system_timers';
 import type { TaskHandler } from './types';
 
-export interface RepeatTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemRepeatTimers: RepeatTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export { systemRepeatTimers, type RepeatTimers };
 
 const LOG_NAME = 'ForegroundService';
 
@@ -39,13 +32,17 @@ export class TaskRun {
       log(LOG_NAME, 'The task start handler failed.', error);
     }
     if (this._stopped) return;
-    this._timer = this._timers.setInterval(() => {
-      try {
-        this._handler.onRepeatEvent();
-      } catch (error) {
-        log(LOG_NAME, 'The task repeat handler failed.', error);
-      }
-    }, this._intervalMs);
+    this._timer = this._timers.setInterval(() => void this.repeatNow(), this._intervalMs);
+  }
+
+  /** One repeat event now (the timer's, or a runner's own); settles when its work has ended. */
+  async repeatNow(): Promise<void> {
+    if (this._stopped) return;
+    try {
+      await this._handler.onRepeatEvent();
+    } catch (error) {
+      log(LOG_NAME, 'The task repeat handler failed.', error);
+    }
   }
 
   /** Ends the repeat events and runs the destroy handler; a second call does nothing. */

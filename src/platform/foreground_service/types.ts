@@ -59,8 +59,12 @@ export interface ForegroundServiceOptions {
 export interface TaskHandler {
   /** Once, when the service has started the task. */
   onStart(): Promise<void>;
-  /** Every repeat interval while the service runs; the runner does not wait for it. */
-  onRepeatEvent(): void;
+  /**
+   * Every repeat interval while the service runs. The runner does not wait for it; a runner that
+   * must keep its runtime awake while the work runs (a task event on a phone) may wait for the
+   * promise, which settles once the work it started has ended.
+   */
+  onRepeatEvent(): void | Promise<void>;
   /** Once, when the service stops. */
   onDestroy(): Promise<void>;
   /** The user pressed the ongoing notification. */
@@ -108,6 +112,13 @@ export interface ForegroundServiceRunner {
   stopService(): Promise<ServiceRequestResult>;
   /** Replaces the running service's notification; rejects when the service is not running. */
   updateService(notification: { readonly title: string; readonly text: string }): Promise<void>;
+
+  /**
+   * At the top level of the app's entry: the task entry that a runtime the system starts on its
+   * own (to deliver locations after the process was killed) runs to make the task's handler.
+   * `options` serve such a runtime until start-up has given its own.
+   */
+  defineTaskEntry(entry: () => void, options: ForegroundServiceOptions): void;
 
   /** Inside the task: makes `handler` the task of this service. */
   setTaskHandler(handler: TaskHandler): void;

@@ -82,7 +82,7 @@ describe('browser location provider', () => {
       } as const;
       const subscription = provider.watchPositions(
         request,
-        (f) => fixes.push(f),
+        (f) => void fixes.push(f),
         (e) => failures.push(e),
       );
 

@@ -3,6 +3,7 @@ import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
 import { PlatformError } from '../errors';
+import { backgroundUpdates, type BackgroundUpdates } from './background_updates';
 import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
@@ -10,11 +11,14 @@ import {
   type LocationProvider,
   type LocationSubscription,
   type PositionFix,
-  type PositionRequest,
 } from './types';
 
 // expo-location has no on/off event for the location service, so the state is polled.
 const SERVICE_POLL_MS = 2_000;
+// iOS's location manager ignores the asked interval and reports about once a second
+// (EXLocationTaskConsumer.m sets no interval); fixes closer than this to the last one passed on
+// are left out there. Android's fused provider keeps the interval itself.
+const IOS_INTERVAL_SLACK_MS = 500;
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -36,13 +40,9 @@ function translate(error: unknown, fallbackCode: string): Error {
   return new PlatformError(code ?? fallbackCode, messageOf(error), error);
 }
 
-/** iOS reports watch errors as bare reason texts. */
-function translateReason(reason: string): Error {
-  if (/not authori[sz]ed|unauthori[sz]ed|denied/i.test(reason))
-    return new LocationPermissionDeniedError(reason);
-  if (/services? (are |is )?disabled|location services/i.test(reason))
-    return new LocationServiceDisabledError(reason);
-  return new PlatformError('location_error', reason);
+/** The error of a task event: an object with a code and a message from the native side. */
+export function translateTaskError(error: unknown): Error {
+  return translate(error, 'location_task_failed');
 }
 
 async function guard<T>(code: string, work: () => Promise<T>): Promise<T> {
@@ -72,16 +72,58 @@ function fixOf(location: Location.LocationObject): PositionFix {
   };
 }
 
-function optionsOf(request: PositionRequest): Location.LocationOptions {
-  // The fused provider is the only one expo-location drives, and it reports ellipsoid altitude;
-  // neither the legacy manager nor MSL altitude can be asked for, and the request never does.
+function isLocationObject(value: unknown): value is Location.LocationObject {
+  const v = value as Partial<Location.LocationObject> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.timestamp === 'number' &&
+    typeof v.coords?.latitude === 'number' &&
+    typeof v.coords?.longitude === 'number'
+  );
+}
+
+/** The fixes of one location task event (`{ locations: [...] }`); anything else gives none. */
+export function fixesOfTaskData(data: unknown): PositionFix[] {
+  const locations = (data as { locations?: unknown } | null)?.locations;
+  if (!Array.isArray(locations)) return [];
+  return locations.filter(isLocationObject).map(fixOf);
+}
+
+/**
+ * Position subscriptions over the native location task's deliveries. Fixes reach the app only
+ * through that task (started with the service); the foreground-only watch is never used, since
+ * it stops as soon as the app leaves the screen.
+ */
+export function createTaskPositionSource(
+  updates: BackgroundUpdates = backgroundUpdates,
+  thinToInterval: boolean = Platform.OS === 'ios',
+): Pick<LocationProvider, 'watchPositions'> {
   return {
-    accuracy: Location.Accuracy.High,
-    distanceInterval: request.distanceFilterMeters,
-    timeInterval: request.intervalMs,
-    mayShowUserSettingsDialog: false,
+    watchPositions(request, onFix, onError): LocationSubscription {
+      let lastMs: number | undefined;
+      const unsubscribe = updates.subscribe({
+        onFix: (fix) => {
+          const at = fix.timestamp.getTime();
+          if (
+            thinToInterval &&
+            lastMs !== undefined &&
+            at - lastMs < request.intervalMs - IOS_INTERVAL_SLACK_MS
+          )
+            return undefined;
+          lastMs = at;
+          return onFix(fix);
+        },
+        onError,
+      });
+      return {
+        cancel: async () => unsubscribe(),
+      };
+    },
   };
 }
+
+const taskPositions = createTaskPositionSource();
 
 export const expoLocationProvider = {
   isLocationServiceEnabled: () =>
@@ -124,27 +166,8 @@ export const expoLocationProvider = {
       permissionOf(await Location.requestForegroundPermissionsAsync()),
     ),
 
-  watchPositions(request, onFix, onError): LocationSubscription {
-    let active = true;
-    const subscription = Location.watchPositionAsync(
-      optionsOf(request),
-      (location) => {
-        if (active) onFix(fixOf(location));
-      },
-      (reason) => {
-        if (active) onError(translateReason(reason));
-      },
-    ).catch((error: unknown) => {
-      if (active) onError(translate(error, 'location_watch_failed'));
-      return undefined;
-    });
-    return {
-      cancel: async () => {
-        active = false;
-        (await subscription)?.remove();
-      },
-    };
-  },
+  watchPositions: (request, onFix, onError) =>
+    taskPositions.watchPositions(request, onFix, onError),
 
   openAppSettings: () =>
     guard('app_settings_failed', async () => {

@@ -52,7 +52,7 @@ describe('route replayer', () => {
     const fixes: PositionFix[] = [];
     const subscription = replayer.watchPositions(
       REQUEST,
-      (f) => fixes.push(f),
+      (f) => void fixes.push(f),
       () => undefined,
     );
     for (let i = 0; i < 3; i += 1) clock.tick(5000);

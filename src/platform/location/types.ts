@@ -79,13 +79,15 @@ export interface LocationProvider {
   /** Raises the system prompt when the system still allows one, and answers the result. */
   requestPermission(): Promise<LocationPermission>;
   /**
-   * Delivers position fixes until cancelled. Errors arrive at `onError`: a
+   * Delivers position fixes until cancelled. `onFix` may answer a promise that settles once the
+   * fix has been handled; a provider whose deliveries keep the runtime awake waits for it before
+   * it lets the runtime sleep. Errors arrive at `onError`: a
    * `LocationServiceDisabledError` or `LocationPermissionDeniedError` when those are the cause,
    * otherwise a `PlatformError`. The subscription stays open after an error.
    */
   watchPositions(
     request: PositionRequest,
-    onFix: (fix: PositionFix) => void,
+    onFix: (fix: PositionFix) => void | Promise<void>,
     onError: (error: unknown) => void,
   ): LocationSubscription;
   /** Opens this app's page of the system settings; true when it opened. */

@@ -369,6 +369,23 @@ describe('LocationController upload after tracking stopped', () => {
     expect(batches).toEqual([2]);
   });
 
+  it('a start during the upload after a reconnect waits for it: the two never upload at once', async () => {
+    const { controller, network, runner } = await stoppedOffline(2);
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    network.emit(['wifi']);
+    await until(() => controller.isSyncingStoppedQueue);
+
+    const starting = controller.startTracking(USER);
+    await settle();
+    // The task would upload the same pending records the moment the service runs.
+    expect(runner.startCalls).toHaveLength(1);
+    release();
+    expect(await starting).toBe(true);
+    expect(runner.startCalls).toHaveLength(2);
+    expect(batches).toEqual([2]);
+  });
+
   it('words a platform error of the upload with its whole text form and re-reads only what it can', async () => {
     const { controller, store, outbox } = await started();
     await controller.startTracking(USER);

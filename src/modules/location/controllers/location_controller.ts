@@ -104,6 +104,8 @@ export class LocationController implements Startable {
   isSyncingStoppedQueue = false;
   /** The running start, shared by every caller until it ends. */
   pendingStart: Promise<boolean> | undefined = undefined;
+  /** The upload of what tracking left behind, while it runs. */
+  private _stoppedQueueUpload: Promise<void> | undefined;
 
   private readonly _platform: LocationControllerPlatform;
 
@@ -190,6 +192,9 @@ export class LocationController implements Startable {
     });
     this.trackedUserId = userId;
     try {
+      // The task uploads as soon as the service runs: an upload from here still under way (after
+      // a reconnect) ends first, or both would send the same oldest records.
+      await this._stoppedQueueUpload;
       await this._tracking.startTracking(userId);
       runInAction(() => {
         this.isTracking = true;
@@ -222,7 +227,22 @@ export class LocationController implements Startable {
   }
 
   /** Uploads what tracking left behind. A call while an upload runs is dropped, not queued. */
-  private async _syncStoppedQueue(): Promise<void> {
+  private _syncStoppedQueue(): Promise<void> {
+    if (this.isSyncingStoppedQueue) return Promise.resolve();
+    const upload = this._uploadStoppedQueue();
+    if (!this.isSyncingStoppedQueue) return upload;
+    const settled = upload.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._stoppedQueueUpload = settled;
+    void settled.then(() => {
+      if (this._stoppedQueueUpload === settled) this._stoppedQueueUpload = undefined;
+    });
+    return upload;
+  }
+
+  private async _uploadStoppedQueue(): Promise<void> {
     const userId = this.trackedUserId;
     // While a start is under way the task is about to upload; two uploaders would send the
     // same oldest batch twice.

@@ -1,0 +1,102 @@
+import { randomUUID } from 'crypto';
+import { readFileSync } from 'fs';
+import { join } from 'path';
+
+import { expect, test, type APIRequestContext } from '@playwright/test';
+
+// One employee of its own: no other browser test sends fixes for them.
+const employee = (
+  JSON.parse(readFileSync(join(__dirname, '../../server/seed/demo.json'), 'utf8')) as {
+    employees: { email: string; password: string; name: string }[];
+  }
+).employees[2]!;
+const SHOTS = join(__dirname, '../../test-results/e2e');
+
+interface ServerFix {
+  location_id: string;
+  timestamp: string;
+  is_offline: boolean;
+}
+
+/** What the reference server holds for the employee, oldest first. */
+async function serverFixes(request: APIRequestContext): Promise<ServerFix[]> {
+  const login = await request.post('/api/tracker/login', {
+    data: { email: employee.email, password: employee.password, device_id: randomUUID() },
+  });
+  expect(login.ok()).toBe(true);
+  const { token, token_type: tokenType } = (await login.json()) as {
+    token: string;
+    token_type: string;
+  };
+  const list = await request.get('/api/tracker/locations?limit=500', {
+    headers: { Authorization: `${tokenType} ${token}` },
+  });
+  expect(list.ok()).toBe(true);
+  const { locations } = (await list.json()) as { locations: ServerFix[] };
+  return locations.sort((a, b) => a.timestamp.localeCompare(b.timestamp));
+}
+
+const seconds = (fix: ServerFix): number =>
+  Date.parse(fix.timestamp.replace(' ', 'T') + 'Z') / 1000;
+
+test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, sign-out stops it', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: 23.7925, longitude: 90.4078, accuracy: 12 });
+
+  await page.goto('/');
+  await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('login.identifier').fill(employee.email);
+  await page.getByTestId('login.password').fill(employee.password);
+  await page.getByTestId('login.submit').click();
+  const dashboard = page.frameLocator('[data-testid="dashboard.webview"]');
+  await expect(dashboard.locator('#employee-name')).toHaveText(employee.name, { timeout: 30_000 });
+
+  // On the move, online.
+  for (let i = 1; i <= 3; i += 1) {
+    await page.waitForTimeout(5_000);
+    await context.setGeolocation({
+      latitude: 23.7925 + i * 1e-4,
+      longitude: 90.4078,
+      accuracy: 12,
+    });
+  }
+  // An offline stretch: fixes wait in the outbox.
+  await context.setOffline(true);
+  for (let i = 4; i <= 6; i += 1) {
+    await page.waitForTimeout(5_000);
+    await context.setGeolocation({
+      latitude: 23.7925 + i * 1e-4,
+      longitude: 90.4078,
+      accuracy: 12,
+    });
+  }
+  await context.setOffline(false);
+  await page.waitForTimeout(10_000);
+
+  // Sign-out from the dashboard stops tracking before the session goes.
+  await dashboard.locator('#logout').click();
+  await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 15_000 });
+  const atSignOut = await serverFixes(request);
+  await page.screenshot({ path: join(SHOTS, 'working-day-signed-out.png'), fullPage: true });
+
+  // Every fix once: no two share a time, consecutive ones are about 5 s apart (the page asks
+  // every 5 s; the browser's answer and a busy page add a little), and the offline ones went up
+  // after the network came back.
+  const times = atSignOut.map(seconds);
+  expect(new Set(atSignOut.map((f) => f.timestamp)).size).toBe(atSignOut.length);
+  expect(atSignOut.length).toBeGreaterThanOrEqual(7);
+  for (let i = 1; i < times.length; i += 1) {
+    expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(4);
+    expect(times[i]! - times[i - 1]!).toBeLessThanOrEqual(9);
+  }
+  expect(atSignOut.filter((f) => f.is_offline).length).toBeGreaterThanOrEqual(2);
+
+  // Stopped: nothing more arrives.
+  await page.waitForTimeout(8_000);
+  expect((await serverFixes(request)).length).toBe(atSignOut.length);
+});

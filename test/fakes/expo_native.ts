@@ -1,0 +1,470 @@
+import type { RepeatTimers } from '../../src/platform/foreground_service/system_timers';
+import { FakeConnectivity } from './connectivity';
+import { FakeClock } from './foreground_service';
+import { FakeSecureStore } from './secure_store';
+
+/**
+ * A phone below JavaScript: the native side of expo-location and expo-task-manager, modelled on
+ * their sources in node_modules, with the JavaScript runtimes the system starts and kills. Jest
+ * mocks of 'expo-location' and 'expo-task-manager' hand the app the module objects built here,
+ * bound to the runtime that loads them, so a killed process loses every JavaScript object and the
+ * next one starts in a fresh module graph (`jest.isolateModules`).
+ *
+ * What each behaviour follows:
+ * - watchPositionAsync delivers only while the app is in the foreground: Android's module removes
+ *   the watch callbacks when the activity pauses and adds them back on resume
+ *   (android/.../LocationModule.kt, OnActivityEntersBackground { stopWatching() });
+ *   iOS watches with allowsBackgroundLocationUpdates off (ios/Providers/LocationsStreamer.swift).
+ * - startLocationUpdatesAsync with a foreground service is refused unless the app is in the
+ *   foreground (LocationModule.kt, ForegroundServiceStartNotAllowedException); it registers the
+ *   task, which is persisted natively and outlives the JavaScript runtime
+ *   (expo-task-manager android/.../TaskService.java, persistTasksForAppScopeKey, restoreTasks).
+ * - Android takes a fix every `timeInterval` (LocationHelpers.kt prepareLocationRequest: interval,
+ *   min interval and max delay all equal it); iOS ignores the interval and reports about once a
+ *   second with the distance filter at none (ios/TaskConsumers/EXLocationTaskConsumer.m).
+ * - With no deferral asked, every fix is reported at once in the background as well
+ *   (taskConsumers/LocationTaskConsumer.kt shouldReportDeferredLocations;
+ *   EXLocationTaskConsumer.m), and a fix not newer than the last reported one in this process is
+ *   dropped (LocationTaskConsumer.kt sLastTimestamp, a static that a new process resets).
+ * - Each report is a job for the runtime's task executor. With no runtime, the system starts the
+ *   app's JavaScript headless and queues the event until the task manager is ready
+ *   (TaskService.java executeTask, HeadlessAppLoader). A runtime that has not defined the task
+ *   unregisters it (expo-task-manager src/TaskManager.ts).
+ * - A job whose executor has not finished when the process dies runs again in the next process:
+ *   the job is persisted (TaskManagerUtils.java scheduleJob, setPersisted(true)) and JobScheduler
+ *   re-runs a job that never called jobFinished. This last point is a reading of the Android
+ *   framework's rules, not of code in node_modules.
+ * - The foreground service is restarted with its intent after a kill
+ *   (services/LocationTaskService.kt, START_REDELIVER_INTENT); its notification channel is
+ *   created with the app's name and low importance only when it is missing (prepareChannel).
+ */
+
+export type AppState = 'foreground' | 'background';
+export type NativePlatform = 'android' | 'ios';
+
+export interface NativeLocation {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    altitude: number | null;
+    altitudeAccuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  timestamp: number;
+}
+
+type Executor = (body: {
+  data: unknown;
+  error: { code: string; message: string } | null;
+  executionInfo: { eventId: string; taskName: string; appState?: string };
+}) => Promise<unknown>;
+
+interface Watch {
+  readonly callback: (location: NativeLocation) => void;
+  lastAt: number;
+  readonly intervalMs: number;
+}
+
+interface Interval {
+  readonly callback: () => void;
+  readonly ms: number;
+  nextAt: number;
+}
+
+/** One JavaScript runtime (process) of the app. Nothing in it outlives a kill. */
+export class FakeJsRuntime {
+  alive = true;
+  readonly tasks = new Map<string, Executor>();
+  readonly watches = new Set<Watch>();
+  readonly intervals = new Map<number, Interval>();
+  private _nextHandle = 1;
+
+  constructor(private readonly _clock: FakeClock) {}
+
+  readonly timers: RepeatTimers = {
+    setInterval: (callback, ms) => {
+      const handle = this._nextHandle++;
+      this.intervals.set(handle, { callback, ms, nextAt: this._clock.ms + ms });
+      return handle;
+    },
+    clearInterval: (handle) => void this.intervals.delete(handle as number),
+  };
+}
+
+interface Job {
+  readonly taskName: string;
+  readonly locations: NativeLocation[];
+}
+
+const PHONE_KEY = Symbol.for('quorvane.test.phone');
+
+/** The phone the mocks of the current test talk to; kept outside every module graph. */
+export function currentPhone(): FakePhone {
+  const phone = (globalThis as Record<symbol, FakePhone | undefined>)[PHONE_KEY];
+  if (!phone) throw new Error('no FakePhone is installed');
+  return phone;
+}
+
+const settle = async (rounds = 3): Promise<void> => {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((r) => setImmediate(r));
+};
+
+export class FakePhone {
+  readonly clock: FakeClock;
+  readonly platform: NativePlatform;
+  appState: AppState = 'foreground';
+  runtime: FakeJsRuntime | undefined;
+  /** Survive every kill: the app's secure store and the network. */
+  readonly secureStore = new FakeSecureStore();
+  readonly connectivity = new FakeConnectivity(['wifi']);
+  servicesEnabled = true;
+  permissionGranted = true;
+  /** Where the fix of an instant lies; a slow walk by default. */
+  route: (ms: number) => { latitude: number; longitude: number } = (ms) => ({
+    latitude: 23.8103 + ((ms / 1000) % 3600) * 1e-6,
+    longitude: 90.4125 + ((ms / 1000) % 3600) * 1e-6,
+  });
+
+  /** Registered tasks with their options; native, so they outlive the JavaScript runtime. */
+  readonly registered = new Map<string, Record<string, unknown>>();
+  /** Android's foreground service, while it runs. */
+  foregroundService: { channelId: string; title: string; body: string } | undefined;
+  /** Notification channels as the system holds them. */
+  readonly channels = new Map<string, Record<string, unknown>>();
+  /** Jobs not yet finished, oldest first. */
+  readonly jobs: Job[] = [];
+  /** Where the app keeps its files and which server it talks to. */
+  appSettings: { dataDir: string; origin: string; ca: string } | undefined;
+  /** How many runtimes the system started on its own to deliver an event. */
+  coldStarts = 0;
+  /** Every event that reached a runtime's executor. */
+  executions = 0;
+
+  private _lastReported = 0;
+  private _nextFixAt: number | undefined;
+  private _boot: (() => void) | undefined;
+  private _eventId = 0;
+
+  // Whole seconds: the outbox keeps fix times to the second.
+  constructor(
+    platform: NativePlatform,
+    clock: FakeClock = new FakeClock(Math.floor(Date.now() / 1000) * 1000),
+  ) {
+    this.platform = platform;
+    this.clock = clock;
+  }
+
+  install(): this {
+    (globalThis as Record<symbol, FakePhone | undefined>)[PHONE_KEY] = this;
+    return this;
+  }
+
+  uninstall(): void {
+    delete (globalThis as Record<symbol, FakePhone | undefined>)[PHONE_KEY];
+  }
+
+  /** Starts the app's JavaScript in a fresh module graph; `boot` is also what a cold start runs. */
+  startProcess(boot: () => void): void {
+    this._boot = boot;
+    this.runtime = new FakeJsRuntime(this.clock);
+    this._lastReported = 0;
+    jest.isolateModules(boot);
+  }
+
+  /** The system ends the process: every JavaScript object is gone, native state stays. */
+  kill(): void {
+    if (this.runtime) this.runtime.alive = false;
+    this.runtime = undefined;
+  }
+
+  /** Fixes due per delivery interval: Android honours the asked interval, iOS about 1 s. */
+  private _fixIntervalMs(): number | undefined {
+    const options = [...this.registered.values()][0];
+    const watching = this.runtime && this.runtime.watches.size > 0;
+    if (!options && !watching) return undefined;
+    if (this.platform === 'ios') return 1_000;
+    const asked = options?.['timeInterval'];
+    return typeof asked === 'number' ? asked : 5_000;
+  }
+
+  private _fix(ms: number): NativeLocation {
+    const { latitude, longitude } = this.route(ms);
+    return {
+      coords: {
+        latitude,
+        longitude,
+        accuracy: 6,
+        altitude: 12,
+        altitudeAccuracy: 3,
+        heading: 0,
+        speed: 1.2,
+      },
+      timestamp: ms,
+    };
+  }
+
+  /**
+   * Moves time on by `ms`: fixes fall due at the provider's interval and go to the foreground
+   * watches and to the registered task; the live runtime's timers fire at their times. Each
+   * event is awaited before time moves on, as the job queue runs one job at a time.
+   */
+  async advance(ms: number): Promise<void> {
+    const target = this.clock.ms + ms;
+    for (;;) {
+      const interval = this._fixIntervalMs();
+      if (interval !== undefined && this._nextFixAt === undefined)
+        this._nextFixAt = this.clock.ms + interval;
+      if (interval === undefined) this._nextFixAt = undefined;
+      const nextTimer = this._nextTimer();
+      const candidates = [this._nextFixAt, nextTimer?.nextAt].filter(
+        (t): t is number => t !== undefined && t <= target,
+      );
+      if (candidates.length === 0) break;
+      const at = Math.min(...candidates);
+      this.clock.ms = at;
+      if (nextTimer && nextTimer.nextAt === at) {
+        nextTimer.nextAt += nextTimer.ms;
+        nextTimer.callback();
+        await settle();
+        continue;
+      }
+      this._nextFixAt = at + (interval ?? 5_000);
+      await this._takeFix(this._fix(at));
+    }
+    this.clock.ms = target;
+    await this.runJobs();
+  }
+
+  private _nextTimer(): Interval | undefined {
+    const runtime = this.runtime;
+    if (!runtime) return undefined;
+    let next: Interval | undefined;
+    for (const timer of runtime.intervals.values())
+      if (!next || timer.nextAt < next.nextAt) next = timer;
+    return next;
+  }
+
+  private async _takeFix(location: NativeLocation): Promise<void> {
+    if (!this.servicesEnabled || !this.permissionGranted) return;
+    const runtime = this.runtime;
+    if (runtime && this.appState === 'foreground') {
+      for (const watch of [...runtime.watches]) {
+        if (location.timestamp - watch.lastAt < watch.intervalMs) continue;
+        watch.lastAt = location.timestamp;
+        watch.callback(location);
+      }
+    }
+    for (const taskName of this.registered.keys()) {
+      if (location.timestamp <= this._lastReported) continue;
+      this._lastReported = location.timestamp;
+      this.jobs.push({ taskName, locations: [location] });
+    }
+    await this.runJobs();
+  }
+
+  /** Runs the queued jobs one after another, starting a runtime when none lives. */
+  async runJobs(): Promise<void> {
+    while (this.jobs.length > 0) {
+      const job = this.jobs[0] as Job;
+      if (!this.registered.has(job.taskName)) {
+        this.jobs.shift();
+        continue;
+      }
+      if (!this.runtime) {
+        if (!this._boot) throw new Error('the phone has no app to start');
+        this.coldStarts += 1;
+        this.startProcess(this._boot);
+      }
+      const runtime = this.runtime as FakeJsRuntime;
+      const executor = runtime.tasks.get(job.taskName);
+      if (!executor) {
+        // The runtime does not know the task: expo-task-manager unregisters it.
+        this.jobs.shift();
+        this.registered.delete(job.taskName);
+        continue;
+      }
+      this.executions += 1;
+      this._eventId += 1;
+      await executor({
+        data: { locations: job.locations.map((l) => structuredClone(l)) },
+        error: null,
+        executionInfo: {
+          eventId: String(this._eventId),
+          taskName: job.taskName,
+          appState: this.appState === 'foreground' ? 'active' : 'background',
+        },
+      });
+      // A job killed mid-run stays queued for the next process.
+      if (!runtime.alive) return;
+      this.jobs.shift();
+    }
+  }
+
+  /**
+   * Starts the next fix's job and kills the process once `when` holds during it (the fix stored,
+   * say); the unfinished job stays queued and goes to the next process.
+   */
+  async killDuringNextDelivery(when: () => Promise<boolean>): Promise<void> {
+    const runtime = this.runtime;
+    if (!runtime) throw new Error('no process to kill');
+    const at = this._nextFixAt ?? this.clock.ms + 5_000;
+    this.clock.ms = at;
+    this._nextFixAt = at + (this._fixIntervalMs() ?? 5_000);
+    const location = this._fix(at);
+    const taskName = [...this.registered.keys()][0];
+    if (!taskName) throw new Error('no task registered');
+    this._lastReported = location.timestamp;
+    this.jobs.push({ taskName, locations: [location] });
+    const executor = runtime.tasks.get(taskName);
+    if (!executor) throw new Error('the task is not defined in this process');
+    this.executions += 1;
+    this._eventId += 1;
+    const run = executor({
+      data: { locations: [structuredClone(location)] },
+      error: null,
+      executionInfo: { eventId: String(this._eventId), taskName, appState: 'background' },
+    });
+    const deadline = Date.now() + 10_000;
+    while (!(await when())) {
+      if (Date.now() > deadline) throw new Error('the delivery never reached the kill point');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    this.kill();
+    // What the dead process still had in flight ends in Node, not on a phone; it is left alone.
+    void run.catch(() => undefined);
+  }
+
+  /** The timers of the runtime loading them; they stop with it. */
+  runtimeTimers(): RepeatTimers {
+    if (!this.runtime) throw new Error('timers asked for outside a process');
+    return this.runtime.timers;
+  }
+
+  /** The module object that a Jest mock of 'expo-location' hands the runtime loading it. */
+  expoLocationModule(): Record<string, unknown> {
+    const runtime = this.runtime;
+    if (!runtime) throw new Error('expo-location loaded outside a process');
+    const permission = () => ({
+      status: this.permissionGranted ? 'granted' : 'denied',
+      granted: this.permissionGranted,
+      canAskAgain: true,
+      expires: 'never',
+    });
+    const live = () => {
+      if (!runtime.alive) throw new Error('called from a killed process');
+    };
+    return {
+      Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+      ActivityType: {
+        Other: 1,
+        AutomotiveNavigation: 2,
+        Fitness: 3,
+        OtherNavigation: 4,
+        Airborne: 5,
+      },
+      PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+      hasServicesEnabledAsync: async () => (live(), this.servicesEnabled),
+      getForegroundPermissionsAsync: async () => (live(), permission()),
+      requestForegroundPermissionsAsync: async () => (live(), permission()),
+      watchPositionAsync: async (
+        options: { timeInterval?: number },
+        callback: (location: NativeLocation) => void,
+      ) => {
+        live();
+        const watch: Watch = { callback, lastAt: 0, intervalMs: options.timeInterval ?? 0 };
+        runtime.watches.add(watch);
+        return { remove: () => void runtime.watches.delete(watch) };
+      },
+      startLocationUpdatesAsync: async (taskName: string, options: Record<string, unknown>) => {
+        live();
+        if (!this.permissionGranted) throw codeError('ERR_LOCATION_UNAUTHORIZED', 'Not authorized');
+        const service = options['foregroundService'] as Record<string, unknown> | undefined;
+        if (this.platform === 'android' && service && this.appState !== 'foreground')
+          throw codeError(
+            'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+            "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+          );
+        this.registered.set(taskName, { ...options });
+        if (this.platform === 'android' && service) {
+          const channelId = `com.quorvane.field:${taskName}`;
+          if (!this.channels.has(channelId))
+            this.channels.set(channelId, { name: 'Quorvane', importance: 2, createdBy: 'library' });
+          this.foregroundService = {
+            channelId,
+            title: String(service['notificationTitle'] ?? ''),
+            body: String(service['notificationBody'] ?? ''),
+          };
+        }
+      },
+      stopLocationUpdatesAsync: async (taskName: string) => {
+        live();
+        this.registered.delete(taskName);
+        this.foregroundService = undefined;
+        this.jobs.splice(0, this.jobs.length, ...this.jobs.filter((j) => j.taskName !== taskName));
+      },
+      hasStartedLocationUpdatesAsync: async (taskName: string) => (
+        live(),
+        this.registered.has(taskName)
+      ),
+    };
+  }
+
+  /** The module object that a Jest mock of 'expo-task-manager' hands the runtime loading it. */
+  expoTaskManagerModule(): Record<string, unknown> {
+    const runtime = this.runtime;
+    if (!runtime) throw new Error('expo-task-manager loaded outside a process');
+    return {
+      defineTask: (name: string, executor: Executor) => void runtime.tasks.set(name, executor),
+      isTaskDefined: (name: string) => runtime.tasks.has(name),
+      isTaskRegisteredAsync: async (name: string) => this.registered.has(name),
+    };
+  }
+
+  /** expo-notifications as far as the app's native adapters call it. */
+  expoNotificationsModule(): Record<string, unknown> {
+    return {
+      AndroidImportance: {
+        UNKNOWN: 0,
+        UNSPECIFIED: 1,
+        NONE: 2,
+        MIN: 3,
+        LOW: 4,
+        DEFAULT: 5,
+        HIGH: 6,
+        MAX: 7,
+      },
+      AndroidNotificationVisibility: { UNKNOWN: 0, PUBLIC: 1, PRIVATE: 2, SECRET: 3 },
+      setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+        // Android lets an app change only the name and description of an existing channel.
+        const existing = this.channels.get(id);
+        this.channels.set(
+          id,
+          existing
+            ? { ...existing, name: channel['name'], description: channel['description'] }
+            : { ...channel, createdBy: 'app' },
+        );
+        return this.channels.get(id);
+      },
+      getPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
+      requestPermissionsAsync: async () => ({
+        granted: true,
+        canAskAgain: true,
+        status: 'granted',
+      }),
+    };
+  }
+
+  /** react-native as far as the native adapters call it. */
+  reactNativeModule(): Record<string, unknown> {
+    return {
+      Platform: { OS: this.platform, select: (o: Record<string, unknown>) => o[this.platform] },
+      Linking: { openURL: async () => undefined, openSettings: async () => undefined },
+    };
+  }
+}
+
+function codeError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}

@@ -1,0 +1,203 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { trackingApiClientOptions } from '../src/data/services/api_client';
+import { LocationDatabaseService } from '../src/data/services/location_database_service';
+import { createNodeDatabaseOpener } from '../src/platform/database/node';
+import { createNodeHttpClient } from '../src/platform/http/node';
+import type { HttpClient } from '../src/platform/http/types';
+import { tempDirectory } from './fakes/database';
+import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
+import type { LocationTrackingService } from '../src/data/services/location_tracking_service';
+import { signInDemoEmployee, type DemoSession } from './reference_session';
+
+jest.mock('expo-location', () => mockPhone().expoLocationModule());
+jest.mock('expo-task-manager', () => mockPhone().expoTaskManagerModule());
+jest.mock('expo-notifications', () => mockPhone().expoNotificationsModule());
+jest.mock('react-native', () => mockPhone().reactNativeModule());
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { scheme: 'quorvane', android: { package: 'com.quorvane.field' } } },
+}));
+jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
+jest.mock('../src/platform/foreground_service/system_timers', () => ({
+  systemRepeatTimers: mockPhone().runtimeTimers(),
+}));
+let server: TestServer;
+let http: HttpClient;
+let dir: ReturnType<typeof tempDirectory>;
+let serverDir: ReturnType<typeof tempDirectory>;
+
+beforeAll(async () => {
+  serverDir = tempDirectory('tracker-');
+  server = await startTestServer({ dataDir: serverDir.path });
+  http = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
+});
+afterAll(async () => {
+  await server.close();
+  serverDir.remove();
+});
+beforeEach(() => {
+  dir = tempDirectory('phone-');
+  // The upload's console line for every batch.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  dir.remove();
+  jest.restoreAllMocks();
+});
+
+interface App {
+  tracking: LocationTrackingService;
+}
+
+async function phoneWithSession(platform: NativePlatform) {
+  const phone = new FakePhone(platform).install();
+  const session = await signInDemoEmployee(server, http);
+  phone.secureStore.values.set('auth_token', session.token);
+  phone.secureStore.values.set('auth_token_type', session.tokenType);
+  phone.secureStore.values.set('device_id', session.deviceId);
+  phone.appSettings = { dataDir: dir.path, origin: server.origin, ca: server.ca };
+  let app: App | undefined;
+  const boot = () => {
+    app = jest.requireActual<App>('./phone/app_process');
+  };
+  phone.startProcess(boot);
+  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  return { phone, session, outbox, app: () => app as App };
+}
+
+interface ServerFix {
+  location_id: string;
+  timestamp: string;
+}
+
+/** What the reference server holds for this device, oldest first (its list call stops at 500). */
+function serverFixes(session: DemoSession): ServerFix[] {
+  const db = new BetterSqlite3(join(serverDir.path, 'tracker.db'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT location_id, timestamp FROM fixes WHERE device_id = ? ORDER BY timestamp')
+      .all(session.deviceId) as ServerFix[];
+  } finally {
+    db.close();
+  }
+}
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true within 20 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Fix times every 5 s from `first` (ms after the start). */
+const everyFiveSeconds = (first: number, count: number): number[] =>
+  Array.from({ length: count }, (_, i) => first + i * 5_000);
+
+describe('tracking on a phone', () => {
+  // Android's fused provider keeps the 5 s interval; iOS reports about every second and the
+  // adapter keeps one fix in five seconds.
+  it.each([
+    ['android', 5_000],
+    ['ios', 1_000],
+  ] as const)(
+    '%s: with the screen off for an hour a fix every 5 s reaches the outbox and the server, each once',
+    async (platform, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+
+      await phone.advance(60 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(first, 720));
+      expect(phone.coldStarts).toBe(0);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  it('a process killed mid-shift resumes with the stored session and loses or duplicates nothing', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(30 * 60 * 1000);
+
+    // Killed once the delivered fix is stored, before its event has finished: the job comes
+    // again to the next process.
+    const stored = async () =>
+      phone.secureStore.values.get('tracking_last_fix_at') === String(phone.clock.ms);
+    await phone.killDuringNextDelivery(stored);
+    expect(phone.runtime).toBeUndefined();
+    await phone.advance(30 * 60 * 1000 - 5_000);
+
+    expect(phone.coldStarts).toBe(1);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 720));
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    phone.uninstall();
+  }, 120_000);
+
+  it('asks for the updates as tracking needs them, with the channel made first with its values', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+
+    expect(phone.registered.get('employee_location_tracking')).toEqual(
+      expect.objectContaining({
+        accuracy: 5,
+        timeInterval: 5_000,
+        distanceInterval: 0,
+        deferredUpdatesInterval: 0,
+        deferredUpdatesDistance: 0,
+        pausesUpdatesAutomatically: false,
+        showsBackgroundLocationIndicator: true,
+        foregroundService: {
+          notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+          notificationBody: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+          killServiceOnDestroy: false,
+        },
+      }),
+    );
+    // Made by the app before the library would make its own with the app's name.
+    expect(phone.channels.get('com.quorvane.field:employee_location_tracking')).toEqual(
+      expect.objectContaining({
+        createdBy: 'app',
+        name: 'লোকেশন ট্র্যাকিং',
+        description: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+        importance: 4, // expo-notifications' LOW
+        sound: null,
+        vibrationPattern: null,
+        showBadge: false,
+        lockscreenVisibility: 2, // expo-notifications' PRIVATE
+      }),
+    );
+    expect(await app().tracking.stopTracking()).toBeUndefined();
+    expect(phone.registered.size).toBe(0);
+    phone.uninstall();
+  });
+
+  it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.appState = 'background';
+    await phone.advance(20_000);
+    phone.kill();
+    phone.secureStore.values.delete('auth_token');
+
+    await phone.advance(5_000);
+
+    expect(phone.coldStarts).toBe(1);
+    expect(phone.registered.size).toBe(0);
+    await phone.advance(60_000);
+    expect(phone.executions).toBe(5);
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    phone.uninstall();
+  });
+});
