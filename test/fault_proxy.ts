@@ -45,8 +45,6 @@ export interface FaultProxy {
   readonly origin: string;
   fault: Fault;
   readonly queued: Fault[];
-  /** How many requests the server itself received through the proxy. */
-  forwarded: number;
   retarget(origin: string): void;
   close(): Promise<void>;
 }
@@ -107,10 +105,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       return;
     }
     const fault = proxy.queued.shift() ?? proxy.fault;
-    const passOn = async (): Promise<Reply> => {
-      proxy.forwarded += 1;
-      return forward(upstream, req, body);
-    };
+    const passOn = (): Promise<Reply> => forward(upstream, req, body);
     switch (fault.kind) {
       case 'none':
         return send(res, await passOn());
@@ -181,7 +176,6 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     fault: { kind: 'none' },
     queued: [],
-    forwarded: 0,
     retarget: (origin) => void (upstream = upstreamOf(origin, options.ca)),
     close: async () => {
       for (const socket of sockets) socket.destroy();
