@@ -112,6 +112,27 @@ describe('LocationDatabaseService', () => {
     ]);
   });
 
+  it.each([
+    ['first', 0],
+    ['middle', 2],
+    ['last', 4],
+  ])('a delete that fails on its %s row keeps the whole batch', async (_where, failing) => {
+    const records = Array.from({ length: 5 }, (_, i) => makeRecord({ index: i }));
+    for (const record of records) await outbox.insert(record);
+    const refused = records[failing]?.locationId as string;
+    // A row SQLite refuses to delete in the middle of the batch, as a full disk or an I/O error
+    // would refuse a later page of the same work.
+    withRawDatabase(join(dir.path, DATABASE_FILE_NAME), (raw) =>
+      raw.exec(`CREATE TRIGGER refuse BEFORE DELETE ON location_outbox
+        WHEN OLD.location_id = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`),
+    );
+
+    await expect(outbox.deleteSynced(records.map((r) => r.locationId))).rejects.toThrow(/refused/);
+    expect(allRows(dir.path).map((row) => row['location_id'])).toEqual(
+      records.map((r) => r.locationId),
+    );
+  });
+
   it('does not open the database for an empty delete or mark', async () => {
     await outbox.deleteSynced([]);
     await outbox.markOffline([]);

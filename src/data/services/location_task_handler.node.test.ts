@@ -460,6 +460,30 @@ describe('LocationTaskHandler uploads', () => {
     expect(h.server.requests).toHaveLength(4);
   });
 
+  it('a success ends a long back-off: the next repeat uploads, and the next failure waits 5 s', async () => {
+    const h = harness();
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    h.server.status = 500;
+    await h.start();
+    const startMs = h.clock.ms;
+    for (let i = 0; i < 5; i += 1) await h.runner.advance(5_000);
+    // Failed at 5, 10 and 20 s: the window now runs until 40 s.
+    expect(h.server.requests.map((r) => (r.atMs - startMs) / 1000)).toEqual([5, 10, 20]);
+
+    h.server.status = 200;
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(await h.pending()).toBe(0);
+
+    h.server.status = 500;
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    await h.runner.advance(5_000);
+    await h.runner.advance(5_000);
+    expect(h.server.requests.map((r) => (r.atMs - startMs) / 1000)).toEqual([
+      5, 10, 20, 25, 30, 35,
+    ]);
+  });
+
   it('uploads at most 250 per attempt: 300 pending go as 250, then 50', async () => {
     const h = harness();
     for (let i = 0; i < 300; i += 1)

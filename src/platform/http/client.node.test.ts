@@ -7,6 +7,7 @@ import {
 } from 'node:net';
 
 import { trackingApiClientOptions } from '../../data/services/api_client';
+import { createHttpClient } from './client';
 import { createNodeHttpClient } from './node';
 import { HttpFailure, type HttpClient } from './types';
 
@@ -155,5 +156,55 @@ describe('connect limit', () => {
     const failure = await failureOf(limited.request({ method: 'GET', url: '/' }));
     expect(failure.kind).toBe('noReply');
     expect(failure.message).toMatch(/timeout/i);
+  });
+});
+
+describe('the address a reply comes from', () => {
+  // A transport that reports the reply's address as React Native's does, with a 200 JSON body.
+  const reportingFrom =
+    (from: string | undefined, extra: { redirected?: boolean; type?: string } = {}) =>
+    async () => ({
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      text: async () => '{"success":true}',
+      ...(from === undefined ? {} : { url: from }),
+      ...extra,
+    });
+
+  it.each<[string, string | undefined, { redirected?: boolean; type?: string }, boolean]>([
+    ['the address asked', 'https://api.test/api/tracker/sync', {}, true],
+    [
+      'the same address with its default port and upper-case host',
+      'https://API.test:443/api/tracker/sync',
+      {},
+      true,
+    ],
+    ['no address reported', undefined, {}, true],
+    ['an empty address', '', {}, true],
+    ['another host', 'https://portal.test/api/tracker/sync', {}, false],
+    ['another path on the same host', 'https://api.test/login', {}, false],
+    ['another port', 'https://api.test:8443/api/tracker/sync', {}, false],
+    [
+      'a reply marked as redirected',
+      'https://api.test/api/tracker/sync',
+      { redirected: true },
+      false,
+    ],
+    ['an opaque redirect', 'https://api.test/api/tracker/sync', { type: 'opaqueredirect' }, false],
+  ])('from %s', async (_name, from, extra, accepted) => {
+    const http = createHttpClient(
+      trackingApiClientOptions('https://api.test'),
+      reportingFrom(from, extra),
+    );
+    const outcome = await http.request({ method: 'POST', url: '/api/tracker/sync' }).then(
+      (response) => response,
+      (error: unknown) => error,
+    );
+    if (accepted) {
+      expect(outcome).toMatchObject({ status: 200, data: { success: true } });
+    } else {
+      expect(outcome).toBeInstanceOf(HttpFailure);
+      expect(outcome).toMatchObject({ kind: 'badStatus', response: { status: 0, data: '' } });
+    }
   });
 });

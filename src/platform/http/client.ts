@@ -2,10 +2,12 @@ import { parseJson, stringifyJson, type JsonValue } from '../json';
 import {
   HttpFailure,
   type FetchLike,
+  type FetchReply,
   type HttpClient,
   type HttpClientOptions,
   type HttpRequest,
   type HttpResponse,
+  type TransportTraits,
 } from './types';
 
 const JSON_CONTENT_TYPE = /^[^;]*\b(json|[a-z0-9.+-]+\+json)\s*(;|$)/i;
@@ -42,11 +44,42 @@ async function withDeadline<T>(
   }
 }
 
+/** Scheme, host and port in lower case without the default port, then the rest as it stands. */
+function normalAddress(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
+  if (!match) return url;
+  const scheme = (match[1] as string).toLowerCase();
+  let authority = (match[2] as string).toLowerCase();
+  if (
+    (scheme === 'https' && authority.endsWith(':443')) ||
+    (scheme === 'http' && authority.endsWith(':80'))
+  )
+    authority = authority.replace(/:\d+$/, '');
+  const rest = match[3] || '/';
+  return `${scheme}://${authority}${rest}`;
+}
+
 /**
- * HTTP client over a fetch-like transport. A reply outside 200..299 rejects with the reply;
- * a JSON-declared reply that is not JSON rejects as having no reply.
+ * Whether the reply is not the asked address's own answer: a browser's refused redirect, or a
+ * redirect the transport followed although it was told not to (React Native's fetch always
+ * follows; only the final address tells).
  */
-export function createHttpClient(options: HttpClientOptions, transport: FetchLike): HttpClient {
+function isForeign(reply: FetchReply, asked: string): boolean {
+  if (reply.type === 'opaqueredirect' || reply.redirected === true) return true;
+  return !!reply.url && normalAddress(reply.url) !== normalAddress(asked);
+}
+
+/**
+ * HTTP client over a fetch-like transport. A reply outside 200..299 rejects with the reply, and
+ * so does a redirect or a reply from another address (an accepted upload must come from the
+ * tracking API itself, not from a captive portal or a moved page); a JSON-declared reply that is
+ * not JSON rejects as having no reply.
+ */
+export function createHttpClient(
+  options: HttpClientOptions,
+  transport: FetchLike,
+  traits: TransportTraits = { connectLimitAsDeadline: false },
+): HttpClient {
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const url = joinUrl(options.baseUrl, req.url);
     const headers = mergeHeaders(options.headers, req.headers);
@@ -57,23 +90,50 @@ export function createHttpClient(options: HttpClientOptions, transport: FetchLik
     const controller = new AbortController();
     // fetch cannot tell sending from waiting for the reply to begin, so both limits cover that
     // stretch together; the receive limit alone then covers reading the body.
-    const headLimit =
+    const ownLimit =
       req.sendTimeoutMs === undefined && req.receiveTimeoutMs === undefined
         ? undefined
         : (req.sendTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0);
+    // Without a connect limit of its own the transport would wait for the operating system's
+    // (minutes on Android): the connect limit then bounds the wait for the reply to begin too.
+    const headLimit = traits.connectLimitAsDeadline
+      ? options.connectTimeoutMs + (ownLimit ?? 0)
+      : ownLimit;
 
-    let status: number;
+    let reply: FetchReply;
+    try {
+      reply = await withDeadline(controller, headLimit, () =>
+        transport(url, {
+          method: req.method,
+          headers,
+          body,
+          signal: controller.signal,
+          redirect: 'manual',
+        }),
+      );
+    } catch (error) {
+      const reason = controller.signal.aborted ? controller.signal.reason : error;
+      throw new HttpFailure('noReply', describe(reason), undefined, reason);
+    }
+    if (isForeign(reply, url)) {
+      // Its body is another address's and is not read: nothing in it may pass as the API's word.
+      controller.abort(new Error('Reply from another address.'));
+      throw new HttpFailure(
+        'badStatus',
+        'The reply is a redirect or comes from another address than the one asked.',
+        { status: 0, headers: {}, data: '' },
+      );
+    }
+
+    const status = reply.status;
     const replyHeaders: Record<string, string> = {};
     let text: string;
     try {
-      const reply = await withDeadline(controller, headLimit, () =>
-        transport(url, { method: req.method, headers, body, signal: controller.signal }),
-      );
-      status = reply.status;
-      reply.headers.forEach((value, key) => {
+      const answered = reply;
+      answered.headers.forEach((value, key) => {
         replyHeaders[key.toLowerCase()] = value;
       });
-      text = await withDeadline(controller, req.receiveTimeoutMs, () => reply.text());
+      text = await withDeadline(controller, req.receiveTimeoutMs, () => answered.text());
     } catch (error) {
       const reason = controller.signal.aborted ? controller.signal.reason : error;
       throw new HttpFailure('noReply', describe(reason), undefined, reason);

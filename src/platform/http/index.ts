@@ -1,13 +1,14 @@
 import { createHttpClient } from './client';
-import type { FetchLike, HttpClient, HttpClientOptions } from './types';
+import type { FetchLike, PlatformHttpClientFactory } from './types';
 
 /**
- * The platform's fetch (browsers, React Native). It cannot limit the connect phase on its own;
- * the operating system's connect limit applies there.
+ * The global fetch of anything else that resolves this file (Node tools). Like the browser's, it
+ * offers no connect limit here, so the connect limit becomes a deadline for the reply to begin;
+ * `./node` has a real one.
  */
-export function createPlatformHttpClient(options: HttpClientOptions): HttpClient {
+export const createPlatformHttpClient = ((options) => {
   const transport: FetchLike = (url, init) => globalThis.fetch(url, init);
-  return createHttpClient(options, transport);
-}
+  return createHttpClient(options, transport, { connectLimitAsDeadline: true });
+}) satisfies PlatformHttpClientFactory;
 
 export { createHttpClient };

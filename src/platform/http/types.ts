@@ -35,7 +35,11 @@ export interface HttpResponse {
 export type HttpFailureKind =
   /** No usable reply: no connection, a time limit passed, or a JSON-declared body that is not JSON. */
   | 'noReply'
-  /** A reply with a status outside 200..299; it is carried in `response`. */
+  /**
+   * A reply with a status outside 200..299, carried in `response`. A redirect counts here, and
+   * so does a reply from another address than the one asked (status 0 when the platform hides
+   * the redirect's own status).
+   */
   | 'badStatus';
 
 export class HttpFailure extends Error {
@@ -61,9 +65,36 @@ export interface HttpClient {
 /** The subset of `fetch` the client needs, so each platform can hand in its own transport. */
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
-) => Promise<{
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal: AbortSignal;
+    /** Always 'manual': a redirect is an answer to judge, never one to follow. */
+    redirect: 'manual';
+  },
+) => Promise<FetchReply>;
+
+export interface FetchReply {
   status: number;
   headers: { forEach(cb: (value: string, key: string) => void): void };
   text(): Promise<string>;
-}>;
+  /** The address the reply came from, where the transport reports it ('' when it does not). */
+  url?: string;
+  /** Set by transports that followed a redirect despite being asked not to. */
+  redirected?: boolean;
+  /** 'opaqueredirect' is a browser's refused redirect: its status reads 0. */
+  type?: string;
+}
+
+/** How a platform's transport falls short of the client's options. */
+export interface TransportTraits {
+  /**
+   * The transport has no connect limit of its own, so the connect limit is folded into a
+   * deadline for the reply to begin.
+   */
+  connectLimitAsDeadline: boolean;
+}
+
+/** What each platform adapter exports. */
+export type PlatformHttpClientFactory = (options: HttpClientOptions) => HttpClient;
