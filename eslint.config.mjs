@@ -17,6 +17,12 @@ const PLATFORM_LIBRARIES = [
   'undici',
 ];
 
+// The package root pulls in every icon set's glyph map; each set has its own entry.
+const ROOT_ICON_IMPORT = {
+  name: '@expo/vector-icons',
+  message: "Import the one icon set used, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +79,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [ROOT_ICON_IMPORT],
           patterns: [
             {
               group: PLATFORM_LIBRARIES,
@@ -89,6 +96,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ROOT_ICON_IMPORT] }] },
   },
   {
     files: ['test/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts', '**/*.test.{ts,tsx}'],
