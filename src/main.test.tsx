@@ -101,7 +101,7 @@ describe('AppRoot', () => {
     expect(screen.getByTestId('login.identifier')).toBeTruthy();
   });
 
-  it('builds the shared client on the tracking API origin with both JSON headers', () => {
+  it('builds the shared client on the tracking API origin with both JSON headers', async () => {
     const registry = new ServiceRegistry();
     renderRoot(registry, fakePlatform());
     expect(registry.find(HttpClientKey).options).toMatchObject({
@@ -109,6 +109,8 @@ describe('AppRoot', () => {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       connectTimeoutMs: 15_000,
     });
+    // The restore and the guard's check have started; let them end before the screens go.
+    await act(() => settle());
   });
 
   it('shows the configuration error and registers nothing when the API address is refused', () => {
