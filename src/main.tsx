@@ -17,6 +17,7 @@ import {
   platformBindings,
   type BindingPlatform,
 } from './shell/bindings/initial_binding';
+import { appNavigator, type AppNavigatorHolder } from './core/navigation';
 import { registry as appRegistry, type ServiceRegistry } from './core/registry';
 import { createDeferredRoot } from './shell/deferred_root';
 import { BackExitBlocker } from './shell/widgets/back_exit_blocker';
@@ -38,7 +39,6 @@ import type { ForegroundServiceRunner } from './platform/foreground_service/type
 import { localNotifications } from './platform/local_notifications';
 import type { LocalNotifications } from './platform/local_notifications/types';
 import { log, type LogFn } from './platform/log';
-import { appNavigator, type AppNavigatorHolder } from './platform/navigation';
 import { createPushMessaging } from './platform/push_messaging';
 import type { PushMessaging } from './platform/push_messaging/types';
 import { ConfigurationErrorView } from './ui/configuration_error_view';
