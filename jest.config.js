@@ -19,7 +19,8 @@ module.exports = {
     { ...APP_TESTS, displayName: 'ios', preset: 'jest-expo/ios' },
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/jest/quiet_node_environment.ts',
+      setupFiles: ['<rootDir>/test/jest/node_setup.ts'],
       testMatch: ['<rootDir>/{src,server,test}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
