@@ -53,7 +53,7 @@ const ANDROID_ONLY: Record<string, readonly string[]> = {
     'deleteNotificationChannelGroupAsync',
   ],
   // expo-intent-launcher/src/ExpoIntentLauncher.android.ts
-  ExpoIntentLauncher: ['startActivity', 'openApplication', 'getApplicationIconAsync'],
+  ExpoIntentLauncher: ['startActivity', 'openApplication', 'getApplicationIcon'],
 };
 
 const expoGlobal = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo;
