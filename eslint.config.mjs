@@ -16,6 +16,33 @@ const PLATFORM_LIBRARIES = [
   'undici',
 ];
 
+// The layers of src/, lowest first: each may import only from those before it, so nothing below
+// depends on what is built on top of it (tests may reach across).
+const LAYERS = [
+  ['src/platform'],
+  ['src/data/models'],
+  ['src/data/services'],
+  ['src/core'],
+  ['src/ui'],
+  ['src/modules'],
+  ['src/shell', 'src/main.tsx'],
+];
+const LAYER_ZONES = LAYERS.flatMap((targets, level) =>
+  targets.map((target) => ({
+    target: `./${target}`,
+    from: LAYERS.slice(level + 1)
+      .flat()
+      .map((upper) => `./${upper}`),
+    message: `${target} is below what it imports from here.`,
+  })),
+).filter((zone) => zone.from.length > 0);
+
+// The package root pulls in every icon set's glyph map; each set has its own entry.
+const ROOT_ICON_IMPORT = {
+  name: '@expo/vector-icons',
+  message: "Import the one icon set used, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,6 +99,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [ROOT_ICON_IMPORT],
           patterns: [
             {
               group: PLATFORM_LIBRARIES,
@@ -88,6 +116,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ROOT_ICON_IMPORT] }] },
   },
   {
     files: ['test/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts', '**/*.test.{ts,tsx}'],

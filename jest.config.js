@@ -1,20 +1,26 @@
-// Two projects: the app project runs under jest-expo (React Native, its global fetch is a stub);
-// the node project runs plain Node so real HTTP, real SQLite files and worker threads work.
+// The app's unit and component tests run twice, under jest-expo's Android and iOS presets, so
+// each platform's adapters (`*.android.ts`, `*.ios.ts`, `*.native.ts`) load as they do on a phone;
+// test/jest/native_modules.ts makes the presets a development build rather than Expo Go and
+// stands in for the Android-only native modules. jest-expo replaces global fetch with a stub, so
+// real HTTP, real SQLite files and worker threads run in the plain Node project.
+const APP_TESTS = {
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
+  setupFiles: ['<rootDir>/test/jest/native_modules.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|mobx.*|lossless-json))',
+  ],
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|mobx.*|lossless-json))',
-      ],
-    },
+    { ...APP_TESTS, displayName: 'android', preset: 'jest-expo/android' },
+    { ...APP_TESTS, displayName: 'ios', preset: 'jest-expo/ios' },
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/jest/quiet_node_environment.ts',
+      setupFiles: ['<rootDir>/test/jest/node_setup.ts'],
       testMatch: ['<rootDir>/{src,server,test}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [

@@ -11,6 +11,7 @@ import { FakeSecureStore } from '../test/fakes/secure_store';
 import { FakeTimers } from '../test/fakes/timers';
 import { withProviders } from '../test/render';
 import { HttpClientKey, type BindingPlatform } from './shell/bindings/initial_binding';
+import { AppNavigatorHolder } from './core/navigation';
 import { ServiceRegistry } from './core/registry';
 import { ApiConfigurationError } from './data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
@@ -19,7 +20,6 @@ import { AppRoot, main, type StartupSteps } from './main';
 import { AuthController } from './modules/auth/controllers/auth_controller';
 import { LocationGuardController } from './modules/location/controllers/location_guard_controller';
 import { createHttpClient } from './platform/http/client';
-import { AppNavigatorHolder } from './platform/navigation';
 import { appNavigationRef } from './ui/navigation';
 
 function fakePlatform(overrides: Partial<BindingPlatform> = {}): BindingPlatform & {
@@ -101,7 +101,7 @@ describe('AppRoot', () => {
     expect(screen.getByTestId('login.identifier')).toBeTruthy();
   });
 
-  it('builds the shared client on the tracking API origin with both JSON headers', () => {
+  it('builds the shared client on the tracking API origin with both JSON headers', async () => {
     const registry = new ServiceRegistry();
     renderRoot(registry, fakePlatform());
     expect(registry.find(HttpClientKey).options).toMatchObject({
@@ -109,6 +109,8 @@ describe('AppRoot', () => {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       connectTimeoutMs: 15_000,
     });
+    // The restore and the guard's check have started; let them end before the screens go.
+    await act(() => settle());
   });
 
   it('shows the configuration error and registers nothing when the API address is refused', () => {

@@ -17,6 +17,7 @@ import {
   platformBindings,
   type BindingPlatform,
 } from './shell/bindings/initial_binding';
+import { appNavigator, type AppNavigatorHolder } from './core/navigation';
 import { registry as appRegistry, type ServiceRegistry } from './core/registry';
 import { createDeferredRoot } from './shell/deferred_root';
 import { BackExitBlocker } from './shell/widgets/back_exit_blocker';
@@ -38,7 +39,6 @@ import type { ForegroundServiceRunner } from './platform/foreground_service/type
 import { localNotifications } from './platform/local_notifications';
 import type { LocalNotifications } from './platform/local_notifications/types';
 import { log, type LogFn } from './platform/log';
-import { appNavigator, type AppNavigatorHolder } from './platform/navigation';
 import { createPushMessaging } from './platform/push_messaging';
 import type { PushMessaging } from './platform/push_messaging/types';
 import { ConfigurationErrorView } from './ui/configuration_error_view';
@@ -52,6 +52,7 @@ import {
 } from './ui/navigation';
 import { ServiceRegistryProvider } from './ui/services';
 import { SnackbarHost } from './ui/snackbar';
+import { StartupSplash } from './ui/startup_splash';
 import { PAGE_BACKGROUND, appTheme } from './ui/theme';
 
 export const APP_TITLE = 'Quorvane';
@@ -167,10 +168,10 @@ export function AppRoot({
   );
 }
 
-/** Theme, fonts and safe areas around the app. */
-export function AppShell({ children }: { children: React.ReactNode }): React.JSX.Element | null {
+/** Theme, fonts and safe areas around the app; the splash stays while the fonts load. */
+export function AppShell({ children }: { children: React.ReactNode }): React.JSX.Element {
   const fontsReady = useAppFonts();
-  if (!fontsReady) return null;
+  if (!fontsReady) return <StartupSplash />;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
@@ -208,7 +209,8 @@ export interface StartupSteps {
   readonly log: LogFn;
 }
 
-const rootComponent = createDeferredRoot(MyApp);
+// The splash from the first frame: the page (or the phone) is never blank while start-up waits.
+const rootComponent = createDeferredRoot(MyApp, StartupSplash);
 
 export function platformStartup(): StartupSteps {
   const local: LocalNotifications = localNotifications;

@@ -23,6 +23,21 @@ describe('deferred root', () => {
     expect(builds).toBe(1);
   });
 
+  it('draws its placeholder until shown, then only the content', () => {
+    const deferred = createDeferredRoot(
+      () => <Text>content</Text>,
+      () => <Text>starting</Text>,
+    );
+    const { Root } = deferred;
+    render(<Root />);
+    expect(screen.getByText('starting')).toBeTruthy();
+    expect(screen.queryByText('content')).toBeNull();
+
+    act(() => deferred.show());
+    expect(screen.getByText('content')).toBeTruthy();
+    expect(screen.queryByText('starting')).toBeNull();
+  });
+
   it('shows the content at once in a root mounted after show', () => {
     const deferred = createDeferredRoot(() => <Text>content</Text>);
     deferred.show();

@@ -1,19 +1,23 @@
 import React, { useSyncExternalStore } from 'react';
 
 export interface DeferredRoot {
-  /** The component to register with the platform; it draws nothing until `show`. */
+  /** The component to register with the platform; it draws the placeholder until `show`. */
   readonly Root: React.ComponentType;
   /** Builds the content from now on; later calls do nothing. */
   show(): void;
 }
 
 /**
- * A root that can be registered the moment the script runs and builds `Content` only later.
+ * A root that can be registered the moment the script runs and builds `Content` only later,
+ * drawing `Placeholder` (nothing when there is none) until then.
  * Android and iOS run the registered root right after the bundle has loaded, so a root
  * registered only after start-up's waits (push set-up, its permission prompt) would not be
  * there when asked for; this one is, and the app itself is still built only after them.
  */
-export function createDeferredRoot(Content: React.ComponentType): DeferredRoot {
+export function createDeferredRoot(
+  Content: React.ComponentType,
+  Placeholder?: React.ComponentType,
+): DeferredRoot {
   let shown = false;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void): (() => void) => {
@@ -23,7 +27,8 @@ export function createDeferredRoot(Content: React.ComponentType): DeferredRoot {
   const isShown = (): boolean => shown;
 
   function DeferredRootView(): React.JSX.Element | null {
-    return useSyncExternalStore(subscribe, isShown, isShown) ? <Content /> : null;
+    if (useSyncExternalStore(subscribe, isShown, isShown)) return <Content />;
+    return Placeholder ? <Placeholder /> : null;
   }
 
   return {

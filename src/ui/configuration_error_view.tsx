@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -17,8 +17,8 @@ export function ConfigurationErrorView({ detail }: { detail: string }): React.JS
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View testID="config.error" style={styles.column}>
-          <MaterialIcons
-            name="error-outline"
+          <MaterialCommunityIcons
+            name="alert-circle-outline"
             size={48}
             color={theme.colors.error}
             style={styles.icon}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { HelperText, useTheme } from 'react-native-paper';
@@ -42,13 +42,15 @@ export function OutlinedField({
   const floated = focused || (value !== undefined && value !== '');
   const lift = useRef(new Animated.Value(floated ? 1 : 0)).current;
 
+  // Scaled as the toolkit scales its own animations, so a theme can turn them off.
+  const liftDuration = 150 * theme.animation.scale;
   useEffect(() => {
     Animated.timing(lift, {
       toValue: floated ? 1 : 0,
-      duration: 150,
+      duration: liftDuration,
       useNativeDriver: false,
     }).start();
-  }, [floated, lift]);
+  }, [floated, lift, liftDuration]);
 
   const hasError = error !== undefined;
   const accent = hasError ? theme.colors.error : theme.colors.primary;

@@ -1,13 +1,12 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../platform/fonts';
 import { withOpacity } from './colors';
+import storedScheme from './color_scheme.json';
 
 export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../platform/fonts';
 export { APP_FONTS, useAppFonts } from '../platform/fonts';
 
-export const SEED_COLOR = 0xff087f68;
 export const PAGE_BACKGROUND = '#F8FAF9';
 
 /** The toolkit's colour roles plus the surface containers it does not name yet. */
@@ -21,62 +20,38 @@ export type AppColors = MD3Theme['colors'] & {
 
 export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
+/** The shape `npm run colors` writes (see scripts/color_scheme.ts). */
+export interface StoredScheme {
+  seed: string;
+  roles: Omit<
+    AppColors,
+    'background' | 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop' | 'elevation'
+  >;
+  neutralVariant20: string;
+}
+
 /**
  * Every role from the seed's tonal-spot scheme, the scheme Material 3 derives from a source
- * colour. Nothing is left at the toolkit's baseline (purple) values: the disabled and backdrop
- * colours come from this scheme too.
+ * colour, as `npm run colors` stored it. Nothing is left at the toolkit's baseline (purple)
+ * values: the disabled and backdrop colours come from this scheme too.
  */
-export function schemeColors(seed: number): AppColors {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  const onSurface = hex(s.onSurface);
+export function schemeColors(scheme: StoredScheme): AppColors {
+  const r = scheme.roles;
   return {
     ...MD3LightTheme.colors,
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
+    ...r,
     background: PAGE_BACKGROUND,
-    onBackground: hex(s.onBackground),
-    surface: hex(s.surface),
-    onSurface,
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    surfaceDisabled: withOpacity(onSurface, 0.12),
-    onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    backdrop: withOpacity(hex(s.neutralVariantPalette.tone(20)), 0.4),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
+    surfaceDisabled: withOpacity(r.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(r.onSurface, 0.38),
+    backdrop: withOpacity(scheme.neutralVariant20, 0.4),
     // The toolkit lifts its surfaces by these; Material 3 now does it with the containers.
     elevation: {
       level0: 'transparent',
-      level1: hex(s.surfaceContainerLow),
-      level2: hex(s.surfaceContainer),
-      level3: hex(s.surfaceContainerHigh),
-      level4: hex(s.surfaceContainerHighest),
-      level5: hex(s.surfaceContainerHighest),
+      level1: r.surfaceContainerLow,
+      level2: r.surfaceContainer,
+      level3: r.surfaceContainerHigh,
+      level4: r.surfaceContainerHighest,
+      level5: r.surfaceContainerHighest,
     },
   };
 }
@@ -102,7 +77,7 @@ function bengaliFonts(): MD3Theme['fonts'] {
 export const appTheme: AppTheme = {
   ...MD3LightTheme,
   dark: false,
-  colors: schemeColors(SEED_COLOR),
+  colors: schemeColors(storedScheme),
   fonts: bengaliFonts(),
 };
 

@@ -2,6 +2,8 @@ import { expect, test } from '@playwright/test';
 
 test('the web build renders Bengali text with the bundled font', async ({ page }) => {
   await page.goto('/');
+  // The splash is Bengali too, and drawn with the system's font: wait for the app itself.
+  await expect(page.getByTestId('startup.splash')).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('body')).toContainText(/[\u0980-\u09FF]/, { timeout: 30_000 });
   // The face is added by the app after its first render, so `document.fonts.status` can read
   // 'loaded' before the face is even known: wait for the face itself.

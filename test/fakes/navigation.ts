@@ -1,4 +1,4 @@
-import type { AppNavigator, AppScreen } from '../../src/platform/navigation/types';
+import type { AppNavigator, AppScreen } from '../../src/core/navigation';
 
 /** Records every screen replacement; `failWith` makes the next calls throw. */
 export class FakeNavigator implements AppNavigator {

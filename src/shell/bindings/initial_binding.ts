@@ -1,3 +1,5 @@
+import { appNavigator, type AppNavigator } from '../../core/navigation';
+import { ServiceToken, type ServiceKey, type ServiceRegistry } from '../../core/registry';
 import {
   resolveTrackingApiBaseUrl,
   trackingApiClientOptions,
@@ -29,14 +31,12 @@ import type { HttpClient, HttpClientOptions } from '../../platform/http/types';
 import { locationProvider } from '../../platform/location';
 import type { LocationProvider } from '../../platform/location/types';
 import { log, type LogFn } from '../../platform/log';
-import { appNavigator, type AppNavigator } from '../../platform/navigation';
 import type { PushMessaging } from '../../platform/push_messaging/types';
 import { secureStore } from '../../platform/secure_store';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { randomUuidV4 } from '../../platform/uuid';
 import type { UuidV4 } from '../../platform/uuid/types';
 import { showSnackbar, type ShowSnackbar } from '../../ui/snackbar';
-import { ServiceToken, type ServiceKey, type ServiceRegistry } from '../../core/registry';
 
 /** Registry keys of the two shared instances that have no class of their own. */
 export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
+import { appNavigator, type AppNavigator } from '../../../core/navigation';
 import type { Startable } from '../../../core/registry';
 import type { AuthUser } from '../../../data/models/auth_user';
 import { LoginResponse } from '../../../data/models/login_response';
@@ -23,7 +24,6 @@ import { foregroundServiceRunner } from '../../../platform/foreground_service';
 import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
 import { isJsonObject, parseJson, stringifyJson } from '../../../platform/json';
 import { log as platformLog, type LogFn } from '../../../platform/log';
-import { appNavigator, type AppNavigator } from '../../../platform/navigation';
 import { plainStore as platformPlainStore } from '../../../platform/plain_store';
 import type { PlainStore } from '../../../platform/plain_store/types';
 import type { SecureStore } from '../../../platform/secure_store/types';

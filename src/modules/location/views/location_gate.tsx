@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
@@ -10,6 +9,7 @@ import { FocusBlocked, focusBlockProps } from '../../../platform/focus_block';
 import { LinearGradient } from '../../../platform/gradient';
 import { CircularProgress } from '../../../ui/circular_progress';
 import { PALE_GREEN, withOpacity } from '../../../ui/colors';
+import MaterialIcons from '../../../ui/material_icons';
 import { useService } from '../../../ui/services';
 import { FONT_FAMILY_BOLD } from '../../../ui/theme';
 import {

@@ -1,8 +1,17 @@
-import { StateError } from '../errors';
+import type { LoginResponse } from '../data/models/login_response';
+import { StateError } from '../platform/errors';
 
-import type { AppNavigator, AppScreen } from './types';
+/** The screens that can become the only screen of the stack. */
+export type AppScreen = { name: 'home'; session: LoginResponse } | { name: 'login' };
 
-export type { AppNavigator, AppScreen } from './types';
+/**
+ * The slice of the screen stack that services and controllers use. The UI implements it over
+ * its navigator; nothing outside the UI knows which navigation library runs underneath.
+ */
+export interface AppNavigator {
+  /** Afterwards the stack holds only `screen`; back cannot return to what was there before. */
+  replaceAll(screen: AppScreen): void;
+}
 
 /**
  * Stands in for the navigator until the root screen has mounted it. Controllers are built
