@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { PAGE_BACKGROUND, appTheme } from './theme';
 
 /** The app's name as the splash writes it. */
-export const SPLASH_APP_NAME = 'কোয়ারভেন';
+export const SPLASH_APP_NAME = 'Quorvane';
 export const SPLASH_MESSAGE = 'অ্যাপ চালু হচ্ছে…';
 
 /**

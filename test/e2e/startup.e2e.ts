@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-const APP_NAME = 'কোয়ারভেন';
+const APP_NAME = 'Quorvane';
 
 test('the splash shows from the first frame and stays while start-up waits on the notification prompt', async ({
   page,
