@@ -55,10 +55,10 @@ export type FrameEvents = Omit<InAppWebViewProps, 'initialUrl' | 'testID' | 'onC
 
 /** Shown when the frame holds a document the app cannot read: a browser error page or a foreign page. */
 export const FRAME_UNREADABLE =
-  'The page could not be loaded, or it left the dashboard in a way the app could not stop.';
+  'পেজটি লোড করা যায়নি, অথবা এটি dashboard থেকে এমনভাবে বেরিয়ে গেছে যা অ্যাপ থামাতে পারেনি।';
 /** Shown when the frame reached an address the app would have refused (a server redirect). */
 export const FRAME_REFUSED =
-  'The page was redirected to an address outside the dashboard; it was not shown.';
+  'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।';
 
 const BLANK = 'about:blank';
 

@@ -22,7 +22,7 @@ import { dashboardAddress } from '../controllers/home_controller';
 
 /** The page kept leaving the dashboard's host, even after it was taken back. */
 export const DASHBOARD_LEFT_HOST =
-  'The page was redirected to an address outside the dashboard; it was not shown.';
+  'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।';
 export const DASHBOARD_NO_SAFE_URL = 'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।';
 export const DASHBOARD_RETRY = 'আবার চেষ্টা করুন';
 export const DASHBOARD_TRACKING_NOTE = 'Dashboard না খুললেও location tracking চালু থাকবে।';
