@@ -202,3 +202,10 @@ export function buildMissingPage(): string {
 dashboard at <a href="/dashboard/">/dashboard/</a> already work.</p></body></html>
 `;
 }
+
+export function unknownHostPage(): string {
+  return page(
+    'ভুল ঠিকানা',
+    '<main class="signed-out"><h1 id="unknown-host">ভুল ঠিকানা</h1><p>এই ঠিকানা (host) এই সার্ভারের নয়। অ্যাপে দেওয়া ঠিকানা ব্যবহার করুন।</p></main>',
+  );
+}

@@ -1,17 +1,24 @@
 import path from 'node:path';
 
 import { readSettings, SettingsError } from './config';
+import { namesForListenAddress, parseHostName } from './hosts';
 import { startTrackerServer } from './server';
 import { loadOrCreateCertificate } from './tls';
 
 const WEB_DIR = path.join(__dirname, '..', '..', 'dist');
 
+const SHORT_LOG_LEVELS = new Set(['info', 'warn', 'error', 'fatal', 'silent']);
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
-  const extraHosts =
-    settings.publicOrigin === undefined
+  // The self-signed certificate must name every host a phone or browser may use.
+  const extraHosts = [
+    ...namesForListenAddress(settings.host),
+    ...settings.allowedHosts.flatMap((entry) => parseHostName(entry) ?? []),
+    ...(settings.publicOrigin === undefined
       ? []
-      : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')];
+      : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')]),
+  ];
   const tls = settings.tls ?? (await loadOrCreateCertificate(settings.dataDir, extraHosts));
   const server = await startTrackerServer(
     {
@@ -19,18 +26,35 @@ async function main(): Promise<void> {
       tls,
       demo: settings.demo,
       ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
+      allowedHosts: settings.allowedHosts,
+      timeZone: settings.timeZone,
       webDir: WEB_DIR,
-      logger: { level: process.env['TRACKER_LOG_LEVEL'] ?? 'info' },
+      logger: { level: settings.logLevel },
+      // debug and trace keep the logger's full JSON lines.
+      shortRequestLog: SHORT_LOG_LEVELS.has(settings.logLevel),
     },
     { port: settings.port, host: settings.host, originHost: 'localhost' },
   );
 
+  // Every origin printed here answers; the app must be opened at one of them.
+  const origins =
+    settings.publicOrigin === undefined ? server.hosts().origins() : [settings.publicOrigin];
+  const main = origins[0] ?? server.origin;
   const lines = [
     '',
-    `Quorvane tracking server: ${server.publicOrigin()}/`,
-    `  app        ${server.publicOrigin()}/`,
-    `  dashboard  ${server.publicOrigin()}/dashboard/`,
-    `  API        ${server.publicOrigin()}/api/tracker/…`,
+    `Quorvane tracking server: ${main}/`,
+    `  app        ${main}/`,
+    `  dashboard  ${main}/dashboard/`,
+    `  API        ${main}/api/tracker/…`,
+    ...(origins.length > 1
+      ? [
+          `  also at    ${origins
+            .slice(1)
+            .map((origin) => `${origin}/`)
+            .join('  ')}`,
+        ]
+      : []),
+    `  time zone  ${settings.timeZone}`,
     `  data       ${settings.dataDir}`,
   ];
   if (settings.tls === undefined)

@@ -152,3 +152,65 @@ export function checkSyncBody(body: SyncBody): string | undefined {
   }
   return undefined;
 }
+
+/** Surrogate halves without their partner: a `u` regex reads a valid pair as one code point. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export type JsonTextProblem = 'duplicateKey' | 'loneSurrogate';
+
+/**
+ * What JSON.parse lets through silently: a member name given twice in one object (the last one
+ * would win) and a text with a lone surrogate (stored, it turns into replacement characters).
+ * Walks the text once; it expects text that JSON.parse accepts and gives up quietly otherwise.
+ */
+export function jsonTextProblem(text: string): JsonTextProblem | undefined {
+  // One entry per open container: the names seen so far for an object, null for an array.
+  const open: Array<Set<string> | null> = [];
+  let expectName = false;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      let end = i + 1;
+      let escaped = false;
+      while (end < text.length) {
+        const d = text.charCodeAt(end);
+        if (d === 0x5c /* \ */) {
+          escaped = true;
+          end += 2;
+        } else if (d === 0x22) break;
+        else end += 1;
+      }
+      let value: unknown = text.slice(i + 1, end);
+      if (escaped) {
+        try {
+          value = JSON.parse(text.slice(i, end + 1));
+        } catch {
+          return undefined;
+        }
+      }
+      if (typeof value !== 'string') return undefined;
+      if (LONE_SURROGATE.test(value)) return 'loneSurrogate';
+      const names = open[open.length - 1];
+      if (expectName && names !== undefined && names !== null) {
+        if (names.has(value)) return 'duplicateKey';
+        names.add(value);
+        expectName = false;
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === 0x7b /* { */) {
+      open.push(new Set());
+      expectName = true;
+    } else if (c === 0x5b /* [ */) {
+      open.push(null);
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      open.pop();
+    } else if (c === 0x2c /* , */) {
+      expectName = open[open.length - 1] instanceof Set;
+    }
+    i += 1;
+  }
+  return undefined;
+}

@@ -179,6 +179,14 @@ describe('dashboard page', () => {
   it('answers an unknown dashboard page with 404', async () => {
     expect((await peer.raw('/dashboard/nothing-here')).status).toBe(404);
   });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'answers the inherited name %s among the assets with 404, not 500',
+    async (name) => {
+      const reply = await peer.raw(`/dashboard/assets/${name}`);
+      expect(reply.status).toBe(404);
+    },
+  );
 });
 
 describe('web app', () => {

@@ -62,6 +62,9 @@ describe('settings', () => {
       dataDir: path.resolve('/srv/app', 'data'),
       demo: false,
       publicOrigin: undefined,
+      allowedHosts: [],
+      timeZone: 'Asia/Dhaka',
+      logLevel: 'info',
       tls: undefined,
     });
     const set = readSettings(

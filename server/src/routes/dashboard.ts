@@ -16,29 +16,32 @@ const TRACK_POINTS = 200;
 const TABLE_ROWS = 20;
 
 const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'dashboard.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')),
-  },
-  'dashboard.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
-  },
-  // The app's own Bengali face, so the dashboard reads right on a machine without one.
-  'noto-sans-bengali-400.ttf': {
-    type: 'font/ttf',
-    body: readFileSync(
-      require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf'),
-    ),
-  },
-  'noto-sans-bengali-700.ttf': {
-    type: 'font/ttf',
-    body: readFileSync(
-      require.resolve('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf'),
-    ),
-  },
-};
+// A Map, not an object: an asset name such as "constructor" must not find an inherited member.
+const ASSETS = new Map<string, { type: string; body: Buffer }>(
+  Object.entries({
+    'dashboard.css': {
+      type: 'text/css; charset=utf-8',
+      body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')),
+    },
+    'dashboard.js': {
+      type: 'text/javascript; charset=utf-8',
+      body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
+    },
+    // The app's own Bengali face, so the dashboard reads right on a machine without one.
+    'noto-sans-bengali-400.ttf': {
+      type: 'font/ttf',
+      body: readFileSync(
+        require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf'),
+      ),
+    },
+    'noto-sans-bengali-700.ttf': {
+      type: 'font/ttf',
+      body: readFileSync(
+        require.resolve('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf'),
+      ),
+    },
+  }),
+);
 
 export interface DashboardOptions {
   refreshMs: number;
@@ -54,13 +57,14 @@ export async function sessionOf(
 }
 
 /**
- * Cookie-authenticated writes must come from this origin. Browsers send Origin on every POST
- * from a page; a request without one (a script, a test) relies on SameSite=Lax.
+ * Cookie-authenticated writes must come from this origin: an Origin naming it, or, where a
+ * browser leaves Origin out, its own Sec-Fetch-Site: same-origin. SameSite=Lax alone still lets
+ * a top-level cross-site form post through on some browsers and none of it holds for non-browsers.
  */
 function sameOrigin(ctx: TrackerContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  return origin === ctx.publicOrigin() || origin === `https://${request.headers.host ?? ''}`;
+  if (origin === undefined) return request.headers['sec-fetch-site'] === 'same-origin';
+  return origin === ctx.originOf(request) || origin === `https://${request.host.toLowerCase()}`;
 }
 
 /**
@@ -171,12 +175,12 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       return html(reply, 200, await live(session.user_id));
     });
 
-    app.get('/dashboard/links', async (_request, reply) =>
-      html(reply, 200, linksPage(ctx.publicOrigin())),
+    app.get('/dashboard/links', async (request, reply) =>
+      html(reply, 200, linksPage(ctx.originOf(request))),
     );
 
     app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
-      const asset = ASSETS[request.params.name];
+      const asset = ASSETS.get(request.params.name);
       if (asset === undefined) return reply.callNotFound();
       return reply.code(200).type(asset.type).header('cache-control', 'no-cache').send(asset.body);
     });

@@ -85,7 +85,7 @@ export function trackerRoutes(ctx: TrackerContext) {
           },
           ISO(now),
         );
-        const origin = ctx.publicOrigin();
+        const origin = ctx.originOf(request);
         // Key order is the order the app writes the saved session in.
         return reply.code(200).send({
           success: true,
