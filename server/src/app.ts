@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
@@ -171,6 +172,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     });
   });
 
+  // Cookies are parsed, never signed: the session cookie is a random secret checked by its hash.
+  await app.register(fastifyCookie);
   registerErrorHandler(app);
   // Before anything else: a Host this server does not answer to (a rebound DNS name, a typo)
   // gets no page, no API and no address built from it.

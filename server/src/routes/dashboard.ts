@@ -9,6 +9,7 @@ import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
 import type { DashboardSession } from '../store/types';
+import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
 export const SESSION_COOKIE = '__Host-dashboard_session';
@@ -168,7 +169,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       },
     );
 
-    app.get('/dashboard/live', async (request, reply) => {
+    app.get('/dashboard/live', { schema: { response: failureReplies } }, async (request, reply) => {
       const session = await sessionOf(ctx, request);
       if (session === undefined)
         return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
@@ -195,21 +196,9 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           done(null, Object.fromEntries(new URLSearchParams(String(body))));
         },
       );
-      app.post<{ Body: Record<string, string> }>(
+      app.post<{ Body: PushFormBody }>(
         '/dashboard/push',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              properties: {
-                title: { type: 'string', maxLength: 1000 },
-                body: { type: 'string', maxLength: 4000 },
-                data_key: { type: 'string', maxLength: 200 },
-                data_value: { type: 'string', maxLength: 4096 },
-              },
-            },
-          },
-        },
+        { schema: { body: pushFormBody, response: failureReplies } },
         async (request, reply) => {
           const session = await sessionForWrite(ctx, request, reply);
           if (session === undefined) return reply;
