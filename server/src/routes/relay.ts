@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { TrackerContext } from '../context';
 import { Messages } from '../messages';
-import type { PushRelay, RelayMessage } from '../relay';
+import type { PushRelay } from '../relay';
 import {
   failureReplies,
   pushBody,
