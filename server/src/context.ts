@@ -23,10 +23,3 @@ export interface TrackerContext {
 export const DEFAULT_TIME_ZONE = 'Asia/Dhaka';
 
 export const ISO = (ms: number): string => new Date(ms).toISOString();
-
-/** The server's local calendar date, "YYYY-MM-DD" (fix timestamps are local times too). */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}

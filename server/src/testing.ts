@@ -22,6 +22,8 @@ export interface TestServerOptions {
   /** Fastify logger setting (off by default). */
   logger?: Parameters<typeof startTrackerServer>[0]['logger'];
   now?: () => number;
+  /** The employees' time zone (the server's default when absent). */
+  timeZone?: string;
 }
 
 export interface TestServer {
@@ -64,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { relayKeepAliveMs: options.relayKeepAliveMs }),
         ...(options.now === undefined ? {} : { now: options.now }),
+        ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

@@ -3,18 +3,20 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ISO, localDate, type TrackerContext } from '../context';
+import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
+import { bengaliDay, clockOf, dayWindow, zonedTimestamp } from '../time';
 import type { DashboardSession } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
 export const SESSION_COOKIE = '__Host-dashboard_session';
-const TRACK_POINTS = 200;
-const TABLE_ROWS = 20;
+/** A full day at one fix every 5 s is 17 280; beyond this the track keeps the day's first part. */
+const TRACK_LIMIT = 20_000;
+const RECENT_ROWS = 20;
 
 const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
 // A Map, not an object: an asset name such as "constructor" must not find an inherited member.
@@ -98,9 +100,25 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) {
   return async (app: FastifyInstance): Promise<void> => {
     const live = async (userId: number): Promise<string> => {
-      const fixes = await ctx.store.latestFixes(userId, TRACK_POINTS);
-      const today = await ctx.store.countFixesOn(userId, localDate(ctx.now()));
-      return liveFragment(today, fixes, TABLE_ROWS);
+      const now = ctx.now();
+      const day = dayWindow(now, ctx.timeZone);
+      const [summary, track, recent] = await Promise.all([
+        ctx.store.daySummary(userId, day.from, day.to),
+        ctx.store.fixesBetween(userId, day.from, day.to, TRACK_LIMIT),
+        ctx.store.latestFixes(userId, RECENT_ROWS),
+      ]);
+      return liveFragment({
+        dayLabel: bengaliDay(now, ctx.timeZone),
+        today: day.date,
+        summary,
+        lastReceivedClock:
+          summary.last_received === null
+            ? null
+            : clockOf(zonedTimestamp(Date.parse(summary.last_received), ctx.timeZone)),
+        track,
+        recent,
+        updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),
+      });
     };
 
     app.get('/dashboard', async (request, reply) => {
@@ -162,7 +180,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           200,
           dashboardPage(employee, await live(session.user_id), {
             refreshMs: options.refreshMs,
-            relay: ctx.relay !== undefined,
+            devTools: ctx.relay !== undefined,
             sent: sentCount,
           }),
         );
@@ -176,10 +194,6 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       return html(reply, 200, await live(session.user_id));
     });
 
-    app.get('/dashboard/links', async (request, reply) =>
-      html(reply, 200, linksPage(ctx.originOf(request))),
-    );
-
     app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
       const asset = ASSETS.get(request.params.name);
       if (asset === undefined) return reply.callNotFound();
@@ -188,6 +202,11 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
 
     if (ctx.relay !== undefined) {
       const relay = ctx.relay;
+      // The app's host confinement is tried against this page; it is a development tool.
+      app.get('/dashboard/links', async (request, reply) =>
+        html(reply, 200, linksPage(ctx.originOf(request))),
+      );
+
       // The dashboard's own form: same-origin, cookie session, urlencoded body.
       app.addContentTypeParser(
         'application/x-www-form-urlencoded',

@@ -45,7 +45,7 @@ export function webAppRoutes(webDir: string) {
       }
       // A missing file with an extension is a missing file, not an app route.
       if (path.extname(pathname) !== '' && pathname !== '/index.html') {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        return reply.code(404).type('text/plain; charset=utf-8').send('পাওয়া যায়নি');
       }
       if (!hasBuild) {
         return reply
