@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { readSettings, SettingsError } from './config';
 import { namesForListenAddress, parseHostName } from './hosts';
+import { precompressDir } from './precompress';
 import { startTrackerServer } from './server';
 import { loadOrCreateCertificate } from './tls';
 
@@ -20,6 +22,12 @@ async function main(): Promise<void> {
       : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')]),
   ];
   const tls = settings.tls ?? (await loadOrCreateCertificate(settings.dataDir, extraHosts));
+  if (existsSync(path.join(WEB_DIR, 'index.html'))) {
+    // Once per build: later starts find the compressed copies current and skip them.
+    const compressed = await precompressDir(WEB_DIR);
+    if (compressed > 0)
+      process.stdout.write(`Compressed ${compressed} files of the web build (brotli, gzip).\n`);
+  }
   const server = await startTrackerServer(
     {
       dataDir: settings.dataDir,

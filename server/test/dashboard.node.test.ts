@@ -1,6 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { precompressDir } from '../src/precompress';
+import { isHashedName } from '../src/routes/web_app';
 
 import { zonedDate, zonedTimestamp } from '../src/time';
 import {
@@ -262,6 +274,8 @@ describe("the employees' day", () => {
   });
 });
 
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
+
 describe('web app', () => {
   let webDir: string;
   let web: Peer;
@@ -270,6 +284,8 @@ describe('web app', () => {
     mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
     writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'app-1234.js'), 'console.log(1)');
+    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-0a1b2c3d4e.js'), BUNDLE);
+    expect(await precompressDir(webDir)).toBe(1);
     web = await startPeer({ demo: false, webDir });
   });
   afterAll(async () => {
@@ -293,6 +309,60 @@ describe('web app', () => {
     expect(api.status).toBe(404);
     expect(api.json).toMatchObject({ success: false });
     expect((await web.raw('/api/tracker/login')).status).toBe(404);
+  });
+
+  it.each<[string, string | null]>([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('sends the bundle pre-compressed for Accept-Encoding %s', async (accept, encoding) => {
+    const reply = await web.raw('/_expo/static/js/entry-0a1b2c3d4e.js', {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    expect(reply.headers.get('vary') ?? '').toMatch(/accept-encoding/i);
+    expect(reply.headers.get('content-type')).toMatch(/javascript/);
+    expect(reply.headers.get('cache-control')).toContain('immutable');
+    // fetch undoes the encoding: what arrives is the file itself.
+    expect(reply.text).toBe(BUNDLE);
+  });
+
+  it('compresses each file once, again when it changes, and leaves small files alone', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-precompress-'));
+    try {
+      const big = path.join(dir, 'big.js');
+      writeFileSync(big, BUNDLE);
+      writeFileSync(path.join(dir, 'small.js'), 'x');
+      writeFileSync(path.join(dir, 'photo.png'), BUNDLE);
+      expect(await precompressDir(dir)).toBe(1);
+      expect(brotliDecompressSync(readFileSync(`${big}.br`)).toString()).toBe(BUNDLE);
+      expect(gunzipSync(readFileSync(`${big}.gz`)).toString()).toBe(BUNDLE);
+      expect(readdirSync(dir).sort()).toEqual([
+        'big.js',
+        'big.js.br',
+        'big.js.gz',
+        'photo.png',
+        'small.js',
+      ]);
+      expect(await precompressDir(dir)).toBe(0);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(big, later, later);
+      expect(await precompressDir(dir)).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['/srv/dist/_expo/static/js/web/index-3f2a.js', true],
+    ['/srv/dist/assets/fonts/NotoSansBengali.5d2c8e1f0a9b.ttf', true],
+    ['/srv/dist/assets/fonts/NotoSansBengali.5d2c8e1f0a9b.ttf.br', true],
+    ['/srv/dist/index.html', false],
+    ['/srv/dist/favicon.ico', false],
+    ['/srv/dist/metadata.json', false],
+  ])('keeps %s for a year: %s', (file, hashed) => {
+    expect(isHashedName(file)).toBe(hashed);
   });
 
   it('says how to build when there is no web export', async () => {
