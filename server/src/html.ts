@@ -92,13 +92,35 @@ function timeMarks(points: readonly Point[]): Point[] {
   return changes.filter((_point, index) => index % step === 0);
 }
 
-function label(point: Point, text: string, id: string, dy: number): string {
-  // Keep labels inside the picture: anchor them away from the nearer edge.
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** A label beside a point, kept inside the picture: anchored away from the nearer edge. */
+function placeLabel(
+  point: Point,
+  text: string,
+  dy: number,
+): { svg: (id: string) => string; box: Box } {
   const anchor =
     point.x < SVG_WIDTH / 3 ? 'start' : point.x > (2 * SVG_WIDTH) / 3 ? 'end' : 'middle';
   const y = Math.min(Math.max(point.y + dy, 12), SVG_HEIGHT - 4);
-  return `<text id="${id}" x="${point.x.toFixed(1)}" y="${y.toFixed(1)}" text-anchor="${anchor}" class="label">${escapeHtml(text)}</text>`;
+  // About 6 units a character at the label's 11-unit size.
+  const width = text.length * 6.2;
+  const left =
+    anchor === 'start' ? point.x : anchor === 'end' ? point.x - width : point.x - width / 2;
+  return {
+    box: { left, right: left + width, top: y - 11, bottom: y + 2 },
+    svg: (id) =>
+      `<text id="${id}" x="${point.x.toFixed(1)}" y="${y.toFixed(1)}" text-anchor="${anchor}" class="label">${escapeHtml(text)}</text>`,
+  };
 }
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** Today's fixes (oldest first) as a line with its start, its end and marks where the hour turns. */
 export function trackSvg(fixes: readonly StoredFix[]): string {
@@ -111,21 +133,32 @@ export function trackSvg(fixes: readonly StoredFix[]): string {
   const start = points[0]!;
   const end = points[points.length - 1]!;
   const xy = (p: Point): string => `${p.x.toFixed(1)},${p.y.toFixed(1)}`;
-  const marks = timeMarks(points)
-    .map(
-      (p, i) =>
-        `<circle cx="${p.x.toFixed(1)}" cy="${p.y.toFixed(1)}" r="2.5" class="mark" />` +
-        label(p, clockOf(p.fix.timestamp), `track-mark-${i}`, -6),
-    )
-    .join('\n');
   const single = fixes.length === 1;
+  const startLabel = placeLabel(
+    start,
+    `${single ? 'এখানে' : 'শুরু'} ${clockOf(start.fix.timestamp)}`,
+    16,
+  );
+  const endLabel = single ? undefined : placeLabel(end, `শেষ ${clockOf(end.fix.timestamp)}`, -9);
+  // Hour marks only where their label does not cover another one.
+  const taken = [startLabel.box, ...(endLabel === undefined ? [] : [endLabel.box])];
+  const marks: string[] = [];
+  for (const point of timeMarks(points)) {
+    const mark = placeLabel(point, clockOf(point.fix.timestamp), -6);
+    if (taken.some((box) => overlaps(box, mark.box))) continue;
+    taken.push(mark.box);
+    marks.push(
+      `<circle cx="${point.x.toFixed(1)}" cy="${point.y.toFixed(1)}" r="2.5" class="mark" />` +
+        mark.svg(`track-mark-${marks.length}`),
+    );
+  }
   return `<svg id="track" role="img" aria-label="আজকের পথ: শুরু ${clockOf(start.fix.timestamp)}, শেষ ${clockOf(end.fix.timestamp)}" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" xmlns="http://www.w3.org/2000/svg">
 <rect x="0" y="0" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" rx="10" class="ground" />
 <polyline points="${drawn.map(xy).join(' ')}" class="line" />
-${marks}
+${marks.join('\n')}
 <circle cx="${start.x.toFixed(1)}" cy="${start.y.toFixed(1)}" r="5" class="start" />
-${label(start, `${single ? 'এখানে' : 'শুরু'} ${clockOf(start.fix.timestamp)}`, 'track-start', 16)}
-${single ? '' : `<circle cx="${end.x.toFixed(1)}" cy="${end.y.toFixed(1)}" r="5" class="end" />\n${label(end, `শেষ ${clockOf(end.fix.timestamp)}`, 'track-end', -9)}`}
+${startLabel.svg('track-start')}
+${endLabel === undefined ? '' : `<circle cx="${end.x.toFixed(1)}" cy="${end.y.toFixed(1)}" r="5" class="end" />\n${endLabel.svg('track-end')}`}
 </svg>`;
 }
 
