@@ -12,6 +12,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompressDir } from '../src/precompress';
+import { preferredEncoding } from '../src/routes/dashboard';
 import { isHashedName } from '../src/routes/web_app';
 
 import { zonedDate, zonedTimestamp } from '../src/time';
@@ -225,6 +226,30 @@ describe('dashboard page', () => {
 
   it('answers an unknown dashboard page with 404', async () => {
     expect((await peer.raw('/dashboard/nothing-here')).status).toBe(404);
+  });
+
+  it('sends its assets compressed and, when unchanged, not at all', async () => {
+    const first = await peer.raw('/dashboard/assets/noto-sans-bengali-400.ttf', {
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(first.headers.get('content-encoding')).toBe('br');
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    const again = await peer.raw('/dashboard/assets/noto-sans-bengali-400.ttf', {
+      headers: { 'if-none-match': tag },
+    });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe('');
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s picks %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
   });
 
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -45,6 +48,47 @@ const ASSETS = new Map<string, { type: string; body: Buffer }>(
     },
   }),
 );
+
+const etags = new WeakMap<Buffer, string>();
+function etagOf(body: Buffer): string {
+  let tag = etags.get(body);
+  if (tag === undefined) {
+    tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    etags.set(body, tag);
+  }
+  return tag;
+}
+
+/** br before gzip; an encoding given q=0 is refused by the client. */
+export function preferredEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && Number(q.slice(2)) === 0) continue;
+    if (name !== undefined && name !== '') accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const compressed = new Map<string, Promise<Buffer>>();
+/** Compressed once per asset and encoding, on first use, off the event loop. */
+function compressedAsset(name: string, body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const key = `${encoding}:${name}`;
+  let done = compressed.get(key);
+  if (done === undefined) {
+    done =
+      encoding === 'br'
+        ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzip(body, { level: 9 });
+    compressed.set(key, done);
+  }
+  return done;
+}
 
 export interface DashboardOptions {
   refreshMs: number;
@@ -197,7 +241,20 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
     app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
       const asset = ASSETS.get(request.params.name);
       if (asset === undefined) return reply.callNotFound();
-      return reply.code(200).type(asset.type).header('cache-control', 'no-cache').send(asset.body);
+      const tag = etagOf(asset.body);
+      // Revalidated on every load, but sent again only when it changed (fonts are 140 KB each).
+      reply
+        .header('cache-control', 'no-cache')
+        .header('etag', tag)
+        .header('vary', 'accept-encoding');
+      if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      if (encoding === undefined) return reply.code(200).type(asset.type).send(asset.body);
+      return reply
+        .code(200)
+        .type(asset.type)
+        .header('content-encoding', encoding)
+        .send(await compressedAsset(request.params.name, asset.body, encoding));
     });
 
     if (ctx.relay !== undefined) {
