@@ -10,7 +10,8 @@ export function namesForListenAddress(
 ): string[] {
   const host = listenHost.toLowerCase().replace(/^\[|\]$/g, '');
   if (host === '0.0.0.0' || host === '::' || host === '') {
-    const names = [...LOOPBACK];
+    // 0.0.0.0 is IPv4 only: ::1 does not reach it.
+    const names = host === '0.0.0.0' ? ['localhost', '127.0.0.1'] : [...LOOPBACK];
     for (const list of Object.values(interfaces)) {
       for (const entry of list ?? []) {
         // Link-local IPv6 needs a zone that a browser address cannot carry.

@@ -47,7 +47,11 @@ async function main(): Promise<void> {
   // Every origin printed here answers; the app must be opened at one of them.
   const origins =
     settings.publicOrigin === undefined ? server.hosts().origins() : [settings.publicOrigin];
-  const main = origins[0] ?? server.origin;
+  // Listening on every address, the one to print first is the one a phone on the LAN can use.
+  const lan = origins.filter(
+    (origin) => !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(`${origin}/`),
+  );
+  const main = lan[0] ?? origins[0] ?? server.origin;
   const lines = [
     '',
     `Quorvane tracking server: ${main}/`,
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
     ...(origins.length > 1
       ? [
           `  also at    ${origins
-            .slice(1)
+            .filter((origin) => origin !== main)
             .map((origin) => `${origin}/`)
             .join('  ')}`,
         ]
