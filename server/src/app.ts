@@ -113,16 +113,21 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   };
 
   const shortLog = options.shortRequestLog === true;
-  const logger =
+  const given =
     options.logger === undefined || options.logger === false
-      ? false
+      ? undefined
       : options.logger === true
-        ? { serializers: LOG_SERIALIZERS }
-        : { ...options.logger, serializers: LOG_SERIALIZERS };
-  if (shortLog && logger !== false) {
-    const given = (logger as { stream?: NodeJS.WritableStream }).stream;
-    (logger as { stream?: NodeJS.WritableStream }).stream = shortLogStream(given ?? process.stdout);
-  }
+        ? {}
+        : options.logger;
+  // Short lines: the JSON the logger writes is turned into text on its way to the stream.
+  const logger =
+    given === undefined
+      ? false
+      : {
+          ...given,
+          serializers: LOG_SERIALIZERS,
+          ...(shortLog ? { stream: shortLogStream(given.stream ?? process.stdout) } : {}),
+        };
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key },
     logger,
