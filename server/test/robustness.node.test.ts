@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 
 import type { JsonObject } from '../../src/platform/json';
+import { jsonTextProblem } from '../src/validation';
 import {
   fix,
   login,
@@ -250,5 +251,22 @@ describe('bodies that JSON.parse reads silently', () => {
       },
     );
     expect(reply.status).toBe(400);
+  });
+});
+
+describe('the scan for repeated names and lone surrogates', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a name repeated after a nested array', '{"a":[1,{"a":2}],"a":3}', 'duplicateKey'],
+    ['a name repeated after an empty object', '{"a":{},"a":1}', 'duplicateKey'],
+    ['names repeated across sibling objects', '[{"a":1},{"a":2}]', undefined],
+    ['an inner name equal to an outer one', '{"a":{"a":{"a":1}}}', undefined],
+    ['a value equal to a name', '{"a":"a","b":"a"}', undefined],
+    ['an escaped quote inside a name', '{"a\\"":1,"a":2}', undefined],
+    ['a name that differs only by an escape', '{"\\u0061":1,"a":2}', 'duplicateKey'],
+    ['a lone surrogate in a name', '{"\\udfff":1}', 'loneSurrogate'],
+    ['a pair split across two texts', '["\\ud83d","\\ude00"]', 'loneSurrogate'],
+    ['a whole pair', '["\\ud83d\\ude00"]', undefined],
+  ])('%s', (_label, text, problem) => {
+    expect(jsonTextProblem(text)).toBe(problem);
   });
 });
