@@ -27,10 +27,7 @@ export function findChromium(): string {
   // The package unpacks its binary on first use; do it in a child so this stays synchronous.
   return execFileSync(
     process.execPath,
-    [
-      '-e',
-      "import('@sparticuz/chromium').then(m => m.default.executablePath()).then(p => process.stdout.write(p))",
-    ],
+    ['-e', "import('@sparticuz/chromium').then(m => m.default.executablePath()).then(p => process.stdout.write(p))"],
     { encoding: 'utf8' },
   ).trim();
 }
