@@ -22,9 +22,16 @@ module.exports = {
       testEnvironment: '<rootDir>/test/jest/quiet_node_environment.ts',
       setupFiles: ['<rootDir>/test/jest/node_setup.ts'],
       testMatch: ['<rootDir>/{src,server,test}/**/*.node.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: {
+        // @fastify/cookie loads the ESM-only `cookie` by import(), which CommonJS Jest cannot run.
+        '/node_modules/@fastify/cookie/.+\\.js$': [
+          'babel-jest',
+          { plugins: [require.resolve('./test/jest/import_to_require.js')] },
+        ],
+        '\\.[jt]sx?$': 'babel-jest',
+      },
       transformIgnorePatterns: [
-        'node_modules/(?!(lossless-json|@material/.*|expo/virtual|content-disposition)/)',
+        'node_modules/(?!(lossless-json|@material/.*|expo/virtual|content-disposition|@fastify/cookie|cookie)/)',
       ],
     },
   ],

@@ -5,6 +5,7 @@
   var live = document.getElementById('live');
   if (!live) return;
   var every = Number(live.getAttribute('data-refresh-ms')) || 10000;
+  var misses = 0;
   function refresh() {
     fetch('/dashboard/live', { credentials: 'same-origin', cache: 'no-store' })
       .then(function (response) {
@@ -15,10 +16,15 @@
         return response.ok ? response.text() : null;
       })
       .then(function (html) {
-        if (html !== null) live.innerHTML = html;
+        if (html === null) throw new Error('no update');
+        live.innerHTML = html;
+        misses = 0;
+        live.classList.remove('stale');
       })
       .catch(function () {
-        // Offline for a moment: try again at the next turn.
+        // Offline for a moment: try again at the next turn; say so once it lasts.
+        misses += 1;
+        if (misses >= 2) live.classList.add('stale');
       })
       .then(function () {
         setTimeout(refresh, every);

@@ -1,10 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import type { TrackerContext } from './context';
-import { registerErrorHandler } from './errors';
+import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
+import { HostPolicy } from './hosts';
+import { OneLineRequestLog, shortLogStream } from './logging';
+import { unknownHostPage } from './html';
+import { Messages } from './messages';
+import { JsonBodyError, registerErrorHandler } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter';
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
@@ -16,6 +21,7 @@ import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed'
 import { SqliteTrackerStore } from './store/sqlite';
 import type { TrackerStore } from './store/types';
 import type { TlsMaterial } from './tls';
+import { jsonTextProblem } from './validation';
 
 export const BODY_LIMIT = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -25,13 +31,22 @@ export interface TrackerServerOptions {
   tls: TlsMaterial;
   /** Seed the demo employees and open the development push relay. */
   demo: boolean;
-  /** Origin written into dashboard addresses; when absent it is set from the listening port. */
+  /** Origin written into dashboard addresses; when absent, the origin each request came to. */
   publicOrigin?: string;
+  /** Further Host values answered besides the listening address's names ("name" or "name:port"). */
+  allowedHosts?: readonly string[];
+  /** The employees' time zone, for "today" and the times the dashboard shows. */
+  timeZone?: string;
   /** Folder of the app's web export. */
   webDir: string;
   loginLimits?: LoginLimits;
   /** Fastify logger setting; false for silence. Requests are logged without query values or headers. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * One line per request (written when it is answered) instead of the logger's own two; with
+   * a logger stream, the stream receives short text lines instead of JSON.
+   */
+  shortRequestLog?: boolean;
   relayKeepAliveMs?: number;
   dashboardRefreshMs?: number;
   tokenLifetimeMs?: number;
@@ -46,8 +61,9 @@ export interface TrackerServer {
   store: TrackerStore;
   /** The demo employees seeded (with their plain passwords), empty outside demo mode. */
   demo: DemoEmployee[];
-  setPublicOrigin(origin: string): void;
-  publicOrigin(): string;
+  /** Called once the server listens: the names it is reached by and its port. */
+  listening(names: readonly string[], port: number): void;
+  hosts(): HostPolicy;
 }
 
 /** Drops query values (one-time codes, relay tokens) from a logged address. */
@@ -75,7 +91,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   mkdirSync(options.dataDir, { recursive: true });
   const store = options.store ?? new SqliteTrackerStore(path.join(options.dataDir, 'tracker.db'));
   const now = options.now ?? Date.now;
-  let publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
+  const publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
+  let hostPolicy: HostPolicy | undefined;
 
   const demo = options.demo ? readDemoEmployees() : [];
   if (options.demo) await seedDemoEmployees(store, demo);
@@ -87,25 +104,34 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     store,
     limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     relay,
-    publicOrigin() {
-      if (publicOrigin === undefined)
-        throw new Error('Public origin is not known before the server listens.');
-      return publicOrigin;
-    },
+    // The host was checked on arrival, so the origin the request came to is one of ours.
+    originOf: (request) => publicOrigin ?? `https://${request.host.toLowerCase()}`,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * DAY_MS,
     loginCodeLifetimeMs: options.loginCodeLifetimeMs ?? 2 * 60 * 1000,
   };
 
-  const logger =
+  const shortLog = options.shortRequestLog === true;
+  const given =
     options.logger === undefined || options.logger === false
-      ? false
+      ? undefined
       : options.logger === true
-        ? { serializers: LOG_SERIALIZERS }
-        : { ...options.logger, serializers: LOG_SERIALIZERS };
+        ? {}
+        : options.logger;
+  // Short lines: the JSON the logger writes is turned into text on its way to the stream.
+  const logger =
+    given === undefined
+      ? false
+      : {
+          ...given,
+          serializers: LOG_SERIALIZERS,
+          ...(shortLog ? { stream: shortLogStream(given.stream ?? process.stdout) } : {}),
+        };
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key },
     logger,
+    ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
     bodyLimit: BODY_LIMIT,
     requestTimeout: options.requestTimeoutMs ?? 30_000,
     trustProxy: false,
@@ -124,14 +150,49 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
 
   // An empty JSON body reads as no body, so routes that take none accept a bare
   // Content-Type header; routes that need a body refuse it by schema.
+  // Bytes that are not UTF-8, a name given twice and a lone surrogate are refused rather than
+  // turned into replacement characters or a silent last-one-wins.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') done(null, undefined);
-    else jsonParser(request, text, done);
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new JsonBodyError('notUtf8'), undefined);
+      return;
+    }
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, (error, value) => {
+      if (error !== null) {
+        done(error, undefined);
+        return;
+      }
+      const problem = jsonTextProblem(text);
+      if (problem !== undefined) done(new JsonBodyError(problem), undefined);
+      else done(null, value);
+    });
   });
 
+  // Cookies are parsed, never signed: the session cookie is a random secret checked by its hash.
+  await app.register(fastifyCookie);
   registerErrorHandler(app);
+  // Before anything else: a Host this server does not answer to (a rebound DNS name, a typo)
+  // gets no page, no API and no address built from it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostPolicy === undefined || hostPolicy.allows(request.host)) return;
+    const pathname = request.url.split('?')[0] ?? '';
+    if (pathname.startsWith('/api/'))
+      return reply.code(421).send({ success: false, message: Messages.unknownHost });
+    return reply
+      .code(421)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(unknownHostPage());
+  });
   await registerSecurityHeaders(app, {
     hsts:
       publicOrigin !== undefined &&
@@ -153,9 +214,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     app,
     store,
     demo,
-    setPublicOrigin(origin: string) {
-      publicOrigin = origin.replace(/\/+$/, '');
+    listening(names, port) {
+      hostPolicy = new HostPolicy(names, port, options.allowedHosts ?? [], publicOrigin);
     },
-    publicOrigin: () => ctx.publicOrigin(),
+    hosts() {
+      if (hostPolicy === undefined) throw new Error('The server does not listen yet.');
+      return hostPolicy;
+    },
   };
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_TIME_ZONE } from './context';
+import { parseHostName } from './hosts';
 import type { TlsMaterial } from './tls';
 
 export interface Settings {
@@ -9,6 +11,10 @@ export interface Settings {
   dataDir: string;
   demo: boolean;
   publicOrigin: string | undefined;
+  /** Host values answered besides the listening address's own names. */
+  allowedHosts: string[];
+  timeZone: string;
+  logLevel: string;
   /** A given certificate and key; absent means the kept self-signed one. */
   tls: TlsMaterial | undefined;
 }
@@ -59,6 +65,27 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     };
   }
 
+  const allowedHosts = (env['TRACKER_ALLOWED_HOSTS'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of allowedHosts) {
+    if (parseHostName(entry) === undefined)
+      throw new SettingsError(
+        `TRACKER_ALLOWED_HOSTS must list host names or addresses, not "${entry}".`,
+      );
+  }
+
+  const timeZone =
+    env['TRACKER_TIME_ZONE'] !== undefined && env['TRACKER_TIME_ZONE'] !== ''
+      ? env['TRACKER_TIME_ZONE']
+      : DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new SettingsError(`TRACKER_TIME_ZONE must be an IANA time zone, not "${timeZone}".`);
+  }
+
   return {
     port: Number(portText),
     host:
@@ -73,6 +100,12 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     ),
     demo: env['TRACKER_DEMO'] === '1',
     publicOrigin,
+    allowedHosts,
+    timeZone,
+    logLevel:
+      env['TRACKER_LOG_LEVEL'] !== undefined && env['TRACKER_LOG_LEVEL'] !== ''
+        ? env['TRACKER_LOG_LEVEL']
+        : 'info',
     tls,
   };
 }

@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 import type { LoginLimiter } from './login_limiter';
 import type { PushRelay } from './relay';
 import type { TrackerStore } from './store/types';
@@ -8,19 +10,16 @@ export interface TrackerContext {
   limiter: LoginLimiter;
   /** Present only in demo/development mode. */
   relay: PushRelay | undefined;
-  /** The origin written into dashboard addresses. */
-  publicOrigin(): string;
+  /** The origin written into dashboard addresses for this request. */
+  originOf(request: FastifyRequest): string;
+  /** IANA zone of the employees: "today" and every time the dashboard shows. */
+  timeZone: string;
   /** Milliseconds since the epoch; injectable for tests of expiry. */
   now(): number;
   tokenLifetimeMs: number;
   loginCodeLifetimeMs: number;
 }
 
-export const ISO = (ms: number): string => new Date(ms).toISOString();
+export const DEFAULT_TIME_ZONE = 'Asia/Dhaka';
 
-/** The server's local calendar date, "YYYY-MM-DD" (fix timestamps are local times too). */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+export const ISO = (ms: number): string => new Date(ms).toISOString();

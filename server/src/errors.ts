@@ -1,6 +1,17 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { Messages } from './messages';
+import type { JsonTextProblem } from './validation';
+
+/** A JSON body that parses but is refused: not UTF-8, a name given twice, a lone surrogate. */
+export class JsonBodyError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'TRACKER_JSON_BODY';
+  constructor(readonly problem: JsonTextProblem | 'notUtf8') {
+    super(`JSON body refused: ${problem}`);
+    this.name = 'JsonBodyError';
+  }
+}
 
 /**
  * Every failure answers JSON with a "message". Client faults keep their 4xx status; only a fault
@@ -19,9 +30,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      request.log.info({ statusCode: status, code: error.code }, 'request rejected');
+      request.log.debug({ statusCode: status, code: error.code }, 'request rejected');
       let message: string = Messages.requestRejected;
-      if (status === 413) message = Messages.bodyTooLarge;
+      if (error instanceof JsonBodyError) message = Messages[error.problem];
+      else if (status === 413) message = Messages.bodyTooLarge;
       else if (status === 415) message = Messages.unsupportedMediaType;
       else if (
         error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||

@@ -1,4 +1,5 @@
-import type { Employee, StoredFix } from './store/types';
+import type { DaySummary, Employee, StoredFix } from './store/types';
+import { clockOf } from './time';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -29,98 +30,220 @@ ${body}
 }
 
 const SVG_WIDTH = 320;
-const SVG_HEIGHT = 200;
-const SVG_PAD = 12;
+const SVG_HEIGHT = 220;
+const SVG_PAD = 28;
+/** More points than this add nothing a phone screen can show. */
+const MAX_DRAWN_POINTS = 600;
+const MAX_TIME_MARKS = 6;
 
-/** The fixes (newest first) as a line, oldest to newest, in a flat projection of their bounding box. */
-export function trackSvg(fixes: readonly StoredFix[]): string {
-  const points = [...fixes].reverse();
-  if (points.length === 0) {
-    return `<p class="empty" id="track-empty">এখনো কোনো লোকেশন আসেনি।</p>`;
-  }
-  const lats = points.map((p) => p.latitude);
-  const lons = points.map((p) => p.longitude);
+/** What the live part of the dashboard shows. */
+export interface LiveView {
+  /** e.g. "রবিবার, 20 ডিসেম্বর" */
+  dayLabel: string;
+  /** Today's date, "YYYY-MM-DD", to shorten today's times in the list. */
+  today: string;
+  summary: DaySummary;
+  /** The latest receive time, already as a clock time in the employees' zone. */
+  lastReceivedClock: string | null;
+  /** Today's fixes, oldest first. */
+  track: readonly StoredFix[];
+  /** The latest fixes, newest first. */
+  recent: readonly StoredFix[];
+  /** When this view was made, a clock time in the employees' zone. */
+  updatedClock: string;
+}
+
+interface Point {
+  x: number;
+  y: number;
+  fix: StoredFix;
+}
+
+function project(fixes: readonly StoredFix[]): Point[] {
+  const lats = fixes.map((p) => p.latitude);
+  const lons = fixes.map((p) => p.longitude);
   const minLat = Math.min(...lats);
   const maxLat = Math.max(...lats);
   const minLon = Math.min(...lons);
   const maxLon = Math.max(...lons);
+  // A flat projection of the bounding box, east-west shrunk by the latitude, centred.
   const xScale = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
   const spanX = Math.max((maxLon - minLon) * xScale, 1e-9);
   const spanY = Math.max(maxLat - minLat, 1e-9);
   const scale = Math.min((SVG_WIDTH - 2 * SVG_PAD) / spanX, (SVG_HEIGHT - 2 * SVG_PAD) / spanY);
-  const xy = points.map((p) => {
-    const x = SVG_PAD + (p.longitude - minLon) * xScale * scale;
-    const y = SVG_HEIGHT - SVG_PAD - (p.latitude - minLat) * scale;
-    return `${x.toFixed(1)},${y.toFixed(1)}`;
-  });
-  const last = xy[xy.length - 1] ?? '0,0';
-  const [lastX, lastY] = last.split(',');
-  return `<svg id="track" role="img" aria-label="ট্র্যাক" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" width="100%" xmlns="http://www.w3.org/2000/svg">
-<rect x="0" y="0" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" fill="#f3f7f6" />
-<polyline points="${xy.join(' ')}" fill="none" stroke="#087f68" stroke-width="2" stroke-linejoin="round" />
-<circle cx="${lastX ?? '0'}" cy="${lastY ?? '0'}" r="4" fill="#b3261e" />
+  const offsetX = (SVG_WIDTH - spanX * scale) / 2;
+  const offsetY = (SVG_HEIGHT - spanY * scale) / 2;
+  return fixes.map((fix) => ({
+    x: offsetX + (fix.longitude - minLon) * xScale * scale,
+    y: SVG_HEIGHT - offsetY - (fix.latitude - minLat) * scale,
+    fix,
+  }));
+}
+
+/** Where the hour changes along the day, thinned to a few marks. */
+function timeMarks(points: readonly Point[]): Point[] {
+  const changes: Point[] = [];
+  for (let i = 1; i < points.length - 1; i += 1) {
+    const point = points[i]!;
+    if (point.fix.timestamp.slice(11, 13) !== points[i - 1]!.fix.timestamp.slice(11, 13))
+      changes.push(point);
+  }
+  const step = Math.ceil(changes.length / MAX_TIME_MARKS);
+  return changes.filter((_point, index) => index % step === 0);
+}
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** A label beside a point, kept inside the picture: anchored away from the nearer edge. */
+function placeLabel(
+  point: Point,
+  text: string,
+  dy: number,
+): { svg: (id: string) => string; box: Box } {
+  const anchor =
+    point.x < SVG_WIDTH / 3 ? 'start' : point.x > (2 * SVG_WIDTH) / 3 ? 'end' : 'middle';
+  const y = Math.min(Math.max(point.y + dy, 12), SVG_HEIGHT - 4);
+  // About 6 units a character at the label's 11-unit size.
+  const width = text.length * 6.2;
+  const left =
+    anchor === 'start' ? point.x : anchor === 'end' ? point.x - width : point.x - width / 2;
+  return {
+    box: { left, right: left + width, top: y - 11, bottom: y + 2 },
+    svg: (id) =>
+      `<text id="${id}" x="${point.x.toFixed(1)}" y="${y.toFixed(1)}" text-anchor="${anchor}" class="label">${escapeHtml(text)}</text>`,
+  };
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Today's fixes (oldest first) as a line with its start, its end and marks where the hour turns. */
+export function trackSvg(fixes: readonly StoredFix[]): string {
+  if (fixes.length === 0) {
+    return `<p class="empty" id="track-empty">আজ এখনো কোনো লোকেশন আসেনি।</p>`;
+  }
+  const points = project(fixes);
+  const step = Math.ceil(points.length / MAX_DRAWN_POINTS);
+  const drawn = points.filter((_p, i) => i % step === 0 || i === points.length - 1);
+  const start = points[0]!;
+  const end = points[points.length - 1]!;
+  const xy = (p: Point): string => `${p.x.toFixed(1)},${p.y.toFixed(1)}`;
+  const single = fixes.length === 1;
+  const startLabel = placeLabel(
+    start,
+    `${single ? 'এখানে' : 'শুরু'} ${clockOf(start.fix.timestamp)}`,
+    16,
+  );
+  const endLabel = single ? undefined : placeLabel(end, `শেষ ${clockOf(end.fix.timestamp)}`, -9);
+  // Hour marks only where their label does not cover another one.
+  const taken = [startLabel.box, ...(endLabel === undefined ? [] : [endLabel.box])];
+  const marks: string[] = [];
+  for (const point of timeMarks(points)) {
+    const mark = placeLabel(point, clockOf(point.fix.timestamp), -6);
+    if (taken.some((box) => overlaps(box, mark.box))) continue;
+    taken.push(mark.box);
+    marks.push(
+      `<circle cx="${point.x.toFixed(1)}" cy="${point.y.toFixed(1)}" r="2.5" class="mark" />` +
+        mark.svg(`track-mark-${marks.length}`),
+    );
+  }
+  return `<svg id="track" role="img" aria-label="আজকের পথ: শুরু ${clockOf(start.fix.timestamp)}, শেষ ${clockOf(end.fix.timestamp)}" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" xmlns="http://www.w3.org/2000/svg">
+<rect x="0" y="0" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" rx="10" class="ground" />
+<polyline points="${drawn.map(xy).join(' ')}" class="line" />
+${marks.join('\n')}
+<circle cx="${start.x.toFixed(1)}" cy="${start.y.toFixed(1)}" r="5" class="start" />
+${startLabel.svg('track-start')}
+${endLabel === undefined ? '' : `<circle cx="${end.x.toFixed(1)}" cy="${end.y.toFixed(1)}" r="5" class="end" />\n${endLabel.svg('track-end')}`}
 </svg>`;
 }
 
-function number(value: number, digits: number): string {
-  return value.toFixed(digits);
+function coordinate(value: number): string {
+  // Five decimals are about one metre: more is noise from the receiver.
+  return value.toFixed(5);
+}
+
+function fixItem(fix: StoredFix, today: string): string {
+  const when =
+    fix.timestamp.slice(0, 10) === today
+      ? clockOf(fix.timestamp, true)
+      : `${fix.timestamp.slice(8, 10)}/${fix.timestamp.slice(5, 7)} ${clockOf(fix.timestamp)}`;
+  const details = [
+    ...(fix.place_name === null || fix.place_name === '' ? [] : [escapeHtml(fix.place_name)]),
+    ...(fix.speed === null ? [] : [`${(fix.speed * 3.6).toFixed(1)} কিমি/ঘণ্টা`]),
+  ];
+  const flags = [
+    ...(fix.is_offline ? ['<span class="badge">অফলাইন</span>'] : []),
+    ...(fix.is_gps_off ? ['<span class="badge warn">GPS বন্ধ</span>'] : []),
+  ];
+  return `<li><time>${escapeHtml(when)}</time><span class="where"><span class="coord">${coordinate(fix.latitude)}, ${coordinate(fix.longitude)}</span>${details.length === 0 ? '' : `<span class="detail">${details.join(' · ')}</span>`}</span>${flags.length === 0 ? '' : `<span class="flags">${flags.join('')}</span>`}</li>`;
 }
 
 /** The part of the dashboard that refreshes itself. */
-export function liveFragment(
-  todayCount: number,
-  fixes: readonly StoredFix[],
-  tableRows: number,
-): string {
-  const rows = fixes
-    .slice(0, tableRows)
-    .map(
-      (fix) =>
-        `<tr><td>${escapeHtml(fix.timestamp)}</td><td>${number(fix.latitude, 6)}</td><td>${number(fix.longitude, 6)}</td>` +
-        `<td>${fix.speed === null ? '—' : number(fix.speed, 1)}</td><td>${fix.is_offline ? 'হ্যাঁ' : 'না'}</td></tr>`,
-    )
-    .join('\n');
-  return `<p class="count">আজকের লোকেশন: <strong id="today-count">${todayCount}</strong></p>
-${trackSvg(fixes)}
-<table id="fixes">
-<thead><tr><th>সময়</th><th>অক্ষাংশ</th><th>দ্রাঘিমাংশ</th><th>গতি (m/s)</th><th>অফলাইন</th></tr></thead>
-<tbody>
-${rows}
-</tbody>
-</table>`;
+export function liveFragment(view: LiveView): string {
+  const { summary } = view;
+  const stat = (id: string, name: string, value: string | null): string =>
+    `<div><dt>${name}</dt><dd id="${id}">${value === null ? '—' : escapeHtml(value)}</dd></div>`;
+  const items = view.recent.map((fix) => fixItem(fix, view.today)).join('\n');
+  return `<section class="card today" aria-labelledby="today-title">
+<h2 id="today-title">আজ <span class="day">${escapeHtml(view.dayLabel)}</span></h2>
+<dl class="stats">
+${stat('today-count', 'লোকেশন', String(summary.count))}
+${stat('today-first', 'প্রথম', summary.first === null ? null : clockOf(summary.first))}
+${stat('today-last', 'শেষ', summary.last === null ? null : clockOf(summary.last))}
+${stat('today-received', 'শেষ পাওয়া', view.lastReceivedClock)}
+</dl>
+</section>
+<section class="card" aria-labelledby="track-title">
+<h2 id="track-title">আজকের পথ</h2>
+${trackSvg(view.track)}
+</section>
+<section class="card" aria-labelledby="recent-title">
+<h2 id="recent-title">সাম্প্রতিক লোকেশন</h2>
+${view.recent.length === 0 ? '<p class="empty" id="fixes-empty">এখনো কোনো লোকেশন আসেনি।</p>' : `<ol id="fixes" class="fixes">\n${items}\n</ol>`}
+</section>
+<p class="updated">সর্বশেষ হালনাগাদ <time id="updated-at">${escapeHtml(view.updatedClock)}</time></p>`;
 }
 
 export function dashboardPage(
   employee: Employee,
   live: string,
-  options: { refreshMs: number; relay: boolean; sent: number | undefined },
+  options: { refreshMs: number; devTools: boolean; sent: number | undefined },
 ): string {
-  const pushForm = options.relay
-    ? `<section class="push">
-<h2>ডেভেলপমেন্ট পুশ</h2>
-${options.sent === undefined ? '' : `<p id="push-result">${options.sent}টি ডিভাইসে পাঠানো হয়েছে।</p>`}
+  // Development tools only in demo mode, folded away below the employee's own view.
+  const devTools = options.devTools
+    ? `<details id="dev-tools" class="card dev-tools"${options.sent === undefined ? '' : ' open'}>
+<summary>ডেভেলপারের জন্য (ডেমো)</summary>
+${options.sent === undefined ? '' : `<p id="push-result" class="result">${options.sent}টি ডিভাইসে পাঠানো হয়েছে।</p>`}
 <form id="push-form" method="post" action="/dashboard/push">
+<h3>পরীক্ষামূলক পুশ</h3>
 <label>শিরোনাম <input name="title" maxlength="1000"></label>
 <label>বার্তা <input name="body" maxlength="4000"></label>
-<label>data key <input name="data_key" maxlength="200"></label>
-<label>data value <input name="data_value" maxlength="4096"></label>
-<button type="submit">পুশ পাঠান</button>
+<label>ডেটা কী <input name="data_key" maxlength="200"></label>
+<label>ডেটা মান <input name="data_value" maxlength="4096"></label>
+<button type="submit" class="primary">পুশ পাঠান</button>
 </form>
-</section>`
+<p><a id="links-page" href="/dashboard/links">লিংক পরীক্ষার পাতা</a></p>
+</details>`
     : '';
   return page(
     'Quorvane ড্যাশবোর্ড',
-    `<header>
+    `<header class="top">
+<div class="who">
 <h1 id="employee-name">${escapeHtml(employee.name)}</h1>
-<p>${escapeHtml(employee.designation)}</p>
+${employee.designation === '' ? '' : `<p id="employee-designation">${escapeHtml(employee.designation)}</p>`}
+</div>
 <a id="logout" class="button" href="/dashboard/?event=logout">সাইন আউট</a>
 </header>
 <main>
-<section id="live" data-refresh-ms="${options.refreshMs}">
+<div id="live" data-refresh-ms="${options.refreshMs}">
 ${live}
-</section>
-${pushForm}
-<nav><a id="links-page" href="/dashboard/links">লিংক পরীক্ষা</a></nav>
+</div>
+${devTools}
 </main>`,
     { script: true },
   );
@@ -137,7 +260,7 @@ export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
   return page(
     'Quorvane ড্যাশবোর্ড',
     `<main class="signed-out"><h1 id="signed-out">সাইন ইন প্রয়োজন</h1>
-<p>Dashboard session পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপ থেকে সাইন আউট করে আবার লগইন করুন।</p>
+<p>ড্যাশবোর্ডের সেশন পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপ থেকে সাইন আউট করে আবার লগইন করুন।</p>
 <p><a id="logout" class="button-outline" href="/dashboard/?event=logout">সাইন আউট</a></p></main>`,
   );
 }
@@ -155,12 +278,12 @@ export function linksPage(origin: string): string {
       `https://${otherHost}${port}/dashboard/?event=logout`,
       'অন্য host-এ সাইন আউট',
     ],
-    ['link-subdomain', `https://app.${url.hostname}${port}/dashboard/links`, 'subdomain'],
-    ['link-plain-http', `http://${url.hostname}${port}/dashboard/links`, 'plain HTTP'],
+    ['link-subdomain', `https://app.${url.hostname}${port}/dashboard/links`, 'সাবডোমেইন'],
+    ['link-plain-http', `http://${url.hostname}${port}/dashboard/links`, 'সাধারণ HTTP'],
     [
       'link-plain-http-logout',
       `http://${url.hostname}${port}/dashboard/?event=logout`,
-      'plain HTTP-এ সাইন আউট',
+      'সাধারণ HTTP-এ সাইন আউট',
     ],
     ['link-external', 'https://example.org/', 'বাইরের সাইট'],
     [
@@ -196,9 +319,16 @@ export function notFoundPage(): string {
 
 export function buildMissingPage(): string {
   return `<!DOCTYPE html>
-<html lang="bn"><head><meta charset="utf-8"><title>Quorvane</title></head>
-<body><h1>ওয়েব অ্যাপ এখনো build করা হয়নি</h1>
-<p>Build it with <code>npm run build:web</code> (or start everything with <code>npm start</code>). The API and the
-dashboard at <a href="/dashboard/">/dashboard/</a> already work.</p></body></html>
+<html lang="bn"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quorvane</title></head>
+<body><h1>ওয়েব অ্যাপ এখনো তৈরি (build) করা হয়নি</h1>
+<p><code>npm run build:web</code> দিয়ে তৈরি করুন (অথবা সব একসাথে চালু করুন <code>npm start</code> দিয়ে)। API এবং
+<a href="/dashboard/">/dashboard/</a>-এর ড্যাশবোর্ড এখনই কাজ করে।</p></body></html>
 `;
+}
+
+export function unknownHostPage(): string {
+  return page(
+    'ভুল ঠিকানা',
+    '<main class="signed-out"><h1 id="unknown-host">ভুল ঠিকানা</h1><p>এই ঠিকানা (host) এই সার্ভারের নয়। অ্যাপে দেওয়া ঠিকানা ব্যবহার করুন।</p></main>',
+  );
 }

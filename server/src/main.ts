@@ -1,36 +1,72 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { readSettings, SettingsError } from './config';
+import { namesForListenAddress, parseHostName } from './hosts';
+import { precompressDir } from './precompress';
 import { startTrackerServer } from './server';
 import { loadOrCreateCertificate } from './tls';
 
 const WEB_DIR = path.join(__dirname, '..', '..', 'dist');
 
+const SHORT_LOG_LEVELS = new Set(['info', 'warn', 'error', 'fatal', 'silent']);
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
-  const extraHosts =
-    settings.publicOrigin === undefined
+  // The self-signed certificate must name every host a phone or browser may use.
+  const extraHosts = [
+    ...namesForListenAddress(settings.host),
+    ...settings.allowedHosts.flatMap((entry) => parseHostName(entry) ?? []),
+    ...(settings.publicOrigin === undefined
       ? []
-      : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')];
+      : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')]),
+  ];
   const tls = settings.tls ?? (await loadOrCreateCertificate(settings.dataDir, extraHosts));
+  if (existsSync(path.join(WEB_DIR, 'index.html'))) {
+    // Once per build: later starts find the compressed copies current and skip them.
+    const compressed = await precompressDir(WEB_DIR);
+    if (compressed > 0)
+      process.stdout.write(`Compressed ${compressed} files of the web build (brotli, gzip).\n`);
+  }
   const server = await startTrackerServer(
     {
       dataDir: settings.dataDir,
       tls,
       demo: settings.demo,
       ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
+      allowedHosts: settings.allowedHosts,
+      timeZone: settings.timeZone,
       webDir: WEB_DIR,
-      logger: { level: process.env['TRACKER_LOG_LEVEL'] ?? 'info' },
+      logger: { level: settings.logLevel },
+      // debug and trace keep the logger's full JSON lines.
+      shortRequestLog: SHORT_LOG_LEVELS.has(settings.logLevel),
     },
     { port: settings.port, host: settings.host, originHost: 'localhost' },
   );
 
+  // Every origin printed here answers; the app must be opened at one of them.
+  const origins =
+    settings.publicOrigin === undefined ? server.hosts().origins() : [settings.publicOrigin];
+  // Listening on every address, the one to print first is the one a phone on the LAN can use.
+  const lan = origins.filter(
+    (origin) => !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(`${origin}/`),
+  );
+  const main = lan[0] ?? origins[0] ?? server.origin;
   const lines = [
     '',
-    `Quorvane tracking server: ${server.publicOrigin()}/`,
-    `  app        ${server.publicOrigin()}/`,
-    `  dashboard  ${server.publicOrigin()}/dashboard/`,
-    `  API        ${server.publicOrigin()}/api/tracker/…`,
+    `Quorvane tracking server: ${main}/`,
+    `  app        ${main}/`,
+    `  dashboard  ${main}/dashboard/`,
+    `  API        ${main}/api/tracker/…`,
+    ...(origins.length > 1
+      ? [
+          `  also at    ${origins
+            .filter((origin) => origin !== main)
+            .map((origin) => `${origin}/`)
+            .join('  ')}`,
+        ]
+      : []),
+    `  time zone  ${settings.timeZone}`,
     `  data       ${settings.dataDir}`,
   ];
   if (settings.tls === undefined)

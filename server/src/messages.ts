@@ -10,6 +10,9 @@ export const Messages = {
   pushTokenStored: 'FCM token আপডেট হয়েছে।',
   invalidRequest: 'অনুরোধটি সঠিক নয়: ',
   invalidJson: 'অনুরোধের JSON পড়া যায়নি।',
+  notUtf8: 'অনুরোধের লেখা বৈধ UTF-8 নয়।',
+  duplicateKey: 'অনুরোধের JSON-এ একই নাম একাধিকবার আছে।',
+  loneSurrogate: 'অনুরোধের লেখায় অসম্পূর্ণ Unicode অক্ষর আছে।',
   bodyTooLarge: 'অনুরোধের আকার 1 MiB-এর বেশি হতে পারবে না।',
   unsupportedMediaType: 'অনুরোধের Content-Type অবশ্যই application/json হতে হবে।',
   notFound: 'এই ঠিকানায় কিছু পাওয়া যায়নি।',
@@ -17,5 +20,6 @@ export const Messages = {
   serverError: 'সার্ভারে সমস্যা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
   noDashboardSession: 'Dashboard session পাওয়া যায়নি।',
   crossOrigin: 'অন্য origin থেকে এই অনুরোধ গ্রহণ করা হয় না।',
+  unknownHost: 'এই ঠিকানা (host) এই সার্ভারের নয়।',
   unknownRelayToken: 'Push relay token পাওয়া যায়নি।',
 } as const;

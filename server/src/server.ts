@@ -1,9 +1,10 @@
 import { buildTrackerServer, type TrackerServer, type TrackerServerOptions } from './app';
+import { namesForListenAddress } from './hosts';
 
 export interface ListenOptions {
   port: number;
   host: string;
-  /** Host written into the default public origin when none is configured. */
+  /** The host of `origin` in the answer (one of the listening address's names). */
   originHost: string;
 }
 
@@ -13,7 +14,7 @@ export interface RunningTrackerServer extends TrackerServer {
   close(): Promise<void>;
 }
 
-/** Builds, listens, and fills in the public origin from the port when none was given. */
+/** Builds, listens, and from then on answers the Host names of the listening address. */
 export async function startTrackerServer(
   options: TrackerServerOptions,
   listen: ListenOptions,
@@ -27,8 +28,7 @@ export async function startTrackerServer(
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : listen.port;
-  if (options.publicOrigin === undefined)
-    server.setPublicOrigin(`https://${listen.originHost}:${port}`);
+  server.listening(namesForListenAddress(listen.host), port);
   return {
     ...server,
     port,

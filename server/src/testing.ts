@@ -21,7 +21,11 @@ export interface TestServerOptions {
   webDir?: string;
   /** Fastify logger setting (off by default). */
   logger?: Parameters<typeof startTrackerServer>[0]['logger'];
+  /** One short text line per request instead of the logger's JSON (as `npm start` logs). */
+  shortRequestLog?: boolean;
   now?: () => number;
+  /** The employees' time zone (the server's default when absent). */
+  timeZone?: string;
 }
 
 export interface TestServer {
@@ -64,6 +68,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { relayKeepAliveMs: options.relayKeepAliveMs }),
         ...(options.now === undefined ? {} : { now: options.now }),
+        ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+        ...(options.shortRequestLog === undefined
+          ? {}
+          : { shortRequestLog: options.shortRequestLog }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

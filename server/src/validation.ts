@@ -1,4 +1,8 @@
-// JSON schemas of the API bodies, plus the checks a schema cannot express.
+// JSON schemas of the API's requests and replies, the types derived from them, and the checks a
+// schema cannot express. A reply is written through its schema: members come out in the order
+// declared here, and anything not declared stays out.
+
+import type { FromSchema } from 'json-schema-to-ts';
 
 const UUID_PATTERN =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
@@ -16,11 +20,7 @@ export const loginBody = {
   },
 } as const;
 
-export interface LoginBody {
-  email: string;
-  password: string;
-  device_id: string;
-}
+export type LoginBody = FromSchema<typeof loginBody>;
 
 const fixSchema = {
   type: 'object',
@@ -49,22 +49,9 @@ export const syncBody = {
   },
 } as const;
 
-export interface UploadedFix {
-  location_id: string;
-  latitude: number;
-  longitude: number;
-  speed?: number;
-  timestamp: string;
-  is_offline: boolean;
-  is_gps_off: boolean;
-  place_name?: string;
-}
+export type UploadedFix = FromSchema<typeof fixSchema>;
 
-export interface SyncBody {
-  user_id: number;
-  device_id: string;
-  locations: UploadedFix[];
-}
+export type SyncBody = FromSchema<typeof syncBody>;
 
 export const updateTokenBody = {
   type: 'object',
@@ -77,16 +64,14 @@ export const updateTokenBody = {
   },
 } as const;
 
-export interface UpdateTokenBody {
-  user_id: number;
-  device_id: string;
-  fcm_token: string;
-}
+export type UpdateTokenBody = FromSchema<typeof updateTokenBody>;
 
 export const locationsQuery = {
   type: 'object',
   properties: { limit: { type: 'string', pattern: '^[0-9]{1,4}$' } },
 } as const;
+
+export type LocationsQuery = FromSchema<typeof locationsQuery>;
 
 export const pushBody = {
   type: 'object',
@@ -108,6 +93,21 @@ export const pushBody = {
   },
 } as const;
 
+export type PushBody = FromSchema<typeof pushBody>;
+
+/** The dashboard's own push form (urlencoded, every member text). */
+export const pushFormBody = {
+  type: 'object',
+  properties: {
+    title: { type: 'string', maxLength: 1000 },
+    body: { type: 'string', maxLength: 4000 },
+    data_key: { type: 'string', maxLength: 200 },
+    data_value: { type: 'string', maxLength: 4096 },
+  },
+} as const;
+
+export type PushFormBody = FromSchema<typeof pushFormBody>;
+
 export const registerBody = {
   anyOf: [{ type: 'null' }, { type: 'object', additionalProperties: false, properties: {} }],
 } as const;
@@ -117,6 +117,178 @@ export const streamQuery = {
   required: ['token'],
   properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
 } as const;
+
+export type StreamQuery = FromSchema<typeof streamQuery>;
+
+// ---- Replies ----
+
+const text = { type: 'string' } as const;
+const nullableText = { type: ['string', 'null'] } as const;
+
+/** Every refusal and failure: `{"success": false, "message": …}`. */
+export const errorReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['success', 'message'],
+  properties: { success: { type: 'boolean', const: false }, message: text },
+} as const;
+
+export type ErrorReply = FromSchema<typeof errorReply>;
+
+const failures = { '4xx': errorReply, '5xx': errorReply } as const;
+
+/** The login reply, in the key order the app writes its saved session in. */
+export const loginReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'success',
+    'message',
+    'login_url',
+    'webview_url',
+    'token',
+    'token_type',
+    'expires_at',
+    'user',
+    'shift',
+    'office',
+  ],
+  properties: {
+    success: { type: 'boolean', const: true },
+    message: text,
+    login_url: text,
+    webview_url: text,
+    token: text,
+    token_type: { type: 'string', const: 'Bearer' },
+    expires_at: text,
+    user: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['id', 'name', 'email', 'designation', 'phone', 'device_id', 'role_level', 'is_mo'],
+      properties: {
+        id: { type: 'integer' },
+        name: text,
+        email: text,
+        designation: text,
+        phone: nullableText,
+        device_id: text,
+        role_level: { type: ['integer', 'null'] },
+        is_mo: { type: 'boolean' },
+      },
+    },
+    shift: {
+      type: ['object', 'null'],
+      additionalProperties: false,
+      required: ['shift_name', 'start_time', 'end_time'],
+      properties: { shift_name: text, start_time: text, end_time: text },
+    },
+    office: {
+      type: ['object', 'null'],
+      additionalProperties: false,
+      required: ['name', 'latitude', 'longitude'],
+      properties: { name: text, latitude: { type: 'number' }, longitude: { type: 'number' } },
+    },
+  },
+} as const;
+
+export type LoginReply = FromSchema<typeof loginReply>;
+
+export const syncReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['success', 'message', 'accepted', 'duplicates'],
+  properties: {
+    success: { type: 'boolean', const: true },
+    message: text,
+    accepted: { type: 'integer' },
+    duplicates: { type: 'integer' },
+  },
+} as const;
+
+export type SyncReply = FromSchema<typeof syncReply>;
+
+export const messageReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['success', 'message'],
+  properties: { success: { type: 'boolean', const: true }, message: text },
+} as const;
+
+export type MessageReply = FromSchema<typeof messageReply>;
+
+const listedFix = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'location_id',
+    'device_id',
+    'latitude',
+    'longitude',
+    'timestamp',
+    'is_offline',
+    'is_gps_off',
+    'received_at',
+  ],
+  properties: {
+    location_id: text,
+    device_id: text,
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+    speed: { type: 'number' },
+    timestamp: text,
+    is_offline: { type: 'boolean' },
+    is_gps_off: { type: 'boolean' },
+    place_name: text,
+    received_at: text,
+  },
+} as const;
+
+export type ListedFix = FromSchema<typeof listedFix>;
+
+export const locationsReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['success', 'locations'],
+  properties: {
+    success: { type: 'boolean', const: true },
+    locations: { type: 'array', items: listedFix },
+  },
+} as const;
+
+export type LocationsReply = FromSchema<typeof locationsReply>;
+
+export const relayTokenReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token'],
+  properties: { token: text },
+} as const;
+
+export type RelayTokenReply = FromSchema<typeof relayTokenReply>;
+
+export const pushReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['success', 'delivered'],
+  properties: { success: { type: 'boolean', const: true }, delivered: { type: 'integer' } },
+} as const;
+
+export type PushReply = FromSchema<typeof pushReply>;
+
+/** The response schemas of a route: its success reply and the shared failure reply. */
+export function replies<S extends object>(success: S) {
+  return { 200: success, ...failures } as const;
+}
+
+/** Reply types by status, for a route's generic `Reply`. */
+export interface Replies<S> {
+  200: S;
+  '4xx': ErrorReply;
+  '5xx': ErrorReply;
+}
+
+/** Routes that answer only failures in JSON (their success is a page or a stream). */
+export const failureReplies = failures;
 
 /** A calendar-valid "YYYY-MM-DD HH:MM:SS"; the pattern alone lets 2024-02-31 25:61:00 through. */
 export function isValidTimestamp(text: string): boolean {
@@ -149,6 +321,68 @@ export function checkSyncBody(body: SyncBody): string | undefined {
       return `${at} has a non-finite coordinate`;
     if (fix.speed !== undefined && !Number.isFinite(fix.speed)) return `${at}/speed must be finite`;
     if (!isValidTimestamp(fix.timestamp)) return `${at}/timestamp is not a real date and time`;
+  }
+  return undefined;
+}
+
+/** Surrogate halves without their partner: a `u` regex reads a valid pair as one code point. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export type JsonTextProblem = 'duplicateKey' | 'loneSurrogate';
+
+/**
+ * What JSON.parse lets through silently: a member name given twice in one object (the last one
+ * would win) and a text with a lone surrogate (stored, it turns into replacement characters).
+ * Walks the text once; it expects text that JSON.parse accepts and gives up quietly otherwise.
+ */
+export function jsonTextProblem(text: string): JsonTextProblem | undefined {
+  // One entry per open container: the names seen so far for an object, null for an array.
+  const open: Array<Set<string> | null> = [];
+  let expectName = false;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      let end = i + 1;
+      let escaped = false;
+      while (end < text.length) {
+        const d = text.charCodeAt(end);
+        if (d === 0x5c /* \ */) {
+          escaped = true;
+          end += 2;
+        } else if (d === 0x22) break;
+        else end += 1;
+      }
+      let value: unknown = text.slice(i + 1, end);
+      if (escaped) {
+        try {
+          value = JSON.parse(text.slice(i, end + 1));
+        } catch {
+          return undefined;
+        }
+      }
+      if (typeof value !== 'string') return undefined;
+      if (LONE_SURROGATE.test(value)) return 'loneSurrogate';
+      const names = open[open.length - 1];
+      if (expectName && names !== undefined && names !== null) {
+        if (names.has(value)) return 'duplicateKey';
+        names.add(value);
+        expectName = false;
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === 0x7b /* { */) {
+      open.push(new Set());
+      expectName = true;
+    } else if (c === 0x5b /* [ */) {
+      open.push(null);
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      open.pop();
+    } else if (c === 0x2c /* , */) {
+      expectName = open[open.length - 1] instanceof Set;
+    }
+    i += 1;
   }
   return undefined;
 }

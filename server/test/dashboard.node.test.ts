@@ -1,7 +1,21 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { precompressDir } from '../src/precompress';
+import { preferredEncoding } from '../src/routes/dashboard';
+import { isHashedName } from '../src/routes/web_app';
+
+import { zonedDate, zonedTimestamp } from '../src/time';
 import {
   batch,
   bearer,
@@ -29,10 +43,9 @@ beforeEach(() => {
   clock += 60 * 60 * 1000;
 });
 
-function localTimestamp(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** A fix timestamp on the test clock's day in Dhaka, at the given time. */
+function dhakaToday(time: string): string {
+  return `${zonedDate(clock, 'Asia/Dhaka')} ${time}`;
 }
 
 function codePath(session: Session): string {
@@ -99,30 +112,49 @@ describe('dashboard sign-in by one-time code', () => {
 });
 
 describe('dashboard page', () => {
-  it("shows the employee's name, today's count, the latest fixes and the track", async () => {
+  it("shows today's summary, the day's track with its times and a compact list", async () => {
     const session = await login(peer, 0);
     const cookie = await openDashboard(peer, session);
-    const today = localTimestamp(clock);
-    const yesterday = localTimestamp(clock - 24 * 60 * 60 * 1000);
-    const todays = [
-      fix({ timestamp: today, latitude: 23.7001 }),
-      fix({ timestamp: today, latitude: 23.7002 }),
-    ];
+    const yesterday = zonedTimestamp(clock - 24 * 60 * 60 * 1000, 'Asia/Dhaka');
     const sent = await peer.raw('/api/tracker/sync', {
       method: 'POST',
       headers: bearer(session),
-      body: batch(session, [...todays, fix({ timestamp: yesterday })]),
+      body: batch(session, [
+        fix({ timestamp: dhakaToday('09:15:00'), latitude: 23.7002 }),
+        fix({ timestamp: dhakaToday('08:02:10'), latitude: 23.7001234567 }),
+        fix({ timestamp: dhakaToday('10:30:00'), latitude: 23.7003, place_name: 'গুলশান <১>' }),
+        fix({ timestamp: yesterday, is_offline: true }),
+      ]),
     });
     expect(sent.status).toBe(200);
 
     const page = await peer.raw('/dashboard/', { headers: { cookie } });
     expect(page.status).toBe(200);
     expect(page.text).toContain(peer.server.demo[0]!.name);
-    expect(page.text).toMatch(/id="today-count">2</);
-    expect(page.text).toContain('23.700200');
-    expect(page.text).toMatch(/<polyline points="[0-9., ]+"/);
-    expect(page.text).toContain('href="/dashboard/?event=logout"');
-    expect(page.text).toContain('src="/dashboard/assets/dashboard.js"');
+    const text = page.text;
+    expect(text).toMatch(/id="today-count">3</);
+    expect(text).toMatch(/id="today-first">08:02</);
+    expect(text).toMatch(/id="today-last">10:30</);
+    // Received "now": the test clock's time in Dhaka.
+    const receivedClock = zonedTimestamp(clock, 'Asia/Dhaka').slice(11, 16);
+    expect(text).toMatch(new RegExp(`id="today-received">${receivedClock}<`));
+    // The track is today's only: start, end and the hour mark between them.
+    expect(text).toMatch(/id="track-start"[^>]*>শুরু 08:02</);
+    expect(text).toMatch(/id="track-end"[^>]*>শেষ 10:30</);
+    expect(text).toMatch(/id="track-mark-0"[^>]*>09:15</);
+    expect((/<polyline points="([^"]+)"/.exec(text)?.[1] ?? '').split(' ')).toHaveLength(3);
+    // The list: five decimals, escaped place names, yesterday with its date, flags in Bengali.
+    expect(text).toContain('23.70012, 90.41000');
+    expect(text).not.toContain('23.700123');
+    expect(text).toContain('গুলশান &lt;১&gt;');
+    expect(text).toContain(
+      `${yesterday.slice(8, 10)}/${yesterday.slice(5, 7)} ${yesterday.slice(11, 16)}`,
+    );
+    expect(text).toContain('অফলাইন');
+    expect(text).toMatch(/id="updated-at">\d\d:\d\d:\d\d</);
+
+    expect(text).toContain('href="/dashboard/?event=logout"');
+    expect(text).toContain('src="/dashboard/assets/dashboard.js"');
     const csp = page.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'self'");
@@ -131,7 +163,7 @@ describe('dashboard page', () => {
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
 
     const live = await peer.raw('/dashboard/live', { headers: { cookie } });
-    expect(live.text).toMatch(/id="today-count">2</);
+    expect(live.text).toMatch(/id="today-count">3</);
     expect((await peer.raw('/dashboard/assets/dashboard.js')).headers.get('content-type')).toMatch(
       /^text\/javascript/,
     );
@@ -143,6 +175,22 @@ describe('dashboard page', () => {
     expect(font.status).toBe(200);
     expect(font.headers.get('content-type')).toBe('font/ttf');
     expect(csp).toContain("font-src 'self'");
+  });
+
+  it('shows an empty day plainly, with the development tools folded away', async () => {
+    const session = await login(peer, 3);
+    const cookie = await openDashboard(peer, session);
+    const text = (await peer.raw('/dashboard/', { headers: { cookie } })).text;
+    expect(text).toMatch(/id="today-count">0</);
+    expect(text).toMatch(/id="today-first">—</);
+    expect(text).toContain('id="track-empty"');
+    expect(text).toMatch(/<details id="dev-tools"[^>]*>\s*<summary>/);
+    expect(text).not.toMatch(/<details id="dev-tools"[^>]*open/);
+    expect(text).toMatch(
+      /<details id="dev-tools"[\s\S]*id="push-form"[\s\S]*id="links-page"[\s\S]*<\/details>/,
+    );
+    // Every visible word Bengali: no English labels left on the page.
+    expect(text).not.toMatch(/data (key|value)|Dashboard session/i);
   });
 
   it('signs out: ends the session and revokes the API token before answering', async () => {
@@ -179,7 +227,79 @@ describe('dashboard page', () => {
   it('answers an unknown dashboard page with 404', async () => {
     expect((await peer.raw('/dashboard/nothing-here')).status).toBe(404);
   });
+
+  it('sends its assets compressed and, when unchanged, not at all', async () => {
+    const first = await peer.raw('/dashboard/assets/noto-sans-bengali-400.ttf', {
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(first.headers.get('content-encoding')).toBe('br');
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    const again = await peer.raw('/dashboard/assets/noto-sans-bengali-400.ttf', {
+      headers: { 'if-none-match': tag },
+    });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe('');
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s picks %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'answers the inherited name %s among the assets with 404, not 500',
+    async (name) => {
+      const reply = await peer.raw(`/dashboard/assets/${name}`);
+      expect(reply.status).toBe(404);
+    },
+  );
 });
+
+describe("the employees' day", () => {
+  // 20:00 UTC is already the next day in Dhaka (UTC+6).
+  const evening = Date.UTC(2024, 2, 5, 20, 0, 0);
+  it.each<[string, string | undefined, string]>([
+    ['Dhaka by default', undefined, '1'],
+    ['a configured zone', 'UTC', '0'],
+  ])('counts today by %s', async (_label, timeZone, count) => {
+    const own = await startPeer({
+      demo: true,
+      now: () => evening,
+      ...(timeZone ? { timeZone } : {}),
+    });
+    try {
+      const session = await login(own, 0);
+      const cookie = await openDashboard(own, session);
+      await own.raw('/api/tracker/sync', {
+        method: 'POST',
+        headers: bearer(session),
+        body: batch(session, [fix({ timestamp: '2024-03-06 01:00:00' })]),
+      });
+      const text = (await own.raw('/dashboard/live', { headers: { cookie } })).text;
+      expect(text).toMatch(new RegExp(`id="today-count">${count}<`));
+      expect(text).toContain(timeZone === undefined ? '02:00:00' : '20:00:00');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('has no links page outside demo mode', async () => {
+    const plain = await startPeer({ demo: false });
+    try {
+      expect((await plain.raw('/dashboard/links')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 
 describe('web app', () => {
   let webDir: string;
@@ -189,6 +309,8 @@ describe('web app', () => {
     mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
     writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'app-1234.js'), 'console.log(1)');
+    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-0a1b2c3d4e.js'), BUNDLE);
+    expect(await precompressDir(webDir)).toBe(1);
     web = await startPeer({ demo: false, webDir });
   });
   afterAll(async () => {
@@ -212,6 +334,60 @@ describe('web app', () => {
     expect(api.status).toBe(404);
     expect(api.json).toMatchObject({ success: false });
     expect((await web.raw('/api/tracker/login')).status).toBe(404);
+  });
+
+  it.each<[string, string | null]>([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('sends the bundle pre-compressed for Accept-Encoding %s', async (accept, encoding) => {
+    const reply = await web.raw('/_expo/static/js/entry-0a1b2c3d4e.js', {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    expect(reply.headers.get('vary') ?? '').toMatch(/accept-encoding/i);
+    expect(reply.headers.get('content-type')).toMatch(/javascript/);
+    expect(reply.headers.get('cache-control')).toContain('immutable');
+    // fetch undoes the encoding: what arrives is the file itself.
+    expect(reply.text).toBe(BUNDLE);
+  });
+
+  it('compresses each file once, again when it changes, and leaves small files alone', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-precompress-'));
+    try {
+      const big = path.join(dir, 'big.js');
+      writeFileSync(big, BUNDLE);
+      writeFileSync(path.join(dir, 'small.js'), 'x');
+      writeFileSync(path.join(dir, 'photo.png'), BUNDLE);
+      expect(await precompressDir(dir)).toBe(1);
+      expect(brotliDecompressSync(readFileSync(`${big}.br`)).toString()).toBe(BUNDLE);
+      expect(gunzipSync(readFileSync(`${big}.gz`)).toString()).toBe(BUNDLE);
+      expect(readdirSync(dir).sort()).toEqual([
+        'big.js',
+        'big.js.br',
+        'big.js.gz',
+        'photo.png',
+        'small.js',
+      ]);
+      expect(await precompressDir(dir)).toBe(0);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(big, later, later);
+      expect(await precompressDir(dir)).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['/srv/dist/_expo/static/js/web/index-3f2a.js', true],
+    ['/srv/dist/assets/fonts/NotoSansBengali.5d2c8e1f0a9b.ttf', true],
+    ['/srv/dist/assets/fonts/NotoSansBengali.5d2c8e1f0a9b.ttf.br', true],
+    ['/srv/dist/index.html', false],
+    ['/srv/dist/favicon.ico', false],
+    ['/srv/dist/metadata.json', false],
+  ])('keeps %s for a year: %s', (file, hashed) => {
+    expect(isHashedName(file)).toBe(hashed);
   });
 
   it('says how to build when there is no web export', async () => {

@@ -70,3 +70,44 @@ it('logs requests without passwords, tokens, codes or the Authorization header',
     await peer.close();
   }
 });
+
+it('writes one short line per request at the default level', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
+      done();
+    },
+  });
+  const peer = await startPeer({ logger: { level: 'info', stream }, shortRequestLog: true });
+  // The start says where it listens; from then on only requests are logged.
+  expect(lines.splice(0)).toEqual([expect.stringMatching(/ Server listening at https:\/\//)]);
+  try {
+    const session = await login(peer, 0);
+    const cookie = await openDashboard(peer, session);
+    await peer.raw('/api/tracker/sync', {
+      method: 'POST',
+      headers: bearer(session),
+      body: batch(session, [fix()]),
+    });
+    await peer.raw('/api/tracker/sync', { method: 'POST', headers: bearer(session), body: '{' });
+    await peer.raw('/dashboard/live', { headers: { cookie } });
+    await peer.raw('/api/tracker/nothing');
+    // Let the last answers' log lines through the stream.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(lines).toHaveLength(6);
+    for (const line of lines)
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT\S+Z (GET|POST) \/\S* \d{3} \d+ms$/);
+    expect(lines[1]).toMatch(/ GET \/dashboard\/\?code=… 303 /);
+    expect(lines[3]).toMatch(/ POST \/api\/tracker\/sync 400 /);
+    expect(lines.join('\n')).not.toContain(session.token);
+  } finally {
+    await peer.close();
+  }
+});

@@ -52,10 +52,11 @@ function updateToken(
   });
 }
 
+/** A push as the dashboard page sends it: with the session cookie and its own Origin. */
 function push(cookie: string, body: unknown, headers: Record<string, string> = {}) {
   return peer.raw('/api/dev/push', {
     method: 'POST',
-    headers: { ...JSON_HEADERS, cookie, ...headers },
+    headers: { ...JSON_HEADERS, cookie, origin: peer.server.origin, ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -187,7 +188,12 @@ describe('development push relay', () => {
     ['without a dashboard session', () => push('', { data: {} }), 401],
     [
       'with an API token instead of a session',
-      () => peer.raw('/api/dev/push', { method: 'POST', headers: bearer(rahim), body: '{}' }),
+      () =>
+        peer.raw('/api/dev/push', {
+          method: 'POST',
+          headers: { ...bearer(rahim), origin: peer.server.origin },
+          body: '{}',
+        }),
       401,
     ],
     [
@@ -195,6 +201,27 @@ describe('development push relay', () => {
       () => push(rahimCookie, { data: {} }, { origin: 'https://evil.example' }),
       403,
     ],
+    [
+      'without an Origin or a same-origin fetch mark',
+      () =>
+        peer.raw('/api/dev/push', {
+          method: 'POST',
+          headers: { ...JSON_HEADERS, cookie: rahimCookie },
+          body: '{}',
+        }),
+      403,
+    ],
+    [
+      'marked as a cross-site fetch',
+      () =>
+        peer.raw('/api/dev/push', {
+          method: 'POST',
+          headers: { ...JSON_HEADERS, cookie: rahimCookie, 'sec-fetch-site': 'cross-site' },
+          body: '{}',
+        }),
+      403,
+    ],
+    ['from the opaque origin "null"', () => push(rahimCookie, {}, { origin: 'null' }), 403],
     ['with a data value that is not text', () => push(rahimCookie, { data: { n: 1 } }), 422],
     ['with an unknown member', () => push(rahimCookie, { topic: 'all' }), 422],
   ])('refuses a push %s', async (_label, send, status) => {
@@ -232,6 +259,33 @@ describe('development push relay', () => {
       headers: { cookie: rahimCookie },
     });
     expect(page.text).toContain('id="push-result"');
+  });
+});
+
+describe('dashboard form origin check', () => {
+  it.each<[string, number, Record<string, string>]>([
+    ['its own Origin', 303, { origin: '' }],
+    ['no Origin but Sec-Fetch-Site: same-origin', 303, { 'sec-fetch-site': 'same-origin' }],
+    ['neither', 403, {}],
+    ['Sec-Fetch-Site: same-site', 403, { 'sec-fetch-site': 'same-site' }],
+    [
+      'another Origin despite Sec-Fetch-Site',
+      403,
+      { origin: 'https://evil.example', 'sec-fetch-site': 'same-origin' },
+    ],
+  ])('a form post with %s answers %i', async (_label, status, extra) => {
+    const headers = { ...extra };
+    if (headers.origin === '') headers.origin = peer.server.origin;
+    const sent = await peer.raw('/dashboard/push', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: rahimCookie,
+        ...headers,
+      },
+      body: 'title=x',
+    });
+    expect(sent.status).toBe(status);
   });
 });
 

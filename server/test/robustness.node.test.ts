@@ -3,7 +3,16 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 
 import type { JsonObject } from '../../src/platform/json';
-import { fix, login, openDashboard, startPeer, type Peer } from './helpers';
+import { jsonTextProblem } from '../src/validation';
+import {
+  fix,
+  login,
+  openDashboard,
+  startPeer,
+  storedFixes,
+  type Peer,
+  type Session,
+} from './helpers';
 
 jest.setTimeout(180_000);
 
@@ -11,10 +20,11 @@ let peer: Peer;
 let auth: Record<string, string>;
 let cookie: string;
 let userId: number;
+let session: Session;
 
 beforeAll(async () => {
   peer = await startPeer();
-  const session = await login(peer, 0);
+  session = await login(peer, 0);
   auth = { authorization: `Bearer ${session.token}` };
   cookie = await openDashboard(peer, session);
   userId = Number(session.userId);
@@ -27,7 +37,7 @@ const ENDPOINTS: Array<[string, () => Record<string, string>]> = [
   ['/api/tracker/login', () => ({})],
   ['/api/tracker/sync', () => auth],
   ['/api/tracker/update-token', () => auth],
-  ['/api/dev/push', () => ({ cookie })],
+  ['/api/dev/push', () => ({ cookie, origin: peer.server.origin })],
   ['/api/dev/push/register', () => ({})],
 ];
 
@@ -172,5 +182,91 @@ describe('any input to any endpoint', () => {
       ),
       { numRuns: 10 },
     );
+  });
+});
+
+describe('bodies that JSON.parse reads silently', () => {
+  const syncText = (fixText: string, top = `"user_id":${userId}`) =>
+    `{${top},"device_id":"${randomUUID()}","locations":[${fixText}]}`;
+  const fixText = (extra = '', place = '"Gulshan"') => {
+    const { location_id, timestamp } = fix() as { location_id: string; timestamp: string };
+    return `{"location_id":"${location_id}","latitude":23.78,"longitude":90.41,"timestamp":"${timestamp}","is_offline":false,"is_gps_off":false,"place_name":${place}${extra}}`;
+  };
+
+  it.each<[string, () => string, string]>([
+    [
+      'user_id given twice',
+      () => syncText(fixText(), `"user_id":${userId},"user_id":${userId}`),
+      'একই নাম',
+    ],
+    ['a fix member given twice', () => syncText(fixText(',"latitude":1')), 'একই নাম'],
+    [
+      'a name repeated in escaped form',
+      () => syncText(fixText(), `"user_id":${userId},"user\\u005fid":${userId}`),
+      'একই নাম',
+    ],
+    ['a lone high surrogate in place_name', () => syncText(fixText('', '"\\ud800x"')), 'Unicode'],
+    ['a lone low surrogate in place_name', () => syncText(fixText('', '"x\\udc00"')), 'Unicode'],
+  ])('refuses %s with 400 and stores nothing', async (_label, text, words) => {
+    const before = (await storedFixes(peer, session)).length;
+    const reply = await post('/api/tracker/sync', auth, {
+      contentType: 'application/json',
+      body: text(),
+    });
+    expect(reply.status).toBe(400);
+    expect(String((reply.json as JsonObject)['message'])).toContain(words);
+    expect(await storedFixes(peer, session)).toHaveLength(before);
+  });
+
+  it('refuses bytes that are not UTF-8 instead of storing replacement characters', async () => {
+    const text = syncText(fixText('', '"PLACE"'));
+    const at = text.indexOf('PLACE');
+    const body = Buffer.concat([
+      Buffer.from(text.slice(0, at)),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from(text.slice(at + 5)),
+    ]);
+    const reply = await post('/api/tracker/sync', auth, { contentType: 'application/json', body });
+    expect(reply.status).toBe(400);
+    expect(String((reply.json as JsonObject)['message'])).toContain('UTF-8');
+  });
+
+  it('keeps a surrogate pair and the same name in sibling objects', async () => {
+    const reply = await post('/api/tracker/sync', auth, {
+      contentType: 'application/json',
+      body: syncText(`${fixText('', '"\\ud83d\\udccd পিন"')},${fixText()}`),
+    });
+    expect(reply.status).toBe(200);
+    const places = (await storedFixes(peer, session, 2)).map((stored) => stored['place_name']);
+    expect(places).toContain('📍 পিন');
+  });
+
+  it('refuses a repeated name in a sign-in too', async () => {
+    const reply = await post(
+      '/api/tracker/login',
+      {},
+      {
+        contentType: 'application/json',
+        body: '{"email":"a@b.test","email":"QV-1001","password":"x","device_id":"d"}',
+      },
+    );
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('the scan for repeated names and lone surrogates', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a name repeated after a nested array', '{"a":[1,{"a":2}],"a":3}', 'duplicateKey'],
+    ['a name repeated after an empty object', '{"a":{},"a":1}', 'duplicateKey'],
+    ['names repeated across sibling objects', '[{"a":1},{"a":2}]', undefined],
+    ['an inner name equal to an outer one', '{"a":{"a":{"a":1}}}', undefined],
+    ['a value equal to a name', '{"a":"a","b":"a"}', undefined],
+    ['an escaped quote inside a name', '{"a\\"":1,"a":2}', undefined],
+    ['a name that differs only by an escape', '{"\\u0061":1,"a":2}', 'duplicateKey'],
+    ['a lone surrogate in a name', '{"\\udfff":1}', 'loneSurrogate'],
+    ['a pair split across two texts', '["\\ud83d","\\ude00"]', 'loneSurrogate'],
+    ['a whole pair', '["\\ud83d\\ude00"]', undefined],
+  ])('%s', (_label, text, problem) => {
+    expect(jsonTextProblem(text)).toBe(problem);
   });
 });

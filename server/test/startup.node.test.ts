@@ -62,6 +62,9 @@ describe('settings', () => {
       dataDir: path.resolve('/srv/app', 'data'),
       demo: false,
       publicOrigin: undefined,
+      allowedHosts: [],
+      timeZone: 'Asia/Dhaka',
+      logLevel: 'info',
       tls: undefined,
     });
     const set = readSettings(
@@ -69,6 +72,9 @@ describe('settings', () => {
         TRACKER_PORT: '9443',
         TRACKER_DEMO: '1',
         TRACKER_PUBLIC_ORIGIN: 'https://Tracker.Example.test:9443/',
+        TRACKER_ALLOWED_HOSTS: ' field.example.test, 192.168.1.20 ,[fd00::20]',
+        TRACKER_TIME_ZONE: 'Asia/Kolkata',
+        TRACKER_LOG_LEVEL: 'debug',
       },
       '/srv',
     );
@@ -76,6 +82,9 @@ describe('settings', () => {
       port: 9443,
       demo: true,
       publicOrigin: 'https://tracker.example.test:9443',
+      allowedHosts: ['field.example.test', '192.168.1.20', '[fd00::20]'],
+      timeZone: 'Asia/Kolkata',
+      logLevel: 'debug',
     });
   });
 
@@ -85,6 +94,9 @@ describe('settings', () => {
     ['a plain-http public origin', { TRACKER_PUBLIC_ORIGIN: 'http://localhost:8443' }],
     ['a public origin with a path', { TRACKER_PUBLIC_ORIGIN: 'https://localhost:8443/app' }],
     ['a certificate without its key', { TRACKER_TLS_CERT: 'cert.pem' }],
+    ['an allowed host with a path', { TRACKER_ALLOWED_HOSTS: 'example.test/app' }],
+    ['an allowed host with a wildcard', { TRACKER_ALLOWED_HOSTS: '*.example.test' }],
+    ['an unknown time zone', { TRACKER_TIME_ZONE: 'Asia/Nowhere' }],
   ])('refuses %s', (_label, env) => {
     expect(() => readSettings(env, '/srv')).toThrow(/TRACKER_/);
   });

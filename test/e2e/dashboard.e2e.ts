@@ -57,6 +57,8 @@ test.describe('the dashboard inside the app', () => {
     // The single-use code has been traded for the dashboard's own session.
     expect(new URL(frame.url()).pathname).toBe('/dashboard/');
 
+    // The development tools are folded away below the employee's view.
+    await dashboard(page).locator('#dev-tools summary').click();
     await dashboard(page).locator('#links-page').click();
     await expect(dashboard(page).locator('#links')).toBeVisible();
     const linksUrl = frame.url();
@@ -96,6 +98,8 @@ test.describe('the dashboard inside the app', () => {
       timeout: 30_000,
     });
 
+    // The development tools are folded away below the employee's view.
+    await dashboard(page).locator('#dev-tools summary').click();
     await dashboard(page).locator('#links-page').click();
     await dashboard(page).locator('#link-missing-page').click();
     await expect(page.getByTestId('dashboard.failure.message')).toHaveText(

@@ -1,44 +1,94 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ISO, localDate, type TrackerContext } from '../context';
+import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
+import { bengaliDay, clockOf, dayWindow, zonedTimestamp } from '../time';
 import type { DashboardSession } from '../store/types';
+import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
 export const SESSION_COOKIE = '__Host-dashboard_session';
-const TRACK_POINTS = 200;
-const TABLE_ROWS = 20;
+/** A full day at one fix every 5 s is 17 280; beyond this the track keeps the day's first part. */
+const TRACK_LIMIT = 20_000;
+const RECENT_ROWS = 20;
 
 const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'dashboard.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')),
-  },
-  'dashboard.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
-  },
-  // The app's own Bengali face, so the dashboard reads right on a machine without one.
-  'noto-sans-bengali-400.ttf': {
-    type: 'font/ttf',
-    body: readFileSync(
-      require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf'),
-    ),
-  },
-  'noto-sans-bengali-700.ttf': {
-    type: 'font/ttf',
-    body: readFileSync(
-      require.resolve('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf'),
-    ),
-  },
-};
+// A Map, not an object: an asset name such as "constructor" must not find an inherited member.
+const ASSETS = new Map<string, { type: string; body: Buffer }>(
+  Object.entries({
+    'dashboard.css': {
+      type: 'text/css; charset=utf-8',
+      body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')),
+    },
+    'dashboard.js': {
+      type: 'text/javascript; charset=utf-8',
+      body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
+    },
+    // The app's own Bengali face, so the dashboard reads right on a machine without one.
+    'noto-sans-bengali-400.ttf': {
+      type: 'font/ttf',
+      body: readFileSync(
+        require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf'),
+      ),
+    },
+    'noto-sans-bengali-700.ttf': {
+      type: 'font/ttf',
+      body: readFileSync(
+        require.resolve('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf'),
+      ),
+    },
+  }),
+);
+
+const etags = new WeakMap<Buffer, string>();
+function etagOf(body: Buffer): string {
+  let tag = etags.get(body);
+  if (tag === undefined) {
+    tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    etags.set(body, tag);
+  }
+  return tag;
+}
+
+/** br before gzip; an encoding given q=0 is refused by the client. */
+export function preferredEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && Number(q.slice(2)) === 0) continue;
+    if (name !== undefined && name !== '') accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const compressed = new Map<string, Promise<Buffer>>();
+/** Compressed once per asset and encoding, on first use, off the event loop. */
+function compressedAsset(name: string, body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const key = `${encoding}:${name}`;
+  let done = compressed.get(key);
+  if (done === undefined) {
+    done =
+      encoding === 'br'
+        ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzip(body, { level: 9 });
+    compressed.set(key, done);
+  }
+  return done;
+}
 
 export interface DashboardOptions {
   refreshMs: number;
@@ -54,13 +104,14 @@ export async function sessionOf(
 }
 
 /**
- * Cookie-authenticated writes must come from this origin. Browsers send Origin on every POST
- * from a page; a request without one (a script, a test) relies on SameSite=Lax.
+ * Cookie-authenticated writes must come from this origin: an Origin naming it, or, where a
+ * browser leaves Origin out, its own Sec-Fetch-Site: same-origin. SameSite=Lax alone still lets
+ * a top-level cross-site form post through on some browsers and none of it holds for non-browsers.
  */
 function sameOrigin(ctx: TrackerContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  return origin === ctx.publicOrigin() || origin === `https://${request.headers.host ?? ''}`;
+  if (origin === undefined) return request.headers['sec-fetch-site'] === 'same-origin';
+  return origin === ctx.originOf(request) || origin === `https://${request.host.toLowerCase()}`;
 }
 
 /**
@@ -93,9 +144,25 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) {
   return async (app: FastifyInstance): Promise<void> => {
     const live = async (userId: number): Promise<string> => {
-      const fixes = await ctx.store.latestFixes(userId, TRACK_POINTS);
-      const today = await ctx.store.countFixesOn(userId, localDate(ctx.now()));
-      return liveFragment(today, fixes, TABLE_ROWS);
+      const now = ctx.now();
+      const day = dayWindow(now, ctx.timeZone);
+      const [summary, track, recent] = await Promise.all([
+        ctx.store.daySummary(userId, day.from, day.to),
+        ctx.store.fixesBetween(userId, day.from, day.to, TRACK_LIMIT),
+        ctx.store.latestFixes(userId, RECENT_ROWS),
+      ]);
+      return liveFragment({
+        dayLabel: bengaliDay(now, ctx.timeZone),
+        today: day.date,
+        summary,
+        lastReceivedClock:
+          summary.last_received === null
+            ? null
+            : clockOf(zonedTimestamp(Date.parse(summary.last_received), ctx.timeZone)),
+        track,
+        recent,
+        updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),
+      });
     };
 
     app.get('/dashboard', async (request, reply) => {
@@ -157,32 +224,46 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           200,
           dashboardPage(employee, await live(session.user_id), {
             refreshMs: options.refreshMs,
-            relay: ctx.relay !== undefined,
+            devTools: ctx.relay !== undefined,
             sent: sentCount,
           }),
         );
       },
     );
 
-    app.get('/dashboard/live', async (request, reply) => {
+    app.get('/dashboard/live', { schema: { response: failureReplies } }, async (request, reply) => {
       const session = await sessionOf(ctx, request);
       if (session === undefined)
         return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
       return html(reply, 200, await live(session.user_id));
     });
 
-    app.get('/dashboard/links', async (_request, reply) =>
-      html(reply, 200, linksPage(ctx.publicOrigin())),
-    );
-
     app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
-      const asset = ASSETS[request.params.name];
+      const asset = ASSETS.get(request.params.name);
       if (asset === undefined) return reply.callNotFound();
-      return reply.code(200).type(asset.type).header('cache-control', 'no-cache').send(asset.body);
+      const tag = etagOf(asset.body);
+      // Revalidated on every load, but sent again only when it changed (fonts are 140 KB each).
+      reply
+        .header('cache-control', 'no-cache')
+        .header('etag', tag)
+        .header('vary', 'accept-encoding');
+      if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      if (encoding === undefined) return reply.code(200).type(asset.type).send(asset.body);
+      return reply
+        .code(200)
+        .type(asset.type)
+        .header('content-encoding', encoding)
+        .send(await compressedAsset(request.params.name, asset.body, encoding));
     });
 
     if (ctx.relay !== undefined) {
       const relay = ctx.relay;
+      // The app's host confinement is tried against this page; it is a development tool.
+      app.get('/dashboard/links', async (request, reply) =>
+        html(reply, 200, linksPage(ctx.originOf(request))),
+      );
+
       // The dashboard's own form: same-origin, cookie session, urlencoded body.
       app.addContentTypeParser(
         'application/x-www-form-urlencoded',
@@ -191,21 +272,9 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           done(null, Object.fromEntries(new URLSearchParams(String(body))));
         },
       );
-      app.post<{ Body: Record<string, string> }>(
+      app.post<{ Body: PushFormBody }>(
         '/dashboard/push',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              properties: {
-                title: { type: 'string', maxLength: 1000 },
-                body: { type: 'string', maxLength: 4000 },
-                data_key: { type: 'string', maxLength: 200 },
-                data_value: { type: 'string', maxLength: 4096 },
-              },
-            },
-          },
-        },
+        { schema: { body: pushFormBody, response: failureReplies } },
         async (request, reply) => {
           const session = await sessionForWrite(ctx, request, reply);
           if (session === undefined) return reply;

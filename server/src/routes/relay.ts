@@ -2,24 +2,37 @@ import type { FastifyInstance } from 'fastify';
 
 import type { TrackerContext } from '../context';
 import { Messages } from '../messages';
-import type { PushRelay, RelayMessage } from '../relay';
-import { pushBody, registerBody, streamQuery } from '../validation';
+import type { PushRelay } from '../relay';
+import {
+  failureReplies,
+  pushBody,
+  pushReply,
+  registerBody,
+  relayTokenReply,
+  replies,
+  streamQuery,
+  type PushBody,
+  type PushReply,
+  type RelayTokenReply,
+  type Replies,
+  type StreamQuery,
+} from '../validation';
 import { sessionForWrite } from './dashboard';
 
 /** Development push relay routes; registered only in demo mode. */
 export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.post(
+    app.post<{ Reply: Replies<RelayTokenReply> }>(
       '/api/dev/push/register',
-      { schema: { body: registerBody } },
+      { schema: { body: registerBody, response: replies(relayTokenReply) } },
       async (_request, reply) => {
         return reply.code(200).send({ token: await relay.register() });
       },
     );
 
-    app.get<{ Querystring: { token: string } }>(
+    app.get<{ Querystring: StreamQuery }>(
       '/api/dev/push/stream',
-      { schema: { querystring: streamQuery } },
+      { schema: { querystring: streamQuery, response: failureReplies } },
       async (request, reply) => {
         const { token } = request.query;
         if (!(await relay.isKnown(token)))
@@ -40,9 +53,9 @@ export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
       },
     );
 
-    app.post<{ Body: RelayMessage | undefined }>(
+    app.post<{ Body: PushBody | undefined; Reply: Replies<PushReply> }>(
       '/api/dev/push',
-      { schema: { body: pushBody } },
+      { schema: { body: pushBody, response: replies(pushReply) } },
       async (request, reply) => {
         const session = await sessionForWrite(ctx, request, reply);
         if (session === undefined) return reply;

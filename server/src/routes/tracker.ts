@@ -8,10 +8,22 @@ import type { Fix, StoredFix } from '../store/types';
 import {
   checkSyncBody,
   locationsQuery,
+  locationsReply,
   loginBody,
+  loginReply,
+  messageReply,
+  replies,
   syncBody,
+  syncReply,
   updateTokenBody,
+  type ListedFix,
+  type LocationsQuery,
   type LoginBody,
+  type LoginReply,
+  type LocationsReply,
+  type MessageReply,
+  type SyncReply,
+  type Replies,
   type SyncBody,
   type UpdateTokenBody,
 } from '../validation';
@@ -19,7 +31,7 @@ import {
 const DEFAULT_LIST_LIMIT = 50;
 const MAX_LIST_LIMIT = 500;
 
-function apiFix(fix: StoredFix): Record<string, unknown> {
+function apiFix(fix: StoredFix): ListedFix {
   return {
     location_id: fix.location_id,
     device_id: fix.device_id,
@@ -38,9 +50,9 @@ export function trackerRoutes(ctx: TrackerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const bearer = requireBearer(ctx);
 
-    app.post<{ Body: LoginBody }>(
+    app.post<{ Body: LoginBody; Reply: Replies<LoginReply> }>(
       '/api/tracker/login',
-      { schema: { body: loginBody } },
+      { schema: { body: loginBody, response: replies(loginReply) } },
       async (request, reply) => {
         const { email, password, device_id: deviceId } = request.body;
         const identifier = email.trim();
@@ -51,8 +63,8 @@ export function trackerRoutes(ctx: TrackerContext) {
         const wait = ctx.limiter.begin(account, request.ip);
         if (wait > 0) {
           return reply
-            .code(429)
             .header('retry-after', String(Math.ceil(wait / 1000)))
+            .code(429)
             .send({ success: false, message: Messages.tooManyAttempts });
         }
         let valid = false;
@@ -85,7 +97,7 @@ export function trackerRoutes(ctx: TrackerContext) {
           },
           ISO(now),
         );
-        const origin = ctx.publicOrigin();
+        const origin = ctx.originOf(request);
         // Key order is the order the app writes the saved session in.
         return reply.code(200).send({
           success: true,
@@ -111,9 +123,9 @@ export function trackerRoutes(ctx: TrackerContext) {
       },
     );
 
-    app.post<{ Body: SyncBody }>(
+    app.post<{ Body: SyncBody; Reply: Replies<SyncReply> }>(
       '/api/tracker/sync',
-      { onRequest: bearer, schema: { body: syncBody } },
+      { onRequest: bearer, schema: { body: syncBody, response: replies(syncReply) } },
       async (request, reply) => {
         const token = tokenOf(request);
         const body = request.body;
@@ -149,9 +161,9 @@ export function trackerRoutes(ctx: TrackerContext) {
       },
     );
 
-    app.post<{ Body: UpdateTokenBody }>(
+    app.post<{ Body: UpdateTokenBody; Reply: Replies<MessageReply> }>(
       '/api/tracker/update-token',
-      { onRequest: bearer, schema: { body: updateTokenBody } },
+      { onRequest: bearer, schema: { body: updateTokenBody, response: replies(messageReply) } },
       async (request, reply) => {
         const token = tokenOf(request);
         const body = request.body;
@@ -173,9 +185,12 @@ export function trackerRoutes(ctx: TrackerContext) {
       },
     );
 
-    app.get<{ Querystring: { limit?: string } }>(
+    app.get<{ Querystring: LocationsQuery; Reply: Replies<LocationsReply> }>(
       '/api/tracker/locations',
-      { onRequest: bearer, schema: { querystring: locationsQuery } },
+      {
+        onRequest: bearer,
+        schema: { querystring: locationsQuery, response: replies(locationsReply) },
+      },
       async (request, reply) => {
         const token = tokenOf(request);
         const limit =

@@ -7,6 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildMissingPage, notFoundPage } from '../html';
 import { Messages } from '../messages';
 
+/** Bundles under _expo/static and assets whose name carries a content hash ("font.3f2a9c1d.ttf"). */
+export function isHashedName(file: string): boolean {
+  const normal = file.split(path.sep).join('/');
+  if (normal.includes('/_expo/static/')) return true;
+  return /[.-][0-9a-f]{8,}\.[a-z0-9]+(\.(br|gz))?$/i.test(path.basename(normal));
+}
+
 /**
  * The web export of the app at "/", with every unknown page address answered by its index.html
  * (the app routes in the page). API and dashboard addresses get real 404s.
@@ -21,12 +28,13 @@ export function webAppRoutes(webDir: string) {
         index: ['index.html'],
         wildcard: true,
         dotfiles: 'deny',
+        // `<file>.br` / `<file>.gz` beside a file are sent as they are, by Accept-Encoding.
+        preCompressed: true,
         setHeaders(reply, file) {
-          // Hashed bundle names may be kept for long; everything else is checked each time.
-          const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+          // Hashed names may be kept for a year; everything else is checked each time.
           reply.header(
             'cache-control',
-            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+            isHashedName(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
         },
       });
@@ -45,7 +53,7 @@ export function webAppRoutes(webDir: string) {
       }
       // A missing file with an extension is a missing file, not an app route.
       if (path.extname(pathname) !== '' && pathname !== '/index.html') {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        return reply.code(404).type('text/plain; charset=utf-8').send('পাওয়া যায়নি');
       }
       if (!hasBuild) {
         return reply

@@ -5,6 +5,7 @@ import type {
   DashboardSession,
   Employee,
   EmployeeWithHash,
+  DaySummary,
   Fix,
   IngestResult,
   NewEmployee,
@@ -112,6 +113,21 @@ interface FixRow {
   received_at: string;
 }
 
+function storedFix(row: FixRow): StoredFix {
+  return {
+    location_id: row.location_id,
+    device_id: row.device_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    speed: row.speed,
+    timestamp: row.timestamp,
+    is_offline: row.is_offline === 1,
+    is_gps_off: row.is_gps_off === 1,
+    place_name: row.place_name,
+    received_at: row.received_at,
+  };
+}
+
 function toEmployee(row: EmployeeRow): EmployeeWithHash {
   return {
     id: row.id,
@@ -202,6 +218,16 @@ export class SqliteTrackerStore implements TrackerStore {
       latestFixes: db.prepare<[number, number], FixRow>(
         `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
            received_at FROM fixes WHERE user_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
+      ),
+      daySummary: db.prepare<[number, string, string], DaySummary>(
+        `SELECT COUNT(*) AS count, MIN(timestamp) AS first, MAX(timestamp) AS last,
+           MAX(received_at) AS last_received
+         FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
+      ),
+      fixesBetween: db.prepare<[number, string, string, number], FixRow>(
+        `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
+           received_at FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
+         ORDER BY timestamp, rowid LIMIT ?`,
       ),
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
@@ -368,6 +394,20 @@ export class SqliteTrackerStore implements TrackerStore {
       place_name: row.place_name,
       received_at: row.received_at,
     }));
+  }
+
+  async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
+    const row = this.statements.daySummary.get(userId, fromIso, toIso);
+    return row ?? { count: 0, first: null, last: null, last_received: null };
+  }
+
+  async fixesBetween(
+    userId: number,
+    fromIso: string,
+    toIso: string,
+    limit: number,
+  ): Promise<StoredFix[]> {
+    return this.statements.fixesBetween.all(userId, fromIso, toIso, limit).map(storedFix);
   }
 
   async countFixesOn(userId: number, date: string): Promise<number> {

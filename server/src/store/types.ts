@@ -64,6 +64,13 @@ export interface IngestResult {
   duplicates: number;
 }
 
+export interface DaySummary {
+  count: number;
+  first: string | null;
+  last: string | null;
+  last_received: string | null;
+}
+
 export interface DashboardSession {
   user_id: number;
   token_id: number;
@@ -100,6 +107,14 @@ export interface TrackerStore {
   latestFixes(userId: number, limit: number): Promise<StoredFix[]>;
   /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */
   countFixesOn(userId: number, date: string): Promise<number>;
+  /**
+   * The user's fixes whose `timestamp` lies in [fromIso, toIso): how many, the earliest and latest
+   * `timestamp`, the latest `received_at`. The bounds are written like the timestamps
+   * ("YYYY-MM-DD HH:MM:SS", the phone's local time) and compared as text.
+   */
+  daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary>;
+  /** The user's fixes whose `timestamp` lies in [fromIso, toIso), oldest first, at most `limit`. */
+  fixesBetween(userId: number, fromIso: string, toIso: string, limit: number): Promise<StoredFix[]>;
 
   /** Keeps one push token per (user, device); the token is taken away from any other pair. */
   setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void>;

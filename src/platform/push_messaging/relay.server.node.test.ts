@@ -98,7 +98,8 @@ describe('web push through the development relay', () => {
       const reply = await fetch(`${server.origin}/api/dev/push`, {
         dispatcher: agent,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Cookie: cookie },
+        // As the dashboard page sends it: the session cookie and the page's own Origin.
+        headers: { 'Content-Type': 'application/json', Cookie: cookie, Origin: server.origin },
         body: JSON.stringify({ data: { title: 'মিটিং', body: 'বিকাল ৪টায় অফিসে আসুন' } }),
       });
       const answer = (await reply.json()) as { delivered?: number };
