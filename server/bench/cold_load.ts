@@ -46,7 +46,7 @@ void (async () => {
   await precompressDir(WEB_DIR);
   const server = await startTestServer({ demo: false, webDir: WEB_DIR });
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium().path,
     args: ['--disable-gpu'],
   });
   try {
