@@ -85,7 +85,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     : undefined;
   const ctx: TrackerContext = {
     store,
-    limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    limiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     relay,
     publicOrigin() {
       if (publicOrigin === undefined)

@@ -34,7 +34,12 @@ export interface TestServer {
 }
 
 const DEFAULT_WEB_DIR = path.join(__dirname, '..', '..', 'dist');
-const TEST_LIMITS: LoginLimits = { perAccount: 1000, perAddress: 10_000, windowMs: 15 * 60 * 1000 };
+const TEST_LIMITS: LoginLimits = {
+  perAccountAndAddress: 1000,
+  perAddress: 10_000,
+  perAccount: 10_000,
+  windowMs: 15 * 60 * 1000,
+};
 
 // One certificate per test process is plenty.
 let certificate: Promise<TlsMaterial> | undefined;

@@ -64,6 +64,21 @@ export interface IngestResult {
   duplicates: number;
 }
 
+export interface DaySummary {
+  count: number;
+  first: string | null;
+  last: string | null;
+  last_received: string | null;
+}
+
+/** One sign-in throttle counter after an attempt was added to it. */
+export interface AttemptCount {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch when the counter's window ends. */
+  reset_at: number;
+}
+
 export interface DashboardSession {
   user_id: number;
   token_id: number;
@@ -89,7 +104,10 @@ export interface TrackerStore {
   /** Revokes the API token and every dashboard session opened with it. */
   revokeToken(id: number, at: string): Promise<void>;
 
-  /** Stores the batch in one transaction; a location id already stored counts as a duplicate. */
+  /**
+   * Stores the batch in one transaction, durably committed before it resolves. A location id the
+   * same user already stored counts as a duplicate; ids of other users do not matter.
+   */
   ingest(
     userId: number,
     deviceId: string,
@@ -100,6 +118,10 @@ export interface TrackerStore {
   latestFixes(userId: number, limit: number): Promise<StoredFix[]>;
   /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */
   countFixesOn(userId: number, date: string): Promise<number>;
+  /** Fixes with `timestamp` in [fromIso, toIso): their count, earliest and latest timestamp, latest receive time. */
+  daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary>;
+  /** The same window's fixes, oldest first, at most `limit`. */
+  fixesBetween(userId: number, fromIso: string, toIso: string, limit: number): Promise<StoredFix[]>;
 
   /** Keeps one push token per (user, device); the token is taken away from any other pair. */
   setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void>;
@@ -127,6 +149,14 @@ export interface TrackerStore {
 
   addRelayToken(hash: string, at: string): Promise<void>;
   hasRelayToken(hash: string): Promise<boolean>;
+
+  /**
+   * Adds one attempt to each counter, atomically, and returns the counts including it. A counter
+   * whose window has ended at `nowMs` starts afresh with a window of `windowMs`.
+   */
+  addLoginAttempts(keys: readonly string[], nowMs: number, windowMs: number): Promise<AttemptCount[]>;
+  /** Takes one attempt back from each of `giveBack` and deletes the counters `clear`. */
+  releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void>;
 
   close(): Promise<void>;
 }
