@@ -14,7 +14,7 @@ import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
 import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed';
 import { SqliteTrackerStore } from './store/sqlite';
-import type { TrackerStore } from './store/types';
+import { relayBusOf, type TrackerStore } from './store/types';
 import type { TlsMaterial } from './tls';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -81,8 +81,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   if (options.demo) await seedDemoEmployees(store, demo);
 
   const relay = options.demo
-    ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now)
+    ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now, relayBusOf(store))
     : undefined;
+  await relay?.start();
   const ctx: TrackerContext = {
     store,
     limiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),

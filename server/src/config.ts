@@ -11,6 +11,8 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** A given certificate and key; absent means the kept self-signed one. */
   tls: TlsMaterial | undefined;
+  /** postgres://… of a shared PostgreSQL database; absent means the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -59,6 +61,21 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     };
   }
 
+  let databaseUrl: string | undefined;
+  const databaseText = env['TRACKER_DATABASE_URL'];
+  if (databaseText !== undefined && databaseText !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(databaseText);
+    } catch {
+      url = undefined;
+    }
+    // The value may hold a password: never quote it back.
+    if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+      throw new SettingsError('TRACKER_DATABASE_URL must be a postgres:// connection address.');
+    databaseUrl = databaseText;
+  }
+
   return {
     port: Number(portText),
     host:
@@ -74,5 +91,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     demo: env['TRACKER_DEMO'] === '1',
     publicOrigin,
     tls,
+    databaseUrl,
   };
 }

@@ -57,7 +57,11 @@ export class LoginLimiter {
     };
     if (pair !== undefined && pair.count > this.limits.perAccountAndAddress) over(pair);
     if (byAddress !== undefined && byAddress.count > this.limits.perAddress) over(byAddress);
-    if (byAccount !== undefined && byAccount.count > this.limits.perAccount && (pair?.count ?? 0) > 1)
+    if (
+      byAccount !== undefined &&
+      byAccount.count > this.limits.perAccount &&
+      (pair?.count ?? 0) > 1
+    )
       over(byAccount);
     if (wait > 0) await this.store.releaseLoginAttempts(keys, []);
     return wait;

@@ -2,9 +2,16 @@ import path from 'node:path';
 
 import { readSettings, SettingsError } from './config';
 import { startTrackerServer } from './server';
+import { PostgresTrackerStore } from './store/postgres';
 import { loadOrCreateCertificate } from './tls';
 
 const WEB_DIR = path.join(__dirname, '..', '..', 'dist');
+
+/** Host, port and database of a connection address, without user or password. */
+function databaseLabel(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.host}${parsed.pathname}`;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
@@ -13,8 +20,13 @@ async function main(): Promise<void> {
       ? []
       : [new URL(settings.publicOrigin).hostname.replace(/^\[|\]$/g, '')];
   const tls = settings.tls ?? (await loadOrCreateCertificate(settings.dataDir, extraHosts));
+  const store =
+    settings.databaseUrl === undefined
+      ? undefined
+      : await PostgresTrackerStore.open(settings.databaseUrl);
   const server = await startTrackerServer(
     {
+      ...(store === undefined ? {} : { store }),
       dataDir: settings.dataDir,
       tls,
       demo: settings.demo,
@@ -32,6 +44,7 @@ async function main(): Promise<void> {
     `  dashboard  ${server.publicOrigin()}/dashboard/`,
     `  API        ${server.publicOrigin()}/api/tracker/…`,
     `  data       ${settings.dataDir}`,
+    `  database   ${settings.databaseUrl === undefined ? path.join(settings.dataDir, 'tracker.db') : `PostgreSQL ${databaseLabel(settings.databaseUrl)}`}`,
   ];
   if (settings.tls === undefined)
     lines.push(

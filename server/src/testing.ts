@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { LoginLimits } from './login_limiter';
 import { startTrackerServer } from './server';
+import { PostgresTrackerStore } from './store/postgres';
 import { generateCertificate, type TlsMaterial } from './tls';
 
 export interface TestServerOptions {
@@ -22,6 +23,8 @@ export interface TestServerOptions {
   /** Fastify logger setting (off by default). */
   logger?: Parameters<typeof startTrackerServer>[0]['logger'];
   now?: () => number;
+  /** A PostgreSQL database (postgres://…) instead of the data folder's SQLite file. */
+  databaseUrl?: string;
 }
 
 export interface TestServer {
@@ -54,8 +57,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       : undefined;
   const dataDir = options.dataDir ?? ownDir ?? '';
   try {
+    const store =
+      options.databaseUrl === undefined
+        ? undefined
+        : await PostgresTrackerStore.open(options.databaseUrl);
     const server = await startTrackerServer(
       {
+        ...(store === undefined ? {} : { store }),
         dataDir,
         tls,
         demo: options.demo ?? true,

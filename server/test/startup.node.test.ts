@@ -63,6 +63,7 @@ describe('settings', () => {
       demo: false,
       publicOrigin: undefined,
       tls: undefined,
+      databaseUrl: undefined,
     });
     const set = readSettings(
       {
@@ -85,6 +86,7 @@ describe('settings', () => {
     ['a plain-http public origin', { TRACKER_PUBLIC_ORIGIN: 'http://localhost:8443' }],
     ['a public origin with a path', { TRACKER_PUBLIC_ORIGIN: 'https://localhost:8443/app' }],
     ['a certificate without its key', { TRACKER_TLS_CERT: 'cert.pem' }],
+    ['a database address of another kind', { TRACKER_DATABASE_URL: 'mysql://db/tracker' }],
   ])('refuses %s', (_label, env) => {
     expect(() => readSettings(env, '/srv')).toThrow(/TRACKER_/);
   });

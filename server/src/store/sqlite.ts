@@ -99,8 +99,6 @@ CREATE TABLE relay_tokens (
 );
 ${LOGIN_ATTEMPTS}`;
 
-
-
 /** From the first schema: fix ids unique per user, fixes clustered by owner and time, throttle counters. */
 const MIGRATE_1_TO_2 = `
 CREATE TABLE fixes_v2 (
@@ -368,6 +366,16 @@ export class SqliteTrackerStore implements TrackerStore {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
+  }
+
+  /** The journal and flush settings of the connection (the benchmark prints them). */
+  durability(): { journalMode: string; synchronous: string } {
+    const modes = ['off', 'normal', 'full', 'extra'];
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: modes[level] ?? String(level),
+    };
   }
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {

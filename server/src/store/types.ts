@@ -154,9 +154,27 @@ export interface TrackerStore {
    * Adds one attempt to each counter, atomically, and returns the counts including it. A counter
    * whose window has ended at `nowMs` starts afresh with a window of `windowMs`.
    */
-  addLoginAttempts(keys: readonly string[], nowMs: number, windowMs: number): Promise<AttemptCount[]>;
+  addLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+    windowMs: number,
+  ): Promise<AttemptCount[]>;
   /** Takes one attempt back from each of `giveBack` and deletes the counters `clear`. */
   releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void>;
 
   close(): Promise<void>;
+}
+
+/** A store shared by several server instances that can pass development push messages between them. */
+export interface RelayBus {
+  publishRelay(payload: string): Promise<void>;
+  subscribeRelay(listener: (payload: string) => void): Promise<void>;
+}
+
+export function relayBusOf(store: TrackerStore): RelayBus | undefined {
+  const candidate = store as Partial<RelayBus>;
+  return typeof candidate.publishRelay === 'function' &&
+    typeof candidate.subscribeRelay === 'function'
+    ? (candidate as RelayBus)
+    : undefined;
 }
