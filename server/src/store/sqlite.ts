@@ -188,6 +188,11 @@ function withoutHash(employee: EmployeeWithHash): Employee {
 export interface SqliteStoreOptions {
   /** Milliseconds a writer waits for another connection's lock before failing. */
   busyTimeoutMs?: number;
+  /**
+   * 'full' (default): a commit is on disk before it returns. 'normal' exists only so the ingest
+   * benchmark can show what that costs; it can lose answered batches on power loss.
+   */
+  synchronous?: 'full' | 'normal';
 }
 
 /** SQLite store: one file, WAL journal, every batch in one durable transaction. */
@@ -207,7 +212,7 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the answer (NORMAL in WAL mode can lose the last commits on
     // power loss, while the app deletes its copy as soon as it is answered).
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
     const db = this.db;
