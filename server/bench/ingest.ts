@@ -4,7 +4,7 @@
 // floor), and beside the earlier schema (fix ids unique over all users) and the earlier
 // SQLite flush setting. Prints figures only; bounded loops, loopback only.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -175,6 +175,14 @@ function fillSqlite(file: string, rows: number, schema: 'new' | 'old'): void {
     db.pragma('journal_mode = WAL');
   } finally {
     db.close();
+  }
+  // The load wrote without flushing: flush it now, or the write-back would slow the measured
+  // commits that follow.
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
