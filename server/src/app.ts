@@ -30,6 +30,11 @@ export interface TrackerServerOptions {
   /** Folder of the app's web export. */
   webDir: string;
   loginLimits?: LoginLimits;
+  /**
+   * Balancers trusted to name the client in X-Forwarded-For. Behind one, every client would
+   * otherwise share its address, and one stranger's failed sign-ins would hold back everyone.
+   */
+  trustedProxies?: string[];
   /** Fastify logger setting; false for silence. Requests are logged without query values or headers. */
   logger?: FastifyServerOptions['logger'];
   relayKeepAliveMs?: number;
@@ -109,7 +114,10 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     logger,
     bodyLimit: BODY_LIMIT,
     requestTimeout: options.requestTimeoutMs ?? 30_000,
-    trustProxy: false,
+    trustProxy:
+      options.trustedProxies !== undefined && options.trustedProxies.length > 0
+        ? options.trustedProxies
+        : false,
     return503OnClosing: true,
     ajv: {
       // Types as sent: no coercion ("7" is not 7), unknown members are errors, not dropped.

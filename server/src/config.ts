@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { TlsMaterial } from './tls';
@@ -13,6 +14,11 @@ export interface Settings {
   tls: TlsMaterial | undefined;
   /** postgres://… of a shared PostgreSQL database; absent means the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /**
+   * Addresses (or address/prefix ranges) of balancers whose X-Forwarded-For names the client;
+   * empty: the connection's address is the client's.
+   */
+  trustedProxies: string[];
 }
 
 export class SettingsError extends Error {}
@@ -76,6 +82,22 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     databaseUrl = databaseText;
   }
 
+  const trustedProxies = (env['TRACKER_TRUSTED_PROXIES'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustedProxies) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || rest.length > 0)
+      throw new SettingsError(
+        `TRACKER_TRUSTED_PROXIES must list IP addresses or address/prefix ranges, not "${entry}".`,
+      );
+  }
+
   return {
     port: Number(portText),
     host:
@@ -92,5 +114,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     publicOrigin,
     tls,
     databaseUrl,
+    trustedProxies,
   };
 }

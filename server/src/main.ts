@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       demo: settings.demo,
       ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
       webDir: WEB_DIR,
+      trustedProxies: settings.trustedProxies,
       logger: { level: process.env['TRACKER_LOG_LEVEL'] ?? 'info' },
     },
     { port: settings.port, host: settings.host, originHost: 'localhost' },

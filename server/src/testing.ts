@@ -25,6 +25,7 @@ export interface TestServerOptions {
   now?: () => number;
   /** A PostgreSQL database (postgres://…) instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  trustedProxies?: string[];
 }
 
 export interface TestServer {
@@ -77,6 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { relayKeepAliveMs: options.relayKeepAliveMs }),
         ...(options.now === undefined ? {} : { now: options.now }),
+        ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

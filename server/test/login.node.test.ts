@@ -230,6 +230,32 @@ describe('failed sign-in limits', () => {
     }
   });
 
+  it.each<[string, string[] | undefined, number]>([
+    ['by the forwarded address from a trusted balancer', ['127.0.0.1'], 200],
+    ['by the connection address without one', undefined, 429],
+  ])('tells clients apart %s', async (_label, trustedProxies, employeeStatus) => {
+    const peer = await startPeer({
+      rateLimit: { perAccountAndAddress: 2, perAddress: 100 },
+      ...(trustedProxies === undefined ? {} : { trustedProxies }),
+    });
+    try {
+      const { email, password } = peer.server.demo[0]!;
+      const from = async (client: string, guess: string) =>
+        (
+          await peer.raw('/api/tracker/login', {
+            method: 'POST',
+            headers: { ...JSON_HEADERS, 'x-forwarded-for': client },
+            body: loginBody(email, guess),
+          })
+        ).status;
+      for (let i = 0; i < 3; i += 1) await from('203.0.113.5', 'wrong');
+      expect(await from('203.0.113.5', password)).toBe(429);
+      expect(await from('198.51.100.7', password)).toBe(employeeStatus);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('keeps the failure counts across a restart', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-limits-'));
     const limits = { rateLimit: { perAccountAndAddress: 2, perAddress: 100 }, dataDir: dir };

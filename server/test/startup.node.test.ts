@@ -64,12 +64,15 @@ describe('settings', () => {
       publicOrigin: undefined,
       tls: undefined,
       databaseUrl: undefined,
+      trustedProxies: [],
     });
     const set = readSettings(
       {
         TRACKER_PORT: '9443',
         TRACKER_DEMO: '1',
         TRACKER_PUBLIC_ORIGIN: 'https://Tracker.Example.test:9443/',
+        TRACKER_DATABASE_URL: 'postgres://tracker@db.example.test/tracker',
+        TRACKER_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1',
       },
       '/srv',
     );
@@ -77,6 +80,8 @@ describe('settings', () => {
       port: 9443,
       demo: true,
       publicOrigin: 'https://tracker.example.test:9443',
+      databaseUrl: 'postgres://tracker@db.example.test/tracker',
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
     });
   });
 
@@ -87,6 +92,8 @@ describe('settings', () => {
     ['a public origin with a path', { TRACKER_PUBLIC_ORIGIN: 'https://localhost:8443/app' }],
     ['a certificate without its key', { TRACKER_TLS_CERT: 'cert.pem' }],
     ['a database address of another kind', { TRACKER_DATABASE_URL: 'mysql://db/tracker' }],
+    ['a trusted proxy that is no address', { TRACKER_TRUSTED_PROXIES: '127.0.0.1, balancer' }],
+    ['a trusted range with a bad prefix', { TRACKER_TRUSTED_PROXIES: '10.0.0.0/33' }],
   ])('refuses %s', (_label, env) => {
     expect(() => readSettings(env, '/srv')).toThrow(/TRACKER_/);
   });
