@@ -19,7 +19,7 @@ import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
 import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed';
 import { SqliteTrackerStore } from './store/sqlite';
-import type { TrackerStore } from './store/types';
+import { relayBusOf, type TrackerStore } from './store/types';
 import type { TlsMaterial } from './tls';
 import { jsonTextProblem } from './validation';
 
@@ -40,6 +40,11 @@ export interface TrackerServerOptions {
   /** Folder of the app's web export. */
   webDir: string;
   loginLimits?: LoginLimits;
+  /**
+   * Balancers trusted to name the client in X-Forwarded-For. Behind one, every client would
+   * otherwise share its address, and one stranger's failed sign-ins would hold back everyone.
+   */
+  trustedProxies?: string[];
   /** Fastify logger setting; false for silence. Requests are logged without query values or headers. */
   logger?: FastifyServerOptions['logger'];
   /**
@@ -98,11 +103,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   if (options.demo) await seedDemoEmployees(store, demo);
 
   const relay = options.demo
-    ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now)
+    ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now, relayBusOf(store))
     : undefined;
+  await relay?.start();
   const ctx: TrackerContext = {
     store,
-    limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    limiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     relay,
     // The host was checked on arrival, so the origin the request came to is one of ours.
     originOf: (request) => publicOrigin ?? `https://${request.host.toLowerCase()}`,
@@ -134,7 +140,10 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
     bodyLimit: BODY_LIMIT,
     requestTimeout: options.requestTimeoutMs ?? 30_000,
-    trustProxy: false,
+    trustProxy:
+      options.trustedProxies !== undefined && options.trustedProxies.length > 0
+        ? options.trustedProxies
+        : false,
     return503OnClosing: true,
     ajv: {
       // Types as sent: no coercion ("7" is not 7), unknown members are errors, not dropped.

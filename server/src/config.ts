@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_TIME_ZONE } from './context';
@@ -17,6 +18,13 @@ export interface Settings {
   logLevel: string;
   /** A given certificate and key; absent means the kept self-signed one. */
   tls: TlsMaterial | undefined;
+  /** postgres://… of a shared PostgreSQL database; absent means the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  /**
+   * Addresses (or address/prefix ranges) of balancers whose X-Forwarded-For names the client;
+   * empty: the connection's address is the client's.
+   */
+  trustedProxies: string[];
 }
 
 export class SettingsError extends Error {}
@@ -86,6 +94,37 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     throw new SettingsError(`TRACKER_TIME_ZONE must be an IANA time zone, not "${timeZone}".`);
   }
 
+  let databaseUrl: string | undefined;
+  const databaseText = env['TRACKER_DATABASE_URL'];
+  if (databaseText !== undefined && databaseText !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(databaseText);
+    } catch {
+      url = undefined;
+    }
+    // The value may hold a password: never quote it back.
+    if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+      throw new SettingsError('TRACKER_DATABASE_URL must be a postgres:// connection address.');
+    databaseUrl = databaseText;
+  }
+
+  const trustedProxies = (env['TRACKER_TRUSTED_PROXIES'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustedProxies) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || rest.length > 0)
+      throw new SettingsError(
+        `TRACKER_TRUSTED_PROXIES must list IP addresses or address/prefix ranges, not "${entry}".`,
+      );
+  }
+
   return {
     port: Number(portText),
     host:
@@ -107,5 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
         ? env['TRACKER_LOG_LEVEL']
         : 'info',
     tls,
+    databaseUrl,
+    trustedProxies,
   };
 }

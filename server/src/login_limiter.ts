@@ -1,85 +1,75 @@
+import type { TrackerStore } from './store/types';
+
 export interface LoginLimits {
-  /** Failed sign-ins allowed per account within the window. */
-  perAccount: number;
-  /** Failed sign-ins allowed per client address within the window. */
+  /** Failed sign-ins allowed for one account from one client address within the window. */
+  perAccountAndAddress: number;
+  /** Failed sign-ins allowed per client address, over all accounts, within the window. */
   perAddress: number;
+  /**
+   * Failed sign-ins for one account over all addresses within the window. Beyond it, an address
+   * that has already failed for the account waits; an address that has not keeps its try.
+   */
+  perAccount: number;
   windowMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perAccount: 10,
+  perAccountAndAddress: 10,
   perAddress: 50,
+  perAccount: 100,
   windowMs: 15 * 60 * 1000,
 };
 
-/** Upper bound on remembered keys, so a flood of made-up accounts cannot grow memory without end. */
-const MAX_KEYS = 100_000;
-
 /**
- * Counts failed sign-ins, in a fixed window per key (account and client address). A success
- * clears the account's count, so only failures use up the allowance.
+ * Counts failed sign-ins in fixed windows, in the store, so the counts survive a restart and are
+ * shared by every instance. A stranger's failures use up the stranger's allowance only: no
+ * number of failures from other addresses refuses a right password from an address that has not
+ * failed itself, while guesses stay bounded per address and, across addresses, per account.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, { count: number; resetAt: number }>();
-
   constructor(
+    private readonly store: TrackerStore,
     private readonly limits: LoginLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private static accountKey(account: string): string {
-    return `account:${account}`;
-  }
-
-  private static addressKey(address: string): string {
-    return `address:${address}`;
+  private static keys(account: string, address: string): [string, string, string] {
+    return [`account-address:${account}|${address}`, `address:${address}`, `account:${account}`];
   }
 
   /**
    * `account` names the account however it was typed (the caller resolves e-mail and employee
-   * id to one key). Counts the attempt before the password is checked, so parallel guesses cannot all slip in
-   * while the slow check runs. Returns 0 when the attempt may go on, otherwise the
-   * milliseconds until the next attempt is allowed (and the attempt is not counted).
+   * id to one key). Counts the attempt before the password is checked, so parallel guesses
+   * cannot all slip in while the slow check runs. Returns 0 when the attempt may go on,
+   * otherwise the milliseconds until the next attempt is allowed (and the attempt is not counted).
    */
-  begin(account: string, address: string): number {
+  async begin(account: string, address: string): Promise<number> {
     const now = this.now();
-    const keys = [
-      [LoginLimiter.accountKey(account), this.limits.perAccount],
-      [LoginLimiter.addressKey(address), this.limits.perAddress],
-    ] as const;
+    const keys = LoginLimiter.keys(account, address);
+    const [pair, byAddress, byAccount] = await this.store.addLoginAttempts(
+      keys,
+      now,
+      this.limits.windowMs,
+    );
     let wait = 0;
-    for (const [key, limit] of keys) {
-      const entry = this.failures.get(key);
-      if (entry !== undefined && entry.resetAt <= now) this.failures.delete(key);
-      else if (entry !== undefined && entry.count >= limit)
-        wait = Math.max(wait, entry.resetAt - now);
-    }
-    if (wait > 0) return wait;
-    for (const [key] of keys) {
-      const entry = this.failures.get(key);
-      if (entry === undefined) {
-        if (this.failures.size >= MAX_KEYS) this.prune(now);
-        this.failures.set(key, { count: 1, resetAt: now + this.limits.windowMs });
-      } else {
-        entry.count += 1;
-      }
-    }
-    return 0;
+    const over = (counter: { reset_at: number } | undefined): void => {
+      if (counter !== undefined) wait = Math.max(wait, counter.reset_at - now, 1);
+    };
+    if (pair !== undefined && pair.count > this.limits.perAccountAndAddress) over(pair);
+    if (byAddress !== undefined && byAddress.count > this.limits.perAddress) over(byAddress);
+    if (
+      byAccount !== undefined &&
+      byAccount.count > this.limits.perAccount &&
+      (pair?.count ?? 0) > 1
+    )
+      over(byAccount);
+    if (wait > 0) await this.store.releaseLoginAttempts(keys, []);
+    return wait;
   }
 
-  /** A correct password: the account starts afresh and the attempt no longer counts for the address. */
-  succeeded(account: string, address: string): void {
-    this.failures.delete(LoginLimiter.accountKey(account));
-    const entry = this.failures.get(LoginLimiter.addressKey(address));
-    if (entry !== undefined) entry.count = Math.max(0, entry.count - 1);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.failures) if (entry.resetAt <= now) this.failures.delete(key);
-    // Still full of live entries: drop the oldest (Map keeps insertion order).
-    for (const key of this.failures.keys()) {
-      if (this.failures.size < MAX_KEYS) break;
-      this.failures.delete(key);
-    }
+  /** A correct password: this address starts afresh for the account, and the attempt is given back. */
+  async succeeded(account: string, address: string): Promise<void> {
+    const [pair, byAddress, byAccount] = LoginLimiter.keys(account, address);
+    await this.store.releaseLoginAttempts([byAddress, byAccount], [pair]);
   }
 }

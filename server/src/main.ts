@@ -5,11 +5,17 @@ import { readSettings, SettingsError } from './config';
 import { namesForListenAddress, parseHostName } from './hosts';
 import { precompressDir } from './precompress';
 import { startTrackerServer } from './server';
+import { PostgresTrackerStore } from './store/postgres';
 import { loadOrCreateCertificate } from './tls';
 
 const WEB_DIR = path.join(__dirname, '..', '..', 'dist');
 
 const SHORT_LOG_LEVELS = new Set(['info', 'warn', 'error', 'fatal', 'silent']);
+/** Host, port and database of a connection address, without user or password. */
+function databaseLabel(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.host}${parsed.pathname}`;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
@@ -28,8 +34,13 @@ async function main(): Promise<void> {
     if (compressed > 0)
       process.stdout.write(`Compressed ${compressed} files of the web build (brotli, gzip).\n`);
   }
+  const store =
+    settings.databaseUrl === undefined
+      ? undefined
+      : await PostgresTrackerStore.open(settings.databaseUrl);
   const server = await startTrackerServer(
     {
+      ...(store === undefined ? {} : { store }),
       dataDir: settings.dataDir,
       tls,
       demo: settings.demo,
@@ -37,6 +48,7 @@ async function main(): Promise<void> {
       allowedHosts: settings.allowedHosts,
       timeZone: settings.timeZone,
       webDir: WEB_DIR,
+      trustedProxies: settings.trustedProxies,
       logger: { level: settings.logLevel },
       // debug and trace keep the logger's full JSON lines.
       shortRequestLog: SHORT_LOG_LEVELS.has(settings.logLevel),
@@ -68,6 +80,7 @@ async function main(): Promise<void> {
       : []),
     `  time zone  ${settings.timeZone}`,
     `  data       ${settings.dataDir}`,
+    `  database   ${settings.databaseUrl === undefined ? path.join(settings.dataDir, 'tracker.db') : `PostgreSQL ${databaseLabel(settings.databaseUrl)}`}`,
   ];
   if (settings.tls === undefined)
     lines.push(

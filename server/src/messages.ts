@@ -6,6 +6,7 @@ export const Messages = {
   missingToken: 'Authorization token পাওয়া যায়নি। আবার লগইন করুন।',
   invalidToken: 'Token সঠিক নয় অথবা মেয়াদ শেষ হয়েছে। আবার লগইন করুন।',
   otherUser: 'এই token দিয়ে অন্য ব্যবহারকারীর তথ্য পাঠানো যাবে না।',
+  otherDevice: 'এই token অন্য ডিভাইসের জন্য দেওয়া হয়েছে। এই ডিভাইস থেকে আবার লগইন করুন।',
   syncStored: 'লোকেশন sync সম্পন্ন হয়েছে।',
   pushTokenStored: 'FCM token আপডেট হয়েছে।',
   invalidRequest: 'অনুরোধটি সঠিক নয়: ',

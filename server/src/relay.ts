@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { randomSecret, secretHash } from './secrets';
-import type { TrackerStore } from './store/types';
+import type { RelayBus, TrackerStore } from './store/types';
 
 export interface RelayMessage {
   notification?: { title?: string; body?: string };
@@ -11,6 +11,12 @@ export interface RelayMessage {
 
 /** Open streams kept per token; an older one is closed when a page opens more. */
 const MAX_STREAMS_PER_TOKEN = 4;
+/** How long a sender collects the other instances' reports of streams they wrote to. */
+const ACK_WAIT_MS = 300;
+
+type BusMessage =
+  | { kind: 'push'; id: string; hashes: string[]; frame: string }
+  | { kind: 'ack'; id: string; hashes: string[] };
 
 /**
  * Development push relay: stands in for the messaging service on the web. A page registers for a
@@ -20,14 +26,59 @@ const MAX_STREAMS_PER_TOKEN = 4;
 export class PushRelay {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly keepAlive: NodeJS.Timeout;
+  /** Messages this instance sent over the bus, with the tokens some instance reached. */
+  private readonly pending = new Map<string, Set<string>>();
 
+  /**
+   * With a bus (several instances on one database), a message reaches the streams open on every
+   * instance; without one, the streams of this process.
+   */
   constructor(
     private readonly store: TrackerStore,
     keepAliveMs: number,
     private readonly now: () => number,
+    private readonly bus?: RelayBus,
   ) {
     this.keepAlive = setInterval(() => this.writeAll(': keep-alive\n\n'), keepAliveMs);
     this.keepAlive.unref();
+  }
+
+  /** Starts listening to the other instances. */
+  async start(): Promise<void> {
+    await this.bus?.subscribeRelay((payload) => {
+      void this.fromBus(payload);
+    });
+  }
+
+  private async fromBus(payload: string): Promise<void> {
+    let message: BusMessage;
+    try {
+      message = JSON.parse(payload) as BusMessage;
+    } catch {
+      return;
+    }
+    if (message.kind === 'ack') {
+      const reached = this.pending.get(message.id);
+      if (reached !== undefined) for (const hash of message.hashes) reached.add(hash);
+      return;
+    }
+    const reached = this.writeLocal(message.hashes, message.frame);
+    if (reached.length > 0)
+      await this.bus
+        ?.publishRelay(JSON.stringify({ kind: 'ack', id: message.id, hashes: reached }))
+        .catch(() => undefined);
+  }
+
+  /** Writes the frame to this process's streams of the tokens; returns the tokens that had one. */
+  private writeLocal(hashes: readonly string[], frame: string): string[] {
+    const reached: string[] = [];
+    for (const hash of hashes) {
+      const set = this.streams.get(hash);
+      if (set === undefined || set.size === 0) continue;
+      for (const response of set) response.write(frame);
+      reached.push(hash);
+    }
+    return reached;
   }
 
   async register(): Promise<string> {
@@ -76,14 +127,19 @@ export class PushRelay {
     }
     payload['data'] = { ...(message.data ?? {}) };
     const frame = `event: message\nid: ${String(payload['message_id'])}\ndata: ${JSON.stringify(payload)}\n\n`;
-    let delivered = 0;
-    for (const token of new Set(await this.store.pushTokensOf(userId))) {
-      const set = this.streams.get(secretHash(token));
-      if (set === undefined || set.size === 0) continue;
-      for (const response of set) response.write(frame);
-      delivered += 1;
+    const hashes = [...new Set(await this.store.pushTokensOf(userId))].map(secretHash);
+    if (this.bus === undefined) return this.writeLocal(hashes, frame).length;
+    // Every instance (this one too) hears the message and reports the tokens it reached.
+    const id = randomUUID();
+    const reached = new Set<string>();
+    this.pending.set(id, reached);
+    try {
+      await this.bus.publishRelay(JSON.stringify({ kind: 'push', id, hashes, frame }));
+      await new Promise((resolve) => setTimeout(resolve, ACK_WAIT_MS));
+      return reached.size;
+    } finally {
+      this.pending.delete(id);
     }
-    return delivered;
   }
 
   private writeAll(chunk: string): void {

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { LoginLimits } from './login_limiter';
 import { startTrackerServer } from './server';
+import { PostgresTrackerStore } from './store/postgres';
 import { generateCertificate, type TlsMaterial } from './tls';
 
 export interface TestServerOptions {
@@ -26,6 +27,9 @@ export interface TestServerOptions {
   now?: () => number;
   /** The employees' time zone (the server's default when absent). */
   timeZone?: string;
+  /** A PostgreSQL database (postgres://…) instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  trustedProxies?: string[];
 }
 
 export interface TestServer {
@@ -38,7 +42,12 @@ export interface TestServer {
 }
 
 const DEFAULT_WEB_DIR = path.join(__dirname, '..', '..', 'dist');
-const TEST_LIMITS: LoginLimits = { perAccount: 1000, perAddress: 10_000, windowMs: 15 * 60 * 1000 };
+const TEST_LIMITS: LoginLimits = {
+  perAccountAndAddress: 1000,
+  perAddress: 10_000,
+  perAccount: 10_000,
+  windowMs: 15 * 60 * 1000,
+};
 
 // One certificate per test process is plenty.
 let certificate: Promise<TlsMaterial> | undefined;
@@ -53,8 +62,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       : undefined;
   const dataDir = options.dataDir ?? ownDir ?? '';
   try {
+    const store =
+      options.databaseUrl === undefined
+        ? undefined
+        : await PostgresTrackerStore.open(options.databaseUrl);
     const server = await startTrackerServer(
       {
+        ...(store === undefined ? {} : { store }),
         dataDir,
         tls,
         demo: options.demo ?? true,
@@ -72,6 +86,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         ...(options.shortRequestLog === undefined
           ? {}
           : { shortRequestLog: options.shortRequestLog }),
+        ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

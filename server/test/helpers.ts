@@ -70,6 +70,8 @@ export const JSON_HEADERS = { 'content-type': 'application/json', accept: 'appli
 
 export interface Session {
   token: string;
+  /** The device the token was issued to. */
+  deviceId: string;
   userId: bigint;
   webviewUrl: string;
   body: JsonObject;
@@ -92,6 +94,7 @@ export async function login(peer: Peer, index = 0, deviceId = randomUUID()): Pro
   const user = body['user'] as JsonObject;
   return {
     token: String(body['token']),
+    deviceId,
     userId: user['id'] as bigint,
     webviewUrl: String(body['webview_url']),
     body,
@@ -134,7 +137,7 @@ export function fix(overrides: Record<string, unknown> = {}): Record<string, unk
 export function batch(
   session: Session,
   fixes: Array<Record<string, unknown>>,
-  deviceId = randomUUID(),
+  deviceId = session.deviceId,
 ): string {
   return JSON.stringify({ user_id: Number(session.userId), device_id: deviceId, locations: fixes });
 }

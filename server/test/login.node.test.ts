@@ -1,4 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Agent, fetch } from 'undici';
 
 import { LoginResponse } from '../../src/data/models/login_response';
 import type { JsonObject } from '../../src/platform/json';
@@ -145,7 +150,7 @@ describe('sign-in', () => {
 
 describe('failed sign-in limits', () => {
   it('limits failures per account, answers 429 with a JSON message, and spares other accounts', async () => {
-    const peer = await startPeer({ rateLimit: { perAccount: 3, perAddress: 100 } });
+    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 3, perAddress: 100 } });
     try {
       const [first, second] = peer.server.demo as [
         TestServer['demo'][number],
@@ -172,7 +177,7 @@ describe('failed sign-in limits', () => {
   });
 
   it('counts parallel guesses before the slow password check', async () => {
-    const peer = await startPeer({ rateLimit: { perAccount: 2, perAddress: 100 } });
+    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 2, perAddress: 100 } });
     try {
       const email = peer.server.demo[0]!.email;
       const replies = await Promise.all(
@@ -190,8 +195,95 @@ describe('failed sign-in limits', () => {
     }
   });
 
+  it('never refuses the right password from an address that has not failed itself', async () => {
+    // Two strangers on their own addresses use up the account's whole allowance.
+    const peer = await startPeer({
+      rateLimit: { perAccountAndAddress: 3, perAddress: 100, perAccount: 4 },
+    });
+    const [stranger, other, employee] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(
+      (address) => new Agent({ localAddress: address, connect: { ca: peer.server.ca } }),
+    ) as [Agent, Agent, Agent];
+    try {
+      const { email, password } = peer.server.demo[0]!;
+      const from = (agent: Agent, guess: string) =>
+        fetch(new URL('/api/tracker/login', peer.server.origin), {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: loginBody(email, guess),
+          dispatcher: agent,
+        }).then(async (reply) => {
+          await reply.arrayBuffer();
+          return reply.status;
+        });
+      const strangerReplies = [];
+      for (let i = 0; i < 5; i += 1) strangerReplies.push(await from(stranger, 'wrong'));
+      expect(strangerReplies).toEqual([401, 401, 401, 429, 429]);
+      // The account is over its cap now: an address that already failed waits,
+      // a fresh one keeps its try, and the employee's own address signs in.
+      expect(await from(other, 'wrong')).toBe(401);
+      expect(await from(other, 'wrong')).toBe(429);
+      expect(await from(employee, password)).toBe(200);
+      expect(await from(stranger, password)).toBe(429);
+    } finally {
+      await Promise.all([stranger.close(), other.close(), employee.close()]);
+      await peer.close();
+    }
+  });
+
+  it.each<[string, string[] | undefined, number]>([
+    ['by the forwarded address from a trusted balancer', ['127.0.0.1'], 200],
+    ['by the connection address without one', undefined, 429],
+  ])('tells clients apart %s', async (_label, trustedProxies, employeeStatus) => {
+    const peer = await startPeer({
+      rateLimit: { perAccountAndAddress: 2, perAddress: 100 },
+      ...(trustedProxies === undefined ? {} : { trustedProxies }),
+    });
+    try {
+      const { email, password } = peer.server.demo[0]!;
+      const from = async (client: string, guess: string) =>
+        (
+          await peer.raw('/api/tracker/login', {
+            method: 'POST',
+            headers: { ...JSON_HEADERS, 'x-forwarded-for': client },
+            body: loginBody(email, guess),
+          })
+        ).status;
+      for (let i = 0; i < 3; i += 1) await from('203.0.113.5', 'wrong');
+      expect(await from('203.0.113.5', password)).toBe(429);
+      expect(await from('198.51.100.7', password)).toBe(employeeStatus);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('keeps the failure counts across a restart', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-limits-'));
+    const limits = { rateLimit: { perAccountAndAddress: 2, perAddress: 100 }, dataDir: dir };
+    try {
+      const first = await startPeer(limits);
+      const { email, password } = first.server.demo[0]!;
+      const attempt = (peer: Peer, guess: string) =>
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: loginBody(email, guess),
+        });
+      expect((await attempt(first, 'wrong')).status).toBe(401);
+      expect((await attempt(first, 'wrong')).status).toBe(401);
+      await first.close();
+      const second = await startPeer(limits);
+      try {
+        expect((await attempt(second, password)).status).toBe(429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('limits failures per client address across accounts; successes do not count', async () => {
-    const peer = await startPeer({ rateLimit: { perAccount: 100, perAddress: 3 } });
+    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 100, perAddress: 3 } });
     try {
       const demo = peer.server.demo;
       const attempt = (email: string, password: string) =>

@@ -66,6 +66,8 @@ describe('settings', () => {
       timeZone: 'Asia/Dhaka',
       logLevel: 'info',
       tls: undefined,
+      databaseUrl: undefined,
+      trustedProxies: [],
     });
     const set = readSettings(
       {
@@ -75,6 +77,8 @@ describe('settings', () => {
         TRACKER_ALLOWED_HOSTS: ' field.example.test, 192.168.1.20 ,[fd00::20]',
         TRACKER_TIME_ZONE: 'Asia/Kolkata',
         TRACKER_LOG_LEVEL: 'debug',
+        TRACKER_DATABASE_URL: 'postgres://tracker@db.example.test/tracker',
+        TRACKER_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1',
       },
       '/srv',
     );
@@ -85,6 +89,8 @@ describe('settings', () => {
       allowedHosts: ['field.example.test', '192.168.1.20', '[fd00::20]'],
       timeZone: 'Asia/Kolkata',
       logLevel: 'debug',
+      databaseUrl: 'postgres://tracker@db.example.test/tracker',
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
     });
   });
 
@@ -97,6 +103,9 @@ describe('settings', () => {
     ['an allowed host with a path', { TRACKER_ALLOWED_HOSTS: 'example.test/app' }],
     ['an allowed host with a wildcard', { TRACKER_ALLOWED_HOSTS: '*.example.test' }],
     ['an unknown time zone', { TRACKER_TIME_ZONE: 'Asia/Nowhere' }],
+    ['a database address of another kind', { TRACKER_DATABASE_URL: 'mysql://db/tracker' }],
+    ['a trusted proxy that is no address', { TRACKER_TRUSTED_PROXIES: '127.0.0.1, balancer' }],
+    ['a trusted range with a bad prefix', { TRACKER_TRUSTED_PROXIES: '10.0.0.0/33' }],
   ])('refuses %s', (_label, env) => {
     expect(() => readSettings(env, '/srv')).toThrow(/TRACKER_/);
   });

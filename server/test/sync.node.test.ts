@@ -75,7 +75,7 @@ async function replyLosingProxy(
 
 describe('upload', () => {
   it('stores a batch sent twice only once, and keeps what was sent', async () => {
-    const deviceId = randomUUID();
+    const deviceId = rahim.deviceId;
     const fixes = Array.from({ length: 50 }, (_, i) =>
       fix(i === 0 ? { speed: undefined, place_name: 'মতিঝিল' } : {}),
     );
@@ -146,6 +146,34 @@ describe('upload', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it("stores and lists a fix whose id another user already used, for both users", async () => {
+    const shared = fix();
+    expect((await sync(sabrina, batch(sabrina, [shared]))).json).toMatchObject({ accepted: 1n });
+    const reply = await sync(rahim, batch(rahim, [{ ...shared, latitude: 10.5 }]));
+    expect(reply.json).toMatchObject({ success: true, accepted: 1n, duplicates: 0n });
+    const mine = (await storedFixes(peer, rahim)).filter(
+      (row) => row['location_id'] === shared['location_id'],
+    );
+    expect(mine.map((row) => row['latitude'])).toEqual([10.5]);
+    const theirs = (await storedFixes(peer, sabrina)).filter(
+      (row) => row['location_id'] === shared['location_id'],
+    );
+    expect(theirs.map((row) => row['latitude'])).toEqual([shared['latitude']]);
+  });
+
+  it.each<[string, (session: Session) => string, number]>([
+    ['another device id with 403', () => randomUUID(), 403],
+    ['its own device id in capitals with 200', (session) => session.deviceId.toUpperCase(), 200],
+  ])('answers an upload naming %s', async (_label, deviceOf, status) => {
+    const session = await login(peer, 3);
+    const one = fix();
+    const reply = await sync(session, batch(session, [one], deviceOf(session)));
+    expect(reply.status).toBe(status);
+    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+    const stored = await storedFixes(peer, session);
+    expect(stored.some((row) => row['location_id'] === one['location_id'])).toBe(status === 200);
   });
 
   it("refuses another user's id with 403 and stores nothing", async () => {

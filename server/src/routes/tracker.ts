@@ -60,7 +60,7 @@ export function trackerRoutes(ctx: TrackerContext) {
         // One allowance per account, whether it is named by e-mail or by employee id.
         const account =
           employee === undefined ? `unknown:${identifier.toLowerCase()}` : `user:${employee.id}`;
-        const wait = ctx.limiter.begin(account, request.ip);
+        const wait = await ctx.limiter.begin(account, request.ip);
         if (wait > 0) {
           return reply
             .header('retry-after', String(Math.ceil(wait / 1000)))
@@ -74,7 +74,7 @@ export function trackerRoutes(ctx: TrackerContext) {
           // One answer for an unknown account and a wrong password.
           return reply.code(401).send({ success: false, message: Messages.badCredentials });
         }
-        ctx.limiter.succeeded(account, request.ip);
+        await ctx.limiter.succeeded(account, request.ip);
 
         const now = ctx.now();
         const token = randomSecret();
@@ -136,6 +136,9 @@ export function trackerRoutes(ctx: TrackerContext) {
             .send({ success: false, message: Messages.invalidRequest + problem });
         if (body.user_id !== token.user_id)
           return reply.code(403).send({ success: false, message: Messages.otherUser });
+        // A token works only for the device it was issued to.
+        if (body.device_id.toLowerCase() !== token.device_id.toLowerCase())
+          return reply.code(403).send({ success: false, message: Messages.otherDevice });
         const fixes: Fix[] = body.locations.map((fix) => ({
           location_id: fix.location_id.toLowerCase(),
           latitude: fix.latitude,

@@ -2,10 +2,11 @@ import Database from 'better-sqlite3';
 
 import type {
   ApiToken,
+  AttemptCount,
   DashboardSession,
+  DaySummary,
   Employee,
   EmployeeWithHash,
-  DaySummary,
   Fix,
   IngestResult,
   NewEmployee,
@@ -15,9 +16,18 @@ import type {
   TrackerStore,
 } from './types';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
 const MAX_RELAY_TOKENS = 10_000;
+
+const LOGIN_ATTEMPTS = `
+CREATE TABLE login_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
+`;
 
 const SCHEMA = `
 CREATE TABLE employees (
@@ -44,20 +54,23 @@ CREATE TABLE api_tokens (
   expires_at TEXT NOT NULL,
   revoked_at TEXT
 );
+-- Clustered on owner and time: a batch appends to the end of its user's range instead of
+-- writing pages all over the file; ids are unique per user only.
 CREATE TABLE fixes (
-  location_id TEXT NOT NULL UNIQUE,
   user_id INTEGER NOT NULL,
+  timestamp TEXT NOT NULL,
+  location_id TEXT NOT NULL,
   device_id TEXT NOT NULL,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
   speed REAL,
-  timestamp TEXT NOT NULL,
   is_offline INTEGER NOT NULL,
   is_gps_off INTEGER NOT NULL,
   place_name TEXT,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp);
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, timestamp, location_id)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
 CREATE TABLE push_tokens (
   user_id INTEGER NOT NULL,
   device_id TEXT NOT NULL,
@@ -84,7 +97,30 @@ CREATE TABLE relay_tokens (
   token_hash TEXT PRIMARY KEY,
   created_at TEXT NOT NULL
 );
-`;
+${LOGIN_ATTEMPTS}`;
+
+/** From the first schema: fix ids unique per user, fixes clustered by owner and time, throttle counters. */
+const MIGRATE_1_TO_2 = `
+CREATE TABLE fixes_v2 (
+  user_id INTEGER NOT NULL,
+  timestamp TEXT NOT NULL,
+  location_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  speed REAL,
+  is_offline INTEGER NOT NULL,
+  is_gps_off INTEGER NOT NULL,
+  place_name TEXT,
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, timestamp, location_id)
+) WITHOUT ROWID;
+INSERT INTO fixes_v2 SELECT user_id, timestamp, location_id, device_id, latitude, longitude, speed,
+  is_offline, is_gps_off, place_name, received_at FROM fixes;
+DROP TABLE fixes;
+ALTER TABLE fixes_v2 RENAME TO fixes;
+CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
+${LOGIN_ATTEMPTS}`;
 
 interface EmployeeRow {
   id: number;
@@ -113,21 +149,6 @@ interface FixRow {
   received_at: string;
 }
 
-function storedFix(row: FixRow): StoredFix {
-  return {
-    location_id: row.location_id,
-    device_id: row.device_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    speed: row.speed,
-    timestamp: row.timestamp,
-    is_offline: row.is_offline === 1,
-    is_gps_off: row.is_gps_off === 1,
-    place_name: row.place_name,
-    received_at: row.received_at,
-  };
-}
-
 function toEmployee(row: EmployeeRow): EmployeeWithHash {
   return {
     id: row.id,
@@ -144,6 +165,21 @@ function toEmployee(row: EmployeeRow): EmployeeWithHash {
   };
 }
 
+function toStoredFix(row: FixRow): StoredFix {
+  return {
+    location_id: row.location_id,
+    device_id: row.device_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    speed: row.speed,
+    timestamp: row.timestamp,
+    is_offline: row.is_offline === 1,
+    is_gps_off: row.is_gps_off === 1,
+    place_name: row.place_name,
+    received_at: row.received_at,
+  };
+}
+
 function withoutHash(employee: EmployeeWithHash): Employee {
   const { password_hash: _hidden, ...rest } = employee;
   return rest;
@@ -152,9 +188,14 @@ function withoutHash(employee: EmployeeWithHash): Employee {
 export interface SqliteStoreOptions {
   /** Milliseconds a writer waits for another connection's lock before failing. */
   busyTimeoutMs?: number;
+  /**
+   * 'full' (default): a commit is on disk before it returns. 'normal' exists only so the ingest
+   * benchmark can show what that costs; it can lose answered batches on power loss.
+   */
+  synchronous?: 'full' | 'normal';
 }
 
-/** SQLite store: one file, WAL journal, every batch in one transaction. */
+/** SQLite store: one file, WAL journal, every batch in one durable transaction. */
 export class SqliteTrackerStore implements TrackerStore {
   private readonly db: Database.Database;
   private readonly statements;
@@ -169,7 +210,9 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db = new Database(file);
     this.db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before the answer (NORMAL in WAL mode can lose the last commits on
+    // power loss, while the app deletes its copy as soon as it is answered).
+    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
     const db = this.db;
@@ -217,18 +260,36 @@ export class SqliteTrackerStore implements TrackerStore {
       ),
       latestFixes: db.prepare<[number, number], FixRow>(
         `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
-           received_at FROM fixes WHERE user_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
-      ),
-      daySummary: db.prepare<[number, string, string], DaySummary>(
-        `SELECT COUNT(*) AS count, MIN(timestamp) AS first, MAX(timestamp) AS last,
-           MAX(received_at) AS last_received
-         FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
+           received_at FROM fixes WHERE user_id = ? ORDER BY timestamp DESC, location_id DESC LIMIT ?`,
       ),
       fixesBetween: db.prepare<[number, string, string, number], FixRow>(
         `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
            received_at FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
-         ORDER BY timestamp, rowid LIMIT ?`,
+         ORDER BY timestamp, location_id LIMIT ?`,
       ),
+      daySummary: db.prepare<
+        [number, string, string],
+        { count: number; first: string | null; last: string | null; last_received: string | null }
+      >(
+        `SELECT COUNT(*) AS count, MIN(timestamp) AS first, MAX(timestamp) AS last,
+           MAX(received_at) AS last_received
+         FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
+      ),
+      bumpAttempt: db.prepare<
+        [{ key: string; now: number; window: number }],
+        { count: number; reset_at: number }
+      >(
+        `INSERT INTO login_attempts (key, count, reset_at) VALUES (@key, 1, @now + @window)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
+         RETURNING count, reset_at`,
+      ),
+      pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE reset_at <= ?'),
+      giveBackAttempt: db.prepare(
+        'UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0',
+      ),
+      clearAttempts: db.prepare('DELETE FROM login_attempts WHERE key = ?'),
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
       ),
@@ -299,13 +360,27 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
-    if (version !== 0) throw new Error(`Unknown tracker database version ${version}.`);
-    this.db.transaction(() => {
-      this.db.exec(SCHEMA);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+    // IMMEDIATE: a second process opening the same file waits instead of migrating twice.
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version === SCHEMA_VERSION) return;
+        if (version === 0) this.db.exec(SCHEMA);
+        else if (version === 1) this.db.exec(MIGRATE_1_TO_2);
+        else throw new Error(`Unknown tracker database version ${version}.`);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
+  }
+
+  /** The journal and flush settings of the connection (the benchmark prints them). */
+  durability(): { journalMode: string; synchronous: string } {
+    const modes = ['off', 'normal', 'full', 'extra'];
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: modes[level] ?? String(level),
+    };
   }
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {
@@ -382,23 +457,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {
-    return this.statements.latestFixes.all(userId, limit).map((row) => ({
-      location_id: row.location_id,
-      device_id: row.device_id,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      speed: row.speed,
-      timestamp: row.timestamp,
-      is_offline: row.is_offline === 1,
-      is_gps_off: row.is_gps_off === 1,
-      place_name: row.place_name,
-      received_at: row.received_at,
-    }));
-  }
-
-  async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
-    const row = this.statements.daySummary.get(userId, fromIso, toIso);
-    return row ?? { count: 0, first: null, last: null, last_received: null };
+    return this.statements.latestFixes.all(userId, limit).map(toStoredFix);
   }
 
   async fixesBetween(
@@ -407,7 +466,17 @@ export class SqliteTrackerStore implements TrackerStore {
     toIso: string,
     limit: number,
   ): Promise<StoredFix[]> {
-    return this.statements.fixesBetween.all(userId, fromIso, toIso, limit).map(storedFix);
+    return this.statements.fixesBetween.all(userId, fromIso, toIso, limit).map(toStoredFix);
+  }
+
+  async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
+    const row = this.statements.daySummary.get(userId, fromIso, toIso);
+    return {
+      count: row?.count ?? 0,
+      first: row?.first ?? null,
+      last: row?.last ?? null,
+      last_received: row?.last_received ?? null,
+    };
   }
 
   async countFixesOn(userId: number, date: string): Promise<number> {
@@ -477,6 +546,27 @@ export class SqliteTrackerStore implements TrackerStore {
 
   async hasRelayToken(hash: string): Promise<boolean> {
     return this.statements.hasRelayToken.get(hash) !== undefined;
+  }
+
+  async addLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+    windowMs: number,
+  ): Promise<AttemptCount[]> {
+    return this.db.transaction(() => {
+      this.statements.pruneAttempts.run(nowMs);
+      return keys.map((key) => {
+        const row = this.statements.bumpAttempt.get({ key, now: nowMs, window: windowMs });
+        return { key, count: row?.count ?? 1, reset_at: row?.reset_at ?? nowMs + windowMs };
+      });
+    })();
+  }
+
+  async releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const key of giveBack) this.statements.giveBackAttempt.run(key);
+      for (const key of clear) this.statements.clearAttempts.run(key);
+    })();
   }
 
   async close(): Promise<void> {

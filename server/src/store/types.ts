@@ -71,6 +71,14 @@ export interface DaySummary {
   last_received: string | null;
 }
 
+/** One sign-in throttle counter after an attempt was added to it. */
+export interface AttemptCount {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch when the counter's window ends. */
+  reset_at: number;
+}
+
 export interface DashboardSession {
   user_id: number;
   token_id: number;
@@ -96,7 +104,10 @@ export interface TrackerStore {
   /** Revokes the API token and every dashboard session opened with it. */
   revokeToken(id: number, at: string): Promise<void>;
 
-  /** Stores the batch in one transaction; a location id already stored counts as a duplicate. */
+  /**
+   * Stores the batch in one transaction, durably committed before it resolves. A location id the
+   * same user already stored counts as a duplicate; ids of other users do not matter.
+   */
   ingest(
     userId: number,
     deviceId: string,
@@ -113,7 +124,7 @@ export interface TrackerStore {
    * ("YYYY-MM-DD HH:MM:SS", the phone's local time) and compared as text.
    */
   daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary>;
-  /** The user's fixes whose `timestamp` lies in [fromIso, toIso), oldest first, at most `limit`. */
+  /** The same window's fixes, oldest first, at most `limit`. */
   fixesBetween(userId: number, fromIso: string, toIso: string, limit: number): Promise<StoredFix[]>;
 
   /** Keeps one push token per (user, device); the token is taken away from any other pair. */
@@ -143,5 +154,31 @@ export interface TrackerStore {
   addRelayToken(hash: string, at: string): Promise<void>;
   hasRelayToken(hash: string): Promise<boolean>;
 
+  /**
+   * Adds one attempt to each counter, atomically, and returns the counts including it. A counter
+   * whose window has ended at `nowMs` starts afresh with a window of `windowMs`.
+   */
+  addLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+    windowMs: number,
+  ): Promise<AttemptCount[]>;
+  /** Takes one attempt back from each of `giveBack` and deletes the counters `clear`. */
+  releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void>;
+
   close(): Promise<void>;
+}
+
+/** A store shared by several server instances that can pass development push messages between them. */
+export interface RelayBus {
+  publishRelay(payload: string): Promise<void>;
+  subscribeRelay(listener: (payload: string) => void): Promise<void>;
+}
+
+export function relayBusOf(store: TrackerStore): RelayBus | undefined {
+  const candidate = store as Partial<RelayBus>;
+  return typeof candidate.publishRelay === 'function' &&
+    typeof candidate.subscribeRelay === 'function'
+    ? (candidate as RelayBus)
+    : undefined;
 }

@@ -1,0 +1,401 @@
+// One contract for every TrackerStore, run against SQLite and against a throwaway PostgreSQL.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { PostgresTrackerStore } from '../src/store/postgres';
+import { SqliteTrackerStore } from '../src/store/sqlite';
+import type { Fix, NewEmployee, TrackerStore } from '../src/store/types';
+import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
+
+jest.setTimeout(60_000);
+
+const pgSkip = pgUnavailable();
+if (pgSkip !== undefined) process.stdout.write(`PostgreSQL store contract skipped: ${pgSkip}\n`);
+
+let dir: string;
+let cluster: PgCluster | undefined;
+let databases = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-contract-'));
+  // Nothing here measures speed or survives a crash: skip the disk flushes.
+  if (pgSkip === undefined) cluster = await startPgCluster({ settings: { fsync: 'off' } });
+});
+afterAll(async () => {
+  await cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Open = () => Promise<TrackerStore>;
+const kinds: Array<[string, Open]> = [
+  ['SQLite', async () => new SqliteTrackerStore(path.join(dir, `${randomUUID()}.db`))],
+];
+if (pgSkip === undefined) {
+  kinds.push([
+    'PostgreSQL',
+    async () => {
+      databases += 1;
+      return PostgresTrackerStore.open(await cluster!.createDatabase(`contract_${databases}`));
+    },
+  ]);
+}
+
+function employee(overrides: Partial<NewEmployee> = {}): NewEmployee {
+  return {
+    employee_id: 'QV-9001',
+    email: 'Karim.Ali@Example.test',
+    name: 'করিম আলী',
+    designation: 'মাঠকর্মী',
+    phone: null,
+    is_mo: false,
+    role_level: 2,
+    shift: { shift_name: 'সকাল', start_time: '09:00', end_time: '17:00' },
+    office: { name: 'মতিঝিল', latitude: 23.73, longitude: 90.41 },
+    password_hash: 'scrypt$hash',
+    ...overrides,
+  };
+}
+
+function fixAt(timestamp: string, overrides: Partial<Fix> = {}): Fix {
+  return {
+    location_id: randomUUID(),
+    latitude: 23.78,
+    longitude: 90.41,
+    speed: 1.25,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+    place_name: null,
+    ...overrides,
+  };
+}
+
+const HOUR = (h: number): string => `2024-03-05 ${String(h).padStart(2, '0')}:00:00`;
+
+describe.each(kinds)('%s store', (_kind, open) => {
+  let store: TrackerStore;
+  let userA: number;
+  let userB: number;
+  beforeAll(async () => {
+    store = await open();
+    await store.addEmployee(employee());
+    await store.addEmployee(employee({ employee_id: 'QV-9002', email: 'b@example.test' }));
+    userA = (await store.findEmployeeForLogin('qv-9001'))!.id;
+    userB = (await store.findEmployeeForLogin('QV-9002'))!.id;
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  describe('employees', () => {
+    it('adds an employee once per employee id or e-mail, in any letter case', async () => {
+      expect(await store.addEmployee(employee({ employee_id: 'qv-9001', email: 'x@y.test' }))).toBe(
+        false,
+      );
+      expect(
+        await store.addEmployee(employee({ employee_id: 'QV-7', email: 'KARIM.ALI@example.test' })),
+      ).toBe(false);
+      expect(await store.hasEmployee('qv-9001')).toBe(true);
+      expect(await store.hasEmployee('QV-404')).toBe(false);
+    });
+
+    it('finds by e-mail or employee id and keeps shift and office; findEmployee hides the hash', async () => {
+      const byEmail = await store.findEmployeeForLogin('karim.ali@example.TEST');
+      expect(byEmail).toMatchObject({ ...employee(), id: userA });
+      const found = await store.findEmployee(userA);
+      expect(found).toEqual({ ...withoutHash(employee()), id: userA });
+      expect(await store.findEmployee(987_654)).toBeUndefined();
+      expect(await store.findEmployeeForLogin('nobody@example.test')).toBeUndefined();
+    });
+  });
+
+  describe('fixes', () => {
+    it('stores a batch, counts repeats in it and in earlier batches as duplicates', async () => {
+      const first = fixAt(HOUR(1), { place_name: 'মতিঝিল', speed: null });
+      const second = fixAt(HOUR(2));
+      expect(await store.ingest(userA, 'dev-a', [first, second, { ...first }], 'R1')).toEqual({
+        accepted: 2,
+        duplicates: 1,
+      });
+      expect(await store.ingest(userA, 'dev-a', [second, fixAt(HOUR(3))], 'R2')).toEqual({
+        accepted: 1,
+        duplicates: 1,
+      });
+      const latest = await store.latestFixes(userA, 2);
+      expect(latest.map((f) => f.timestamp)).toEqual([HOUR(3), HOUR(2)]);
+      const all = await store.latestFixes(userA, 100);
+      expect(all.find((f) => f.location_id === first.location_id)).toEqual({
+        ...first,
+        device_id: 'dev-a',
+        received_at: 'R1',
+      });
+    });
+
+    it("stores a fix whose id another user already used as that user's own", async () => {
+      const shared = fixAt(HOUR(4));
+      await store.ingest(userA, 'dev-a', [shared], 'R3');
+      expect(await store.ingest(userB, 'dev-b', [{ ...shared, latitude: 1.5 }], 'R3')).toEqual({
+        accepted: 1,
+        duplicates: 0,
+      });
+      const ofB = await store.latestFixes(userB, 10);
+      expect(ofB.map((f) => [f.location_id, f.latitude])).toEqual([[shared.location_id, 1.5]]);
+      const ofA = await store.latestFixes(userA, 100);
+      expect(ofA.filter((f) => f.location_id === shared.location_id)).toHaveLength(1);
+    });
+
+    it('summarises and lists a window [from, to) of one user, oldest first', async () => {
+      await store.addEmployee(employee({ employee_id: 'QV-9003', email: 'c@example.test' }));
+      const user = (await store.findEmployeeForLogin('QV-9003'))!.id;
+      const day = [
+        '2024-03-04 23:59:59',
+        '2024-03-05 00:00:00',
+        '2024-03-05 08:30:00',
+        '2024-03-05 23:59:59',
+        '2024-03-06 00:00:00',
+      ];
+      await store.ingest(
+        user,
+        'dev-c',
+        day.map((t) => fixAt(t)),
+        '2024-03-05T02:00:00.000Z',
+      );
+      await store.ingest(user, 'dev-c', [fixAt('2024-03-05 12:00:00')], '2024-03-05T09:00:00.000Z');
+      const from = '2024-03-05 00:00:00';
+      const to = '2024-03-06 00:00:00';
+      expect(await store.daySummary(user, from, to)).toEqual({
+        count: 4,
+        first: '2024-03-05 00:00:00',
+        last: '2024-03-05 23:59:59',
+        last_received: '2024-03-05T09:00:00.000Z',
+      });
+      expect((await store.fixesBetween(user, from, to, 3)).map((f) => f.timestamp)).toEqual([
+        '2024-03-05 00:00:00',
+        '2024-03-05 08:30:00',
+        '2024-03-05 12:00:00',
+      ]);
+      expect(await store.countFixesOn(user, '2024-03-05')).toBe(4);
+      expect(await store.daySummary(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00')).toEqual({
+        count: 0,
+        first: null,
+        last: null,
+        last_received: null,
+      });
+      // Another user's fixes of the same day do not count.
+      expect((await store.daySummary(userB, from, to)).count).toBe(1);
+    });
+  });
+
+  describe('tokens, codes and sessions', () => {
+    const at = (minutes: number): string =>
+      new Date(Date.UTC(2024, 2, 5, 0, minutes)).toISOString();
+    const newToken = async (): Promise<number> =>
+      store.createToken({
+        hash: randomUUID(),
+        user_id: userA,
+        device_id: 'dev-a',
+        created_at: at(0),
+        expires_at: at(60),
+      });
+
+    it('finds a token by hash and revokes it with its dashboard sessions', async () => {
+      const hash = randomUUID();
+      const id = await store.createToken({
+        hash,
+        user_id: userA,
+        device_id: 'dev-a',
+        created_at: at(0),
+        expires_at: at(60),
+      });
+      expect(await store.findToken(hash)).toEqual({
+        id,
+        user_id: userA,
+        device_id: 'dev-a',
+        expires_at: at(60),
+        revoked: false,
+      });
+      await store.createDashboardSession(
+        { hash: 'session-1', user_id: userA, token_id: id, expires_at: at(60) },
+        at(1),
+      );
+      expect(await store.findDashboardSession('session-1', at(2))).toEqual({
+        user_id: userA,
+        token_id: id,
+        expires_at: at(60),
+      });
+      await store.revokeToken(id, at(3));
+      expect((await store.findToken(hash))?.revoked).toBe(true);
+      expect(await store.findDashboardSession('session-1', at(4))).toBeUndefined();
+      expect(await store.findToken('unknown')).toBeUndefined();
+    });
+
+    it('uses a login code once, and never after expiry or with a revoked token', async () => {
+      const live = await newToken();
+      const revoked = await newToken();
+      const code = (hash: string, token: number, expires: number) =>
+        store.createLoginCode(
+          { hash, user_id: userA, token_id: token, expires_at: at(expires) },
+          at(0),
+        );
+      await code('code-live', live, 2);
+      await code('code-late', live, 2);
+      await code('code-revoked', revoked, 2);
+      await store.revokeToken(revoked, at(1));
+      const granted = await Promise.all([
+        store.consumeLoginCode('code-live', at(1)),
+        store.consumeLoginCode('code-live', at(1)),
+      ]);
+      expect(granted.filter((g) => g !== undefined)).toEqual([
+        { user_id: userA, token_id: live, token_expires_at: at(60) },
+      ]);
+      expect(await store.consumeLoginCode('code-late', at(2))).toBeUndefined();
+      expect(await store.consumeLoginCode('code-revoked', at(1))).toBeUndefined();
+    });
+
+    it('ends a session at its expiry and on delete', async () => {
+      const token = await newToken();
+      for (const hash of ['s-exp', 's-del'])
+        await store.createDashboardSession(
+          { hash, user_id: userA, token_id: token, expires_at: at(10) },
+          at(0),
+        );
+      expect(await store.findDashboardSession('s-exp', at(10))).toBeUndefined();
+      await store.deleteDashboardSession('s-del');
+      expect(await store.findDashboardSession('s-del', at(5))).toBeUndefined();
+    });
+  });
+
+  it('keeps one push token per user and device, taken away from an earlier pair', async () => {
+    await store.setPushToken(userA, 'dev-1', 'push-1', '2024-03-05T00:00:01Z');
+    await store.setPushToken(userA, 'dev-2', 'push-2', '2024-03-05T00:00:02Z');
+    await store.setPushToken(userA, 'dev-1', 'push-3', '2024-03-05T00:00:03Z');
+    expect(await store.pushTokensOf(userA)).toEqual(['push-2', 'push-3']);
+    await store.setPushToken(userB, 'dev-9', 'push-2', '2024-03-05T00:00:04Z');
+    expect(await store.pushTokensOf(userA)).toEqual(['push-3']);
+    expect(await store.pushTokensOf(userB)).toEqual(['push-2']);
+  });
+
+  it('knows the relay tokens it was given', async () => {
+    await store.addRelayToken('relay-1', '2024-03-05T00:00:00Z');
+    await store.addRelayToken('relay-1', '2024-03-05T00:00:01Z');
+    expect(await store.hasRelayToken('relay-1')).toBe(true);
+    expect(await store.hasRelayToken('relay-2')).toBe(false);
+  });
+
+  describe('sign-in attempt counters', () => {
+    it('counts per key in a window, gives attempts back and clears keys', async () => {
+      const counts = async (keys: string[], now: number) =>
+        (await store.addLoginAttempts(keys, now, 1000)).map((c) => [c.key, c.count, c.reset_at]);
+      expect(await counts(['k1', 'k2'], 10_000)).toEqual([
+        ['k1', 1, 11_000],
+        ['k2', 1, 11_000],
+      ]);
+      expect(await counts(['k1'], 10_500)).toEqual([['k1', 2, 11_000]]);
+      await store.releaseLoginAttempts(['k1'], ['k2']);
+      expect(await counts(['k1', 'k2'], 10_900)).toEqual([
+        ['k1', 2, 11_000],
+        ['k2', 1, 11_900],
+      ]);
+      // The window has ended: the counter starts afresh.
+      expect(await counts(['k1'], 11_000)).toEqual([['k1', 1, 12_000]]);
+    });
+
+    it('gives every one of parallel attempts its own count', async () => {
+      const results = await Promise.all(
+        Array.from({ length: 12 }, () => store.addLoginAttempts(['busy'], 50_000, 60_000)),
+      );
+      expect(results.map((r) => r[0]!.count).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 12 }, (_, i) => i + 1),
+      );
+    });
+  });
+});
+
+function withoutHash(e: NewEmployee): Omit<NewEmployee, 'password_hash'> {
+  const { password_hash: _hash, ...rest } = e;
+  return rest;
+}
+
+describe('SQLite store file', () => {
+  it('commits with synchronous = FULL, so an answered batch survives a power cut', () => {
+    const store = new SqliteTrackerStore(path.join(dir, 'durable.db'));
+    try {
+      expect(store.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
+    } finally {
+      void store.close();
+    }
+  });
+
+  it('moves a database of the first schema over, keeping its fixes', async () => {
+    const file = path.join(dir, 'first-schema.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE employees (id INTEGER PRIMARY KEY, employee_id TEXT NOT NULL,
+        employee_id_key TEXT NOT NULL UNIQUE, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL, designation TEXT NOT NULL, phone TEXT, is_mo INTEGER NOT NULL,
+        role_level INTEGER, shift_json TEXT, office_json TEXT, password_hash TEXT NOT NULL);
+      CREATE TABLE api_tokens (id INTEGER PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES employees(id), device_id TEXT NOT NULL,
+        created_at TEXT NOT NULL, expires_at TEXT NOT NULL, revoked_at TEXT);
+      CREATE TABLE fixes (location_id TEXT NOT NULL UNIQUE, user_id INTEGER NOT NULL,
+        device_id TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, speed REAL,
+        timestamp TEXT NOT NULL, is_offline INTEGER NOT NULL, is_gps_off INTEGER NOT NULL,
+        place_name TEXT, received_at TEXT NOT NULL);
+      CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp);
+      CREATE TABLE push_tokens (user_id INTEGER NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
+        updated_at TEXT NOT NULL, PRIMARY KEY (user_id, device_id));
+      CREATE INDEX push_tokens_token ON push_tokens (token);
+      CREATE TABLE login_codes (code_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL,
+        token_id INTEGER NOT NULL, expires_at TEXT NOT NULL, used_at TEXT);
+      CREATE TABLE dashboard_sessions (session_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL,
+        token_id INTEGER NOT NULL, expires_at TEXT NOT NULL);
+      CREATE INDEX dashboard_sessions_token ON dashboard_sessions (token_id);
+      CREATE TABLE relay_tokens (token_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL);
+      INSERT INTO fixes VALUES ('0b1a9d52-7d0e-4c4e-9a51-3f4b7c2d1e00', 1, 'dev', 23.7, 90.4, NULL,
+        '2024-03-05 10:00:00', 0, 1, 'মতিঝিল', 'R0');
+      PRAGMA user_version = 1;`);
+    old.close();
+    const store = new SqliteTrackerStore(file);
+    try {
+      expect(await store.latestFixes(1, 10)).toEqual([
+        {
+          location_id: '0b1a9d52-7d0e-4c4e-9a51-3f4b7c2d1e00',
+          device_id: 'dev',
+          latitude: 23.7,
+          longitude: 90.4,
+          speed: null,
+          timestamp: '2024-03-05 10:00:00',
+          is_offline: false,
+          is_gps_off: true,
+          place_name: 'মতিঝিল',
+          received_at: 'R0',
+        },
+      ]);
+      const again = fixAt('2024-03-05 11:00:00', {
+        location_id: '0b1a9d52-7d0e-4c4e-9a51-3f4b7c2d1e00',
+      });
+      expect(await store.ingest(2, 'dev', [again], 'R1')).toEqual({ accepted: 1, duplicates: 0 });
+      expect((await store.addLoginAttempts(['k'], 0, 10))[0]?.count).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+(pgSkip === undefined ? describe : describe.skip)('PostgreSQL store start', () => {
+  it('migrates once when several instances start together', async () => {
+    const url = await cluster!.createDatabase('migrate_together');
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => PostgresTrackerStore.open(url)),
+    );
+    try {
+      const added = await Promise.all(stores.map((s) => s.addEmployee(employee())));
+      expect(added.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
