@@ -187,7 +187,7 @@ describe('any input to any endpoint', () => {
 
 describe('bodies that JSON.parse reads silently', () => {
   const syncText = (fixText: string, top = `"user_id":${userId}`) =>
-    `{${top},"device_id":"${randomUUID()}","locations":[${fixText}]}`;
+    `{${top},"device_id":"${session.deviceId}","locations":[${fixText}]}`;
   const fixText = (extra = '', place = '"Gulshan"') => {
     const { location_id, timestamp } = fix() as { location_id: string; timestamp: string };
     return `{"location_id":"${location_id}","latitude":23.78,"longitude":90.41,"timestamp":"${timestamp}","is_offline":false,"is_gps_off":false,"place_name":${place}${extra}}`;
