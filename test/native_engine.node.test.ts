@@ -50,6 +50,7 @@ afterEach(() => {
 
 interface App {
   tracking: LocationTrackingService;
+  runner: { isRunningService(): Promise<boolean> };
 }
 
 async function phoneWithSession(platform: NativePlatform) {
@@ -93,6 +94,27 @@ async function until(done: () => Promise<boolean>): Promise<void> {
   }
 }
 
+/** The fix taken at `at` is in the outbox file or on the server. */
+function fixIsStored(dataDir: string, session: DemoSession, at: number): boolean {
+  if (serverFixes(session).some((f) => Date.parse(f.timestamp) === at)) return true;
+  const db = new BetterSqlite3(join(dataDir, 'employee_locations.db'), { readonly: true });
+  try {
+    return (
+      db
+        .prepare('SELECT 1 FROM location_outbox WHERE timestamp = ?')
+        .get(new Date(at).toISOString()) !== undefined
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The home screen's part: tracking that should run and delivers nothing is started again. */
+async function screenShown(app: App, userId: number): Promise<void> {
+  if (!(await app.runner.isRunningService()) || (await app.tracking.isStalled()))
+    await app.tracking.startTracking(userId);
+}
+
 /** Fix times every 5 s from `first` (ms after the start). */
 const everyFiveSeconds = (first: number, count: number): number[] =>
   Array.from({ length: count }, (_, i) => first + i * 5_000);
@@ -122,18 +144,21 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
-  it('a process killed mid-shift resumes with the stored session and loses or duplicates nothing', async () => {
+  it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
     await phone.advance(30 * 60 * 1000);
 
-    // Killed once the delivered fix is stored, before its event has finished: the job comes
+    // Killed once the delivered fix is in the outbox file (or already uploaded), before its
+    // event has finished and while any secure-store write is still under way: the job comes
     // again to the next process.
-    const stored = async () =>
-      phone.secureStore.values.get('tracking_last_fix_at') === String(phone.clock.ms);
+    // A write held here never lands: its process is gone.
+    phone.secureStore.holdWrites = new Promise<void>(() => undefined);
+    const stored = async () => fixIsStored(dir.path, session, phone.clock.ms);
     await phone.killDuringNextDelivery(stored);
+    phone.secureStore.holdWrites = undefined;
     expect(phone.runtime).toBeUndefined();
     await phone.advance(30 * 60 * 1000 - 5_000);
 
@@ -141,6 +166,31 @@ describe('tracking on a phone', () => {
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 720));
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    phone.uninstall();
+  }, 120_000);
+
+  it('updates that still count as started but deliver nothing are started again by the shown screen, and no fix is stored twice', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+
+    phone.killFromLocationQuickControl();
+    phone.reopen();
+    expect(await app().runner.isRunningService()).toBe(true);
+    // What the home screen does each time it is shown.
+    await screenShown(app(), session.userId);
+    await phone.advance(3 * 60 * 1000);
+    expect(phone.executions).toBe(120);
+    // Shown again after a while without a fix: the updates are stopped and started again.
+    await screenShown(app(), session.userId);
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(785_000, 120)]);
     expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.uninstall();
   }, 120_000);

@@ -37,6 +37,16 @@ import { FakeSecureStore } from './secure_store';
  * - The foreground service is restarted with its intent after a kill
  *   (services/LocationTaskService.kt, START_REDELIVER_INTENT); its notification channel is
  *   created with the app's name and low importance only when it is missing (prepareChannel).
+ * - hasStartedLocationUpdatesAsync answers from the task registry only: a registered task whose
+ *   consumer is a LocationTaskConsumer (LocationModule.kt; expo-task-manager TaskService.java
+ *   taskHasConsumerOfClass). Whether the fused provider still delivers is not part of the answer:
+ *   LocationTaskConsumer.kt startLocationUpdates returns without a request when no provider is
+ *   available or the request is refused, and maybeStartForegroundService returns when the start
+ *   is rejected, all with the task still registered. `killFromLocationQuickControl` plays such a
+ *   registered task that no longer gets fixes, as reported in expo/expo#46505 (app killed from
+ *   Android's location quick control and reopened quickly: the task stops firing, updates still
+ *   count as started). That report names no cause; the fake lets only a stop of the updates
+ *   (unregisterTask, didUnregister) and a new start (didRegister) bring deliveries back.
  */
 
 export type AppState = 'foreground' | 'background';
@@ -137,6 +147,8 @@ export class FakePhone {
   readonly jobs: Job[] = [];
   /** Where the app keeps its files and which server it talks to. */
   appSettings: { dataDir: string; origin: string; ca: string } | undefined;
+  /** The registered task gets no fixes until its updates are stopped and started again. */
+  deliveriesLost = false;
   /** How many runtimes the system started on its own to deliver an event. */
   coldStarts = 0;
   /** Every event that reached a runtime's executor. */
@@ -173,10 +185,24 @@ export class FakePhone {
     jest.isolateModules(boot);
   }
 
+  /** The user opens the app again: a fresh process running what the first one ran. */
+  reopen(): void {
+    if (!this._boot) throw new Error('the phone has no app to start');
+    this.appState = 'foreground';
+    this.startProcess(this._boot);
+  }
+
   /** The system ends the process: every JavaScript object is gone, native state stays. */
   kill(): void {
     if (this.runtime) this.runtime.alive = false;
     this.runtime = undefined;
+  }
+
+  /** Android's location quick control ("close this app"): the process dies, and the task
+   * stays registered without deliveries (expo/expo#46505). */
+  killFromLocationQuickControl(): void {
+    this.kill();
+    this.deliveriesLost = true;
   }
 
   /** Fixes due per delivery interval: Android honours the asked interval, iOS about 1 s. */
@@ -256,6 +282,7 @@ export class FakePhone {
         watch.callback(location);
       }
     }
+    if (this.deliveriesLost) return;
     for (const taskName of this.registered.keys()) {
       if (location.timestamp <= this._lastReported) continue;
       this._lastReported = location.timestamp;
@@ -401,6 +428,7 @@ export class FakePhone {
       stopLocationUpdatesAsync: async (taskName: string) => {
         live();
         this.registered.delete(taskName);
+        this.deliveriesLost = false;
         this.foregroundService = undefined;
         this.jobs.splice(0, this.jobs.length, ...this.jobs.filter((j) => j.taskName !== taskName));
       },

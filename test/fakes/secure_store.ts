@@ -21,6 +21,9 @@ export class FakeSecureStore implements SecureStore {
   readonly operations: string[] = [];
   failReads = false;
   failWrites = false;
+  /** While set, writes wait: a write takes time (an Android write is a key store encryption and
+   * a synchronous rewrite of the preferences file), and a process may die during it. */
+  holdWrites: Promise<void> | undefined;
   missing = false;
 
   constructor(initial: Record<string, string> = {}) {
@@ -48,6 +51,7 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    if (this.holdWrites) await this.holdWrites;
     this.check(this.failWrites);
     this._sealedUnderLostKey.delete(key);
     this.values.set(key, value);

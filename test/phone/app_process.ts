@@ -49,5 +49,7 @@ export const tracking = new LocationTrackingService(
   foregroundServiceRunner,
   expoLocationProvider,
   () => startLocationTask(taskEnvironment),
+  new LocationDatabaseService(createNodeDatabaseOpener(settings.dataDir)),
+  phone.clock.now,
 );
 export const runner = foregroundServiceRunner;

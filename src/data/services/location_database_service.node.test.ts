@@ -172,6 +172,50 @@ describe('LocationDatabaseService', () => {
     });
   });
 
+  it('opens a file of the first version with its rows as they were and adds the tracking run', async () => {
+    const file = join(dir.path, DATABASE_FILE_NAME);
+    // The first version's file: the fixes only.
+    await outbox.insert(makeRecord({ index: 1 }));
+    withRawDatabase(file, (raw) => {
+      raw.exec('DROP TABLE tracking_run');
+      raw.pragma('user_version = 1');
+    });
+    const before = allRows(dir.path);
+
+    const upgraded = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    expect(await upgraded.trackingRun()).toBeUndefined();
+    expect(allRows(dir.path)).toEqual(before);
+    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(2);
+    // A fix of updates started before the upgrade makes the run.
+    const fix = makeRecord({ index: 2 });
+    await upgraded.insertFix(fix);
+    expect(await upgraded.trackingRun()).toEqual({
+      startedAt: fix.timestamp.getTime(),
+      lastFixAt: fix.timestamp.getTime(),
+    });
+  });
+
+  it('stores a fix and raises the run newest fix time together, never lowering it', async () => {
+    await outbox.beginTrackingRun(1_000);
+    const newer = makeRecord({ index: 3 });
+    const older = makeRecord({ index: 1 });
+    await outbox.insertFix(newer);
+    await outbox.insertFix(older);
+    expect(await outbox.trackingRun()).toEqual({
+      startedAt: 1_000,
+      lastFixAt: newer.timestamp.getTime(),
+    });
+    // A fix that cannot be stored leaves the run as it was.
+    await expect(
+      outbox.insertFix(makeRecord({ index: 9, locationId: newer.locationId })),
+    ).rejects.toBeInstanceOf(DatabaseError);
+    expect(await outbox.trackingRun()).toEqual({
+      startedAt: 1_000,
+      lastFixAt: newer.timestamp.getTime(),
+    });
+    expect(allRows(dir.path)).toHaveLength(2);
+  });
+
   it('keeps pending rows across a restart', async () => {
     for (let i = 0; i < 3; i++) await outbox.insert(makeRecord({ index: i }));
     const afterRestart = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));

@@ -5,6 +5,7 @@ import {
   type Database,
   type DatabaseOpener,
   type DatabaseSchema,
+  type SqlValue,
 } from '../../platform/database/types';
 import { FormatError } from '../../platform/errors';
 
@@ -49,13 +50,48 @@ const SELECT_PENDING = `SELECT * FROM location_outbox WHERE user_id = ? AND devi
 const COUNT_PENDING =
   'SELECT COUNT(*) AS count FROM location_outbox WHERE user_id = ? AND device_id = ?';
 
+// The tracking run: one row, kept beside the fixes so that a fix and the run's newest fix time
+// are written in one transaction and can never disagree. `started_at` is when the updates were
+// last started from a screen; `last_fix_at` the fix time of the newest fix stored in the run
+// (both ms since the epoch).
+const CREATE_RUN_TABLE = `CREATE TABLE tracking_run (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  started_at INTEGER NOT NULL,
+  last_fix_at INTEGER
+)`;
+
+// A fix of a run that has no row yet (updates started by an older version of the app) makes
+// one; a fix never lowers the newest fix time.
+const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET
+    last_fix_at = max(coalesce(last_fix_at, excluded.last_fix_at), excluded.last_fix_at)`;
+
 export const OUTBOX_SCHEMA: DatabaseSchema = {
-  version: 1,
+  version: 2,
   async create(tx) {
     await tx.run(CREATE_TABLE);
     await tx.run(CREATE_INDEX);
+    await tx.run(CREATE_RUN_TABLE);
+  },
+  async upgrade(tx, fromVersion) {
+    // Version 1 had the fixes only; their rows stay as they are.
+    if (fromVersion === 1) await tx.run(CREATE_RUN_TABLE);
   },
 };
+
+/** The tracking run as the outbox keeps it; times in ms since the epoch. */
+export interface TrackingRun {
+  /** When the updates were last started from a screen. */
+  readonly startedAt: number;
+  /** Fix time of the newest fix stored in this run; none before the first. */
+  readonly lastFixAt: number | undefined;
+}
+
+function integerOrUndefined(value: SqlValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
@@ -91,6 +127,54 @@ export class LocationDatabaseService {
     await db.run(
       INSERT,
       COLUMNS.map((column) => row[column]),
+    );
+  }
+
+  /**
+   * Stores a fix of the tracking run and raises the run's newest fix time, in one transaction:
+   * a process killed at any point leaves both or neither.
+   */
+  async insertFix(record: LocationRecord): Promise<void> {
+    const db = await this._db();
+    const row = record.toDatabaseMap();
+    await db.transaction(async (tx) => {
+      await tx.run(
+        INSERT,
+        COLUMNS.map((column) => row[column]),
+      );
+      const at = record.timestamp.getTime();
+      await tx.run(RAISE_LAST_FIX, [at, at]);
+    });
+  }
+
+  /** The tracking run, if one was ever started on this phone. */
+  async trackingRun(): Promise<TrackingRun | undefined> {
+    const db = await this._db();
+    const rows = await db.query('SELECT started_at, last_fix_at FROM tracking_run WHERE id = 1');
+    const startedAt = integerOrUndefined(rows[0]?.['started_at']);
+    if (startedAt === undefined) return undefined;
+    return { startedAt, lastFixAt: integerOrUndefined(rows[0]?.['last_fix_at']) };
+  }
+
+  /** A new tracking run, started at `at`: no fix of it is stored yet. */
+  async beginTrackingRun(at: number): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      'INSERT OR REPLACE INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, NULL)',
+      [at],
+    );
+  }
+
+  /**
+   * The run's updates were started again at `at`; its newest fix time stays, so a fix delivered
+   * again after the restart is still known as stored.
+   */
+  async restartTrackingRun(at: number): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      `INSERT INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, NULL)
+        ON CONFLICT (id) DO UPDATE SET started_at = excluded.started_at`,
+      [at],
     );
   }
 

@@ -114,7 +114,7 @@ export class LocationTaskHandler implements TaskHandler {
   private _permissionDenied = false;
   private _syncFailureCount = 0;
   private _nextSyncAt: number | undefined;
-  /** Fix time of the newest stored fix of this tracking run, as kept in the secure store. */
+  /** Fix time of the newest stored fix of this tracking run, as kept in the outbox. */
   private _lastFixAt: number | undefined;
   /** The start handler is running: connectivity notifications make no upload attempt yet. */
   private _starting = false;
@@ -147,12 +147,10 @@ export class LocationTaskHandler implements TaskHandler {
     let userIdText: string | null = null;
     let token: string | null = null;
     let deviceId: string | null = null;
-    let lastFixAt: string | null = null;
     try {
       userIdText = await this._secureStore.read(SecureStoreKeys.authUserId);
       token = await this._secureStore.read(SecureStoreKeys.authToken);
       deviceId = await this._secureStore.read(SecureStoreKeys.deviceId);
-      lastFixAt = await this._secureStore.read(SecureStoreKeys.trackingLastFixAt);
     } catch (error) {
       // An unreadable store leaves the task without a session; it must not run on empty.
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
@@ -160,7 +158,15 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._destroyed) return;
     this._deviceId = deviceId ?? undefined;
     this._userId = parseUserId(userIdText);
-    this._lastFixAt = parseUserId(lastFixAt);
+    if (this._userId !== undefined && token && this._deviceId) {
+      try {
+        this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
+      } catch (error) {
+        // Without it the freshness limit alone guards the first fix of this process.
+        log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
+      }
+      if (this._destroyed) return;
+    }
 
     if (this._userId === undefined || !token || !this._deviceId) {
       await this._publishError(Texts.noSession);
@@ -352,13 +358,10 @@ export class LocationTaskHandler implements TaskHandler {
       isGpsOff: false,
       speed,
     });
-    await this._outbox.insert(record);
+    // The fix and the run's newest fix time go in together: a process killed in between
+    // cannot leave a stored fix that a redelivery would store again.
+    await this._outbox.insertFix(record);
     this._lastFixAt = at;
-    try {
-      await this._secureStore.write(SecureStoreKeys.trackingLastFixAt, String(at));
-    } catch (error) {
-      log(LOG_NAME, 'The time of the stored fix could not be kept.', error);
-    }
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
     this._send({

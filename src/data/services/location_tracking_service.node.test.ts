@@ -3,11 +3,15 @@ import { FakeLocationProvider } from '../../../test/fakes/location_provider';
 import { FakeSecureStore } from '../../../test/fakes/secure_store';
 import { PlatformError, StateError } from '../../platform/errors';
 import type { LocationPermission } from '../../platform/location/types';
+import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import { createNodeDatabaseOpener } from '../../platform/database/node';
 import { DeviceIdService } from './device_id_service';
+import { LocationDatabaseService } from './location_database_service';
 import { startLocationTask } from './location_task_handler';
 import {
   LocationTrackingException,
   LocationTrackingService,
+  STALLED_AFTER_MS,
   TRACKING_SERVICE_OPTIONS,
 } from './location_tracking_service';
 import { rejectionOf } from '../../../test/rejection';
@@ -20,15 +24,29 @@ const M = {
   noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
 };
 
+let dir: ReturnType<typeof tempDirectory>;
+beforeEach(() => (dir = tempDirectory('tracking-')));
+afterEach(() => dir.remove());
+
 function setup(stored: Record<string, string> = { auth_token: 'token-7' }) {
   const store = new FakeSecureStore(stored);
+  const clock = { ms: Date.UTC(2026, 11, 20, 9, 0, 0) };
+  const runs = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
   const runner = new FakeForegroundServiceRunner();
   runner.init(TRACKING_SERVICE_OPTIONS);
   runner.runTasks = false;
   const location = new FakeLocationProvider();
   const deviceIds = new DeviceIdService(store, () => 'b6f1c0de-0000-4000-8000-000000000001');
-  const service = new LocationTrackingService(store, deviceIds, runner, location);
-  return { store, runner, location, service };
+  const service = new LocationTrackingService(
+    store,
+    deviceIds,
+    runner,
+    location,
+    startLocationTask,
+    runs,
+    () => clock.ms,
+  );
+  return { store, runner, location, service, runs, clock };
 }
 
 /** Fails unless `work` rejects with a LocationTrackingException carrying exactly `message`. */
@@ -40,15 +58,14 @@ async function expectRefusal(work: Promise<unknown>, message: string): Promise<v
 
 describe('LocationTrackingService.startTracking', () => {
   it('starts the service with its parameters after writing the user id and making the device id', async () => {
-    const { store, runner, service } = setup();
+    const { store, runner, service, runs, clock } = setup();
+    await runs.beginTrackingRun(clock.ms - 600_000);
+    await runs.insertFix(makeRecord({ index: 1, timestamp: new Date(clock.ms - 300_000) }));
     await service.startTracking(7);
 
-    expect(store.operations).toEqual([
-      'write auth_user_id',
-      'write device_id',
-      // A new run: the task keeps no fix time of an earlier one.
-      'delete tracking_last_fix_at',
-    ]);
+    expect(store.operations).toEqual(['write auth_user_id', 'write device_id']);
+    // A new run: no fix of an earlier one counts.
+    expect(await runs.trackingRun()).toEqual({ startedAt: clock.ms, lastFixAt: undefined });
     expect(store.values.get('auth_user_id')).toBe('7');
     expect(runner.startCalls).toEqual([
       {
@@ -153,6 +170,52 @@ describe('LocationTrackingService.startTracking', () => {
       'ট্র্যাকিং সার্ভিস চালু হয়নি: no change of state within 10 s',
     );
     expect(store.values.get('auth_user_id')).toBe('7');
+  });
+});
+
+describe('LocationTrackingService: running updates that deliver nothing', () => {
+  const LIMIT = STALLED_AFTER_MS;
+  it.each<
+    [string, { startedAgo: number; fixAgo?: number; gpsOff?: boolean; denied?: boolean }, boolean]
+  >([
+    ['no fix since the start, for longer than the limit', { startedAgo: LIMIT + 1_000 }, true],
+    [
+      'the last fix longer ago than the limit',
+      { startedAgo: 3_600_000, fixAgo: LIMIT + 1_000 },
+      true,
+    ],
+    ['no fix yet, exactly the limit after the start', { startedAgo: LIMIT }, false],
+    ['a recent fix in a long run', { startedAgo: 3_600_000, fixAgo: LIMIT - 1_000 }, false],
+    ['the GPS off', { startedAgo: LIMIT + 1_000, gpsOff: true }, false],
+    ['location not allowed', { startedAgo: LIMIT + 1_000, denied: true }, false],
+  ])('%s: started again %p', async (_case, given, restarted) => {
+    const { runner, location, service, runs, clock } = setup();
+    await service.startTracking(7);
+    const startedAt = clock.ms - given.startedAgo;
+    await runs.restartTrackingRun(startedAt);
+    const fixAt = given.fixAgo === undefined ? undefined : clock.ms - given.fixAgo;
+    if (fixAt !== undefined)
+      await runs.insertFix(makeRecord({ index: 1, timestamp: new Date(fixAt) }));
+    location.serviceEnabled = !given.gpsOff;
+    if (given.denied) location.permission = 'denied';
+
+    expect(await service.isStalled()).toBe(restarted);
+    if (given.denied) return;
+    await service.startTracking(7);
+    expect(runner.stopCalls).toBe(restarted ? 1 : 0);
+    expect(runner.startCalls).toHaveLength(restarted ? 2 : 1);
+    expect(runner.running).toBe(true);
+    // A restart goes on with the same run: its newest fix stays known, and the wait starts anew.
+    expect(await runs.trackingRun()).toEqual({
+      startedAt: restarted ? clock.ms : startedAt,
+      lastFixAt: fixAt,
+    });
+  });
+
+  it('a service that is not running is never stalled', async () => {
+    const { service, runs, clock } = setup();
+    await runs.beginTrackingRun(clock.ms - 3_600_000);
+    expect(await service.isStalled()).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import { locationProvider } from '../../platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '../../platform/location/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
+import { LocationDatabaseService } from './location_database_service';
 import {
   platformTaskEnvironment,
   startLocationTask,
@@ -63,6 +64,20 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
 export const TRACKING_SERVICE_ID = 100;
 
 /**
+ * Running updates that have stored no fix for this long (four times the task's freshness limit)
+ * count as stopped: the task is registered and gets nothing (a known fault of the location
+ * library after a kill from Android's location quick control, and what its consumer leaves when
+ * the provider refused the request).
+ */
+export const STALLED_AFTER_MS = 120_000;
+
+/** What the service keeps of the tracking run in the outbox. */
+export type TrackingRunStore = Pick<
+  LocationDatabaseService,
+  'trackingRun' | 'beginTrackingRun' | 'restartTrackingRun'
+>;
+
+/**
  * Called at the top level of the app's entry, before anything else: defines the task that a
  * runtime started by the system (to deliver locations after the process was killed) runs, so
  * that it builds its handler with `startLocationTask` as a start from the UI does.
@@ -86,15 +101,36 @@ export class LocationTrackingService {
     private readonly _runner: ForegroundServiceRunner = foregroundServiceRunner,
     private readonly _location: LocationProvider = locationProvider,
     private readonly _taskEntry: () => void = startLocationTask,
+    private readonly _runs: TrackingRunStore = new LocationDatabaseService(),
+    private readonly _now: () => number = Date.now,
   ) {}
+
+  /**
+   * The service runs, location is on and allowed, and yet no fix has been stored for well over
+   * the freshness limit since the updates were started: the updates deliver nothing.
+   */
+  async isStalled(): Promise<boolean> {
+    if (!(await this._runner.isRunningService())) return false;
+    const run = await this._runs.trackingRun();
+    // Updates started by an older version of the app: nothing to measure from yet.
+    if (!run) return false;
+    const lastSign = Math.max(run.startedAt, run.lastFixAt ?? run.startedAt);
+    if (this._now() - lastSign <= STALLED_AFTER_MS) return false;
+    // Off or refused location explains the silence; the task reports it.
+    if (!(await this._location.isLocationServiceEnabled())) return false;
+    return isLocationPermissionGranted(await this._location.checkPermission());
+  }
 
   /**
    * Resolves once the service runs. The checks go in a fixed order and a refused start writes
    * nothing; platform errors of the permission, location and store calls pass on unchanged.
+   * Running updates that are stalled are stopped and started again (from a shown screen only:
+   * Android 12+ refuses to start the foreground service from the background).
    */
   async startTracking(userId: number): Promise<void> {
     // A running service keeps the session its task started with.
-    if (await this._runner.isRunningService()) return;
+    const restart = await this._runner.isRunningService();
+    if (restart && !(await this.isStalled())) return;
 
     let notification = await this._runner.checkNotificationPermission();
     if (notification !== 'granted')
@@ -119,8 +155,19 @@ export class LocationTrackingService {
     // The task reads both from the store when it starts.
     await this._secureStore.write(SecureStoreKeys.authUserId, String(userId));
     await this._deviceIdService.getDeviceId();
-    // A new tracking run: no fix of it is stored yet.
-    await this._secureStore.delete(SecureStoreKeys.trackingLastFixAt);
+    if (restart) {
+      // The task's run ends (its upload awaited) before the updates are asked for again.
+      const stopped = await this._runner.stopService();
+      if (!stopped.success)
+        throw new LocationTrackingException(
+          TrackingMessages.startFailed + errorText(stopped.error),
+        );
+      // The same run goes on: its stored fixes stay known, so none is stored twice.
+      await this._runs.restartTrackingRun(this._now());
+    } else {
+      // A new tracking run: no fix of it is stored yet.
+      await this._runs.beginTrackingRun(this._now());
+    }
 
     const result = await this._runner.startService({
       serviceId: TRACKING_SERVICE_ID,

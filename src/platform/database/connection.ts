@@ -160,6 +160,9 @@ export async function openConnection(
         if (version === 0) {
           await schema.create(tx);
           await tx.run(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+        } else if (version < schema.version && version > 0 && schema.upgrade) {
+          await schema.upgrade(tx, version);
+          await tx.run(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
         } else if (version !== schema.version) {
           throw new DatabaseError(
             'SCHEMA_VERSION',

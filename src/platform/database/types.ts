@@ -45,6 +45,11 @@ export interface DatabaseSchema {
   readonly version: number;
   /** Creates the schema; run inside the opening transaction, only when the file is new. */
   create(tx: SqlExecutor): Promise<void>;
+  /**
+   * Brings a file of an older version up to `version`, inside the opening transaction. Without
+   * it, a file of any other version is refused.
+   */
+  upgrade?(tx: SqlExecutor, fromVersion: number): Promise<void>;
 }
 
 export interface DatabaseOpener {

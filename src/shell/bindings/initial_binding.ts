@@ -151,6 +151,7 @@ export class InitialBinding {
           p.location,
           // The top-level entry the runner starts inside each fresh background task.
           startLocationTask,
+          registry.find(LocationDatabaseService),
         ),
     );
     put(

@@ -27,7 +27,7 @@ function gate(): { promise: Promise<void>; open: () => void } {
  * The home flow's collaborators, scripted, each step written to one log so the order of the
  * flow can be read off it.
  */
-function world(options: { running?: boolean; starts?: boolean } = {}) {
+function world(options: { running?: boolean; stalled?: boolean; starts?: boolean } = {}) {
   const steps: string[] = [];
   const guardReady = gate();
   const dashboardClosed = gate();
@@ -36,6 +36,7 @@ function world(options: { running?: boolean; starts?: boolean } = {}) {
   const state = {
     running: options.running ?? false,
     starts: options.starts ?? true,
+    stalled: options.stalled ?? false,
     syncFailure: undefined as Error | undefined,
   };
   const location = {
@@ -44,6 +45,10 @@ function world(options: { running?: boolean; starts?: boolean } = {}) {
       steps.push('refresh');
       location.isTracking = state.running;
       return state.running;
+    },
+    isTrackingStalled: async () => {
+      steps.push('stalled?');
+      return state.stalled;
     },
     startTracking: async (userId: number) => {
       steps.push(`start ${userId}`);
@@ -131,11 +136,31 @@ describe('HomeController', () => {
   });
 
   const ID = SESSION.user.id;
-  it.each<[string, { running?: boolean; starts?: boolean }, string[]]>([
+  it.each<[string, { running?: boolean; stalled?: boolean; starts?: boolean }, string[]]>([
     [
       'tracking already runs: no start is tried',
       { running: true },
-      ['wait for guard', 'refresh', 'device id', `sync ${DEVICE_ID} ${ID}`, `dashboard ${ID}`],
+      [
+        'wait for guard',
+        'refresh',
+        'stalled?',
+        'device id',
+        `sync ${DEVICE_ID} ${ID}`,
+        `dashboard ${ID}`,
+      ],
+    ],
+    [
+      'tracking runs but delivers nothing: it is started again before the dashboard opens',
+      { running: true, stalled: true },
+      [
+        'wait for guard',
+        'refresh',
+        'stalled?',
+        `start ${ID}`,
+        'device id',
+        `sync ${DEVICE_ID} ${ID}`,
+        `dashboard ${ID}`,
+      ],
     ],
     [
       'tracking does not start: nothing follows, and the content shows without a message',

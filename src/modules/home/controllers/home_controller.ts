@@ -32,7 +32,7 @@ export interface HomeControllerDeps {
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<
     LocationController,
-    'refreshTrackingStatus' | 'startTracking' | 'isTracking'
+    'refreshTrackingStatus' | 'isTrackingStalled' | 'startTracking' | 'isTracking'
   >;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
@@ -135,7 +135,9 @@ export class HomeController {
     await this._deps.guard.waitUntilReady();
     if (!this._isShown) return;
     const { location } = this._deps;
-    if (!(await location.refreshTrackingStatus())) {
+    // Running updates that deliver nothing count as stopped; this shown screen is where they
+    // may be started again (Android 12+ refuses a foreground service from the background).
+    if (!(await location.refreshTrackingStatus()) || (await location.isTrackingStalled())) {
       // A refused start leaves its message on the tracking card.
       if (!(await location.startTracking(this.userId))) return;
     }

@@ -70,6 +70,10 @@ class ScriptedTracking {
     this.stops += 1;
     this.runner.running = false;
   }
+
+  async isStalled(): Promise<boolean> {
+    return false;
+  }
 }
 
 class FakeScreens implements HomeScreens {

@@ -86,7 +86,14 @@ function setUp() {
   runner.init(TRACKING_SERVICE_OPTIONS);
   runner.runTasks = false;
   const location = new FakeLocationProvider();
-  const tracking = new LocationTrackingService(store, deviceIds, runner, location, () => {});
+  const tracking = new LocationTrackingService(
+    store,
+    deviceIds,
+    runner,
+    location,
+    () => {},
+    outbox,
+  );
   const log = jest.fn();
   const controller = new LocationController(tracking, sync, deviceIds, {
     runner,

@@ -17,7 +17,10 @@ import { foregroundServiceRunner } from '../../../platform/foreground_service';
 import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
 import { log as platformLog, type LogFn } from '../../../platform/log';
 
-export type TrackingControl = Pick<LocationTrackingService, 'startTracking' | 'stopTracking'>;
+export type TrackingControl = Pick<
+  LocationTrackingService,
+  'startTracking' | 'stopTracking' | 'isStalled'
+>;
 export type OutboxUpload = Pick<
   LocationSyncService,
   'isSessionActiveFor' | 'syncAllPending' | 'pendingCount' | 'hasNetworkConnection'
@@ -183,6 +186,24 @@ export class LocationController implements Startable {
     const running = await this._platform.runner.isRunningService();
     runInAction(() => (this.isTracking = running));
     return running;
+  }
+
+  /**
+   * The service runs but its updates deliver nothing (see `LocationTrackingService.isStalled`);
+   * a start then starts them again. When that cannot be told, it counts as not stalled.
+   */
+  async isTrackingStalled(): Promise<boolean> {
+    try {
+      return await this._tracking.isStalled();
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._platform.log(
+        LOG_NAME,
+        'Whether the tracking updates deliver could not be told.',
+        error,
+      );
+      return false;
+    }
   }
 
   private async _startTracking(userId: number): Promise<boolean> {
