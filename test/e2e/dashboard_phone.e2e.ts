@@ -22,7 +22,7 @@ const today = new Intl.DateTimeFormat('en-CA', {
 interface Login {
   token: string;
   webview_url: string;
-  user: { id: number };
+  user: { id: number; device_id: string };
 }
 
 async function signInByApi(
@@ -55,7 +55,7 @@ async function uploadMorning(request: APIRequestContext, login: Login): Promise<
   });
   const reply = await request.post('/api/tracker/sync', {
     headers: { authorization: `Bearer ${login.token}` },
-    data: { user_id: login.user.id, device_id: randomUUID(), locations },
+    data: { user_id: login.user.id, device_id: login.user.device_id, locations },
   });
   expect(reply.status()).toBe(200);
 }
