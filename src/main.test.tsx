@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { FakeForegroundServiceRunner, settle } from '../test/fakes/foreground_service';
-import { type FakeLocationProvider } from '../test/fakes/location_provider';
+import type { FakeLocationProvider } from '../test/fakes/location_provider';
 import { fakePlatform } from '../test/fakes/platform';
 import { FakePushMessaging, pushFailure } from '../test/fakes/push_messaging';
 import { withProviders } from '../test/render';
@@ -14,7 +14,7 @@ import { firebaseMessagingBackgroundHandler } from './data/services/push_notific
 import { AppRoot, main, type StartupSteps } from './main';
 import { AuthController } from './modules/auth/controllers/auth_controller';
 import { LocationGuardController } from './modules/location/controllers/location_guard_controller';
-import { type AppNavigatorHolder } from './platform/navigation';
+import type { AppNavigatorHolder } from './platform/navigation';
 import { appNavigationRef } from './ui/navigation';
 
 function renderRoot(registry: ServiceRegistry, platform: BindingPlatform) {
