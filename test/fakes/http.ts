@@ -30,7 +30,7 @@ export function answer(status: number, contentType: string, body: string): PeerR
   };
 }
 
-export const hangUp: PeerReply = (res) => res.socket?.destroy();
+export const hangUp: PeerReply = (res) => void res.socket?.destroy();
 export const neverAnswer: PeerReply = () => undefined;
 
 /**
