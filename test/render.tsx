@@ -45,7 +45,7 @@ export function standIn<T>(key: ServiceKey<T>, instance: Partial<T>): StandIn {
   return { register: (registry) => registry.put(key, instance as T) };
 }
 
-export interface Fakes<P extends BindingPlatform = FakePlatform> {
+export interface Fakes<P = FakePlatform> {
   readonly registry: ServiceRegistry;
   readonly platform: P;
 }
@@ -61,7 +61,8 @@ export function wireFakes<O extends Partial<BindingPlatform> = object>(
   const registry = new ServiceRegistry();
   const platform = fakePlatform(options.platform);
   for (const s of options.standIns ?? []) s.register(registry);
-  new InitialBinding(platform).dependencies(registry);
+  // Every part is filled in; only the generic override type hides that from the checker.
+  new InitialBinding(platform as BindingPlatform).dependencies(registry);
   return { registry, platform };
 }
 
