@@ -1,17 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { FakeAppLifecycle } from '../test/fakes/app_lifecycle';
-import { FakeAppWindow } from '../test/fakes/app_window';
-import { FakeConnectivity } from '../test/fakes/connectivity';
 import { FakeForegroundServiceRunner, settle } from '../test/fakes/foreground_service';
-import { FakeLocationProvider } from '../test/fakes/location_provider';
+import type { FakeLocationProvider } from '../test/fakes/location_provider';
+import { fakePlatform } from '../test/fakes/platform';
 import { FakePushMessaging, pushFailure } from '../test/fakes/push_messaging';
-import { FakeSecureStore } from '../test/fakes/secure_store';
-import { FakeTimers } from '../test/fakes/timers';
 import { withProviders } from '../test/render';
 import { HttpClientKey, type BindingPlatform } from './shell/bindings/initial_binding';
-import { AppNavigatorHolder } from './core/navigation';
+import type { AppNavigatorHolder } from './core/navigation';
 import { ServiceRegistry } from './core/registry';
 import { ApiConfigurationError } from './data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
@@ -19,34 +15,7 @@ import { firebaseMessagingBackgroundHandler } from './data/services/push_notific
 import { AppRoot, main, type StartupSteps } from './main';
 import { AuthController } from './modules/auth/controllers/auth_controller';
 import { LocationGuardController } from './modules/location/controllers/location_guard_controller';
-import { createHttpClient } from './platform/http/client';
 import { appNavigationRef } from './ui/navigation';
-
-function fakePlatform(overrides: Partial<BindingPlatform> = {}): BindingPlatform & {
-  location: FakeLocationProvider;
-  lifecycle: FakeAppLifecycle;
-} {
-  return {
-    apiBaseUrl: () => 'https://tracker.example.test',
-    // No network in component tests: every request fails as if nothing answered.
-    createHttpClient: (options) =>
-      createHttpClient(options, () => Promise.reject(new TypeError('offline'))),
-    secureStore: new FakeSecureStore(),
-    uuid: () => '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b',
-    pushMessaging: new FakePushMessaging(),
-    databaseOpener: { open: () => Promise.reject(new Error('no database in this test')) },
-    connectivity: new FakeConnectivity(),
-    location: new FakeLocationProvider(),
-    runner: new FakeForegroundServiceRunner(),
-    lifecycle: new FakeAppLifecycle(),
-    timers: new FakeTimers(),
-    snackbar: () => {},
-    navigator: new AppNavigatorHolder(),
-    appWindow: new FakeAppWindow(),
-    log: () => {},
-    ...overrides,
-  } as BindingPlatform & { location: FakeLocationProvider; lifecycle: FakeAppLifecycle };
-}
 
 function renderRoot(registry: ServiceRegistry, platform: BindingPlatform) {
   return render(

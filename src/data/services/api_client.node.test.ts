@@ -1,6 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
 import { createNodeHttpClient } from '../../platform/http/node';
 import type { HttpClient } from '../../platform/http/types';
 import {
@@ -32,21 +30,18 @@ describe('tracking API base URL', () => {
 });
 
 describe('judging answers', () => {
-  let server: Server;
+  let peer: HttpPeer;
   let client: HttpClient;
   let next: { status: number; type?: string; body: string };
 
   beforeAll(async () => {
-    server = createServer((_req, res) => {
+    peer = await startHttpPeer((res) => {
       res.writeHead(next.status, next.type ? { 'Content-Type': next.type } : {});
       res.end(next.body);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    client = createNodeHttpClient(
-      trackingApiClientOptions(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    );
+    client = createNodeHttpClient(trackingApiClientOptions(peer.origin));
   });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterAll(() => peer.close());
 
   it.each([
     [200, 'application/json', '{"success":true}', 'accepted', undefined],

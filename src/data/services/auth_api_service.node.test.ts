@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { answer, closedOrigin, startHttpPeer, type HttpPeer } from '../../../test/http_peer';
+import { answer, closedOrigin, startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
 import { FormatError } from '../../platform/errors';
 import { createNodeHttpClient } from '../../platform/http/node';
 import type { HttpClient } from '../../platform/http/types';

@@ -6,7 +6,7 @@ import {
   startHttpPeer,
   type HttpPeer,
   type PeerReply,
-} from '../../../test/http_peer';
+} from '../../../test/fakes/http';
 import { createNodeHttpClient } from '../../platform/http/node';
 import { trackingApiClientOptions } from './api_client';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';

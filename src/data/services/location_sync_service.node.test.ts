@@ -1,8 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { FakeConnectivity } from '../../../test/fakes/connectivity';
 import { makeRecord, tempDirectory } from '../../../test/fakes/database';
+import { startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
 import { FakeSecureStore } from '../../../test/fakes/secure_store';
 import type { NetworkKind } from '../../platform/connectivity/types';
 import { createNodeDatabaseOpener } from '../../platform/database/node';
@@ -43,28 +43,19 @@ const neverAnswer: Reply = () => undefined;
 const ACCEPT = json(200, '{"success":true,"message":"Locations synced"}');
 
 // A small peer on 127.0.0.1 that answers each request with the next scripted reply.
-let server: Server;
+let peer: HttpPeer;
 let origin: string;
 let replies: Reply[];
 let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ url: req.url, headers: req.headers, body: parseJson(body) as JsonObject });
-      (replies.shift() ?? ACCEPT)(res);
-    });
+  peer = await startHttpPeer((res, { url, headers, body }) => {
+    seen.push({ url, headers, body: parseJson(body) as JsonObject });
+    (replies.shift() ?? ACCEPT)(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = peer.origin;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => peer.close());
 
 /** The real client, with the request's time limits recorded and then shortened for the test. */
 function quickClient(base: string, limitMs: number): HttpClient & { sent: HttpRequest[] } {

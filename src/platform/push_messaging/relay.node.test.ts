@@ -1,14 +1,14 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 
 import { EventSource } from 'undici';
 
+import { closedOrigin, startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
 import { createNodeHttpClient } from '../http/node';
 import { createRelayPushMessaging, eventSourceStreams } from './relay';
 import { PushMessagingError, type PushMessage, type PushMessaging } from './types';
 
 // A small stand-in for the development relay: token registration and one SSE stream per token.
-let server: Server;
+let peer: HttpPeer;
 let origin: string;
 let registrations: number;
 let registerReply: (res: ServerResponse) => void;
@@ -16,15 +16,14 @@ const known = new Set<string>();
 const streams = new Map<string, ServerResponse>();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://relay');
-    if (req.method === 'POST' && url.pathname === '/api/dev/push/register') {
-      req.resume();
-      req.on('end', () => registerReply(res));
+  peer = await startHttpPeer((res, request) => {
+    const url = new URL(request.url ?? '/', 'http://relay');
+    if (request.method === 'POST' && url.pathname === '/api/dev/push/register') {
+      registerReply(res);
       return;
     }
     const token = url.searchParams.get('token') ?? '';
-    if (req.method === 'GET' && url.pathname === '/api/dev/push/stream' && known.has(token)) {
+    if (request.method === 'GET' && url.pathname === '/api/dev/push/stream' && known.has(token)) {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
       res.write(': open\n\n');
       streams.set(token, res);
@@ -33,13 +32,12 @@ beforeAll(async () => {
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"message":"Unknown token."}');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = peer.origin;
 });
 
 afterAll(() => {
   for (const res of streams.values()) res.end();
-  return new Promise((resolve) => server.close(resolve));
+  return peer.close();
 });
 
 const issueTokens = (res: ServerResponse): void => {
@@ -195,12 +193,7 @@ describe('push messaging over the development relay', () => {
   );
 
   it('reports an unreachable relay as a messaging failure, also to message listeners', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-
-    const relay = relayAt(`http://127.0.0.1:${port}`);
+    const relay = relayAt(await closedOrigin());
     const seen = listen(relay);
     await expect(relay.getToken()).rejects.toMatchObject({ code: 'relay/unreachable' });
     await until(() => seen.errors.length === 1);

@@ -31,6 +31,8 @@ import type { HttpClient, HttpClientOptions } from '../../platform/http/types';
 import { locationProvider } from '../../platform/location';
 import type { LocationProvider } from '../../platform/location/types';
 import { log, type LogFn } from '../../platform/log';
+import { plainStore } from '../../platform/plain_store';
+import type { PlainStore } from '../../platform/plain_store/types';
 import type { PushMessaging } from '../../platform/push_messaging/types';
 import { secureStore } from '../../platform/secure_store';
 import type { SecureStore } from '../../platform/secure_store/types';
@@ -48,6 +50,8 @@ export interface BindingPlatform {
   readonly apiBaseUrl: () => string;
   readonly createHttpClient: (options: HttpClientOptions) => HttpClient;
   readonly secureStore: SecureStore;
+  /** Unencrypted app flags, kept when the platform key store loses the secure store's key. */
+  readonly plainStore: PlainStore;
   readonly uuid: UuidV4;
   /** The process's push messaging, shared with start-up, which initialised it. */
   readonly pushMessaging: PushMessaging;
@@ -69,6 +73,7 @@ export function platformBindings(pushMessaging: PushMessaging): BindingPlatform 
     apiBaseUrl: () => resolveTrackingApiBaseUrl(),
     createHttpClient: createPlatformHttpClient,
     secureStore,
+    plainStore,
     uuid: randomUuidV4,
     pushMessaging,
     databaseOpener: platformDatabaseOpener,
@@ -169,6 +174,7 @@ export class InitialBinding {
             navigator: p.navigator,
             appWindow: p.appWindow,
             log: p.log,
+            plainStore: p.plainStore,
           },
         ),
     );

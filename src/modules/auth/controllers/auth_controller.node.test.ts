@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { autorun } from 'mobx';
@@ -7,6 +6,7 @@ import { autorun } from 'mobx';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { FakeAppWindow } from '../../../../test/fakes/app_window';
 import { FakeForegroundServiceRunner } from '../../../../test/fakes/foreground_service';
+import { closedOrigin, recordingClient } from '../../../../test/fakes/http';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
 import { FakePlainStore } from '../../../../test/fakes/plain_store';
@@ -30,7 +30,6 @@ import {
   UnsupportedOperationError,
 } from '../../../platform/errors';
 import { createNodeHttpClient } from '../../../platform/http/node';
-import type { HttpClient, HttpRequest } from '../../../platform/http/types';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../platform/json';
 import { randomUuidV4 } from '../../../platform/uuid';
 import {
@@ -83,25 +82,6 @@ const DEVICE_KEYS = {
   [fcmTokenSyncedKey(SAVED.user.id, DEVICE_ID)]: 'push-token-1',
 };
 
-/** The real HTTP client, with every request it is handed written down. */
-function recording(client: HttpClient): HttpClient & { requests: HttpRequest[] } {
-  const requests: HttpRequest[] = [];
-  return {
-    options: client.options,
-    requests,
-    request: (r) => (requests.push(r), client.request(r)),
-  };
-}
-
-/** A loopback port with nothing listening: the network is off as far as the app can tell. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 /** Never settles until `release` is called. */
 function gate<T = void>(): { promise: Promise<T>; release: (value: T) => void } {
   let release!: (value: T) => void;
@@ -126,7 +106,7 @@ let offlineOrigin: string;
 
 beforeAll(async () => {
   server = await startTestServer({ demo: true });
-  offlineOrigin = `http://127.0.0.1:${await closedPort()}`;
+  offlineOrigin = await closedOrigin();
 }, 30_000);
 
 afterAll(() => server.close());
@@ -155,7 +135,7 @@ interface Rig {
   controller: AuthController;
   store: FakeSecureStore;
   plainStore: FakePlainStore;
-  http: ReturnType<typeof recording>;
+  http: ReturnType<typeof recordingClient>;
   runner: FakeForegroundServiceRunner;
   tracking: LocationTrackingService;
   messaging: FakePushMessaging;
@@ -179,7 +159,7 @@ function rig(
   const store = options.store ?? new EventStore(options.initial ?? {}, events);
   const plainStore = options.plainStore ?? new FakePlainStore();
 
-  const http = recording(
+  const http = recordingClient(
     createNodeHttpClient(trackingApiClientOptions(options.origin ?? server.origin), {
       ca: server.ca,
     }),

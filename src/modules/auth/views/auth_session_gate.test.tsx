@@ -4,14 +4,11 @@ import { join } from 'path';
 import React from 'react';
 import type * as ReactNative from 'react-native';
 
-import { FakeAppWindow } from '../../../../test/fakes/app_window';
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { settle } from '../../../../test/fakes/foreground_service';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../core/registry';
+import { renderWithFakes, wireFakes } from '../../../../test/render';
 import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
-import { AuthController } from '../controllers/auth_controller';
 import { AuthSessionGate } from './auth_session_gate';
 
 // The home screen runs a flow of its own; here only the choice of screen matters.
@@ -42,25 +39,10 @@ class GatedStore extends FakeSecureStore {
 }
 
 function setUp(store: GatedStore) {
-  const registry = new ServiceRegistry();
-  registry.put(
-    AuthController,
-    new AuthController(
-      { login: () => Promise.reject(new Error('no login in this test')) },
-      { getDeviceId: async () => 'device' },
-      store,
-      { stopTracking: async () => {} },
-      { initialize: async () => {} },
-      {
-        serviceRunner: new FakeForegroundServiceRunner(),
-        snackbar: () => {},
-        navigator: new FakeNavigator(),
-        appWindow: new FakeAppWindow(),
-        log: () => {},
-      },
-    ),
+  renderWithFakes(
+    <AuthSessionGate />,
+    wireFakes({ platform: { secureStore: store, navigator: new FakeNavigator() } }),
   );
-  renderWithServices(registry, <AuthSessionGate />);
 }
 
 describe('AuthSessionGate', () => {

@@ -4,14 +4,13 @@ import { join } from 'path';
 import React from 'react';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
-import { FakeAppWindow } from '../../../../test/fakes/app_window';
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { settle } from '../../../../test/fakes/foreground_service';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../core/registry';
+import { renderWithFakes, standIn, wireFakes } from '../../../../test/render';
 import { LoginResponse } from '../../../data/models/login_response';
-import { AuthApiException } from '../../../data/services/auth_api_service';
+import { AuthApiException, AuthApiService } from '../../../data/services/auth_api_service';
+import { DeviceIdService } from '../../../data/services/device_id_service';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import { appTheme } from '../../../ui/theme';
 import { AuthController } from '../controllers/auth_controller';
@@ -47,26 +46,20 @@ class ScriptedAuthApi {
 async function setUp(store = new FakeSecureStore()) {
   const api = new ScriptedAuthApi();
   const navigator = new FakeNavigator();
-  const registry = new ServiceRegistry();
-  const auth = registry.put(
-    AuthController,
-    new AuthController(
-      api,
-      { getDeviceId: async () => '7b0c1f0e-1d2a-4f5e-9a3b-2c4d6e8f0a1b' },
-      store,
-      { stopTracking: async () => {} },
-      { initialize: async () => {} },
-      {
-        serviceRunner: new FakeForegroundServiceRunner(),
-        snackbar: () => {},
-        navigator,
-        appWindow: new FakeAppWindow(),
-        log: () => {},
-      },
-    ),
-  );
+  const fakes = wireFakes({
+    platform: { secureStore: store, navigator },
+    standIns: [
+      standIn(AuthApiService, api),
+      // Its own store: a failing session store must not keep the login from a device id.
+      standIn(
+        DeviceIdService,
+        new DeviceIdService(new FakeSecureStore(), () => '7b0c1f0e-1d2a-4f5e-9a3b-2c4d6e8f0a1b'),
+      ),
+    ],
+  });
+  const auth = fakes.registry.find(AuthController);
   await settle();
-  renderWithServices(registry, <LoginView />);
+  renderWithFakes(<LoginView />, fakes);
   // Icon fonts finish loading after the first frame.
   await act(() => settle());
   return { api, auth, navigator };

@@ -4,14 +4,10 @@ import { join } from 'path';
 import React from 'react';
 
 import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
-import { FakeAppWindow } from '../../../../test/fakes/app_window';
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { settle } from '../../../../test/fakes/foreground_service';
 import { FakeNavigator } from '../../../../test/fakes/navigation';
-import { FakePlainStore } from '../../../../test/fakes/plain_store';
-import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { FakeWebView, type FakeWebViewPlatform } from '../../../../test/fakes/web_view';
-import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../core/registry';
+import { renderWithFakes, wireFakes } from '../../../../test/render';
 import { LoginResponse } from '../../../data/models/login_response';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import { AuthController } from '../../auth/controllers/auth_controller';
@@ -43,47 +39,23 @@ async function setUp(
   platform: FakeWebViewPlatform = 'android',
 ) {
   const navigator = new FakeNavigator();
-  const runner = new FakeForegroundServiceRunner();
-  const appWindow = new FakeAppWindow();
   const lifecycle = new FakeAppLifecycle();
   const web = new FakeWebView(platform);
-  const logouts = { count: 0 };
-  const registry = new ServiceRegistry();
-  const auth = registry.put(
-    AuthController,
-    new AuthController(
-      { login: async () => session({}) },
-      { getDeviceId: async () => '7b0c1f0e-1d2a-4f5e-9a3b-2c4d6e8f0a1b' },
-      new FakeSecureStore(),
-      {
-        stopTracking: async () => {
-          logouts.count += 1;
-        },
-      },
-      { initialize: async () => {} },
-      {
-        serviceRunner: runner,
-        snackbar: () => {},
-        navigator,
-        appWindow,
-        log: () => {},
-        plainStore: new FakePlainStore(),
-      },
-    ),
-  );
+  const fakes = wireFakes({ platform: { navigator } });
+  const auth = fakes.registry.find(AuthController);
   await settle();
   const logged: unknown[] = [];
-  const view = renderWithServices(
-    registry,
+  const view = renderWithFakes(
     <DashboardWebView
       session={session(urls)}
       lifecycle={lifecycle}
       webView={web.component}
       log={(_name, message, error) => logged.push([message, error])}
     />,
+    fakes,
   );
   await act(() => settle());
-  return { auth, navigator, appWindow, lifecycle, web, view, logged };
+  return { auth, navigator, appWindow: fakes.platform.appWindow, lifecycle, web, view, logged };
 }
 
 /** Runs `step` inside act and lets the promises it starts settle. */

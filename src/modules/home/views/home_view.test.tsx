@@ -4,22 +4,20 @@ import { runInAction } from 'mobx';
 import { join } from 'path';
 import React from 'react';
 
-import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
-import { FakeConnectivity } from '../../../../test/fakes/connectivity';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { ScriptedHttpClient } from '../../../../test/fakes/http';
 import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
 import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { FakeTimers } from '../../../../test/fakes/timers';
-import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../core/registry';
+import { renderWithFakes, standIn, wireFakes } from '../../../../test/render';
 import { LoginResponse } from '../../../data/models/login_response';
-import { trackingApiClientOptions } from '../../../data/services/api_client';
-import { DeviceIdService } from '../../../data/services/device_id_service';
-import { FcmTokenService, TokenBroadcaster } from '../../../data/services/fcm_token_service';
-import { LocationTrackingException } from '../../../data/services/location_tracking_service';
+import { FcmTokenService } from '../../../data/services/fcm_token_service';
+import { LocationSyncService } from '../../../data/services/location_sync_service';
+import {
+  LocationTrackingException,
+  LocationTrackingService,
+} from '../../../data/services/location_tracking_service';
 import { parseJson, type JsonObject } from '../../../platform/json';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http/types';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import type { HomeScreens } from './home_screens';
@@ -35,22 +33,6 @@ function session(changes: JsonObject = {}): LoginResponse {
   const json: JsonObject = { ...SUCCESS, ...changes };
   for (const [key, value] of Object.entries(changes)) if (value === null) delete json[key];
   return LoginResponse.fromJson(json);
-}
-
-/** The tracking API as the push token registration sees it; `answer` decides each reply. */
-class ScriptedHttp implements HttpClient {
-  readonly options = trackingApiClientOptions('https://api.example.test');
-  readonly requests: HttpRequest[] = [];
-  answer: (request: HttpRequest) => Promise<HttpResponse> = async () => ({
-    status: 200,
-    headers: { 'content-type': 'application/json' },
-    data: { success: true },
-  });
-
-  request(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return this.answer(request);
-  }
 }
 
 /** Starting and stopping the service as the tracking control reports it. */
@@ -107,41 +89,33 @@ async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = 
   const provider = new FakeLocationProvider();
   provider.serviceEnabled = options.serviceEnabled ?? true;
   const store = new FakeSecureStore();
-  const http = new ScriptedHttp();
+  const http = new ScriptedHttpClient();
   const push = new FakePushMessaging();
   const tracking = new ScriptedTracking(runner);
-  const registry = new ServiceRegistry();
-  const guard = registry.put(
-    LocationGuardController,
-    new LocationGuardController({
+  const { registry } = wireFakes({
+    platform: {
+      runner,
       location: provider,
-      notifications: runner,
-      lifecycle: new FakeAppLifecycle(),
-      timers: new FakeTimers(),
-      log: () => {},
-    }),
-  );
-  const deviceIds = registry.put(DeviceIdService, new DeviceIdService(store, () => DEVICE_ID));
-  const fcm = registry.put(
-    FcmTokenService,
-    new FcmTokenService(http, store, new TokenBroadcaster(), push),
-  );
-  const location = registry.put(
-    LocationController,
-    new LocationController(
-      tracking,
-      {
+      secureStore: store,
+      uuid: () => DEVICE_ID,
+      createHttpClient: () => http,
+      pushMessaging: push,
+    },
+    standIns: [
+      standIn(LocationTrackingService, tracking),
+      standIn(LocationSyncService, {
         isSessionActiveFor: async () => false,
         syncAllPending: async () => {},
         pendingCount: async () => 0,
         hasNetworkConnection: async () => true,
-      },
-      deviceIds,
-      { runner, connectivity: new FakeConnectivity(), log: () => {} },
-    ),
-  );
-  // At start-up the session controller obtains the token and so subscribes to its refreshes.
-  await fcm.initialize();
+      }),
+    ],
+  });
+  const guard = registry.find(LocationGuardController);
+  const location = registry.find(LocationController);
+  // The session controller's start hook obtains the token and subscribes to its refreshes; a
+  // second call (it subscribes once) makes sure a token is stored before the screen starts.
+  await registry.find(FcmTokenService).initialize();
   await settle();
   return {
     runner,
@@ -162,14 +136,14 @@ type World = Awaited<ReturnType<typeof setUp>>;
 async function show(world: World, response = session()) {
   const snackbars: [string, string][] = [];
   const logged: string[] = [];
-  const view = renderWithServices(
-    world.registry,
+  const view = renderWithFakes(
     <HomeView
       session={response}
       screens={world.screens}
       snackbar={(title, message) => snackbars.push([title, message])}
       log={(_name, message) => logged.push(message)}
     />,
+    world,
   );
   // The flow runs through the guard, the controller, the store and the HTTP peer.
   await act(() => settle(10));
@@ -384,10 +358,7 @@ describe('tracking card', () => {
       world.location.isTracking = isTracking;
     });
     const onStart = jest.fn();
-    renderWithServices(
-      world.registry,
-      <_LocationTrackingCard controller={world.location} onStart={onStart} />,
-    );
+    renderWithFakes(<_LocationTrackingCard controller={world.location} onStart={onStart} />, world);
     await act(() => settle());
     const button = screen.getByTestId('home.tracking-button');
     expect(button).toHaveTextContent(label, { exact: false });
@@ -401,9 +372,9 @@ describe('tracking card', () => {
 
   it('follows the controller: an error text appears above the button and goes again', async () => {
     const world = await setUp();
-    renderWithServices(
-      world.registry,
+    renderWithFakes(
       <_LocationTrackingCard controller={world.location} onStart={() => {}} />,
+      world,
     );
     await act(() => settle());
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();

@@ -4,8 +4,7 @@ import { join } from 'path';
 import React from 'react';
 
 import { settle } from '../../../../test/fakes/foreground_service';
-import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../core/registry';
+import { renderWithFakes } from '../../../../test/render';
 import { LoginResponse } from '../../../data/models/login_response';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import { ProfileView, firstGrapheme, firstGraphemeWithoutSegmenter } from './profile_view';
@@ -22,7 +21,7 @@ function session(changes: { user?: JsonObject; shift?: null; office?: null } = {
 }
 
 async function show(response: LoginResponse, onBack?: () => void): Promise<void> {
-  renderWithServices(new ServiceRegistry(), <ProfileView session={response} onBack={onBack} />);
+  renderWithFakes(<ProfileView session={response} onBack={onBack} />);
   await act(() => settle());
 }
 

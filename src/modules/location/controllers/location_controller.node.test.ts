@@ -1,11 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { runInAction } from 'mobx';
 
 import { FakeConnectivity } from '../../../../test/fakes/connectivity';
 import { makeRecord, tempDirectory } from '../../../../test/fakes/database';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
+import { startHttpPeer, type HttpPeer } from '../../../../test/fakes/http';
 import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
 import { FakeSecureStore } from '../../../../test/fakes/secure_store';
 import { trackingApiClientOptions } from '../../../data/services/api_client';
@@ -25,30 +23,21 @@ import { createNodeHttpClient } from '../../../platform/http/node';
 import { LocationController, SyncStatusTexts } from './location_controller';
 
 // A tracking API peer on 127.0.0.1 that accepts every batch; `hold` keeps replies back.
-let server: Server;
+let peer: HttpPeer;
 let origin: string;
 let batches: number[];
 let hold: Promise<void> | undefined;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', async () => {
-      await hold;
-      batches.push((JSON.parse(body) as { locations: unknown[] }).locations.length);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('{"success":true}');
-    });
+  peer = await startHttpPeer(async (res, { body }) => {
+    await hold;
+    batches.push((JSON.parse(body) as { locations: unknown[] }).locations.length);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"success":true}');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = peer.origin;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => peer.close());
 
 /** Waits (on real time: the upload goes over real HTTP) until `condition` holds. */
 async function until(condition: () => boolean): Promise<void> {

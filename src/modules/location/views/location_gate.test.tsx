@@ -2,12 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Keyboard, StyleSheet, TextInput } from 'react-native';
 
-import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
 import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
 import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
-import { FakeTimers } from '../../../../test/fakes/timers';
-import { renderWithServices } from '../../../../test/render';
-import { ServiceRegistry } from '../../../core/registry';
+import { renderWithFakes, wireFakes } from '../../../../test/render';
 import { useFocusBlocked } from '../../../platform/focus_block';
 import type { LocationPermission } from '../../../platform/location/types';
 import { LocationGuardController } from '../controllers/location_guard_controller';
@@ -43,19 +40,9 @@ function setUp(
   const location = new PromptingLocationProvider();
   const runner = new FakeForegroundServiceRunner();
   configure(location, runner);
-  const lifecycle = new FakeAppLifecycle();
-  const registry = new ServiceRegistry();
-  const guard = registry.put(
-    LocationGuardController,
-    new LocationGuardController({
-      location,
-      notifications: runner,
-      lifecycle,
-      timers: new FakeTimers(),
-      log: () => {},
-    }),
-  );
-  return { location, runner, lifecycle, registry, guard };
+  const fakes = wireFakes({ platform: { location, runner } });
+  const guard = fakes.registry.find(LocationGuardController);
+  return { location, runner, lifecycle: fakes.platform.lifecycle, fakes, guard };
 }
 
 let mounts = 0;
@@ -78,12 +65,12 @@ beforeEach(() => {
 
 describe('LocationGate', () => {
   it('shows only the progress indicator until the first evaluation finishes', async () => {
-    const { registry } = setUp();
-    renderWithServices(
-      registry,
+    const { fakes } = setUp();
+    renderWithFakes(
       <LocationGate>
         <CoveredForm />
       </LocationGate>,
+      fakes,
     );
     expect(screen.getByTestId('gate.checking')).toBeTruthy();
     expect(screen.queryByTestId('gate.primary')).toBeNull();
@@ -139,12 +126,12 @@ describe('LocationGate', () => {
   it.each(cases)(
     '%s: icon %s, its texts and the action that fixes it',
     async (status, icon, title, actionLabel, configure, actionCount) => {
-      const { registry, location, runner } = setUp(configure);
-      renderWithServices(
-        registry,
+      const { fakes, location, runner } = setUp(configure);
+      renderWithFakes(
         <LocationGate>
           <CoveredForm />
         </LocationGate>,
+        fakes,
       );
       await act(() => settle());
 
@@ -163,13 +150,13 @@ describe('LocationGate', () => {
   );
 
   it('keeps the covered screen mounted with its text, and out of focus while covered', async () => {
-    const { registry, location } = setUp();
+    const { fakes, location } = setUp();
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    renderWithServices(
-      registry,
+    renderWithFakes(
       <LocationGate>
         <CoveredForm />
       </LocationGate>,
+      fakes,
     );
     await act(() => settle());
     fireEvent.changeText(screen.getByTestId('covered.field'), 'typed before');
@@ -205,8 +192,8 @@ describe('LocationGate', () => {
   });
 
   it('disables the primary button with progress while a prompt is open; the re-check stays enabled', async () => {
-    const { registry, location } = setUp((l) => (l.permission = 'denied'));
-    renderWithServices(registry, <LocationGate />);
+    const { fakes, location } = setUp((l) => (l.permission = 'denied'));
+    renderWithFakes(<LocationGate />, fakes);
     await act(() => settle());
     location.holdPrompts = true;
 
@@ -225,11 +212,11 @@ describe('LocationGate', () => {
   });
 
   it('re-checks without any prompt when the service is off', async () => {
-    const { registry, location } = setUp((l) => {
+    const { fakes, location } = setUp((l) => {
       l.serviceEnabled = false;
       l.permission = 'denied';
     });
-    renderWithServices(registry, <LocationGate />);
+    renderWithFakes(<LocationGate />, fakes);
     await act(() => settle());
     const checks = location.serviceChecks;
     location.serviceEnabled = true;
@@ -243,11 +230,11 @@ describe('LocationGate', () => {
   });
 
   it('shows the guard error between the message and the button, until the next evaluation', async () => {
-    const { registry, location, lifecycle } = setUp((l) => {
+    const { fakes, location, lifecycle } = setUp((l) => {
       l.permission = 'deniedForever';
       l.failOpeners = true;
     });
-    renderWithServices(registry, <LocationGate />);
+    renderWithFakes(<LocationGate />, fakes);
     await act(() => settle());
 
     fireEvent.press(screen.getByTestId('gate.primary'));

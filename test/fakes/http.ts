@@ -1,6 +1,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { trackingApiClientOptions } from '../../src/data/services/api_client';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpRequest,
+  HttpResponse,
+} from '../../src/platform/http/types';
+
+// Two kinds of HTTP double. A loopback peer is a real server on 127.0.0.1 for the app's real
+// client (node project only: jest-expo replaces `fetch`). A client double stands in for
+// `HttpClient` itself where no socket is wanted, or wraps a real one to write its requests down.
+
 export interface SeenRequest {
   method: string | undefined;
   url: string | undefined;
@@ -8,7 +20,8 @@ export interface SeenRequest {
   body: string;
 }
 
-export type PeerReply = (res: ServerResponse) => void;
+/** Answers one request; it is called once the request's body has been read. */
+export type PeerReply = (res: ServerResponse, request: SeenRequest) => void | Promise<void>;
 
 export function answer(status: number, contentType: string, body: string): PeerReply {
   return (res) => {
@@ -17,7 +30,7 @@ export function answer(status: number, contentType: string, body: string): PeerR
   };
 }
 
-export const hangUp: PeerReply = (res) => res.socket?.destroy();
+export const hangUp: PeerReply = (res) => void res.socket?.destroy();
 export const neverAnswer: PeerReply = () => undefined;
 
 /**
@@ -42,8 +55,9 @@ export async function startHttpPeer(
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      (replies.shift() ?? peer.reply)(res);
+      const request = { method: req.method, url: req.url, headers: req.headers, body };
+      seen.push(request);
+      void (replies.shift() ?? peer.reply)(res, request);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -67,4 +81,33 @@ export async function closedOrigin(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return `http://127.0.0.1:${port}`;
+}
+
+/** The tracking API as a script: `answer` decides each reply; every request is recorded. */
+export class ScriptedHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  answer: (request: HttpRequest) => Promise<HttpResponse> = async () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    data: { success: true },
+  });
+
+  constructor(
+    readonly options: HttpClientOptions = trackingApiClientOptions('https://api.example.test'),
+  ) {}
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+/** `client` itself, with every request it is handed written down. */
+export function recordingClient(client: HttpClient): HttpClient & { requests: HttpRequest[] } {
+  const requests: HttpRequest[] = [];
+  return {
+    options: client.options,
+    requests,
+    request: (r) => (requests.push(r), client.request(r)),
+  };
 }

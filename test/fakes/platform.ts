@@ -1,0 +1,56 @@
+import type { BindingPlatform } from '../../src/shell/bindings/initial_binding';
+import { createHttpClient } from '../../src/platform/http/client';
+import { AppNavigatorHolder } from '../../src/core/navigation';
+import { FakeAppLifecycle } from './app_lifecycle';
+import { FakeAppWindow } from './app_window';
+import { FakeConnectivity } from './connectivity';
+import { FakeForegroundServiceRunner } from './foreground_service';
+import { FakeLocationProvider } from './location_provider';
+import { FakePlainStore } from './plain_store';
+import { FakePushMessaging } from './push_messaging';
+import { FakeSecureStore } from './secure_store';
+import { FakeTimers } from './timers';
+
+/** The platform the wiring gets in tests, with each part typed as the fake it is. */
+export interface FakePlatform extends BindingPlatform {
+  readonly secureStore: FakeSecureStore;
+  readonly plainStore: FakePlainStore;
+  readonly pushMessaging: FakePushMessaging;
+  readonly connectivity: FakeConnectivity;
+  readonly location: FakeLocationProvider;
+  readonly runner: FakeForegroundServiceRunner;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly timers: FakeTimers;
+  readonly navigator: AppNavigatorHolder;
+  readonly appWindow: FakeAppWindow;
+}
+
+/**
+ * A fresh fake of every platform part the wiring takes; `overrides` replace parts and keep their
+ * own types, so a test reaches its scripted stand-in through the result.
+ */
+export function fakePlatform<O extends Partial<BindingPlatform> = object>(
+  overrides: O = {} as O,
+): Omit<FakePlatform, keyof O> & O {
+  const platform: FakePlatform = {
+    apiBaseUrl: () => 'https://tracker.example.test',
+    // No network in component tests: every request fails as if nothing answered.
+    createHttpClient: (options) =>
+      createHttpClient(options, () => Promise.reject(new TypeError('offline'))),
+    secureStore: new FakeSecureStore(),
+    plainStore: new FakePlainStore(),
+    uuid: () => '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b',
+    pushMessaging: new FakePushMessaging(),
+    databaseOpener: { open: () => Promise.reject(new Error('no database in this test')) },
+    connectivity: new FakeConnectivity(),
+    location: new FakeLocationProvider(),
+    runner: new FakeForegroundServiceRunner(),
+    lifecycle: new FakeAppLifecycle(),
+    timers: new FakeTimers(),
+    snackbar: () => {},
+    navigator: new AppNavigatorHolder(),
+    appWindow: new FakeAppWindow(),
+    log: () => {},
+  };
+  return { ...platform, ...overrides };
+}
