@@ -2,7 +2,9 @@ import { randomUUID } from 'crypto';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
 
 const SHOTS = join(__dirname, '../../test-results/e2e');
 const employees = (
@@ -117,34 +119,24 @@ test.describe('the dashboard on a phone and on a desktop', () => {
   }
 });
 
-test('the app opened by IP address frames a dashboard that loads', async ({ browser }) => {
+test('the app opened by IP address frames a dashboard that loads', async ({ page, allow }) => {
   const employee = employees[1]!;
   const byIp = `https://127.0.0.1:${process.env.E2E_PORT ?? 18443}`;
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    ignoreHTTPSErrors: true,
-    locale: 'bn-BD',
+  await page.setViewportSize({ width: 360, height: 740 });
+  await allow(['geolocation', 'notifications']);
+  await page.goto(`${byIp}/`);
+  await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('login.identifier').fill(employee.email);
+  await page.getByTestId('login.password').fill(employee.password);
+  await page.getByTestId('login.submit').click();
+  const dashboard = page.frameLocator('[data-testid="dashboard.webview"]');
+  await expect(dashboard.locator('#employee-name')).toHaveText(employee.name, {
+    timeout: 30_000,
   });
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation({ latitude: 23.7925, longitude: 90.4078, accuracy: 12 });
-  const page = await context.newPage();
-  try {
-    await page.goto(`${byIp}/`);
-    await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 30_000 });
-    await page.getByTestId('login.identifier').fill(employee.email);
-    await page.getByTestId('login.password').fill(employee.password);
-    await page.getByTestId('login.submit').click();
-    const dashboard = page.frameLocator('[data-testid="dashboard.webview"]');
-    await expect(dashboard.locator('#employee-name')).toHaveText(employee.name, {
-      timeout: 30_000,
-    });
-    await expect(page.getByTestId('dashboard.failure')).toHaveCount(0);
-    const frame = await (
-      await page.locator('[data-testid="dashboard.webview"]').elementHandle()
-    )?.contentFrame();
-    expect(new URL(frame?.url() ?? '').origin).toBe(byIp);
-    await page.screenshot({ path: join(SHOTS, 'app-dashboard-by-ip-360x740.png'), fullPage: true });
-  } finally {
-    await context.close();
-  }
+  await expect(page.getByTestId('dashboard.failure')).toHaveCount(0);
+  const frame = await (
+    await page.locator('[data-testid="dashboard.webview"]').elementHandle()
+  )?.contentFrame();
+  expect(new URL(frame?.url() ?? '').origin).toBe(byIp);
+  await page.screenshot({ path: join(SHOTS, 'app-dashboard-by-ip-360x740.png'), fullPage: true });
 });

@@ -2,9 +2,12 @@ import { randomUUID } from 'crypto';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { type APIRequestContext } from '@playwright/test';
 
-// One employee of its own: no other browser test sends fixes for them.
+import { expect, test } from './fixtures';
+
+// An employee no other tracking test signs in; fixes another test uploads for them by the API
+// are set aside by taking stock before the day starts.
 const employee = (
   JSON.parse(readFileSync(join(__dirname, '../../server/seed/demo.json'), 'utf8')) as {
     employees: { email: string; password: string; name: string }[];
@@ -43,10 +46,14 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
   page,
   context,
   request,
+  allow,
 }) => {
   test.setTimeout(120_000);
-  await context.grantPermissions(['geolocation', 'notifications']);
+  await allow(['geolocation', 'notifications']);
   await context.setGeolocation({ latitude: 23.7925, longitude: 90.4078, accuracy: 12 });
+  const before = new Set((await serverFixes(request)).map((fix) => fix.location_id));
+  const ofThisDay = async (): Promise<ServerFix[]> =>
+    (await serverFixes(request)).filter((fix) => !before.has(fix.location_id));
 
   await page.goto('/');
   await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 30_000 });
@@ -81,7 +88,7 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
   // Sign-out from the dashboard stops tracking before the session goes.
   await dashboard.locator('#logout').click();
   await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 15_000 });
-  const atSignOut = await serverFixes(request);
+  const atSignOut = await ofThisDay();
   await page.screenshot({ path: join(SHOTS, 'working-day-signed-out.png'), fullPage: true });
 
   // Every fix once: no two share a time, consecutive ones are about 5 s apart (the page asks
@@ -98,5 +105,5 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
 
   // Stopped: nothing more arrives.
   await page.waitForTimeout(8_000);
-  expect((await serverFixes(request)).length).toBe(atSignOut.length);
+  expect((await ofThisDay()).length).toBe(atSignOut.length);
 });
