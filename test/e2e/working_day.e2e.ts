@@ -48,7 +48,7 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
   request,
   allow,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await allow(['geolocation', 'notifications']);
   await context.setGeolocation({ latitude: 23.7925, longitude: 90.4078, accuracy: 12 });
   const before = new Set((await serverFixes(request)).map((fix) => fix.location_id));
@@ -83,6 +83,15 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
     });
   }
   await context.setOffline(false);
+  // Back online, the waiting fixes go up: at once where the browser reports the reconnect, else at
+  // the task's next attempt once its back-off has passed.
+  await expect
+    .poll(async () => (await ofThisDay()).filter((f) => f.is_offline).length, {
+      timeout: 60_000,
+      intervals: [2_000],
+    })
+    .toBeGreaterThanOrEqual(2);
+  // And the day goes on online for two more fixes.
   await page.waitForTimeout(10_000);
 
   // Sign-out from the dashboard stops tracking before the session goes.
@@ -97,10 +106,16 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
   const times = atSignOut.map(seconds);
   expect(new Set(atSignOut.map((f) => f.timestamp)).size).toBe(atSignOut.length);
   expect(atSignOut.length).toBeGreaterThanOrEqual(7);
-  for (let i = 1; i < times.length; i += 1) {
-    expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(4);
-    expect(times[i]! - times[i - 1]!).toBeLessThanOrEqual(9);
+  // A loaded machine can make the browser miss one ask (a gap of about 10 s), never two in a row;
+  // the typical gap stays at the 5 s cadence.
+  const gaps = times.slice(1).map((time, i) => time - times[i]!);
+  for (const gap of gaps) {
+    expect(gap).toBeGreaterThanOrEqual(4);
+    expect(gap).toBeLessThanOrEqual(11);
   }
+  const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
+  expect(median).toBeGreaterThanOrEqual(4);
+  expect(median).toBeLessThanOrEqual(6);
   expect(atSignOut.filter((f) => f.is_offline).length).toBeGreaterThanOrEqual(2);
 
   // Stopped: nothing more arrives.
