@@ -1,4 +1,5 @@
-import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -37,6 +38,13 @@ const LAYER_ZONES = LAYERS.flatMap((targets, level) =>
   })),
 ).filter((zone) => zone.from.length > 0);
 
+// The server is its own program: it imports nothing of the app or its tests.
+LAYER_ZONES.push({
+  target: './server/src',
+  from: ['./src', './test'],
+  message: 'The server imports nothing of the app.',
+});
+
 // The package root pulls in every icon set's glyph map; each set has its own entry.
 const ROOT_ICON_IMPORT = {
   name: '@expo/vector-icons',
@@ -65,8 +73,12 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: {
+      // Resolves the layer aliases of tsconfig.json (and Metro's platform extensions), so the
+      // cycle and layer checks see every import.
       'import-x/resolver-next': [
-        createNodeResolver({
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
           extensions: [
             '.ts',
             '.tsx',
@@ -82,9 +94,11 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // A leading `_` excuses an unused parameter only (a callback's shape); an unused variable
+      // is dead code whatever its name. A member left out of a rest object is the point of it.
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'react-hooks/rules-of-hooks': 'error',
@@ -118,7 +132,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },

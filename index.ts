@@ -1,4 +1,4 @@
-import { defineLocationTask } from './src/data/services/location_tracking_service';
+import { defineLocationTask } from '@data/services/location_tracking_service';
 import { main } from './src/main';
 
 // First, at the top level: a process that Android or iOS starts only to deliver locations runs

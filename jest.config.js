@@ -3,10 +3,18 @@
 // test/jest/native_modules.ts makes the presets a development build rather than Expo Go and
 // stands in for the Android-only native modules. jest-expo replaces global fetch with a stub, so
 // real HTTP, real SQLite files and worker threads run in the plain Node project.
+// The layer aliases of tsconfig.json.
+const LAYER_ALIASES = {
+  '^@(platform|data|core|ui|modules|shell)/(.*)$': '<rootDir>/src/$1/$2',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+  '^@server/(.*)$': '<rootDir>/server/$1',
+};
+
 const APP_TESTS = {
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
   setupFiles: ['<rootDir>/test/jest/native_modules.ts'],
+  moduleNameMapper: LAYER_ALIASES,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|mobx.*|lossless-json))',
   ],
@@ -19,6 +27,7 @@ module.exports = {
     { ...APP_TESTS, displayName: 'ios', preset: 'jest-expo/ios' },
     {
       displayName: 'node',
+      moduleNameMapper: LAYER_ALIASES,
       testEnvironment: '<rootDir>/test/jest/quiet_node_environment.ts',
       setupFiles: ['<rootDir>/test/jest/node_setup.ts'],
       testMatch: ['<rootDir>/{src,server,test}/**/*.node.test.ts'],

@@ -8,20 +8,20 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startTestServer } from '../server/src/testing';
-import { callTrackingApi, trackingApiClientOptions } from '../src/data/services/api_client';
+import { callTrackingApi, trackingApiClientOptions } from '@data/services/api_client';
 import {
   DATABASE_FILE_NAME,
   LocationDatabaseService,
-} from '../src/data/services/location_database_service';
-import { LocationSyncService } from '../src/data/services/location_sync_service';
-import { SecureStoreKeys } from '../src/data/services/secure_store_keys';
-import { createNodeDatabaseOpener } from '../src/platform/database/node';
-import { createNodeHttpClient } from '../src/platform/http/node';
-import type { HttpClient } from '../src/platform/http/types';
-import { FakeConnectivity } from '../test/fakes/connectivity';
-import { makeRecord, tempDirectory } from '../test/fakes/database';
-import { FakeSecureStore } from '../test/fakes/secure_store';
-import { signInDemoEmployee } from '../test/reference_session';
+} from '@data/services/location_database_service';
+import { LocationSyncService } from '@data/services/location_sync_service';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
+import { FakeConnectivity } from '@test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { signInDemoEmployee } from '@test/reference_session';
 
 const OWN_ROWS = 10_000;
 const OTHER_ROWS = 1_000_000;

@@ -4,7 +4,7 @@
 // reference server behind the fault proxy. Prints the figures; fails when a fix is lost or stored
 // twice, with the schedule that shows it.
 // Run: npm run fuzz:delivery [-- --runs 300 --steps 25 --seed 42]
-import { runDeliverySchedules } from '../test/delivery_model';
+import { runDeliverySchedules } from '@test/delivery_model';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);

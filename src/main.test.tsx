@@ -1,21 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { FakeForegroundServiceRunner, settle } from '../test/fakes/foreground_service';
-import type { FakeLocationProvider } from '../test/fakes/location_provider';
-import { fakePlatform } from '../test/fakes/platform';
-import { FakePushMessaging, pushFailure } from '../test/fakes/push_messaging';
-import { withProviders } from '../test/render';
-import { HttpClientKey, type BindingPlatform } from './shell/bindings/initial_binding';
-import type { AppNavigatorHolder } from './core/navigation';
-import { ServiceRegistry } from './core/registry';
-import { ApiConfigurationError } from './data/services/api_client';
-import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
-import { firebaseMessagingBackgroundHandler } from './data/services/push_notification_service';
+import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import type { FakeLocationProvider } from '@test/fakes/location_provider';
+import { fakePlatform } from '@test/fakes/platform';
+import { FakePushMessaging, pushFailure } from '@test/fakes/push_messaging';
+import { withProviders } from '@test/render';
+import { HttpClientKey, type BindingPlatform } from '@shell/bindings/initial_binding';
+import type { AppNavigatorHolder } from '@core/navigation';
+import { ServiceRegistry } from '@core/registry';
+import { ApiConfigurationError } from '@data/services/api_client';
+import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
+import { firebaseMessagingBackgroundHandler } from '@data/services/push_notification_service';
 import { AppRoot, main, type StartupSteps } from './main';
-import { AuthController } from './modules/auth/controllers/auth_controller';
-import { LocationGuardController } from './modules/location/controllers/location_guard_controller';
-import { appNavigationRef } from './ui/navigation';
+import { AuthController } from '@modules/auth/controllers/auth_controller';
+import { LocationGuardController } from '@modules/location/controllers/location_guard_controller';
+import { appNavigationRef } from '@ui/navigation';
 
 function renderRoot(registry: ServiceRegistry, platform: BindingPlatform) {
   return render(

@@ -16,44 +16,44 @@ import {
   InitialBinding,
   platformBindings,
   type BindingPlatform,
-} from './shell/bindings/initial_binding';
-import { appNavigator, type AppNavigatorHolder } from './core/navigation';
-import { registry as appRegistry, type ServiceRegistry } from './core/registry';
-import { createDeferredRoot } from './shell/deferred_root';
-import { BackExitBlocker } from './shell/widgets/back_exit_blocker';
-import { ApiConfigurationError, createTrackingApiClient } from './data/services/api_client';
-import { TRACKING_SERVICE_OPTIONS } from './data/services/location_tracking_service';
+} from '@shell/bindings/initial_binding';
+import { appNavigator, type AppNavigatorHolder } from '@core/navigation';
+import { registry as appRegistry, type ServiceRegistry } from '@core/registry';
+import { createDeferredRoot } from '@shell/deferred_root';
+import { BackExitBlocker } from '@shell/widgets/back_exit_blocker';
+import { ApiConfigurationError, createTrackingApiClient } from '@data/services/api_client';
+import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
 import {
   PushNotificationService,
   firebaseMessagingBackgroundHandler,
-} from './data/services/push_notification_service';
-import { AuthSessionGate } from './modules/auth/views/auth_session_gate';
-import { LoginView } from './modules/auth/views/login_view';
-import { DashboardWebView } from './modules/home/views/dashboard_webview';
-import { HomeView } from './modules/home/views/home_view';
-import { ProfileView } from './modules/home/views/profile_view';
-import { LocationGate } from './modules/location/views/location_gate';
-import type { AppLifecycle } from './platform/app_lifecycle/types';
-import { foregroundServiceRunner } from './platform/foreground_service';
-import type { ForegroundServiceRunner } from './platform/foreground_service/types';
-import { localNotifications } from './platform/local_notifications';
-import type { LocalNotifications } from './platform/local_notifications/types';
-import { log, type LogFn } from './platform/log';
-import { createPushMessaging } from './platform/push_messaging';
-import type { PushMessaging } from './platform/push_messaging/types';
-import { ConfigurationErrorView } from './ui/configuration_error_view';
-import { useAppFonts } from './ui/fonts';
+} from '@data/services/push_notification_service';
+import { AuthSessionGate } from '@modules/auth/views/auth_session_gate';
+import { LoginView } from '@modules/auth/views/login_view';
+import { DashboardWebView } from '@modules/home/views/dashboard_webview';
+import { HomeView } from '@modules/home/views/home_view';
+import { ProfileView } from '@modules/home/views/profile_view';
+import { LocationGate } from '@modules/location/views/location_gate';
+import type { AppLifecycle } from '@platform/app_lifecycle/types';
+import { foregroundServiceRunner } from '@platform/foreground_service';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import { localNotifications } from '@platform/local_notifications';
+import type { LocalNotifications } from '@platform/local_notifications/types';
+import { log, type LogFn } from '@platform/log';
+import { createPushMessaging } from '@platform/push_messaging';
+import type { PushMessaging } from '@platform/push_messaging/types';
+import { ConfigurationErrorView } from '@ui/configuration_error_view';
+import { useAppFonts } from '@ui/fonts';
 import {
   appNavigationRef,
   stackNavigator,
   useNavigatorBackAction,
   type AppNavigationRef,
   type AppRoutes,
-} from './ui/navigation';
-import { ServiceRegistryProvider } from './ui/services';
-import { SnackbarHost } from './ui/snackbar';
-import { StartupSplash } from './ui/startup_splash';
-import { PAGE_BACKGROUND, appTheme } from './ui/theme';
+} from '@ui/navigation';
+import { ServiceRegistryProvider } from '@ui/services';
+import { SnackbarHost } from '@ui/snackbar';
+import { StartupSplash } from '@ui/startup_splash';
+import { PAGE_BACKGROUND, appTheme } from '@ui/theme';
 
 export const APP_TITLE = 'Quorvane';
 const LOG_NAME = 'main';

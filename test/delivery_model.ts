@@ -2,21 +2,18 @@ import fc from 'fast-check';
 import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { trackingApiClientOptions } from '../src/data/services/api_client';
+import { trackingApiClientOptions } from '@data/services/api_client';
 import {
   DATABASE_FILE_NAME,
   LocationDatabaseService,
-} from '../src/data/services/location_database_service';
-import {
-  LocationSyncException,
-  LocationSyncService,
-} from '../src/data/services/location_sync_service';
-import { SecureStoreKeys } from '../src/data/services/secure_store_keys';
-import { createNodeDatabaseOpener } from '../src/platform/database/node';
-import type { Database, DatabaseOpener } from '../src/platform/database/types';
-import { createHttpClient } from '../src/platform/http/client';
-import { createNodeHttpClient } from '../src/platform/http/node';
-import type { HttpClient } from '../src/platform/http/types';
+} from '@data/services/location_database_service';
+import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import type { Database, DatabaseOpener } from '@platform/database/types';
+import { createHttpClient } from '@platform/http/client';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
 import { FakeConnectivity } from './fakes/connectivity';
 import { makeRecord, tempDirectory, withRawDatabase } from './fakes/database';
 import { phoneFetch } from './fakes/fetch';

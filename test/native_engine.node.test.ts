@@ -2,14 +2,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { trackingApiClientOptions } from '../src/data/services/api_client';
-import { LocationDatabaseService } from '../src/data/services/location_database_service';
-import { createNodeDatabaseOpener } from '../src/platform/database/node';
-import { createNodeHttpClient } from '../src/platform/http/node';
-import type { HttpClient } from '../src/platform/http/types';
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { LocationDatabaseService } from '@data/services/location_database_service';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
 import { tempDirectory } from './fakes/database';
 import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
-import type { LocationTrackingService } from '../src/data/services/location_tracking_service';
+import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
@@ -21,7 +21,7 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: { scheme: 'quorvane', android: { package: 'com.quorvane.field' } } },
 }));
 jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
-jest.mock('../src/platform/foreground_service/system_timers', () => ({
+jest.mock('@platform/foreground_service/system_timers', () => ({
   systemRepeatTimers: mockPhone().runtimeTimers(),
 }));
 let server: TestServer;

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
 import type { TestServer } from '../server/src/testing';
-import { callTrackingApi } from '../src/data/services/api_client';
-import { AuthApiService } from '../src/data/services/auth_api_service';
-import type { HttpClient } from '../src/platform/http/types';
-import { isJsonObject, type JsonObject } from '../src/platform/json';
+import { callTrackingApi } from '@data/services/api_client';
+import { AuthApiService } from '@data/services/auth_api_service';
+import type { HttpClient } from '@platform/http/types';
+import { isJsonObject, type JsonObject } from '@platform/json';
 
 /** A demo employee's session on the reference server, for tests and benchmarks against it. */
 export interface DemoSession {

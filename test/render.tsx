@@ -3,10 +3,10 @@ import React from 'react';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServiceRegistry, type ServiceKey } from '../src/core/registry';
-import { InitialBinding, type BindingPlatform } from '../src/shell/bindings/initial_binding';
-import { ServiceRegistryProvider } from '../src/ui/services';
-import { appTheme } from '../src/ui/theme';
+import { ServiceRegistry, type ServiceKey } from '@core/registry';
+import { InitialBinding, type BindingPlatform } from '@shell/bindings/initial_binding';
+import { ServiceRegistryProvider } from '@ui/services';
+import { appTheme } from '@ui/theme';
 import { fakePlatform, type FakePlatform } from './fakes/platform';
 
 // The toolkit and the app scale their animations by `animation.scale`: at 0 each ends at once,

@@ -1,5 +1,5 @@
-import type { LoginResponse } from '../data/models/login_response';
-import { StateError } from '../platform/errors';
+import type { LoginResponse } from '@data/models/login_response';
+import { StateError } from '@platform/errors';
 
 /** The screens that can become the only screen of the stack. */
 export type AppScreen = { name: 'home'; session: LoginResponse } | { name: 'login' };

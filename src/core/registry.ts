@@ -22,25 +22,25 @@ function isStartable(value: unknown): value is Startable {
 
 /** One permanent instance per type, found by type. */
 export class ServiceRegistry {
-  private readonly instances = new Map<ServiceKey<unknown>, unknown>();
+  private readonly _instances = new Map<ServiceKey<unknown>, unknown>();
 
   /** Registers `instance` under `key` and runs its start hook; a second registration is refused. */
   put<T>(key: ServiceKey<T>, instance: T): T {
-    if (this.instances.has(key)) {
+    if (this._instances.has(key)) {
       throw new Error(`${key.name} is already registered.`);
     }
-    this.instances.set(key, instance);
+    this._instances.set(key, instance);
     if (isStartable(instance)) instance.onInit();
     return instance;
   }
 
   find<T>(key: ServiceKey<T>): T {
-    if (!this.instances.has(key)) throw new Error(`${key.name} is not registered.`);
-    return this.instances.get(key) as T;
+    if (!this._instances.has(key)) throw new Error(`${key.name} is not registered.`);
+    return this._instances.get(key) as T;
   }
 
   isRegistered(key: ServiceKey<unknown>): boolean {
-    return this.instances.has(key);
+    return this._instances.has(key);
   }
 }
 

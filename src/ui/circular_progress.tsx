@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { nativeAnimationDriver } from '../platform/animation';
+import { nativeAnimationDriver } from '@platform/animation';
 
 export interface CircularProgressProps {
   /** Width and height of the ring. */

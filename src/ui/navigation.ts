@@ -6,9 +6,9 @@ import {
 
 import { useEffect } from 'react';
 
-import type { AppNavigator, AppScreen } from '../core/navigation';
-import type { LoginResponse } from '../data/models/login_response';
-import { BackActionPriority, type AppLifecycle } from '../platform/app_lifecycle/types';
+import type { AppNavigator, AppScreen } from '@core/navigation';
+import type { LoginResponse } from '@data/models/login_response';
+import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
 
 /** Every screen of the stack with what it is opened with. */
 export type AppRoutes = {

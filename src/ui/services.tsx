@@ -1,6 +1,6 @@
 import React, { createContext, useContext } from 'react';
 
-import { registry as appRegistry, type ServiceKey, type ServiceRegistry } from '../core/registry';
+import { registry as appRegistry, type ServiceKey, type ServiceRegistry } from '@core/registry';
 
 const RegistryContext = createContext<ServiceRegistry>(appRegistry);
 

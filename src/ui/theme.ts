@@ -1,11 +1,11 @@
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../platform/fonts';
+import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts';
 import { withOpacity } from './colors';
 import storedScheme from './color_scheme.json';
 
-export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '../platform/fonts';
-export { APP_FONTS, useAppFonts } from '../platform/fonts';
+export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts';
+export { APP_FONTS, useAppFonts } from '@platform/fonts';
 
 export const PAGE_BACKGROUND = '#F8FAF9';
 

@@ -1,10 +1,10 @@
-import { BackActionDispatcher } from '../../src/platform/app_lifecycle/back_dispatcher';
+import { BackActionDispatcher } from '@platform/app_lifecycle/back_dispatcher';
 import type {
   AppLifecycle,
   AppLifecycleState,
   BackActionHandler,
   LifecycleSubscription,
-} from '../../src/platform/app_lifecycle/types';
+} from '@platform/app_lifecycle/types';
 
 /** App lifecycle driven by the test: `setState` moves the app, `pressBack` plays a back action. */
 export class FakeAppLifecycle implements AppLifecycle {

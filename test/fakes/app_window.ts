@@ -1,4 +1,4 @@
-import type { AppWindow } from '../../src/platform/app_window/types';
+import type { AppWindow } from '@platform/app_window/types';
 
 /** Counts close requests; `failWith` makes them reject. */
 export class FakeAppWindow implements AppWindow {

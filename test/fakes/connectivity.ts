@@ -1,5 +1,5 @@
-import { PlatformError } from '../../src/platform/errors';
-import type { Connectivity, NetworkKind, Unsubscribe } from '../../src/platform/connectivity/types';
+import { PlatformError } from '@platform/errors';
+import type { Connectivity, NetworkKind, Unsubscribe } from '@platform/connectivity/types';
 
 /** Connectivity with a list set by the test; `emit` plays a change notification. */
 export class FakeConnectivity implements Connectivity {

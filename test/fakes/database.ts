@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { LocationRecord, type LocationRecordFields } from '../../src/data/models/location_record';
+import { LocationRecord, type LocationRecordFields } from '@data/models/location_record';
 
 /** A fresh directory for database files; `remove` deletes it with everything in it. */
 export function tempDirectory(prefix = 'outbox-'): { path: string; remove(): void } {

@@ -2,9 +2,9 @@
 // and uploads (deletes) batches of the other device, as the screens and the background task do.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { LocationDatabaseService } from '../../src/data/services/location_database_service';
-import { createNodeDatabaseOpener } from '../../src/platform/database/node';
-import { errorText } from '../../src/platform/errors';
+import { LocationDatabaseService } from '@data/services/location_database_service';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { errorText } from '@platform/errors';
 import { makeRecord } from './database';
 
 export interface OutboxWorkerInput {

@@ -1,4 +1,4 @@
-import type { RepeatTimers } from '../../src/platform/foreground_service/system_timers';
+import type { RepeatTimers } from '@platform/foreground_service/system_timers';
 import { FakeConnectivity } from './connectivity';
 import { FakeClock } from './foreground_service';
 import { FakeSecureStore } from './secure_store';

@@ -1,6 +1,6 @@
 import { fetch as undiciFetch } from 'undici';
 
-import type { FetchLike, FetchReply } from '../../src/platform/http/types';
+import type { FetchLike, FetchReply } from '@platform/http/types';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

@@ -9,8 +9,8 @@ import {
   type TaskDataReceiver,
   type TaskHandler,
   type TaskMessage,
-} from '../../src/platform/foreground_service/types';
-import { PlatformError } from '../../src/platform/errors';
+} from '@platform/foreground_service/types';
+import { PlatformError } from '@platform/errors';
 
 /** A clock that moves only when the test moves it; `now` reads milliseconds since the epoch. */
 export class FakeClock {

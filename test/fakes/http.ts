@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { trackingApiClientOptions } from '../../src/data/services/api_client';
+import { trackingApiClientOptions } from '@data/services/api_client';
 import type {
   HttpClient,
   HttpClientOptions,
   HttpRequest,
   HttpResponse,
-} from '../../src/platform/http/types';
+} from '@platform/http/types';
 
 // Two kinds of HTTP double. A loopback peer is a real server on 127.0.0.1 for the app's real
 // client (node project only: jest-expo replaces `fetch`). A client double stands in for

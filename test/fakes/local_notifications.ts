@@ -1,10 +1,10 @@
-import { MissingPlatformImplementationError, PlatformError } from '../../src/platform/errors';
+import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import type {
   LocalNotificationDetails,
   LocalNotifications,
   LocalNotificationsSettings,
   NotificationChannel,
-} from '../../src/platform/local_notifications/types';
+} from '@platform/local_notifications/types';
 
 export interface PostedNotification {
   id: number;

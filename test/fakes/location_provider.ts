@@ -1,11 +1,11 @@
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '@platform/errors';
 import type {
   LocationPermission,
   LocationProvider,
   LocationSubscription,
   PositionFix,
   PositionRequest,
-} from '../../src/platform/location/types';
+} from '@platform/location/types';
 
 interface Watcher {
   readonly request: PositionRequest;

@@ -1,4 +1,4 @@
-import type { AppNavigator, AppScreen } from '../../src/core/navigation';
+import type { AppNavigator, AppScreen } from '@core/navigation';
 
 /** Records every screen replacement; `failWith` makes the next calls throw. */
 export class FakeNavigator implements AppNavigator {

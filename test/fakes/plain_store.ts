@@ -1,5 +1,5 @@
-import { MissingPlatformImplementationError, PlatformError } from '../../src/platform/errors';
-import type { PlainStore } from '../../src/platform/plain_store/types';
+import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
+import type { PlainStore } from '@platform/plain_store/types';
 
 /**
  * In-memory plain store with failure switches. The native adapter is expo-sqlite's key-value

@@ -1,6 +1,6 @@
-import type { BindingPlatform } from '../../src/shell/bindings/initial_binding';
-import { createHttpClient } from '../../src/platform/http/client';
-import { AppNavigatorHolder } from '../../src/core/navigation';
+import type { BindingPlatform } from '@shell/bindings/initial_binding';
+import { createHttpClient } from '@platform/http/client';
+import { AppNavigatorHolder } from '@core/navigation';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { FakeAppWindow } from './app_window';
 import { FakeConnectivity } from './connectivity';

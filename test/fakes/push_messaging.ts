@@ -1,4 +1,4 @@
-import { MissingPlatformImplementationError, PlatformError } from '../../src/platform/errors';
+import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import {
   PushMessagingError,
   type PushAuthorizationStatus,
@@ -6,7 +6,7 @@ import {
   type PushMessaging,
   type PushPermissionRequest,
   type Unsubscribe,
-} from '../../src/platform/push_messaging/types';
+} from '@platform/push_messaging/types';
 
 /** The failure kinds a push messaging call can end with. */
 export type PushFailureKind = 'messaging' | 'platform' | 'missing';

@@ -1,5 +1,5 @@
-import { MissingPlatformImplementationError, PlatformError } from '../../src/platform/errors';
-import type { SecureStore } from '../../src/platform/secure_store/types';
+import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
+import type { SecureStore } from '@platform/secure_store/types';
 
 /**
  * In-memory secure store with failure switches.

@@ -1,7 +1,7 @@
 import type {
   OneShotTimers,
   TimerHandle,
-} from '../../src/modules/location/controllers/location_guard_controller';
+} from '@modules/location/controllers/location_guard_controller';
 
 interface Pending {
   readonly id: number;

@@ -5,7 +5,7 @@ import type {
   InAppWebViewComponent,
   InAppWebViewProps,
   WebViewController,
-} from '../../src/platform/web_view/types';
+} from '@platform/web_view/types';
 
 /** Which native web view the fake behaves as. */
 export type FakeWebViewPlatform = 'android' | 'ios';

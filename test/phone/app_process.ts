@@ -1,21 +1,21 @@
 import { randomUUID } from 'node:crypto';
 
-import { DeviceIdService } from '../../src/data/services/device_id_service';
-import { LocationDatabaseService } from '../../src/data/services/location_database_service';
+import { DeviceIdService } from '@data/services/device_id_service';
+import { LocationDatabaseService } from '@data/services/location_database_service';
 import {
   startLocationTask,
   type LocationTaskEnvironment,
-} from '../../src/data/services/location_task_handler';
+} from '@data/services/location_task_handler';
 import {
   defineLocationTask,
   LocationTrackingService,
   TRACKING_SERVICE_OPTIONS,
-} from '../../src/data/services/location_tracking_service';
-import { trackingApiClientOptions } from '../../src/data/services/api_client';
-import { createNodeDatabaseOpener } from '../../src/platform/database/node';
-import { foregroundServiceRunner } from '../../src/platform/foreground_service/index.native';
-import { createNodeHttpClient } from '../../src/platform/http/node';
-import { expoLocationProvider } from '../../src/platform/location/expo_provider';
+} from '@data/services/location_tracking_service';
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { foregroundServiceRunner } from '@platform/foreground_service/index.native';
+import { createNodeHttpClient } from '@platform/http/node';
+import { expoLocationProvider } from '@platform/location/expo_provider';
 import { currentPhone } from '../fakes/expo_native';
 
 const phone = currentPhone();

@@ -1,5 +1,5 @@
-import { FormatError } from '../../platform/errors';
-import type { JsonObject } from '../../platform/json';
+import { FormatError } from '@platform/errors';
+import type { JsonObject } from '@platform/json';
 import { isJsonNumber, isText, member } from './json_members';
 
 export interface AuthOfficeFields {

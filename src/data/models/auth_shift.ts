@@ -1,5 +1,5 @@
-import { FormatError } from '../../platform/errors';
-import type { JsonObject } from '../../platform/json';
+import { FormatError } from '@platform/errors';
+import type { JsonObject } from '@platform/json';
 import { isText, member } from './json_members';
 
 export interface AuthShiftFields {

@@ -1,5 +1,5 @@
-import { FormatError } from '../../platform/errors';
-import type { JsonObject, JsonValue } from '../../platform/json';
+import { FormatError } from '@platform/errors';
+import type { JsonObject, JsonValue } from '@platform/json';
 import { isJsonNumber, member, textOr } from './json_members';
 
 export interface AuthUserFields {

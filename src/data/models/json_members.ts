@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../../platform/json';
+import type { JsonObject, JsonValue } from '@platform/json';
 
 /** An own member of a decoded object; inherited names such as "constructor" never count. */
 export function member(object: JsonObject, key: string): JsonValue | undefined {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 
-import { stringifyJson } from '../../platform/json';
-import type { SqlRow } from '../../platform/database/types';
+import { stringifyJson } from '@platform/json';
+import type { SqlRow } from '@platform/database/types';
 import { LocationRecord } from './location_record';
 
 const FIX = new LocationRecord({

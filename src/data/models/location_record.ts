@@ -1,6 +1,6 @@
-import { FormatError } from '../../platform/errors';
-import type { JsonObject } from '../../platform/json';
-import type { SqlParam, SqlRow, SqlValue } from '../../platform/database/types';
+import { FormatError } from '@platform/errors';
+import type { JsonObject } from '@platform/json';
+import type { SqlParam, SqlRow, SqlValue } from '@platform/database/types';
 
 export interface LocationRecordFields {
   locationId: string;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import fc from 'fast-check';
 
-import { FormatError } from '../../platform/errors';
-import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
+import { FormatError } from '@platform/errors';
+import { parseJson, stringifyJson, type JsonObject } from '@platform/json';
 import { LoginResponse } from './login_response';
 
 const fixture = (name: string): string =>

@@ -1,5 +1,5 @@
-import { FormatError } from '../../platform/errors';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json';
+import { FormatError } from '@platform/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '@platform/json';
 import { AuthOffice } from './auth_office';
 import { AuthShift } from './auth_shift';
 import { AuthUser } from './auth_user';

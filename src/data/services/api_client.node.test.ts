@@ -1,6 +1,6 @@
-import { startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
-import { createNodeHttpClient } from '../../platform/http/node';
-import type { HttpClient } from '../../platform/http/types';
+import { startHttpPeer, type HttpPeer } from '@test/fakes/http';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
 import {
   ApiConfigurationError,
   callTrackingApi,

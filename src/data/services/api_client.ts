@@ -1,13 +1,13 @@
-import { appOrigin } from '../../platform/app_origin';
-import { createPlatformHttpClient } from '../../platform/http';
-import { isJsonObject, type JsonValue } from '../../platform/json';
+import { appOrigin } from '@platform/app_origin';
+import { createPlatformHttpClient } from '@platform/http';
+import { isJsonObject, type JsonValue } from '@platform/json';
 import {
   HttpFailure,
   type HttpClient,
   type HttpClientOptions,
   type HttpRequest,
-} from '../../platform/http/types';
-import type { SecureStore } from '../../platform/secure_store/types';
+} from '@platform/http/types';
+import type { SecureStore } from '@platform/secure_store/types';
 import { SecureStoreKeys } from './secure_store_keys';
 
 export const CONNECT_TIMEOUT_MS = 15_000;

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { answer, closedOrigin, startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
-import { FormatError } from '../../platform/errors';
-import { createNodeHttpClient } from '../../platform/http/node';
-import type { HttpClient } from '../../platform/http/types';
+import { answer, closedOrigin, startHttpPeer, type HttpPeer } from '@test/fakes/http';
+import { FormatError } from '@platform/errors';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
 import { LoginResponse } from '../models/login_response';
 import { trackingApiClientOptions } from './api_client';
 import {
@@ -14,7 +14,7 @@ import {
   LOGIN_FAILED_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from './auth_api_service';
-import { rejectionOf } from '../../../test/rejection';
+import { rejectionOf } from '@test/rejection';
 
 const LOGIN_REPLY = readFileSync(
   join(__dirname, '../../../test/fixtures/login_success.json'),

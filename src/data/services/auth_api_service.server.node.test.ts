@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { Messages } from '../../../server/src/messages';
-import type { TestServer } from '../../../server/src/testing';
-import { createNodeHttpClient } from '../../platform/http/node';
-import { parseJson, stringifyJson, type JsonObject } from '../../platform/json';
+import { Messages } from '@server/src/messages';
+import type { TestServer } from '@server/src/testing';
+import { createNodeHttpClient } from '@platform/http/node';
+import { parseJson, stringifyJson, type JsonObject } from '@platform/json';
 import { LoginResponse } from '../models/login_response';
 import { trackingApiClientOptions } from './api_client';
 import { AuthApiException, AuthApiService } from './auth_api_service';

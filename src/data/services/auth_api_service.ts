@@ -1,6 +1,6 @@
-import { FormatError } from '../../platform/errors';
-import type { HttpClient } from '../../platform/http/types';
-import { isJsonObject, type JsonValue } from '../../platform/json';
+import { FormatError } from '@platform/errors';
+import type { HttpClient } from '@platform/http/types';
+import { isJsonObject, type JsonValue } from '@platform/json';
 import { LoginResponse } from '../models/login_response';
 import { callTrackingApi } from './api_client';
 

@@ -1,5 +1,5 @@
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import { PlatformError } from '../../platform/errors';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { PlatformError } from '@platform/errors';
 import { DeviceIdService } from './device_id_service';
 import { SecureStoreKeys } from './secure_store_keys';
 

@@ -1,5 +1,5 @@
-import type { SecureStore } from '../../platform/secure_store/types';
-import type { UuidV4 } from '../../platform/uuid/types';
+import type { SecureStore } from '@platform/secure_store/types';
+import type { UuidV4 } from '@platform/uuid/types';
 import { SecureStoreKeys } from './secure_store_keys';
 
 /**

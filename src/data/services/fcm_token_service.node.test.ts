@@ -1,17 +1,17 @@
-import { FakePushMessaging, type PushFailureKind } from '../../../test/fakes/push_messaging';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import { FakePushMessaging, type PushFailureKind } from '@test/fakes/push_messaging';
+import { FakeSecureStore } from '@test/fakes/secure_store';
 import {
   answer,
   closedOrigin,
   startHttpPeer,
   type HttpPeer,
   type PeerReply,
-} from '../../../test/fakes/http';
-import { createNodeHttpClient } from '../../platform/http/node';
+} from '@test/fakes/http';
+import { createNodeHttpClient } from '@platform/http/node';
 import { trackingApiClientOptions } from './api_client';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
-import { rejectionOf } from '../../../test/rejection';
+import { rejectionOf } from '@test/rejection';
 
 let peer: HttpPeer;
 let origin: string;

@@ -1,16 +1,12 @@
-import {
-  MissingPlatformImplementationError,
-  PlatformError,
-  errorText,
-} from '../../platform/errors';
-import type { HttpClient } from '../../platform/http/types';
-import { log } from '../../platform/log';
+import { MissingPlatformImplementationError, PlatformError, errorText } from '@platform/errors';
+import type { HttpClient } from '@platform/http/types';
+import { log } from '@platform/log';
 import {
   PushMessagingError,
   type PushMessaging,
   type Unsubscribe,
-} from '../../platform/push_messaging/types';
-import type { SecureStore } from '../../platform/secure_store/types';
+} from '@platform/push_messaging/types';
+import type { SecureStore } from '@platform/secure_store/types';
 import { callTrackingApi, sessionAuthorization } from './api_client';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
 
@@ -36,19 +32,19 @@ export interface TokenChanges {
  * has returned (never inside it). A value added while nobody listens is gone.
  */
 export class TokenBroadcaster implements TokenChanges {
-  private readonly listeners = new Set<(token: string) => void>();
+  private readonly _listeners = new Set<(token: string) => void>();
 
   listen(listener: (token: string) => void): Unsubscribe {
     // A wrapper per call, so the same function listening twice gets two deliveries and two cancels.
     const entry = (token: string): void => listener(token);
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
   }
 
   add(token: string): void {
-    const receivers = [...this.listeners];
+    const receivers = [...this._listeners];
     queueMicrotask(() => {
-      for (const receiver of receivers) if (this.listeners.has(receiver)) receiver(token);
+      for (const receiver of receivers) if (this._listeners.has(receiver)) receiver(token);
     });
   }
 }

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { makeRecord, tempDirectory, withRawDatabase } from '../../../test/fakes/database';
-import type { OutboxWorkerInput, OutboxWorkerResult } from '../../../test/fakes/database_worker';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
-import { DatabaseError, type DatabaseOpener } from '../../platform/database/types';
+import { makeRecord, tempDirectory, withRawDatabase } from '@test/fakes/database';
+import type { OutboxWorkerInput, OutboxWorkerResult } from '@test/fakes/database_worker';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { DatabaseError, type DatabaseOpener } from '@platform/database/types';
 import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
 
 /** The Node opener, counting its opens and able to fail the next one. */

@@ -1,13 +1,13 @@
 import { LocationRecord } from '../models/location_record';
-import { platformDatabaseOpener } from '../../platform/database';
+import { platformDatabaseOpener } from '@platform/database';
 import {
   DatabaseError,
   type Database,
   type DatabaseOpener,
   type DatabaseSchema,
   type SqlValue,
-} from '../../platform/database/types';
-import { FormatError } from '../../platform/errors';
+} from '@platform/database/types';
+import { FormatError } from '@platform/errors';
 
 export const DATABASE_FILE_NAME = 'employee_locations.db';
 /** The upload's batch size: one page of the oldest pending fixes. */
@@ -104,7 +104,7 @@ function placeholders(count: number): string {
 export class LocationDatabaseService {
   private _connection: Promise<Database> | undefined;
 
-  constructor(private readonly opener: DatabaseOpener = platformDatabaseOpener) {}
+  constructor(private readonly _opener: DatabaseOpener = platformDatabaseOpener) {}
 
   /**
    * Opens on first use. Overlapping first uses share the one pending open, so a context never
@@ -112,7 +112,7 @@ export class LocationDatabaseService {
    */
   private _db(): Promise<Database> {
     if (!this._connection) {
-      const opening = this.opener.open(DATABASE_FILE_NAME, OUTBOX_SCHEMA);
+      const opening = this._opener.open(DATABASE_FILE_NAME, OUTBOX_SCHEMA);
       this._connection = opening;
       opening.catch(() => {
         if (this._connection === opening) this._connection = undefined;

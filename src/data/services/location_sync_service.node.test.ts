@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { FakeConnectivity } from '../../../test/fakes/connectivity';
-import { makeRecord, tempDirectory } from '../../../test/fakes/database';
-import { startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import type { NetworkKind } from '../../platform/connectivity/types';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
-import { createNodeHttpClient } from '../../platform/http/node';
-import type { HttpClient, HttpRequest } from '../../platform/http/types';
-import { parseJson, type JsonObject } from '../../platform/json';
+import { FakeConnectivity } from '@test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { startHttpPeer, type HttpPeer } from '@test/fakes/http';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import type { NetworkKind } from '@platform/connectivity/types';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient, HttpRequest } from '@platform/http/types';
+import { parseJson, type JsonObject } from '@platform/json';
 import { trackingApiClientOptions } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import {

@@ -1,17 +1,17 @@
-import { Messages } from '../../../server/src/messages';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { FakeConnectivity } from '../../../test/fakes/connectivity';
-import { makeRecord, tempDirectory } from '../../../test/fakes/database';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
+import { Messages } from '@server/src/messages';
+import { startTestServer, type TestServer } from '@server/src/testing';
+import { FakeConnectivity } from '@test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { FakeSecureStore } from '@test/fakes/secure_store';
 import {
   signInDemoEmployee,
   storedFixes as listStoredFixes,
   type DemoSession,
-} from '../../../test/reference_session';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
-import { createNodeHttpClient } from '../../platform/http/node';
-import type { HttpClient } from '../../platform/http/types';
-import type { JsonObject } from '../../platform/json';
+} from '@test/reference_session';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
+import type { JsonObject } from '@platform/json';
 import { trackingApiClientOptions } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';

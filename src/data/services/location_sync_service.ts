@@ -1,7 +1,7 @@
-import type { Connectivity, NetworkKind } from '../../platform/connectivity/types';
-import type { HttpClient } from '../../platform/http/types';
-import { stringifyJson, type JsonValue } from '../../platform/json';
-import type { SecureStore } from '../../platform/secure_store/types';
+import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
+import type { HttpClient } from '@platform/http/types';
+import { stringifyJson, type JsonValue } from '@platform/json';
+import type { SecureStore } from '@platform/secure_store/types';
 import { callTrackingApi, sessionAuthorization } from './api_client';
 import type { LocationDatabaseService } from './location_database_service';
 import { SecureStoreKeys } from './secure_store_keys';
@@ -48,18 +48,18 @@ function textOf(data: JsonValue | string): string {
  * its batch. No state, no retry: when to try again is the caller's business.
  */
 export class LocationSyncService {
-  private readonly origin: string;
-  private readonly print: (line: string) => void;
+  private readonly _origin: string;
+  private readonly _print: (line: string) => void;
 
   constructor(
-    private readonly http: HttpClient,
-    private readonly secureStore: SecureStore,
-    private readonly outbox: LocationDatabaseService,
-    private readonly connectivity: Connectivity,
+    private readonly _http: HttpClient,
+    private readonly _secureStore: SecureStore,
+    private readonly _outbox: LocationDatabaseService,
+    private readonly _connectivity: Connectivity,
     options: LocationSyncOptions = {},
   ) {
-    this.origin = new URL(options.origin ?? http.options.baseUrl).origin;
-    this.print = options.print ?? ((line) => console.log(line));
+    this._origin = new URL(options.origin ?? _http.options.baseUrl).origin;
+    this._print = options.print ?? ((line) => console.log(line));
   }
 
   /** Usable: at least one kind other than none and Bluetooth. An empty list is not usable. */
@@ -69,17 +69,17 @@ export class LocationSyncService {
 
   /** Asks the platform now; nothing is cached. */
   async hasNetworkConnection(): Promise<boolean> {
-    return LocationSyncService.isNetworkInterfaceAvailable(await this.connectivity.currentKinds());
+    return LocationSyncService.isNetworkInterfaceAvailable(await this._connectivity.currentKinds());
   }
 
   pendingCount(deviceId: string, userId: number): Promise<number> {
-    return this.outbox.pendingCount(deviceId, userId);
+    return this._outbox.pendingCount(deviceId, userId);
   }
 
   /** Whether the stored session belongs to `userId` ("07" is not 7) and still has a token. */
   async isSessionActiveFor(userId: number): Promise<boolean> {
-    const storedUserId = await this.secureStore.read(SecureStoreKeys.authUserId);
-    const token = await this.secureStore.read(SecureStoreKeys.authToken);
+    const storedUserId = await this._secureStore.read(SecureStoreKeys.authUserId);
+    const token = await this._secureStore.read(SecureStoreKeys.authToken);
     return storedUserId === String(userId) && !!token;
   }
 
@@ -89,16 +89,16 @@ export class LocationSyncService {
    */
   async syncPendingBatch(deviceId: string, userId: number): Promise<number> {
     if (!(await this.hasNetworkConnection())) return 0;
-    const records = await this.outbox.getPending(deviceId, userId);
+    const records = await this._outbox.getPending(deviceId, userId);
     if (records.length === 0) return 0;
 
-    const authorization = await sessionAuthorization(this.secureStore);
+    const authorization = await sessionAuthorization(this._secureStore);
     if (!authorization) throw new LocationSyncException(SyncMessages.noAuthentication);
 
     const ids = records.map((record) => record.locationId);
-    const answer = await callTrackingApi(this.http, {
+    const answer = await callTrackingApi(this._http, {
       method: 'POST',
-      url: this.origin + SYNC_PATH,
+      url: this._origin + SYNC_PATH,
       headers: { Authorization: authorization },
       // The user id as bigint: the JSON writer makes it an integer literal.
       body: {
@@ -112,24 +112,24 @@ export class LocationSyncService {
 
     switch (answer.kind) {
       case 'accepted':
-        this.print(RESPONSE_LINE + textOf(answer.data));
-        await this.outbox.deleteSynced(ids);
+        this._print(RESPONSE_LINE + textOf(answer.data));
+        await this._outbox.deleteSynced(ids);
         return records.length;
       case 'refused':
-        this.print(RESPONSE_LINE + textOf(answer.data));
+        this._print(RESPONSE_LINE + textOf(answer.data));
         throw new LocationSyncException(answer.reason ?? SyncMessages.refused);
       case 'failed':
         throw new LocationSyncException(answer.reason ?? SyncMessages.failedStatus(answer.status));
       case 'noReply':
         // The batch may never have left the device: flag it so the server can tell.
-        await this.outbox.markOffline(ids);
+        await this._outbox.markOffline(ids);
         throw new LocationSyncException(SyncMessages.unreachable);
     }
   }
 
   /** Uploads batch after batch until the owner pair has nothing pending, or the first failure. */
   async syncAllPending(deviceId: string, userId: number): Promise<void> {
-    while ((await this.outbox.pendingCount(deviceId, userId)) > 0) {
+    while ((await this._outbox.pendingCount(deviceId, userId)) > 0) {
       const uploaded = await this.syncPendingBatch(deviceId, userId);
       if (uploaded === 0) throw new LocationSyncException(SyncMessages.noNetwork);
     }

@@ -1,24 +1,20 @@
-import { FakeConnectivity } from '../../../test/fakes/connectivity';
+import { FakeConnectivity } from '@test/fakes/connectivity';
 import { join } from 'node:path';
 
-import { makeRecord, tempDirectory, withRawDatabase } from '../../../test/fakes/database';
-import {
-  FakeClock,
-  FakeForegroundServiceRunner,
-  settle,
-} from '../../../test/fakes/foreground_service';
-import { FakeLocationProvider, fixAt } from '../../../test/fakes/location_provider';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import type { NetworkKind } from '../../platform/connectivity/types';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
-import { PlatformError } from '../../platform/errors';
-import type { TaskHandler, TaskMessage } from '../../platform/foreground_service/types';
-import { createHttpClient } from '../../platform/http/client';
-import type { FetchLike } from '../../platform/http/types';
+import { makeRecord, tempDirectory, withRawDatabase } from '@test/fakes/database';
+import { FakeClock, FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import { FakeLocationProvider, fixAt } from '@test/fakes/location_provider';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import type { NetworkKind } from '@platform/connectivity/types';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { PlatformError } from '@platform/errors';
+import type { TaskHandler, TaskMessage } from '@platform/foreground_service/types';
+import { createHttpClient } from '@platform/http/client';
+import type { FetchLike } from '@platform/http/types';
 import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
-} from '../../platform/location/types';
+} from '@platform/location/types';
 import { trackingApiClientOptions } from './api_client';
 import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
 import { LocationSyncService } from './location_sync_service';

@@ -1,26 +1,22 @@
 import { randomUUID } from 'node:crypto';
 
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { FakeConnectivity } from '../../../test/fakes/connectivity';
-import { tempDirectory } from '../../../test/fakes/database';
-import {
-  FakeClock,
-  FakeForegroundServiceRunner,
-  settle,
-} from '../../../test/fakes/foreground_service';
-import { FakeLocationProvider } from '../../../test/fakes/location_provider';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import { signInDemoEmployee, storedFixes } from '../../../test/reference_session';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
-import { createNodeHttpClient } from '../../platform/http/node';
-import type { HttpClient } from '../../platform/http/types';
-import type { JsonObject } from '../../platform/json';
-import demoRoute from '../../platform/location/demo_route.json';
+import { startTestServer, type TestServer } from '@server/src/testing';
+import { FakeConnectivity } from '@test/fakes/connectivity';
+import { tempDirectory } from '@test/fakes/database';
+import { FakeClock, FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { signInDemoEmployee, storedFixes } from '@test/reference_session';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { HttpClient } from '@platform/http/types';
+import type { JsonObject } from '@platform/json';
+import demoRoute from '@platform/location/demo_route.json';
 import {
   createRouteReplayer,
   parseRoute,
   type ReplayClock,
-} from '../../platform/location/route_replayer';
+} from '@platform/location/route_replayer';
 import { trackingApiClientOptions } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { startLocationTask } from './location_task_handler';

@@ -1,15 +1,15 @@
-import { platformConnectivity } from '../../platform/connectivity';
-import type { Connectivity, Unsubscribe } from '../../platform/connectivity/types';
-import { DatabaseError } from '../../platform/database/types';
-import { PlatformError, errorText } from '../../platform/errors';
-import { foregroundServiceRunner } from '../../platform/foreground_service';
+import { platformConnectivity } from '@platform/connectivity';
+import type { Connectivity, Unsubscribe } from '@platform/connectivity/types';
+import { DatabaseError } from '@platform/database/types';
+import { PlatformError, errorText } from '@platform/errors';
+import { foregroundServiceRunner } from '@platform/foreground_service';
 import type {
   ForegroundServiceRunner,
   TaskHandler,
   TaskMessage,
-} from '../../platform/foreground_service/types';
-import type { HttpClient } from '../../platform/http/types';
-import { locationProvider } from '../../platform/location';
+} from '@platform/foreground_service/types';
+import type { HttpClient } from '@platform/http/types';
+import { locationProvider } from '@platform/location';
 import {
   isLocationPermissionGranted,
   LocationPermissionDeniedError,
@@ -18,12 +18,12 @@ import {
   type LocationSubscription,
   type PositionFix,
   type PositionRequest,
-} from '../../platform/location/types';
-import { log } from '../../platform/log';
-import { secureStore as platformSecureStore } from '../../platform/secure_store';
-import type { SecureStore } from '../../platform/secure_store/types';
-import { randomUuidV4 } from '../../platform/uuid';
-import type { UuidV4 } from '../../platform/uuid/types';
+} from '@platform/location/types';
+import { log } from '@platform/log';
+import { secureStore as platformSecureStore } from '@platform/secure_store';
+import type { SecureStore } from '@platform/secure_store/types';
+import { randomUuidV4 } from '@platform/uuid';
+import type { UuidV4 } from '@platform/uuid/types';
 import { LocationRecord } from '../models/location_record';
 import { createTrackingApiClient } from './api_client';
 import { LocationDatabaseService } from './location_database_service';

@@ -1,10 +1,10 @@
-import { FakeForegroundServiceRunner } from '../../../test/fakes/foreground_service';
-import { FakeLocationProvider } from '../../../test/fakes/location_provider';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import { PlatformError, StateError } from '../../platform/errors';
-import type { LocationPermission } from '../../platform/location/types';
-import { makeRecord, tempDirectory } from '../../../test/fakes/database';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
+import { FakeForegroundServiceRunner } from '@test/fakes/foreground_service';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { PlatformError, StateError } from '@platform/errors';
+import type { LocationPermission } from '@platform/location/types';
+import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { createNodeDatabaseOpener } from '@platform/database/node';
 import { DeviceIdService } from './device_id_service';
 import { LocationDatabaseService } from './location_database_service';
 import { startLocationTask } from './location_task_handler';
@@ -14,7 +14,7 @@ import {
   STALLED_AFTER_MS,
   TRACKING_SERVICE_OPTIONS,
 } from './location_tracking_service';
-import { rejectionOf } from '../../../test/rejection';
+import { rejectionOf } from '@test/rejection';
 
 const M = {
   notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',

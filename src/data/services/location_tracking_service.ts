@@ -1,12 +1,12 @@
-import { errorText } from '../../platform/errors';
-import { foregroundServiceRunner } from '../../platform/foreground_service';
+import { errorText } from '@platform/errors';
+import { foregroundServiceRunner } from '@platform/foreground_service';
 import type {
   ForegroundServiceOptions,
   ForegroundServiceRunner,
-} from '../../platform/foreground_service/types';
-import { locationProvider } from '../../platform/location';
-import { isLocationPermissionGranted, type LocationProvider } from '../../platform/location/types';
-import type { SecureStore } from '../../platform/secure_store/types';
+} from '@platform/foreground_service/types';
+import { locationProvider } from '@platform/location';
+import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
+import type { SecureStore } from '@platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
 import { LocationDatabaseService } from './location_database_service';
 import {

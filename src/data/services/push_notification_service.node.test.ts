@@ -1,6 +1,6 @@
-import { FakeLocalNotifications } from '../../../test/fakes/local_notifications';
-import { FakePushMessaging } from '../../../test/fakes/push_messaging';
-import type { PushMessage } from '../../platform/push_messaging/types';
+import { FakeLocalNotifications } from '@test/fakes/local_notifications';
+import { FakePushMessaging } from '@test/fakes/push_messaging';
+import type { PushMessage } from '@platform/push_messaging/types';
 import { PUSH_NOTIFICATION_CHANNEL, PushNotificationService } from './push_notification_service';
 
 const DEFAULT_BODY = 'আপনার জন্য নতুন নোটিফিকেশন এসেছে।';

@@ -1,12 +1,12 @@
-import { localNotifications as platformLocalNotifications } from '../../platform/local_notifications';
+import { localNotifications as platformLocalNotifications } from '@platform/local_notifications';
 import type {
   LocalNotificationDetails,
   LocalNotifications,
   NotificationChannel,
-} from '../../platform/local_notifications/types';
-import { log } from '../../platform/log';
-import { createPushMessaging } from '../../platform/push_messaging';
-import type { PushMessage, PushMessaging } from '../../platform/push_messaging/types';
+} from '@platform/local_notifications/types';
+import { log } from '@platform/log';
+import { createPushMessaging } from '@platform/push_messaging';
+import type { PushMessage, PushMessaging } from '@platform/push_messaging/types';
 import { createTrackingApiClient } from './api_client';
 
 const LOG_NAME = 'PushNotificationService';

@@ -1,16 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { FakeConnectivity } from '../../../test/fakes/connectivity';
-import { makeRecord, tempDirectory } from '../../../test/fakes/database';
-import { browserFetch, phoneFetch } from '../../../test/fakes/fetch';
-import { FakePushMessaging } from '../../../test/fakes/push_messaging';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import { rejectionOf } from '../../../test/rejection';
-import { createNodeDatabaseOpener } from '../../platform/database/node';
-import { createHttpClient } from '../../platform/http/client';
-import { createNodeHttpClient } from '../../platform/http/node';
-import type { FetchLike, HttpClient } from '../../platform/http/types';
+import { FakeConnectivity } from '@test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { browserFetch, phoneFetch } from '@test/fakes/fetch';
+import { FakePushMessaging } from '@test/fakes/push_messaging';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { rejectionOf } from '@test/rejection';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { createHttpClient } from '@platform/http/client';
+import { createNodeHttpClient } from '@platform/http/node';
+import type { FetchLike, HttpClient } from '@platform/http/types';
 import { trackingApiClientOptions } from './api_client';
 import { AuthApiException, AuthApiService, LOGIN_FAILED_MESSAGE } from './auth_api_service';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';

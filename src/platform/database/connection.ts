@@ -35,11 +35,11 @@ export interface ConnectionSettings {
 
 /** Runs the work handed to it one after another, in the order it was handed in. */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private _tail: Promise<unknown> = Promise.resolve();
 
   run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
+    const result = this._tail.then(work);
+    this._tail = result.catch(() => undefined);
     return result;
   }
 }
@@ -53,37 +53,37 @@ export function toDatabaseError(error: unknown): DatabaseError {
 }
 
 class Connection implements Database {
-  private closed = false;
+  private _closed = false;
 
   constructor(
-    private readonly driver: SqlDriver,
-    private readonly queue: SerialQueue,
+    private readonly _driver: SqlDriver,
+    private readonly _queue: SerialQueue,
   ) {}
 
   run(sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return this.queue.run(() => {
-      this.checkOpen();
-      return this.driver.run(sql, params);
+    return this._queue.run(() => {
+      this._checkOpen();
+      return this._driver.run(sql, params);
     });
   }
 
   query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
-    return this.queue.run(() => {
-      this.checkOpen();
-      return this.driver.all(sql, params);
+    return this._queue.run(() => {
+      this._checkOpen();
+      return this._driver.all(sql, params);
     });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(() => {
-      this.checkOpen();
+    return this._queue.run(() => {
+      this._checkOpen();
       return this.inTransaction(work);
     });
   }
 
   /** Runs a transaction; the caller holds the queue. */
   async inTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const driver = this.driver;
+    const driver = this._driver;
     let ended = false;
     const guard = (): void => {
       if (ended) throw new StateError('The transaction has already ended.');
@@ -118,15 +118,15 @@ class Connection implements Database {
   }
 
   close(): Promise<void> {
-    return this.queue.run(async () => {
-      if (this.closed) return;
-      this.closed = true;
-      await this.driver.close();
+    return this._queue.run(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      await this._driver.close();
     });
   }
 
-  private checkOpen(): void {
-    if (this.closed) throw new StateError('The database connection is closed.');
+  private _checkOpen(): void {
+    if (this._closed) throw new StateError('The database connection is closed.');
   }
 }
 

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { tempDirectory } from '../../../test/fakes/database';
+import { tempDirectory } from '@test/fakes/database';
 import { StateError } from '../errors';
 import { createNodeDatabaseOpener } from './node';
 import { DatabaseError, type Database, type DatabaseSchema } from './types';

@@ -1,4 +1,4 @@
-import { TRACKING_SERVICE_OPTIONS } from '../../data/services/location_tracking_service';
+import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
 import { MissingPlatformImplementationError, PlatformError } from '../errors';
 import { createPageRunner, type PageApis } from './page_runner';
 import type { RepeatTimers } from './task_run';

@@ -6,7 +6,7 @@ import {
   type Socket,
 } from 'node:net';
 
-import { trackingApiClientOptions } from '../../data/services/api_client';
+import { trackingApiClientOptions } from '@data/services/api_client';
 import { createHttpClient } from './client';
 import { createNodeHttpClient } from './node';
 import { HttpFailure, type HttpClient } from './types';

@@ -1,4 +1,4 @@
-import { FakeLocationProvider } from '../../../test/fakes/location_provider';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
 import { FormatError } from '../errors';
 import demoRoute from './demo_route.json';
 import { createRouteReplayer, parseRoute, type ReplayClock } from './route_replayer';

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { EventSource } from 'undici';
 
-import { closedOrigin, startHttpPeer, type HttpPeer } from '../../../test/fakes/http';
+import { closedOrigin, startHttpPeer, type HttpPeer } from '@test/fakes/http';
 import { createNodeHttpClient } from '../http/node';
 import { createRelayPushMessaging, eventSourceStreams } from './relay';
 import { PushMessagingError, type PushMessage, type PushMessaging } from './types';

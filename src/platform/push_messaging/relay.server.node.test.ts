@@ -2,20 +2,20 @@ import { randomUUID } from 'node:crypto';
 
 import { Agent, EventSource, fetch } from 'undici';
 
-import { Messages } from '../../../server/src/messages';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { FakeLocalNotifications } from '../../../test/fakes/local_notifications';
-import { FakeSecureStore } from '../../../test/fakes/secure_store';
-import type { LoginResponse } from '../../data/models/login_response';
-import { trackingApiClientOptions } from '../../data/services/api_client';
-import { AuthApiService } from '../../data/services/auth_api_service';
+import { Messages } from '@server/src/messages';
+import { startTestServer, type TestServer } from '@server/src/testing';
+import { FakeLocalNotifications } from '@test/fakes/local_notifications';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import type { LoginResponse } from '@data/models/login_response';
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { AuthApiService } from '@data/services/auth_api_service';
 import {
   FcmTokenException,
   FcmTokenService,
   TokenBroadcaster,
-} from '../../data/services/fcm_token_service';
-import { PushNotificationService } from '../../data/services/push_notification_service';
-import { SecureStoreKeys } from '../../data/services/secure_store_keys';
+} from '@data/services/fcm_token_service';
+import { PushNotificationService } from '@data/services/push_notification_service';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import { createNodeHttpClient } from '../http/node';
 import type { HttpClient } from '../http/types';
 import { createRelayPushMessaging, eventSourceStreams } from './relay';

@@ -1,44 +1,41 @@
-import { appNavigator, type AppNavigator } from '../../core/navigation';
-import { ServiceToken, type ServiceKey, type ServiceRegistry } from '../../core/registry';
-import {
-  resolveTrackingApiBaseUrl,
-  trackingApiClientOptions,
-} from '../../data/services/api_client';
-import { AuthApiService } from '../../data/services/auth_api_service';
-import { DeviceIdService } from '../../data/services/device_id_service';
-import { FcmTokenService, TokenBroadcaster } from '../../data/services/fcm_token_service';
-import { LocationDatabaseService } from '../../data/services/location_database_service';
-import { LocationSyncService } from '../../data/services/location_sync_service';
-import { startLocationTask } from '../../data/services/location_task_handler';
-import { LocationTrackingService } from '../../data/services/location_tracking_service';
-import { AuthController } from '../../modules/auth/controllers/auth_controller';
-import { LocationController } from '../../modules/location/controllers/location_controller';
+import { appNavigator, type AppNavigator } from '@core/navigation';
+import { ServiceToken, type ServiceKey, type ServiceRegistry } from '@core/registry';
+import { resolveTrackingApiBaseUrl, trackingApiClientOptions } from '@data/services/api_client';
+import { AuthApiService } from '@data/services/auth_api_service';
+import { DeviceIdService } from '@data/services/device_id_service';
+import { FcmTokenService, TokenBroadcaster } from '@data/services/fcm_token_service';
+import { LocationDatabaseService } from '@data/services/location_database_service';
+import { LocationSyncService } from '@data/services/location_sync_service';
+import { startLocationTask } from '@data/services/location_task_handler';
+import { LocationTrackingService } from '@data/services/location_tracking_service';
+import { AuthController } from '@modules/auth/controllers/auth_controller';
+import { LocationController } from '@modules/location/controllers/location_controller';
 import {
   LocationGuardController,
   systemTimers,
   type OneShotTimers,
-} from '../../modules/location/controllers/location_guard_controller';
-import { appLifecycle, type AppLifecycle } from '../../platform/app_lifecycle';
-import { appWindow, type AppWindow } from '../../platform/app_window';
-import { platformConnectivity } from '../../platform/connectivity';
-import type { Connectivity } from '../../platform/connectivity/types';
-import { platformDatabaseOpener } from '../../platform/database';
-import type { DatabaseOpener } from '../../platform/database/types';
-import { foregroundServiceRunner } from '../../platform/foreground_service';
-import type { ForegroundServiceRunner } from '../../platform/foreground_service/types';
-import { createPlatformHttpClient } from '../../platform/http';
-import type { HttpClient, HttpClientOptions } from '../../platform/http/types';
-import { locationProvider } from '../../platform/location';
-import type { LocationProvider } from '../../platform/location/types';
-import { log, type LogFn } from '../../platform/log';
-import { plainStore } from '../../platform/plain_store';
-import type { PlainStore } from '../../platform/plain_store/types';
-import type { PushMessaging } from '../../platform/push_messaging/types';
-import { secureStore } from '../../platform/secure_store';
-import type { SecureStore } from '../../platform/secure_store/types';
-import { randomUuidV4 } from '../../platform/uuid';
-import type { UuidV4 } from '../../platform/uuid/types';
-import { showSnackbar, type ShowSnackbar } from '../../ui/snackbar';
+} from '@modules/location/controllers/location_guard_controller';
+import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
+import { appWindow, type AppWindow } from '@platform/app_window';
+import { platformConnectivity } from '@platform/connectivity';
+import type { Connectivity } from '@platform/connectivity/types';
+import { platformDatabaseOpener } from '@platform/database';
+import type { DatabaseOpener } from '@platform/database/types';
+import { foregroundServiceRunner } from '@platform/foreground_service';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import { createPlatformHttpClient } from '@platform/http';
+import type { HttpClient, HttpClientOptions } from '@platform/http/types';
+import { locationProvider } from '@platform/location';
+import type { LocationProvider } from '@platform/location/types';
+import { log, type LogFn } from '@platform/log';
+import { plainStore } from '@platform/plain_store';
+import type { PlainStore } from '@platform/plain_store/types';
+import type { PushMessaging } from '@platform/push_messaging/types';
+import { secureStore } from '@platform/secure_store';
+import type { SecureStore } from '@platform/secure_store/types';
+import { randomUuidV4 } from '@platform/uuid';
+import type { UuidV4 } from '@platform/uuid/types';
+import { showSnackbar, type ShowSnackbar } from '@ui/snackbar';
 
 /** Registry keys of the two shared instances that have no class of their own. */
 export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');
@@ -96,14 +93,14 @@ export function platformBindings(pushMessaging: PushMessaging): BindingPlatform 
  * receiver.
  */
 export class InitialBinding {
-  constructor(private readonly platform: BindingPlatform) {}
+  constructor(private readonly _platform: BindingPlatform) {}
 
   /**
    * Registers whatever is not registered yet, so building the root again adds nothing. Throws
    * before registering anything when the tracking API address is refused.
    */
   dependencies(registry: ServiceRegistry): void {
-    const p = this.platform;
+    const p = this._platform;
     // Checked first: an app that cannot reach its server must not start prompting or restoring.
     const clientOptions = trackingApiClientOptions(p.apiBaseUrl());
     const put = <T>(key: ServiceKey<T>, build: () => T): void => {

@@ -4,9 +4,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { FakeAppLifecycle } from '../../../test/fakes/app_lifecycle';
-import { BackActionPriority } from '../../platform/app_lifecycle/types';
-import { useNavigatorBackAction } from '../../ui/navigation';
+import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
+import { BackActionPriority } from '@platform/app_lifecycle/types';
+import { useNavigatorBackAction } from '@ui/navigation';
 import { BackExitBlocker } from './back_exit_blocker';
 
 type Routes = { bottom: undefined; pushed: undefined };

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 
-import { appLifecycle as platformLifecycle } from '../../platform/app_lifecycle';
-import { BackActionPriority, type AppLifecycle } from '../../platform/app_lifecycle/types';
+import { appLifecycle as platformLifecycle } from '@platform/app_lifecycle';
+import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
 
 /**
  * Keeps the system back action from ever closing the app. Back first reaches the location

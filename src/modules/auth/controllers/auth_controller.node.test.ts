@@ -3,35 +3,35 @@ import { join } from 'node:path';
 
 import { autorun } from 'mobx';
 
-import { startTestServer, type TestServer } from '../../../../server/src/testing';
-import { FakeAppWindow } from '../../../../test/fakes/app_window';
-import { FakeForegroundServiceRunner } from '../../../../test/fakes/foreground_service';
-import { closedOrigin, recordingClient } from '../../../../test/fakes/http';
-import { FakeNavigator } from '../../../../test/fakes/navigation';
-import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
-import { FakePlainStore } from '../../../../test/fakes/plain_store';
-import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { LoginResponse } from '../../../data/models/login_response';
-import { trackingApiClientOptions } from '../../../data/services/api_client';
-import { AuthApiService, NO_CONNECTION_MESSAGE } from '../../../data/services/auth_api_service';
-import { DeviceIdService } from '../../../data/services/device_id_service';
+import { startTestServer, type TestServer } from '@server/src/testing';
+import { FakeAppWindow } from '@test/fakes/app_window';
+import { FakeForegroundServiceRunner } from '@test/fakes/foreground_service';
+import { closedOrigin, recordingClient } from '@test/fakes/http';
+import { FakeNavigator } from '@test/fakes/navigation';
+import { FakePushMessaging } from '@test/fakes/push_messaging';
+import { FakePlainStore } from '@test/fakes/plain_store';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { LoginResponse } from '@data/models/login_response';
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { AuthApiService, NO_CONNECTION_MESSAGE } from '@data/services/auth_api_service';
+import { DeviceIdService } from '@data/services/device_id_service';
 import {
   FcmTokenException,
   FcmTokenService,
   TokenBroadcaster,
-} from '../../../data/services/fcm_token_service';
-import { LocationTrackingService } from '../../../data/services/location_tracking_service';
-import { SecureStoreKeys, fcmTokenSyncedKey } from '../../../data/services/secure_store_keys';
+} from '@data/services/fcm_token_service';
+import { LocationTrackingService } from '@data/services/location_tracking_service';
+import { SecureStoreKeys, fcmTokenSyncedKey } from '@data/services/secure_store_keys';
 import {
   FormatError,
   MissingPlatformImplementationError,
   PlatformError,
   StateError,
   UnsupportedOperationError,
-} from '../../../platform/errors';
-import { createNodeHttpClient } from '../../../platform/http/node';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../platform/json';
-import { randomUuidV4 } from '../../../platform/uuid';
+} from '@platform/errors';
+import { createNodeHttpClient } from '@platform/http/node';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@platform/json';
+import { randomUuidV4 } from '@platform/uuid';
 import {
   AuthController,
   LOGIN_STORE_FAILED_MESSAGE,
@@ -41,7 +41,7 @@ import {
   RESTORE_STORE_UNREADABLE_MESSAGE,
   SESSION_SAVED_KEY,
 } from './auth_controller';
-import { rejectionOf } from '../../../../test/rejection';
+import { rejectionOf } from '@test/rejection';
 
 const DEVICE_ID = '0c9b7d1e-4f3a-4b2c-9d8e-7f6a5b4c3d2e';
 const SESSION_KEYS = [

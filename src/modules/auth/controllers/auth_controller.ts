@@ -1,32 +1,32 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import { appNavigator, type AppNavigator } from '../../../core/navigation';
-import type { Startable } from '../../../core/registry';
-import type { AuthUser } from '../../../data/models/auth_user';
-import { LoginResponse } from '../../../data/models/login_response';
-import { AuthApiException, type AuthApiService } from '../../../data/services/auth_api_service';
-import type { DeviceIdService } from '../../../data/services/device_id_service';
-import { FcmTokenException, type FcmTokenService } from '../../../data/services/fcm_token_service';
+import { appNavigator, type AppNavigator } from '@core/navigation';
+import type { Startable } from '@core/registry';
+import type { AuthUser } from '@data/models/auth_user';
+import { LoginResponse } from '@data/models/login_response';
+import { AuthApiException, type AuthApiService } from '@data/services/auth_api_service';
+import type { DeviceIdService } from '@data/services/device_id_service';
+import { FcmTokenException, type FcmTokenService } from '@data/services/fcm_token_service';
 import {
   LocationTrackingException,
   type LocationTrackingService,
-} from '../../../data/services/location_tracking_service';
-import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
-import { appWindow as platformAppWindow, type AppWindow } from '../../../platform/app_window';
+} from '@data/services/location_tracking_service';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
+import { appWindow as platformAppWindow, type AppWindow } from '@platform/app_window';
 import {
   FormatError,
   MissingPlatformImplementationError,
   PlatformError,
   StateError,
   UnsupportedOperationError,
-} from '../../../platform/errors';
-import { foregroundServiceRunner } from '../../../platform/foreground_service';
-import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
-import { isJsonObject, parseJson, stringifyJson } from '../../../platform/json';
-import { log as platformLog, type LogFn } from '../../../platform/log';
-import { plainStore as platformPlainStore } from '../../../platform/plain_store';
-import type { PlainStore } from '../../../platform/plain_store/types';
-import type { SecureStore } from '../../../platform/secure_store/types';
+} from '@platform/errors';
+import { foregroundServiceRunner } from '@platform/foreground_service';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import { isJsonObject, parseJson, stringifyJson } from '@platform/json';
+import { log as platformLog, type LogFn } from '@platform/log';
+import { plainStore as platformPlainStore } from '@platform/plain_store';
+import type { PlainStore } from '@platform/plain_store/types';
+import type { SecureStore } from '@platform/secure_store/types';
 
 const LOG_NAME = 'AuthController';
 

@@ -4,11 +4,11 @@ import { join } from 'path';
 import React from 'react';
 import type * as ReactNative from 'react-native';
 
-import { settle } from '../../../../test/fakes/foreground_service';
-import { FakeNavigator } from '../../../../test/fakes/navigation';
-import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { renderWithFakes, wireFakes } from '../../../../test/render';
-import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
+import { settle } from '@test/fakes/foreground_service';
+import { FakeNavigator } from '@test/fakes/navigation';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { renderWithFakes, wireFakes } from '@test/render';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import { AuthSessionGate } from './auth_session_gate';
 
 // The home screen runs a flow of its own; here only the choice of screen matters.

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { useService } from '../../../ui/services';
+import { useService } from '@ui/services';
 import { HomeView } from '../../home/views/home_view';
 import { AuthController } from '../controllers/auth_controller';
 import { LoginView } from './login_view';

@@ -4,15 +4,15 @@ import { join } from 'path';
 import React from 'react';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
-import { settle } from '../../../../test/fakes/foreground_service';
-import { FakeNavigator } from '../../../../test/fakes/navigation';
-import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { renderWithFakes, standIn, wireFakes } from '../../../../test/render';
-import { LoginResponse } from '../../../data/models/login_response';
-import { AuthApiException, AuthApiService } from '../../../data/services/auth_api_service';
-import { DeviceIdService } from '../../../data/services/device_id_service';
-import { parseJson, type JsonObject } from '../../../platform/json';
-import { appTheme } from '../../../ui/theme';
+import { settle } from '@test/fakes/foreground_service';
+import { FakeNavigator } from '@test/fakes/navigation';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { renderWithFakes, standIn, wireFakes } from '@test/render';
+import { LoginResponse } from '@data/models/login_response';
+import { AuthApiException, AuthApiService } from '@data/services/auth_api_service';
+import { DeviceIdService } from '@data/services/device_id_service';
+import { parseJson, type JsonObject } from '@platform/json';
+import { appTheme } from '@ui/theme';
 import { AuthController } from '../controllers/auth_controller';
 import { LoginView } from './login_view';
 

@@ -11,12 +11,12 @@ import {
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LinearGradient } from '../../../platform/gradient';
-import { CircularProgress } from '../../../ui/circular_progress';
-import { PALE_GREEN, withOpacity } from '../../../ui/colors';
-import { OutlinedField } from '../../../ui/outlined_field';
-import { useService } from '../../../ui/services';
-import { FONT_FAMILY_BOLD } from '../../../ui/theme';
+import { LinearGradient } from '@platform/gradient';
+import { CircularProgress } from '@ui/circular_progress';
+import { PALE_GREEN, withOpacity } from '@ui/colors';
+import { OutlinedField } from '@ui/outlined_field';
+import { useService } from '@ui/services';
+import { FONT_FAMILY_BOLD } from '@ui/theme';
 import { AuthController } from '../controllers/auth_controller';
 
 export const LOGIN_TEXTS = {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { LoginResponse } from '../../../data/models/login_response';
-import { FcmTokenException, TokenBroadcaster } from '../../../data/services/fcm_token_service';
-import { MissingPlatformImplementationError, PlatformError } from '../../../platform/errors';
-import { parseJson, type JsonObject } from '../../../platform/json';
+import { LoginResponse } from '@data/models/login_response';
+import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
+import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
+import { parseJson, type JsonObject } from '@platform/json';
 import type { HomeScreens } from '../views/home_screens';
 import { HomeController, HomeFlowTexts } from './home_controller';
 

@@ -1,14 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import type { LoginResponse } from '../../../data/models/login_response';
-import type { DeviceIdService } from '../../../data/services/device_id_service';
-import { FcmTokenException, type FcmTokenService } from '../../../data/services/fcm_token_service';
-import {
-  MissingPlatformImplementationError,
-  PlatformError,
-  errorText,
-} from '../../../platform/errors';
-import type { LogFn } from '../../../platform/log';
+import type { LoginResponse } from '@data/models/login_response';
+import type { DeviceIdService } from '@data/services/device_id_service';
+import { FcmTokenException, type FcmTokenService } from '@data/services/fcm_token_service';
+import { MissingPlatformImplementationError, PlatformError, errorText } from '@platform/errors';
+import type { LogFn } from '@platform/log';
 import type { LocationController } from '../../location/controllers/location_controller';
 import type { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import type { HomeScreens } from '../views/home_screens';

@@ -3,13 +3,13 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
 
-import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
-import { settle } from '../../../../test/fakes/foreground_service';
-import { FakeNavigator } from '../../../../test/fakes/navigation';
-import { FakeWebView, type FakeWebViewPlatform } from '../../../../test/fakes/web_view';
-import { renderWithFakes, wireFakes } from '../../../../test/render';
-import { LoginResponse } from '../../../data/models/login_response';
-import { parseJson, type JsonObject } from '../../../platform/json';
+import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
+import { settle } from '@test/fakes/foreground_service';
+import { FakeNavigator } from '@test/fakes/navigation';
+import { FakeWebView, type FakeWebViewPlatform } from '@test/fakes/web_view';
+import { renderWithFakes, wireFakes } from '@test/render';
+import { LoginResponse } from '@data/models/login_response';
+import { parseJson, type JsonObject } from '@platform/json';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import {
   DASHBOARD_LEFT_HOST,

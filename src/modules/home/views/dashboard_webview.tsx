@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { LoginResponse } from '../../../data/models/login_response';
-import { appLifecycle } from '../../../platform/app_lifecycle';
-import { BackActionPriority, type AppLifecycle } from '../../../platform/app_lifecycle/types';
-import { log as platformLog, type LogFn } from '../../../platform/log';
-import { InAppWebView } from '../../../platform/web_view';
+import type { LoginResponse } from '@data/models/login_response';
+import { appLifecycle } from '@platform/app_lifecycle';
+import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
+import { log as platformLog, type LogFn } from '@platform/log';
+import { InAppWebView } from '@platform/web_view';
 import type {
   InAppWebViewComponent,
   NavigationDecision,
@@ -15,8 +15,8 @@ import type {
   WebViewHttpError,
   WebViewLoadError,
   WebViewNavigationRequest,
-} from '../../../platform/web_view/types';
-import { useService } from '../../../ui/services';
+} from '@platform/web_view/types';
+import { useService } from '@ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import { dashboardAddress } from '../controllers/home_controller';
 

@@ -1,5 +1,5 @@
-import type { LoginResponse } from '../../../data/models/login_response';
-import { appNavigationRef, pushAndWaitForClose } from '../../../ui/navigation';
+import type { LoginResponse } from '@data/models/login_response';
+import { appNavigationRef, pushAndWaitForClose } from '@ui/navigation';
 
 /** The screens the home screen opens above itself. */
 export interface HomeScreens {

@@ -4,20 +4,20 @@ import { runInAction } from 'mobx';
 import { join } from 'path';
 import React from 'react';
 
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
-import { ScriptedHttpClient } from '../../../../test/fakes/http';
-import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
-import { FakePushMessaging } from '../../../../test/fakes/push_messaging';
-import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { renderWithFakes, standIn, wireFakes } from '../../../../test/render';
-import { LoginResponse } from '../../../data/models/login_response';
-import { FcmTokenService } from '../../../data/services/fcm_token_service';
-import { LocationSyncService } from '../../../data/services/location_sync_service';
+import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import { ScriptedHttpClient } from '@test/fakes/http';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { FakePushMessaging } from '@test/fakes/push_messaging';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { renderWithFakes, standIn, wireFakes } from '@test/render';
+import { LoginResponse } from '@data/models/login_response';
+import { FcmTokenService } from '@data/services/fcm_token_service';
+import { LocationSyncService } from '@data/services/location_sync_service';
 import {
   LocationTrackingException,
   LocationTrackingService,
-} from '../../../data/services/location_tracking_service';
-import { parseJson, type JsonObject } from '../../../platform/json';
+} from '@data/services/location_tracking_service';
+import { parseJson, type JsonObject } from '@platform/json';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import type { HomeScreens } from './home_screens';

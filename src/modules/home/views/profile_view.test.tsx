@@ -3,10 +3,10 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
 
-import { settle } from '../../../../test/fakes/foreground_service';
-import { renderWithFakes } from '../../../../test/render';
-import { LoginResponse } from '../../../data/models/login_response';
-import { parseJson, type JsonObject } from '../../../platform/json';
+import { settle } from '@test/fakes/foreground_service';
+import { renderWithFakes } from '@test/render';
+import { LoginResponse } from '@data/models/login_response';
+import { parseJson, type JsonObject } from '@platform/json';
 import { ProfileView, firstGrapheme, firstGraphemeWithoutSegmenter } from './profile_view';
 
 const SUCCESS = parseJson(

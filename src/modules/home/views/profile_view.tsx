@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { LoginResponse } from '../../../data/models/login_response';
-import { FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM, useAppTheme } from '../../../ui/theme';
+import type { LoginResponse } from '@data/models/login_response';
+import { FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM, useAppTheme } from '@ui/theme';
 
 export const PROFILE_TITLE = 'প্রোফাইল';
 /** Read out for the top bar's back arrow. */

@@ -1,25 +1,25 @@
 import { runInAction } from 'mobx';
 
-import { FakeConnectivity } from '../../../../test/fakes/connectivity';
-import { makeRecord, tempDirectory } from '../../../../test/fakes/database';
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
-import { startHttpPeer, type HttpPeer } from '../../../../test/fakes/http';
-import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
-import { FakeSecureStore } from '../../../../test/fakes/secure_store';
-import { trackingApiClientOptions } from '../../../data/services/api_client';
-import { DeviceIdService } from '../../../data/services/device_id_service';
-import { LocationDatabaseService } from '../../../data/services/location_database_service';
-import { LocationSyncService, SyncMessages } from '../../../data/services/location_sync_service';
+import { FakeConnectivity } from '@test/fakes/connectivity';
+import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import { startHttpPeer, type HttpPeer } from '@test/fakes/http';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { FakeSecureStore } from '@test/fakes/secure_store';
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { DeviceIdService } from '@data/services/device_id_service';
+import { LocationDatabaseService } from '@data/services/location_database_service';
+import { LocationSyncService, SyncMessages } from '@data/services/location_sync_service';
 import {
   LocationTrackingService,
   TRACKING_SERVICE_OPTIONS,
   TrackingMessages,
-} from '../../../data/services/location_tracking_service';
-import { SecureStoreKeys } from '../../../data/services/secure_store_keys';
-import { createNodeDatabaseOpener } from '../../../platform/database/node';
-import { PlatformError } from '../../../platform/errors';
-import type { NetworkKind } from '../../../platform/connectivity/types';
-import { createNodeHttpClient } from '../../../platform/http/node';
+} from '@data/services/location_tracking_service';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
+import { createNodeDatabaseOpener } from '@platform/database/node';
+import { PlatformError } from '@platform/errors';
+import type { NetworkKind } from '@platform/connectivity/types';
+import { createNodeHttpClient } from '@platform/http/node';
 import { LocationController, SyncStatusTexts } from './location_controller';
 
 // A tracking API peer on 127.0.0.1 that accepts every batch; `hold` keeps replies back.

@@ -1,21 +1,18 @@
 import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import type { Startable } from '../../../core/registry';
-import type { DeviceIdService } from '../../../data/services/device_id_service';
-import {
-  LocationSyncException,
-  LocationSyncService,
-} from '../../../data/services/location_sync_service';
+import type { Startable } from '@core/registry';
+import type { DeviceIdService } from '@data/services/device_id_service';
+import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
 import {
   LocationTrackingException,
   type LocationTrackingService,
-} from '../../../data/services/location_tracking_service';
-import { platformConnectivity } from '../../../platform/connectivity';
-import type { Connectivity, NetworkKind } from '../../../platform/connectivity/types';
-import { errorText, isProgrammingFault, PlatformError } from '../../../platform/errors';
-import { foregroundServiceRunner } from '../../../platform/foreground_service';
-import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
-import { log as platformLog, type LogFn } from '../../../platform/log';
+} from '@data/services/location_tracking_service';
+import { platformConnectivity } from '@platform/connectivity';
+import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
+import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
+import { foregroundServiceRunner } from '@platform/foreground_service';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import { log as platformLog, type LogFn } from '@platform/log';
 
 export type TrackingControl = Pick<
   LocationTrackingService,

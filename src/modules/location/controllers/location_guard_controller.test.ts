@@ -1,8 +1,8 @@
-import { PlatformError } from '../../../platform/errors';
-import { FakeAppLifecycle } from '../../../../test/fakes/app_lifecycle';
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
-import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
-import { FakeTimers } from '../../../../test/fakes/timers';
+import { PlatformError } from '@platform/errors';
+import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
+import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { FakeTimers } from '@test/fakes/timers';
 import { LocationGuardController, LocationGuardStatus } from './location_guard_controller';
 
 function setUp(

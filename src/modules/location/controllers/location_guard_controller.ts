@@ -1,18 +1,18 @@
 import { computed, makeObservable, observable, runInAction, when } from 'mobx';
 
-import type { Startable } from '../../../core/registry';
-import { appLifecycle } from '../../../platform/app_lifecycle';
-import { BackActionPriority, type AppLifecycle } from '../../../platform/app_lifecycle/types';
-import { errorText, isProgrammingFault, PlatformError } from '../../../platform/errors';
-import { foregroundServiceRunner } from '../../../platform/foreground_service';
-import type { ForegroundServiceRunner } from '../../../platform/foreground_service/types';
-import { locationProvider } from '../../../platform/location';
+import type { Startable } from '@core/registry';
+import { appLifecycle } from '@platform/app_lifecycle';
+import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
+import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
+import { foregroundServiceRunner } from '@platform/foreground_service';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import { locationProvider } from '@platform/location';
 import {
   isLocationPermissionGranted,
   type LocationProvider,
   type LocationSubscription,
-} from '../../../platform/location/types';
-import { log as platformLog, type LogFn } from '../../../platform/log';
+} from '@platform/location/types';
+import { log as platformLog, type LogFn } from '@platform/log';
 
 /** The guard's verdict on whether the app may be used. */
 export const LocationGuardStatus = {

@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Keyboard, StyleSheet, TextInput } from 'react-native';
 
-import { FakeForegroundServiceRunner, settle } from '../../../../test/fakes/foreground_service';
-import { FakeLocationProvider } from '../../../../test/fakes/location_provider';
-import { renderWithFakes, wireFakes } from '../../../../test/render';
-import { useFocusBlocked } from '../../../platform/focus_block';
-import type { LocationPermission } from '../../../platform/location/types';
+import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { renderWithFakes, wireFakes } from '@test/render';
+import { useFocusBlocked } from '@platform/focus_block';
+import type { LocationPermission } from '@platform/location/types';
 import { LocationGuardController } from '../controllers/location_guard_controller';
 import { LocationGate, RECHECK_LABEL, _guardInfos, type RequirementStatus } from './location_gate';
 

@@ -5,13 +5,13 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { FocusBlocked, focusBlockProps } from '../../../platform/focus_block';
-import { LinearGradient } from '../../../platform/gradient';
-import { CircularProgress } from '../../../ui/circular_progress';
-import { PALE_GREEN, withOpacity } from '../../../ui/colors';
-import MaterialIcons from '../../../ui/material_icons';
-import { useService } from '../../../ui/services';
-import { FONT_FAMILY_BOLD } from '../../../ui/theme';
+import { FocusBlocked, focusBlockProps } from '@platform/focus_block';
+import { LinearGradient } from '@platform/gradient';
+import { CircularProgress } from '@ui/circular_progress';
+import { PALE_GREEN, withOpacity } from '@ui/colors';
+import MaterialIcons from '@ui/material_icons';
+import { useService } from '@ui/services';
+import { FONT_FAMILY_BOLD } from '@ui/theme';
 import {
   LocationGuardController,
   LocationGuardStatus,
