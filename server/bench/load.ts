@@ -7,7 +7,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -18,7 +17,7 @@ import { Client } from 'pg';
 import { secretHash } from '../src/secrets';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
-import { findPgBin, startPgCluster } from '../test/pg_cluster';
+import { findPgBin, freePort, startPgCluster } from '../test/pg_cluster';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
 
 const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000];
@@ -29,17 +28,6 @@ const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? 15_000);
 const P99_LIMIT_MS = 1000;
 const CLIENT_THREADS = 4;
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Instance {
   origin: string;

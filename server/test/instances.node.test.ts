@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -26,7 +25,7 @@ import {
   type RawReply,
   type Session,
 } from './helpers';
-import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
+import { pgUnavailable, startPgCluster, type PgCluster, freePort } from './pg_cluster';
 import { openSse } from './sse';
 
 jest.setTimeout(180_000);
@@ -35,17 +34,6 @@ const pgSkip = pgUnavailable();
 if (pgSkip !== undefined) process.stdout.write(`Two-instance tests skipped: ${pgSkip}\n`);
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Instance extends Peer {
   process: ChildProcess;

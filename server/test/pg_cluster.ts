@@ -38,11 +38,13 @@ export function findPgBin(): string | undefined {
 export function pgUnavailable(): string | undefined {
   if (findPgBin() !== undefined) return undefined;
   const reason = 'no PostgreSQL programs found (install Debian\'s "postgresql" or set PG_BIN)';
-  if (process.env['CI'] === 'true') throw new Error(`PostgreSQL tests must run under CI: ${reason}.`);
+  if (process.env['CI'] === 'true')
+    throw new Error(`PostgreSQL tests must run under CI: ${reason}.`);
   return reason;
 }
 
-async function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
