@@ -22,6 +22,12 @@ const APP_TESTS = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Half the cores: the Node project starts real servers, SQLite files and worker threads, whose
+  // start-up a fully loaded machine can stretch past the default limits.
+  maxWorkers: '50%',
+  // A hook that starts the reference server (scrypt-hashed demo employees, a worker thread
+  // compiling the server) can take several seconds on a busy machine.
+  testTimeout: 30_000,
   projects: [
     { ...APP_TESTS, displayName: 'android', preset: 'jest-expo/android' },
     { ...APP_TESTS, displayName: 'ios', preset: 'jest-expo/ios' },

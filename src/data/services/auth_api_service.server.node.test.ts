@@ -55,7 +55,7 @@ beforeAll(async () => {
   );
 });
 
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 describe('AuthApiService.login against the reference server', () => {
   it('signs a demo employee in by e-mail and by employee id, and the session survives saving', async () => {
