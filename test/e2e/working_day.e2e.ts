@@ -63,25 +63,23 @@ test('a working day: sign-in, a fix every 5 s, an offline stretch drained once, 
   const dashboard = page.frameLocator('[data-testid="dashboard.webview"]');
   await expect(dashboard.locator('#employee-name')).toHaveText(employee.name, { timeout: 30_000 });
 
+  // Steps a little north every 5 s, from step `first` to step `last`.
+  const walk = async (first: number, last: number): Promise<void> => {
+    for (let i = first; i <= last; i += 1) {
+      await page.waitForTimeout(5_000);
+      await context.setGeolocation({
+        latitude: 23.7925 + i * 1e-4,
+        longitude: 90.4078,
+        accuracy: 12,
+      });
+    }
+  };
+
   // On the move, online.
-  for (let i = 1; i <= 3; i += 1) {
-    await page.waitForTimeout(5_000);
-    await context.setGeolocation({
-      latitude: 23.7925 + i * 1e-4,
-      longitude: 90.4078,
-      accuracy: 12,
-    });
-  }
+  await walk(1, 3);
   // An offline stretch: fixes wait in the outbox.
   await context.setOffline(true);
-  for (let i = 4; i <= 6; i += 1) {
-    await page.waitForTimeout(5_000);
-    await context.setGeolocation({
-      latitude: 23.7925 + i * 1e-4,
-      longitude: 90.4078,
-      accuracy: 12,
-    });
-  }
+  await walk(4, 6);
   await context.setOffline(false);
   // Back online, the waiting fixes go up: at once where the browser reports the reconnect, else at
   // the task's next attempt once its back-off has passed.

@@ -15,6 +15,7 @@ import type {
   StoredFix,
   TrackerStore,
 } from './types';
+import { withoutHash } from './employees';
 
 /** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
 const MAX_RELAY_TOKENS = 10_000;
@@ -145,11 +146,6 @@ function toEmployee(row: EmployeeRow): EmployeeWithHash {
     office: row.office,
     password_hash: row.password_hash,
   };
-}
-
-function withoutHash(employee: EmployeeWithHash): Employee {
-  const { password_hash: _hidden, ...rest } = employee;
-  return rest;
 }
 
 export interface PostgresStoreOptions {

@@ -15,6 +15,7 @@ import type {
   StoredFix,
   TrackerStore,
 } from './types';
+import { withoutHash } from './employees';
 
 const SCHEMA_VERSION = 2;
 /** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
@@ -178,11 +179,6 @@ function toStoredFix(row: FixRow): StoredFix {
     place_name: row.place_name,
     received_at: row.received_at,
   };
-}
-
-function withoutHash(employee: EmployeeWithHash): Employee {
-  const { password_hash: _hidden, ...rest } = employee;
-  return rest;
 }
 
 export interface SqliteStoreOptions {
