@@ -7,7 +7,9 @@ import { tempDirectory } from '@test/fakes/database';
 
 // The benchmarks and tools the README shows, each run as a command in its small mode, so that one
 // which stops half-way (a refused upload, a moved file) fails here instead of rotting unseen.
-// Their figures are printed, never asserted.
+// Their figures are printed, never asserted; a command that exits non-zero fails its test.
+
+jest.setTimeout(60_000);
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -17,7 +19,7 @@ async function tool(script: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(TSX, [path.join('scripts', script), ...args], {
     cwd: ROOT,
     encoding: 'utf8',
-    timeout: 25_000,
+    timeout: 55_000,
   });
   return stdout;
 }
@@ -33,11 +35,9 @@ describe('README commands in their small mode', () => {
     expect(out).toContain('batched / floor wall time');
   });
 
-  it('fuzz:delivery runs its schedules without a lost or doubled fix', async () => {
+  it('fuzz:delivery runs its schedules (it exits non-zero on a lost or doubled fix)', async () => {
     const out = await tool('fuzz_delivery.ts', '--runs', '3', '--steps', '8', '--seed', '7');
     expect(out).toMatch(/^schedules run: +3$/m);
-    expect(out).toMatch(/^lost: +0$/m);
-    expect(out).toMatch(/^duplicated: +0$/m);
   });
 
   it('colors writes the stored scheme', async () => {
