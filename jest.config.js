@@ -13,6 +13,8 @@ const LAYER_ALIASES = {
 const APP_TESTS = {
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
+  // The presets' own environment, with bigint failures reported by name.
+  testEnvironment: '<rootDir>/test/jest/app_environment.ts',
   setupFiles: ['<rootDir>/test/jest/native_modules.ts'],
   moduleNameMapper: LAYER_ALIASES,
   transformIgnorePatterns: [

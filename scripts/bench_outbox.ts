@@ -1,8 +1,8 @@
 // Outbox benchmarks: query cost against table size (with and without the owner index), and the
 // drain of a day-long offline backlog against the reference server on loopback.
 // Run: npm run bench:outbox   (figures only; nothing here passes or fails)
+//      npm run bench:outbox -- --small   (a few hundred rows: shows the benchmark still runs)
 import BetterSqlite3 from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,14 +23,17 @@ import { makeRecord, tempDirectory } from '@test/fakes/database';
 import { FakeSecureStore } from '@test/fakes/secure_store';
 import { signInDemoEmployee } from '@test/reference_session';
 
-const OWN_ROWS = 10_000;
-const OTHER_ROWS = 1_000_000;
-const BACKLOG = 17_280; // 24 h of one fix every 5 s
+const SMALL = process.argv.includes('--small');
+const OWN_ROWS = SMALL ? 200 : 10_000;
+const OTHER_ROWS = SMALL ? 2_000 : 1_000_000;
+const BACKLOG = SMALL ? 120 : 17_280; // 24 h of one fix every 5 s
+const MEDIAN_BUDGET_MS = SMALL ? 20 : 4000;
+const MEDIAN_MIN_RUNS = SMALL ? 3 : 15;
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
 async function median(
   work: () => Promise<unknown>,
-  budgetMs = 4000,
+  budgetMs = MEDIAN_BUDGET_MS,
   maxRuns = 300,
 ): Promise<number> {
   await work(); // warm the page cache and the statement cache
@@ -38,7 +41,7 @@ async function median(
   const start = performance.now();
   while (
     samples.length < maxRuns &&
-    (samples.length < 15 || performance.now() - start < budgetMs)
+    (samples.length < MEDIAN_MIN_RUNS || performance.now() - start < budgetMs)
   ) {
     const t = performance.now();
     await work();
@@ -166,7 +169,7 @@ function counting(inner: HttpClient): HttpClient & { requests: number } {
 
 async function drainBench(): Promise<void> {
   console.log(
-    `\n2. Drain of a 24 h offline backlog (${BACKLOG} fixes) against the reference server on loopback`,
+    `\n2. Drain of ${SMALL ? 'an' : 'a 24 h'} offline backlog (${BACKLOG} fixes) against the reference server on loopback`,
   );
   const server = await startTestServer();
   const dir = tempDirectory('bench-drain-');
@@ -174,12 +177,9 @@ async function drainBench(): Promise<void> {
     const http = counting(
       createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca }),
     );
-    const {
-      token,
-      tokenType,
-      userId,
-      deviceId: loginDevice,
-    } = await signInDemoEmployee(server, http);
+    // The server takes fixes only from the device the token was issued to, so every drain below
+    // uploads as that device; the second backlog gets timestamps after the first.
+    const { token, tokenType, userId, deviceId } = await signInDemoEmployee(server, http);
     const authorization = `${tokenType} ${token}`;
     const store = new FakeSecureStore({
       [SecureStoreKeys.authToken]: token,
@@ -191,25 +191,23 @@ async function drainBench(): Promise<void> {
       print: () => undefined,
     });
     const file = join(dir.path, DATABASE_FILE_NAME);
-    await outbox.pendingCount(loginDevice, userId);
+    await outbox.pendingCount(deviceId, userId);
 
     // Batched: the service as the app runs it.
-    const batchedDevice = randomUUID();
-    bulkInsert(file, ownerRows(userId, batchedDevice, BACKLOG));
+    bulkInsert(file, ownerRows(userId, deviceId, BACKLOG));
     http.requests = 0;
     let t = performance.now();
-    await sync.syncAllPending(batchedDevice, userId);
+    await sync.syncAllPending(deviceId, userId);
     const batched = { seconds: (performance.now() - t) / 1000, requests: http.requests };
-    if ((await outbox.pendingCount(batchedDevice, userId)) !== 0)
+    if ((await outbox.pendingCount(deviceId, userId)) !== 0)
       throw new Error('batched drain left fixes behind');
 
     // One fix per request, with the same local delete after each accepted answer.
-    const singleDevice = randomUUID();
-    bulkInsert(file, ownerRows(userId, singleDevice, BACKLOG, BACKLOG));
+    bulkInsert(file, ownerRows(userId, deviceId, BACKLOG, BACKLOG));
     http.requests = 0;
     t = performance.now();
     for (;;) {
-      const page = await outbox.getPending(singleDevice, userId);
+      const page = await outbox.getPending(deviceId, userId);
       if (page.length === 0) break;
       for (const record of page) {
         const answer = await callTrackingApi(http, {
@@ -218,7 +216,7 @@ async function drainBench(): Promise<void> {
           headers: { Authorization: authorization },
           body: {
             user_id: BigInt(userId),
-            device_id: singleDevice,
+            device_id: deviceId,
             locations: [record.toApiJson()],
           },
           sendTimeoutMs: 15_000,
@@ -233,12 +231,12 @@ async function drainBench(): Promise<void> {
     // Floor: the same number of sequential requests as the batched drain, each as small as the
     // server accepts. It refuses an empty batch, so each carries one fix it already holds.
     const floorRequests = batched.requests;
-    const known = makeRecord({ index: 0, userId, deviceId: batchedDevice });
+    const known = makeRecord({ index: 0, userId, deviceId });
     const warm = await callTrackingApi(http, {
       method: 'POST',
       url: `${server.origin}/api/tracker/sync`,
       headers: { Authorization: authorization },
-      body: { user_id: BigInt(userId), device_id: batchedDevice, locations: [known.toApiJson()] },
+      body: { user_id: BigInt(userId), device_id: deviceId, locations: [known.toApiJson()] },
     });
     if (warm.kind !== 'accepted') throw new Error(`floor request ${warm.kind}`);
     t = performance.now();
@@ -247,7 +245,7 @@ async function drainBench(): Promise<void> {
         method: 'POST',
         url: `${server.origin}/api/tracker/sync`,
         headers: { Authorization: authorization },
-        body: { user_id: BigInt(userId), device_id: batchedDevice, locations: [known.toApiJson()] },
+        body: { user_id: BigInt(userId), device_id: deviceId, locations: [known.toApiJson()] },
         sendTimeoutMs: 15_000,
         receiveTimeoutMs: 15_000,
       });

@@ -1,5 +1,6 @@
 // Builds the web app into a scratch folder and prints the main bundle's size, raw and gzipped,
 // against the budget. Prints figures; it exits non-zero only when the build itself fails.
+// `npm run size -- --export-dir DIR` measures an export that is already built instead.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,24 @@ export function mainBundleOf(exportDir: string): string {
   return path.join(dir, entries[0]!);
 }
 
+function report(exportDir: string): void {
+  const bundle = readFileSync(mainBundleOf(exportDir));
+  // Level 9, as a static server that precompresses would send it.
+  const gzipped = gzipSync(bundle, { level: 9 }).length;
+  process.stdout.write(
+    `web main bundle: ${kib(bundle.length)} raw, ${kib(gzipped)} gzipped ` +
+      `(budget ${WEB_MAIN_BUDGET_KIB} KiB gzipped: ${
+        gzipped <= WEB_MAIN_BUDGET_KIB * 1024 ? 'within' : 'OVER'
+      })\n`,
+  );
+}
+
 function main(): void {
+  const given = process.argv.indexOf('--export-dir');
+  if (given !== -1) {
+    report(path.resolve(process.argv[given + 1] ?? ''));
+    return;
+  }
   const out = mkdtempSync(path.join(tmpdir(), 'quorvane-size-'));
   try {
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
@@ -33,15 +51,7 @@ function main(): void {
       process.stderr.write(build.stdout + build.stderr);
       process.exit(build.status ?? 1);
     }
-    const bundle = readFileSync(mainBundleOf(out));
-    // Level 9, as a static server that precompresses would send it.
-    const gzipped = gzipSync(bundle, { level: 9 }).length;
-    process.stdout.write(
-      `web main bundle: ${kib(bundle.length)} raw, ${kib(gzipped)} gzipped ` +
-        `(budget ${WEB_MAIN_BUDGET_KIB} KiB gzipped: ${
-          gzipped <= WEB_MAIN_BUDGET_KIB * 1024 ? 'within' : 'OVER'
-        })\n`,
-    );
+    report(out);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

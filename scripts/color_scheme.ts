@@ -1,7 +1,8 @@
 // The app's colour scheme is fixed (one seed, light only), so it is derived here once and stored
 // in src/ui/color_scheme.json rather than computed by the colour library on every start-up; the
 // library then stays out of the app's bundles. Run `npm run colors` after changing the seed;
-// `npm run colors -- --check` fails when the stored scheme is not the generated one.
+// `npm run colors -- --check` fails when the stored scheme is not the generated one;
+// `npm run colors -- --out FILE` writes the scheme to FILE instead.
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -79,11 +80,13 @@ export function schemeFileText(seed: number = SEED_COLOR): string {
 
 if (require.main === module) {
   const expected = schemeFileText();
-  const relative = path.relative(process.cwd(), SCHEME_FILE);
+  const outIndex = process.argv.indexOf('--out');
+  const target = outIndex === -1 ? SCHEME_FILE : path.resolve(process.argv[outIndex + 1] ?? '');
+  const relative = path.relative(process.cwd(), target);
   if (process.argv.includes('--check')) {
     let stored = '';
     try {
-      stored = readFileSync(SCHEME_FILE, 'utf8');
+      stored = readFileSync(target, 'utf8');
     } catch {
       // A missing file is reported like a stale one.
     }
@@ -93,7 +96,7 @@ if (require.main === module) {
     }
     process.stdout.write(`${relative} is current.\n`);
   } else {
-    writeFileSync(SCHEME_FILE, expected);
+    writeFileSync(target, expected);
     process.stdout.write(`Wrote ${relative}.\n`);
   }
 }

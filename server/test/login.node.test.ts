@@ -7,6 +7,7 @@ import { Agent, fetch } from 'undici';
 
 import { LoginResponse } from '../../src/data/models/login_response';
 import type { JsonObject } from '../../src/platform/json';
+import { Messages } from '../src/messages';
 import type { TestServer } from '../src/testing';
 import { JSON_HEADERS, login, startPeer, type Peer } from './helpers';
 
@@ -127,7 +128,7 @@ describe('sign-in', () => {
       expect(reply.json).toEqual(unknown.json);
     }
     expect((unknown.json as JsonObject)['success']).toBe(false);
-    expect(typeof (unknown.json as JsonObject)['message']).toBe('string');
+    expect((unknown.json as JsonObject)['message']).toBe(Messages.badCredentials);
     expect(unknown.text).not.toContain('token');
   });
 
@@ -167,7 +168,7 @@ describe('failed sign-in limits', () => {
       for (const identifier of [first.email, first.employee_id.toLowerCase()]) {
         const limited = await attempt(identifier, first.password);
         expect(limited.status).toBe(429);
-        expect(typeof (limited.json as JsonObject)['message']).toBe('string');
+        expect((limited.json as JsonObject)['message']).toBe(Messages.tooManyAttempts);
         expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
       }
       expect((await attempt(second.email, second.password)).status).toBe(200);

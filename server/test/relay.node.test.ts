@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { JsonObject } from '../../src/platform/json';
+import { Messages } from '../src/messages';
 import {
   bearer,
   JSON_HEADERS,
@@ -74,6 +75,7 @@ describe('push token registration', () => {
     ).toBe(401);
     const other = await updateToken(sabrina, 'x', randomUUID(), rahim.userId);
     expect(other.status).toBe(403);
+    expect((other.json as JsonObject)['message']).toBe(Messages.otherUser);
     const own = await updateToken(rahim, 'x');
     expect(own.status).toBe(200);
     expect((own.json as JsonObject)['success']).toBe(true);

@@ -135,6 +135,22 @@ describe.each(kinds)('%s store', (_kind, open) => {
       });
     });
 
+    it('keeps the first copy of a fix id sent again with another time', async () => {
+      const first = fixAt(HOUR(5));
+      await store.ingest(userA, 'dev-a', [first], 'R4');
+      const later = { ...first, timestamp: HOUR(6), latitude: 1.5 };
+      expect(await store.ingest(userA, 'dev-a', [later], 'R5')).toEqual({
+        accepted: 0,
+        duplicates: 1,
+      });
+      const stored = (await store.latestFixes(userA, 100)).filter(
+        (f) => f.location_id === first.location_id,
+      );
+      expect(stored.map((f) => [f.timestamp, f.latitude, f.received_at])).toEqual([
+        [HOUR(5), first.latitude, 'R4'],
+      ]);
+    });
+
     it("stores a fix whose id another user already used as that user's own", async () => {
       const shared = fixAt(HOUR(4));
       await store.ingest(userA, 'dev-a', [shared], 'R3');

@@ -6,6 +6,7 @@ import { trackingApiClientOptions } from '../../src/data/services/api_client';
 import { createNodeHttpClient } from '../../src/platform/http/node';
 import { HttpFailure } from '../../src/platform/http/types';
 import type { JsonObject } from '../../src/platform/json';
+import { Messages } from '../src/messages';
 import { generateCertificate, type TlsMaterial } from '../src/tls';
 import {
   batch,
@@ -148,7 +149,7 @@ describe('upload', () => {
     }
   });
 
-  it("stores and lists a fix whose id another user already used, for both users", async () => {
+  it('stores and lists a fix whose id another user already used, for both users', async () => {
     const shared = fix();
     expect((await sync(sabrina, batch(sabrina, [shared]))).json).toMatchObject({ accepted: 1n });
     const reply = await sync(rahim, batch(rahim, [{ ...shared, latitude: 10.5 }]));
@@ -163,15 +164,20 @@ describe('upload', () => {
     expect(theirs.map((row) => row['latitude'])).toEqual([shared['latitude']]);
   });
 
-  it.each<[string, (session: Session) => string, number]>([
-    ['another device id with 403', () => randomUUID(), 403],
-    ['its own device id in capitals with 200', (session) => session.deviceId.toUpperCase(), 200],
-  ])('answers an upload naming %s', async (_label, deviceOf, status) => {
+  it.each<[string, (session: Session) => string, number, string]>([
+    ['another device id with 403', () => randomUUID(), 403, Messages.otherDevice],
+    [
+      'its own device id in capitals with 200',
+      (session) => session.deviceId.toUpperCase(),
+      200,
+      Messages.syncStored,
+    ],
+  ])('answers an upload naming %s', async (_label, deviceOf, status, message) => {
     const session = await login(peer, 3);
     const one = fix();
     const reply = await sync(session, batch(session, [one], deviceOf(session)));
     expect(reply.status).toBe(status);
-    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+    expect((reply.json as JsonObject)['message']).toBe(message);
     const stored = await storedFixes(peer, session);
     expect(stored.some((row) => row['location_id'] === one['location_id'])).toBe(status === 200);
   });
@@ -180,20 +186,28 @@ describe('upload', () => {
     const one = fix();
     const reply = await sync(rahim, batch(sabrina, [one]));
     expect(reply.status).toBe(403);
-    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+    expect((reply.json as JsonObject)['message']).toBe(Messages.otherUser);
     const all = [...(await storedFixes(peer, rahim)), ...(await storedFixes(peer, sabrina))];
     expect(all.some((row) => row['location_id'] === one['location_id'])).toBe(false);
   });
 
-  it.each([
-    ['no Authorization header', JSON_HEADERS],
-    ['a forged token', { ...JSON_HEADERS, authorization: `Bearer ${'A'.repeat(43)}` }],
-    ['another scheme', { ...JSON_HEADERS, authorization: 'Basic cmFoaW06cGFzcw==' }],
-    ['a bare token', { ...JSON_HEADERS, authorization: 'A'.repeat(43) }],
-  ])('answers 401 with a JSON message for %s', async (_label, headers) => {
+  it.each<[string, Record<string, string>, string]>([
+    ['no Authorization header', JSON_HEADERS, Messages.missingToken],
+    [
+      'a forged token',
+      { ...JSON_HEADERS, authorization: `Bearer ${'A'.repeat(43)}` },
+      Messages.invalidToken,
+    ],
+    [
+      'another scheme',
+      { ...JSON_HEADERS, authorization: 'Basic cmFoaW06cGFzcw==' },
+      Messages.invalidToken,
+    ],
+    ['a bare token', { ...JSON_HEADERS, authorization: 'A'.repeat(43) }, Messages.invalidToken],
+  ])('answers 401 with its JSON message for %s', async (_label, headers, message) => {
     const reply = await sync(rahim, batch(rahim, [fix()]), headers);
     expect(reply.status).toBe(401);
-    expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+    expect((reply.json as JsonObject)['message']).toBe(message);
   });
 
   it('refuses a token revoked by the dashboard sign-out', async () => {
@@ -277,6 +291,34 @@ describe('upload', () => {
     });
     expect(reply.status).toBe(status);
     expect(typeof (reply.json as JsonObject)['message']).toBe('string');
+  });
+});
+
+describe('token lifetime', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+  let timed: Peer;
+  beforeAll(async () => {
+    timed = await startPeer({ now: () => now });
+  });
+  afterAll(() => timed.close());
+
+  it('takes a token until the last millisecond of its 30 days and refuses it from then on', async () => {
+    const session = await login(timed, 0);
+    const upload = () =>
+      timed.raw('/api/tracker/sync', {
+        method: 'POST',
+        headers: bearer(session),
+        body: batch(session, [fix()]),
+      });
+    now += 30 * DAY_MS - 1;
+    expect((await upload()).status).toBe(200);
+    now += 1;
+    const expired = await upload();
+    expect(expired.status).toBe(401);
+    expect((expired.json as JsonObject)['message']).toBe(Messages.invalidToken);
+    // A fresh sign-in lists what the old token stored: the last upload added nothing.
+    expect(await storedFixes(timed, await login(timed, 0))).toHaveLength(1);
   });
 });
 

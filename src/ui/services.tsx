@@ -15,11 +15,6 @@ export function ServiceRegistryProvider({
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-/** The registry screens find their controllers in: the app's own unless a provider says otherwise. */
-export function useRegistry(): ServiceRegistry {
-  return useContext(RegistryContext);
-}
-
 /** The registered instance for `key`; throws when nothing is registered under it. */
 export function useService<T>(key: ServiceKey<T>): T {
   return useContext(RegistryContext).find(key);

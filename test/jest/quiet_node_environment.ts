@@ -4,6 +4,8 @@
 import type { Circus } from '@jest/types';
 import NodeEnvironment from 'jest-environment-node';
 
+import './bigint_messages';
+
 const METHODS = ['log', 'info', 'debug', 'warn', 'error'] as const;
 type Method = (typeof METHODS)[number];
 

@@ -1,8 +1,14 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 import { FakeConnectivity } from '@test/fakes/connectivity';
 import { makeRecord, tempDirectory } from '@test/fakes/database';
-import { startHttpPeer, type HttpPeer } from '@test/fakes/http';
+import {
+  hangUp,
+  neverAnswer,
+  startHttpPeer,
+  type HttpPeer,
+  type PeerReply,
+} from '@test/fakes/http';
 import { FakeSecureStore } from '@test/fakes/secure_store';
 import type { NetworkKind } from '@platform/connectivity/types';
 import { createNodeDatabaseOpener } from '@platform/database/node';
@@ -24,7 +30,7 @@ interface Seen {
   headers: IncomingMessage['headers'];
   body: JsonObject;
 }
-type Reply = (res: ServerResponse) => void;
+type Reply = PeerReply;
 
 const json =
   (status: number, body: string): Reply =>
@@ -38,8 +44,6 @@ const text =
     res.writeHead(status, { 'content-type': contentType });
     res.end(body);
   };
-const hangUp: Reply = (res) => res.socket?.destroy();
-const neverAnswer: Reply = () => undefined;
 const ACCEPT = json(200, '{"success":true,"message":"Locations synced"}');
 
 // A small peer on 127.0.0.1 that answers each request with the next scripted reply.
@@ -49,9 +53,10 @@ let replies: Reply[];
 let seen: Seen[];
 
 beforeAll(async () => {
-  peer = await startHttpPeer((res, { url, headers, body }) => {
+  peer = await startHttpPeer((res, request) => {
+    const { url, headers, body } = request;
     seen.push({ url, headers, body: parseJson(body) as JsonObject });
-    (replies.shift() ?? ACCEPT)(res);
+    return (replies.shift() ?? ACCEPT)(res, request);
   });
   origin = peer.origin;
 });

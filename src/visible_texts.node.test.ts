@@ -1,0 +1,268 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import ts from 'typescript';
+
+// Every text a user can read, written out as it must read, beside the file that shows it: the
+// screens, the services whose messages reach a snackbar, an error line or the notification, and
+// the tracking server's answers, which the app shows unchanged. Tests elsewhere compare what is
+// shown with the exported constants; this table pins the constants' characters, and those of the
+// texts written inline. A `{}` stands where a value is put into the text.
+// (The reference server's demo dashboard page, server/src/html.ts, is not the app's and has no
+// entry.)
+const VISIBLE_TEXTS: Record<string, readonly string[]> = {
+  'src/platform/location/browser_provider.ts': [
+    'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
+    'ডিভাইসের সেটিংস থেকে লোকেশন (GPS) চালু করুন।',
+  ],
+  'src/platform/web_view/frame_bridge.ts': [
+    'পেজটি লোড করা যায়নি, অথবা এটি dashboard থেকে এমনভাবে বেরিয়ে গেছে যা অ্যাপ থামাতে পারেনি।',
+    'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।',
+  ],
+  'src/data/services/auth_api_service.ts': [
+    'সার্ভারের সাথে সংযোগ করা যাচ্ছে না। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
+    'লগইন করা যায়নি। আবার চেষ্টা করুন।',
+  ],
+  'src/data/services/fcm_token_service.ts': [
+    'Firebase থেকে FCM token পাওয়া যায়নি।',
+    'FCM token সংগ্রহ করা যায়নি: {}',
+    'FCM token local storage-এ রাখা যায়নি: {}',
+    'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+    'Local storage-এ FCM token পাওয়া যায়নি।',
+    'সার্ভার FCM token গ্রহণ করেনি।',
+    'FCM token আপডেট ব্যর্থ হয়েছে (HTTP {}).',
+    'FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
+  ],
+  'src/data/services/location_sync_service.ts': [
+    'লোকেশন sync করার authentication তথ্য পাওয়া যায়নি।',
+    'সার্ভার লোকেশন sync গ্রহণ করেনি।',
+    'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+    'ইন্টারনেট সংযোগ না থাকায় pending location sync করা যায়নি।',
+    'লোকেশন sync ব্যর্থ হয়েছে (HTTP {}).',
+  ],
+  'src/data/services/location_task_handler.ts': [
+    'লোকেশন ট্র্যাকিং চালু',
+    'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
+    'GPS বন্ধ। Location চালু করলে tracking চলবে।',
+    'GPS চালু • নতুন location-এর অপেক্ষায়...',
+    'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
+    'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
+    'Network status পাওয়া যায়নি: ',
+    'ডিভাইসের location/network status পড়া যায়নি: ',
+    'লোকেশন পাওয়া যায়নি: ',
+    'লোকেশন database-এ সমস্যা হয়েছে: ',
+    'Network/location service সমস্যা হয়েছে: ',
+    'নোটিফিকেশন update হয়নি: ',
+    'Offline • অপেক্ষমাণ location: ',
+    'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
+    'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
+    'Sync বাকি: {} • {}',
+    'Lat: {}, Lon: {} • অপেক্ষমাণ: {}',
+  ],
+  'src/data/services/location_tracking_service.ts': [
+    'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
+    'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
+    'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
+    'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
+    'লোকেশন tracking চালাতে আগে login করুন।',
+    'ট্র্যাকিং সার্ভিস চালু হয়নি: ',
+    'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: ',
+    'লোকেশন ট্র্যাকিং',
+    'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+    'অবস্থান সংগ্রহের অপেক্ষায়...',
+  ],
+  'src/data/services/push_notification_service.ts': [
+    'আপনার জন্য নতুন নোটিফিকেশন এসেছে।',
+    'অ্যাপ নোটিফিকেশন',
+    'Quorvane অ্যাপের নোটিফিকেশন',
+  ],
+  'src/ui/configuration_error_view.tsx': [
+    'সার্ভারের ঠিকানা গ্রহণযোগ্য নয়',
+    'নিরাপত্তার জন্য অ্যাপটি শুধু https ঠিকানার ট্র্যাকিং সার্ভারের সাথে কাজ করে। অ্যাপটি https ঠিকানা থেকে খুলুন।',
+  ],
+  'src/ui/startup_splash.tsx': ['অ্যাপ চালু হচ্ছে…'],
+  'src/modules/auth/controllers/auth_controller.ts': [
+    'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।',
+    'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',
+    'এই platform-এ secure login storage পাওয়া যায়নি।',
+    'Logout সম্পন্ন হয়নি',
+    'Secure session তথ্য মুছতে সমস্যা হয়েছে। আবার চেষ্টা করুন।',
+  ],
+  'src/modules/auth/views/login_view.tsx': [
+    'স্বাগতম',
+    'আপনার কর্মী অ্যাকাউন্টে লগইন করুন',
+    'ইমেইল / কর্মী আইডি',
+    'ইমেইল বা কর্মী আইডি লিখুন',
+    'পাসওয়ার্ড',
+    'পাসওয়ার্ড লিখুন',
+    'লগইন করুন',
+    'নিরাপদ কর্মী ট্র্যাকিং',
+    'পাসওয়ার্ড লুকান',
+    'পাসওয়ার্ড দেখুন',
+  ],
+  'src/modules/home/controllers/home_controller.ts': [
+    'Dashboard খোলা যায়নি',
+    'Login response-এ webview_url পাওয়া যায়নি।',
+    'FCM token আপডেট হয়নি',
+    'Device ID বা local storage পাওয়া যায়নি: ',
+    'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+  ],
+  'src/modules/home/views/dashboard_webview.tsx': [
+    'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।',
+    'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।',
+    'আবার চেষ্টা করুন',
+    'Dashboard না খুললেও location tracking চালু থাকবে।',
+  ],
+  'src/modules/home/views/home_view.tsx': [
+    'স্বাগতম',
+    'অফিস শিফট',
+    'শিফটের তথ্য পাওয়া যায়নি',
+    'লোকেশন ট্র্যাকিং চালু করুন',
+    'লোকেশন ট্র্যাকিং বন্ধ করুন',
+  ],
+  'src/modules/home/views/profile_view.tsx': [
+    'প্রোফাইল',
+    'ফিরে যান',
+    'ব্যক্তিগত তথ্য',
+    'ইমেইল',
+    'ফোন',
+    'মাঠ কর্মকর্তা',
+    'হ্যাঁ',
+    'না',
+    'অফিস শিফট',
+    'শিফট',
+    'সময়',
+    'অফিস',
+    'নাম',
+  ],
+  'src/modules/location/controllers/location_controller.ts': [
+    'Sync-এর অপেক্ষায়',
+    'Sync সম্পন্ন',
+    'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
+    'Offline • পরে sync হবে',
+    'Offline • লোকেশন local-এ জমা হচ্ছে',
+    'ট্র্যাকিং চালু করা যায়নি: ',
+    'লোকেশন sync করা যায়নি: ',
+    'Network status পাওয়া যায়নি: ',
+  ],
+  'src/modules/location/controllers/location_guard_controller.ts': [
+    'App Settings খোলা যায়নি: ',
+    'Location Settings খোলা যায়নি: ',
+    'Location অবস্থা যাচাই করা যায়নি: ',
+  ],
+  'src/modules/location/views/location_gate.tsx': [
+    'আবার পরীক্ষা করুন',
+    'লোকেশন বন্ধ আছে',
+    'অ্যাপ ব্যবহার করতে আপনার ফোনের লোকেশন (GPS) চালু রাখা বাধ্যতামূলক। লোকেশন চালু করে অ্যাপে ফিরে আসুন।',
+    'লোকেশন চালু করুন',
+    'লোকেশন অনুমতি প্রয়োজন',
+    'লগইন করার আগে লোকেশন অনুমতি দিতে হবে। অনুমতির সময় “অ্যাপ ব্যবহারের সময়” এবং সঠিক অবস্থান (Precise) বেছে নিন।',
+    'লোকেশন অনুমতি দিন',
+    'লোকেশন অনুমতি বন্ধ করা আছে',
+    'App Settings → Permissions → Location-এ গিয়ে অনুমতি চালু করুন, তারপর অ্যাপে ফিরে আসুন।',
+    'সেটিংস খুলুন',
+    'নোটিফিকেশন অনুমতি প্রয়োজন',
+    'ব্যাকগ্রাউন্ডে লোকেশন ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি দিতে হবে।',
+    'নোটিফিকেশন অনুমতি দিন',
+    'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
+    'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
+    'সেটিংস খুলুন',
+  ],
+  'server/src/messages.ts': [
+    'লগইন সফল হয়েছে।',
+    'ই-মেইল/কর্মী আইডি অথবা পাসওয়ার্ড সঠিক নয়।',
+    'অনেকবার ভুল চেষ্টা করা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+    'Authorization token পাওয়া যায়নি। আবার লগইন করুন।',
+    'Token সঠিক নয় অথবা মেয়াদ শেষ হয়েছে। আবার লগইন করুন।',
+    'এই token দিয়ে অন্য ব্যবহারকারীর তথ্য পাঠানো যাবে না।',
+    'এই token অন্য ডিভাইসের জন্য দেওয়া হয়েছে। এই ডিভাইস থেকে আবার লগইন করুন।',
+    'লোকেশন sync সম্পন্ন হয়েছে।',
+    'FCM token আপডেট হয়েছে।',
+    'অনুরোধটি সঠিক নয়: ',
+    'অনুরোধের JSON পড়া যায়নি।',
+    'অনুরোধের লেখা বৈধ UTF-8 নয়।',
+    'অনুরোধের JSON-এ একই নাম একাধিকবার আছে।',
+    'অনুরোধের লেখায় অসম্পূর্ণ Unicode অক্ষর আছে।',
+    'অনুরোধের আকার 1 MiB-এর বেশি হতে পারবে না।',
+    'অনুরোধের Content-Type অবশ্যই application/json হতে হবে।',
+    'এই ঠিকানায় কিছু পাওয়া যায়নি।',
+    'অনুরোধটি গ্রহণ করা যায়নি।',
+    'সার্ভারে সমস্যা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+    'Dashboard session পাওয়া যায়নি।',
+    'অন্য origin থেকে এই অনুরোধ গ্রহণ করা হয় না।',
+    'এই ঠিকানা (host) এই সার্ভারের নয়।',
+    'Push relay token পাওয়া যায়নি।',
+  ],
+  'server/src/routes/web_app.ts': ['পাওয়া যায়নি'],
+};
+
+// Texts without a Bengali letter, which the scan below cannot tell from code; each must be among
+// the file's literals.
+const LATIN_TEXTS: Record<string, readonly string[]> = {
+  'src/data/services/push_notification_service.ts': ['Quorvane'],
+  'src/modules/home/views/home_view.tsx': ['{} - {}'],
+  'src/modules/home/views/profile_view.tsx': ['{} - {}'],
+};
+
+// Bengali literals that are code, not text.
+const NOT_TEXTS: Record<string, readonly string[]> = {
+  'src/modules/home/views/profile_view.tsx': ['্'], // the virama, for joining initials
+};
+
+const ROOT = path.resolve(__dirname, '..');
+const SCANNED = ['src', 'server/src'];
+const OUTSIDE = new Set(['server/src/html.ts']);
+const BENGALI = /[\u0980-\u09FF]/;
+
+/** The string literals, templates (`{}` for each value) and JSX texts of a source file. */
+function literalsOf(file: string): string[] {
+  const source = ts.createSourceFile(
+    file,
+    readFileSync(path.join(ROOT, file), 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) found.push(node.text);
+    else if (ts.isJsxText(node) && node.text.trim() !== '')
+      found.push(node.text.replace(/\s*\n\s*/g, ' ').trim());
+    else if (ts.isTemplateExpression(node))
+      found.push(
+        node.head.text + node.templateSpans.map((span) => `{}${span.literal.text}`).join(''),
+      );
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(path.join(ROOT, dir), { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .map((entry) =>
+      path.relative(ROOT, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+    )
+    .filter((file) => !/\.(test|d)\.tsx?$/.test(file) && !OUTSIDE.has(file));
+}
+
+const shownTexts = (file: string): string[] => {
+  const notTexts = NOT_TEXTS[file] ?? [];
+  return literalsOf(file).filter((text) => BENGALI.test(text) && !notTexts.includes(text));
+};
+
+describe('visible texts', () => {
+  it.each(Object.keys(VISIBLE_TEXTS))('%s shows exactly its texts', (file) => {
+    expect(shownTexts(file).sort()).toEqual([...VISIBLE_TEXTS[file]!].sort());
+  });
+
+  it.each(Object.entries(LATIN_TEXTS))('%s writes its Latin texts', (file, texts) => {
+    expect(literalsOf(file)).toEqual(expect.arrayContaining([...texts]));
+  });
+
+  it('has an entry for every file that shows a Bengali text', () => {
+    const showing = SCANNED.flatMap(sourceFiles).filter((file) => shownTexts(file).length > 0);
+    expect(showing.filter((file) => !(file in VISIBLE_TEXTS))).toEqual([]);
+  });
+});
