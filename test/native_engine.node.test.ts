@@ -50,7 +50,10 @@ afterEach(() => {
 
 interface App {
   tracking: LocationTrackingService;
-  runner: { isRunningService(): Promise<boolean> };
+  runner: {
+    isRunningService(): Promise<boolean>;
+    stopService(): Promise<{ success: boolean; error?: Error }>;
+  };
 }
 
 async function phoneWithSession(platform: NativePlatform) {
@@ -250,4 +253,22 @@ describe('tracking on a phone', () => {
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
     phone.uninstall();
   });
+});
+
+describe('stopping updates the phone no longer holds', () => {
+  // The task manager throws for a task it does not hold; a stop that finds the updates already
+  // gone (stopped by the task itself, or dropped by a runtime that did not define the task) is
+  // still a stop that succeeded.
+  it.each(['android', 'ios'] as const)(
+    '%s: a second stop, after the updates are gone, answers success',
+    async (platform) => {
+      const { phone, session, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+
+      expect(await app().runner.stopService()).toEqual({ success: true });
+      expect(phone.registered.size).toBe(0);
+      expect(await app().runner.stopService()).toEqual({ success: true });
+      phone.uninstall();
+    },
+  );
 });

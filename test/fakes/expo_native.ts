@@ -427,6 +427,14 @@ export class FakePhone {
       },
       stopLocationUpdatesAsync: async (taskName: string) => {
         live();
+        // Both task managers refuse a task they do not hold: TaskService.java unregisterTask
+        // throws TaskNotFoundException (JavaScript sees expo's ERR_UNEXPECTED) and
+        // EXTaskService.m unregisterTaskWithName raises E_TASK_NOT_FOUND.
+        if (!this.registered.has(taskName))
+          throw codeError(
+            'ERR_UNEXPECTED',
+            `Task '${taskName}' not found for app ID 'com.quorvane.field'.`,
+          );
         this.registered.delete(taskName);
         this.deliveriesLost = false;
         this.foregroundService = undefined;
