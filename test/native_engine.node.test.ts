@@ -139,6 +139,10 @@ describe('tracking on a phone', () => {
       const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
       expect(times).toEqual(everyFiveSeconds(first, 720));
       expect(phone.coldStarts).toBe(0);
+      // The repeat work keeps its 5 s pace however often fixes come. Network reads per 5 s: the
+      // device check and the repeat's upload attempt, the stored fix and the upload it starts
+      // (two). Repeat work once a second would add eight a fix.
+      expect(phone.connectivity.reads).toBeLessThanOrEqual(720 * 5 + 5);
       phone.uninstall();
     },
     120_000,
@@ -162,7 +166,9 @@ describe('tracking on a phone', () => {
     expect(phone.runtime).toBeUndefined();
     await phone.advance(30 * 60 * 1000 - 5_000);
 
-    expect(phone.coldStarts).toBe(1);
+    // The system starts the JavaScript for the first delivery after the kill and destroys that
+    // headless host 2 s after each event, so every later delivery starts it again.
+    expect(phone.coldStarts).toBe(359);
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 720));

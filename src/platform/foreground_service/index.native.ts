@@ -174,7 +174,7 @@ async function onTaskEvent(body: TaskManager.TaskManagerTaskBody<unknown>): Prom
     return;
   }
   await backgroundUpdates.deliver(fixesOfTaskData(body.data));
-  if (run === current) await current.repeatNow();
+  if (run === current) await current.repeatIfDue();
 }
 
 async function stopRun(): Promise<void> {
