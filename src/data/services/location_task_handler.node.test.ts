@@ -361,15 +361,36 @@ describe('LocationTaskHandler fixes', () => {
   it('saves fixes one at a time in arrival order', async () => {
     const h = harness({ kinds: ['none'] });
     await h.start();
-    h.location.emitFix(fixAt(h.clock.at(-3000), { latitude: 1 }));
-    h.location.emitFix(fixAt(h.clock.at(-2000), { latitude: 2 }));
-    h.location.emitFix(fixAt(h.clock.at(-1000), { latitude: 3 }));
+    h.location.emitFix(fixAt(h.clock.at(-15_000), { latitude: 1 }));
+    h.location.emitFix(fixAt(h.clock.at(-10_000), { latitude: 2 }));
+    h.location.emitFix(fixAt(h.clock.at(-5_000), { latitude: 3 }));
     await settle();
     expect(h.runner.messagesOfType('location').map((m) => [m.latitude, m.pendingCount])).toEqual([
       [1, 1n],
       [2, 2n],
       [3, 3n],
     ]);
+  });
+});
+
+describe('LocationTaskHandler pace of stored fixes', () => {
+  // Fix times relative to now, in seconds; what is stored of them.
+  it.each([
+    ['a provider reporting every second', [-9, -8, -7, -6, -5, -4, -3, -2, -1, 0], [-9, -4]],
+    ['a fix a little early', [-10, -5.4, -0.5], [-10, -5.4, -0.5]],
+    ['a late batch after a sleep, 5 s apart', [-300, -295, -290], [-300, -295, -290]],
+    ['a repeat and an older fix', [-10, -10, -12, -5], [-10, -5]],
+  ])('keeps one fix per 5 s: %s', async (_case, offsets, storedOffsets) => {
+    const h = harness({ kinds: ['none'] });
+    // A run with a stored fix from before a sleep, so that a late batch counts as late.
+    await h.outbox.beginTrackingRun(h.clock.at(-600_000).getTime());
+    await h.outbox.insertFix(makeRecord({ timestamp: h.clock.at(-400_000) }));
+    await h.start();
+    for (const s of offsets) h.location.emitFix(fixAt(h.clock.at(s * 1000)));
+    await settle();
+
+    const stored = (await h.outbox.getPending('device-a', 7)).slice(1);
+    expect(stored.map((r) => (r.timestamp.getTime() - h.clock.ms) / 1000)).toEqual(storedOffsets);
   });
 });
 

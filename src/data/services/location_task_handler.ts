@@ -46,6 +46,13 @@ export const TRACKING_POSITION_REQUEST: PositionRequest = {
 
 /** A fix further than this from now, either way, is not stored (exactly this much still is). */
 const FRESHNESS_LIMIT_MS = 30_000;
+/**
+ * A fix closer than this to the run's newest stored fix is not stored: one fix per interval,
+ * whatever the provider delivers (iOS reports about once a second, and so does an Android task
+ * whose options were restored without their interval). The slack keeps a fix that comes a little
+ * early.
+ */
+const MIN_FIX_SPACING_MS = TRACKING_POSITION_REQUEST.intervalMs - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
 const BACKOFF_MIN_SECONDS = 5;
 const BACKOFF_MAX_SECONDS = 120;
@@ -325,6 +332,8 @@ export class LocationTaskHandler implements TaskHandler {
     // Not newer than a fix already stored in this run: delivered again (after a kill, or twice
     // by the device), and stored once only.
     if (this._lastFixAt !== undefined && at <= this._lastFixAt) return;
+    // Too soon after the last stored fix: the provider reports faster than tracking asks.
+    if (this._lastFixAt !== undefined && at - this._lastFixAt < MIN_FIX_SPACING_MS) return;
     const age = this._now() - at;
     // Fresh: within the limit either way. A fix older than that but newer than the last stored
     // one of this run is a real fix delivered late (batched while the phone slept), not a cached
