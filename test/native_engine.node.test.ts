@@ -50,7 +50,20 @@ afterEach(() => {
 
 interface App {
   tracking: LocationTrackingService;
-  runner: { isRunningService(): Promise<boolean> };
+  runner: {
+    isRunningService(): Promise<boolean>;
+    addTaskDataCallback(receiver: (message: unknown) => void): void;
+  };
+}
+
+/** The "error" texts the task sends to the screens of the process loaded now. */
+function taskErrors(app: App): unknown[] {
+  const seen: unknown[] = [];
+  app.runner.addTaskDataCallback((m) => {
+    const message = m as { type?: unknown; error?: unknown };
+    if (message.type === 'error') seen.push(message.error);
+  });
+  return seen;
 }
 
 async function phoneWithSession(platform: NativePlatform) {
@@ -256,4 +269,42 @@ describe('tracking on a phone', () => {
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
     phone.uninstall();
   });
+
+  const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
+  const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
+  it.each([
+    // What CoreLocation gives didFailWithError, passed on with its numeric code.
+    [
+      'ios',
+      'permission',
+      { code: 1, message: 'Error Domain=kCLErrorDomain Code=1 "(null)"' },
+      [permissionOff],
+    ],
+    [
+      'ios',
+      'services',
+      { code: 1, message: 'Error Domain=kCLErrorDomain Code=1 "(null)"' },
+      [gpsOff],
+    ],
+    ['ios', 'nothing', { code: 0, message: 'Error Domain=kCLErrorDomain Code=0 "(null)"' }, []],
+    // Android's body holds the message only. expo-location's consumer sends no error today (its
+    // geofencing consumer does), so these two stand for whatever a later one might send.
+    ['android', 'permission', { message: 'Location request has been rejected' }, [permissionOff]],
+    ['android', 'services', { message: 'There is no location provider available' }, [gpsOff]],
+  ] as const)(
+    '%s: a task error with %s switched off is reported as what it is',
+    async (platform, off, error, expected) => {
+      const { phone, session, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+      await phone.advance(10_000);
+      const errors = taskErrors(app());
+      if (off === 'permission') phone.permissionGranted = false;
+      if (off === 'services') phone.servicesEnabled = false;
+
+      await phone.reportTaskError(error);
+
+      expect(errors).toEqual(expected);
+      phone.uninstall();
+    },
+  );
 });

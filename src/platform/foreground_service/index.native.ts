@@ -6,7 +6,7 @@ import { Linking, Platform } from 'react-native';
 
 import { PlatformError, toPlatformError } from '../errors';
 import { backgroundUpdates } from '../location/background_updates';
-import { fixesOfTaskData, translateTaskError } from '../location/expo_provider';
+import { fixesOfTaskData, taskErrorOf } from '../location/expo_provider';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { TaskRun } from './task_run';
@@ -170,7 +170,8 @@ async function onTaskEvent(body: TaskManager.TaskManagerTaskBody<unknown>): Prom
   const current = await ensureRun(entry);
   if (!current || stoppedHere) return;
   if (body.error) {
-    backgroundUpdates.fail(translateTaskError(body.error));
+    const failure = await taskErrorOf(body.error);
+    if (failure && run === current) backgroundUpdates.fail(failure);
     return;
   }
   await backgroundUpdates.deliver(fixesOfTaskData(body.data));
