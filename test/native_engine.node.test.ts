@@ -270,6 +270,24 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  it('a process whose secure-store reads fail keeps the updates and tracks once they succeed', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.appState = 'background';
+    await phone.advance(20_000);
+    phone.kill();
+    phone.secureStore.failReads = true;
+
+    await phone.advance(20_000);
+    expect(phone.registered.size).toBe(1);
+    phone.secureStore.failReads = false;
+    await phone.advance(20_000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    expect(serverFixes(session)).toHaveLength(8);
+    phone.uninstall();
+  });
+
   const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
   const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
   it.each([

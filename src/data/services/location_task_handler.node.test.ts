@@ -220,10 +220,37 @@ describe('LocationTaskHandler start', () => {
     expect(h.received).toHaveLength(1);
   });
 
-  it('treats an unreadable secure store as a start without session', async () => {
+  it('keeps running when the secure store cannot be read, and reads it again at the next event', async () => {
+    const h = harness({ kinds: ['none'] });
+    h.store.failReads = true;
+    await h.start();
+    expect(h.runner.running).toBe(true);
+    expect(h.received).toEqual([]);
+
+    // Still unreadable at a repeat event and at a fix: nothing stored, nothing stopped.
+    await h.runner.advance(5_000);
+    await playFix(h);
+    expect(h.runner.running).toBe(true);
+    expect(await h.pending()).toBe(0);
+
+    // Readable again: the fix that comes is stored, and the task runs as after a good start.
+    h.store.failReads = false;
+    await playFix(h);
+    expect(await h.pending()).toBe(1);
+    expect(types(h.received)).toEqual(['gps', 'network', 'location', 'sync']);
+    expect(h.location.activeSubscriptionCount).toBe(1);
+    expect(h.connectivity.listenerCount).toBe(1);
+  });
+
+  it('stops when a later read finds the session keys really gone', async () => {
     const h = harness();
     h.store.failReads = true;
     await h.start();
+    h.store.failReads = false;
+    h.store.values.delete('auth_token');
+
+    await h.runner.advance(5_000);
+
     expect(errors(h)).toEqual([T.noSession]);
     expect(h.runner.running).toBe(false);
   });

@@ -125,6 +125,9 @@ export class LocationTaskHandler implements TaskHandler {
   private _lastFixAt: number | undefined;
   /** The start handler is running: connectivity notifications make no upload attempt yet. */
   private _starting = false;
+  /** The session could not be read at start; every event tries again until it can. */
+  private _sessionUnread = false;
+  private _sessionRead: Promise<void> | undefined;
   /** After the destroy handler nothing of this task runs, sends or shows anything. */
   private _destroyed = false;
   /** Work started without waiting, which the destroy handler waits for. */
@@ -151,17 +154,24 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _start(): Promise<void> {
-    let userIdText: string | null = null;
-    let token: string | null = null;
-    let deviceId: string | null = null;
+    let userIdText: string | null;
+    let token: string | null;
+    let deviceId: string | null;
     try {
       userIdText = await this._secureStore.read(SecureStoreKeys.authUserId);
       token = await this._secureStore.read(SecureStoreKeys.authToken);
       deviceId = await this._secureStore.read(SecureStoreKeys.deviceId);
     } catch (error) {
-      // An unreadable store leaves the task without a session; it must not run on empty.
+      // A read that fails says nothing about the keys (on Android a key store call can fail
+      // while the values are there): the task keeps its updates and reads again at the next
+      // event. Only keys that read as absent end tracking.
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
+      if (this._destroyed) return;
+      this._sessionUnread = true;
+      if (!this._positionSubscription) this._listenForLocations();
+      return;
     }
+    this._sessionUnread = false;
     if (this._destroyed) return;
     this._deviceId = deviceId ?? undefined;
     this._userId = parseUserId(userIdText);
@@ -193,7 +203,8 @@ export class LocationTaskHandler implements TaskHandler {
       this._outbox,
       this._connectivity,
     );
-    this._listenForLocations();
+    // Already listening when an earlier read of the session failed.
+    if (!this._positionSubscription) this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       this._started(this._reportNetworkState(offline));
@@ -204,7 +215,19 @@ export class LocationTaskHandler implements TaskHandler {
     await this._checkDeviceState();
   }
 
+  /**
+   * After a start whose session read failed: reads it again (one read at a time). The updates
+   * stay subscribed meanwhile, so that a delivery's fixes wait for the read.
+   */
+  private _readSessionAgain(): Promise<void> {
+    this._sessionRead ??= this.onStart().finally(() => {
+      this._sessionRead = undefined;
+    });
+    return this._sessionRead;
+  }
+
   onRepeatEvent(): Promise<void> | void {
+    if (this._sessionUnread && !this._destroyed) return this._readSessionAgain();
     // Between a start without session and the end of the service there is nothing to check.
     if (!this._syncService || this._destroyed) return;
     this._started(this._checkDeviceState());
@@ -323,6 +346,8 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _savePosition(fix: PositionFix): Promise<void> {
+    // A fix that comes while the session is unread waits for another read of it.
+    if (this._sessionUnread && !this._destroyed) await this._readSessionAgain();
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
