@@ -214,6 +214,45 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
+  it('a restart that the app leaves the foreground during stops nothing, and the next return restarts', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    // The employee leaves the app just as the task's run ends for a restart.
+    let leaveWhenTheRunEnds = false;
+    const subscribe = phone.connectivity.onKindsChanged.bind(phone.connectivity);
+    phone.connectivity.onKindsChanged = (listener) => {
+      const unsubscribe = subscribe(listener);
+      return () => {
+        unsubscribe();
+        if (leaveWhenTheRunEnds) phone.appState = 'background';
+      };
+    };
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    // The registered task gets no fixes any more while the process lives on (a provider that
+    // refused the request, the fault of expo/expo#46505).
+    phone.deliveriesLost = true;
+    await phone.advance(3 * 60 * 1000);
+
+    phone.appState = 'foreground';
+    leaveWhenTheRunEnds = true;
+    await screenShown(app(), session.userId);
+    expect(phone.appState).toBe('background');
+    expect(phone.registered.size).toBe(1);
+
+    leaveWhenTheRunEnds = false;
+    phone.appState = 'foreground';
+    await screenShown(app(), session.userId);
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(785_000, 120)]);
+    phone.uninstall();
+  }, 120_000);
+
   it('asks for the updates as tracking needs them, with the channel made first with its values', async () => {
     const { phone, session, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);

@@ -590,6 +590,18 @@ export class FakePhone {
     return {
       Platform: { OS: this.platform, select: (o: Record<string, unknown>) => o[this.platform] },
       Linking: { openURL: async () => undefined, openSettings: async () => undefined },
+      AppState: this.appStateModule(),
+    };
+  }
+
+  /** React Native's AppState as the phone is now ('active' in the foreground). */
+  appStateModule(): Record<string, unknown> {
+    const state = (): string => (this.appState === 'foreground' ? 'active' : 'background');
+    return {
+      get currentState() {
+        return state();
+      },
+      addEventListener: () => ({ remove: () => undefined }),
     };
   }
 }
