@@ -1,4 +1,4 @@
-import { toASCII } from 'punycode/';
+import { toASCII } from 'punycode/punycode.js';
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
 const HEX = '0123456789ABCDEF';
