@@ -482,6 +482,31 @@ describe('LocationTaskHandler uploads', () => {
     expect(await h.pending()).toBe(1);
   });
 
+  it('a new runtime of the same run keeps the back-off and the network state of the last one', async () => {
+    const h = harness();
+    await h.outbox.beginTrackingRun(h.clock.ms);
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    h.server.status = 500;
+    h.server.reply = '{"success":false,"message":"সার্ভার ব্যস্ত"}';
+    const startMs = h.clock.ms;
+
+    // A runtime per delivery, as when the system ends its headless host 2 s after each one.
+    while (h.clock.ms - startMs < 150_000) {
+      await h.start();
+      await h.runner.advance(5_000);
+      await h.runner.stopService();
+    }
+
+    expect(h.server.requests.map((r) => (r.atMs - startMs) / 1000)).toEqual([5, 10, 20, 40, 80]);
+    expect(h.runner.messagesOfType('network')).toEqual([{ type: 'network', offline: false }]);
+    // A new run from the screen starts both afresh.
+    await h.outbox.beginTrackingRun(h.clock.ms);
+    await h.start();
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(6);
+    expect(h.runner.messagesOfType('network')).toHaveLength(2);
+  });
+
   it('a change to Wi-Fi inside the back-off window uploads at once and clears the back-off', async () => {
     const h = harness();
     await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));

@@ -178,6 +178,12 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._userId !== undefined && token && this._deviceId) {
       try {
         this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
+        // The runtime of this task may be the system's, ended 2 s after each delivery: what an
+        // earlier one of this run learnt is in the outbox file.
+        const state = await this._outbox.taskState();
+        this._syncFailureCount = state.syncFailureCount;
+        this._nextSyncAt = state.nextSyncAt;
+        this._lastOffline = state.lastOffline;
       } catch (error) {
         // Without it the freshness limit alone guards the first fix of this process.
         log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
@@ -305,8 +311,11 @@ export class LocationTaskHandler implements TaskHandler {
         if (uploaded === 0) break;
         total += uploaded;
       }
-      this._syncFailureCount = 0;
-      this._nextSyncAt = undefined;
+      if (this._syncFailureCount !== 0 || this._nextSyncAt !== undefined) {
+        this._syncFailureCount = 0;
+        this._nextSyncAt = undefined;
+        await this._keepBackoff();
+      }
       const pending = await this._pendingCount();
       this._send({
         type: 'sync',
@@ -324,6 +333,7 @@ export class LocationTaskHandler implements TaskHandler {
           BACKOFF_MIN_SECONDS * 2 ** failuresBefore,
         );
         this._nextSyncAt = this._now() + delaySeconds * 1000;
+        await this._keepBackoff();
         const pending = await this._pendingCount();
         this._send({
           type: 'sync',
@@ -446,9 +456,23 @@ export class LocationTaskHandler implements TaskHandler {
     }
   }
 
+  /** The back-off goes to the outbox file: the next runtime of this run keeps waiting. */
+  private async _keepBackoff(): Promise<void> {
+    try {
+      await this._outbox.saveUploadBackoff(this._syncFailureCount, this._nextSyncAt);
+    } catch (error) {
+      log(LOG_NAME, 'The upload back-off could not be kept in the outbox.', error);
+    }
+  }
+
   private async _reportNetworkState(offline: boolean): Promise<void> {
     if (offline === this._lastOffline) return;
     this._lastOffline = offline;
+    try {
+      await this._outbox.saveLastOffline(offline);
+    } catch (error) {
+      log(LOG_NAME, 'The network state could not be kept in the outbox.', error);
+    }
     this._send({ type: 'network', offline });
     if (offline) await this._updateNotification(Texts.offline + (await this._pendingCount()));
   }
