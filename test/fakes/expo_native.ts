@@ -391,8 +391,8 @@ export class FakePhone {
 
   /**
    * Android: timers run while the app is in the foreground or a task event is open: React
-   * Native's JavaTimerManager pauses them while the activity is paused and no headless task
-   * runs, and TaskService.java (maybeStartHeadlessTask / maybeFinishHeadlessTask) keeps one
+   * Native's JavaTimerManager.kt pauses them while the host is paused (isPaused, true from the
+   * start and after onHostPause) and no headless task runs (isRunningTasks), and TaskService.java (maybeStartHeadlessTask / maybeFinishHeadlessTask) keeps one
    * headless task from the first open event to the last finished one. iOS: they go on in the
    * background on an NSTimer (react-native React/CoreModules/RCTTiming.mm appDidMoveToBackground,
    * scheduleSleepTimer) while background location keeps the app running.
