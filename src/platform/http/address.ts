@@ -1,4 +1,7 @@
-import { toASCII } from 'punycode/punycode.js';
+// The npm package's own file (a bare 'punycode' is Node's deprecated built-in there); it ships no
+// types, and this is the one function used.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { toASCII } = require('punycode/punycode.js') as { toASCII(domain: string): string };
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
 const HEX = '0123456789ABCDEF';
