@@ -214,44 +214,56 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
-  it('a restart that the app leaves the foreground during stops nothing, and the next return restarts', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    // The employee leaves the app just as the task's run ends for a restart.
-    let leaveWhenTheRunEnds = false;
-    const subscribe = phone.connectivity.onKindsChanged.bind(phone.connectivity);
-    phone.connectivity.onKindsChanged = (listener) => {
-      const unsubscribe = subscribe(listener);
-      return () => {
-        unsubscribe();
-        if (leaveWhenTheRunEnds) phone.appState = 'background';
+  it.each([
+    ['android', 5_000],
+    ['ios', 1_000],
+  ] as const)(
+    '%s: a restart that the app leaves the foreground during stops nothing, and the next return restarts at the same pace',
+    async (platform, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      // The employee leaves the app just as the task's run ends for a restart.
+      let leaveWhenTheRunEnds = false;
+      const subscribe = phone.connectivity.onKindsChanged.bind(phone.connectivity);
+      phone.connectivity.onKindsChanged = (listener) => {
+        const unsubscribe = subscribe(listener);
+        return () => {
+          unsubscribe();
+          if (leaveWhenTheRunEnds) phone.appState = 'background';
+        };
       };
-    };
-    await app().tracking.startTracking(session.userId);
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
-    await phone.advance(10 * 60 * 1000);
-    // The registered task gets no fixes any more while the process lives on (a provider that
-    // refused the request, the fault of expo/expo#46505).
-    phone.deliveriesLost = true;
-    await phone.advance(3 * 60 * 1000);
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(10 * 60 * 1000);
+      // The registered task gets no fixes any more while the process lives on (a provider that
+      // refused the request, the fault of expo/expo#46505).
+      phone.deliveriesLost = true;
+      await phone.advance(3 * 60 * 1000);
 
-    phone.appState = 'foreground';
-    leaveWhenTheRunEnds = true;
-    await screenShown(app(), session.userId);
-    expect(phone.appState).toBe('background');
-    expect(phone.registered.size).toBe(1);
+      phone.appState = 'foreground';
+      leaveWhenTheRunEnds = true;
+      await screenShown(app(), session.userId);
+      expect(phone.appState).toBe('background');
+      expect(phone.registered.size).toBe(1);
 
-    leaveWhenTheRunEnds = false;
-    phone.appState = 'foreground';
-    await screenShown(app(), session.userId);
-    phone.appState = 'background';
-    await phone.advance(10 * 60 * 1000);
+      leaveWhenTheRunEnds = false;
+      phone.appState = 'foreground';
+      await screenShown(app(), session.userId);
+      phone.appState = 'background';
+      // The rest of the hour.
+      await phone.advance(47 * 60 * 1000);
 
-    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
-    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(785_000, 120)]);
-    phone.uninstall();
-  }, 120_000);
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      // Nothing while the updates were stalled; 5 s apart before and after, each once.
+      expect(times).toEqual([
+        ...everyFiveSeconds(first, 120),
+        ...everyFiveSeconds(780_000 + first, 564),
+      ]);
+      phone.uninstall();
+    },
+    120_000,
+  );
 
   it('asks for the updates as tracking needs them, with the channel made first with its values', async () => {
     const { phone, session, app } = await phoneWithSession('android');
