@@ -303,6 +303,26 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  it('a task restored at the 1 s default after a kill still stores one fix per 5 s, each once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+    phone.kill();
+    // What the restored options give without the library's mend: no interval, so the fused
+    // provider reports every second.
+    const options = phone.registered.get('employee_location_tracking') as Record<string, unknown>;
+    options['timeInterval'] = 1_000;
+
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 180));
+    phone.uninstall();
+  }, 120_000);
+
   it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
