@@ -189,6 +189,35 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
+  it.each([
+    ['within the job limit: the job runs again in the next process', 10_000, 1],
+    ['past the job limit of 15 s: the job is finished and not run again', 20_000, 0],
+  ])(
+    'an event held open and then killed, %s; nothing is lost or stored twice',
+    async (_case, openMs, runAgain) => {
+      const { phone, session, outbox, app } = await phoneWithSession('android');
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(10 * 60 * 1000);
+
+      const stored = async () => fixIsStored(dir.path, session, phone.clock.ms);
+      await phone.killDuringNextDelivery(stored, openMs);
+      const queued = phone.jobs.length;
+      const executions = phone.executions;
+      await phone.advance(10 * 60 * 1000 - 5_000 - openMs);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(5_000, 240));
+      // Every later fix had its own job: the events after the kill are those and the one run again.
+      expect(queued).toBe(openMs / 5_000 + runAgain);
+      expect(phone.executions - executions).toBe(240 - 121 + runAgain);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
   it('updates that still count as started but deliver nothing are started again by the shown screen, and no fix is stored twice', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);

@@ -346,7 +346,7 @@ export class FakePhone {
    * Starts the next fix's job and kills the process once `when` holds during it (the fix stored,
    * say); the unfinished job stays queued and goes to the next process.
    */
-  async killDuringNextDelivery(when: () => Promise<boolean>): Promise<void> {
+  async killDuringNextDelivery(when: () => Promise<boolean>, openMs = 0): Promise<void> {
     const runtime = this.runtime;
     if (!runtime) throw new Error('no process to kill');
     const at = this._nextFixAt ?? this.clock.ms + 5_000;
@@ -371,6 +371,7 @@ export class FakePhone {
       if (Date.now() > deadline) throw new Error('the delivery never reached the kill point');
       await new Promise((r) => setTimeout(r, 5));
     }
+    this._holdEventOpen(openMs);
     this.kill();
     // What the dead process still had in flight ends in Node, not on a phone; it is left alone.
     void run.catch(() => undefined);
@@ -442,6 +443,34 @@ export class FakePhone {
     this.runtime = undefined;
     this._hostGone = true;
     this.hostsDestroyed += 1;
+  }
+
+  // ---- The job's time limit (expo-task-manager TaskService.java handleJob)
+
+  /** TaskService.java MAX_TASK_EXECUTION_TIME_MS. */
+  static readonly JOB_LIMIT_MS = 15_000;
+
+  /**
+   * The event at the head of the queue stays open `ms` longer (its JavaScript still busy, say
+   * an upload that hangs): the provider's fixes of that stretch queue up as jobs behind it, and
+   * once the job has run 15 s TaskService.java (finishJobAfterTimeout) has called jobFinished on
+   * it, so it is no longer queued to run again. Only `killDuringNextDelivery` holds an event
+   * open: elsewhere events take no phone time.
+   */
+  private _holdEventOpen(ms: number): void {
+    if (ms <= 0) return;
+    const head = this.jobs[0];
+    const end = this.clock.ms + ms;
+    const interval = this._fixIntervalMs() ?? 5_000;
+    let at = this._nextFixAt ?? this.clock.ms + interval;
+    for (; at <= end; at += interval) {
+      const location = this._fix(at);
+      this._lastReported = location.timestamp;
+      if (head) this.jobs.push({ taskName: head.taskName, locations: [location] });
+    }
+    this._nextFixAt = at;
+    this.clock.ms = end;
+    if (head && ms >= FakePhone.JOB_LIMIT_MS) this.jobs.shift();
   }
 
   // ---- Task errors as the native side sends them
