@@ -53,7 +53,18 @@ interface App {
   runner: {
     isRunningService(): Promise<boolean>;
     stopService(): Promise<{ success: boolean; error?: Error }>;
+    addTaskDataCallback(receiver: (message: unknown) => void): void;
   };
+}
+
+/** The "error" texts the task sends to the screens of the process loaded now. */
+function taskErrors(app: App): unknown[] {
+  const seen: unknown[] = [];
+  app.runner.addTaskDataCallback((m) => {
+    const message = m as { type?: unknown; error?: unknown };
+    if (message.type === 'error') seen.push(message.error);
+  });
+  return seen;
 }
 
 async function phoneWithSession(platform: NativePlatform) {
@@ -142,6 +153,10 @@ describe('tracking on a phone', () => {
       const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
       expect(times).toEqual(everyFiveSeconds(first, 720));
       expect(phone.coldStarts).toBe(0);
+      // The repeat work keeps its 5 s pace however often fixes come. Network reads per 5 s: the
+      // device check and the repeat's upload attempt, the stored fix and the upload it starts
+      // (two). Repeat work once a second would add eight a fix.
+      expect(phone.connectivity.reads).toBeLessThanOrEqual(720 * 5 + 5);
       phone.uninstall();
     },
     120_000,
@@ -165,13 +180,44 @@ describe('tracking on a phone', () => {
     expect(phone.runtime).toBeUndefined();
     await phone.advance(30 * 60 * 1000 - 5_000);
 
-    expect(phone.coldStarts).toBe(1);
+    // The system starts the JavaScript for the first delivery after the kill and destroys that
+    // headless host 2 s after each event, so every later delivery starts it again.
+    expect(phone.coldStarts).toBe(359);
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 720));
     expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.uninstall();
   }, 120_000);
+
+  it.each([
+    ['within the job limit: the job runs again in the next process', 10_000, 1],
+    ['past the job limit of 15 s: the job is finished and not run again', 20_000, 0],
+  ])(
+    'an event held open and then killed, %s; nothing is lost or stored twice',
+    async (_case, openMs, runAgain) => {
+      const { phone, session, outbox, app } = await phoneWithSession('android');
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(10 * 60 * 1000);
+
+      const stored = async () => fixIsStored(dir.path, session, phone.clock.ms);
+      await phone.killDuringNextDelivery(stored, openMs);
+      const queued = phone.jobs.length;
+      const executions = phone.executions;
+      await phone.advance(10 * 60 * 1000 - 5_000 - openMs);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(5_000, 240));
+      // Every later fix had its own job: the events after the kill are those and the one run again.
+      expect(queued).toBe(openMs / 5_000 + runAgain);
+      expect(phone.executions - executions).toBe(240 - 121 + runAgain);
+      phone.uninstall();
+    },
+    120_000,
+  );
 
   it('updates that still count as started but deliver nothing are started again by the shown screen, and no fix is stored twice', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
@@ -197,6 +243,57 @@ describe('tracking on a phone', () => {
     expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.uninstall();
   }, 120_000);
+
+  it.each([
+    ['android', 5_000],
+    ['ios', 1_000],
+  ] as const)(
+    '%s: a restart that the app leaves the foreground during stops nothing, and the next return restarts at the same pace',
+    async (platform, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      // The employee leaves the app just as the task's run ends for a restart.
+      let leaveWhenTheRunEnds = false;
+      const subscribe = phone.connectivity.onKindsChanged.bind(phone.connectivity);
+      phone.connectivity.onKindsChanged = (listener) => {
+        const unsubscribe = subscribe(listener);
+        return () => {
+          unsubscribe();
+          if (leaveWhenTheRunEnds) phone.appState = 'background';
+        };
+      };
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(10 * 60 * 1000);
+      // The registered task gets no fixes any more while the process lives on (a provider that
+      // refused the request, the fault of expo/expo#46505).
+      phone.deliveriesLost = true;
+      await phone.advance(3 * 60 * 1000);
+
+      phone.appState = 'foreground';
+      leaveWhenTheRunEnds = true;
+      await screenShown(app(), session.userId);
+      expect(phone.appState).toBe('background');
+      expect(phone.registered.size).toBe(1);
+
+      leaveWhenTheRunEnds = false;
+      phone.appState = 'foreground';
+      await screenShown(app(), session.userId);
+      phone.appState = 'background';
+      // The rest of the hour.
+      await phone.advance(47 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      // Nothing while the updates were stalled; 5 s apart before and after, each once.
+      expect(times).toEqual([
+        ...everyFiveSeconds(first, 120),
+        ...everyFiveSeconds(780_000 + first, 564),
+      ]);
+      phone.uninstall();
+    },
+    120_000,
+  );
 
   it('asks for the updates as tracking needs them, with the channel made first with its values', async () => {
     const { phone, session, app } = await phoneWithSession('android');
@@ -236,6 +333,26 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  it('a task restored at the 1 s default after a kill still stores one fix per 5 s, each once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+    phone.kill();
+    // What the restored options give without the library's mend: no interval, so the fused
+    // provider reports every second.
+    const options = phone.registered.get('employee_location_tracking') as Record<string, unknown>;
+    options['timeInterval'] = 1_000;
+
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 180));
+    phone.uninstall();
+  }, 120_000);
+
   it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
@@ -253,6 +370,62 @@ describe('tracking on a phone', () => {
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
     phone.uninstall();
   });
+
+  it('a process whose secure-store reads fail keeps the updates and tracks once they succeed', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.appState = 'background';
+    await phone.advance(20_000);
+    phone.kill();
+    phone.secureStore.failReads = true;
+
+    await phone.advance(20_000);
+    expect(phone.registered.size).toBe(1);
+    phone.secureStore.failReads = false;
+    await phone.advance(20_000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    expect(serverFixes(session)).toHaveLength(8);
+    phone.uninstall();
+  });
+
+  const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
+  const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
+  it.each([
+    // What CoreLocation gives didFailWithError, passed on with its numeric code.
+    [
+      'ios',
+      'permission',
+      { code: 1, message: 'Error Domain=kCLErrorDomain Code=1 "(null)"' },
+      [permissionOff],
+    ],
+    [
+      'ios',
+      'services',
+      { code: 1, message: 'Error Domain=kCLErrorDomain Code=1 "(null)"' },
+      [gpsOff],
+    ],
+    ['ios', 'nothing', { code: 0, message: 'Error Domain=kCLErrorDomain Code=0 "(null)"' }, []],
+    // Android's body holds the message only. expo-location's consumer sends no error today (its
+    // geofencing consumer does), so these two stand for whatever a later one might send.
+    ['android', 'permission', { message: 'Location request has been rejected' }, [permissionOff]],
+    ['android', 'services', { message: 'There is no location provider available' }, [gpsOff]],
+  ] as const)(
+    '%s: a task error with %s switched off is reported as what it is',
+    async (platform, off, error, expected) => {
+      const { phone, session, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+      await phone.advance(10_000);
+      const errors = taskErrors(app());
+      if (off === 'permission') phone.permissionGranted = false;
+      if (off === 'services') phone.servicesEnabled = false;
+
+      await phone.reportTaskError(error);
+
+      expect(errors).toEqual(expected);
+      phone.uninstall();
+    },
+  );
 });
 
 describe('stopping updates the phone no longer holds', () => {

@@ -50,6 +50,8 @@ import { FakeSecureStore } from './secure_store';
  */
 
 export type AppState = 'foreground' | 'background';
+/** The `error` of a task event body: Android sends a message only, iOS a numeric code too. */
+export type TaskErrorBody = { code?: number; message: string };
 export type NativePlatform = 'android' | 'ios';
 
 export interface NativeLocation {
@@ -67,7 +69,7 @@ export interface NativeLocation {
 
 type Executor = (body: {
   data: unknown;
-  error: { code: string; message: string } | null;
+  error: TaskErrorBody | null;
   executionInfo: { eventId: string; taskName: string; appState?: string };
 }) => Promise<unknown>;
 
@@ -100,12 +102,15 @@ export class FakeJsRuntime {
       return handle;
     },
     clearInterval: (handle) => void this.intervals.delete(handle as number),
+    now: () => this._clock.ms,
   };
 }
 
 interface Job {
   readonly taskName: string;
   readonly locations: NativeLocation[];
+  /** An error event instead of locations, as the native side sends it. */
+  readonly error?: TaskErrorBody;
 }
 
 const PHONE_KEY = Symbol.for('quorvane.test.phone');
@@ -182,6 +187,8 @@ export class FakePhone {
     this._boot = boot;
     this.runtime = new FakeJsRuntime(this.clock);
     this._lastReported = 0;
+    this._headless = false;
+    this._hostEndsAt = undefined;
     jest.isolateModules(boot);
   }
 
@@ -196,6 +203,7 @@ export class FakePhone {
   kill(): void {
     if (this.runtime) this.runtime.alive = false;
     this.runtime = undefined;
+    this._hostGone = false;
   }
 
   /** Android's location quick control ("close this app"): the process dies, and the task
@@ -244,12 +252,16 @@ export class FakePhone {
         this._nextFixAt = this.clock.ms + interval;
       if (interval === undefined) this._nextFixAt = undefined;
       const nextTimer = this._nextTimer();
-      const candidates = [this._nextFixAt, nextTimer?.nextAt].filter(
+      const candidates = [this._nextFixAt, nextTimer?.nextAt, this._hostEndsAt].filter(
         (t): t is number => t !== undefined && t <= target,
       );
       if (candidates.length === 0) break;
       const at = Math.min(...candidates);
       this.clock.ms = at;
+      if (this._hostEndsAt === at) {
+        this._destroyHeadlessHost();
+        continue;
+      }
       if (nextTimer && nextTimer.nextAt === at) {
         nextTimer.nextAt += nextTimer.ms;
         nextTimer.callback();
@@ -265,10 +277,13 @@ export class FakePhone {
 
   private _nextTimer(): Interval | undefined {
     const runtime = this.runtime;
-    if (!runtime) return undefined;
+    if (!runtime || !this._timersRunning()) return undefined;
     let next: Interval | undefined;
-    for (const timer of runtime.intervals.values())
+    for (const timer of runtime.intervals.values()) {
+      // Overdue while paused: fires once on resume (JavaTimerManager runs what fell due).
+      timer.nextAt = Math.max(timer.nextAt, this.clock.ms);
       if (!next || timer.nextAt < next.nextAt) next = timer;
+    }
     return next;
   }
 
@@ -299,11 +314,7 @@ export class FakePhone {
         this.jobs.shift();
         continue;
       }
-      if (!this.runtime) {
-        if (!this._boot) throw new Error('the phone has no app to start');
-        this.coldStarts += 1;
-        this.startProcess(this._boot);
-      }
+      if (!this.runtime) this._startHeadlessHost();
       const runtime = this.runtime as FakeJsRuntime;
       const executor = runtime.tasks.get(job.taskName);
       if (!executor) {
@@ -314,15 +325,17 @@ export class FakePhone {
       }
       this.executions += 1;
       this._eventId += 1;
-      await executor({
-        data: { locations: job.locations.map((l) => structuredClone(l)) },
-        error: null,
-        executionInfo: {
-          eventId: String(this._eventId),
-          taskName: job.taskName,
-          appState: this.appState === 'foreground' ? 'active' : 'background',
-        },
-      });
+      await this._openEvent(() =>
+        executor({
+          data: job.error ? {} : { locations: job.locations.map((l) => structuredClone(l)) },
+          error: job.error ?? null,
+          executionInfo: {
+            eventId: String(this._eventId),
+            taskName: job.taskName,
+            appState: this.appState === 'foreground' ? 'active' : 'background',
+          },
+        }),
+      );
       // A job killed mid-run stays queued for the next process.
       if (!runtime.alive) return;
       this.jobs.shift();
@@ -333,7 +346,7 @@ export class FakePhone {
    * Starts the next fix's job and kills the process once `when` holds during it (the fix stored,
    * say); the unfinished job stays queued and goes to the next process.
    */
-  async killDuringNextDelivery(when: () => Promise<boolean>): Promise<void> {
+  async killDuringNextDelivery(when: () => Promise<boolean>, openMs = 0): Promise<void> {
     const runtime = this.runtime;
     if (!runtime) throw new Error('no process to kill');
     const at = this._nextFixAt ?? this.clock.ms + 5_000;
@@ -358,9 +371,126 @@ export class FakePhone {
       if (Date.now() > deadline) throw new Error('the delivery never reached the kill point');
       await new Promise((r) => setTimeout(r, 5));
     }
+    this._holdEventOpen(openMs);
     this.kill();
     // What the dead process still had in flight ends in Node, not on a phone; it is left alone.
     void run.catch(() => undefined);
+  }
+
+  // ---- The runtime between task events (expo-task-manager TaskService.java, RNHeadlessAppLoader.kt)
+
+  /** Task events whose executor has not settled yet. */
+  private _openEvents = 0;
+  /** The live runtime was started by the system for a task event, with no activity. */
+  private _headless = false;
+  /** The process outlived its last headless host: native statics (sLastTimestamp) are kept. */
+  private _hostGone = false;
+  /** When the headless host is destroyed; none while an event is open or a screen is bound. */
+  private _hostEndsAt: number | undefined;
+  /** How many headless hosts were destroyed after their last event. */
+  hostsDestroyed = 0;
+
+  /**
+   * Android: timers run while the app is in the foreground or a task event is open: React
+   * Native's JavaTimerManager.kt pauses them while the host is paused (isPaused, true from the
+   * start and after onHostPause) and no headless task runs (isRunningTasks), and TaskService.java (maybeStartHeadlessTask / maybeFinishHeadlessTask) keeps one
+   * headless task from the first open event to the last finished one. iOS: they go on in the
+   * background on an NSTimer (react-native React/CoreModules/RCTTiming.mm appDidMoveToBackground,
+   * scheduleSleepTimer) while background location keeps the app running.
+   */
+  private _timersRunning(): boolean {
+    return this.platform === 'ios' || this.appState === 'foreground' || this._openEvents > 0;
+  }
+
+  /**
+   * One task event. When the last open one ends in a host the system started, the host is
+   * destroyed 2 s later unless another event comes (TaskService.java notifyTaskFinished:
+   * invalidateAppRecord after 2000 ms; RNHeadlessAppLoader.kt invalidateApp destroys a host
+   * that no activity took over, lifecycle BEFORE_CREATE).
+   */
+  private async _openEvent(run: () => Promise<unknown>): Promise<void> {
+    this._openEvents += 1;
+    this._hostEndsAt = undefined;
+    try {
+      await run();
+    } finally {
+      this._openEvents -= 1;
+      if (
+        this._openEvents === 0 &&
+        this._headless &&
+        this.platform === 'android' &&
+        this.runtime?.alive
+      )
+        this._hostEndsAt = this.clock.ms + 2_000;
+    }
+  }
+
+  /** No runtime lives: the system starts the app's JavaScript headless for the job
+   * (TaskService.java executeTask → HeadlessAppLoader.loadApp). */
+  private _startHeadlessHost(): void {
+    if (!this._boot) throw new Error('the phone has no app to start');
+    this.coldStarts += 1;
+    const lastReported = this._lastReported;
+    this.startProcess(this._boot);
+    // Only the JavaScript host went; the process and the consumer's statics live on.
+    if (this._hostGone) this._lastReported = lastReported;
+    this._headless = true;
+  }
+
+  private _destroyHeadlessHost(): void {
+    this._hostEndsAt = undefined;
+    if (this.runtime) this.runtime.alive = false;
+    this.runtime = undefined;
+    this._hostGone = true;
+    this.hostsDestroyed += 1;
+  }
+
+  // ---- The job's time limit (expo-task-manager TaskService.java handleJob)
+
+  /** TaskService.java MAX_TASK_EXECUTION_TIME_MS. */
+  static readonly JOB_LIMIT_MS = 15_000;
+
+  /**
+   * The event at the head of the queue stays open `ms` longer (its JavaScript still busy, say
+   * an upload that hangs): the provider's fixes of that stretch queue up as jobs behind it, and
+   * once the job has run 15 s TaskService.java (finishJobAfterTimeout) has called jobFinished on
+   * it, so it is no longer queued to run again. Only `killDuringNextDelivery` holds an event
+   * open: elsewhere events take no phone time.
+   */
+  private _holdEventOpen(ms: number): void {
+    if (ms <= 0) return;
+    const head = this.jobs[0];
+    const end = this.clock.ms + ms;
+    const interval = this._fixIntervalMs() ?? 5_000;
+    let at = this._nextFixAt ?? this.clock.ms + interval;
+    for (; at <= end; at += interval) {
+      const location = this._fix(at);
+      this._lastReported = location.timestamp;
+      if (head) this.jobs.push({ taskName: head.taskName, locations: [location] });
+    }
+    this._nextFixAt = at;
+    this.clock.ms = end;
+    if (head && ms >= FakePhone.JOB_LIMIT_MS) this.jobs.shift();
+  }
+
+  // ---- Task errors as the native side sends them
+
+  /**
+   * CoreLocation (iOS) or the consumer reports a failure to the task. Android's TaskService.java
+   * (errorBundleForError) puts only the error's message in the body; iOS's EXTaskService.m
+   * (_exportError) sends the NSError's numeric code and its description, and
+   * EXLocationTaskConsumer.m passes on what locationManager:didFailWithError: gives
+   * (kCLErrorDomain: 0 location unknown, 1 denied). The data of an error event is empty.
+   */
+  reportTaskError(error: { code: number; message: string } | { message: string }): Promise<void> {
+    const taskName = [...this.registered.keys()][0];
+    if (!taskName) throw new Error('no task registered');
+    const body: TaskErrorBody =
+      this.platform === 'ios' && 'code' in error
+        ? { code: error.code, message: error.message }
+        : { message: error.message };
+    this.jobs.push({ taskName, locations: [], error: body });
+    return this.runJobs();
   }
 
   /** The timers of the runtime loading them; they stop with it. */
@@ -497,6 +627,18 @@ export class FakePhone {
     return {
       Platform: { OS: this.platform, select: (o: Record<string, unknown>) => o[this.platform] },
       Linking: { openURL: async () => undefined, openSettings: async () => undefined },
+      AppState: this.appStateModule(),
+    };
+  }
+
+  /** React Native's AppState as the phone is now ('active' in the foreground). */
+  appStateModule(): Record<string, unknown> {
+    const state = (): string => (this.appState === 'foreground' ? 'active' : 'background');
+    return {
+      get currentState() {
+        return state();
+      },
+      addEventListener: () => ({ remove: () => undefined }),
     };
   }
 }

@@ -1,6 +1,7 @@
 import {
   ServiceAlreadyStartedError,
   ServiceNotInitializedError,
+  ServiceStartNotAllowedError,
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
   type NotificationPermission,
@@ -49,6 +50,11 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
 
   readonly startCalls: ServiceStartParams[] = [];
   stopCalls = 0;
+  restartCalls = 0;
+  /** The app is in the foreground, where a start is allowed. */
+  foreground = true;
+  /** Runs once the task's run has ended in a stop or a restart (a user leaving the app then). */
+  whileRunEnds: (() => void) | undefined;
   notificationChecks = 0;
   notificationRequests = 0;
   /** Every notification text shown, in order. */
@@ -85,19 +91,15 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     if (!this.options) return { success: false, error: new ServiceNotInitializedError() };
     if (this.running) return { success: false, error: new ServiceAlreadyStartedError() };
     if (this.startFailure) return { success: false, error: this.startFailure };
+    // As expo-location on Android: no foreground service from the background (LocationModule.kt).
+    if (!this.foreground) return { success: false, error: new ServiceStartNotAllowedError() };
     this.running = true;
     this._nextRepeatAt = this.clock.ms + this.options.task.repeatIntervalMs;
-    if (this.runTasks) {
-      this.handler = undefined;
-      params.callback();
-      const handler = this.handler as TaskHandler | undefined;
-      if (!handler)
-        return {
-          success: false,
-          error: new PlatformError('no_task_handler', 'The task entry set no handler.'),
-        };
-      this.started = handler.onStart();
-    }
+    if (this.runTasks && !this._runTask(params))
+      return {
+        success: false,
+        error: new PlatformError('no_task_handler', 'The task entry set no handler.'),
+      };
     return { success: true };
   }
 
@@ -106,8 +108,36 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     if (this.stopFailure) return { success: false, error: this.stopFailure };
     if (!this.running) return { success: true };
     this.running = false;
-    if (this.handler) await this.handler.onDestroy();
+    await this._endRun();
     return { success: true };
+  }
+
+  async restartService(params: ServiceStartParams): Promise<ServiceRequestResult> {
+    this.restartCalls += 1;
+    if (!this.options) return { success: false, error: new ServiceNotInitializedError() };
+    if (this.stopFailure) return { success: false, error: this.stopFailure };
+    await this._endRun();
+    if (!this.foreground) {
+      // Nothing is stopped: the service goes on with a fresh run of its task.
+      if (this.runTasks) this._runTask(params);
+      return { success: false, error: new ServiceStartNotAllowedError() };
+    }
+    this.stopCalls += 1;
+    this.running = false;
+    return this.startService(params);
+  }
+
+  private async _endRun(): Promise<void> {
+    if (this.handler) await this.handler.onDestroy();
+    this.whileRunEnds?.();
+  }
+
+  private _runTask(params: ServiceStartParams): TaskHandler | undefined {
+    this.handler = undefined;
+    params.callback();
+    const handler = this.handler as TaskHandler | undefined;
+    if (handler) this.started = handler.onStart();
+    return handler;
   }
 
   async updateService(notification: { title: string; text: string }): Promise<void> {

@@ -12,6 +12,13 @@ import type { SecureStore } from '@platform/secure_store/types';
  * with null. So the read of a value that was there reports "absent", never a failure. Writes
  * afterwards create a new key and work. (On iOS, `SecureStoreModule.swift` answers null only
  * for `errSecItemNotFound`; every other keychain status is a thrown error.)
+ *
+ * `failReads` plays the reads that throw while the value is still stored: on Android
+ * `readJSONEncodedItem` turns any other `GeneralSecurityException` of the key store or the
+ * cipher, and any other exception, into a `DecryptException`, and `getKeyEntry` throws a
+ * `KeyStoreException` for an entry of the wrong kind; the value stays in the preferences file
+ * and a later read may succeed. On iOS a keychain status other than not-found (say
+ * `errSecInteractionNotAllowed` before the first unlock) throws the same way.
  */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();

@@ -185,13 +185,53 @@ describe('LocationDatabaseService', () => {
     const upgraded = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
     expect(await upgraded.trackingRun()).toBeUndefined();
     expect(allRows(dir.path)).toEqual(before);
-    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(2);
+    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(3);
     // A fix of updates started before the upgrade makes the run.
     const fix = makeRecord({ index: 2 });
     await upgraded.insertFix(fix);
     expect(await upgraded.trackingRun()).toEqual({
       startedAt: fix.timestamp.getTime(),
       lastFixAt: fix.timestamp.getTime(),
+    });
+  });
+
+  it('opens a file of the second version with its run as it was and no task state yet', async () => {
+    const file = join(dir.path, DATABASE_FILE_NAME);
+    await outbox.insert(makeRecord({ index: 1 }));
+    // The second version's run table: start and newest fix time only.
+    withRawDatabase(file, (raw) => {
+      raw.exec('DROP TABLE tracking_run');
+      raw.exec(
+        'CREATE TABLE tracking_run (id INTEGER PRIMARY KEY CHECK (id = 1), started_at INTEGER NOT NULL, last_fix_at INTEGER)',
+      );
+      raw.exec('INSERT INTO tracking_run VALUES (1, 1000, 2000)');
+      raw.pragma('user_version = 2');
+    });
+    const before = allRows(dir.path);
+
+    const upgraded = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    expect(await upgraded.trackingRun()).toEqual({ startedAt: 1000, lastFixAt: 2000 });
+    expect(await upgraded.taskState()).toEqual({
+      syncFailureCount: 0,
+      nextSyncAt: undefined,
+      lastOffline: undefined,
+    });
+    expect(allRows(dir.path)).toEqual(before);
+    await upgraded.saveUploadBackoff(2, 9_000);
+    await upgraded.saveLastOffline(true);
+    expect(await upgraded.taskState()).toEqual({
+      syncFailureCount: 2,
+      nextSyncAt: 9_000,
+      lastOffline: true,
+    });
+    // A restart keeps it; a new run starts it afresh.
+    await upgraded.restartTrackingRun(5_000);
+    expect((await upgraded.taskState()).syncFailureCount).toBe(2);
+    await upgraded.beginTrackingRun(6_000);
+    expect(await upgraded.taskState()).toEqual({
+      syncFailureCount: 0,
+      nextSyncAt: undefined,
+      lastOffline: undefined,
     });
   });
 

@@ -60,6 +60,15 @@ const CREATE_RUN_TABLE = `CREATE TABLE tracking_run (
   last_fix_at INTEGER
 )`;
 
+// What the background task must keep across its runtimes, which the system ends 2 s after each
+// delivery: the upload back-off (failures in a row, and the end of the wait) and the last
+// network state reported (NULL: none yet, 0 online, 1 offline). A new run starts them afresh.
+const ADD_TASK_STATE = [
+  'ALTER TABLE tracking_run ADD COLUMN sync_failure_count INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE tracking_run ADD COLUMN next_sync_at INTEGER',
+  'ALTER TABLE tracking_run ADD COLUMN last_offline INTEGER',
+];
+
 // A fix of a run that has no row yet (updates started by an older version of the app) makes
 // one; a fix never lowers the newest fix time.
 const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, ?)
@@ -67,15 +76,18 @@ const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) V
     last_fix_at = max(coalesce(last_fix_at, excluded.last_fix_at), excluded.last_fix_at)`;
 
 export const OUTBOX_SCHEMA: DatabaseSchema = {
-  version: 2,
+  version: 3,
   async create(tx) {
     await tx.run(CREATE_TABLE);
     await tx.run(CREATE_INDEX);
     await tx.run(CREATE_RUN_TABLE);
+    for (const sql of ADD_TASK_STATE) await tx.run(sql);
   },
   async upgrade(tx, fromVersion) {
-    // Version 1 had the fixes only; their rows stay as they are.
+    // Version 1 had the fixes only; their rows stay as they are. Version 2 had the run without
+    // the task's state; its row stays, with no back-off and no network state yet.
     if (fromVersion === 1) await tx.run(CREATE_RUN_TABLE);
+    if (fromVersion <= 2) for (const sql of ADD_TASK_STATE) await tx.run(sql);
   },
 };
 
@@ -86,6 +98,22 @@ export interface TrackingRun {
   /** Fix time of the newest fix stored in this run; none before the first. */
   readonly lastFixAt: number | undefined;
 }
+
+/** What the background task keeps of a run in the outbox, beside the fixes. */
+export interface TaskState {
+  /** Upload attempts in a row that failed. */
+  readonly syncFailureCount: number;
+  /** Before this (ms since the epoch) ordinary upload attempts wait; none when not backing off. */
+  readonly nextSyncAt: number | undefined;
+  /** The offline state last reported; none before the first report of the run. */
+  readonly lastOffline: boolean | undefined;
+}
+
+const NO_TASK_STATE: TaskState = {
+  syncFailureCount: 0,
+  nextSyncAt: undefined,
+  lastOffline: undefined,
+};
 
 function integerOrUndefined(value: SqlValue | undefined): number | undefined {
   if (typeof value === 'number') return value;
@@ -154,6 +182,37 @@ export class LocationDatabaseService {
     const startedAt = integerOrUndefined(rows[0]?.['started_at']);
     if (startedAt === undefined) return undefined;
     return { startedAt, lastFixAt: integerOrUndefined(rows[0]?.['last_fix_at']) };
+  }
+
+  /** The task's state of the run; the initial one when no run was started on this phone. */
+  async taskState(): Promise<TaskState> {
+    const db = await this._db();
+    const rows = await db.query(
+      'SELECT sync_failure_count, next_sync_at, last_offline FROM tracking_run WHERE id = 1',
+    );
+    const row = rows[0];
+    if (!row) return NO_TASK_STATE;
+    const offline = integerOrUndefined(row['last_offline']);
+    return {
+      syncFailureCount: integerOrUndefined(row['sync_failure_count']) ?? 0,
+      nextSyncAt: integerOrUndefined(row['next_sync_at']),
+      lastOffline: offline === undefined ? undefined : offline !== 0,
+    };
+  }
+
+  /** Keeps the upload back-off of the run (a run not started by this app version keeps none). */
+  async saveUploadBackoff(failures: number, nextSyncAt: number | undefined): Promise<void> {
+    const db = await this._db();
+    await db.run('UPDATE tracking_run SET sync_failure_count = ?, next_sync_at = ? WHERE id = 1', [
+      failures,
+      nextSyncAt ?? null,
+    ]);
+  }
+
+  /** Keeps the offline state last reported in the run. */
+  async saveLastOffline(offline: boolean): Promise<void> {
+    const db = await this._db();
+    await db.run('UPDATE tracking_run SET last_offline = ? WHERE id = 1', [offline ? 1 : 0]);
   }
 
   /** A new tracking run, started at `at`: no fix of it is stored yet. */

@@ -220,10 +220,37 @@ describe('LocationTaskHandler start', () => {
     expect(h.received).toHaveLength(1);
   });
 
-  it('treats an unreadable secure store as a start without session', async () => {
+  it('keeps running when the secure store cannot be read, and reads it again at the next event', async () => {
+    const h = harness({ kinds: ['none'] });
+    h.store.failReads = true;
+    await h.start();
+    expect(h.runner.running).toBe(true);
+    expect(h.received).toEqual([]);
+
+    // Still unreadable at a repeat event and at a fix: nothing stored, nothing stopped.
+    await h.runner.advance(5_000);
+    await playFix(h);
+    expect(h.runner.running).toBe(true);
+    expect(await h.pending()).toBe(0);
+
+    // Readable again: the fix that comes is stored, and the task runs as after a good start.
+    h.store.failReads = false;
+    await playFix(h);
+    expect(await h.pending()).toBe(1);
+    expect(types(h.received)).toEqual(['gps', 'network', 'location', 'sync']);
+    expect(h.location.activeSubscriptionCount).toBe(1);
+    expect(h.connectivity.listenerCount).toBe(1);
+  });
+
+  it('stops when a later read finds the session keys really gone', async () => {
     const h = harness();
     h.store.failReads = true;
     await h.start();
+    h.store.failReads = false;
+    h.store.values.delete('auth_token');
+
+    await h.runner.advance(5_000);
+
     expect(errors(h)).toEqual([T.noSession]);
     expect(h.runner.running).toBe(false);
   });
@@ -361,15 +388,36 @@ describe('LocationTaskHandler fixes', () => {
   it('saves fixes one at a time in arrival order', async () => {
     const h = harness({ kinds: ['none'] });
     await h.start();
-    h.location.emitFix(fixAt(h.clock.at(-3000), { latitude: 1 }));
-    h.location.emitFix(fixAt(h.clock.at(-2000), { latitude: 2 }));
-    h.location.emitFix(fixAt(h.clock.at(-1000), { latitude: 3 }));
+    h.location.emitFix(fixAt(h.clock.at(-15_000), { latitude: 1 }));
+    h.location.emitFix(fixAt(h.clock.at(-10_000), { latitude: 2 }));
+    h.location.emitFix(fixAt(h.clock.at(-5_000), { latitude: 3 }));
     await settle();
     expect(h.runner.messagesOfType('location').map((m) => [m.latitude, m.pendingCount])).toEqual([
       [1, 1n],
       [2, 2n],
       [3, 3n],
     ]);
+  });
+});
+
+describe('LocationTaskHandler pace of stored fixes', () => {
+  // Fix times relative to now, in seconds; what is stored of them.
+  it.each([
+    ['a provider reporting every second', [-9, -8, -7, -6, -5, -4, -3, -2, -1, 0], [-9, -4]],
+    ['a fix a little early', [-10, -5.4, -0.5], [-10, -5.4, -0.5]],
+    ['a late batch after a sleep, 5 s apart', [-300, -295, -290], [-300, -295, -290]],
+    ['a repeat and an older fix', [-10, -10, -12, -5], [-10, -5]],
+  ])('keeps one fix per 5 s: %s', async (_case, offsets, storedOffsets) => {
+    const h = harness({ kinds: ['none'] });
+    // A run with a stored fix from before a sleep, so that a late batch counts as late.
+    await h.outbox.beginTrackingRun(h.clock.at(-600_000).getTime());
+    await h.outbox.insertFix(makeRecord({ timestamp: h.clock.at(-400_000) }));
+    await h.start();
+    for (const s of offsets) h.location.emitFix(fixAt(h.clock.at(s * 1000)));
+    await settle();
+
+    const stored = (await h.outbox.getPending('device-a', 7)).slice(1);
+    expect(stored.map((r) => (r.timestamp.getTime() - h.clock.ms) / 1000)).toEqual(storedOffsets);
   });
 });
 
@@ -432,6 +480,31 @@ describe('LocationTaskHandler uploads', () => {
     expect(h.runner.lastNotificationText).toBe('Sync বাকি: 1 • সার্ভার ব্যস্ত');
     expect(errors(h)).toEqual([]);
     expect(await h.pending()).toBe(1);
+  });
+
+  it('a new runtime of the same run keeps the back-off and the network state of the last one', async () => {
+    const h = harness();
+    await h.outbox.beginTrackingRun(h.clock.ms);
+    await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
+    h.server.status = 500;
+    h.server.reply = '{"success":false,"message":"সার্ভার ব্যস্ত"}';
+    const startMs = h.clock.ms;
+
+    // A runtime per delivery, as when the system ends its headless host 2 s after each one.
+    while (h.clock.ms - startMs < 150_000) {
+      await h.start();
+      await h.runner.advance(5_000);
+      await h.runner.stopService();
+    }
+
+    expect(h.server.requests.map((r) => (r.atMs - startMs) / 1000)).toEqual([5, 10, 20, 40, 80]);
+    expect(h.runner.messagesOfType('network')).toEqual([{ type: 'network', offline: false }]);
+    // A new run from the screen starts both afresh.
+    await h.outbox.beginTrackingRun(h.clock.ms);
+    await h.start();
+    await h.runner.advance(5_000);
+    expect(h.server.requests).toHaveLength(6);
+    expect(h.runner.messagesOfType('network')).toHaveLength(2);
   });
 
   it('a change to Wi-Fi inside the back-off window uploads at once and clears the back-off', async () => {

@@ -46,6 +46,13 @@ export const TRACKING_POSITION_REQUEST: PositionRequest = {
 
 /** A fix further than this from now, either way, is not stored (exactly this much still is). */
 const FRESHNESS_LIMIT_MS = 30_000;
+/**
+ * A fix closer than this to the run's newest stored fix is not stored: one fix per interval,
+ * whatever the provider delivers (iOS reports about once a second, and so does an Android task
+ * whose options were restored without their interval). The slack keeps a fix that comes a little
+ * early.
+ */
+const MIN_FIX_SPACING_MS = TRACKING_POSITION_REQUEST.intervalMs - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
 const BACKOFF_MIN_SECONDS = 5;
 const BACKOFF_MAX_SECONDS = 120;
@@ -118,6 +125,9 @@ export class LocationTaskHandler implements TaskHandler {
   private _lastFixAt: number | undefined;
   /** The start handler is running: connectivity notifications make no upload attempt yet. */
   private _starting = false;
+  /** The session could not be read at start; every event tries again until it can. */
+  private _sessionUnread = false;
+  private _sessionRead: Promise<void> | undefined;
   /** After the destroy handler nothing of this task runs, sends or shows anything. */
   private _destroyed = false;
   /** Work started without waiting, which the destroy handler waits for. */
@@ -144,23 +154,36 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _start(): Promise<void> {
-    let userIdText: string | null = null;
-    let token: string | null = null;
-    let deviceId: string | null = null;
+    let userIdText: string | null;
+    let token: string | null;
+    let deviceId: string | null;
     try {
       userIdText = await this._secureStore.read(SecureStoreKeys.authUserId);
       token = await this._secureStore.read(SecureStoreKeys.authToken);
       deviceId = await this._secureStore.read(SecureStoreKeys.deviceId);
     } catch (error) {
-      // An unreadable store leaves the task without a session; it must not run on empty.
+      // A read that fails says nothing about the keys (on Android a key store call can fail
+      // while the values are there): the task keeps its updates and reads again at the next
+      // event. Only keys that read as absent end tracking.
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
+      if (this._destroyed) return;
+      this._sessionUnread = true;
+      if (!this._positionSubscription) this._listenForLocations();
+      return;
     }
+    this._sessionUnread = false;
     if (this._destroyed) return;
     this._deviceId = deviceId ?? undefined;
     this._userId = parseUserId(userIdText);
     if (this._userId !== undefined && token && this._deviceId) {
       try {
         this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
+        // The runtime of this task may be the system's, ended 2 s after each delivery: what an
+        // earlier one of this run learnt is in the outbox file.
+        const state = await this._outbox.taskState();
+        this._syncFailureCount = state.syncFailureCount;
+        this._nextSyncAt = state.nextSyncAt;
+        this._lastOffline = state.lastOffline;
       } catch (error) {
         // Without it the freshness limit alone guards the first fix of this process.
         log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
@@ -186,7 +209,8 @@ export class LocationTaskHandler implements TaskHandler {
       this._outbox,
       this._connectivity,
     );
-    this._listenForLocations();
+    // Already listening when an earlier read of the session failed.
+    if (!this._positionSubscription) this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       this._started(this._reportNetworkState(offline));
@@ -197,7 +221,19 @@ export class LocationTaskHandler implements TaskHandler {
     await this._checkDeviceState();
   }
 
+  /**
+   * After a start whose session read failed: reads it again (one read at a time). The updates
+   * stay subscribed meanwhile, so that a delivery's fixes wait for the read.
+   */
+  private _readSessionAgain(): Promise<void> {
+    this._sessionRead ??= this.onStart().finally(() => {
+      this._sessionRead = undefined;
+    });
+    return this._sessionRead;
+  }
+
   onRepeatEvent(): Promise<void> | void {
+    if (this._sessionUnread && !this._destroyed) return this._readSessionAgain();
     // Between a start without session and the end of the service there is nothing to check.
     if (!this._syncService || this._destroyed) return;
     this._started(this._checkDeviceState());
@@ -275,8 +311,11 @@ export class LocationTaskHandler implements TaskHandler {
         if (uploaded === 0) break;
         total += uploaded;
       }
-      this._syncFailureCount = 0;
-      this._nextSyncAt = undefined;
+      if (this._syncFailureCount !== 0 || this._nextSyncAt !== undefined) {
+        this._syncFailureCount = 0;
+        this._nextSyncAt = undefined;
+        await this._keepBackoff();
+      }
       const pending = await this._pendingCount();
       this._send({
         type: 'sync',
@@ -294,6 +333,7 @@ export class LocationTaskHandler implements TaskHandler {
           BACKOFF_MIN_SECONDS * 2 ** failuresBefore,
         );
         this._nextSyncAt = this._now() + delaySeconds * 1000;
+        await this._keepBackoff();
         const pending = await this._pendingCount();
         this._send({
           type: 'sync',
@@ -316,6 +356,8 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _savePosition(fix: PositionFix): Promise<void> {
+    // A fix that comes while the session is unread waits for another read of it.
+    if (this._sessionUnread && !this._destroyed) await this._readSessionAgain();
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
@@ -325,6 +367,8 @@ export class LocationTaskHandler implements TaskHandler {
     // Not newer than a fix already stored in this run: delivered again (after a kill, or twice
     // by the device), and stored once only.
     if (this._lastFixAt !== undefined && at <= this._lastFixAt) return;
+    // Too soon after the last stored fix: the provider reports faster than tracking asks.
+    if (this._lastFixAt !== undefined && at - this._lastFixAt < MIN_FIX_SPACING_MS) return;
     const age = this._now() - at;
     // Fresh: within the limit either way. A fix older than that but newer than the last stored
     // one of this run is a real fix delivered late (batched while the phone slept), not a cached
@@ -412,9 +456,23 @@ export class LocationTaskHandler implements TaskHandler {
     }
   }
 
+  /** The back-off goes to the outbox file: the next runtime of this run keeps waiting. */
+  private async _keepBackoff(): Promise<void> {
+    try {
+      await this._outbox.saveUploadBackoff(this._syncFailureCount, this._nextSyncAt);
+    } catch (error) {
+      log(LOG_NAME, 'The upload back-off could not be kept in the outbox.', error);
+    }
+  }
+
   private async _reportNetworkState(offline: boolean): Promise<void> {
     if (offline === this._lastOffline) return;
     this._lastOffline = offline;
+    try {
+      await this._outbox.saveLastOffline(offline);
+    } catch (error) {
+      log(LOG_NAME, 'The network state could not be kept in the outbox.', error);
+    }
     this._send({ type: 'network', offline });
     if (offline) await this._updateNotification(Texts.offline + (await this._pendingCount()));
   }

@@ -11,7 +11,6 @@ import { startLocationTask } from './location_task_handler';
 import {
   LocationTrackingException,
   LocationTrackingService,
-  STALLED_AFTER_MS,
   TRACKING_SERVICE_OPTIONS,
 } from './location_tracking_service';
 import { rejectionOf } from '@test/rejection';
@@ -174,7 +173,8 @@ describe('LocationTrackingService.startTracking', () => {
 });
 
 describe('LocationTrackingService: running updates that deliver nothing', () => {
-  const LIMIT = STALLED_AFTER_MS;
+  // Two minutes: four times the task's freshness limit.
+  const LIMIT = 120_000;
   it.each<
     [string, { startedAgo: number; fixAgo?: number; gpsOff?: boolean; denied?: boolean }, boolean]
   >([
@@ -210,6 +210,27 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
       startedAt: restarted ? clock.ms : startedAt,
       lastFixAt: fixAt,
     });
+  });
+
+  it('stops nothing when the app leaves the foreground while the task run ends, and restarts once it is back', async () => {
+    const { runner, service, runs, clock } = setup();
+    await service.startTracking(7);
+    const startedAt = clock.ms - LIMIT - 1_000;
+    await runs.restartTrackingRun(startedAt);
+    runner.whileRunEnds = () => (runner.foreground = false);
+
+    await service.startTracking(7);
+    expect(runner.running).toBe(true);
+    expect(runner.stopCalls).toBe(0);
+    // Still stalled: the next return to the foreground tries again.
+    expect(await runs.trackingRun()).toEqual({ startedAt, lastFixAt: undefined });
+
+    runner.whileRunEnds = undefined;
+    runner.foreground = true;
+    await service.startTracking(7);
+    expect(runner.running).toBe(true);
+    expect(runner.startCalls).toHaveLength(2);
+    expect(await service.isStalled()).toBe(false);
   });
 
   it('a service that is not running is never stalled', async () => {

@@ -1,8 +1,9 @@
 import { errorText } from '@platform/errors';
 import { foregroundServiceRunner } from '@platform/foreground_service';
-import type {
-  ForegroundServiceOptions,
-  ForegroundServiceRunner,
+import {
+  ServiceStartNotAllowedError,
+  type ForegroundServiceOptions,
+  type ForegroundServiceRunner,
 } from '@platform/foreground_service/types';
 import { locationProvider } from '@platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
@@ -155,27 +156,33 @@ export class LocationTrackingService {
     // The task reads both from the store when it starts.
     await this._secureStore.write(SecureStoreKeys.authUserId, String(userId));
     await this._deviceIdService.getDeviceId();
-    if (restart) {
-      // The task's run ends (its upload awaited) before the updates are asked for again.
-      const stopped = await this._runner.stopService();
-      if (!stopped.success)
-        throw new LocationTrackingException(
-          TrackingMessages.startFailed + errorText(stopped.error),
-        );
-      // The same run goes on: its stored fixes stay known, so none is stored twice.
-      await this._runs.restartTrackingRun(this._now());
-    } else {
-      // A new tracking run: no fix of it is stored yet.
-      await this._runs.beginTrackingRun(this._now());
-    }
-
-    const result = await this._runner.startService({
+    const params = {
       serviceId: TRACKING_SERVICE_ID,
       serviceTypes: ['location'],
       notificationTitle: TRACKING_NOTIFICATION_TITLE,
       notificationText: INITIAL_NOTIFICATION_TEXT,
       callback: this._taskEntry,
-    });
+    } as const;
+    if (restart) {
+      // The task's run ends (its upload awaited) before the updates are asked for again, and
+      // they are stopped only when the start can follow.
+      const restarted = await this._runner.restartService(params);
+      if (!restarted.success) {
+        // The app left the foreground meanwhile: the updates go on as they were, and the next
+        // return to the foreground looks again.
+        if (restarted.error instanceof ServiceStartNotAllowedError) return;
+        throw new LocationTrackingException(
+          TrackingMessages.startFailed + errorText(restarted.error),
+        );
+      }
+      // The same run goes on: its stored fixes stay known, so none is stored twice.
+      await this._runs.restartTrackingRun(this._now());
+      return;
+    }
+
+    // A new tracking run: no fix of it is stored yet.
+    await this._runs.beginTrackingRun(this._now());
+    const result = await this._runner.startService(params);
     if (!result.success)
       throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
   }

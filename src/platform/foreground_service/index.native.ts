@@ -2,17 +2,18 @@ import Constants from 'expo-constants';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
-import { Linking, Platform } from 'react-native';
+import { AppState, Linking, Platform } from 'react-native';
 
 import { PlatformError, toPlatformError } from '../errors';
 import { backgroundUpdates } from '../location/background_updates';
-import { fixesOfTaskData, translateTaskError } from '../location/expo_provider';
+import { fixesOfTaskData, taskErrorOf } from '../location/expo_provider';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { TaskRun } from './task_run';
 import {
   ServiceAlreadyStartedError,
   ServiceNotInitializedError,
+  ServiceStartNotAllowedError,
   type AndroidNotificationOptions,
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
@@ -170,11 +171,12 @@ async function onTaskEvent(body: TaskManager.TaskManagerTaskBody<unknown>): Prom
   const current = await ensureRun(entry);
   if (!current || stoppedHere) return;
   if (body.error) {
-    backgroundUpdates.fail(translateTaskError(body.error));
+    const failure = await taskErrorOf(body.error);
+    if (failure && run === current) backgroundUpdates.fail(failure);
     return;
   }
   await backgroundUpdates.deliver(fixesOfTaskData(body.data));
-  if (run === current) await current.repeatNow();
+  if (run === current) await current.repeatIfDue();
 }
 
 async function stopRun(): Promise<void> {
@@ -240,6 +242,37 @@ export const foregroundServiceRunner = {
       stopping = undefined;
     });
     return stopping;
+  },
+
+  async restartService(params): Promise<ServiceRequestResult> {
+    const given = options;
+    if (!given) return { success: false, error: new ServiceNotInitializedError() };
+    stoppedHere = true;
+    // The task's run ends first (its upload awaited); the updates stay registered meanwhile.
+    await stopRun();
+    // Updates stopped now could not be started again: Android refuses the foreground service
+    // from the background (LocationModule.kt, ForegroundServiceStartNotAllowedException), and
+    // iOS lets a when-in-use app start location updates only in the foreground. So they go on
+    // as they were, with a fresh run of the task.
+    if (AppState.currentState !== 'active') {
+      stoppedHere = false;
+      void ensureRun(params.callback);
+      return { success: false, error: new ServiceStartNotAllowedError() };
+    }
+    try {
+      if (await hasStartedUpdates()) await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+      await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
+      if (!(await hasStartedUpdates()))
+        return {
+          success: false,
+          error: new PlatformError('service_start_failed', 'The location updates did not start.'),
+        };
+    } catch (error) {
+      return { success: false, error: toPlatformError('service_start_failed', error) };
+    }
+    stoppedHere = false;
+    void ensureRun(params.callback);
+    return { success: true };
   },
 
   async updateService() {

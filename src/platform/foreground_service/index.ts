@@ -16,6 +16,7 @@ export const foregroundServiceRunner = {
   isRunningService: missing,
   startService: missing,
   stopService: missing,
+  restartService: missing,
   updateService: missing,
   defineTaskEntry: () => undefined,
   setTaskHandler: () => {

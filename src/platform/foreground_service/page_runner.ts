@@ -127,6 +127,13 @@ export function createPageRunner(
       return { success: true };
     },
 
+    async restartService(params) {
+      // A page never leaves the foreground in the sense of a phone: it may always start.
+      const stopped = await this.stopService();
+      if (!stopped.success) return stopped;
+      return this.startService(params);
+    },
+
     async updateService(notification) {
       if (!run) throw new PlatformError('service_not_running', 'The service is not running.');
       show(notification.title, notification.text);

@@ -5,6 +5,8 @@ import type { TaskHandler } from './types';
 export { systemRepeatTimers, type RepeatTimers };
 
 const LOG_NAME = 'ForegroundService';
+/** A repeat event this close to the interval after the last one counts as due (timer jitter). */
+const REPEAT_SLACK_MS = 500;
 
 /**
  * One run of a task handler: the start handler, then the repeat event every interval until the
@@ -13,6 +15,7 @@ const LOG_NAME = 'ForegroundService';
 export class TaskRun {
   private _timer: unknown;
   private _stopped = false;
+  private _lastRepeatAt: number | undefined;
 
   constructor(
     private readonly _handler: TaskHandler,
@@ -35,9 +38,25 @@ export class TaskRun {
     this._timer = this._timers.setInterval(() => void this.repeatNow(), this._intervalMs);
   }
 
-  /** One repeat event now (the timer's, or a runner's own); settles when its work has ended. */
+  /**
+   * A runner's own repeat event (at a location delivery, about once a second on iOS): runs
+   * unless the last one began less than an interval ago, so the repeat work keeps its pace
+   * however often deliveries come. Settles when its work has ended.
+   */
+  async repeatIfDue(): Promise<void> {
+    const now = this._timers.now?.() ?? Date.now();
+    if (
+      this._lastRepeatAt !== undefined &&
+      now - this._lastRepeatAt < this._intervalMs - REPEAT_SLACK_MS
+    )
+      return;
+    await this.repeatNow();
+  }
+
+  /** One repeat event now (the timer's); settles when its work has ended. */
   async repeatNow(): Promise<void> {
     if (this._stopped) return;
+    this._lastRepeatAt = this._timers.now?.() ?? Date.now();
     try {
       await this._handler.onRepeatEvent();
     } catch (error) {

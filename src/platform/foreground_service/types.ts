@@ -91,6 +91,14 @@ export class ServiceAlreadyStartedError extends Error {
   }
 }
 
+/** The start would come from the background, which the platform refuses. */
+export class ServiceStartNotAllowedError extends Error {
+  constructor(message = 'The app is not in the foreground; the service cannot be started now.') {
+    super(message);
+    this.name = 'ServiceStartNotAllowedError';
+  }
+}
+
 export class ServiceNotInitializedError extends Error {
   constructor(message = 'The service options have not been given.') {
     super(message);
@@ -110,6 +118,13 @@ export interface ForegroundServiceRunner {
   isRunningService(): Promise<boolean>;
   startService(params: ServiceStartParams): Promise<ServiceRequestResult>;
   stopService(): Promise<ServiceRequestResult>;
+  /**
+   * Stops the running service and starts it again with `params`, but stops nothing unless the
+   * start can follow: the task's run ends first, and when the app is then no longer in the
+   * foreground the service goes on as it was (with a fresh run of the task) and the answer is a
+   * failure with `ServiceStartNotAllowedError`.
+   */
+  restartService(params: ServiceStartParams): Promise<ServiceRequestResult>;
   /** Replaces the running service's notification; rejects when the service is not running. */
   updateService(notification: { readonly title: string; readonly text: string }): Promise<void>;
 

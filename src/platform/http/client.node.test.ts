@@ -207,4 +207,67 @@ describe('the address a reply comes from', () => {
       expect(outcome).toMatchObject({ kind: 'badStatus', response: { status: 0, data: '' } });
     }
   });
+
+  // What OkHttp reports is its canonical form of the address asked (punycode host, re-encoded
+  // path): the same address, however spelled, is the asked one's own answer.
+  it.each<[string, string, string, string, boolean]>([
+    [
+      'a Unicode host, reported in punycode',
+      'https://বই.test',
+      '/api/tracker/sync',
+      'https://xn--b5b7e.test/api/tracker/sync',
+      true,
+    ],
+    [
+      'an upper-case Unicode host',
+      'https://BÜCHER.test',
+      '/api',
+      'https://xn--bcher-kva.test/api',
+      true,
+    ],
+    [
+      'a space and Bengali letters in the path, re-encoded',
+      'https://api.test',
+      '/api/ফাইল নাম',
+      'https://api.test/api/%E0%A6%AB%E0%A6%BE%E0%A6%87%E0%A6%B2%20%E0%A6%A8%E0%A6%BE%E0%A6%AE',
+      true,
+    ],
+    [
+      'an escape in lower case, and an escaped letter',
+      'https://api.test',
+      '/api/a%2fb/%7euser',
+      'https://api.test/api/a%2Fb/~user',
+      true,
+    ],
+    [
+      'dot segments',
+      'https://api.test',
+      '/api/./tracker/../sync',
+      'https://api.test/api/sync',
+      true,
+    ],
+    [
+      'a query re-encoded',
+      'https://api.test',
+      '/api?q=এ b',
+      'https://api.test/api?q=%E0%A6%8F%20b',
+      true,
+    ],
+    ['another Unicode host', 'https://বই.test', '/api', 'https://xn--bcher-kva.test/api', false],
+    [
+      'an escaped slash answered as a slash',
+      'https://api.test',
+      '/api/a%2Fb',
+      'https://api.test/api/a/b',
+      false,
+    ],
+    ['another query', 'https://api.test', '/api?q=1', 'https://api.test/api?q=2', false],
+  ])('from %s', async (_name, base, path, from, accepted) => {
+    const http = createHttpClient(trackingApiClientOptions(base), reportingFrom(from));
+    const outcome = await http.request({ method: 'GET', url: path }).then(
+      () => 'accepted',
+      (error: unknown) => (error instanceof HttpFailure ? 'refused' : error),
+    );
+    expect(outcome).toBe(accepted ? 'accepted' : 'refused');
+  });
 });

@@ -1,4 +1,5 @@
 import { parseJson, stringifyJson, type JsonValue } from '../json';
+import { canonicalUrl } from './address';
 import {
   HttpFailure,
   type FetchLike,
@@ -44,21 +45,6 @@ async function withDeadline<T>(
   }
 }
 
-/** Scheme, host and port in lower case without the default port, then the rest as it stands. */
-function normalAddress(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
-  if (!match) return url;
-  const scheme = (match[1] as string).toLowerCase();
-  let authority = (match[2] as string).toLowerCase();
-  if (
-    (scheme === 'https' && authority.endsWith(':443')) ||
-    (scheme === 'http' && authority.endsWith(':80'))
-  )
-    authority = authority.replace(/:\d+$/, '');
-  const rest = match[3] || '/';
-  return `${scheme}://${authority}${rest}`;
-}
-
 /**
  * Whether the reply is not the asked address's own answer: a browser's refused redirect, or a
  * redirect the transport followed although it was told not to (React Native's fetch always
@@ -66,7 +52,7 @@ function normalAddress(url: string): string {
  */
 function isForeign(reply: FetchReply, asked: string): boolean {
   if (reply.type === 'opaqueredirect' || reply.redirected === true) return true;
-  return !!reply.url && normalAddress(reply.url) !== normalAddress(asked);
+  return !!reply.url && canonicalUrl(reply.url) !== canonicalUrl(asked);
 }
 
 /**

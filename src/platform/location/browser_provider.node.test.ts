@@ -7,11 +7,14 @@ type ErrorCallback = (error: GeolocationPositionError) => void;
 
 /** Geolocation whose pending position requests the test answers one by one. */
 function fakeBrowser(state: PermissionState | undefined) {
-  const requests: { ok: PositionCallback; fail: ErrorCallback }[] = [];
+  const requests: { ok: PositionCallback; fail: ErrorCallback; options?: PositionOptions }[] = [];
   const permission = { state };
   const geolocation = {
-    getCurrentPosition: (ok: PositionCallback, fail?: ErrorCallback | null) =>
-      void requests.push({ ok, fail: fail ?? (() => undefined) }),
+    getCurrentPosition: (
+      ok: PositionCallback,
+      fail?: ErrorCallback | null,
+      options?: PositionOptions,
+    ) => void requests.push({ ok, fail: fail ?? (() => undefined), options }),
   } as unknown as Geolocation;
   const apis: BrowserLocationApis = {
     geolocation,
@@ -110,6 +113,44 @@ describe('browser location provider', () => {
       void subscription.cancel();
       jest.advanceTimersByTime(20_000);
       expect(requests).toHaveLength(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives up a request that never answers, reports it, and asks again', () => {
+    jest.useFakeTimers();
+    try {
+      const { provider, requests } = fakeBrowser('granted');
+      const fixes: PositionFix[] = [];
+      const failures: unknown[] = [];
+      const subscription = provider.watchPositions(
+        {
+          accuracy: 'high',
+          distanceFilterMeters: 0,
+          intervalMs: 5000,
+          forceLegacyLocationManager: false,
+          altitudeMsl: false,
+        },
+        (f) => void fixes.push(f),
+        (e) => failures.push(e),
+      );
+      expect(requests[0]?.options).toMatchObject({ enableHighAccuracy: true, timeout: 15_000 });
+
+      jest.advanceTimersByTime(14_999);
+      expect(failures).toEqual([]);
+      jest.advanceTimersByTime(1);
+      expect(failures).toHaveLength(1);
+      expect((failures[0] as PlatformError).code).toBe('position_timeout');
+
+      // The next interval asks again; the abandoned request's late answer counts for nothing.
+      jest.advanceTimersByTime(5_000);
+      expect(requests).toHaveLength(2);
+      requests[0]?.ok(position(1));
+      expect(fixes).toEqual([]);
+      requests[1]?.ok(position(1));
+      expect(fixes).toHaveLength(1);
+      void subscription.cancel();
     } finally {
       jest.useRealTimers();
     }

@@ -20,6 +20,12 @@ function browserApis(): BrowserLocationApis {
 
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
+/**
+ * A position request gives up after this: the browser's own limit (its TIMEOUT error) and, for a
+ * browser that never answers at all, the adapter's. Three intervals: a cold high-accuracy fix
+ * may take longer than one.
+ */
+export const POSITION_TIME_LIMIT_MS = 15_000;
 
 function translate(error: GeolocationPositionError): Error {
   if (error.code === PERMISSION_DENIED) return new LocationPermissionDeniedError(error.message);
@@ -100,10 +106,12 @@ export function createBrowserLocationProvider(
     watchPositions(request, onFix, onError): LocationSubscription {
       // Browsers only report a watch when the position changes; asking every interval gives a
       // fix every interval whether or not the device moves. One request at a time.
+      // A request that never answers is given up after the time limit and reported, so that
+      // the next interval asks again instead of tracking stopping without a word.
       let active = true;
-      let asking = false;
+      let current: object | undefined;
       const ask = (): void => {
-        if (!active || asking) return;
+        if (!active || current) return;
         let geo: Geolocation;
         try {
           geo = geolocation();
@@ -111,17 +119,26 @@ export function createBrowserLocationProvider(
           onError(error);
           return;
         }
-        asking = true;
+        const self = {};
+        current = self;
+        const settled = (): boolean => {
+          if (current !== self) return false;
+          current = undefined;
+          clearTimeout(limit);
+          return active;
+        };
+        const limit = setTimeout(() => {
+          if (settled())
+            onError(new PlatformError('position_timeout', 'The browser gave no position in time.'));
+        }, POSITION_TIME_LIMIT_MS);
         geo.getCurrentPosition(
           (position) => {
-            asking = false;
-            if (active) onFix(fixOf(position));
+            if (settled()) onFix(fixOf(position));
           },
           (error) => {
-            asking = false;
-            if (active) onError(translate(error));
+            if (settled()) onError(translate(error));
           },
-          { enableHighAccuracy: request.accuracy === 'high' },
+          { enableHighAccuracy: request.accuracy === 'high', timeout: POSITION_TIME_LIMIT_MS },
         );
       };
       ask();

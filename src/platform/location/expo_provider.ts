@@ -40,9 +40,51 @@ function translate(error: unknown, fallbackCode: string): Error {
   return new PlatformError(code ?? fallbackCode, messageOf(error), error);
 }
 
-/** The error of a task event: an object with a code and a message from the native side. */
-export function translateTaskError(error: unknown): Error {
-  return translate(error, 'location_task_failed');
+// kCLErrorDomain codes (CoreLocation's CLError.h).
+const CL_ERROR_LOCATION_UNKNOWN = 0;
+const CL_ERROR_DENIED = 1;
+
+/** What a task error is checked against: the location switch and the permission, right now. */
+export interface TaskErrorProbe {
+  servicesEnabled(): Promise<boolean>;
+  permissionGranted(): Promise<boolean>;
+}
+
+const libraryProbe: TaskErrorProbe = {
+  servicesEnabled: () => Location.hasServicesEnabledAsync(),
+  permissionGranted: async () => (await Location.getForegroundPermissionsAsync()).granted,
+};
+
+/**
+ * The error of a task event, as the native side sends it, in the contract's kinds; none for a
+ * failure that needs no report. iOS (expo-task-manager EXTaskService.m `_exportError`) sends
+ * the NSError that CoreLocation gave `locationManager:didFailWithError:` as its numeric code and
+ * description: "location unknown" means CoreLocation keeps trying (Apple's documentation of that
+ * method: ignore it and wait), and "denied" stands for a refused permission and for location
+ * services switched off alike (CLAuthorizationStatus.denied). Android (TaskService.java
+ * `errorBundleForError`) sends only the message. So the switch and the permission tell which it
+ * is; a failure with both in order is a platform error.
+ */
+export async function taskErrorOf(
+  error: unknown,
+  probe: TaskErrorProbe = libraryProbe,
+): Promise<Error | undefined> {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = (error as { message?: unknown } | null)?.message;
+  const text = typeof message === 'string' ? message : String(error);
+  if (code === CL_ERROR_LOCATION_UNKNOWN) return undefined;
+  try {
+    if (!(await probe.servicesEnabled())) return new LocationServiceDisabledError(text);
+    if (!(await probe.permissionGranted())) return new LocationPermissionDeniedError(text);
+  } catch {
+    // Neither can be told: the failure is reported as it came.
+  }
+  if (code === CL_ERROR_DENIED) return new LocationPermissionDeniedError(text);
+  return new PlatformError(
+    typeof code === 'number' ? `kCLErrorDomain_${code}` : 'location_task_failed',
+    text,
+    error,
+  );
 }
 
 async function guard<T>(code: string, work: () => Promise<T>): Promise<T> {

@@ -5,6 +5,7 @@ import { LoginResponse } from '@data/models/login_response';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
+import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
 import type { HomeScreens } from '../views/home_screens';
 import { HomeController, HomeFlowTexts } from './home_controller';
 
@@ -68,7 +69,9 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
   };
   const snackbars: [string, string][] = [];
   const logged: unknown[] = [];
+  const lifecycle = new FakeAppLifecycle();
   const controller = new HomeController(SESSION, {
+    lifecycle,
     guard: {
       waitUntilReady: () => {
         steps.push('wait for guard');
@@ -105,6 +108,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     guardReady,
     dashboardClosed,
     profileClosed,
+    lifecycle,
   };
 }
 
@@ -175,6 +179,37 @@ describe('HomeController', () => {
     expect(w.steps).toEqual(expected);
     expect(w.controller._isPreparing).toBe(options.starts !== false);
     expect(w.snackbars).toEqual([]);
+  });
+
+  it('looks at the tracking on every return to the foreground and restarts it only when stalled', async () => {
+    const w = world({ running: true });
+    w.controller.shown();
+    // Before the flow has got past its own check, a return leaves tracking to the flow.
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    expect(w.steps).toEqual(['wait for guard']);
+    w.guardReady.open();
+    await settle();
+    w.steps.length = 0;
+
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    expect(w.steps).toEqual(['stalled?']);
+
+    w.state.stalled = true;
+    w.lifecycle.setState('inactive');
+    w.lifecycle.setState('resumed');
+    await settle();
+    expect(w.steps).toEqual(['stalled?', 'stalled?', `start ${ID}`]);
+
+    w.controller.closed();
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    expect(w.steps).toHaveLength(3);
+    expect(w.lifecycle.resumedListenerCount).toBe(0);
   });
 
   it('does nothing further, and touches no state, once closed while waiting for the guard', async () => {

@@ -4,6 +4,7 @@ import type { LoginResponse } from '@data/models/login_response';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenException, type FcmTokenService } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError, errorText } from '@platform/errors';
+import type { AppLifecycle, LifecycleSubscription } from '@platform/app_lifecycle';
 import type { LogFn } from '@platform/log';
 import type { LocationController } from '../../location/controllers/location_controller';
 import type { LocationGuardController } from '../../location/controllers/location_guard_controller';
@@ -35,6 +36,7 @@ export interface HomeControllerDeps {
   readonly screens: HomeScreens;
   readonly snackbar: (title: string, message: string) => void;
   readonly log: LogFn;
+  readonly lifecycle: Pick<AppLifecycle, 'onResumed'>;
 }
 
 /**
@@ -51,6 +53,10 @@ export class HomeController {
   private _isOpeningProfile = false;
   private _isShown = false;
   private _tokenChangesSubscription: (() => void) | undefined;
+  private _resumedSubscription: LifecycleSubscription | undefined;
+  // The flow has made sure once that tracking runs; from then on each return to the foreground
+  // looks again.
+  private _trackingChecked = false;
 
   constructor(
     readonly session: LoginResponse,
@@ -80,6 +86,10 @@ export class HomeController {
     this._tokenChangesSubscription = this._deps.fcmTokens.tokenChanges.listen(() =>
       this._syncFcmTokenIfTracking(),
     );
+    this._resumedSubscription?.remove();
+    this._resumedSubscription = this._deps.lifecycle.onResumed(() =>
+      this._detached(this._restartIfStalled(), 'Checking the tracking on return failed.'),
+    );
     this.startFromCard();
   }
 
@@ -88,6 +98,19 @@ export class HomeController {
     this._isShown = false;
     this._tokenChangesSubscription?.();
     this._tokenChangesSubscription = undefined;
+    this._resumedSubscription?.remove();
+    this._resumedSubscription = undefined;
+  }
+
+  /**
+   * Back in the foreground, the only place the updates may be started again: running updates
+   * that deliver nothing are restarted (the start stops nothing it cannot start again).
+   */
+  async _restartIfStalled(): Promise<void> {
+    if (!this._isShown || !this._trackingChecked) return;
+    const { location } = this._deps;
+    if (!(await location.isTrackingStalled()) || !this._isShown) return;
+    await location.startTracking(this.userId);
   }
 
   /** The tracking card's start action. */
@@ -137,6 +160,7 @@ export class HomeController {
       // A refused start leaves its message on the tracking card.
       if (!(await location.startTracking(this.userId))) return;
     }
+    this._trackingChecked = true;
     if (!this._isShown) return;
     const address = this.address;
     if (address !== undefined && address !== '') await this._openDashboard();

@@ -10,6 +10,7 @@ import type { AuthShift } from '@data/models/auth_shift';
 import type { LoginResponse } from '@data/models/login_response';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenService } from '@data/services/fcm_token_service';
+import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
 import { formatDouble } from '@platform/json';
 import { log as platformLog, type LogFn } from '@platform/log';
 import { useService } from '@ui/services';
@@ -157,6 +158,7 @@ export interface HomeViewProps {
   screens?: HomeScreens;
   snackbar?: ShowSnackbar;
   log?: LogFn;
+  lifecycle?: Pick<AppLifecycle, 'onResumed'>;
 }
 
 /**
@@ -170,6 +172,7 @@ export const HomeView = observer(function HomeView({
   screens = stackHomeScreens,
   snackbar = showSnackbar,
   log = platformLog,
+  lifecycle = appLifecycle,
 }: HomeViewProps): React.JSX.Element {
   const guard = useService(LocationGuardController);
   const location = useService(LocationController);
@@ -188,6 +191,7 @@ export const HomeView = observer(function HomeView({
         screens,
         snackbar,
         log,
+        lifecycle,
       }),
   );
 
