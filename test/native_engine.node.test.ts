@@ -128,6 +128,13 @@ function fixIsStored(dataDir: string, session: DemoSession, at: number): boolean
 async function screenShown(app: App, userId: number): Promise<void> {
   if (!(await app.runner.isRunningService()) || (await app.tracking.isStalled()))
     await app.tracking.startTracking(userId);
+  else await app.tracking.reissueTracking();
+}
+
+/** The optional step granted: "Allow all the time" / "Always", and Android's battery exemption. */
+function grantOptionalPermissions(phone: FakePhone): void {
+  phone.backgroundLocation = true;
+  phone.ignoringBatteryOptimizations = true;
 }
 
 /** Fix times every 5 s from `first` (ms after the start). */
@@ -159,8 +166,11 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
+  // With the optional permissions Android restarts the service after a kill (exempt from battery
+  // optimisation, location allowed all the time), and the restored task keeps its 5 s interval.
   it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
+    grantOptionalPermissions(phone);
     await app().tracking.startTracking(session.userId);
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
@@ -184,6 +194,94 @@ describe('tracking on a phone', () => {
     expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.uninstall();
   }, 120_000);
+
+  // Killed between two deliveries: Android restarts the service on its own, iOS relaunches an
+  // app that has "Always" through significant-change monitoring.
+  it.each([
+    ['android', 5_000],
+    ['ios', 1_000],
+  ] as const)(
+    '%s with the optional permissions: a process the system ends comes back by itself at the same pace',
+    async (platform, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      grantOptionalPermissions(phone);
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(30 * 60 * 1000);
+      phone.kill();
+
+      await phone.advance(30 * 60 * 1000);
+
+      expect(phone.coldStarts).toBe(1);
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(first, 720));
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  it("android without the optional permissions: a kill ends the service until the app is opened, and the shown screen brings it back at the app's pace", async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    phone.kill();
+    // Opened again within a minute, well before the stall check would restart the updates.
+    await phone.advance(60_000);
+    // Android refused the service's restart from the background; the updates still count as
+    // started and deliver nothing.
+    expect(phone.foregroundService).toBeUndefined();
+    expect(phone.coldStarts).toBe(0);
+
+    phone.reopen();
+    expect(await app().runner.isRunningService()).toBe(true);
+    await screenShown(app(), session.userId);
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(665_000, 120)]);
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    phone.uninstall();
+  }, 120_000);
+
+  it.each(['reboot', 'updateApp'] as const)(
+    'android: after a %s nothing runs until the employee opens the app, whose shown screen resumes tracking',
+    async (end) => {
+      const { phone, session, outbox, app } = await phoneWithSession('android');
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(5 * 60 * 1000);
+      phone[end]();
+
+      await phone.advance(60 * 60 * 1000);
+      expect(phone.coldStarts).toBe(0);
+      expect(phone.foregroundService).toBeUndefined();
+
+      phone.reopen();
+      const openedAt = phone.clock.ms - startedAt;
+      await screenShown(app(), session.userId);
+      phone.appState = 'background';
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times.slice(0, 60)).toEqual(everyFiveSeconds(5_000, 60));
+      // The provider's first fix after the new request comes within one interval.
+      const resumed = times.slice(60);
+      const first = resumed[0] as number;
+      expect(first - openedAt).toBeGreaterThan(0);
+      expect(first - openedAt).toBeLessThanOrEqual(5_000);
+      expect(resumed).toEqual(everyFiveSeconds(first, 60));
+      phone.uninstall();
+    },
+    120_000,
+  );
 
   it('updates that still count as started but deliver nothing are started again by the shown screen, and no fix is stored twice', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
@@ -250,6 +348,7 @@ describe('tracking on a phone', () => {
 
   it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
+    grantOptionalPermissions(phone);
     await app().tracking.startTracking(session.userId);
     phone.appState = 'background';
     await phone.advance(20_000);

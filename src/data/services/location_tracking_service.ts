@@ -3,6 +3,7 @@ import { foregroundServiceRunner } from '@platform/foreground_service';
 import type {
   ForegroundServiceOptions,
   ForegroundServiceRunner,
+  ServiceStartParams,
 } from '@platform/foreground_service/types';
 import { locationProvider } from '@platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
@@ -169,15 +170,32 @@ export class LocationTrackingService {
       await this._runs.beginTrackingRun(this._now());
     }
 
-    const result = await this._runner.startService({
+    const result = await this._runner.startService(this._startParams());
+    if (!result.success)
+      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  /**
+   * From a shown screen, when the service runs: updates that an earlier process started (before
+   * a kill, an update or a reboot) are issued again with the app's options, so they keep the
+   * 5 s interval and the service comes back in the foreground. Nothing is checked, written or
+   * stopped; updates this runtime started are left alone.
+   */
+  async reissueTracking(): Promise<void> {
+    if (!this._runner.reissueService) return;
+    const result = await this._runner.reissueService(this._startParams());
+    if (!result.success)
+      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  private _startParams(): ServiceStartParams {
+    return {
       serviceId: TRACKING_SERVICE_ID,
       serviceTypes: ['location'],
       notificationTitle: TRACKING_NOTIFICATION_TITLE,
       notificationText: INITIAL_NOTIFICATION_TEXT,
       callback: this._taskEntry,
-    });
-    if (!result.success)
-      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+    };
   }
 
   /** Stops the service; the outbox and the stored session stay as they are. */

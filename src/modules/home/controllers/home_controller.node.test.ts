@@ -55,6 +55,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       location.isTracking = state.starts;
       return state.starts;
     },
+    reissueTracking: async () => void steps.push('reissue'),
   };
   const screens: HomeScreens = {
     openDashboard: (session) => {
@@ -138,12 +139,13 @@ describe('HomeController', () => {
   const ID = SESSION.user.id;
   it.each<[string, { running?: boolean; stalled?: boolean; starts?: boolean }, string[]]>([
     [
-      'tracking already runs: no start is tried',
+      "tracking already runs: no start is tried; its updates are issued again with the app's options",
       { running: true },
       [
         'wait for guard',
         'refresh',
         'stalled?',
+        'reissue',
         'device id',
         `sync ${DEVICE_ID} ${ID}`,
         `dashboard ${ID}`,

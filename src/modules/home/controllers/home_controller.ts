@@ -28,7 +28,11 @@ export interface HomeControllerDeps {
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<
     LocationController,
-    'refreshTrackingStatus' | 'isTrackingStalled' | 'startTracking' | 'isTracking'
+    | 'refreshTrackingStatus'
+    | 'isTrackingStalled'
+    | 'startTracking'
+    | 'reissueTracking'
+    | 'isTracking'
   >;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
@@ -136,6 +140,10 @@ export class HomeController {
     if (!(await location.refreshTrackingStatus()) || (await location.isTrackingStalled())) {
       // A refused start leaves its message on the tracking card.
       if (!(await location.startTracking(this.userId))) return;
+    } else {
+      // Updates an earlier process started run with the options it read back, and without the
+      // foreground service it could not start again: issued again from here, with the app's.
+      await location.reissueTracking();
     }
     if (!this._isShown) return;
     const address = this.address;
