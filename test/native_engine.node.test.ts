@@ -10,6 +10,7 @@ import type { HttpClient } from '@platform/http/types';
 import { tempDirectory } from './fakes/database';
 import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
+import type { BackgroundAccessService } from '@data/services/background_access_service';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
@@ -20,7 +21,7 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { scheme: 'quorvane', android: { package: 'com.quorvane.field' } } },
 }));
-jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
+jest.mock('expo-intent-launcher', () => mockPhone().expoIntentLauncherModule());
 jest.mock('@platform/foreground_service/system_timers', () => ({
   systemRepeatTimers: mockPhone().runtimeTimers(),
 }));
@@ -65,6 +66,7 @@ afterEach(() => {
 
 interface App {
   tracking: LocationTrackingService;
+  backgroundAccess: BackgroundAccessService;
   runner: { isRunningService(): Promise<boolean> };
 }
 
@@ -131,10 +133,19 @@ async function screenShown(app: App, userId: number): Promise<void> {
   else await app.tracking.reissueTracking();
 }
 
-/** The optional step granted: "Allow all the time" / "Always", and Android's battery exemption. */
-function grantOptionalPermissions(phone: FakePhone): void {
-  phone.backgroundLocation = true;
-  phone.ignoringBatteryOptimizations = true;
+/**
+ * The app's optional step, accepted after tracking started: "Allow all the time" / "Always"
+ * (iOS asks for it after while-in-use), and Android's battery exemption.
+ */
+async function acceptOptionalStep(phone: FakePhone, app: App): Promise<void> {
+  const offer = await app.backgroundAccess.pendingOffer();
+  expect(offer).toEqual({
+    backgroundLocation: true,
+    batteryExemption: phone.platform === 'android',
+  });
+  await app.backgroundAccess.accept(offer as NonNullable<typeof offer>);
+  expect(phone.backgroundLocation).toBe(true);
+  expect(phone.ignoringBatteryOptimizations).toBe(phone.platform === 'android');
 }
 
 /** Fix times every 5 s from `first` (ms after the start). */
@@ -170,8 +181,8 @@ describe('tracking on a phone', () => {
   // optimisation, location allowed all the time), and the restored task keeps its 5 s interval.
   it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
-    grantOptionalPermissions(phone);
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
     await phone.advance(30 * 60 * 1000);
@@ -204,8 +215,8 @@ describe('tracking on a phone', () => {
     '%s with the optional permissions: a process the system ends comes back by itself at the same pace',
     async (platform, first) => {
       const { phone, session, outbox, app } = await phoneWithSession(platform);
-      grantOptionalPermissions(phone);
       await app().tracking.startTracking(session.userId);
+      await acceptOptionalStep(phone, app());
       const startedAt = phone.clock.ms;
       phone.appState = 'background';
       await phone.advance(30 * 60 * 1000);
@@ -348,8 +359,8 @@ describe('tracking on a phone', () => {
 
   it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
-    grantOptionalPermissions(phone);
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     phone.appState = 'background';
     await phone.advance(20_000);
     phone.kill();

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { LocationDatabaseService } from '@data/services/location_database_service';
 import { startLocationTask } from '@data/services/location_task_handler';
@@ -7,10 +8,12 @@ import {
   LocationTrackingService,
   TRACKING_SERVICE_OPTIONS,
 } from '@data/services/location_tracking_service';
+import { backgroundAccess as nativeBackgroundAccess } from '@platform/background_access/index.native';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { foregroundServiceRunner } from '@platform/foreground_service/index.native';
 import { expoLocationProvider } from '@platform/location/expo_provider';
 import { currentPhone } from '../fakes/expo_native';
+import { FakePlainStore } from '../fakes/plain_store';
 import { phoneTaskEnvironment } from './task_environment';
 
 // The app's own entry, as every process of the app runs it: a process the system starts only to
@@ -36,3 +39,7 @@ export const tracking = new LocationTrackingService(
   phone.clock.now,
 );
 export const runner = foregroundServiceRunner;
+export const backgroundAccess = new BackgroundAccessService(
+  nativeBackgroundAccess,
+  new FakePlainStore(),
+);

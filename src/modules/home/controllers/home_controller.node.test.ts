@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
+import type { BackgroundAccessOffer } from '@data/services/background_access_service';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
@@ -38,7 +39,10 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     starts: options.starts ?? true,
     stalled: options.stalled ?? false,
     syncFailure: undefined as Error | undefined,
+    offer: undefined as BackgroundAccessOffer | undefined,
+    offerFailure: undefined as Error | undefined,
   };
+  const backgroundAccessClosed = gate();
   const location = {
     isTracking: state.running,
     refreshTrackingStatus: async () => {
@@ -66,6 +70,10 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       steps.push('profile');
       return profileClosed.promise;
     },
+    offerBackgroundAccess: (offer) => {
+      steps.push(`background access ${JSON.stringify(offer)}`);
+      return backgroundAccessClosed.promise;
+    },
   };
   const snackbars: [string, string][] = [];
   const logged: unknown[] = [];
@@ -77,6 +85,12 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       },
     },
     location,
+    backgroundAccess: {
+      pendingOffer: async () => {
+        if (state.offerFailure !== undefined) throw state.offerFailure;
+        return state.offer;
+      },
+    },
     deviceIds: {
       getDeviceId: async () => {
         steps.push('device id');
@@ -106,6 +120,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     guardReady,
     dashboardClosed,
     profileClosed,
+    backgroundAccessClosed,
   };
 }
 
@@ -177,6 +192,32 @@ describe('HomeController', () => {
     expect(w.steps).toEqual(expected);
     expect(w.controller._isPreparing).toBe(options.starts !== false);
     expect(w.snackbars).toEqual([]);
+  });
+
+  it('offers the optional background access step once tracking runs, and opens the dashboard only after it has closed', async () => {
+    const w = world();
+    w.state.offer = { backgroundLocation: true, batteryExemption: true };
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    const offered = `background access ${JSON.stringify(w.state.offer)}`;
+    expect(w.steps).toEqual(['wait for guard', 'refresh', `start ${ID}`, offered]);
+
+    w.backgroundAccessClosed.open();
+    await settle();
+    expect(w.steps.slice(4)).toEqual(['device id', `sync ${DEVICE_ID} ${ID}`, `dashboard ${ID}`]);
+  });
+
+  it('goes on to the dashboard when the optional step cannot be offered', async () => {
+    const w = world();
+    w.state.offerFailure = new PlatformError('background_location_failed', 'unreadable');
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    expect(w.steps).toContain(`dashboard ${ID}`);
+    expect(w.logged).toEqual([
+      ['The optional background access step could not be offered.', w.state.offerFailure],
+    ]);
   });
 
   it('does nothing further, and touches no state, once closed while waiting for the guard', async () => {

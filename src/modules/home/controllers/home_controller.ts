@@ -1,9 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { LoginResponse } from '@data/models/login_response';
+import type { BackgroundAccessService } from '@data/services/background_access_service';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenException, type FcmTokenService } from '@data/services/fcm_token_service';
-import { MissingPlatformImplementationError, PlatformError, errorText } from '@platform/errors';
+import {
+  MissingPlatformImplementationError,
+  PlatformError,
+  errorText,
+  isProgrammingFault,
+} from '@platform/errors';
 import type { LogFn } from '@platform/log';
 import type { LocationController } from '../../location/controllers/location_controller';
 import type { LocationGuardController } from '../../location/controllers/location_guard_controller';
@@ -35,6 +41,7 @@ export interface HomeControllerDeps {
     | 'isTracking'
   >;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
+  readonly backgroundAccess: Pick<BackgroundAccessService, 'pendingOffer'>;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
   readonly screens: HomeScreens;
   readonly snackbar: (title: string, message: string) => void;
@@ -146,6 +153,8 @@ export class HomeController {
       await location.reissueTracking();
     }
     if (!this._isShown) return;
+    await this._offerBackgroundAccess();
+    if (!this._isShown) return;
     const address = this.address;
     if (address !== undefined && address !== '') await this._openDashboard();
     else
@@ -153,6 +162,21 @@ export class HomeController {
         HomeFlowTexts.dashboardFailedTitle,
         HomeFlowTexts.dashboardMissingAddress,
       );
+  }
+
+  /**
+   * Once, with tracking running: the optional step that lets it come back by itself after the
+   * system ended the app. Whatever happens there, the flow goes on to the dashboard.
+   */
+  async _offerBackgroundAccess(): Promise<void> {
+    try {
+      const offer = await this._deps.backgroundAccess.pendingOffer();
+      if (offer !== undefined && this._isShown)
+        await this._deps.screens.offerBackgroundAccess(offer);
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._deps.log(LOG_NAME, 'The optional background access step could not be offered.', error);
+    }
   }
 
   async _openDashboard(): Promise<void> {
