@@ -9,6 +9,7 @@ import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient } from '@platform/http/types';
 import { tempDirectory } from './fakes/database';
 import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
+import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
@@ -373,6 +374,110 @@ describe('tracking on a phone', () => {
     await phone.advance(60_000);
     expect(phone.executions).toBe(5);
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    phone.uninstall();
+  });
+
+  // With "Allow all the time" a reboot still starts no service (the restored consumer starts it
+  // only in the foreground), but expo-task-manager's boot receiver restores the task and asks the
+  // provider again, and Android hands a background app a few fixes an hour: the task stores
+  // them. Nothing the app's JavaScript can see tells such a process from one after a kill.
+  it('android with the optional permissions: a reboot starts no service; the restored task gets a few background fixes an hour until the app is opened', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+    phone.reboot();
+
+    await phone.advance(60 * 60 * 1000);
+
+    expect(phone.foregroundService).toBeUndefined();
+    expect(phone.executions).toBe(60 + 3);
+    phone.uninstall();
+  });
+
+  it.each<[NativePlatform, string, (phone: FakePhone) => void, string]>([
+    [
+      'ios',
+      'without significant-change monitoring',
+      (phone) => (phone.significantChangeAvailable = false),
+      "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+    ],
+    [
+      'ios',
+      'without the location background mode',
+      (phone) => (phone.locationBackgroundMode = false),
+      "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+    ],
+    [
+      'android',
+      'from the background',
+      (phone) => (phone.appState = 'background'),
+      "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+    ],
+  ])(
+    "%s refuses a start %s, and the employee reads the library's reason",
+    async (platform, _name, arrange, reason) => {
+      const { phone, session, app } = await phoneWithSession(platform);
+      arrange(phone);
+
+      const failure = await app()
+        .tracking.startTracking(session.userId)
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+
+      expect(failure).toBeInstanceOf(Error);
+      const { TrackingMessages } = jest.requireActual<typeof TrackingModule>(
+        '@data/services/location_tracking_service',
+      );
+      expect((failure as Error).message).toBe(TrackingMessages.startFailed + reason);
+      expect(phone.registered.size).toBe(0);
+      phone.uninstall();
+    },
+  );
+
+  it('a swipe from recents: Android keeps the service and its fixes; iOS sends nothing until the app is opened, even with Always', async () => {
+    const android = await phoneWithSession('android');
+    await android.app().tracking.startTracking(android.session.userId);
+    android.phone.swipeFromRecents();
+    await android.phone.advance(10 * 60 * 1000);
+    expect(android.phone.executions).toBe(120);
+    expect(android.phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    android.phone.uninstall();
+
+    const ios = await phoneWithSession('ios');
+    await ios.app().tracking.startTracking(ios.session.userId);
+    await acceptOptionalStep(ios.phone, ios.app());
+    ios.phone.swipeFromRecents();
+    await ios.phone.advance(10 * 60 * 1000);
+    expect(ios.phone.coldStarts).toBe(0);
+    expect(ios.phone.executions).toBe(0);
+    ios.phone.reopen();
+    await ios.phone.advance(60_000);
+    expect(ios.phone.executions).toBe(60);
+    ios.phone.uninstall();
+  });
+
+  it('android: a process restored while GPS is off asks the provider for nothing, and once GPS is on the shown screen asks again', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.appState = 'background';
+    await phone.advance(60_000);
+    phone.kill();
+    phone.servicesEnabled = false;
+    phone.reopen();
+    phone.servicesEnabled = true;
+    await phone.advance(60_000);
+    // Registered, and nothing comes: no provider was on when the task was restored.
+    expect(await app().runner.isRunningService()).toBe(true);
+    expect(phone.executions).toBe(12);
+
+    // The home flow waits for the location guard (GPS on), then finds the updates not its own.
+    await screenShown(app(), session.userId);
+    await phone.advance(60_000);
+    expect(phone.executions).toBe(24);
     phone.uninstall();
   });
 });
