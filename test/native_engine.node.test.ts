@@ -207,32 +207,52 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
-  // Killed between two deliveries: Android restarts the service on its own, iOS relaunches an
-  // app that has "Always" through significant-change monitoring.
-  it.each([
-    ['android', 5_000],
-    ['ios', 1_000],
-  ] as const)(
-    '%s with the optional permissions: a process the system ends comes back by itself at the same pace',
-    async (platform, first) => {
-      const { phone, session, outbox, app } = await phoneWithSession(platform);
-      await app().tracking.startTracking(session.userId);
-      await acceptOptionalStep(phone, app());
-      const startedAt = phone.clock.ms;
-      phone.appState = 'background';
-      await phone.advance(30 * 60 * 1000);
-      phone.kill();
+  // Killed between two deliveries: Android restarts the service on its own.
+  it('android with the optional permissions: a process the system ends comes back by itself at the same pace', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(30 * 60 * 1000);
+    phone.kill();
 
-      await phone.advance(30 * 60 * 1000);
+    await phone.advance(30 * 60 * 1000);
 
-      expect(phone.coldStarts).toBe(1);
-      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
-      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-      expect(times).toEqual(everyFiveSeconds(first, 720));
-      phone.uninstall();
-    },
-    120_000,
-  );
+    expect(phone.coldStarts).toBe(1);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 720));
+    phone.uninstall();
+  }, 120_000);
+
+  // iOS relaunches an app with "Always" through significant-change monitoring, which reports
+  // only after the phone has moved about 500 m; here the employee drives at 10 m/s.
+  it('ios with Always: a process the system ends comes back once the phone has moved about 500 m, then at the same pace', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('ios');
+    const t0 = phone.clock.ms;
+    phone.route = (ms) => ({ latitude: 23.8103 + ((ms - t0) / 1000) * 9e-5, longitude: 90.4125 });
+    await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
+    phone.appState = 'background';
+    await phone.advance(30 * 60 * 1000);
+    phone.kill();
+
+    await phone.advance(30 * 60 * 1000);
+
+    expect(phone.coldStarts).toBe(1);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - t0);
+    expect(times.slice(0, 360)).toEqual(everyFiveSeconds(1_000, 360));
+    const resumed = times.slice(360);
+    const first = resumed[0] as number;
+    // 500 m at 10 m/s: the relaunch comes about 50 s after the end.
+    expect(first - 30 * 60 * 1000).toBeGreaterThanOrEqual(45_000);
+    expect(first - 30 * 60 * 1000).toBeLessThan(60_000);
+    expect(resumed).toEqual(everyFiveSeconds(first, resumed.length));
+    expect(resumed.length).toBeGreaterThan(340);
+    phone.uninstall();
+  }, 120_000);
 
   it("android without the optional permissions: a kill ends the service until the app is opened, and the shown screen brings it back at the app's pace", async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
@@ -438,7 +458,7 @@ describe('tracking on a phone', () => {
     },
   );
 
-  it('a swipe from recents: Android keeps the service and its fixes; iOS sends nothing until the app is opened, even with Always', async () => {
+  it('a swipe from recents: Android keeps the service and its fixes; iOS ends the app, which with Always and standing still stays ended until it is opened', async () => {
     const android = await phoneWithSession('android');
     await android.app().tracking.startTracking(android.session.userId);
     android.phone.swipeFromRecents();

@@ -522,7 +522,9 @@ export class FakePhone {
   // - iOS delivers about once a second while the process lives, in the background too
   //   (EXLocationTaskConsumer.m, allowsBackgroundLocationUpdates). A terminated app comes back
   //   only through the significant-change monitoring the consumer starts, which relaunches it
-  //   only with "Always", and not after the user swiped it away (Apple's rules; not tried).
+  //   only with "Always" (Apple: the system launches an app with Always to deliver an event),
+  //   once the phone has moved about 500 m from where the app ended; a swipe from the app
+  //   switcher ends it the same way (a reading of third-party notes; not tried).
   // - Permissions as the modules answer them: Android `android.accuracy` fine or coarse
   //   (LocationModule.kt getForegroundPermissionsAsync), iOS `ios.scope` and `ios.accuracy`
   //   (Requesters/EXForegroundPermissionRequester.m). Background permission: Android throws
@@ -554,8 +556,8 @@ export class FakePhone {
   significantChangeAvailable = true;
   /** iOS: UIBackgroundModes holds "location". */
   locationBackgroundMode = true;
-  /** iOS: the user swiped the app away; nothing relaunches it until it is opened. */
-  swipedAway = false;
+  /** iOS: where the app was when it ended; significant-change monitoring measures from there. */
+  private _endedAt: { latitude: number; longitude: number } | undefined;
   /** What the fused provider was asked per task; undefined when it was asked nothing. */
   readonly providerRequests = new Map<string, { intervalMs: number } | undefined>();
   /** The tasks whose options this process read back from JSON. */
@@ -571,7 +573,6 @@ export class FakePhone {
   swipeFromRecents(): void {
     this.appState = 'background';
     if (this.platform === 'ios') {
-      this.swipedAway = true;
       this.kill();
       return;
     }
@@ -626,6 +627,7 @@ export class FakePhone {
 
   private _processEnded(): void {
     this._taskServiceLoaded = false;
+    if (this.platform === 'ios') this._endedAt = this.route(this.clock.ms);
     if (this.platform !== 'android' || !this.foregroundService) return;
     if (!this._serviceMayStartInBackground()) {
       this.foregroundService = undefined;
@@ -643,7 +645,7 @@ export class FakePhone {
   private _restoreTasks(): void {
     if (this._taskServiceLoaded) return;
     this._taskServiceLoaded = true;
-    if (this.appState === 'foreground') this.swipedAway = false;
+    this._endedAt = undefined;
     for (const taskName of this.registered.keys()) {
       this.restoredFromJson.add(taskName);
       if (this.platform === 'android') this._requestUpdates(taskName);
@@ -670,8 +672,12 @@ export class FakePhone {
   }
 
   private _reachesTask(taskName: string, at: number): boolean {
-    if (this.platform === 'ios')
-      return this.runtime !== undefined || (this.backgroundLocation && !this.swipedAway);
+    if (this.platform === 'ios') {
+      if (this.runtime) return true;
+      if (!this.backgroundLocation) return false;
+      const from = this._endedAt;
+      return from === undefined || metresBetween(from, this.route(at)) >= SIGNIFICANT_CHANGE_M;
+    }
     if (!this.providerRequests.get(taskName)) return false;
     if (this.appState === 'foreground') return true;
     if (this.foregroundService && this._serviceSeesLocation) return true;
@@ -828,4 +834,21 @@ export function declaredAndroidPermissions(): string[] {
     expo: { android?: { permissions?: string[] } };
   };
   return appJson.expo.android?.permissions ?? [];
+}
+
+// Apple: significant-change monitoring reports "only when the device's position changes
+// significantly, such as by 500 meters or more".
+const SIGNIFICANT_CHANGE_M = 500;
+
+function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
