@@ -38,8 +38,10 @@ import { FakeSecureStore } from './secure_store';
  *   re-runs a job that never called jobFinished. This last point is a reading of the Android
  *   framework's rules, not of code in node_modules.
  * - The foreground service is restarted with its intent after a kill
- *   (services/LocationTaskService.kt, START_REDELIVER_INTENT); its notification channel is
- *   created with the app's name and low importance only when it is missing (prepareChannel).
+ *   (services/LocationTaskService.kt, START_REDELIVER_INTENT), and enters the foreground again
+ *   only where Android allows it (the section on ends and restores below); its notification
+ *   channel is created with the app's name and low importance only when it is missing
+ *   (prepareChannel).
  * - hasStartedLocationUpdatesAsync answers from the task registry only: a registered task whose
  *   consumer is a LocationTaskConsumer (LocationModule.kt; expo-task-manager TaskService.java
  *   taskHasConsumerOfClass). Whether the fused provider still delivers is not part of the answer:
