@@ -532,7 +532,9 @@ export class FakePhone {
   //   (Requesters/EXForegroundPermissionRequester.m). Background permission: Android throws
   //   ERR_NO_PERMISSION_IN_MANIFEST unless the manifest declares ACCESS_BACKGROUND_LOCATION
   //   (requestBackgroundPermissionsAsync); iOS asks for Always once, after when-in-use
-  //   (Requesters/EXBackgroundLocationPermissionRequester.m). The manifest is app.json's.
+  //   (Requesters/EXBackgroundLocationPermissionRequester.m), and rejects with
+  //   ERR_LOCATION_INFO_PLIST without both usage texts (EXBaseLocationRequester.m
+  //   isConfiguredForAlwaysAuthorization). The manifest and the Info.plist are app.json's.
   // - A coarse (Android) or reduced (iOS) permission gives fixes of about 2 km accuracy (a
   //   reading of the platforms' documentation of approximate location, not a measurement).
   // - A swipe from recents: Android calls onTaskRemoved, which stops the service only with
@@ -714,6 +716,12 @@ export class FakePhone {
         );
       if (ask && this.permissionGranted && this.backgroundLocationAnswer === 'allow')
         this.backgroundLocation = true;
+    } else if (ask && !declaredForAlwaysOnIos()) {
+      // EXBaseLocationRequester.m isConfiguredForAlwaysAuthorization: both usage texts.
+      throw codeError(
+        'ERR_LOCATION_INFO_PLIST',
+        'One of the `NSLocation*UsageDescription` keys must be present in Info.plist to be able to use geolocation.',
+      );
     } else if (ask && this.permissionGranted && !this._alwaysAsked) {
       // iOS shows the Always prompt once; later requests answer the current state.
       this._alwaysAsked = true;
@@ -853,4 +861,16 @@ function metresBetween(
     Math.sin(dLat / 2) ** 2 +
     Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
+/** Whether app.json's Info.plist has both usage texts iOS needs before it asks for Always. */
+function declaredForAlwaysOnIos(): boolean {
+  const appJson = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
+    expo: { ios?: { infoPlist?: Record<string, unknown> } };
+  };
+  const plist = appJson.expo.ios?.infoPlist ?? {};
+  return (
+    typeof plist['NSLocationWhenInUseUsageDescription'] === 'string' &&
+    typeof plist['NSLocationAlwaysAndWhenInUseUsageDescription'] === 'string'
+  );
 }
