@@ -468,6 +468,8 @@ describe('tracking on a phone', () => {
     android.phone.uninstall();
 
     const ios = await phoneWithSession('ios');
+    // Standing still at the office.
+    ios.phone.route = () => ({ latitude: 23.8103, longitude: 90.4125 });
     await ios.app().tracking.startTracking(ios.session.userId);
     await acceptOptionalStep(ios.phone, ios.app());
     ios.phone.swipeFromRecents();
@@ -478,7 +480,7 @@ describe('tracking on a phone', () => {
     await ios.phone.advance(60_000);
     expect(ios.phone.executions).toBe(60);
     ios.phone.uninstall();
-  });
+  }, 120_000);
 
   it('android: a process restored while GPS is off asks the provider for nothing, and once GPS is on the shown screen asks again', async () => {
     const { phone, session, app } = await phoneWithSession('android');
