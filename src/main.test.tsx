@@ -50,6 +50,7 @@ describe('AppRoot', () => {
       'LocationTrackingService',
       'AuthController',
       'LocationController',
+      'BackgroundAccessService',
     ]);
     // The gate covers the app while the guard checks; beneath it the first screen already shows
     // the restore's progress, never a form.

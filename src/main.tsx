@@ -22,6 +22,7 @@ import { registry as appRegistry, type ServiceRegistry } from '@core/registry';
 import { createDeferredRoot } from '@shell/deferred_root';
 import { BackExitBlocker } from '@shell/widgets/back_exit_blocker';
 import { ApiConfigurationError, createTrackingApiClient } from '@data/services/api_client';
+import { BackgroundAccessService } from '@data/services/background_access_service';
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
 import {
   PushNotificationService,
@@ -32,6 +33,7 @@ import { LoginView } from '@modules/auth/views/login_view';
 import { DashboardWebView } from '@modules/home/views/dashboard_webview';
 import { HomeView } from '@modules/home/views/home_view';
 import { ProfileView } from '@modules/home/views/profile_view';
+import { BackgroundAccessView } from '@modules/location/views/background_access_view';
 import { LocationGate } from '@modules/location/views/location_gate';
 import type { AppLifecycle } from '@platform/app_lifecycle/types';
 import { foregroundServiceRunner } from '@platform/foreground_service';
@@ -50,7 +52,7 @@ import {
   type AppNavigationRef,
   type AppRoutes,
 } from '@ui/navigation';
-import { ServiceRegistryProvider } from '@ui/services';
+import { ServiceRegistryProvider, useService } from '@ui/services';
 import { SnackbarHost } from '@ui/snackbar';
 import { StartupSplash } from '@ui/startup_splash';
 import { PAGE_BACKGROUND, appTheme } from '@ui/theme';
@@ -66,6 +68,20 @@ const Stack = createNativeStackNavigator<AppRoutes>();
 
 function HomeRoute({ route }: NativeStackScreenProps<AppRoutes, 'home'>): React.JSX.Element {
   return <HomeView session={route.params.session} />;
+}
+
+function BackgroundAccessRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<AppRoutes, 'backgroundAccess'>): React.JSX.Element {
+  const service = useService(BackgroundAccessService);
+  return (
+    <BackgroundAccessView
+      offer={route.params.offer}
+      service={service}
+      onDone={() => navigation.goBack()}
+    />
+  );
 }
 
 function ProfileRoute({
@@ -115,6 +131,7 @@ function RootNavigator({
         <Stack.Screen name="login" component={LoginView} />
         <Stack.Screen name="home" component={HomeRoute} />
         <Stack.Screen name="profile" component={ProfileRoute} />
+        <Stack.Screen name="backgroundAccess" component={BackgroundAccessRoute} />
         {/* Back walks the dashboard's own history; no gesture may close it either. */}
         <Stack.Screen name="dashboard" options={{ gestureEnabled: false }}>
           {({ route }) => <DashboardWebView session={route.params.session} lifecycle={lifecycle} />}

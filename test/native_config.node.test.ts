@@ -62,6 +62,9 @@ describe('native configuration', () => {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.INTERNET',
         'android.permission.WAKE_LOCK',
+        // The optional step: the service may start again in the background only with these.
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       ]),
     );
     expect(permissions).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');

@@ -9,7 +9,9 @@ import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient } from '@platform/http/types';
 import { tempDirectory } from './fakes/database';
 import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
+import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
+import type { BackgroundAccessService } from '@data/services/background_access_service';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
@@ -20,10 +22,25 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { scheme: 'quorvane', android: { package: 'com.quorvane.field' } } },
 }));
-jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
+jest.mock('expo-intent-launcher', () => mockPhone().expoIntentLauncherModule());
 jest.mock('@platform/foreground_service/system_timers', () => ({
   systemRepeatTimers: mockPhone().runtimeTimers(),
 }));
+// The real entry runs in every process; the screens stay out, and the task it defines gets the
+// phone's store, network and server.
+jest.mock('../src/main', () => ({ main: async () => undefined }));
+jest.mock('@data/services/location_tracking_service', () => {
+  const actual = jest.requireActual('@data/services/location_tracking_service');
+  const { foregroundServiceRunner } = jest.requireActual(
+    '@platform/foreground_service/index.native',
+  );
+  const { phoneTaskEnvironment } = jest.requireActual('./phone/task_environment');
+  return {
+    ...actual,
+    defineLocationTask: () =>
+      actual.defineLocationTask(foregroundServiceRunner, phoneTaskEnvironment),
+  };
+});
 let server: TestServer;
 let http: HttpClient;
 let dir: ReturnType<typeof tempDirectory>;
@@ -50,6 +67,7 @@ afterEach(() => {
 
 interface App {
   tracking: LocationTrackingService;
+  backgroundAccess: BackgroundAccessService;
   runner: {
     isRunningService(): Promise<boolean>;
     stopService(): Promise<{ success: boolean; error?: Error }>;
@@ -127,6 +145,22 @@ function fixIsStored(dataDir: string, session: DemoSession, at: number): boolean
 async function screenShown(app: App, userId: number): Promise<void> {
   if (!(await app.runner.isRunningService()) || (await app.tracking.isStalled()))
     await app.tracking.startTracking(userId);
+  else await app.tracking.reissueTracking();
+}
+
+/**
+ * The app's optional step, accepted after tracking started: "Allow all the time" / "Always"
+ * (iOS asks for it after while-in-use), and Android's battery exemption.
+ */
+async function acceptOptionalStep(phone: FakePhone, app: App): Promise<void> {
+  const offer = await app.backgroundAccess.pendingOffer();
+  expect(offer).toEqual({
+    backgroundLocation: true,
+    batteryExemption: phone.platform === 'android',
+  });
+  await app.backgroundAccess.accept(offer as NonNullable<typeof offer>);
+  expect(phone.backgroundLocation).toBe(true);
+  expect(phone.ignoringBatteryOptimizations).toBe(phone.platform === 'android');
 }
 
 /** Fix times every 5 s from `first` (ms after the start). */
@@ -162,9 +196,12 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
+  // With the optional permissions Android restarts the service after a kill (exempt from battery
+  // optimisation, location allowed all the time), and the restored task keeps its 5 s interval.
   it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
     await phone.advance(30 * 60 * 1000);
@@ -214,6 +251,114 @@ describe('tracking on a phone', () => {
       // Every later fix had its own job: the events after the kill are those and the one run again.
       expect(queued).toBe(openMs / 5_000 + runAgain);
       expect(phone.executions - executions).toBe(240 - 121 + runAgain);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  // Killed between two deliveries: Android restarts the service on its own.
+  it('android with the optional permissions: a process the system ends comes back by itself at the same pace', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(30 * 60 * 1000);
+    phone.kill();
+
+    await phone.advance(30 * 60 * 1000);
+
+    expect(phone.coldStarts).toBe(1);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 720));
+    phone.uninstall();
+  }, 120_000);
+
+  // iOS relaunches an app with "Always" through significant-change monitoring, which reports
+  // only after the phone has moved about 500 m; here the employee drives at 10 m/s.
+  it('ios with Always: a process the system ends comes back once the phone has moved about 500 m, then at the same pace', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('ios');
+    const t0 = phone.clock.ms;
+    phone.route = (ms) => ({ latitude: 23.8103 + ((ms - t0) / 1000) * 9e-5, longitude: 90.4125 });
+    await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
+    phone.appState = 'background';
+    await phone.advance(30 * 60 * 1000);
+    phone.kill();
+
+    await phone.advance(30 * 60 * 1000);
+
+    expect(phone.coldStarts).toBe(1);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - t0);
+    expect(times.slice(0, 360)).toEqual(everyFiveSeconds(1_000, 360));
+    const resumed = times.slice(360);
+    const first = resumed[0] as number;
+    // 500 m at 10 m/s: the relaunch comes about 50 s after the end.
+    expect(first - 30 * 60 * 1000).toBeGreaterThanOrEqual(45_000);
+    expect(first - 30 * 60 * 1000).toBeLessThan(60_000);
+    expect(resumed).toEqual(everyFiveSeconds(first, resumed.length));
+    expect(resumed.length).toBeGreaterThan(340);
+    phone.uninstall();
+  }, 120_000);
+
+  it("android without the optional permissions: a kill ends the service until the app is opened, and the shown screen brings it back at the app's pace", async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    phone.kill();
+    // Opened again within a minute, well before the stall check would restart the updates.
+    await phone.advance(60_000);
+    // Android refused the service's restart from the background; the updates still count as
+    // started and deliver nothing.
+    expect(phone.foregroundService).toBeUndefined();
+    expect(phone.coldStarts).toBe(0);
+
+    phone.reopen();
+    expect(await app().runner.isRunningService()).toBe(true);
+    await screenShown(app(), session.userId);
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(665_000, 120)]);
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    phone.uninstall();
+  }, 120_000);
+
+  it.each(['reboot', 'updateApp'] as const)(
+    'android: after a %s nothing runs until the employee opens the app, whose shown screen resumes tracking',
+    async (end) => {
+      const { phone, session, outbox, app } = await phoneWithSession('android');
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(5 * 60 * 1000);
+      phone[end]();
+
+      await phone.advance(60 * 60 * 1000);
+      expect(phone.coldStarts).toBe(0);
+      expect(phone.foregroundService).toBeUndefined();
+
+      phone.reopen();
+      const openedAt = phone.clock.ms - startedAt;
+      await screenShown(app(), session.userId);
+      phone.appState = 'background';
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times.slice(0, 60)).toEqual(everyFiveSeconds(5_000, 60));
+      // The provider's first fix after the new request comes within one interval.
+      const resumed = times.slice(60);
+      const first = resumed[0] as number;
+      expect(first - openedAt).toBeGreaterThan(0);
+      expect(first - openedAt).toBeLessThanOrEqual(5_000);
+      expect(resumed).toEqual(everyFiveSeconds(first, 60));
       phone.uninstall();
     },
     120_000,
@@ -356,6 +501,7 @@ describe('tracking on a phone', () => {
   it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     phone.appState = 'background';
     await phone.advance(20_000);
     phone.kill();
@@ -368,6 +514,112 @@ describe('tracking on a phone', () => {
     await phone.advance(60_000);
     expect(phone.executions).toBe(5);
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    phone.uninstall();
+  });
+
+  // With "Allow all the time" a reboot still starts no service (the restored consumer starts it
+  // only in the foreground), but expo-task-manager's boot receiver restores the task and asks the
+  // provider again, and Android hands a background app a few fixes an hour: the task stores
+  // them. Nothing the app's JavaScript can see tells such a process from one after a kill.
+  it('android with the optional permissions: a reboot starts no service; the restored task gets a few background fixes an hour until the app is opened', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+    phone.reboot();
+
+    await phone.advance(60 * 60 * 1000);
+
+    expect(phone.foregroundService).toBeUndefined();
+    expect(phone.executions).toBe(60 + 3);
+    phone.uninstall();
+  });
+
+  it.each<[NativePlatform, string, (phone: FakePhone) => void, string]>([
+    [
+      'ios',
+      'without significant-change monitoring',
+      (phone) => (phone.significantChangeAvailable = false),
+      "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+    ],
+    [
+      'ios',
+      'without the location background mode',
+      (phone) => (phone.locationBackgroundMode = false),
+      "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+    ],
+    [
+      'android',
+      'from the background',
+      (phone) => (phone.appState = 'background'),
+      "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+    ],
+  ])(
+    "%s refuses a start %s, and the employee reads the library's reason",
+    async (platform, _name, arrange, reason) => {
+      const { phone, session, app } = await phoneWithSession(platform);
+      arrange(phone);
+
+      const failure = await app()
+        .tracking.startTracking(session.userId)
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+
+      expect(failure).toBeInstanceOf(Error);
+      const { TrackingMessages } = jest.requireActual<typeof TrackingModule>(
+        '@data/services/location_tracking_service',
+      );
+      expect((failure as Error).message).toBe(TrackingMessages.startFailed + reason);
+      expect(phone.registered.size).toBe(0);
+      phone.uninstall();
+    },
+  );
+
+  it('a swipe from recents: Android keeps the service and its fixes; iOS ends the app, which with Always and standing still stays ended until it is opened', async () => {
+    const android = await phoneWithSession('android');
+    await android.app().tracking.startTracking(android.session.userId);
+    android.phone.swipeFromRecents();
+    await android.phone.advance(10 * 60 * 1000);
+    expect(android.phone.executions).toBe(120);
+    expect(android.phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    android.phone.uninstall();
+
+    const ios = await phoneWithSession('ios');
+    // Standing still at the office.
+    ios.phone.route = () => ({ latitude: 23.8103, longitude: 90.4125 });
+    await ios.app().tracking.startTracking(ios.session.userId);
+    await acceptOptionalStep(ios.phone, ios.app());
+    ios.phone.swipeFromRecents();
+    await ios.phone.advance(10 * 60 * 1000);
+    expect(ios.phone.coldStarts).toBe(0);
+    expect(ios.phone.executions).toBe(0);
+    ios.phone.reopen();
+    await ios.phone.advance(60_000);
+    expect(ios.phone.executions).toBe(60);
+    ios.phone.uninstall();
+  }, 120_000);
+
+  it('android: a process restored while GPS is off asks the provider for nothing, and once GPS is on the shown screen asks again', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.appState = 'background';
+    await phone.advance(60_000);
+    phone.kill();
+    phone.servicesEnabled = false;
+    phone.reopen();
+    phone.servicesEnabled = true;
+    await phone.advance(60_000);
+    // Registered, and nothing comes: no provider was on when the task was restored.
+    expect(await app().runner.isRunningService()).toBe(true);
+    expect(phone.executions).toBe(12);
+
+    // The home flow waits for the location guard (GPS on), then finds the updates not its own.
+    await screenShown(app(), session.userId);
+    await phone.advance(60_000);
+    expect(phone.executions).toBe(24);
     phone.uninstall();
   });
 

@@ -89,6 +89,17 @@ describe('prebuilt Android project', () => {
     },
   );
 
+  // Without them the optional step's requests fail (LocationModule.kt
+  // requestBackgroundPermissionsAsync) or Settings shows no exemption dialog.
+  it.each([
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  ])('declares %s for the optional background step', (permission) => {
+    expect(read(...APP, 'main', 'AndroidManifest.xml')).toContain(
+      `<uses-permission android:name="${permission}"/>`,
+    );
+  });
+
   it('leaves release builds on the system certificate store alone', () => {
     expect(read(...APP, 'main', 'AndroidManifest.xml')).not.toContain('networkSecurityConfig');
     expect(existsSync(join(dir, ...APP, 'main', 'res', 'xml', 'network_security_config.xml'))).toBe(

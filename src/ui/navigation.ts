@@ -8,6 +8,7 @@ import { useEffect } from 'react';
 
 import type { AppNavigator, AppScreen } from '@core/navigation';
 import type { LoginResponse } from '@data/models/login_response';
+import type { BackgroundAccessOffer } from '@data/services/background_access_service';
 import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
 
 /** Every screen of the stack with what it is opened with. */
@@ -20,6 +21,8 @@ export type AppRoutes = {
   dashboard: { session: LoginResponse };
   /** Pushed by the home screen's header; back returns to it. */
   profile: { session: LoginResponse };
+  /** Pushed once by the home screen's flow: the optional background access step. */
+  backgroundAccess: { offer: BackgroundAccessOffer };
 };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<AppRoutes>;

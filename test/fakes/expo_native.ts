@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 import type { RepeatTimers } from '@platform/foreground_service/system_timers';
 import { FakeConnectivity } from './connectivity';
 import { FakeClock } from './foreground_service';
@@ -35,8 +38,10 @@ import { FakeSecureStore } from './secure_store';
  *   re-runs a job that never called jobFinished. This last point is a reading of the Android
  *   framework's rules, not of code in node_modules.
  * - The foreground service is restarted with its intent after a kill
- *   (services/LocationTaskService.kt, START_REDELIVER_INTENT); its notification channel is
- *   created with the app's name and low importance only when it is missing (prepareChannel).
+ *   (services/LocationTaskService.kt, START_REDELIVER_INTENT), and enters the foreground again
+ *   only where Android allows it (the section on ends and restores below); its notification
+ *   channel is created with the app's name and low importance only when it is missing
+ *   (prepareChannel).
  * - hasStartedLocationUpdatesAsync answers from the task registry only: a registered task whose
  *   consumer is a LocationTaskConsumer (LocationModule.kt; expo-task-manager TaskService.java
  *   taskHasConsumerOfClass). Whether the fused provider still delivers is not part of the answer:
@@ -189,6 +194,7 @@ export class FakePhone {
     this._lastReported = 0;
     this._headless = false;
     this._hostEndsAt = undefined;
+    this._restoreTasks();
     jest.isolateModules(boot);
   }
 
@@ -204,6 +210,7 @@ export class FakePhone {
     if (this.runtime) this.runtime.alive = false;
     this.runtime = undefined;
     this._hostGone = false;
+    this._processEnded();
   }
 
   /** Android's location quick control ("close this app"): the process dies, and the task
@@ -219,8 +226,7 @@ export class FakePhone {
     const watching = this.runtime && this.runtime.watches.size > 0;
     if (!options && !watching) return undefined;
     if (this.platform === 'ios') return 1_000;
-    const asked = options?.['timeInterval'];
-    return typeof asked === 'number' ? asked : 5_000;
+    return this._providerIntervalMs() ?? 5_000;
   }
 
   private _fix(ms: number): NativeLocation {
@@ -229,7 +235,7 @@ export class FakePhone {
       coords: {
         latitude,
         longitude,
-        accuracy: 6,
+        accuracy: this._fixAccuracyMeters(),
         altitude: 12,
         altitudeAccuracy: 3,
         heading: 0,
@@ -299,6 +305,7 @@ export class FakePhone {
     }
     if (this.deliveriesLost) return;
     for (const taskName of this.registered.keys()) {
+      if (!this._reachesTask(taskName, location.timestamp)) continue;
       if (location.timestamp <= this._lastReported) continue;
       this._lastReported = location.timestamp;
       this.jobs.push({ taskName, locations: [location] });
@@ -508,6 +515,7 @@ export class FakePhone {
       granted: this.permissionGranted,
       canAskAgain: true,
       expires: 'never',
+      ...this._permissionDetails(),
     });
     const live = () => {
       if (!runtime.alive) throw new Error('called from a killed process');
@@ -525,6 +533,8 @@ export class FakePhone {
       hasServicesEnabledAsync: async () => (live(), this.servicesEnabled),
       getForegroundPermissionsAsync: async () => (live(), permission()),
       requestForegroundPermissionsAsync: async () => (live(), permission()),
+      getBackgroundPermissionsAsync: async () => (live(), this._backgroundPermission(false)),
+      requestBackgroundPermissionsAsync: async () => (live(), this._backgroundPermission(true)),
       watchPositionAsync: async (
         options: { timeInterval?: number },
         callback: (location: NativeLocation) => void,
@@ -536,24 +546,7 @@ export class FakePhone {
       },
       startLocationUpdatesAsync: async (taskName: string, options: Record<string, unknown>) => {
         live();
-        if (!this.permissionGranted) throw codeError('ERR_LOCATION_UNAUTHORIZED', 'Not authorized');
-        const service = options['foregroundService'] as Record<string, unknown> | undefined;
-        if (this.platform === 'android' && service && this.appState !== 'foreground')
-          throw codeError(
-            'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
-            "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
-          );
-        this.registered.set(taskName, { ...options });
-        if (this.platform === 'android' && service) {
-          const channelId = `com.quorvane.field:${taskName}`;
-          if (!this.channels.has(channelId))
-            this.channels.set(channelId, { name: 'Quorvane', importance: 2, createdBy: 'library' });
-          this.foregroundService = {
-            channelId,
-            title: String(service['notificationTitle'] ?? ''),
-            body: String(service['notificationBody'] ?? ''),
-          };
-        }
+        this._startLocationUpdates(taskName, options);
       },
       stopLocationUpdatesAsync: async (taskName: string) => {
         live();
@@ -566,6 +559,8 @@ export class FakePhone {
             `Task '${taskName}' not found for app ID 'com.quorvane.field'.`,
           );
         this.registered.delete(taskName);
+        this.providerRequests.delete(taskName);
+        this.restoredFromJson.delete(taskName);
         this.deliveriesLost = false;
         this.foregroundService = undefined;
         this.jobs.splice(0, this.jobs.length, ...this.jobs.filter((j) => j.taskName !== taskName));
@@ -641,8 +636,391 @@ export class FakePhone {
       addEventListener: () => ({ remove: () => undefined }),
     };
   }
+
+  // ---- How a process ends and what the next one restores; the system's rules for starts ----
+  //
+  // - A process ends with its foreground service (LocationTaskService runs in it). Android starts
+  //   the service again with its last intent (services/LocationTaskService.kt onStartCommand,
+  //   START_REDELIVER_INTENT), which calls startForeground from the background; a refusal is
+  //   caught (isStartRejected) and the service stops itself. Android 12+ refuses that start unless
+  //   an exemption holds, and the one an app can ask the user for is the exemption from battery
+  //   optimisation; Android 14+ also checks the location permission when a location service is
+  //   created, and in the background only "Allow all the time" holds it (SecurityException). A
+  //   service started in the background on 12 and 13 gets no location without that permission.
+  //   Android's documentation says so (src/platform/README.md cites it); how a restart by the
+  //   system counts there was not tried on a device.
+  // - The next process reads the registered tasks back from JSON (expo-task-manager
+  //   TaskService.java restoreTasks; repository/TasksPersistence.java readPersistedTasks;
+  //   Utils.java jsonToMap): org.json gives a whole number that fits 32 bits as an Integer, and
+  //   LocationOptions(map) (expo-location records/LocationArguments.kt) takes `timeInterval` only
+  //   `as? Long`, so the restored request falls back to the accuracy's interval
+  //   (LocationHelpers.kt buildLocationParamsForAccuracy: Highest 1000 ms). The model reads that
+  //   line in node_modules: with the repo's patch applied (any Number) the interval survives.
+  // - Restoring or registering the task asks the fused provider again (LocationTaskConsumer.kt
+  //   didRegister / setOptions → startLocationUpdates), and asks nothing when no provider is on
+  //   (LocationHelpers.isAnyProviderAvailable): GPS turned on later brings no fixes until the
+  //   task is registered again. The consumer starts the service only while the app is in the
+  //   foreground (maybeStartForegroundService, AppForegroundedSingleton).
+  // - Without a foreground service a background app gets locations only with "Allow all the
+  //   time", and then only a few times an hour (Android's background location limits; the model
+  //   gives one every 20 minutes, a guess of "a few").
+  // - startLocationUpdatesAsync refuses, on Android (LocationModule.kt): without a location
+  //   permission, and without a foreground service and without background permission, both
+  //   ERR_LOCATION_BACKGROUND_UNAUTHORIZED; a foreground service from the background
+  //   ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED. On iOS (ios/LocationModule.swift,
+  //   LocationUtils.swift): location services off ERR_LOCATION_SERVICES_DISABLED, no permission
+  //   ERR_DENIED_FOREGROUND_LOCATION_PERMISSION, no significant-change monitoring or no
+  //   `location` background mode ERR_LOCATION_UPDATES_UNAVAILABLE.
+  // - iOS delivers about once a second while the process lives, in the background too
+  //   (EXLocationTaskConsumer.m, allowsBackgroundLocationUpdates). A terminated app comes back
+  //   only through the significant-change monitoring the consumer starts, which relaunches it
+  //   only with "Always" (Apple: the system launches an app with Always to deliver an event),
+  //   once the phone has moved about 500 m from where the app ended; a swipe from the app
+  //   switcher ends it the same way (a reading of third-party notes; not tried).
+  // - Permissions as the modules answer them: Android `android.accuracy` fine or coarse
+  //   (LocationModule.kt getForegroundPermissionsAsync), iOS `ios.scope` and `ios.accuracy`
+  //   (Requesters/EXForegroundPermissionRequester.m). Background permission: Android throws
+  //   ERR_NO_PERMISSION_IN_MANIFEST unless the manifest declares ACCESS_BACKGROUND_LOCATION
+  //   (requestBackgroundPermissionsAsync); iOS asks for Always once, after when-in-use
+  //   (Requesters/EXBackgroundLocationPermissionRequester.m), and rejects with
+  //   ERR_LOCATION_INFO_PLIST without both usage texts (EXBaseLocationRequester.m
+  //   isConfiguredForAlwaysAuthorization). The manifest and the Info.plist are app.json's.
+  // - A coarse (Android) or reduced (iOS) permission gives fixes of about 2 km accuracy (a
+  //   reading of the platforms' documentation of approximate location, not a measurement).
+  // - A swipe from recents: Android calls onTaskRemoved, which stops the service only with
+  //   killServiceOnDestroy (LocationTaskService.kt); the process and its runtime stay. iOS ends
+  //   the app. A reboot ends the process and the service; expo-task-manager's receiver
+  //   (TaskBroadcastReceiver, BOOT_COMPLETED and MY_PACKAGE_REPLACED in its manifest) makes a
+  //   TaskService, which restores the task and asks the provider again, with no service (the app
+  //   is not in the foreground). An app update does the same.
+
+  /** Android API level; the rules modelled are those of 12 (31) to 15 (35). */
+  androidSdk = 35;
+  /** Android "Allow all the time" (ACCESS_BACKGROUND_LOCATION); iOS "Always". */
+  backgroundLocation = false;
+  /** What the user answers when asked for it (Android: the settings page; iOS: the prompt). */
+  backgroundLocationAnswer: 'allow' | 'deny' = 'allow';
+  /** Fine location (Android) or full accuracy (iOS); coarse or reduced when false. */
+  preciseLocation = true;
+  /** Android: the user exempted the app from battery optimisation. */
+  ignoringBatteryOptimizations = false;
+  /** What the user answers in the system dialog that asks for the exemption. */
+  batteryOptimizationAnswer: 'allow' | 'deny' = 'allow';
+  /** iOS: the hardware can monitor significant location changes. */
+  significantChangeAvailable = true;
+  /** iOS: UIBackgroundModes holds "location". */
+  locationBackgroundMode = true;
+  /** iOS: where the app was when it ended; significant-change monitoring measures from there. */
+  private _endedAt: { latitude: number; longitude: number } | undefined;
+  /** What the fused provider was asked per task; undefined when it was asked nothing. */
+  readonly providerRequests = new Map<string, { intervalMs: number } | undefined>();
+  /** The tasks whose options this process read back from JSON. */
+  readonly restoredFromJson = new Set<string>();
+  /** Activities the app started (expo-intent-launcher), with their data. */
+  readonly startedActivities: { action: string; data?: string }[] = [];
+  private _taskServiceLoaded = true;
+  private _serviceSeesLocation = true;
+  private _lastBackgroundOnlyFixAt = Number.NEGATIVE_INFINITY;
+  private _alwaysAsked = false;
+
+  /** The user swipes the app away from the recent apps. */
+  swipeFromRecents(): void {
+    this.appState = 'background';
+    if (this.platform === 'ios') {
+      this.kill();
+      return;
+    }
+    const service = [...this.registered.values()][0]?.['foregroundService'] as
+      Record<string, unknown> | undefined;
+    if (service?.['killServiceOnDestroy'] === true) this.foregroundService = undefined;
+  }
+
+  /** The phone restarts; `updateApp` is the same for the task (MY_PACKAGE_REPLACED). */
+  reboot(): void {
+    this.appState = 'background';
+    this.kill();
+    this.foregroundService = undefined;
+    this.jobs.length = 0;
+    this.providerRequests.clear();
+    // The receiver's TaskService restores the task with no runtime and no screen.
+    this._restoreTasks();
+    this._taskServiceLoaded = false;
+  }
+
+  updateApp(): void {
+    this.reboot();
+  }
+
+  /** The module object that a Jest mock of 'expo-intent-launcher' hands the app. */
+  expoIntentLauncherModule(): Record<string, unknown> {
+    return {
+      ActivityAction: {
+        LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS',
+        REQUEST_IGNORE_BATTERY_OPTIMIZATIONS:
+          'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      },
+      ResultCode: { Success: -1, Canceled: 0, FirstUser: 1 },
+      startActivityAsync: async (action: string, params: { data?: string } = {}) => {
+        this.startedActivities.push({ action, data: params.data });
+        // Settings' dialog answers only an app that declares REQUEST_IGNORE_BATTERY_OPTIMIZATIONS
+        // and names itself as `package:<name>` (Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS).
+        const asksExemption =
+          action === 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS' &&
+          params.data === `package:${APP_PACKAGE}` &&
+          declaredAndroidPermissions().includes(
+            'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+          );
+        if (asksExemption && this.batteryOptimizationAnswer === 'allow') {
+          this.ignoringBatteryOptimizations = true;
+          return { resultCode: -1 };
+        }
+        return { resultCode: 0 };
+      },
+    };
+  }
+
+  private _processEnded(): void {
+    this._taskServiceLoaded = false;
+    if (this.platform === 'ios') this._endedAt = this.route(this.clock.ms);
+    if (this.platform !== 'android' || !this.foregroundService) return;
+    if (!this._serviceMayStartInBackground()) {
+      this.foregroundService = undefined;
+      return;
+    }
+    this._serviceSeesLocation = this.backgroundLocation;
+  }
+
+  private _serviceMayStartInBackground(): boolean {
+    if (this.androidSdk < 31) return true;
+    if (!this.ignoringBatteryOptimizations) return false;
+    return this.androidSdk < 34 || this.backgroundLocation;
+  }
+
+  private _restoreTasks(): void {
+    if (this._taskServiceLoaded) return;
+    this._taskServiceLoaded = true;
+    this._endedAt = undefined;
+    for (const taskName of this.registered.keys()) {
+      this.restoredFromJson.add(taskName);
+      if (this.platform === 'android') this._requestUpdates(taskName);
+    }
+  }
+
+  private _requestUpdates(taskName: string): void {
+    const options = this.registered.get(taskName);
+    if (!options || !this.servicesEnabled) {
+      this.providerRequests.set(taskName, undefined);
+      return;
+    }
+    const intervalMs = androidRequestIntervalMs(
+      options,
+      this.restoredFromJson.has(taskName),
+      restoredIntervalReadsAnyNumber(),
+    );
+    this.providerRequests.set(taskName, { intervalMs });
+  }
+
+  private _providerIntervalMs(): number | undefined {
+    const taskName = [...this.registered.keys()][0];
+    return taskName === undefined ? undefined : this.providerRequests.get(taskName)?.intervalMs;
+  }
+
+  private _reachesTask(taskName: string, at: number): boolean {
+    if (this.platform === 'ios') {
+      if (this.runtime) return true;
+      if (!this.backgroundLocation) return false;
+      const from = this._endedAt;
+      return from === undefined || metresBetween(from, this.route(at)) >= SIGNIFICANT_CHANGE_M;
+    }
+    if (!this.providerRequests.get(taskName)) return false;
+    if (this.appState === 'foreground') return true;
+    if (this.foregroundService && this._serviceSeesLocation) return true;
+    if (!this.backgroundLocation) return false;
+    if (at - this._lastBackgroundOnlyFixAt < BACKGROUND_ONLY_FIX_MS) return false;
+    this._lastBackgroundOnlyFixAt = at;
+    return true;
+  }
+
+  private _fixAccuracyMeters(): number {
+    return this.preciseLocation ? 6 : 2_000;
+  }
+
+  private _permissionDetails(): Record<string, unknown> {
+    if (!this.permissionGranted) return {};
+    if (this.platform === 'android')
+      return { android: { accuracy: this.preciseLocation ? 'fine' : 'coarse' } };
+    return {
+      ios: {
+        scope: this.backgroundLocation ? 'always' : 'whenInUse',
+        accuracy: this.preciseLocation ? 'full' : 'reduced',
+      },
+    };
+  }
+
+  private _backgroundPermission(ask: boolean): Record<string, unknown> {
+    if (this.platform === 'android') {
+      if (!declaredAndroidPermissions().includes('android.permission.ACCESS_BACKGROUND_LOCATION'))
+        throw codeError(
+          'ERR_NO_PERMISSION_IN_MANIFEST',
+          'You need to add `ACCESS_BACKGROUND_LOCATION` to the AndroidManifest',
+        );
+      if (ask && this.permissionGranted && this.backgroundLocationAnswer === 'allow')
+        this.backgroundLocation = true;
+    } else if (ask && !declaredForAlwaysOnIos()) {
+      // EXBaseLocationRequester.m isConfiguredForAlwaysAuthorization: both usage texts.
+      throw codeError(
+        'ERR_LOCATION_INFO_PLIST',
+        'One of the `NSLocation*UsageDescription` keys must be present in Info.plist to be able to use geolocation.',
+      );
+    } else if (ask && this.permissionGranted && !this._alwaysAsked) {
+      // iOS shows the Always prompt once; later requests answer the current state.
+      this._alwaysAsked = true;
+      if (this.backgroundLocationAnswer === 'allow') this.backgroundLocation = true;
+    }
+    const granted = this.permissionGranted && this.backgroundLocation;
+    return {
+      status: granted ? 'granted' : 'denied',
+      granted,
+      canAskAgain: this.platform === 'android' || !this._alwaysAsked,
+      expires: 'never',
+    };
+  }
+
+  private _startLocationUpdates(taskName: string, options: Record<string, unknown>): void {
+    const service = options['foregroundService'] as Record<string, unknown> | undefined;
+    if (this.platform === 'ios') {
+      if (!this.servicesEnabled)
+        throw codeError('ERR_LOCATION_SERVICES_DISABLED', 'Location services are disabled');
+      if (!this.permissionGranted)
+        throw codeError(
+          'ERR_DENIED_FOREGROUND_LOCATION_PERMISSION',
+          'Location permission is required to do this operation',
+        );
+      if (!this.significantChangeAvailable || !this.locationBackgroundMode)
+        throw codeError(
+          'ERR_LOCATION_UPDATES_UNAVAILABLE',
+          "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+        );
+      this.registered.set(taskName, { ...options });
+      this.restoredFromJson.delete(taskName);
+      return;
+    }
+    if (!this.permissionGranted || (!service && !this.backgroundLocation))
+      throw codeError(
+        'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
+        'Not authorized to use background location services',
+      );
+    if (service && this.appState !== 'foreground')
+      throw codeError(
+        'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    // TaskService.java registerTask: a registered task takes the new options (setOptions), a new
+    // one is made (didRegister); both ask the provider again and start the service if asked.
+    this.registered.set(taskName, { ...options });
+    this.restoredFromJson.delete(taskName);
+    this._requestUpdates(taskName);
+    if (!service) return;
+    const channelId = `${APP_PACKAGE}:${taskName}`;
+    if (!this.channels.has(channelId))
+      this.channels.set(channelId, { name: 'Quorvane', importance: 2, createdBy: 'library' });
+    this.foregroundService = {
+      channelId,
+      title: String(service['notificationTitle'] ?? ''),
+      body: String(service['notificationBody'] ?? ''),
+    };
+    this._serviceSeesLocation = true;
+  }
 }
 
 function codeError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
+}
+
+const APP_PACKAGE = 'com.quorvane.field';
+// "A few times each hour" (Android's background location limits), taken as three.
+const BACKGROUND_ONLY_FIX_MS = 20 * 60 * 1000;
+// LocationHelpers.kt buildLocationParamsForAccuracy: each accuracy's interval; Balanced (3) when
+// the accuracy is missing.
+const ACCURACY_INTERVAL_MS: Readonly<Record<number, number>> = {
+  1: 10_000,
+  2: 5_000,
+  3: 3_000,
+  4: 2_000,
+  5: 1_000,
+  6: 500,
+};
+const INT_MAX = 2 ** 31 - 1;
+
+const LOCATION_ARGUMENTS_KT = join(
+  dirname(require.resolve('expo-location/package.json')),
+  'android/src/main/java/expo/modules/location/records/LocationArguments.kt',
+);
+
+/**
+ * Whether the installed expo-location reads a restored `timeInterval` of any number type, as the
+ * repo's patch makes it, or only a Long, as published (records/LocationArguments.kt).
+ */
+export function restoredIntervalReadsAnyNumber(
+  source: string = readFileSync(LOCATION_ARGUMENTS_KT, 'utf8'),
+): boolean {
+  if (/timeInterval = \(map\["timeInterval"\] as\? Number\)\?\.toLong\(\)/.test(source))
+    return true;
+  if (/timeInterval = map\["timeInterval"\] as\? Long\b/.test(source)) return false;
+  throw new Error('LocationOptions(map) in LocationArguments.kt changed: read it again');
+}
+
+/**
+ * The interval the fused provider is asked for: LocationOptions(map) then
+ * mapOptionsToLocationParams (LocationHelpers.kt). The first process hands the map a Long from the
+ * JavaScript record; a restored one an Integer unless the number needs 64 bits.
+ */
+export function androidRequestIntervalMs(
+  options: Record<string, unknown>,
+  restoredFromJson: boolean,
+  readsAnyNumber: boolean,
+): number {
+  const accuracy = typeof options['accuracy'] === 'number' ? options['accuracy'] : 3;
+  const fallback = ACCURACY_INTERVAL_MS[accuracy] ?? 3_000;
+  const asked = options['timeInterval'];
+  if (typeof asked !== 'number') return fallback;
+  const isLong = !restoredFromJson || Math.abs(asked) > INT_MAX;
+  return isLong || readsAnyNumber ? asked : fallback;
+}
+
+/** The Android permissions the app's manifest declares: app.json's list. */
+export function declaredAndroidPermissions(): string[] {
+  const appJson = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
+    expo: { android?: { permissions?: string[] } };
+  };
+  return appJson.expo.android?.permissions ?? [];
+}
+
+// Apple: significant-change monitoring reports "only when the device's position changes
+// significantly, such as by 500 meters or more".
+const SIGNIFICANT_CHANGE_M = 500;
+
+function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
+/** Whether app.json's Info.plist has both usage texts iOS needs before it asks for Always. */
+function declaredForAlwaysOnIos(): boolean {
+  const appJson = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
+    expo: { ios?: { infoPlist?: Record<string, unknown> } };
+  };
+  const plist = appJson.expo.ios?.infoPlist ?? {};
+  return (
+    typeof plist['NSLocationWhenInUseUsageDescription'] === 'string' &&
+    typeof plist['NSLocationAlwaysAndWhenInUseUsageDescription'] === 'string'
+  );
 }

@@ -3,6 +3,7 @@ import { createHttpClient } from '@platform/http/client';
 import { AppNavigatorHolder } from '@core/navigation';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { FakeAppWindow } from './app_window';
+import { FakeBackgroundAccess } from './background_access';
 import { FakeConnectivity } from './connectivity';
 import { FakeForegroundServiceRunner } from './foreground_service';
 import { FakeLocationProvider } from './location_provider';
@@ -18,6 +19,7 @@ export interface FakePlatform extends BindingPlatform {
   readonly pushMessaging: FakePushMessaging;
   readonly connectivity: FakeConnectivity;
   readonly location: FakeLocationProvider;
+  readonly backgroundAccess: FakeBackgroundAccess;
   readonly runner: FakeForegroundServiceRunner;
   readonly lifecycle: FakeAppLifecycle;
   readonly timers: FakeTimers;
@@ -44,6 +46,11 @@ export function fakePlatform<O extends Partial<BindingPlatform> = object>(
     databaseOpener: { open: () => Promise.reject(new Error('no database in this test')) },
     connectivity: new FakeConnectivity(),
     location: new FakeLocationProvider(),
+    // Nothing to offer unless a test asks for the optional step.
+    backgroundAccess: Object.assign(new FakeBackgroundAccess(), {
+      backgroundLocation: 'unavailable' as const,
+      hasBatteryOptimization: false,
+    }),
     runner: new FakeForegroundServiceRunner(),
     lifecycle: new FakeAppLifecycle(),
     timers: new FakeTimers(),

@@ -4,6 +4,7 @@ import {
   ServiceStartNotAllowedError,
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
+  type ServiceStartParams,
 } from '@platform/foreground_service/types';
 import { locationProvider } from '@platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
@@ -156,17 +157,10 @@ export class LocationTrackingService {
     // The task reads both from the store when it starts.
     await this._secureStore.write(SecureStoreKeys.authUserId, String(userId));
     await this._deviceIdService.getDeviceId();
-    const params = {
-      serviceId: TRACKING_SERVICE_ID,
-      serviceTypes: ['location'],
-      notificationTitle: TRACKING_NOTIFICATION_TITLE,
-      notificationText: INITIAL_NOTIFICATION_TEXT,
-      callback: this._taskEntry,
-    } as const;
     if (restart) {
       // The task's run ends (its upload awaited) before the updates are asked for again, and
       // they are stopped only when the start can follow.
-      const restarted = await this._runner.restartService(params);
+      const restarted = await this._runner.restartService(this._startParams());
       if (!restarted.success) {
         // The app left the foreground meanwhile: the updates go on as they were, and the next
         // return to the foreground looks again.
@@ -182,9 +176,32 @@ export class LocationTrackingService {
 
     // A new tracking run: no fix of it is stored yet.
     await this._runs.beginTrackingRun(this._now());
-    const result = await this._runner.startService(params);
+    const result = await this._runner.startService(this._startParams());
     if (!result.success)
       throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  /**
+   * From a shown screen, when the service runs: updates that an earlier process started (before
+   * a kill, an update or a reboot) are issued again with the app's options, so they keep the
+   * 5 s interval and the service comes back in the foreground. Nothing is checked, written or
+   * stopped; updates this runtime started are left alone.
+   */
+  async reissueTracking(): Promise<void> {
+    if (!this._runner.reissueService) return;
+    const result = await this._runner.reissueService(this._startParams());
+    if (!result.success)
+      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  private _startParams(): ServiceStartParams {
+    return {
+      serviceId: TRACKING_SERVICE_ID,
+      serviceTypes: ['location'],
+      notificationTitle: TRACKING_NOTIFICATION_TITLE,
+      notificationText: INITIAL_NOTIFICATION_TEXT,
+      callback: this._taskEntry,
+    };
   }
 
   /** Stops the service; the outbox and the stored session stay as they are. */

@@ -56,6 +56,13 @@ let starting: Promise<TaskRun | undefined> | undefined;
 let stopping: Promise<ServiceRequestResult> | undefined;
 /** A stop was made in this runtime: deliveries still queued for it are not taken up. */
 let stoppedHere = false;
+/**
+ * This runtime issued the updates. Updates found running otherwise were started by an earlier
+ * process, and on Android such a process's successor reads their options back from JSON
+ * (expo-task-manager TaskService.java restoreTasks) and starts no foreground service from the
+ * background (LocationTaskConsumer.kt maybeStartForegroundService).
+ */
+let startedHere = false;
 
 /**
  * The library's service names its notification channel `<app scope key>:<task name>` (the app
@@ -220,14 +227,38 @@ export const foregroundServiceRunner = {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
     stoppedHere = false;
+    startedHere = true;
     // The start handler runs on its own; deliveries wait for it.
     void ensureRun(params.callback);
+    return { success: true };
+  },
+
+  async reissueService(params): Promise<ServiceRequestResult> {
+    const given = options;
+    if (!given) return { success: false, error: new ServiceNotInitializedError() };
+    if (startedHere) return { success: true };
+    try {
+      if (!(await hasStartedUpdates()))
+        return {
+          success: false,
+          error: new PlatformError('service_not_running', 'The service is not running.'),
+        };
+      // A registered task takes the new options and asks the provider again; in the foreground
+      // the library also starts its service when it does not run (TaskService.java registerTask,
+      // LocationTaskConsumer.kt setOptions).
+      await applyChannel(given.android);
+      await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
+    } catch (error) {
+      return { success: false, error: toPlatformError('service_start_failed', error) };
+    }
+    startedHere = true;
     return { success: true };
   },
 
   stopService(): Promise<ServiceRequestResult> {
     stopping ??= (async (): Promise<ServiceRequestResult> => {
       stoppedHere = true;
+      startedHere = false;
       // The task's work ends (or is awaited) before the updates stop, so that nothing of it
       // overlaps what the UI does once the stop has returned.
       await stopRun();

@@ -125,6 +125,14 @@ export interface ForegroundServiceRunner {
    * failure with `ServiceStartNotAllowedError`.
    */
   restartService(params: ServiceStartParams): Promise<ServiceRequestResult>;
+  /**
+   * Where running updates outlive the runtime that started them (a phone's location updates
+   * after the process was killed, updated or restarted): issues them again with these parameters
+   * when this runtime did not start them, so they run with the app's options again; succeeds
+   * without a call when this runtime started them. Only from a shown screen: a phone refuses the
+   * service's start in the background. Runners whose service ends with its runtime have none.
+   */
+  reissueService?(params: ServiceStartParams): Promise<ServiceRequestResult>;
   /** Replaces the running service's notification; rejects when the service is not running. */
   updateService(notification: { readonly title: string; readonly text: string }): Promise<void>;
 

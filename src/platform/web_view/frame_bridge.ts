@@ -57,8 +57,7 @@ export type FrameEvents = Omit<InAppWebViewProps, 'initialUrl' | 'testID' | 'onC
 export const FRAME_UNREADABLE =
   'পেজটি লোড করা যায়নি, অথবা এটি dashboard থেকে এমনভাবে বেরিয়ে গেছে যা অ্যাপ থামাতে পারেনি।';
 /** Shown when the frame reached an address the app would have refused (a server redirect). */
-export const FRAME_REFUSED =
-  'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।';
+export const FRAME_REFUSED = 'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।';
 
 const BLANK = 'about:blank';
 

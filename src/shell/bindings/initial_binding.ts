@@ -2,6 +2,7 @@ import { appNavigator, type AppNavigator } from '@core/navigation';
 import { ServiceToken, type ServiceKey, type ServiceRegistry } from '@core/registry';
 import { resolveTrackingApiBaseUrl, trackingApiClientOptions } from '@data/services/api_client';
 import { AuthApiService } from '@data/services/auth_api_service';
+import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenService, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { LocationDatabaseService } from '@data/services/location_database_service';
@@ -17,6 +18,8 @@ import {
 } from '@modules/location/controllers/location_guard_controller';
 import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
 import { appWindow, type AppWindow } from '@platform/app_window';
+import { backgroundAccess } from '@platform/background_access';
+import type { BackgroundAccess } from '@platform/background_access/types';
 import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity } from '@platform/connectivity/types';
 import { platformDatabaseOpener } from '@platform/database';
@@ -55,6 +58,8 @@ export interface BindingPlatform {
   readonly databaseOpener: DatabaseOpener;
   readonly connectivity: Connectivity;
   readonly location: LocationProvider;
+  /** The optional steps that let tracking come back by itself after the system ended the app. */
+  readonly backgroundAccess: BackgroundAccess;
   readonly runner: ForegroundServiceRunner;
   readonly lifecycle: AppLifecycle;
   readonly timers: OneShotTimers;
@@ -76,6 +81,7 @@ export function platformBindings(pushMessaging: PushMessaging): BindingPlatform 
     databaseOpener: platformDatabaseOpener,
     connectivity: platformConnectivity,
     location: locationProvider,
+    backgroundAccess,
     runner: foregroundServiceRunner,
     lifecycle: appLifecycle,
     timers: systemTimers,
@@ -184,6 +190,11 @@ export class InitialBinding {
           registry.find(DeviceIdService),
           { runner: p.runner, connectivity: p.connectivity, log: p.log },
         ),
+    );
+    // After the start-up order the others keep; only the home screen's flow uses it.
+    put(
+      BackgroundAccessService,
+      () => new BackgroundAccessService(p.backgroundAccess, p.plainStore),
     );
   }
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
+import type { BackgroundAccessOffer } from '@data/services/background_access_service';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
@@ -39,7 +40,10 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     starts: options.starts ?? true,
     stalled: options.stalled ?? false,
     syncFailure: undefined as Error | undefined,
+    offer: undefined as BackgroundAccessOffer | undefined,
+    offerFailure: undefined as Error | undefined,
   };
+  const backgroundAccessClosed = gate();
   const location = {
     isTracking: state.running,
     refreshTrackingStatus: async () => {
@@ -56,6 +60,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       location.isTracking = state.starts;
       return state.starts;
     },
+    reissueTracking: async () => void steps.push('reissue'),
   };
   const screens: HomeScreens = {
     openDashboard: (session) => {
@@ -65,6 +70,10 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     openProfile: () => {
       steps.push('profile');
       return profileClosed.promise;
+    },
+    offerBackgroundAccess: (offer) => {
+      steps.push(`background access ${JSON.stringify(offer)}`);
+      return backgroundAccessClosed.promise;
     },
   };
   const snackbars: [string, string][] = [];
@@ -79,6 +88,12 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       },
     },
     location,
+    backgroundAccess: {
+      pendingOffer: async () => {
+        if (state.offerFailure !== undefined) throw state.offerFailure;
+        return state.offer;
+      },
+    },
     deviceIds: {
       getDeviceId: async () => {
         steps.push('device id');
@@ -109,6 +124,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     dashboardClosed,
     profileClosed,
     lifecycle,
+    backgroundAccessClosed,
   };
 }
 
@@ -142,12 +158,13 @@ describe('HomeController', () => {
   const ID = SESSION.user.id;
   it.each<[string, { running?: boolean; stalled?: boolean; starts?: boolean }, string[]]>([
     [
-      'tracking already runs: no start is tried',
+      "tracking already runs: no start is tried; its updates are issued again with the app's options",
       { running: true },
       [
         'wait for guard',
         'refresh',
         'stalled?',
+        'reissue',
         'device id',
         `sync ${DEVICE_ID} ${ID}`,
         `dashboard ${ID}`,
@@ -210,6 +227,32 @@ describe('HomeController', () => {
     await settle();
     expect(w.steps).toHaveLength(3);
     expect(w.lifecycle.resumedListenerCount).toBe(0);
+  });
+
+  it('offers the optional background access step once tracking runs, and opens the dashboard only after it has closed', async () => {
+    const w = world();
+    w.state.offer = { backgroundLocation: true, batteryExemption: true };
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    const offered = `background access ${JSON.stringify(w.state.offer)}`;
+    expect(w.steps).toEqual(['wait for guard', 'refresh', `start ${ID}`, offered]);
+
+    w.backgroundAccessClosed.open();
+    await settle();
+    expect(w.steps.slice(4)).toEqual(['device id', `sync ${DEVICE_ID} ${ID}`, `dashboard ${ID}`]);
+  });
+
+  it('goes on to the dashboard when the optional step cannot be offered', async () => {
+    const w = world();
+    w.state.offerFailure = new PlatformError('background_location_failed', 'unreadable');
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    expect(w.steps).toContain(`dashboard ${ID}`);
+    expect(w.logged).toEqual([
+      ['The optional background access step could not be offered.', w.state.offerFailure],
+    ]);
   });
 
   it('does nothing further, and touches no state, once closed while waiting for the guard', async () => {

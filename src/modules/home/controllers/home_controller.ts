@@ -1,9 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { LoginResponse } from '@data/models/login_response';
+import type { BackgroundAccessService } from '@data/services/background_access_service';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenException, type FcmTokenService } from '@data/services/fcm_token_service';
-import { MissingPlatformImplementationError, PlatformError, errorText } from '@platform/errors';
+import {
+  MissingPlatformImplementationError,
+  PlatformError,
+  errorText,
+  isProgrammingFault,
+} from '@platform/errors';
 import type { AppLifecycle, LifecycleSubscription } from '@platform/app_lifecycle';
 import type { LogFn } from '@platform/log';
 import type { LocationController } from '../../location/controllers/location_controller';
@@ -29,9 +35,14 @@ export interface HomeControllerDeps {
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<
     LocationController,
-    'refreshTrackingStatus' | 'isTrackingStalled' | 'startTracking' | 'isTracking'
+    | 'refreshTrackingStatus'
+    | 'isTrackingStalled'
+    | 'startTracking'
+    | 'reissueTracking'
+    | 'isTracking'
   >;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
+  readonly backgroundAccess: Pick<BackgroundAccessService, 'pendingOffer'>;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
   readonly screens: HomeScreens;
   readonly snackbar: (title: string, message: string) => void;
@@ -159,8 +170,14 @@ export class HomeController {
     if (!(await location.refreshTrackingStatus()) || (await location.isTrackingStalled())) {
       // A refused start leaves its message on the tracking card.
       if (!(await location.startTracking(this.userId))) return;
+    } else {
+      // Updates an earlier process started run with the options it read back, and without the
+      // foreground service it could not start again: issued again from here, with the app's.
+      await location.reissueTracking();
     }
     this._trackingChecked = true;
+    if (!this._isShown) return;
+    await this._offerBackgroundAccess();
     if (!this._isShown) return;
     const address = this.address;
     if (address !== undefined && address !== '') await this._openDashboard();
@@ -169,6 +186,21 @@ export class HomeController {
         HomeFlowTexts.dashboardFailedTitle,
         HomeFlowTexts.dashboardMissingAddress,
       );
+  }
+
+  /**
+   * Once, with tracking running: the optional step that lets it come back by itself after the
+   * system ended the app. Whatever happens there, the flow goes on to the dashboard.
+   */
+  async _offerBackgroundAccess(): Promise<void> {
+    try {
+      const offer = await this._deps.backgroundAccess.pendingOffer();
+      if (offer !== undefined && this._isShown)
+        await this._deps.screens.offerBackgroundAccess(offer);
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._deps.log(LOG_NAME, 'The optional background access step could not be offered.', error);
+    }
   }
 
   async _openDashboard(): Promise<void> {

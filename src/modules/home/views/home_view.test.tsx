@@ -56,6 +56,12 @@ class ScriptedTracking {
   async isStalled(): Promise<boolean> {
     return false;
   }
+
+  readonly reissues: number[] = [];
+
+  async reissueTracking(): Promise<void> {
+    this.reissues.push(this.starts.length);
+  }
 }
 
 class FakeScreens implements HomeScreens {
@@ -73,6 +79,8 @@ class FakeScreens implements HomeScreens {
     this.profiles.push(response);
     return new Promise((resolve) => (this._closeProfile = resolve));
   }
+
+  async offerBackgroundAccess(): Promise<void> {}
 
   closeProfile(): void {
     this._closeProfile?.();
@@ -201,6 +209,7 @@ describe('HomeView', () => {
     const world = await setUp({ running: true });
     await show(world);
     expect(world.tracking.starts).toEqual([]);
+    expect(world.tracking.reissues).toHaveLength(1);
     expect(tokenRequests(world)).toHaveLength(1);
     expect(world.screens.dashboards).toHaveLength(1);
   });

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AuthOffice } from '@data/models/auth_office';
 import type { AuthShift } from '@data/models/auth_shift';
 import type { LoginResponse } from '@data/models/login_response';
+import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenService } from '@data/services/fcm_token_service';
 import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
@@ -178,6 +179,7 @@ export const HomeView = observer(function HomeView({
   const location = useService(LocationController);
   const deviceIds = useService(DeviceIdService);
   const fcmTokens = useService(FcmTokenService);
+  const backgroundAccess = useService(BackgroundAccessService);
   const theme = useAppTheme();
 
   // One controller per shown screen: the session does not change while the screen exists.
@@ -187,6 +189,7 @@ export const HomeView = observer(function HomeView({
         guard,
         location,
         deviceIds,
+        backgroundAccess,
         fcmTokens,
         screens,
         snackbar,

@@ -18,6 +18,7 @@ import {
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { PlatformError } from '@platform/errors';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import type { NetworkKind } from '@platform/connectivity/types';
 import { createNodeHttpClient } from '@platform/http/node';
 import { LocationController, SyncStatusTexts } from './location_controller';
@@ -243,6 +244,26 @@ describe('LocationController start and stop', () => {
       expect(env.controller.trackedUserId).toBe(USER);
     },
   );
+
+  it('issues running updates again through the runner, and shows a refusal like a refused start while tracking stays on', async () => {
+    const env = await started();
+    expect(await env.controller.startTracking(USER)).toBe(true);
+    const asked: string[] = [];
+    const runner: ForegroundServiceRunner = env.runner;
+    runner.reissueService = async (params) => {
+      asked.push(params.notificationTitle);
+      return { success: false, error: new Error('refused in the background') };
+    };
+
+    await env.controller.reissueTracking();
+
+    expect(asked).toEqual(['লোকেশন ট্র্যাকিং চালু']);
+    expect(env.controller.errorText).toBe(
+      TrackingMessages.startFailed + 'refused in the background',
+    );
+    expect(env.controller.isTracking).toBe(true);
+    expect(env.controller.isBusy).toBe(false);
+  });
 
   it('passes a programming fault of the start on, no longer busy', async () => {
     const env = await started();

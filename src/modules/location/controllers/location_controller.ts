@@ -16,7 +16,7 @@ import { log as platformLog, type LogFn } from '@platform/log';
 
 export type TrackingControl = Pick<
   LocationTrackingService,
-  'startTracking' | 'stopTracking' | 'isStalled'
+  'startTracking' | 'stopTracking' | 'isStalled' | 'reissueTracking'
 >;
 export type OutboxUpload = Pick<
   LocationSyncService,
@@ -200,6 +200,24 @@ export class LocationController implements Startable {
         error,
       );
       return false;
+    }
+  }
+
+  /**
+   * From a shown screen while the service runs: updates an earlier process started are issued
+   * again with the app's options (see `LocationTrackingService.reissueTracking`). The updates run
+   * on when that fails; the failure is shown like a refused start.
+   */
+  async reissueTracking(): Promise<void> {
+    try {
+      await this._tracking.reissueTracking();
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      const text =
+        error instanceof LocationTrackingException
+          ? error.message
+          : START_FAILED + errorText(error);
+      runInAction(() => (this.errorText = text));
     }
   }
 

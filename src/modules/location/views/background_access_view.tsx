@@ -1,0 +1,116 @@
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type {
+  BackgroundAccessOffer,
+  BackgroundAccessService,
+} from '@data/services/background_access_service';
+import { log as platformLog, type LogFn } from '@platform/log';
+import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
+
+/**
+ * The disclosure shown before the system's own prompts, in the app's own words: what is
+ * collected, why, that it goes on while the app is closed, and that the step is optional.
+ */
+export const BackgroundAccessTexts = {
+  title: 'অ্যাপ বন্ধ থাকলেও ট্র্যাকিং চালু রাখুন',
+  collects:
+    'ডিউটির সময় এই অ্যাপ আপনার অবস্থান সংগ্রহ করে প্রতিষ্ঠানের ট্র্যাকিং সার্ভারে পাঠায়। অ্যাপ বন্ধ থাকলে বা ব্যবহার না হলেও এটি চলতে থাকে।',
+  location:
+    'ফোন অ্যাপটি বন্ধ করে দিলে ট্র্যাকিং যেন নিজে থেকে আবার চালু হয়, সেজন্য পরের ধাপে অবস্থানের অনুমতি "সবসময়" দিন।',
+  battery:
+    'এরপর ব্যাটারি সাশ্রয়ের নিয়ম থেকে অ্যাপটিকে বাদ দেওয়ার অনুমতি চাওয়া হবে; না দিলে ফোন ট্র্যাকিং থামিয়ে দিতে পারে।',
+  use: 'এই অবস্থান শুধু ডিউটির ট্র্যাকিংয়ে ব্যবহার হয়। ট্র্যাকিং বন্ধ করলে বা লগআউট করলে সংগ্রহও বন্ধ হয়।',
+  optional:
+    'এটি ঐচ্ছিক। না দিলেও অ্যাপ চলবে, তবে ফোন অ্যাপটি বন্ধ করে দিলে আবার না খোলা পর্যন্ত ট্র্যাকিং থেমে থাকতে পারে।',
+  accept: 'চালিয়ে যান',
+  decline: 'এখন নয়',
+} as const;
+
+const LOG_NAME = 'BackgroundAccessView';
+
+export interface BackgroundAccessViewProps {
+  offer: BackgroundAccessOffer;
+  service: Pick<BackgroundAccessService, 'accept' | 'decline'>;
+  /** Takes the screen off the stack; the home flow goes on from there. */
+  onDone: () => void;
+  log?: LogFn;
+}
+
+/** Shown once over the home screen; either button leads on, and nothing here blocks the app. */
+export function BackgroundAccessView({
+  offer,
+  service,
+  onDone,
+  log = platformLog,
+}: BackgroundAccessViewProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const [busy, setBusy] = useState(false);
+  const answer = (work: () => Promise<unknown>, what: string) => (): void => {
+    if (busy) return;
+    setBusy(true);
+    work()
+      .catch((error: unknown) => log(LOG_NAME, what, error))
+      .finally(onDone);
+  };
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Icon source="map-marker-radius-outline" size={48} color={theme.colors.primary} />
+          <Text testID="background-access.title" variant="headlineSmall" style={styles.title}>
+            {BackgroundAccessTexts.title}
+          </Text>
+          <Text testID="background-access.collects" variant="bodyLarge">
+            {BackgroundAccessTexts.collects}
+          </Text>
+          {offer.backgroundLocation ? (
+            <Text testID="background-access.location" variant="bodyLarge">
+              {BackgroundAccessTexts.location}
+            </Text>
+          ) : null}
+          {offer.batteryExemption ? (
+            <Text testID="background-access.battery" variant="bodyLarge">
+              {BackgroundAccessTexts.battery}
+            </Text>
+          ) : null}
+          <Text testID="background-access.use" variant="bodyMedium">
+            {BackgroundAccessTexts.use}
+          </Text>
+          <Text
+            testID="background-access.optional"
+            variant="bodyMedium"
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {BackgroundAccessTexts.optional}
+          </Text>
+          <Button
+            testID="background-access.accept"
+            mode="contained"
+            disabled={busy}
+            onPress={answer(() => service.accept(offer), 'The background access was not granted.')}
+          >
+            {BackgroundAccessTexts.accept}
+          </Button>
+          <Button
+            testID="background-access.decline"
+            mode="text"
+            disabled={busy}
+            onPress={answer(() => service.decline(), 'The declined step was not remembered.')}
+          >
+            {BackgroundAccessTexts.decline}
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center', gap: 16 },
+  title: { fontFamily: FONT_FAMILY_BOLD },
+});
