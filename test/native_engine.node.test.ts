@@ -235,6 +235,7 @@ describe('tracking on a phone', () => {
     async (_case, openMs, runAgain) => {
       const { phone, session, outbox, app } = await phoneWithSession('android');
       await app().tracking.startTracking(session.userId);
+      await acceptOptionalStep(phone, app());
       const startedAt = phone.clock.ms;
       phone.appState = 'background';
       await phone.advance(10 * 60 * 1000);
@@ -268,7 +269,8 @@ describe('tracking on a phone', () => {
 
     await phone.advance(30 * 60 * 1000);
 
-    expect(phone.coldStarts).toBe(1);
+    // A headless host for every delivery after the kill (destroyed 2 s after each event).
+    expect(phone.coldStarts).toBe(360);
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 720));
@@ -481,6 +483,7 @@ describe('tracking on a phone', () => {
   it('a task restored at the 1 s default after a kill still stores one fix per 5 s, each once', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
     await phone.advance(5 * 60 * 1000);
@@ -626,6 +629,7 @@ describe('tracking on a phone', () => {
   it('a process whose secure-store reads fail keeps the updates and tracks once they succeed', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     phone.appState = 'background';
     await phone.advance(20_000);
     phone.kill();
