@@ -14,7 +14,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_li
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
 import { relayRoutes } from './routes/relay';
-import { trackerRoutes } from './routes/tracker';
+import { LOGIN_PATH, trackerRoutes } from './routes/tracker';
 import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
 import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed';
@@ -181,7 +181,10 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         return;
       }
       const problem = jsonTextProblem(text);
-      if (problem !== undefined) done(new JsonBodyError(problem), undefined);
+      // A sign-in with a NUL is refused by its route, after the attempt is counted.
+      if (problem === 'nulCharacter' && request.routeOptions.url === LOGIN_PATH)
+        done(null, value);
+      else if (problem !== undefined) done(new JsonBodyError(problem), undefined);
       else done(null, value);
     });
   });

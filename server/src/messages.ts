@@ -13,6 +13,7 @@ export const Messages = {
   invalidJson: 'অনুরোধের JSON পড়া যায়নি।',
   notUtf8: 'অনুরোধের লেখা বৈধ UTF-8 নয়।',
   duplicateKey: 'অনুরোধের JSON-এ একই নাম একাধিকবার আছে।',
+  nulCharacter: 'অনুরোধের লেখায় NUL (U+0000) অক্ষর থাকতে পারবে না।',
   loneSurrogate: 'অনুরোধের লেখায় অসম্পূর্ণ Unicode অক্ষর আছে।',
   bodyTooLarge: 'অনুরোধের আকার 1 MiB-এর বেশি হতে পারবে না।',
   unsupportedMediaType: 'অনুরোধের Content-Type অবশ্যই application/json হতে হবে।',

@@ -28,6 +28,7 @@ import {
   type UpdateTokenBody,
 } from '../validation';
 
+export const LOGIN_PATH = '/api/tracker/login';
 const DEFAULT_LIST_LIMIT = 50;
 const MAX_LIST_LIMIT = 500;
 
@@ -51,15 +52,19 @@ export function trackerRoutes(ctx: TrackerContext) {
     const bearer = requireBearer(ctx);
 
     app.post<{ Body: LoginBody; Reply: Replies<LoginReply> }>(
-      '/api/tracker/login',
+      LOGIN_PATH,
       { schema: { body: loginBody, response: replies(loginReply) } },
       async (request, reply) => {
         const { email, password, device_id: deviceId } = request.body;
         const identifier = email.trim();
-        const employee = await ctx.store.findEmployeeForLogin(identifier);
+        // U+0000 reaches no store (PostgreSQL refuses it); the attempt still counts.
+        const nul = [email, password, deviceId].some((text) => text.includes('\u0000'));
+        const employee = nul ? undefined : await ctx.store.findEmployeeForLogin(identifier);
         // One allowance per account, whether it is named by e-mail or by employee id.
         const account =
-          employee === undefined ? `unknown:${identifier.toLowerCase()}` : `user:${employee.id}`;
+          employee === undefined
+            ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
+            : `user:${employee.id}`;
         const wait = await ctx.limiter.begin(account, request.ip);
         if (wait > 0) {
           return reply
@@ -67,6 +72,7 @@ export function trackerRoutes(ctx: TrackerContext) {
             .code(429)
             .send({ success: false, message: Messages.tooManyAttempts });
         }
+        if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
         let valid = false;
         if (employee === undefined) await burnPasswordCheck(password);
         else valid = await verifyPassword(password, employee.password_hash);
