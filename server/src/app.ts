@@ -194,8 +194,15 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   registerErrorHandler(app);
   // Before anything else: a Host this server does not answer to (a rebound DNS name, a typo)
   // gets no page, no API and no address built from it.
+  // Behind a trusted proxy the forwarded host is the one addresses are built from; the Host the
+  // proxy passed on must still be one of ours, so a forwarded value never stands in for a refused one.
   app.addHook('onRequest', async (request, reply) => {
-    if (hostPolicy === undefined || hostPolicy.allows(request.host)) return;
+    if (
+      hostPolicy === undefined ||
+      (hostPolicy.allows(request.host) &&
+        (request.host === request.headers.host || hostPolicy.allows(request.headers.host)))
+    )
+      return;
     const pathname = request.url.split('?')[0] ?? '';
     if (pathname.startsWith('/api/'))
       return reply.code(421).send({ success: false, message: Messages.unknownHost });

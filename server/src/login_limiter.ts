@@ -1,3 +1,5 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
 import type { TrackerStore } from './store/types';
 
 export interface LoginLimits {
@@ -21,6 +23,24 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 /**
+ * One key per client address however it is written: IPv6 in its shortest lower-case form (a
+ * balancer may write "2001:DB8:0::1"), an IPv4-mapped IPv6 address (a dual-stack socket) as the
+ * IPv4 address it carries, a zone dropped.
+ */
+export function addressKey(address: string): string {
+  const text = address.trim().toLowerCase();
+  if (isIPv4(text)) return text;
+  const bare = text.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return text;
+  const canonical = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+  if (mapped === null) return canonical;
+  const high = parseInt(mapped[1]!, 16);
+  const low = parseInt(mapped[2]!, 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/**
  * Counts failed sign-ins in fixed windows, in the store, so the counts survive a restart and are
  * shared by every instance. A stranger's failures use up the stranger's allowance only: no
  * number of failures from other addresses refuses a right password from an address that has not
@@ -33,7 +53,8 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private static keys(account: string, address: string): [string, string, string] {
+  private static keys(account: string, client: string): [string, string, string] {
+    const address = addressKey(client);
     return [`account-address:${account}|${address}`, `address:${address}`, `account:${account}`];
   }
 

@@ -7,6 +7,7 @@ import { Agent, fetch } from 'undici';
 
 import { LoginResponse } from '../../src/data/models/login_response';
 import type { JsonObject } from '../../src/platform/json';
+import { addressKey } from '../src/login_limiter';
 import type { TestServer } from '../src/testing';
 import { JSON_HEADERS, login, startPeer, type Peer } from './helpers';
 
@@ -300,5 +301,43 @@ describe('failed sign-in limits', () => {
     } finally {
       await peer.close();
     }
+  });
+
+  it('counts one client under one key however a balancer writes its address', async () => {
+    const peer = await startPeer({
+      trustedProxies: ['127.0.0.1'],
+      rateLimit: { perAccountAndAddress: 100, perAddress: 2 },
+    });
+    try {
+      const employee = peer.server.demo[0]!;
+      const from = (address: string, password: string) =>
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: { ...JSON_HEADERS, 'x-forwarded-for': address },
+          body: loginBody(employee.email, password),
+        });
+      expect((await from('2001:db8::7', 'wrong')).status).toBe(401);
+      expect((await from('2001:DB8:0:0:0:0:0:7', 'wrong')).status).toBe(401);
+      expect((await from('2001:0db8::0007', employee.password)).status).toBe(429);
+      expect((await from('198.51.100.4', 'wrong')).status).toBe(401);
+      expect((await from('::ffff:198.51.100.4', 'wrong')).status).toBe(401);
+      expect((await from('::ffff:c633:6404', employee.password)).status).toBe(429);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('throttle key of an address', () => {
+  it.each<[string, string]>([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:7f00:1', '127.0.0.1'],
+    ['2001:DB8:0:0::1', '2001:db8::1'],
+    ['2001:0db8:0000:0000:0000:0000:0000:0001', '2001:db8::1'],
+    ['::1', '::1'],
+    ['fe80::1%eth0', 'fe80::1'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
