@@ -182,8 +182,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       }
       const problem = jsonTextProblem(text);
       // A sign-in with a NUL is refused by its route, after the attempt is counted.
-      if (problem === 'nulCharacter' && request.routeOptions.url === LOGIN_PATH)
-        done(null, value);
+      if (problem === 'nulCharacter' && request.routeOptions.url === LOGIN_PATH) done(null, value);
       else if (problem !== undefined) done(new JsonBodyError(problem), undefined);
       else done(null, value);
     });

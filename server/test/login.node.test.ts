@@ -3,8 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Agent, fetch } from 'undici';
-
 import { LoginResponse } from '../../src/data/models/login_response';
 import type { JsonObject } from '../../src/platform/json';
 import { addressKey } from '../src/login_limiter';
@@ -196,37 +194,38 @@ describe('failed sign-in limits', () => {
     }
   });
 
-  it('never refuses the right password from an address that has not failed itself', async () => {
-    // Two strangers on their own addresses use up the account's whole allowance.
+  it('bounds guesses on one account over all addresses, yet lets a device that signed in before through', async () => {
     const peer = await startPeer({
+      trustedProxies: ['127.0.0.1'],
       rateLimit: { perAccountAndAddress: 3, perAddress: 100, perAccount: 4 },
     });
-    const [stranger, other, employee] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(
-      (address) => new Agent({ localAddress: address, connect: { ca: peer.server.ca } }),
-    ) as [Agent, Agent, Agent];
     try {
       const { email, password } = peer.server.demo[0]!;
-      const from = (agent: Agent, guess: string) =>
-        fetch(new URL('/api/tracker/login', peer.server.origin), {
-          method: 'POST',
-          headers: JSON_HEADERS,
-          body: loginBody(email, guess),
-          dispatcher: agent,
-        }).then(async (reply) => {
-          await reply.arrayBuffer();
-          return reply.status;
-        });
-      const strangerReplies = [];
-      for (let i = 0; i < 5; i += 1) strangerReplies.push(await from(stranger, 'wrong'));
-      expect(strangerReplies).toEqual([401, 401, 401, 429, 429]);
-      // The account is over its cap now: an address that already failed waits,
-      // a fresh one keeps its try, and the employee's own address signs in.
-      expect(await from(other, 'wrong')).toBe(401);
-      expect(await from(other, 'wrong')).toBe(429);
-      expect(await from(employee, password)).toBe(200);
-      expect(await from(stranger, password)).toBe(429);
+      const phone = randomUUID();
+      const from = async (client: string, guess: string, deviceId: string = randomUUID()) =>
+        (
+          await peer.raw('/api/tracker/login', {
+            method: 'POST',
+            headers: { ...JSON_HEADERS, 'x-forwarded-for': client },
+            body: JSON.stringify({ email, password: guess, device_id: deviceId }),
+          })
+        ).status;
+      // The employee's phone has signed in once, on the office network.
+      expect(await from('198.51.100.1', password, phone)).toBe(200);
+      // Strangers, each from a fresh address, use up the account's allowance and get no more.
+      const strangers = [];
+      for (let i = 0; i < 8; i += 1) strangers.push(await from(`203.0.113.${10 + i}`, 'wrong'));
+      expect(strangers).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+      expect(await from('203.0.113.99', password)).toBe(429);
+      // The phone, now on another network: a typo, then the right password.
+      expect(await from('192.0.2.50', 'typo', phone)).toBe(401);
+      expect(await from('192.0.2.50', password, phone)).toBe(200);
+      // Knowing the phone's id gives a stranger the allowance of one address, over all addresses.
+      const withPhoneId = [];
+      for (let i = 0; i < 5; i += 1)
+        withPhoneId.push(await from(`203.0.113.${40 + i}`, 'wrong', phone.toUpperCase()));
+      expect(withPhoneId).toEqual([401, 401, 401, 429, 429]);
     } finally {
-      await Promise.all([stranger.close(), other.close(), employee.close()]);
       await peer.close();
     }
   });

@@ -27,7 +27,9 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-const kinds: Array<[string, () => Promise<string | undefined>]> = [['SQLite', async () => undefined]];
+const kinds: Array<[string, () => Promise<string | undefined>]> = [
+  ['SQLite', async () => undefined],
+];
 if (pgSkip === undefined) {
   let n = 0;
   kinds.push(['PostgreSQL', async () => cluster!.createDatabase(`nul_${(n += 1)}`)]);
@@ -106,7 +108,7 @@ describe.each(kinds)('a NUL character on the %s store', (_kind, database) => {
           ...body,
         }),
       });
-    for (const change of [
+    for (const change of <Array<Record<string, string>>>[
       { email: `${employee.email}\u0000` },
       { device_id: 'd\u00001' },
       { password: `${employee.password}\u0000` },

@@ -233,6 +233,20 @@ describe.each(kinds)('%s store', (_kind, open) => {
       expect(await store.findToken('unknown')).toBeUndefined();
     });
 
+    it('knows the devices a user signed in from, in any letter case, revoked or not', async () => {
+      const id = await store.createToken({
+        hash: randomUUID(),
+        user_id: userA,
+        device_id: 'Dev-Known',
+        created_at: at(0),
+        expires_at: at(60),
+      });
+      await store.revokeToken(id, at(1));
+      expect(await store.hasSignedInFrom(userA, 'dev-known')).toBe(true);
+      expect(await store.hasSignedInFrom(userB, 'dev-known')).toBe(false);
+      expect(await store.hasSignedInFrom(userA, 'dev-other')).toBe(false);
+    });
+
     it('uses a login code once, and never after expiry or with a revoked token', async () => {
       const live = await newToken();
       const revoked = await newToken();
@@ -302,6 +316,15 @@ describe.each(kinds)('%s store', (_kind, open) => {
       ]);
       // The window has ended: the counter starts afresh.
       expect(await counts(['k1'], 11_000)).toEqual([['k1', 1, 12_000]]);
+    });
+
+    it('reads the counters of an open window without counting', async () => {
+      await store.addLoginAttempts(['peek'], 20_000, 1000);
+      const peek = async (now: number) =>
+        (await store.peekLoginAttempts(['peek', 'never'], now)).map((c) => c?.count);
+      expect(await peek(20_500)).toEqual([1, undefined]);
+      expect(await peek(20_500)).toEqual([1, undefined]);
+      expect(await peek(21_000)).toEqual([undefined, undefined]);
     });
 
     it('gives every one of parallel attempts its own count', async () => {

@@ -65,7 +65,14 @@ export function trackerRoutes(ctx: TrackerContext) {
           employee === undefined
             ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
             : `user:${employee.id}`;
-        const wait = await ctx.limiter.begin(account, request.ip);
+        const device =
+          employee === undefined
+            ? undefined
+            : {
+                id: deviceId,
+                signedInBefore: () => ctx.store.hasSignedInFrom(employee.id, deviceId),
+              };
+        const wait = await ctx.limiter.begin(account, request.ip, device);
         if (wait > 0) {
           return reply
             .header('retry-after', String(Math.ceil(wait / 1000)))
@@ -80,7 +87,7 @@ export function trackerRoutes(ctx: TrackerContext) {
           // One answer for an unknown account and a wrong password.
           return reply.code(401).send({ success: false, message: Messages.badCredentials });
         }
-        await ctx.limiter.succeeded(account, request.ip);
+        await ctx.limiter.succeeded(account, request.ip, deviceId);
 
         const now = ctx.now();
         const token = randomSecret();

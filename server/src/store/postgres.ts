@@ -500,6 +500,31 @@ export class PostgresTrackerStore implements TrackerStore {
     );
   }
 
+  async peekLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+  ): Promise<Array<AttemptCount | undefined>> {
+    const { rows } = await this.pool.query<{ key: string; count: number; reset_at: string }>(
+      'SELECT key, count, reset_at FROM login_attempts WHERE key = ANY ($1::text[]) AND reset_at > $2',
+      [[...keys], nowMs],
+    );
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return keys.map((key) => {
+      const row = byKey.get(key);
+      return row === undefined
+        ? undefined
+        : { key, count: row.count, reset_at: Number(row.reset_at) };
+    });
+  }
+
+  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'SELECT 1 FROM api_tokens WHERE user_id = $1 AND lower(device_id) = $2 LIMIT 1',
+      [userId, deviceId.toLowerCase()],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
   /** Sends a development push message to every instance (this one included). */
   async publishRelay(payload: string): Promise<void> {
     await this.pool.query(

@@ -565,6 +565,30 @@ export class SqliteTrackerStore implements TrackerStore {
     })();
   }
 
+  private peekAttempt?: Database.Statement<[string, number], { count: number; reset_at: number }>;
+  private signedInFrom?: Database.Statement<[number, string], { one: number }>;
+
+  async peekLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+  ): Promise<Array<AttemptCount | undefined>> {
+    this.peekAttempt ??= this.db.prepare(
+      'SELECT count, reset_at FROM login_attempts WHERE key = ? AND reset_at > ?',
+    );
+    const peek = this.peekAttempt;
+    return keys.map((key) => {
+      const row = peek.get(key, nowMs);
+      return row === undefined ? undefined : { key, count: row.count, reset_at: row.reset_at };
+    });
+  }
+
+  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
+    this.signedInFrom ??= this.db.prepare(
+      'SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
+    );
+    return this.signedInFrom.get(userId, deviceId.toLowerCase()) !== undefined;
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

@@ -165,6 +165,13 @@ export interface TrackerStore {
   ): Promise<AttemptCount[]>;
   /** Takes one attempt back from each of `giveBack` and deletes the counters `clear`. */
   releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void>;
+  /** The counters of `keys` whose window is still open at `nowMs`, read without counting. */
+  peekLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+  ): Promise<Array<AttemptCount | undefined>>;
+  /** Whether an API token was ever issued to the user for the device (any letter case). */
+  hasSignedInFrom(userId: number, deviceId: string): Promise<boolean>;
 
   close(): Promise<void>;
 }
