@@ -249,7 +249,7 @@ ${devTools}
   );
 }
 
-export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
+export function signedOutPage(kind: 'loggedOut' | 'noSession', code?: string): string {
   if (kind === 'loggedOut') {
     return page(
       'Quorvane ড্যাশবোর্ড',
@@ -261,7 +261,7 @@ export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
     'Quorvane ড্যাশবোর্ড',
     `<main class="signed-out"><h1 id="signed-out">সাইন ইন প্রয়োজন</h1>
 <p>ড্যাশবোর্ডের সেশন পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপ থেকে সাইন আউট করে আবার লগইন করুন।</p>
-<p><a id="logout" class="button-outline" href="/dashboard/?event=logout">সাইন আউট</a></p></main>`,
+<p><a id="logout" class="button-outline" href="/dashboard/?event=logout${code === undefined ? '' : `&amp;code=${encodeURIComponent(code)}`}">সাইন আউট</a></p></main>`,
   );
 }
 

@@ -270,6 +270,30 @@ describe.each(kinds)('%s store', (_kind, open) => {
       expect(await store.consumeLoginCode('code-revoked', at(1))).toBeUndefined();
     });
 
+    it('revokes the token of a code, used or expired, with its sessions', async () => {
+      const hash = randomUUID();
+      const token = await store.createToken({
+        hash,
+        user_id: userA,
+        device_id: 'dev-c',
+        created_at: at(0),
+        expires_at: at(60),
+      });
+      await store.createLoginCode(
+        { hash: 'code-out', user_id: userA, token_id: token, expires_at: at(2) },
+        at(0),
+      );
+      await store.createDashboardSession(
+        { hash: 'session-out', user_id: userA, token_id: token, expires_at: at(60) },
+        at(0),
+      );
+      await store.revokeTokenOfCode('code-unknown', at(5));
+      expect((await store.findToken(hash))?.revoked).toBe(false);
+      await store.revokeTokenOfCode('code-out', at(5));
+      expect((await store.findToken(hash))?.revoked).toBe(true);
+      expect(await store.findDashboardSession('session-out', at(6))).toBeUndefined();
+    });
+
     it('ends a session at its expiry and on delete', async () => {
       const token = await newToken();
       for (const hash of ['s-exp', 's-del'])

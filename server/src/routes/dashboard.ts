@@ -178,13 +178,24 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
 
         if (event === 'logout') {
           // End the dashboard session and revoke the API token before answering, so the app's
-          // sign-out leaves nothing usable behind on the server.
+          // sign-out leaves nothing usable behind on the server. Whatever names the token is
+          // used: the session cookie, the one-time code the page was opened with (a web view
+          // whose code came too late has no session), a bearer token.
+          const at = ISO(ctx.now());
           if (cookie !== undefined && cookie !== '') {
             const hash = secretHash(cookie);
-            const session = await ctx.store.findDashboardSession(hash, ISO(ctx.now()));
-            if (session !== undefined)
-              await ctx.store.revokeToken(session.token_id, ISO(ctx.now()));
+            const session = await ctx.store.findDashboardSession(hash, at);
+            if (session !== undefined) await ctx.store.revokeToken(session.token_id, at);
             await ctx.store.deleteDashboardSession(hash);
+          }
+          if (typeof code === 'string' && code !== '')
+            await ctx.store.revokeTokenOfCode(secretHash(code), at);
+          const bearer = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(
+            request.headers.authorization?.trim() ?? '',
+          )?.[1];
+          if (bearer !== undefined) {
+            const token = await ctx.store.findToken(secretHash(bearer));
+            if (token !== undefined) await ctx.store.revokeToken(token.id, at);
           }
           clearSessionCookie(reply, SESSION_COOKIE);
           return html(reply, 200, signedOutPage('loggedOut'));
@@ -207,7 +218,8 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             );
             setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
           } else if ((await sessionOf(ctx, request)) === undefined) {
-            return html(reply, 200, signedOutPage('noSession'));
+            // Its sign-out link names the code, so signing out here still ends the token.
+            return html(reply, 200, signedOutPage('noSession', code));
           }
           // Drop the code from the address bar and history.
           return reply.header('cache-control', 'no-store').redirect('/dashboard/', 303);

@@ -500,6 +500,17 @@ export class PostgresTrackerStore implements TrackerStore {
     );
   }
 
+  async revokeTokenOfCode(hash: string, at: string): Promise<void> {
+    await this.pool.query(
+      `WITH code AS (
+         UPDATE login_codes SET used_at = COALESCE(used_at, $2) WHERE code_hash = $1 RETURNING token_id),
+       revoked AS (
+         UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, $2) WHERE id IN (SELECT token_id FROM code))
+       DELETE FROM dashboard_sessions WHERE token_id IN (SELECT token_id FROM code)`,
+      [hash, at],
+    );
+  }
+
   async peekLoginAttempts(
     keys: readonly string[],
     nowMs: number,

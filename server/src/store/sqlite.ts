@@ -565,6 +565,24 @@ export class SqliteTrackerStore implements TrackerStore {
     })();
   }
 
+  async revokeTokenOfCode(hash: string, at: string): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      const code = db
+        .prepare<[string], { token_id: number }>(
+          'SELECT token_id FROM login_codes WHERE code_hash = ?',
+        )
+        .get(hash);
+      if (code === undefined) return;
+      db.prepare('UPDATE login_codes SET used_at = COALESCE(used_at, ?) WHERE code_hash = ?').run(
+        at,
+        hash,
+      );
+      this.statements.revokeToken.run(at, code.token_id);
+      this.statements.deleteSessionsOfToken.run(code.token_id);
+    })();
+  }
+
   private peekAttempt?: Database.Statement<[string, number], { count: number; reset_at: number }>;
   private signedInFrom?: Database.Statement<[number, string], { one: number }>;
 

@@ -142,6 +142,12 @@ export interface TrackerStore {
     now: string,
   ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined>;
 
+  /**
+   * Revokes the API token a code was issued with (and its dashboard sessions), and uses the code
+   * up, whether or not it was used or has expired; an unknown code changes nothing.
+   */
+  revokeTokenOfCode(hash: string, at: string): Promise<void>;
+
   /** Stores a session; sessions expired at `now` are pruned on the way. */
   createDashboardSession(
     session: { hash: string; user_id: number; token_id: number; expires_at: string },
