@@ -42,7 +42,7 @@ async function relayToken(): Promise<string> {
 function updateToken(
   session: Session,
   fcmToken: string,
-  deviceId = randomUUID(),
+  deviceId = session.deviceId,
   userId = session.userId,
 ) {
   return peer.raw('/api/tracker/update-token', {
@@ -72,9 +72,13 @@ describe('push token registration', () => {
       (await peer.raw('/api/tracker/update-token', { method: 'POST', headers: JSON_HEADERS, body }))
         .status,
     ).toBe(401);
-    const other = await updateToken(sabrina, 'x', randomUUID(), rahim.userId);
+    const other = await updateToken(sabrina, 'x', sabrina.deviceId, rahim.userId);
     expect(other.status).toBe(403);
-    const own = await updateToken(rahim, 'x');
+    // As an upload: a token works only for the device it was issued to.
+    const otherDevice = await updateToken(rahim, 'x', randomUUID());
+    expect(otherDevice.status).toBe(403);
+    expect(String((otherDevice.json as JsonObject)['message'])).toContain('ডিভাইস');
+    const own = await updateToken(rahim, 'x', rahim.deviceId.toUpperCase());
     expect(own.status).toBe(200);
     expect((own.json as JsonObject)['success']).toBe(true);
   });
@@ -160,9 +164,10 @@ describe('development push relay', () => {
 
   it('moves a token registered again by another employee to that employee only', async () => {
     const token = await relayToken();
+    // One phone, signed in by one employee and then by another.
     const deviceId = randomUUID();
-    await updateToken(rahim, token, deviceId);
-    await updateToken(sabrina, token, deviceId);
+    expect((await updateToken(await login(peer, 0, deviceId), token)).status).toBe(200);
+    expect((await updateToken(await login(peer, 1, deviceId), token)).status).toBe(200);
     const events = await stream(token);
     expect((await push(rahimCookie, { data: { n: '1' } })).json).toEqual({
       success: true,

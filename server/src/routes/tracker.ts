@@ -191,6 +191,8 @@ export function trackerRoutes(ctx: TrackerContext) {
         }
         if (body.user_id !== token.user_id)
           return reply.code(403).send({ success: false, message: Messages.otherUser });
+        if (body.device_id.toLowerCase() !== token.device_id.toLowerCase())
+          return reply.code(403).send({ success: false, message: Messages.otherDevice });
         await ctx.store.setPushToken(
           token.user_id,
           body.device_id.toLowerCase(),
