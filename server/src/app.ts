@@ -134,6 +134,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
           serializers: LOG_SERIALIZERS,
           ...(shortLog ? { stream: shortLogStream(given.stream ?? process.stdout) } : {}),
         };
+  const undecodable = new WeakSet<object>();
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key },
     logger,
@@ -145,6 +146,21 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         ? options.trustedProxies
         : false,
     return503OnClosing: true,
+    // An address whose path does not decode would get the router's own 400 before any hook
+    // ran: no Host check, no security headers. It is routed to a fixed address instead, whose
+    // refusal goes through every hook like any other.
+    rewriteUrl: (raw) => {
+      const url = raw.url ?? '/';
+      const end = url.search(/[?#]/);
+      const pathname = end === -1 ? url : url.slice(0, end);
+      try {
+        decodeURI(pathname);
+        return url;
+      } catch {
+        undecodable.add(raw);
+        return pathname.startsWith('/api/') ? '/api/invalid-address' : '/invalid-address';
+      }
+    },
     ajv: {
       // Types as sent: no coercion ("7" is not 7), unknown members are errors, not dropped.
       customOptions: {
@@ -191,10 +207,15 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   // Cookies are parsed, never signed: the session cookie is a random secret checked by its hash.
   await app.register(fastifyCookie);
   registerErrorHandler(app);
-  // Before anything else: a Host this server does not answer to (a rebound DNS name, a typo)
-  // gets no page, no API and no address built from it.
-  // Behind a trusted proxy the forwarded host is the one addresses are built from; the Host the
-  // proxy passed on must still be one of ours, so a forwarded value never stands in for a refused one.
+  await registerSecurityHeaders(app, {
+    hsts:
+      publicOrigin !== undefined &&
+      !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
+  });
+  // Before any route (the security headers are set already): a Host this server does not answer
+  // to (a rebound DNS name, a typo) gets no page, no API and no address built from it. Behind a
+  // trusted proxy the forwarded host is the one addresses are built from; the Host the proxy
+  // passed on must still be one of ours, so a forwarded value never stands in for a refused one.
   app.addHook('onRequest', async (request, reply) => {
     if (
       hostPolicy === undefined ||
@@ -211,10 +232,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       .type('text/html; charset=utf-8')
       .send(unknownHostPage());
   });
-  await registerSecurityHeaders(app, {
-    hsts:
-      publicOrigin !== undefined &&
-      !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
+  app.addHook('onRequest', async (request, reply) => {
+    if (undecodable.has(request.raw))
+      return reply.code(400).send({ success: false, message: Messages.invalidAddress });
   });
   await app.register(trackerRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));

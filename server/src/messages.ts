@@ -17,6 +17,7 @@ export const Messages = {
   loneSurrogate: 'অনুরোধের লেখায় অসম্পূর্ণ Unicode অক্ষর আছে।',
   bodyTooLarge: 'অনুরোধের আকার 1 MiB-এর বেশি হতে পারবে না।',
   unsupportedMediaType: 'অনুরোধের Content-Type অবশ্যই application/json হতে হবে।',
+  invalidAddress: 'অনুরোধের ঠিকানা পড়া যায়নি।',
   notFound: 'এই ঠিকানায় কিছু পাওয়া যায়নি।',
   requestRejected: 'অনুরোধটি গ্রহণ করা যায়নি।',
   serverError: 'সার্ভারে সমস্যা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',

@@ -96,6 +96,23 @@ describe('the origin a request came to', () => {
     }
   });
 
+  it.each<[string, string]>([
+    ['a page', '/%c0%ae/x'],
+    ['the API', '/api/tracker/%c0%ae'],
+  ])('answers an address that does not decode, on %s, as any refusal', async (_label, address) => {
+    const port = new URL(peer.server.origin).port;
+    const foreign = await withHost('evil.example', address);
+    expect(foreign.status).toBe(421);
+    const reply = await withHost(`localhost:${port}`, address);
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text)).toEqual({ success: false, message: expect.any(String) });
+    for (const answer of [foreign, reply]) {
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toContain('frame-ancestors');
+      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
   it('builds the links page from the host it was opened at', async () => {
     const port = new URL(peer.server.origin).port;
     const page = await withHost(`localhost:${port}`, '/dashboard/links');
