@@ -56,7 +56,13 @@ export interface TrackerServerOptions {
   dashboardRefreshMs?: number;
   tokenLifetimeMs?: number;
   loginCodeLifetimeMs?: number;
+  /**
+   * Time to receive a request's headers and body, and the longest a connection may sit idle
+   * before its first or next request or in its TLS handshake (default 30 s).
+   */
   requestTimeoutMs?: number;
+  /** Open connections at most; a further one is closed at once (default 20,000). */
+  maxConnections?: number;
   now?: () => number;
   store?: TrackerStore;
 }
@@ -135,12 +141,22 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
           ...(shortLog ? { stream: shortLogStream(given.stream ?? process.stdout) } : {}),
         };
   const undecodable = new WeakSet<object>();
+  const receiveMs = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
-    https: { cert: options.tls.cert, key: options.tls.key },
+    https: {
+      cert: options.tls.cert,
+      key: options.tls.key,
+      // Node checks the time limits of half-received requests every 30 s by default, which
+      // stretches a 30 s limit to a minute: check often enough to keep it.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(receiveMs / 4))),
+      headersTimeout: receiveMs,
+      handshakeTimeout: receiveMs,
+    },
     logger,
     ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    requestTimeout: receiveMs,
+    keepAliveTimeout: receiveMs,
     trustProxy:
       options.trustedProxies !== undefined && options.trustedProxies.length > 0
         ? options.trustedProxies
@@ -172,6 +188,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     },
   });
   app.decorateRequest('apiToken', undefined);
+  app.server.maxConnections = options.maxConnections ?? 20_000;
 
   // An empty JSON body reads as no body, so routes that take none accept a bare
   // Content-Type header; routes that need a body refuse it by schema.
