@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import type { JsonObject } from '../../src/platform/json';
+import { PushRelay } from '../src/relay';
+import { SqliteTrackerStore } from '../src/store/sqlite';
 import {
   bearer,
   JSON_HEADERS,
@@ -307,6 +316,39 @@ describe('outside demo mode', () => {
       expect(plain.server.demo).toEqual([]);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('relay tokens handed out without sign-in', () => {
+  it('never evicts a token whose page is connected, however many are registered after it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-relay-'));
+    // Nothing here survives a crash: skip the flushes, 10,000 registrations are many.
+    const store = new SqliteTrackerStore(path.join(dir, 'tracker.db'), { synchronous: 'normal' });
+    let now = Date.UTC(2024, 2, 5);
+    const relay = new PushRelay(store, 60_000, () => now);
+    try {
+      const idle = await relay.register();
+      now += 1;
+      const live = await relay.register();
+      const page = Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
+      relay.attach(live, page as unknown as ServerResponse);
+      // Strangers' registrations, all later than the live one: filled in directly, then one more.
+      const db = new Database(path.join(dir, 'tracker.db'));
+      const insert = db.prepare('INSERT INTO relay_tokens (token_hash, created_at) VALUES (?, ?)');
+      db.transaction(() => {
+        for (let i = 0; i < 10_000; i += 1)
+          insert.run(`stranger-${i}`, new Date((now += 1)).toISOString());
+      })();
+      db.close();
+      now += 1;
+      await relay.register();
+      expect(await relay.isKnown(idle)).toBe(false);
+      expect(await relay.isKnown(live)).toBe(true);
+    } finally {
+      relay.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -322,6 +322,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
     await store.addRelayToken('relay-1', '2024-03-05T00:00:01Z');
     expect(await store.hasRelayToken('relay-1')).toBe(true);
     expect(await store.hasRelayToken('relay-2')).toBe(false);
+    // Touching renews known tokens only.
+    await store.touchRelayTokens(['relay-1', 'relay-3'], '2024-03-05T00:00:02Z');
+    await store.touchRelayTokens([], '2024-03-05T00:00:03Z');
+    expect(await store.hasRelayToken('relay-1')).toBe(true);
+    expect(await store.hasRelayToken('relay-3')).toBe(false);
   });
 
   describe('sign-in attempt counters', () => {

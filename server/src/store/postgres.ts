@@ -500,6 +500,14 @@ export class PostgresTrackerStore implements TrackerStore {
     );
   }
 
+  async touchRelayTokens(hashes: readonly string[], at: string): Promise<void> {
+    if (hashes.length === 0) return;
+    await this.pool.query(
+      'UPDATE relay_tokens SET created_at = $1 WHERE token_hash = ANY ($2::text[])',
+      [at, [...hashes]],
+    );
+  }
+
   async revokeTokenOfCode(hash: string, at: string): Promise<void> {
     await this.pool.query(
       `WITH code AS (

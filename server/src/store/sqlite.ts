@@ -565,6 +565,15 @@ export class SqliteTrackerStore implements TrackerStore {
     })();
   }
 
+  async touchRelayTokens(hashes: readonly string[], at: string): Promise<void> {
+    if (hashes.length === 0) return;
+    this.db
+      .prepare(
+        'UPDATE relay_tokens SET created_at = ? WHERE token_hash IN (SELECT value FROM json_each(?))',
+      )
+      .run(at, JSON.stringify(hashes));
+  }
+
   async revokeTokenOfCode(hash: string, at: string): Promise<void> {
     const db = this.db;
     db.transaction(() => {

@@ -159,6 +159,8 @@ export interface TrackerStore {
 
   addRelayToken(hash: string, at: string): Promise<void>;
   hasRelayToken(hash: string): Promise<boolean>;
+  /** Marks relay tokens as registered at `at`, so the oldest-first trim passes them over. */
+  touchRelayTokens(hashes: readonly string[], at: string): Promise<void>;
 
   /**
    * Adds one attempt to each counter, atomically, and returns the counts including it. A counter
