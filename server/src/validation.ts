@@ -103,6 +103,7 @@ export const pushFormBody = {
     body: { type: 'string', maxLength: 4000 },
     data_key: { type: 'string', maxLength: 200 },
     data_value: { type: 'string', maxLength: 4096 },
+    form_token: { type: 'string', maxLength: 200 },
   },
 } as const;
 

@@ -61,6 +61,14 @@ function updateToken(
   });
 }
 
+/** The form token the dashboard page of this session carries. */
+async function formToken(cookie: string): Promise<string> {
+  const page = await peer.raw('/dashboard/', { headers: { cookie } });
+  const token = /name="form_token" value="([^"]+)"/.exec(page.text)?.[1];
+  if (token === undefined) throw new Error('The dashboard page has no form token.');
+  return token;
+}
+
 /** A push as the dashboard page sends it: with the session cookie and its own Origin. */
 function push(cookie: string, body: unknown, headers: Record<string, string> = {}) {
   return peer.raw('/api/dev/push', {
@@ -249,6 +257,7 @@ describe('development push relay', () => {
     await updateToken(rahim, token);
     const events = await stream(token);
     const form = new URLSearchParams({
+      form_token: await formToken(rahimCookie),
       title: 'ফর্ম',
       body: 'বার্তা',
       data_key: 'k',
@@ -276,20 +285,28 @@ describe('development push relay', () => {
   });
 });
 
-describe('dashboard form origin check', () => {
-  it.each<[string, number, Record<string, string>]>([
-    ['its own Origin', 303, { origin: '' }],
-    ['no Origin but Sec-Fetch-Site: same-origin', 303, { 'sec-fetch-site': 'same-origin' }],
-    ['neither', 403, {}],
-    ['Sec-Fetch-Site: same-site', 403, { 'sec-fetch-site': 'same-site' }],
+describe('dashboard form check', () => {
+  it.each<[string, number, Record<string, string>, 'own' | 'none' | 'other session']>([
+    ['its own Origin', 303, { origin: '' }, 'own'],
+    // The page under a no-referrer policy, or a browser that hides the origin: the token decides.
+    ['Origin: null', 303, { origin: 'null' }, 'own'],
+    ['no Origin but Sec-Fetch-Site: same-origin', 303, { 'sec-fetch-site': 'same-origin' }, 'own'],
+    ['its own Origin but no form token', 403, { origin: '' }, 'none'],
+    ['Origin: null and no form token', 403, { origin: 'null' }, 'none'],
+    ['the form token of another session', 403, { origin: '' }, 'other session'],
+    ['Sec-Fetch-Site: same-site', 403, { 'sec-fetch-site': 'same-site' }, 'own'],
     [
       'another Origin despite Sec-Fetch-Site',
       403,
       { origin: 'https://evil.example', 'sec-fetch-site': 'same-origin' },
+      'own',
     ],
-  ])('a form post with %s answers %i', async (_label, status, extra) => {
+  ])('a form post with %s answers %i', async (_label, status, extra, token) => {
     const headers = { ...extra };
     if (headers.origin === '') headers.origin = peer.server.origin;
+    const form = new URLSearchParams({ title: 'x' });
+    if (token !== 'none')
+      form.set('form_token', await formToken(token === 'own' ? rahimCookie : sabrinaCookie));
     const sent = await peer.raw('/dashboard/push', {
       method: 'POST',
       headers: {
@@ -297,7 +314,7 @@ describe('dashboard form origin check', () => {
         cookie: rahimCookie,
         ...headers,
       },
-      body: 'title=x',
+      body: form.toString(),
     });
     expect(sent.status).toBe(status);
   });
