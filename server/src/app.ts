@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
+import { PasswordPool, type PasswordPoolOptions } from './password_pool';
 import { unknownHostPage } from './html';
 import { Messages } from './messages';
 import { JsonBodyError, registerErrorHandler } from './errors';
@@ -40,6 +41,8 @@ export interface TrackerServerOptions {
   /** Folder of the app's web export. */
   webDir: string;
   loginLimits?: LoginLimits;
+  /** Threads and queue places of the sign-ins' password checks. */
+  passwordPool?: PasswordPoolOptions;
   /**
    * Balancers trusted to name the client in X-Forwarded-For. Behind one, every client would
    * otherwise share its address, and one stranger's failed sign-ins would hold back everyone.
@@ -112,9 +115,11 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now, relayBusOf(store))
     : undefined;
   await relay?.start();
+  const passwords = new PasswordPool(options.passwordPool);
   const ctx: TrackerContext = {
     store,
     limiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    passwords,
     relay,
     // The host was checked on arrival, so the origin the request came to is one of ours.
     originOf: (request) => publicOrigin ?? `https://${request.host.toLowerCase()}`,
@@ -262,6 +267,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     relay?.close();
   });
   app.addHook('onClose', async () => {
+    await passwords.close();
     await store.close();
   });
 

@@ -124,6 +124,11 @@ export class LoginLimiter {
     return wait;
   }
 
+  /** An attempt counted by `begin` that was never judged: it is given back to every counter. */
+  async released(account: string, address: string, deviceId?: string): Promise<void> {
+    await this.store.releaseLoginAttempts(LoginLimiter.keys(account, address, deviceId), []);
+  }
+
   /**
    * A correct password: this address and this device start afresh for the account, and the
    * attempt is given back.

@@ -3,6 +3,7 @@ export const Messages = {
   loginSucceeded: 'লগইন সফল হয়েছে।',
   badCredentials: 'ই-মেইল/কর্মী আইডি অথবা পাসওয়ার্ড সঠিক নয়।',
   tooManyAttempts: 'অনেকবার ভুল চেষ্টা করা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+  signInBusy: 'এই মুহূর্তে অনেক লগইন চলছে। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।',
   missingToken: 'Authorization token পাওয়া যায়নি। আবার লগইন করুন।',
   invalidToken: 'Token সঠিক নয় অথবা মেয়াদ শেষ হয়েছে। আবার লগইন করুন।',
   otherUser: 'এই token দিয়ে অন্য ব্যবহারকারীর তথ্য পাঠানো যাবে না।',

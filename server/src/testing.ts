@@ -33,6 +33,8 @@ export interface TestServerOptions {
   /** Time to receive a request (and to finish a TLS handshake, to wait on an idle connection). */
   requestTimeoutMs?: number;
   maxConnections?: number;
+  /** Threads and queue places of the password checks. */
+  passwordPool?: { threads?: number; queue?: number };
 }
 
 export interface TestServer {
@@ -94,6 +96,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { requestTimeoutMs: options.requestTimeoutMs }),
         ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+        ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { requireBearer, tokenOf } from '../auth';
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
+import { PasswordPoolBusy } from '../password_pool';
 import { burnPasswordCheck, randomSecret, secretHash, verifyPassword } from '../secrets';
 import type { Fix, StoredFix } from '../store/types';
 import {
@@ -47,6 +48,16 @@ function apiFix(fix: StoredFix): ListedFix {
   };
 }
 
+/** Seconds a client is asked to wait when every password thread and queue place is taken. */
+const BUSY_RETRY_S = 2;
+
+function busy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(BUSY_RETRY_S))
+    .send({ success: false, message: Messages.signInBusy });
+}
+
 export function trackerRoutes(ctx: TrackerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const bearer = requireBearer(ctx);
@@ -56,6 +67,8 @@ export function trackerRoutes(ctx: TrackerContext) {
       { schema: { body: loginBody, response: replies(loginReply) } },
       async (request, reply) => {
         const { email, password, device_id: deviceId } = request.body;
+        // A full pool refuses before anything is looked up or counted: a flood costs no writes.
+        if (!ctx.passwords.hasRoom()) return busy(reply);
         const identifier = email.trim();
         // U+0000 reaches no store (PostgreSQL refuses it); the attempt still counts.
         const nul = [email, password, deviceId].some((text) => text.includes('\u0000'));
@@ -81,8 +94,15 @@ export function trackerRoutes(ctx: TrackerContext) {
         }
         if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
         let valid = false;
-        if (employee === undefined) await burnPasswordCheck(password);
-        else valid = await verifyPassword(password, employee.password_hash);
+        try {
+          if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
+          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords);
+        } catch (error) {
+          if (!(error instanceof PasswordPoolBusy)) throw error;
+          // Filled up since the look: the attempt was not judged, so it is given back.
+          await ctx.limiter.released(account, request.ip, device?.id);
+          return busy(reply);
+        }
         if (employee === undefined || !valid) {
           // One answer for an unknown account and a wrong password.
           return reply.code(401).send({ success: false, message: Messages.badCredentials });
