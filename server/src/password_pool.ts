@@ -19,7 +19,7 @@ parentPort.on('message', (job) => {
 export interface PasswordPoolOptions {
   /** Worker threads; each scrypt at N = 2^17 holds 128 MiB while it runs (default 2). */
   threads?: number;
-  /** Checks that may wait for a thread; one more is refused at once (default 32). */
+  /** Checks that may wait for a thread; one more is refused at once (default 8). */
   queue?: number;
 }
 
@@ -38,8 +38,12 @@ export class PasswordPoolBusy extends Error {
   }
 }
 
+/** Places beyond the queue, and a place at its head, for sign-ins from a known device. */
+const PRIORITY_PLACES = 4;
+
 interface Pending {
   job: ScryptJob;
+  priority: boolean;
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
@@ -64,24 +68,34 @@ export class PasswordPool {
 
   constructor(options: PasswordPoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? Math.min(2, os.availableParallelism()));
-    this.queueLimit = Math.max(0, options.queue ?? 32);
+    this.queueLimit = Math.max(0, options.queue ?? 8);
   }
 
-  /** Whether a check submitted now would be taken (running at once or queued). */
-  hasRoom(): boolean {
+  /**
+   * Whether a check submitted now would be taken (running at once or queued). A priority check
+   * (a sign-in from a device that has signed in to the account before) has a few more places,
+   * so strangers filling the queue do not shut the employees' own phones out.
+   */
+  hasRoom(priority = false): boolean {
     return (
       !this.closed &&
       (this.slots.length < this.threads ||
         this.slots.some((slot) => slot.running === undefined) ||
-        this.waiting.length < this.queueLimit)
+        this.waiting.length < this.queueLimit + (priority ? PRIORITY_PLACES : 0))
     );
   }
 
-  /** The key, or a rejection with `PasswordPoolBusy` when every thread and queue place is taken. */
-  scrypt(job: ScryptJob): Promise<Buffer> {
-    if (!this.hasRoom()) return Promise.reject(new PasswordPoolBusy());
+  /**
+   * The key, or a rejection with `PasswordPoolBusy` when every thread and queue place is taken.
+   * A priority check waits only behind other priority checks.
+   */
+  scrypt(job: ScryptJob, priority = false): Promise<Buffer> {
+    if (!this.hasRoom(priority)) return Promise.reject(new PasswordPoolBusy());
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job, resolve, reject });
+      const pending = { job, priority, resolve, reject };
+      const at = priority ? this.waiting.findIndex((other) => !other.priority) : -1;
+      if (at === -1) this.waiting.push(pending);
+      else this.waiting.splice(at, 0, pending);
       this.pump();
     });
   }

@@ -17,14 +17,18 @@ function derive(
   r: number,
   p: number,
   pool?: PasswordPool,
+  priority = false,
 ): Promise<Buffer> {
   if (pool !== undefined)
-    return pool.scrypt({
-      password: password.normalize('NFC'),
-      salt,
-      keyLength: KEY_LENGTH,
-      options: { N: 2 ** logN, r, p, maxmem: SCRYPT_MAXMEM },
-    });
+    return pool.scrypt(
+      {
+        password: password.normalize('NFC'),
+        salt,
+        keyLength: KEY_LENGTH,
+        options: { N: 2 ** logN, r, p, maxmem: SCRYPT_MAXMEM },
+      },
+      priority,
+    );
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),
@@ -61,6 +65,7 @@ export async function verifyPassword(
   password: string,
   stored: string,
   pool?: PasswordPool,
+  priority = false,
 ): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -68,7 +73,7 @@ export async function verifyPassword(
   if (logN !== SCRYPT_LOG_N || r !== SCRYPT_R || p !== SCRYPT_P) return false;
   const salt = Buffer.from(parts[4] ?? '', 'base64url');
   const expected = Buffer.from(parts[5] ?? '', 'base64url');
-  const actual = await derive(password, salt, logN, r, p, pool);
+  const actual = await derive(password, salt, logN, r, p, pool, priority);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 

@@ -21,7 +21,17 @@ describe('the password pool', () => {
       await expect(verifyPassword('ঠিক-পাসওয়ার্ড', stored, pool)).rejects.toBeInstanceOf(
         PasswordPoolBusy,
       );
+      // A known phone's check still has a place, and goes ahead of the waiting ones.
+      const order: string[] = [];
+      const waiting = taken.map((check, i) => check.then(() => order.push(`stranger ${i}`)));
+      const known = verifyPassword('ঠিক-পাসওয়ার্ড', stored, pool, true).then((ok) => {
+        order.push('known');
+        return ok;
+      });
+      expect(await known).toBe(true);
       expect(await Promise.all(taken)).toEqual([true, false, true]);
+      await Promise.all(waiting);
+      expect(order).toEqual(['stranger 0', 'known', 'stranger 1', 'stranger 2']);
       expect(pool.hasRoom()).toBe(true);
     } finally {
       await pool.close();

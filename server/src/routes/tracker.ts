@@ -67,8 +67,8 @@ export function trackerRoutes(ctx: TrackerContext) {
       { schema: { body: loginBody, response: replies(loginReply) } },
       async (request, reply) => {
         const { email, password, device_id: deviceId } = request.body;
-        // A full pool refuses before anything is looked up or counted: a flood costs no writes.
-        if (!ctx.passwords.hasRoom()) return busy(reply);
+        // A full pool refuses before anything is counted: a flood costs no writes.
+        if (!ctx.passwords.hasRoom(true)) return busy(reply);
         const identifier = email.trim();
         // U+0000 reaches no store (PostgreSQL refuses it); the attempt still counts.
         const nul = [email, password, deviceId].some((text) => text.includes('\u0000'));
@@ -78,13 +78,12 @@ export function trackerRoutes(ctx: TrackerContext) {
           employee === undefined
             ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
             : `user:${employee.id}`;
+        // A phone that has signed in to the account before goes ahead of strangers' checks.
+        const known =
+          employee === undefined ? false : await ctx.store.hasSignedInFrom(employee.id, deviceId);
+        if (!ctx.passwords.hasRoom(known)) return busy(reply);
         const device =
-          employee === undefined
-            ? undefined
-            : {
-                id: deviceId,
-                signedInBefore: () => ctx.store.hasSignedInFrom(employee.id, deviceId),
-              };
+          employee === undefined ? undefined : { id: deviceId, signedInBefore: async () => known };
         const wait = await ctx.limiter.begin(account, request.ip, device);
         if (wait > 0) {
           return reply
@@ -96,7 +95,7 @@ export function trackerRoutes(ctx: TrackerContext) {
         let valid = false;
         try {
           if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
-          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords);
+          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords, known);
         } catch (error) {
           if (!(error instanceof PasswordPoolBusy)) throw error;
           // Filled up since the look: the attempt was not judged, so it is given back.
