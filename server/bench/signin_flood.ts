@@ -1,8 +1,9 @@
 // Sign-in flood benchmark: what strangers' sign-ins cost everyone else. One server (SQLite, demo
 // mode, its own process) serves steady traffic, 20 phones uploading and 4 browsers loading the
-// web app's page, while nothing else happens, while 32 parallel wrong passwords come from 250
+// web app's page, and an employee signs in every second from a phone that has signed in before
+// and from a new one, while nothing else happens, while 32 parallel wrong passwords come from 250
 // addresses (each within its allowance), and while one address floods refused attempts. Prints
-// the latency of uploads, of `GET /` and of a right sign-in, and the server's memory, per phase.
+// the latency of uploads, of `GET /` and of the right sign-ins, and the server's memory, per phase.
 // Loopback only; every loop and phase is bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -79,6 +80,7 @@ async function request(
   return { status: reply.status, ms: performance.now() - started, text };
 }
 
+const KNOWN_DEVICE = randomUUID();
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 function signInBody(email: string, password: string, deviceId = randomUUID()): string {
@@ -139,23 +141,29 @@ function rssMiB(pid: number): number {
 
 type Flood = (server: Server, until: number, counts: Map<number, number>) => Promise<void>;
 
-/** Wrong passwords for unknown accounts, each address within its allowance: all of them hash. */
-const hashingFlood: Flood = async (server, until, counts) => {
-  let n = 0;
-  await Promise.all(
-    Array.from({ length: FLOOD_CLIENTS }, async () => {
-      while (performance.now() < until) {
-        n += 1;
-        const reply = await request(server, '/api/tracker/login', {
-          method: 'POST',
-          headers: { ...JSON_HEADERS, 'x-forwarded-for': `198.51.100.${n % FLOOD_ADDRESSES}` },
-          body: signInBody(`stranger-${n}@flood.example`, 'wrong'),
-        });
-        counts.set(reply.status, (counts.get(reply.status) ?? 0) + 1);
-      }
-    }),
-  );
-};
+/**
+ * Wrong passwords for unknown accounts, each address within its allowance: every one taken is
+ * hashed. A polite client waits as long as a 503's Retry-After says, a rude one asks again at once.
+ */
+const hashingFlood =
+  (polite: boolean): Flood =>
+  async (server, until, counts) => {
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: FLOOD_CLIENTS }, async () => {
+        while (performance.now() < until) {
+          n += 1;
+          const reply = await request(server, '/api/tracker/login', {
+            method: 'POST',
+            headers: { ...JSON_HEADERS, 'x-forwarded-for': `198.51.100.${n % FLOOD_ADDRESSES}` },
+            body: signInBody(`stranger-${n}@flood.example`, 'wrong'),
+          });
+          counts.set(reply.status, (counts.get(reply.status) ?? 0) + 1);
+          if (polite && reply.status === 503) await sleep(2000);
+        }
+      }),
+    );
+  };
 
 /** One address over its allowance, as fast as 8 connections go: every attempt is refused. */
 const refusedFlood: Flood = async (server, until, counts) => {
@@ -173,10 +181,16 @@ const refusedFlood: Flood = async (server, until, counts) => {
   );
 };
 
+interface Attempt {
+  status: number;
+  ms: number;
+}
+
 interface PhaseResult {
   uploads: number[];
   pages: number[];
-  signIns: Array<{ status: number; ms: number }>;
+  /** The phone of demo employee 2, signed in before, and a phone that never was. */
+  signIns: { known: Attempt[]; fresh: Attempt[] };
   peakRss: number;
   flood: Map<number, number>;
   floodRate: number;
@@ -188,7 +202,7 @@ async function phase(server: Server, phones: Phone[], flood?: Flood): Promise<Ph
   const result: PhaseResult = {
     uploads: [],
     pages: [],
-    signIns: [],
+    signIns: { known: [], fresh: [] },
     peakRss: 0,
     flood: new Map(),
     floodRate: 0,
@@ -225,7 +239,7 @@ async function phase(server: Server, phones: Phone[], flood?: Flood): Promise<Ph
         await sleep(200);
       }
     }),
-    (async () => {
+    ...(['known', 'fresh'] as const).map(async (kind) => {
       let i = 0;
       while (performance.now() < measureUntil) {
         i += 1;
@@ -233,12 +247,16 @@ async function phase(server: Server, phones: Phone[], flood?: Flood): Promise<Ph
         const reply = await request(server, '/api/tracker/login', {
           method: 'POST',
           headers: { ...JSON_HEADERS, 'x-forwarded-for': `192.0.2.${100 + (i % 50)}` },
-          body: signInBody(employee.email, employee.password),
+          body: signInBody(
+            employee.email,
+            employee.password,
+            kind === 'known' ? KNOWN_DEVICE : randomUUID(),
+          ),
         });
-        result.signIns.push({ status: reply.status, ms: reply.ms });
+        result.signIns[kind].push({ status: reply.status, ms: reply.ms });
         await sleep(1000);
       }
-    })(),
+    }),
   ]);
   await floodDone;
   clearInterval(sampler);
@@ -250,7 +268,10 @@ async function phase(server: Server, phones: Phone[], flood?: Flood): Promise<Ph
 function line(label: string, r: PhaseResult): string {
   const ms = (values: number[]): string =>
     `${quantile(values, 0.5).toFixed(1)} / ${quantile(values, 0.99).toFixed(1)}`;
-  const ok = r.signIns.filter((s) => s.status === 200).map((s) => s.ms);
+  const signIn = (list: Attempt[]): string => {
+    const ok = list.filter((s) => s.status === 200).map((s) => s.ms);
+    return `${ok.length === 0 ? '—' : quantile(ok, 0.5).toFixed(0)} (${ok.length}/${list.length})`;
+  };
   const statuses = [...r.flood.entries()]
     .sort((a, b) => a[0] - b[0])
     .map(([status, count]) => `${status}×${count}`)
@@ -259,9 +280,8 @@ function line(label: string, r: PhaseResult): string {
     label.padEnd(44),
     ms(r.uploads).padStart(16),
     ms(r.pages).padStart(16),
-    `${ok.length === 0 ? '—' : quantile(ok, 0.5).toFixed(0)} (${ok.length}/${r.signIns.length} ok)`.padStart(
-      16,
-    ),
+    signIn(r.signIns.known).padStart(13),
+    signIn(r.signIns.fresh).padStart(13),
     r.peakRss.toFixed(0).padStart(9),
     `${r.floodRate.toFixed(0)}/s ${statuses}`.padStart(4),
   ].join('  ');
@@ -272,16 +292,23 @@ async function main(): Promise<void> {
   const server = await startServer(dir);
   try {
     const phones = await signInPhones(server);
+    const first = await request(server, '/api/tracker/login', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: signInBody(demo[1]!.email, demo[1]!.password, KNOWN_DEVICE),
+    });
+    if (first.status !== 200) throw new Error(`Sign-in answered ${first.status}.`);
     process.stdout.write(
-      `Sign-in flood: one server on SQLite, ${PHONES} phones uploading every 200 ms, ${BROWSERS} browsers loading ${existsSync(WEB_INDEX) ? 'the web build at /' : '/ (no web build: the 404 page)'}, a right sign-in every second; ${PHASE_MS / 1000} s per phase.\n`,
+      `Sign-in flood: one server on SQLite, ${PHONES} phones uploading every 200 ms, ${BROWSERS} browsers loading ${existsSync(WEB_INDEX) ? 'the web build at /' : '/ (no web build: the 404 page)'}, right sign-ins every second; ${PHASE_MS / 1000} s per phase.\n`,
     );
     process.stdout.write(
-      `${'phase'.padEnd(44)}  ${'upload p50/p99'.padStart(16)}  ${'GET / p50/p99'.padStart(16)}  ${'sign-in p50 ms'.padStart(16)}  ${'RSS MiB'.padStart(9)}  flood answers\n`,
+      `${'phase (ms; sign-in p50 (ok/tried))'.padEnd(44)}  ${'upload p50/p99'.padStart(16)}  ${'GET / p50/p99'.padStart(16)}  ${'known phone'.padStart(13)}  ${'new phone'.padStart(13)}  ${'RSS MiB'.padStart(9)}  flood answers\n`,
     );
     process.stdout.write(`${line('quiet', await phase(server, phones))}\n`);
-    process.stdout.write(
-      `${line(`${FLOOD_CLIENTS} parallel wrong passwords, ${FLOOD_ADDRESSES} addresses`, await phase(server, phones, hashingFlood))}\n`,
-    );
+    for (const polite of [true, false])
+      process.stdout.write(
+        `${line(`${FLOOD_CLIENTS} wrong passwords, ${FLOOD_ADDRESSES} addresses${polite ? ', polite' : ''}`, await phase(server, phones, hashingFlood(polite)))}\n`,
+      );
     process.stdout.write(
       `${line('refused attempts from one address', await phase(server, phones, refusedFlood))}\n`,
     );
