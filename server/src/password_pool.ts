@@ -71,6 +71,11 @@ export class PasswordPool {
     this.queueLimit = Math.max(0, options.queue ?? 8);
   }
 
+  /** Checks waiting for a thread. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   /**
    * Whether a check submitted now would be taken (running at once or queued). A priority check
    * (a sign-in from a device that has signed in to the account before) has a few more places,

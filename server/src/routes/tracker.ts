@@ -78,12 +78,18 @@ export function trackerRoutes(ctx: TrackerContext) {
           employee === undefined
             ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
             : `user:${employee.id}`;
-        // A phone that has signed in to the account before goes ahead of strangers' checks.
-        const known =
-          employee === undefined ? false : await ctx.store.hasSignedInFrom(employee.id, deviceId);
-        if (!ctx.passwords.hasRoom(known)) return busy(reply);
-        const device =
-          employee === undefined ? undefined : { id: deviceId, signedInBefore: async () => known };
+        // A phone that has signed in to the account before goes ahead of strangers' checks. Asked
+        // only when it matters (checks wait, or the account is closed to guesses): the look is a
+        // scan of the account's tokens.
+        let known: Promise<boolean> | undefined;
+        const signedInBefore = (): Promise<boolean> =>
+          (known ??=
+            employee === undefined
+              ? Promise.resolve(false)
+              : ctx.store.hasSignedInFrom(employee.id, deviceId));
+        const ahead = ctx.passwords.queued > 0 && (await signedInBefore());
+        if (!ctx.passwords.hasRoom(ahead)) return busy(reply);
+        const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
         const wait = await ctx.limiter.begin(account, request.ip, device);
         if (wait > 0) {
           return reply
@@ -95,7 +101,7 @@ export function trackerRoutes(ctx: TrackerContext) {
         let valid = false;
         try {
           if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
-          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords, known);
+          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords, ahead);
         } catch (error) {
           if (!(error instanceof PasswordPoolBusy)) throw error;
           // Filled up since the look: the attempt was not judged, so it is given back.
