@@ -382,6 +382,25 @@ describe('SQLite store file', () => {
     }
   });
 
+  it("finds a user's devices through an index, not a scan of every token", () => {
+    const file = path.join(dir, 'device-index.db');
+    void new SqliteTrackerStore(file).close();
+    const db = new Database(file);
+    try {
+      // The question a sign-in asks of an account strangers are guessing at, attempt after attempt.
+      const plan = db
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
+        )
+        .all(1, 'd')
+        .map((row) => (row as { detail: string }).detail)
+        .join('\n');
+      expect(plan).toMatch(/USING (COVERING )?INDEX/);
+    } finally {
+      db.close();
+    }
+  });
+
   it('moves a database of the first schema over, keeping its fixes', async () => {
     const file = path.join(dir, 'first-schema.db');
     const old = new Database(file);

@@ -606,6 +606,9 @@ async function migrate(pool: Pool): Promise<void> {
       await client.query(MIGRATIONS[version - 1]!);
       await client.query('INSERT INTO tracker_schema (version) VALUES ($1)', [version]);
     }
+    // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
+    // strangers guess at it: an index keeps that from reading every token.
+    await client.query('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -211,6 +211,9 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
+    // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
+    // strangers guess at it: an index keeps that from reading every token.
+    this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     const db = this.db;
     this.statements = {
       employeeByEmail: db.prepare<[string], EmployeeRow>(
