@@ -79,8 +79,8 @@ export function trackerRoutes(ctx: TrackerContext) {
             ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
             : `user:${employee.id}`;
         // A phone that has signed in to the account before goes ahead of strangers' checks. Asked
-        // only when it matters (checks wait, or the account is closed to guesses): the look is a
-        // scan of the account's tokens.
+        // only when it matters (checks wait, or the account is closed to guesses): the look reads
+        // the account's tokens.
         let known: Promise<boolean> | undefined;
         const signedInBefore = (): Promise<boolean> =>
           (known ??=
