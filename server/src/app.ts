@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
+import { PasswordPool, type PasswordPoolOptions } from './password_pool';
 import { unknownHostPage } from './html';
 import { Messages } from './messages';
 import { JsonBodyError, registerErrorHandler } from './errors';
@@ -14,7 +15,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_li
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
 import { relayRoutes } from './routes/relay';
-import { trackerRoutes } from './routes/tracker';
+import { LOGIN_PATH, trackerRoutes } from './routes/tracker';
 import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
 import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed';
@@ -40,6 +41,8 @@ export interface TrackerServerOptions {
   /** Folder of the app's web export. */
   webDir: string;
   loginLimits?: LoginLimits;
+  /** Threads and queue places of the sign-ins' password checks. */
+  passwordPool?: PasswordPoolOptions;
   /**
    * Balancers trusted to name the client in X-Forwarded-For. Behind one, every client would
    * otherwise share its address, and one stranger's failed sign-ins would hold back everyone.
@@ -56,7 +59,13 @@ export interface TrackerServerOptions {
   dashboardRefreshMs?: number;
   tokenLifetimeMs?: number;
   loginCodeLifetimeMs?: number;
+  /**
+   * Time to receive a request's headers and body, and the longest a connection may sit idle
+   * before its first or next request or in its TLS handshake (default 30 s).
+   */
   requestTimeoutMs?: number;
+  /** Open connections at most; a further one is closed at once (default 20,000). */
+  maxConnections?: number;
   now?: () => number;
   store?: TrackerStore;
 }
@@ -106,9 +115,11 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     ? new PushRelay(store, options.relayKeepAliveMs ?? 15_000, now, relayBusOf(store))
     : undefined;
   await relay?.start();
+  const passwords = new PasswordPool(options.passwordPool);
   const ctx: TrackerContext = {
     store,
     limiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    passwords,
     relay,
     // The host was checked on arrival, so the origin the request came to is one of ours.
     originOf: (request) => publicOrigin ?? `https://${request.host.toLowerCase()}`,
@@ -134,17 +145,43 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
           serializers: LOG_SERIALIZERS,
           ...(shortLog ? { stream: shortLogStream(given.stream ?? process.stdout) } : {}),
         };
+  const undecodable = new WeakSet<object>();
+  const receiveMs = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
-    https: { cert: options.tls.cert, key: options.tls.key },
+    https: {
+      cert: options.tls.cert,
+      key: options.tls.key,
+      // Node checks the time limits of half-received requests every 30 s by default, which
+      // stretches a 30 s limit to a minute: check often enough to keep it.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(receiveMs / 4))),
+      headersTimeout: receiveMs,
+      handshakeTimeout: receiveMs,
+    },
     logger,
     ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    requestTimeout: receiveMs,
+    keepAliveTimeout: receiveMs,
     trustProxy:
       options.trustedProxies !== undefined && options.trustedProxies.length > 0
         ? options.trustedProxies
         : false,
     return503OnClosing: true,
+    // An address whose path does not decode would get the router's own 400 before any hook
+    // ran: no Host check, no security headers. It is routed to a fixed address instead, whose
+    // refusal goes through every hook like any other.
+    rewriteUrl: (raw) => {
+      const url = raw.url ?? '/';
+      const end = url.search(/[?#]/);
+      const pathname = end === -1 ? url : url.slice(0, end);
+      try {
+        decodeURI(pathname);
+        return url;
+      } catch {
+        undecodable.add(raw);
+        return pathname.startsWith('/api/') ? '/api/invalid-address' : '/invalid-address';
+      }
+    },
     ajv: {
       // Types as sent: no coercion ("7" is not 7), unknown members are errors, not dropped.
       customOptions: {
@@ -156,6 +193,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     },
   });
   app.decorateRequest('apiToken', undefined);
+  app.server.maxConnections = options.maxConnections ?? 20_000;
 
   // An empty JSON body reads as no body, so routes that take none accept a bare
   // Content-Type header; routes that need a body refuse it by schema.
@@ -181,7 +219,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         return;
       }
       const problem = jsonTextProblem(text);
-      if (problem !== undefined) done(new JsonBodyError(problem), undefined);
+      // A sign-in with a NUL is refused by its route, after the attempt is counted.
+      if (problem === 'nulCharacter' && request.routeOptions.url === LOGIN_PATH) done(null, value);
+      else if (problem !== undefined) done(new JsonBodyError(problem), undefined);
       else done(null, value);
     });
   });
@@ -189,10 +229,22 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   // Cookies are parsed, never signed: the session cookie is a random secret checked by its hash.
   await app.register(fastifyCookie);
   registerErrorHandler(app);
-  // Before anything else: a Host this server does not answer to (a rebound DNS name, a typo)
-  // gets no page, no API and no address built from it.
+  await registerSecurityHeaders(app, {
+    hsts:
+      publicOrigin !== undefined &&
+      !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
+  });
+  // Before any route (the security headers are set already): a Host this server does not answer
+  // to (a rebound DNS name, a typo) gets no page, no API and no address built from it. Behind a
+  // trusted proxy the forwarded host is the one addresses are built from; the Host the proxy
+  // passed on must still be one of ours, so a forwarded value never stands in for a refused one.
   app.addHook('onRequest', async (request, reply) => {
-    if (hostPolicy === undefined || hostPolicy.allows(request.host)) return;
+    if (
+      hostPolicy === undefined ||
+      (hostPolicy.allows(request.host) &&
+        (request.host === request.headers.host || hostPolicy.allows(request.headers.host)))
+    )
+      return;
     const pathname = request.url.split('?')[0] ?? '';
     if (pathname.startsWith('/api/'))
       return reply.code(421).send({ success: false, message: Messages.unknownHost });
@@ -202,10 +254,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       .type('text/html; charset=utf-8')
       .send(unknownHostPage());
   });
-  await registerSecurityHeaders(app, {
-    hsts:
-      publicOrigin !== undefined &&
-      !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),
+  app.addHook('onRequest', async (request, reply) => {
+    if (undecodable.has(request.raw))
+      return reply.code(400).send({ success: false, message: Messages.invalidAddress });
   });
   await app.register(trackerRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
@@ -216,6 +267,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     relay?.close();
   });
   app.addHook('onClose', async () => {
+    await passwords.close();
     await store.close();
   });
 

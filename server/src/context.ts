@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { LoginLimiter } from './login_limiter';
+import type { PasswordPool } from './password_pool';
 import type { PushRelay } from './relay';
 import type { TrackerStore } from './store/types';
 
@@ -8,6 +9,8 @@ import type { TrackerStore } from './store/types';
 export interface TrackerContext {
   store: TrackerStore;
   limiter: LoginLimiter;
+  /** Where sign-ins check passwords: threads of their own, a bounded queue. */
+  passwords: PasswordPool;
   /** Present only in demo/development mode. */
   relay: PushRelay | undefined;
   /** The origin written into dashboard addresses for this request. */

@@ -36,13 +36,19 @@ export function parseHostName(entry: string): string | undefined {
   return /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name) ? name : undefined;
 }
 
-/** The name part of a Host header: "[::1]:8443" → "::1", "Example.org:443" → "example.org". */
-export function hostNameOf(host: string): string {
-  const text = host.toLowerCase();
-  if (text.startsWith('['))
-    return text.slice(1, text.indexOf(']') === -1 ? undefined : text.indexOf(']'));
-  const colon = text.lastIndexOf(':');
-  return colon === -1 ? text : text.slice(0, colon);
+const HOST_HEADER = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?))(?::([0-9]{1,5}))?$/;
+
+/**
+ * The name part of a Host header: "[::1]:8443" → "::1", "Example.org:443" → "example.org".
+ * Only a name or bracketed IPv6 address and an optional port: anything a URL parser could read
+ * as user info, a second host or a path ("localhost:8443@evil.example", "[::1") is undefined.
+ */
+export function hostNameOf(host: string): string | undefined {
+  const match = HOST_HEADER.exec(host.toLowerCase());
+  if (match === null) return undefined;
+  if (match[3] !== undefined && Number(match[3]) > 65_535) return undefined;
+  if (match[1] !== undefined) return isIPv6(match[1]) ? match[1] : undefined;
+  return match[2];
 }
 
 /**
@@ -69,7 +75,8 @@ export class HostPolicy {
   }
 
   allows(host: string | undefined): boolean {
-    return host !== undefined && host !== '' && this.allowed.has(hostNameOf(host));
+    const name = host === undefined ? undefined : hostNameOf(host);
+    return name !== undefined && this.allowed.has(name);
   }
 
   /** The origins to print, one per name of the listening address. */

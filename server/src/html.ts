@@ -212,7 +212,7 @@ ${view.recent.length === 0 ? '<p class="empty" id="fixes-empty">এখনো ক
 export function dashboardPage(
   employee: Employee,
   live: string,
-  options: { refreshMs: number; devTools: boolean; sent: number | undefined },
+  options: { refreshMs: number; devTools: boolean; sent: number | undefined; formToken: string },
 ): string {
   // Development tools only in demo mode, folded away below the employee's own view.
   const devTools = options.devTools
@@ -220,6 +220,7 @@ export function dashboardPage(
 <summary>ডেভেলপারের জন্য (ডেমো)</summary>
 ${options.sent === undefined ? '' : `<p id="push-result" class="result">${options.sent}টি ডিভাইসে পাঠানো হয়েছে।</p>`}
 <form id="push-form" method="post" action="/dashboard/push">
+<input type="hidden" name="form_token" value="${escapeHtml(options.formToken)}">
 <h3>পরীক্ষামূলক পুশ</h3>
 <label>শিরোনাম <input name="title" maxlength="1000"></label>
 <label>বার্তা <input name="body" maxlength="4000"></label>
@@ -249,7 +250,7 @@ ${devTools}
   );
 }
 
-export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
+export function signedOutPage(kind: 'loggedOut' | 'noSession', code?: string): string {
   if (kind === 'loggedOut') {
     return page(
       'Quorvane ড্যাশবোর্ড',
@@ -261,7 +262,7 @@ export function signedOutPage(kind: 'loggedOut' | 'noSession'): string {
     'Quorvane ড্যাশবোর্ড',
     `<main class="signed-out"><h1 id="signed-out">সাইন ইন প্রয়োজন</h1>
 <p>ড্যাশবোর্ডের সেশন পাওয়া যায়নি বা মেয়াদ শেষ হয়েছে। অ্যাপ থেকে সাইন আউট করে আবার লগইন করুন।</p>
-<p><a id="logout" class="button-outline" href="/dashboard/?event=logout">সাইন আউট</a></p></main>`,
+<p><a id="logout" class="button-outline" href="/dashboard/?event=logout${code === undefined ? '' : `&amp;code=${encodeURIComponent(code)}`}">সাইন আউট</a></p></main>`,
   );
 }
 

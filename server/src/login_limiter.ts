@@ -1,13 +1,18 @@
-import type { TrackerStore } from './store/types';
+import { isIPv4, isIPv6 } from 'node:net';
+
+import type { AttemptCount, TrackerStore } from './store/types';
 
 export interface LoginLimits {
-  /** Failed sign-ins allowed for one account from one client address within the window. */
+  /**
+   * Failed sign-ins allowed for one account from one client address within the window, and for
+   * one account from one device that has signed in to it before, over all addresses.
+   */
   perAccountAndAddress: number;
   /** Failed sign-ins allowed per client address, over all accounts, within the window. */
   perAddress: number;
   /**
-   * Failed sign-ins for one account over all addresses within the window. Beyond it, an address
-   * that has already failed for the account waits; an address that has not keeps its try.
+   * Failed sign-ins for one account over all addresses within the window. Beyond it the account
+   * is closed to guesses, except from a device that has signed in to it before.
    */
   perAccount: number;
   windowMs: number;
@@ -21,10 +26,35 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 /**
+ * One key per client address however it is written: IPv6 in its shortest lower-case form (a
+ * balancer may write "2001:DB8:0::1"), an IPv4-mapped IPv6 address (a dual-stack socket) as the
+ * IPv4 address it carries, a zone dropped.
+ */
+export function addressKey(address: string): string {
+  const text = address.trim().toLowerCase();
+  if (isIPv4(text)) return text;
+  const bare = text.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return text;
+  const canonical = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+  if (mapped === null) return canonical;
+  const high = parseInt(mapped[1]!, 16);
+  const low = parseInt(mapped[2]!, 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/** The device a sign-in names, and how to ask whether it has signed in to the account before. */
+export interface SignInDevice {
+  id: string;
+  signedInBefore(): Promise<boolean>;
+}
+
+/**
  * Counts failed sign-ins in fixed windows, in the store, so the counts survive a restart and are
- * shared by every instance. A stranger's failures use up the stranger's allowance only: no
- * number of failures from other addresses refuses a right password from an address that has not
- * failed itself, while guesses stay bounded per address and, across addresses, per account.
+ * shared by every instance. Guesses stay bounded per address and per account over all
+ * addresses; once strangers have used up an account's allowance, the employee's own device (one
+ * that has signed in to the account before) still has its own, so a stranger cannot lock out an
+ * employee on a phone already in use.
  */
 export class LoginLimiter {
   constructor(
@@ -33,8 +63,42 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private static keys(account: string, address: string): [string, string, string] {
-    return [`account-address:${account}|${address}`, `address:${address}`, `account:${account}`];
+  private static keys(account: string, client: string, device?: string): string[] {
+    const address = addressKey(client);
+    const keys = [
+      `account-address:${account}|${address}`,
+      `address:${address}`,
+      `account:${account}`,
+    ];
+    if (device !== undefined) keys.push(`account-device:${account}|${device.toLowerCase()}`);
+    return keys;
+  }
+
+  /**
+   * Milliseconds to wait given the counters, 0 when the attempt may go on. `ahead` is 1 for
+   * counters read before this attempt was added, 0 for counters that include it.
+   */
+  private async waitFor(
+    counters: ReadonlyArray<AttemptCount | undefined>,
+    ahead: number,
+    device: SignInDevice | undefined,
+    known: { value?: Promise<boolean> },
+  ): Promise<number> {
+    const now = this.now();
+    const [pair, byAddress, byAccount, byDevice] = counters;
+    const over = (counter: AttemptCount | undefined, limit: number): boolean =>
+      counter !== undefined && counter.count + ahead > limit;
+    const wait = (counter: AttemptCount): number => Math.max(counter.reset_at - now, 1);
+    let longest = 0;
+    if (over(pair, this.limits.perAccountAndAddress)) longest = Math.max(longest, wait(pair!));
+    if (over(byAddress, this.limits.perAddress)) longest = Math.max(longest, wait(byAddress!));
+    if (over(byAccount, this.limits.perAccount)) {
+      known.value ??= device === undefined ? Promise.resolve(false) : device.signedInBefore();
+      if (!(await known.value)) longest = Math.max(longest, wait(byAccount!));
+      else if (over(byDevice, this.limits.perAccountAndAddress))
+        longest = Math.max(longest, wait(byDevice!));
+    }
+    return longest;
   }
 
   /**
@@ -42,34 +106,38 @@ export class LoginLimiter {
    * id to one key). Counts the attempt before the password is checked, so parallel guesses
    * cannot all slip in while the slow check runs. Returns 0 when the attempt may go on,
    * otherwise the milliseconds until the next attempt is allowed (and the attempt is not counted).
+   * An attempt already over a limit is refused on a read alone: a flood of refusals writes nothing.
    */
-  async begin(account: string, address: string): Promise<number> {
-    const now = this.now();
-    const keys = LoginLimiter.keys(account, address);
-    const [pair, byAddress, byAccount] = await this.store.addLoginAttempts(
-      keys,
-      now,
-      this.limits.windowMs,
+  async begin(account: string, address: string, device?: SignInDevice): Promise<number> {
+    const keys = LoginLimiter.keys(account, address, device?.id);
+    const known: { value?: Promise<boolean> } = {};
+    const early = await this.waitFor(
+      await this.store.peekLoginAttempts(keys, this.now()),
+      1,
+      device,
+      known,
     );
-    let wait = 0;
-    const over = (counter: { reset_at: number } | undefined): void => {
-      if (counter !== undefined) wait = Math.max(wait, counter.reset_at - now, 1);
-    };
-    if (pair !== undefined && pair.count > this.limits.perAccountAndAddress) over(pair);
-    if (byAddress !== undefined && byAddress.count > this.limits.perAddress) over(byAddress);
-    if (
-      byAccount !== undefined &&
-      byAccount.count > this.limits.perAccount &&
-      (pair?.count ?? 0) > 1
-    )
-      over(byAccount);
+    if (early > 0) return early;
+    const counted = await this.store.addLoginAttempts(keys, this.now(), this.limits.windowMs);
+    const wait = await this.waitFor(counted, 0, device, known);
     if (wait > 0) await this.store.releaseLoginAttempts(keys, []);
     return wait;
   }
 
-  /** A correct password: this address starts afresh for the account, and the attempt is given back. */
-  async succeeded(account: string, address: string): Promise<void> {
-    const [pair, byAddress, byAccount] = LoginLimiter.keys(account, address);
-    await this.store.releaseLoginAttempts([byAddress, byAccount], [pair]);
+  /** An attempt counted by `begin` that was never judged: it is given back to every counter. */
+  async released(account: string, address: string, deviceId?: string): Promise<void> {
+    await this.store.releaseLoginAttempts(LoginLimiter.keys(account, address, deviceId), []);
+  }
+
+  /**
+   * A correct password: this address and this device start afresh for the account, and the
+   * attempt is given back.
+   */
+  async succeeded(account: string, address: string, deviceId?: string): Promise<void> {
+    const [pair, byAddress, byAccount, byDevice] = LoginLimiter.keys(account, address, deviceId);
+    await this.store.releaseLoginAttempts(
+      [byAddress!, byAccount!],
+      byDevice === undefined ? [pair!] : [pair!, byDevice],
+    );
   }
 }

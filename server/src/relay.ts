@@ -39,7 +39,14 @@ export class PushRelay {
     private readonly now: () => number,
     private readonly bus?: RelayBus,
   ) {
-    this.keepAlive = setInterval(() => this.writeAll(': keep-alive\n\n'), keepAliveMs);
+    this.keepAlive = setInterval(() => {
+      this.writeAll(': keep-alive\n\n');
+      // Other instances trim the shared table too: keep the live tokens of this one new there.
+      if (this.bus !== undefined && this.streams.size > 0)
+        this.store
+          .touchRelayTokens([...this.streams.keys()], new Date(this.now()).toISOString())
+          .catch(() => undefined);
+    }, keepAliveMs);
     this.keepAlive.unref();
   }
 
@@ -81,9 +88,15 @@ export class PushRelay {
     return reached;
   }
 
+  /**
+   * The table of tokens is trimmed oldest first as strangers register; the tokens of pages
+   * connected here are marked new first, so no number of registrations evicts a live one.
+   */
   async register(): Promise<string> {
     const token = randomSecret();
-    await this.store.addRelayToken(secretHash(token), new Date(this.now()).toISOString());
+    const at = new Date(this.now()).toISOString();
+    await this.store.touchRelayTokens([...this.streams.keys()], at);
+    await this.store.addRelayToken(secretHash(token), at);
     return token;
   }
 

@@ -43,7 +43,9 @@ export async function registerSecurityHeaders(
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'sameorigin' },
-    referrerPolicy: { policy: 'no-referrer' },
+    // same-origin: no address leaves for another site, while this origin's own form posts carry
+    // their Origin (under no-referrer a browser sends "Origin: null").
+    referrerPolicy: { policy: 'same-origin' },
     // On localhost a kept HSTS entry would break every other local development server.
     strictTransportSecurity: options.hsts
       ? { maxAge: 15_552_000, includeSubDomains: false }

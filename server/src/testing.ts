@@ -30,6 +30,11 @@ export interface TestServerOptions {
   /** A PostgreSQL database (postgres://…) instead of the data folder's SQLite file. */
   databaseUrl?: string;
   trustedProxies?: string[];
+  /** Time to receive a request (and to finish a TLS handshake, to wait on an idle connection). */
+  requestTimeoutMs?: number;
+  maxConnections?: number;
+  /** Threads and queue places of the password checks. */
+  passwordPool?: { threads?: number; queue?: number };
 }
 
 export interface TestServer {
@@ -87,6 +92,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { shortRequestLog: options.shortRequestLog }),
         ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
+        ...(options.requestTimeoutMs === undefined
+          ? {}
+          : { requestTimeoutMs: options.requestTimeoutMs }),
+        ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+        ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

@@ -103,6 +103,7 @@ export const pushFormBody = {
     body: { type: 'string', maxLength: 4000 },
     data_key: { type: 'string', maxLength: 200 },
     data_value: { type: 'string', maxLength: 4096 },
+    form_token: { type: 'string', maxLength: 200 },
   },
 } as const;
 
@@ -328,17 +329,19 @@ export function checkSyncBody(body: SyncBody): string | undefined {
 /** Surrogate halves without their partner: a `u` regex reads a valid pair as one code point. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
-export type JsonTextProblem = 'duplicateKey' | 'loneSurrogate';
+export type JsonTextProblem = 'duplicateKey' | 'loneSurrogate' | 'nulCharacter';
 
 /**
  * What JSON.parse lets through silently: a member name given twice in one object (the last one
- * would win) and a text with a lone surrogate (stored, it turns into replacement characters).
+ * would win), a text with a lone surrogate (stored, it turns into replacement characters) and a
+ * text with U+0000 (which a PostgreSQL text column refuses).
  * Walks the text once; it expects text that JSON.parse accepts and gives up quietly otherwise.
  */
 export function jsonTextProblem(text: string): JsonTextProblem | undefined {
   // One entry per open container: the names seen so far for an object, null for an array.
   const open: Array<Set<string> | null> = [];
   let expectName = false;
+  let nul = false;
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);
@@ -363,6 +366,9 @@ export function jsonTextProblem(text: string): JsonTextProblem | undefined {
       }
       if (typeof value !== 'string') return undefined;
       if (LONE_SURROGATE.test(value)) return 'loneSurrogate';
+      // A text column of PostgreSQL cannot hold U+0000; SQLite would, so both refuse it alike.
+      // The other problems still win: a sign-in lets a NUL through to be counted, never them.
+      if (escaped && value.includes('\u0000')) nul = true;
       const names = open[open.length - 1];
       if (expectName && names !== undefined && names !== null) {
         if (names.has(value)) return 'duplicateKey';
@@ -384,5 +390,5 @@ export function jsonTextProblem(text: string): JsonTextProblem | undefined {
     }
     i += 1;
   }
-  return undefined;
+  return nul ? 'nulCharacter' : undefined;
 }

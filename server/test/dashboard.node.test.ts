@@ -209,6 +209,52 @@ describe('dashboard page', () => {
     );
   });
 
+  describe('every sign-out the server can see ends the token and its unused code', () => {
+    const signedOut = async (session: Session): Promise<void> => {
+      const sync = await peer.raw('/api/tracker/sync', {
+        method: 'POST',
+        headers: bearer(session),
+        body: batch(session, [fix()]),
+      });
+      expect(sync.status).toBe(401);
+      const code = await peer.raw(codePath(session));
+      expect(code.status).toBe(200);
+      expect(code.text).toContain('id="signed-out"');
+    };
+
+    it.each<[string, (session: Session) => Promise<string>]>([
+      [
+        'the sign-out address with the unused code',
+        async (session) => `${codePath(session)}&event=logout`,
+      ],
+      ['the sign-out address with the API token', async () => '/dashboard/?event=logout'],
+    ])('%s', async (label, address) => {
+      const session = await login(peer, 2);
+      const reply = await peer.raw(await address(session), {
+        headers: label.includes('API token') ? { authorization: `Bearer ${session.token}` } : {},
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('id="signed-out"');
+      await signedOut(session);
+    });
+
+    it('the sign-out link of the page an expired code opens', async () => {
+      const session = await login(peer, 2);
+      clock += 3 * 60 * 1000;
+      const page = await peer.raw(codePath(session));
+      const link = /id="logout"[^>]*href="([^"]+)"|href="([^"]+)"[^>]*id="logout"/.exec(page.text);
+      const href = (link?.[1] ?? link?.[2] ?? '').replaceAll('&amp;', '&');
+      expect(new URL(href, peer.server.origin).searchParams.get('event')).toBe('logout');
+      expect((await peer.raw(href)).text).toContain('id="signed-out"');
+      const sync = await peer.raw('/api/tracker/sync', {
+        method: 'POST',
+        headers: bearer(session),
+        body: batch(session, [fix()]),
+      });
+      expect(sync.status).toBe(401);
+    });
+  });
+
   it('answers the sign-out address without a session too', async () => {
     const reply = await peer.raw('/dashboard/?event=logout');
     expect(reply.status).toBe(200);

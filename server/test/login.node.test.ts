@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Agent, fetch } from 'undici';
-
 import { LoginResponse } from '../../src/data/models/login_response';
 import type { JsonObject } from '../../src/platform/json';
+import { addressKey } from '../src/login_limiter';
 import { Messages } from '../src/messages';
 import type { TestServer } from '../src/testing';
 import { JSON_HEADERS, login, startPeer, type Peer } from './helpers';
@@ -196,37 +195,38 @@ describe('failed sign-in limits', () => {
     }
   });
 
-  it('never refuses the right password from an address that has not failed itself', async () => {
-    // Two strangers on their own addresses use up the account's whole allowance.
+  it('bounds guesses on one account over all addresses, yet lets a device that signed in before through', async () => {
     const peer = await startPeer({
+      trustedProxies: ['127.0.0.1'],
       rateLimit: { perAccountAndAddress: 3, perAddress: 100, perAccount: 4 },
     });
-    const [stranger, other, employee] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(
-      (address) => new Agent({ localAddress: address, connect: { ca: peer.server.ca } }),
-    ) as [Agent, Agent, Agent];
     try {
       const { email, password } = peer.server.demo[0]!;
-      const from = (agent: Agent, guess: string) =>
-        fetch(new URL('/api/tracker/login', peer.server.origin), {
-          method: 'POST',
-          headers: JSON_HEADERS,
-          body: loginBody(email, guess),
-          dispatcher: agent,
-        }).then(async (reply) => {
-          await reply.arrayBuffer();
-          return reply.status;
-        });
-      const strangerReplies = [];
-      for (let i = 0; i < 5; i += 1) strangerReplies.push(await from(stranger, 'wrong'));
-      expect(strangerReplies).toEqual([401, 401, 401, 429, 429]);
-      // The account is over its cap now: an address that already failed waits,
-      // a fresh one keeps its try, and the employee's own address signs in.
-      expect(await from(other, 'wrong')).toBe(401);
-      expect(await from(other, 'wrong')).toBe(429);
-      expect(await from(employee, password)).toBe(200);
-      expect(await from(stranger, password)).toBe(429);
+      const phone = randomUUID();
+      const from = async (client: string, guess: string, deviceId: string = randomUUID()) =>
+        (
+          await peer.raw('/api/tracker/login', {
+            method: 'POST',
+            headers: { ...JSON_HEADERS, 'x-forwarded-for': client },
+            body: JSON.stringify({ email, password: guess, device_id: deviceId }),
+          })
+        ).status;
+      // The employee's phone has signed in once, on the office network.
+      expect(await from('198.51.100.1', password, phone)).toBe(200);
+      // Strangers, each from a fresh address, use up the account's allowance and get no more.
+      const strangers = [];
+      for (let i = 0; i < 8; i += 1) strangers.push(await from(`203.0.113.${10 + i}`, 'wrong'));
+      expect(strangers).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+      expect(await from('203.0.113.99', password)).toBe(429);
+      // The phone, now on another network: a typo, then the right password.
+      expect(await from('192.0.2.50', 'typo', phone)).toBe(401);
+      expect(await from('192.0.2.50', password, phone)).toBe(200);
+      // Knowing the phone's id gives a stranger the allowance of one address, over all addresses.
+      const withPhoneId = [];
+      for (let i = 0; i < 5; i += 1)
+        withPhoneId.push(await from(`203.0.113.${40 + i}`, 'wrong', phone.toUpperCase()));
+      expect(withPhoneId).toEqual([401, 401, 401, 429, 429]);
     } finally {
-      await Promise.all([stranger.close(), other.close(), employee.close()]);
       await peer.close();
     }
   });
@@ -301,5 +301,43 @@ describe('failed sign-in limits', () => {
     } finally {
       await peer.close();
     }
+  });
+
+  it('counts one client under one key however a balancer writes its address', async () => {
+    const peer = await startPeer({
+      trustedProxies: ['127.0.0.1'],
+      rateLimit: { perAccountAndAddress: 100, perAddress: 2 },
+    });
+    try {
+      const employee = peer.server.demo[0]!;
+      const from = (address: string, password: string) =>
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: { ...JSON_HEADERS, 'x-forwarded-for': address },
+          body: loginBody(employee.email, password),
+        });
+      expect((await from('2001:db8::7', 'wrong')).status).toBe(401);
+      expect((await from('2001:DB8:0:0:0:0:0:7', 'wrong')).status).toBe(401);
+      expect((await from('2001:0db8::0007', employee.password)).status).toBe(429);
+      expect((await from('198.51.100.4', 'wrong')).status).toBe(401);
+      expect((await from('::ffff:198.51.100.4', 'wrong')).status).toBe(401);
+      expect((await from('::ffff:c633:6404', employee.password)).status).toBe(429);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('throttle key of an address', () => {
+  it.each<[string, string]>([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:7f00:1', '127.0.0.1'],
+    ['2001:DB8:0:0::1', '2001:db8::1'],
+    ['2001:0db8:0000:0000:0000:0000:0000:0001', '2001:db8::1'],
+    ['::1', '::1'],
+    ['fe80::1%eth0', 'fe80::1'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

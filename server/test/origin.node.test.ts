@@ -18,9 +18,9 @@ afterAll(async () => {
 function withHost(
   host: string,
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string; target?: Peer } = {},
 ): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
-  const target = new URL(peer.server.origin);
+  const target = new URL((init.target ?? peer).server.origin);
   return new Promise((resolve, reject) => {
     const request = https.request(
       {
@@ -87,11 +87,79 @@ describe('the origin a request came to', () => {
     expect(page.text).toContain('id="unknown-host"');
   });
 
+  it('refuses a Host whose URL reading names another host', async () => {
+    const port = new URL(peer.server.origin).port;
+    for (const host of [`localhost:${port}@evil.example`, '[::1', `localhost:${port} evil`]) {
+      const login = await signIn(host);
+      expect([host, login.status]).toEqual([host, 421]);
+      expect(login.text).not.toContain('evil');
+    }
+  });
+
+  it.each<[string, string]>([
+    ['a page', '/%c0%ae/x'],
+    ['the API', '/api/tracker/%c0%ae'],
+  ])('answers an address that does not decode, on %s, as any refusal', async (_label, address) => {
+    const port = new URL(peer.server.origin).port;
+    const foreign = await withHost('evil.example', address);
+    expect(foreign.status).toBe(421);
+    const reply = await withHost(`localhost:${port}`, address);
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text)).toEqual({ success: false, message: expect.any(String) });
+    for (const answer of [foreign, reply]) {
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toContain('frame-ancestors');
+      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
   it('builds the links page from the host it was opened at', async () => {
     const port = new URL(peer.server.origin).port;
     const page = await withHost(`localhost:${port}`, '/dashboard/links');
     expect(page.text).toContain(`href="https://localhost:${port}/dashboard/"`);
     expect(page.text).toContain(`href="https://127.0.0.1:${port}/dashboard/links"`);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let proxied: Peer;
+  beforeAll(async () => {
+    proxied = await startPeer({ trustedProxies: ['127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await proxied.close();
+  });
+
+  const viaProxy = (host: string, forwardedHost: string) => {
+    const employee = proxied.server.demo[0]!;
+    return withHost(host, '/api/tracker/login', {
+      target: proxied,
+      method: 'POST',
+      headers: { ...JSON_HEADERS, 'x-forwarded-host': forwardedHost },
+      body: JSON.stringify({
+        email: employee.email,
+        password: employee.password,
+        device_id: 'device-1',
+      }),
+    });
+  };
+
+  it('builds addresses from a forwarded host it answers to', async () => {
+    const reply = await viaProxy('127.0.0.1', 'localhost:9443');
+    expect(reply.status).toBe(200);
+    expect((JSON.parse(reply.text) as JsonObject)['login_url']).toBe(
+      'https://localhost:9443/dashboard/',
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['a refused Host with an allowed forwarded one', 'evil.example', 'localhost'],
+    ['a forwarded host with user info', '127.0.0.1', 'localhost:9443@evil.example'],
+    ['a forwarded host with a space', '127.0.0.1', 'localhost evil.example'],
+  ])('refuses %s', async (_label, host, forwarded) => {
+    const reply = await viaProxy(host, forwarded);
+    expect(reply.status).toBe(421);
+    expect(reply.text).not.toContain('evil');
   });
 });
 
@@ -125,6 +193,18 @@ describe('host policy', () => {
     ['192.168.1.21:8443', false],
     ['example.org', false],
     ['tracker.example.org.attacker.example', false],
+    // Only a name and a port: what a URL parser would read as user info or a second host is out.
+    ['localhost:8443@evil.example', false],
+    ['localhost:8443 evil', false],
+    ['localhost:8443,evil.example', false],
+    ['[::1', false],
+    ['[::1]x', false],
+    ['[::1]:', false],
+    ['localhost:', false],
+    ['localhost:99999', false],
+    ['localhost:84a3', false],
+    ['[localhost]:8443', false],
+    ['::1', false],
   ])('Host %s allowed: %s', (host, allowed) => {
     const policy = new HostPolicy(
       ['localhost', '127.0.0.1', '::1', '192.168.1.20'],

@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import type { JsonObject } from '../../src/platform/json';
 import { Messages } from '../src/messages';
+import { PushRelay } from '../src/relay';
+import { SqliteTrackerStore } from '../src/store/sqlite';
 import {
   bearer,
   JSON_HEADERS,
@@ -43,7 +52,7 @@ async function relayToken(): Promise<string> {
 function updateToken(
   session: Session,
   fcmToken: string,
-  deviceId = randomUUID(),
+  deviceId = session.deviceId,
   userId = session.userId,
 ) {
   return peer.raw('/api/tracker/update-token', {
@@ -51,6 +60,14 @@ function updateToken(
     headers: bearer(session),
     body: JSON.stringify({ user_id: Number(userId), device_id: deviceId, fcm_token: fcmToken }),
   });
+}
+
+/** The form token the dashboard page of this session carries. */
+async function formToken(cookie: string): Promise<string> {
+  const page = await peer.raw('/dashboard/', { headers: { cookie } });
+  const token = /name="form_token" value="([^"]+)"/.exec(page.text)?.[1];
+  if (token === undefined) throw new Error('The dashboard page has no form token.');
+  return token;
 }
 
 /** A push as the dashboard page sends it: with the session cookie and its own Origin. */
@@ -73,10 +90,14 @@ describe('push token registration', () => {
       (await peer.raw('/api/tracker/update-token', { method: 'POST', headers: JSON_HEADERS, body }))
         .status,
     ).toBe(401);
-    const other = await updateToken(sabrina, 'x', randomUUID(), rahim.userId);
+    const other = await updateToken(sabrina, 'x', sabrina.deviceId, rahim.userId);
     expect(other.status).toBe(403);
     expect((other.json as JsonObject)['message']).toBe(Messages.otherUser);
-    const own = await updateToken(rahim, 'x');
+    // As an upload: a token works only for the device it was issued to.
+    const otherDevice = await updateToken(rahim, 'x', randomUUID());
+    expect(otherDevice.status).toBe(403);
+    expect((otherDevice.json as JsonObject)['message']).toBe(Messages.otherDevice);
+    const own = await updateToken(rahim, 'x', rahim.deviceId.toUpperCase());
     expect(own.status).toBe(200);
     expect((own.json as JsonObject)['success']).toBe(true);
   });
@@ -162,9 +183,10 @@ describe('development push relay', () => {
 
   it('moves a token registered again by another employee to that employee only', async () => {
     const token = await relayToken();
+    // One phone, signed in by one employee and then by another.
     const deviceId = randomUUID();
-    await updateToken(rahim, token, deviceId);
-    await updateToken(sabrina, token, deviceId);
+    expect((await updateToken(await login(peer, 0, deviceId), token)).status).toBe(200);
+    expect((await updateToken(await login(peer, 1, deviceId), token)).status).toBe(200);
     const events = await stream(token);
     expect((await push(rahimCookie, { data: { n: '1' } })).json).toEqual({
       success: true,
@@ -237,6 +259,7 @@ describe('development push relay', () => {
     await updateToken(rahim, token);
     const events = await stream(token);
     const form = new URLSearchParams({
+      form_token: await formToken(rahimCookie),
       title: 'ফর্ম',
       body: 'বার্তা',
       data_key: 'k',
@@ -264,20 +287,28 @@ describe('development push relay', () => {
   });
 });
 
-describe('dashboard form origin check', () => {
-  it.each<[string, number, Record<string, string>]>([
-    ['its own Origin', 303, { origin: '' }],
-    ['no Origin but Sec-Fetch-Site: same-origin', 303, { 'sec-fetch-site': 'same-origin' }],
-    ['neither', 403, {}],
-    ['Sec-Fetch-Site: same-site', 403, { 'sec-fetch-site': 'same-site' }],
+describe('dashboard form check', () => {
+  it.each<[string, number, Record<string, string>, 'own' | 'none' | 'other session']>([
+    ['its own Origin', 303, { origin: '' }, 'own'],
+    // The page under a no-referrer policy, or a browser that hides the origin: the token decides.
+    ['Origin: null', 303, { origin: 'null' }, 'own'],
+    ['no Origin but Sec-Fetch-Site: same-origin', 303, { 'sec-fetch-site': 'same-origin' }, 'own'],
+    ['its own Origin but no form token', 403, { origin: '' }, 'none'],
+    ['Origin: null and no form token', 403, { origin: 'null' }, 'none'],
+    ['the form token of another session', 403, { origin: '' }, 'other session'],
+    ['Sec-Fetch-Site: same-site', 403, { 'sec-fetch-site': 'same-site' }, 'own'],
     [
       'another Origin despite Sec-Fetch-Site',
       403,
       { origin: 'https://evil.example', 'sec-fetch-site': 'same-origin' },
+      'own',
     ],
-  ])('a form post with %s answers %i', async (_label, status, extra) => {
+  ])('a form post with %s answers %i', async (_label, status, extra, token) => {
     const headers = { ...extra };
     if (headers.origin === '') headers.origin = peer.server.origin;
+    const form = new URLSearchParams({ title: 'x' });
+    if (token !== 'none')
+      form.set('form_token', await formToken(token === 'own' ? rahimCookie : sabrinaCookie));
     const sent = await peer.raw('/dashboard/push', {
       method: 'POST',
       headers: {
@@ -285,7 +316,7 @@ describe('dashboard form origin check', () => {
         cookie: rahimCookie,
         ...headers,
       },
-      body: 'title=x',
+      body: form.toString(),
     });
     expect(sent.status).toBe(status);
   });
@@ -304,6 +335,39 @@ describe('outside demo mode', () => {
       expect(plain.server.demo).toEqual([]);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('relay tokens handed out without sign-in', () => {
+  it('never evicts a token whose page is connected, however many are registered after it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-relay-'));
+    // Nothing here survives a crash: skip the flushes, 10,000 registrations are many.
+    const store = new SqliteTrackerStore(path.join(dir, 'tracker.db'), { synchronous: 'normal' });
+    let now = Date.UTC(2024, 2, 5);
+    const relay = new PushRelay(store, 60_000, () => now);
+    try {
+      const idle = await relay.register();
+      now += 1;
+      const live = await relay.register();
+      const page = Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
+      relay.attach(live, page as unknown as ServerResponse);
+      // Strangers' registrations, all later than the live one: filled in directly, then one more.
+      const db = new Database(path.join(dir, 'tracker.db'));
+      const insert = db.prepare('INSERT INTO relay_tokens (token_hash, created_at) VALUES (?, ?)');
+      db.transaction(() => {
+        for (let i = 0; i < 10_000; i += 1)
+          insert.run(`stranger-${i}`, new Date((now += 1)).toISOString());
+      })();
+      db.close();
+      now += 1;
+      await relay.register();
+      expect(await relay.isKnown(idle)).toBe(false);
+      expect(await relay.isKnown(live)).toBe(true);
+    } finally {
+      relay.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -249,6 +249,20 @@ describe.each(kinds)('%s store', (_kind, open) => {
       expect(await store.findToken('unknown')).toBeUndefined();
     });
 
+    it('knows the devices a user signed in from, in any letter case, revoked or not', async () => {
+      const id = await store.createToken({
+        hash: randomUUID(),
+        user_id: userA,
+        device_id: 'Dev-Known',
+        created_at: at(0),
+        expires_at: at(60),
+      });
+      await store.revokeToken(id, at(1));
+      expect(await store.hasSignedInFrom(userA, 'dev-known')).toBe(true);
+      expect(await store.hasSignedInFrom(userB, 'dev-known')).toBe(false);
+      expect(await store.hasSignedInFrom(userA, 'dev-other')).toBe(false);
+    });
+
     it('uses a login code once, and never after expiry or with a revoked token', async () => {
       const live = await newToken();
       const revoked = await newToken();
@@ -270,6 +284,30 @@ describe.each(kinds)('%s store', (_kind, open) => {
       ]);
       expect(await store.consumeLoginCode('code-late', at(2))).toBeUndefined();
       expect(await store.consumeLoginCode('code-revoked', at(1))).toBeUndefined();
+    });
+
+    it('revokes the token of a code, used or expired, with its sessions', async () => {
+      const hash = randomUUID();
+      const token = await store.createToken({
+        hash,
+        user_id: userA,
+        device_id: 'dev-c',
+        created_at: at(0),
+        expires_at: at(60),
+      });
+      await store.createLoginCode(
+        { hash: 'code-out', user_id: userA, token_id: token, expires_at: at(2) },
+        at(0),
+      );
+      await store.createDashboardSession(
+        { hash: 'session-out', user_id: userA, token_id: token, expires_at: at(60) },
+        at(0),
+      );
+      await store.revokeTokenOfCode('code-unknown', at(5));
+      expect((await store.findToken(hash))?.revoked).toBe(false);
+      await store.revokeTokenOfCode('code-out', at(5));
+      expect((await store.findToken(hash))?.revoked).toBe(true);
+      expect(await store.findDashboardSession('session-out', at(6))).toBeUndefined();
     });
 
     it('ends a session at its expiry and on delete', async () => {
@@ -300,6 +338,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
     await store.addRelayToken('relay-1', '2024-03-05T00:00:01Z');
     expect(await store.hasRelayToken('relay-1')).toBe(true);
     expect(await store.hasRelayToken('relay-2')).toBe(false);
+    // Touching renews known tokens only.
+    await store.touchRelayTokens(['relay-1', 'relay-3'], '2024-03-05T00:00:02Z');
+    await store.touchRelayTokens([], '2024-03-05T00:00:03Z');
+    expect(await store.hasRelayToken('relay-1')).toBe(true);
+    expect(await store.hasRelayToken('relay-3')).toBe(false);
   });
 
   describe('sign-in attempt counters', () => {
@@ -318,6 +361,15 @@ describe.each(kinds)('%s store', (_kind, open) => {
       ]);
       // The window has ended: the counter starts afresh.
       expect(await counts(['k1'], 11_000)).toEqual([['k1', 1, 12_000]]);
+    });
+
+    it('reads the counters of an open window without counting', async () => {
+      await store.addLoginAttempts(['peek'], 20_000, 1000);
+      const peek = async (now: number) =>
+        (await store.peekLoginAttempts(['peek', 'never'], now)).map((c) => c?.count);
+      expect(await peek(20_500)).toEqual([1, undefined]);
+      expect(await peek(20_500)).toEqual([1, undefined]);
+      expect(await peek(21_000)).toEqual([undefined, undefined]);
     });
 
     it('gives every one of parallel attempts its own count', async () => {
@@ -343,6 +395,25 @@ describe('SQLite store file', () => {
       expect(store.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
     } finally {
       void store.close();
+    }
+  });
+
+  it("finds a user's devices through an index, not a scan of every token", () => {
+    const file = path.join(dir, 'device-index.db');
+    void new SqliteTrackerStore(file).close();
+    const db = new Database(file);
+    try {
+      // The question a sign-in asks of an account strangers are guessing at, attempt after attempt.
+      const plan = db
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
+        )
+        .all(1, 'd')
+        .map((row) => (row as { detail: string }).detail)
+        .join('\n');
+      expect(plan).toMatch(/USING (COVERING )?INDEX/);
+    } finally {
+      db.close();
     }
   });
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -133,6 +133,40 @@ export async function sessionForWrite(
   return session;
 }
 
+/** The dashboard form's token: bound to the session, unknowable without its cookie. */
+export function formTokenOf(cookie: string): string {
+  return secretHash(`dashboard-form:${cookie}`);
+}
+
+/**
+ * A post of the dashboard's own form: its form token must match the session, and nothing may
+ * name another origin. `Origin: null` (a browser's answer under a strict referrer policy or a
+ * privacy setting) is no proof either way, so the token decides then.
+ */
+function formPostAllowed(
+  ctx: TrackerContext,
+  request: FastifyRequest,
+  token: unknown,
+): 'allowed' | 'foreign' | 'noSession' {
+  const origin = request.headers.origin;
+  if (
+    origin !== undefined &&
+    origin !== 'null' &&
+    origin !== ctx.originOf(request) &&
+    origin !== `https://${request.host.toLowerCase()}`
+  )
+    return 'foreign';
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return 'foreign';
+  const cookie = readCookie(request, SESSION_COOKIE);
+  if (cookie === undefined || cookie === '') return 'noSession';
+  const expected = Buffer.from(formTokenOf(cookie));
+  const given = Buffer.from(typeof token === 'string' ? token : '');
+  return given.length === expected.length && timingSafeEqual(given, expected)
+    ? 'allowed'
+    : 'foreign';
+}
+
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
@@ -178,13 +212,24 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
 
         if (event === 'logout') {
           // End the dashboard session and revoke the API token before answering, so the app's
-          // sign-out leaves nothing usable behind on the server.
+          // sign-out leaves nothing usable behind on the server. Whatever names the token is
+          // used: the session cookie, the one-time code the page was opened with (a web view
+          // whose code came too late has no session), a bearer token.
+          const at = ISO(ctx.now());
           if (cookie !== undefined && cookie !== '') {
             const hash = secretHash(cookie);
-            const session = await ctx.store.findDashboardSession(hash, ISO(ctx.now()));
-            if (session !== undefined)
-              await ctx.store.revokeToken(session.token_id, ISO(ctx.now()));
+            const session = await ctx.store.findDashboardSession(hash, at);
+            if (session !== undefined) await ctx.store.revokeToken(session.token_id, at);
             await ctx.store.deleteDashboardSession(hash);
+          }
+          if (typeof code === 'string' && code !== '')
+            await ctx.store.revokeTokenOfCode(secretHash(code), at);
+          const bearer = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(
+            request.headers.authorization?.trim() ?? '',
+          )?.[1];
+          if (bearer !== undefined) {
+            const token = await ctx.store.findToken(secretHash(bearer));
+            if (token !== undefined) await ctx.store.revokeToken(token.id, at);
           }
           clearSessionCookie(reply, SESSION_COOKIE);
           return html(reply, 200, signedOutPage('loggedOut'));
@@ -207,7 +252,8 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             );
             setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
           } else if ((await sessionOf(ctx, request)) === undefined) {
-            return html(reply, 200, signedOutPage('noSession'));
+            // Its sign-out link names the code, so signing out here still ends the token.
+            return html(reply, 200, signedOutPage('noSession', code));
           }
           // Drop the code from the address bar and history.
           return reply.header('cache-control', 'no-store').redirect('/dashboard/', 303);
@@ -226,6 +272,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             refreshMs: options.refreshMs,
             devTools: ctx.relay !== undefined,
             sent: sentCount,
+            formToken: formTokenOf(cookie ?? ''),
           }),
         );
       },
@@ -276,8 +323,12 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
         '/dashboard/push',
         { schema: { body: pushFormBody, response: failureReplies } },
         async (request, reply) => {
-          const session = await sessionForWrite(ctx, request, reply);
-          if (session === undefined) return reply;
+          const allowed = formPostAllowed(ctx, request, request.body.form_token);
+          if (allowed === 'foreign')
+            return reply.code(403).send({ success: false, message: Messages.crossOrigin });
+          const session = allowed === 'allowed' ? await sessionOf(ctx, request) : undefined;
+          if (session === undefined)
+            return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
           const { title, body, data_key: key, data_value: value } = request.body;
           const notification: { title?: string; body?: string } = {};
           if (title !== undefined && title !== '') notification.title = title;

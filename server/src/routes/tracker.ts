@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { requireBearer, tokenOf } from '../auth';
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
+import { PasswordPoolBusy } from '../password_pool';
 import { burnPasswordCheck, randomSecret, secretHash, verifyPassword } from '../secrets';
 import type { Fix, StoredFix } from '../store/types';
 import {
@@ -28,6 +29,7 @@ import {
   type UpdateTokenBody,
 } from '../validation';
 
+export const LOGIN_PATH = '/api/tracker/login';
 const DEFAULT_LIST_LIMIT = 50;
 const MAX_LIST_LIMIT = 500;
 
@@ -46,35 +48,71 @@ function apiFix(fix: StoredFix): ListedFix {
   };
 }
 
+/** Seconds a client is asked to wait when every password thread and queue place is taken. */
+const BUSY_RETRY_S = 2;
+
+function busy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(BUSY_RETRY_S))
+    .send({ success: false, message: Messages.signInBusy });
+}
+
 export function trackerRoutes(ctx: TrackerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const bearer = requireBearer(ctx);
 
     app.post<{ Body: LoginBody; Reply: Replies<LoginReply> }>(
-      '/api/tracker/login',
+      LOGIN_PATH,
       { schema: { body: loginBody, response: replies(loginReply) } },
       async (request, reply) => {
         const { email, password, device_id: deviceId } = request.body;
+        // A full pool refuses before anything is counted: a flood costs no writes.
+        if (!ctx.passwords.hasRoom(true)) return busy(reply);
         const identifier = email.trim();
-        const employee = await ctx.store.findEmployeeForLogin(identifier);
+        // U+0000 reaches no store (PostgreSQL refuses it); the attempt still counts.
+        const nul = [email, password, deviceId].some((text) => text.includes('\u0000'));
+        const employee = nul ? undefined : await ctx.store.findEmployeeForLogin(identifier);
         // One allowance per account, whether it is named by e-mail or by employee id.
         const account =
-          employee === undefined ? `unknown:${identifier.toLowerCase()}` : `user:${employee.id}`;
-        const wait = await ctx.limiter.begin(account, request.ip);
+          employee === undefined
+            ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
+            : `user:${employee.id}`;
+        // A phone that has signed in to the account before goes ahead of strangers' checks. Asked
+        // only when it matters (checks wait, or the account is closed to guesses): the look reads
+        // the account's tokens.
+        let known: Promise<boolean> | undefined;
+        const signedInBefore = (): Promise<boolean> =>
+          (known ??=
+            employee === undefined
+              ? Promise.resolve(false)
+              : ctx.store.hasSignedInFrom(employee.id, deviceId));
+        const ahead = ctx.passwords.queued > 0 && (await signedInBefore());
+        if (!ctx.passwords.hasRoom(ahead)) return busy(reply);
+        const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
+        const wait = await ctx.limiter.begin(account, request.ip, device);
         if (wait > 0) {
           return reply
             .header('retry-after', String(Math.ceil(wait / 1000)))
             .code(429)
             .send({ success: false, message: Messages.tooManyAttempts });
         }
+        if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
         let valid = false;
-        if (employee === undefined) await burnPasswordCheck(password);
-        else valid = await verifyPassword(password, employee.password_hash);
+        try {
+          if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
+          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords, ahead);
+        } catch (error) {
+          if (!(error instanceof PasswordPoolBusy)) throw error;
+          // Filled up since the look: the attempt was not judged, so it is given back.
+          await ctx.limiter.released(account, request.ip, device?.id);
+          return busy(reply);
+        }
         if (employee === undefined || !valid) {
           // One answer for an unknown account and a wrong password.
           return reply.code(401).send({ success: false, message: Messages.badCredentials });
         }
-        await ctx.limiter.succeeded(account, request.ip);
+        await ctx.limiter.succeeded(account, request.ip, deviceId);
 
         const now = ctx.now();
         const token = randomSecret();
@@ -178,6 +216,8 @@ export function trackerRoutes(ctx: TrackerContext) {
         }
         if (body.user_id !== token.user_id)
           return reply.code(403).send({ success: false, message: Messages.otherUser });
+        if (body.device_id.toLowerCase() !== token.device_id.toLowerCase())
+          return reply.code(403).send({ success: false, message: Messages.otherDevice });
         await ctx.store.setPushToken(
           token.user_id,
           body.device_id.toLowerCase(),

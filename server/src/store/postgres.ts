@@ -500,6 +500,50 @@ export class PostgresTrackerStore implements TrackerStore {
     );
   }
 
+  async touchRelayTokens(hashes: readonly string[], at: string): Promise<void> {
+    if (hashes.length === 0) return;
+    await this.pool.query(
+      'UPDATE relay_tokens SET created_at = $1 WHERE token_hash = ANY ($2::text[])',
+      [at, [...hashes]],
+    );
+  }
+
+  async revokeTokenOfCode(hash: string, at: string): Promise<void> {
+    await this.pool.query(
+      `WITH code AS (
+         UPDATE login_codes SET used_at = COALESCE(used_at, $2) WHERE code_hash = $1 RETURNING token_id),
+       revoked AS (
+         UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, $2) WHERE id IN (SELECT token_id FROM code))
+       DELETE FROM dashboard_sessions WHERE token_id IN (SELECT token_id FROM code)`,
+      [hash, at],
+    );
+  }
+
+  async peekLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+  ): Promise<Array<AttemptCount | undefined>> {
+    const { rows } = await this.pool.query<{ key: string; count: number; reset_at: string }>(
+      'SELECT key, count, reset_at FROM login_attempts WHERE key = ANY ($1::text[]) AND reset_at > $2',
+      [[...keys], nowMs],
+    );
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return keys.map((key) => {
+      const row = byKey.get(key);
+      return row === undefined
+        ? undefined
+        : { key, count: row.count, reset_at: Number(row.reset_at) };
+    });
+  }
+
+  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'SELECT 1 FROM api_tokens WHERE user_id = $1 AND lower(device_id) = $2 LIMIT 1',
+      [userId, deviceId.toLowerCase()],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
   /** Sends a development push message to every instance (this one included). */
   async publishRelay(payload: string): Promise<void> {
     await this.pool.query(
@@ -562,6 +606,9 @@ async function migrate(pool: Pool): Promise<void> {
       await client.query(MIGRATIONS[version - 1]!);
       await client.query('INSERT INTO tracker_schema (version) VALUES ($1)', [version]);
     }
+    // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
+    // strangers guess at it: an index keeps that from reading every token.
+    await client.query('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -211,6 +211,9 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
+    // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
+    // strangers guess at it: an index keeps that from reading every token.
+    this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     const db = this.db;
     this.statements = {
       employeeByEmail: db.prepare<[string], EmployeeRow>(
@@ -563,6 +566,57 @@ export class SqliteTrackerStore implements TrackerStore {
       for (const key of giveBack) this.statements.giveBackAttempt.run(key);
       for (const key of clear) this.statements.clearAttempts.run(key);
     })();
+  }
+
+  async touchRelayTokens(hashes: readonly string[], at: string): Promise<void> {
+    if (hashes.length === 0) return;
+    this.db
+      .prepare(
+        'UPDATE relay_tokens SET created_at = ? WHERE token_hash IN (SELECT value FROM json_each(?))',
+      )
+      .run(at, JSON.stringify(hashes));
+  }
+
+  async revokeTokenOfCode(hash: string, at: string): Promise<void> {
+    const db = this.db;
+    db.transaction(() => {
+      const code = db
+        .prepare<[string], { token_id: number }>(
+          'SELECT token_id FROM login_codes WHERE code_hash = ?',
+        )
+        .get(hash);
+      if (code === undefined) return;
+      db.prepare('UPDATE login_codes SET used_at = COALESCE(used_at, ?) WHERE code_hash = ?').run(
+        at,
+        hash,
+      );
+      this.statements.revokeToken.run(at, code.token_id);
+      this.statements.deleteSessionsOfToken.run(code.token_id);
+    })();
+  }
+
+  private peekAttempt?: Database.Statement<[string, number], { count: number; reset_at: number }>;
+  private signedInFrom?: Database.Statement<[number, string], { one: number }>;
+
+  async peekLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+  ): Promise<Array<AttemptCount | undefined>> {
+    this.peekAttempt ??= this.db.prepare(
+      'SELECT count, reset_at FROM login_attempts WHERE key = ? AND reset_at > ?',
+    );
+    const peek = this.peekAttempt;
+    return keys.map((key) => {
+      const row = peek.get(key, nowMs);
+      return row === undefined ? undefined : { key, count: row.count, reset_at: row.reset_at };
+    });
+  }
+
+  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
+    this.signedInFrom ??= this.db.prepare(
+      'SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
+    );
+    return this.signedInFrom.get(userId, deviceId.toLowerCase()) !== undefined;
   }
 
   async close(): Promise<void> {

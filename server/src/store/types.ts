@@ -142,6 +142,12 @@ export interface TrackerStore {
     now: string,
   ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined>;
 
+  /**
+   * Revokes the API token a code was issued with (and its dashboard sessions), and uses the code
+   * up, whether or not it was used or has expired; an unknown code changes nothing.
+   */
+  revokeTokenOfCode(hash: string, at: string): Promise<void>;
+
   /** Stores a session; sessions expired at `now` are pruned on the way. */
   createDashboardSession(
     session: { hash: string; user_id: number; token_id: number; expires_at: string },
@@ -153,6 +159,8 @@ export interface TrackerStore {
 
   addRelayToken(hash: string, at: string): Promise<void>;
   hasRelayToken(hash: string): Promise<boolean>;
+  /** Marks relay tokens as registered at `at`, so the oldest-first trim passes them over. */
+  touchRelayTokens(hashes: readonly string[], at: string): Promise<void>;
 
   /**
    * Adds one attempt to each counter, atomically, and returns the counts including it. A counter
@@ -165,6 +173,13 @@ export interface TrackerStore {
   ): Promise<AttemptCount[]>;
   /** Takes one attempt back from each of `giveBack` and deletes the counters `clear`. */
   releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void>;
+  /** The counters of `keys` whose window is still open at `nowMs`, read without counting. */
+  peekLoginAttempts(
+    keys: readonly string[],
+    nowMs: number,
+  ): Promise<Array<AttemptCount | undefined>>;
+  /** Whether an API token was ever issued to the user for the device (any letter case). */
+  hasSignedInFrom(userId: number, deviceId: string): Promise<boolean>;
 
   close(): Promise<void>;
 }
