@@ -119,6 +119,46 @@ test.describe('the dashboard on a phone and on a desktop', () => {
   }
 });
 
+test('at 1280×800 both columns fill from the top, however short the list is', async ({
+  browser,
+  request,
+}) => {
+  const employee = employees[3]!;
+  const login = await signInByApi(request, employee);
+  await uploadMorning(request, login);
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  try {
+    // The page stays as the test trims it: its refresh never gets an answer.
+    await page.route('**/dashboard/live', () => undefined);
+    await page.goto(login.webview_url);
+    await expect(page.locator('#fixes li').first()).toBeVisible();
+    for (const kept of [2, 0]) {
+      await page.evaluate((count) => {
+        const items = [...document.querySelectorAll('#fixes li')];
+        for (const item of items.slice(count)) item.remove();
+      }, kept);
+      const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+      const today = await box('#live > .today');
+      const track = await box('#live > .card:nth-of-type(2)');
+      const recent = await box('#live > .card:nth-of-type(3)');
+      const gap = parseFloat(
+        await page.locator('#live').evaluate((l) => getComputedStyle(l).rowGap),
+      );
+      // Side by side, both starting at the top; the list right under the day, not under a gap.
+      expect(track.x).toBeGreaterThan(today.x + today.width);
+      expect(Math.abs(track.y - today.y)).toBeLessThan(1);
+      expect(Math.abs(recent.y - (today.y + today.height) - gap)).toBeLessThan(1);
+      await page.screenshot({ path: join(SHOTS, `dashboard-1280x800-${kept}-fixes.png`) });
+    }
+  } finally {
+    await context.close();
+  }
+});
+
 test('the app opened by IP address frames a dashboard that loads', async ({ page, allow }) => {
   const employee = employees[1]!;
   const byIp = `https://127.0.0.1:${process.env.E2E_PORT ?? 18443}`;
