@@ -13,11 +13,15 @@ const COMMUNITY_ICONS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const SMALL_COMMUNITY_ICONS = path.join(__dirname, 'src/ui/community_icons.ts');
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // expo-sqlite requires its development tools client only when __DEV__ is set
+  // (build/SQLiteDevToolsClient.js); a release bundle would carry it (7 KiB gzipped) unused.
+  if (moduleName === 'expo/devtools' && !context.dev) return { type: 'empty' };
+  return context.resolveRequest(
     context,
     COMMUNITY_ICONS.has(moduleName) ? SMALL_COMMUNITY_ICONS : moduleName,
     platform,
   );
+};
 
 module.exports = config;
