@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Page } from '@playwright/test';
@@ -8,6 +9,20 @@ import { expect, test } from './fixtures';
 const APP_NAME = 'Quorvane';
 const SPLASH_MESSAGE = 'অ্যাপ চালু হচ্ছে…';
 const SHOTS = join(__dirname, '../../test-results/e2e');
+const employee = (
+  JSON.parse(readFileSync(join(__dirname, '../../server/seed/demo.json'), 'utf8')) as {
+    employees: { email: string; password: string; name: string }[];
+  }
+).employees[0]!;
+
+/** Warnings and errors the page writes to its console from now on. */
+function consoleWarnings(page: Page): string[] {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  return warnings;
+}
 
 /** Holds the app's script, so the page can only draw what the HTML itself carries. */
 async function holdAppScript(page: Page): Promise<() => void> {
@@ -104,10 +119,7 @@ test('start-up hands over from the page splash straight to the first screen, wit
   allow,
 }) => {
   await allow(['geolocation', 'notifications']);
-  const warnings: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
-  });
+  const warnings = consoleWarnings(page);
   // What each frame shows, from the first one on: the page's splash, the sign-in form, or
   // something in between (the app's own progress pages, or nothing at all).
   await page.addInitScript(() => {
@@ -137,4 +149,25 @@ test('start-up hands over from the page splash straight to the first screen, wit
   expect(frames).toEqual(['splash', 'form']);
   // The app's own splash lay beneath the page's and went with it; no spinner is left.
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('a signed-in start, through the home screen to the dashboard, prints no warning', async ({
+  page,
+  allow,
+}) => {
+  await allow(['geolocation', 'notifications']);
+  await page.goto('/');
+  await page.getByTestId('login.identifier').fill(employee.email);
+  await page.getByTestId('login.password').fill(employee.password);
+  await page.getByTestId('login.password').press('Enter');
+  const dashboardName = page.frameLocator('iframe').getByText(employee.name).first();
+  await expect(dashboardName).toBeVisible({ timeout: 30_000 });
+
+  const warnings = consoleWarnings(page);
+  await page.reload();
+  await expect(dashboardName).toBeVisible({ timeout: 30_000 });
+  // The browser's own note on the dashboard frame's sandbox stays: the same-origin dashboard
+  // needs both its scripts and its origin (its session cookie) inside the frame.
+  const sandboxNote = /^An iframe which has both allow-scripts and allow-same-origin/;
+  expect(warnings.filter((warning) => !sandboxNote.test(warning))).toEqual([]);
 });
