@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { launchScreen } from '@platform/launch_screen';
@@ -21,7 +21,8 @@ export function StartupSplash({
 }: {
   testID?: string;
 }): React.JSX.Element {
-  useEffect(() => launchScreen.hold(), []);
+  // During the commit that draws it, so the page's splash never misses a frame in between.
+  useLayoutEffect(() => launchScreen.hold(), []);
   return (
     <View testID={testID} style={styles.page}>
       <Text style={styles.name}>{SPLASH_APP_NAME}</Text>
