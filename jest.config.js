@@ -16,7 +16,11 @@ const APP_TESTS = {
   // The presets' own environment, with bigint failures reported by name.
   testEnvironment: '<rootDir>/test/jest/app_environment.ts',
   setupFiles: ['<rootDir>/test/jest/native_modules.ts'],
-  moduleNameMapper: LAYER_ALIASES,
+  moduleNameMapper: {
+    ...LAYER_ALIASES,
+    // As in metro.config.js: the toolkit draws its icons from the app's small set.
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/community_icons.ts',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|mobx.*|lossless-json))',
   ],

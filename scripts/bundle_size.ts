@@ -1,15 +1,18 @@
 // Builds the web app into a scratch folder and prints the main bundle's size, raw and gzipped,
-// against the budget. Prints figures; it exits non-zero only when the build itself fails.
-// `npm run size -- --export-dir DIR` measures an export that is already built instead.
+// against the budget, and the ten largest modules in it (from its source map). Prints figures; it
+// exits non-zero only when the build itself fails. `npm run size -- --export-dir DIR` measures an
+// export that is already built instead (its modules are listed when it has source maps).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { largestLines, sharesOfBundle } from './bundle_modules';
+
 const ROOT = path.resolve(__dirname, '..');
 /** What a first visit may download, gzipped, before the app can draw. */
-export const WEB_MAIN_BUDGET_KIB = 420;
+export const WEB_MAIN_BUDGET_KIB = 360;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
@@ -23,7 +26,8 @@ export function mainBundleOf(exportDir: string): string {
 }
 
 function report(exportDir: string): void {
-  const bundle = readFileSync(mainBundleOf(exportDir));
+  const bundlePath = mainBundleOf(exportDir);
+  const bundle = readFileSync(bundlePath);
   // Level 9, as a static server that precompresses would send it.
   const gzipped = gzipSync(bundle, { level: 9 }).length;
   process.stdout.write(
@@ -32,6 +36,9 @@ function report(exportDir: string): void {
         gzipped <= WEB_MAIN_BUDGET_KIB * 1024 ? 'within' : 'OVER'
       })\n`,
   );
+  if (!existsSync(`${bundlePath}.map`)) return;
+  const largest = largestLines(sharesOfBundle(bundlePath, ROOT), 10);
+  process.stdout.write(`largest modules (each gzipped alone):\n${largest.join('\n')}\n`);
 }
 
 function main(): void {
@@ -42,11 +49,15 @@ function main(): void {
   }
   const out = mkdtempSync(path.join(tmpdir(), 'quorvane-size-'));
   try {
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1' },
-    });
+    const build = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, CI: '1' },
+      },
+    );
     if (build.status !== 0) {
       process.stderr.write(build.stdout + build.stderr);
       process.exit(build.status ?? 1);

@@ -13,6 +13,9 @@ const SOURCES = [
   'app.json',
   'app.config.ts',
   'package-lock.json',
+  'babel.config.js',
+  'babel',
+  'metro.config.js',
 ];
 
 /** Newest modification time of a file or of any file below a folder (0 when it does not exist). */

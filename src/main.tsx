@@ -8,7 +8,8 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -30,19 +31,19 @@ import {
 } from '@data/services/push_notification_service';
 import { AuthSessionGate } from '@modules/auth/views/auth_session_gate';
 import { LoginView } from '@modules/auth/views/login_view';
-import { DashboardWebView } from '@modules/home/views/dashboard_webview';
 import { HomeView } from '@modules/home/views/home_view';
-import { ProfileView } from '@modules/home/views/profile_view';
 import { BackgroundAccessView } from '@modules/location/views/background_access_view';
 import { LocationGate } from '@modules/location/views/location_gate';
 import type { AppLifecycle } from '@platform/app_lifecycle/types';
 import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import { launchScreen } from '@platform/launch_screen';
 import { localNotifications } from '@platform/local_notifications';
 import type { LocalNotifications } from '@platform/local_notifications/types';
 import { log, type LogFn } from '@platform/log';
 import { createPushMessaging } from '@platform/push_messaging';
 import type { PushMessaging } from '@platform/push_messaging/types';
+import { CircularProgress } from '@ui/circular_progress';
 import { ConfigurationErrorView } from '@ui/configuration_error_view';
 import { useAppFonts } from '@ui/fonts';
 import {
@@ -66,6 +67,32 @@ const pushMessaging: PushMessaging = createPushMessaging({ relayClient: createTr
 
 const Stack = createNativeStackNavigator<AppRoutes>();
 
+// Start-up keeps the platform's launch picture from the script's start until the navigator has
+// drawn its first screen; the start-up splashes hold it on their own as long as they stand. In
+// between, the app may draw nothing for a moment (the safe-area provider measures first), and
+// that must not show.
+const releaseStartUpHold = launchScreen.hold();
+
+// The screens that are never the first one load when first opened: the first screen's bundle
+// carries neither them nor what only they use (the web view, the top bar, the avatar).
+const ProfileView = React.lazy(() =>
+  import('@modules/home/views/profile_view').then((module) => ({ default: module.ProfileView })),
+);
+const DashboardWebView = React.lazy(() =>
+  import('@modules/home/views/dashboard_webview').then((module) => ({
+    default: module.DashboardWebView,
+  })),
+);
+
+/** A pushed screen whose code is still on its way. */
+function ScreenLoading(): React.JSX.Element {
+  return (
+    <View testID="screen.loading" style={styles.loading}>
+      <CircularProgress size={48} strokeWidth={4.8} color={appTheme.colors.primary} />
+    </View>
+  );
+}
+
 function HomeRoute({ route }: NativeStackScreenProps<AppRoutes, 'home'>): React.JSX.Element {
   return <HomeView session={route.params.session} />;
 }
@@ -88,7 +115,11 @@ function ProfileRoute({
   route,
   navigation,
 }: NativeStackScreenProps<AppRoutes, 'profile'>): React.JSX.Element {
-  return <ProfileView session={route.params.session} onBack={() => navigation.goBack()} />;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <ProfileView session={route.params.session} onBack={() => navigation.goBack()} />
+    </Suspense>
+  );
 }
 
 const navigationTheme = {
@@ -124,6 +155,7 @@ function RootNavigator({
         // The container has attached its own platform back listener by now; claim again so the
         // app's handlers keep coming first.
         lifecycle.claimBackHandling();
+        releaseStartUpHold();
       }}
     >
       <Stack.Navigator initialRouteName="gate" screenOptions={{ headerShown: false }}>
@@ -134,7 +166,11 @@ function RootNavigator({
         <Stack.Screen name="backgroundAccess" component={BackgroundAccessRoute} />
         {/* Back walks the dashboard's own history; no gesture may close it either. */}
         <Stack.Screen name="dashboard" options={{ gestureEnabled: false }}>
-          {({ route }) => <DashboardWebView session={route.params.session} lifecycle={lifecycle} />}
+          {({ route }) => (
+            <Suspense fallback={<ScreenLoading />}>
+              <DashboardWebView session={route.params.session} lifecycle={lifecycle} />
+            </Suspense>
+          )}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
@@ -270,3 +306,12 @@ export async function main(steps: StartupSteps = platformStartup()): Promise<voi
   // 7.
   steps.startUi();
 }
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PAGE_BACKGROUND,
+  },
+});

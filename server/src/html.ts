@@ -1,5 +1,5 @@
 import type { DaySummary, Employee, StoredFix } from './store/types';
-import { clockOf } from './time';
+import { clockOf, shiftTimestamp } from './time';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -45,6 +45,13 @@ export interface LiveView {
   summary: DaySummary;
   /** The latest receive time, already as a clock time in the employees' zone. */
   lastReceivedClock: string | null;
+  /** The employees' zone, "Asia/Dhaka". */
+  timeZone: string;
+  /**
+   * How far the phone's clock runs ahead of the employees' zone, in minutes (negative: behind),
+   * when its fixes show it; null when it keeps the zone's time.
+   */
+  phoneAheadMinutes: number | null;
   /** Today's fixes, oldest first. */
   track: readonly StoredFix[];
   /** The latest fixes, newest first. */
@@ -183,24 +190,63 @@ function fixItem(fix: StoredFix, today: string): string {
   return `<li><time>${escapeHtml(when)}</time><span class="where"><span class="coord">${coordinate(fix.latitude)}, ${coordinate(fix.longitude)}</span>${details.length === 0 ? '' : `<span class="detail">${details.join(' · ')}</span>`}</span>${flags.length === 0 ? '' : `<span class="flags">${flags.join('')}</span>`}</li>`;
 }
 
+/** "6 ঘণ্টা", "5 ঘণ্টা 30 মিনিট", "45 মিনিট". */
+function hoursAndMinutes(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (rest === 0) return `${hours} ঘণ্টা`;
+  return hours === 0 ? `${rest} মিনিট` : `${hours} ঘণ্টা ${rest} মিনিট`;
+}
+
+/**
+ * Fix times are the phone's clock; receive times the employees' zone. When the two run apart
+ * (a phone set to another zone), the page shows every time on the zone's clock, the summary's
+ * fix times also as the phone wrote them, and a note says by how much the phone's clock is off,
+ * so no two times side by side seem hours apart for no reason.
+ */
+function clockNote(view: LiveView): string {
+  const ahead = view.phoneAheadMinutes;
+  if (ahead === null) return '';
+  const zone = escapeHtml(view.timeZone);
+  return `<p class="clock-note" id="clock-note">এই ফোনের ঘড়ি ${zone}-র চেয়ে ${hoursAndMinutes(Math.abs(ahead))} ${ahead > 0 ? 'এগিয়ে' : 'পিছিয়ে'} চলছে, সম্ভবত ফোনটি অন্য সময় অঞ্চলে। এখানে সব সময় ${zone}-র।</p>`;
+}
+
 /** The part of the dashboard that refreshes itself. */
 export function liveFragment(view: LiveView): string {
   const { summary } = view;
-  const stat = (id: string, name: string, value: string | null): string =>
-    `<div><dt>${name}</dt><dd id="${id}">${value === null ? '—' : escapeHtml(value)}</dd></div>`;
-  const items = view.recent.map((fix) => fixItem(fix, view.today)).join('\n');
+  const ahead = view.phoneAheadMinutes;
+  /** A fix time on the zone's clock. */
+  const onZone = (timestamp: string): string =>
+    ahead === null ? timestamp : shiftTimestamp(timestamp, -ahead);
+  const fixOnZone = (fix: StoredFix): StoredFix => ({ ...fix, timestamp: onZone(fix.timestamp) });
+  const stat = (id: string, name: string, value: string | null, phone = ''): string =>
+    `<div><dt>${name}</dt><dd id="${id}">${value === null ? '—' : `${escapeHtml(value)}${phone}`}</dd></div>`;
+  /** A fix time of the summary, with the phone's own when its clock runs off. */
+  const fixStat = (id: string, name: string, timestamp: string | null): string =>
+    timestamp === null
+      ? stat(id, name, null)
+      : stat(
+          id,
+          name,
+          clockOf(onZone(timestamp)),
+          ahead === null
+            ? ''
+            : `<span class="other-clock" id="${id}-phone">ফোনে ${clockOf(timestamp)}</span>`,
+        );
+  const items = view.recent.map((fix) => fixItem(fixOnZone(fix), view.today)).join('\n');
   return `<section class="card today" aria-labelledby="today-title">
 <h2 id="today-title">আজ <span class="day">${escapeHtml(view.dayLabel)}</span></h2>
 <dl class="stats">
 ${stat('today-count', 'লোকেশন', String(summary.count))}
-${stat('today-first', 'প্রথম', summary.first === null ? null : clockOf(summary.first))}
-${stat('today-last', 'শেষ', summary.last === null ? null : clockOf(summary.last))}
+${fixStat('today-first', 'প্রথম', summary.first)}
+${fixStat('today-last', 'শেষ', summary.last)}
 ${stat('today-received', 'শেষ পাওয়া', view.lastReceivedClock)}
 </dl>
+${clockNote(view)}
 </section>
 <section class="card" aria-labelledby="track-title">
 <h2 id="track-title">আজকের পথ</h2>
-${trackSvg(view.track)}
+${trackSvg(view.track.map(fixOnZone))}
 </section>
 <section class="card" aria-labelledby="recent-title">
 <h2 id="recent-title">সাম্প্রতিক লোকেশন</h2>

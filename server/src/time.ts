@@ -52,3 +52,51 @@ export function bengaliDay(ms: number, timeZone: string): string {
     month: 'long',
   }).format(new Date(ms));
 }
+
+/** Milliseconds of a "YYYY-MM-DD HH:MM:SS" wall-clock text, read as if it were UTC. */
+const wallClockMs = (timestamp: string): number => Date.parse(`${timestamp.replace(' ', 'T')}Z`);
+
+/** The wall-clock text `minutes` later (earlier when negative). */
+export function shiftTimestamp(timestamp: string, minutes: number): string {
+  return new Date(wallClockMs(timestamp) + minutes * 60_000)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ');
+}
+
+/** Phones' clocks run by their zone's offset, always a multiple of a quarter hour. */
+const OFFSET_STEP_MINUTES = 15;
+/** How far a prompt upload may lag behind its fix and still count as "received at once". */
+const PROMPT_LAG_MINUTES = 2;
+/** Fixes that must agree on one offset before the page says the phone's clock runs off. */
+const AGREEING_FIXES = 3;
+
+/**
+ * How many minutes a phone's clock runs ahead of the employees' zone (negative: behind), read
+ * from its latest fixes; null when it agrees with the zone or the fixes do not show it. A fix
+ * is stamped with the phone's local time; sent at once, it is received within moments, so its
+ * stamp minus its receive time in the zone is the phone's offset, give or take that moment. Fixes
+ * sent late (offline) only lag more, never less, so the smallest lag is the one to trust, and it
+ * counts only when at least three fixes show it: one late fix could land near any offset.
+ */
+export function phoneClockOffset(
+  fixes: readonly { timestamp: string; received_at: string }[],
+  timeZone: string,
+): number | null {
+  const lags = fixes
+    .map(
+      (fix) =>
+        (wallClockMs(zonedTimestamp(Date.parse(fix.received_at), timeZone)) -
+          wallClockMs(fix.timestamp)) /
+        60_000,
+    )
+    .filter((lag) => Number.isFinite(lag));
+  if (lags.length === 0) return null;
+  const smallest = Math.min(...lags);
+  // The receive time is the later one: the lag is the offset plus a moment, never less.
+  const offset =
+    -Math.round((smallest - PROMPT_LAG_MINUTES / 2) / OFFSET_STEP_MINUTES) * OFFSET_STEP_MINUTES;
+  const prompt = lags.filter((lag) => lag + offset >= -0.5 && lag + offset <= PROMPT_LAG_MINUTES);
+  if (offset === 0 || prompt.length < AGREEING_FIXES) return null;
+  return offset;
+}

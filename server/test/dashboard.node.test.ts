@@ -138,6 +138,8 @@ describe('dashboard page', () => {
     // Received "now": the test clock's time in Dhaka.
     const receivedClock = zonedTimestamp(clock, 'Asia/Dhaka').slice(11, 16);
     expect(text).toMatch(new RegExp(`id="today-received">${receivedClock}<`));
+    // Fixes of the morning uploaded together are no sign of a phone on another clock.
+    expect(text).not.toContain('clock-note');
     // The track is today's only: start, end and the hour mark between them.
     expect(text).toMatch(/id="track-start"[^>]*>শুরু 08:02</);
     expect(text).toMatch(/id="track-end"[^>]*>শেষ 10:30</);
@@ -175,6 +177,52 @@ describe('dashboard page', () => {
     expect(font.status).toBe(200);
     expect(font.headers.get('content-type')).toBe('font/ttf');
     expect(csp).toContain("font-src 'self'");
+  });
+
+  it('shows a phone whose clock runs six hours behind on both clocks, with a note', async () => {
+    // 02:00 in Dhaka: the phone's clock still reads the day before.
+    clock = Math.max(clock, Date.UTC(2024, 2, 9, 20, 0, 0));
+    const session = await login(peer, 2);
+    const cookie = await openDashboard(peer, session);
+    // A phone set to UTC while the employees' zone is Dhaka, online: each fix sent at once.
+    const stamped = (secondsAgo: number): string =>
+      zonedTimestamp(clock - secondsAgo * 1000, 'UTC');
+    const sent = await peer.raw('/api/tracker/sync', {
+      method: 'POST',
+      headers: bearer(session),
+      body: batch(session, [
+        fix({ timestamp: stamped(15) }),
+        fix({ timestamp: stamped(10) }),
+        fix({ timestamp: stamped(5) }),
+      ]),
+    });
+    expect(sent.status).toBe(200);
+
+    const text = (await peer.raw('/dashboard/', { headers: { cookie } })).text;
+    // Taken during Dhaka's today, though stamped with the phone's yesterday.
+    expect(stamped(15).slice(0, 10)).not.toBe(zonedDate(clock, 'Asia/Dhaka'));
+    expect(text).toMatch(/id="today-count">3</);
+    const hhmm = (timestamp: string): string => timestamp.slice(11, 16);
+    const dhaka = (secondsAgo: number): string =>
+      hhmm(zonedTimestamp(clock - secondsAgo * 1000, 'Asia/Dhaka'));
+    // Every time on the zone's clock, the summary's fix times also as the phone wrote them: no
+    // two times side by side six hours apart without a word.
+    expect(text).toMatch(
+      new RegExp(
+        `id="today-first">${dhaka(15)}<span[^>]*id="today-first-phone">ফোনে ${hhmm(stamped(15))}<`,
+      ),
+    );
+    expect(text).toMatch(
+      new RegExp(
+        `id="today-last">${dhaka(5)}<span[^>]*id="today-last-phone">ফোনে ${hhmm(stamped(5))}<`,
+      ),
+    );
+    expect(text).toMatch(new RegExp(`id="today-received">${dhaka(0)}<`));
+    expect(text).toMatch(new RegExp(`id="track-end"[^>]*>শেষ ${dhaka(5)}<`));
+    expect(text).toContain(
+      `<time>${zonedTimestamp(clock - 5000, 'Asia/Dhaka').slice(11, 19)}</time>`,
+    );
+    expect(text).toMatch(/id="clock-note">এই ফোনের ঘড়ি Asia\/Dhaka-র চেয়ে 6 ঘণ্টা পিছিয়ে চলছে/);
   });
 
   it('shows an empty day plainly, with the development tools folded away', async () => {

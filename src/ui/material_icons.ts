@@ -2,10 +2,10 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 
 /**
- * The Material Icons glyphs the app draws, from the full set's font. The toolkit's own icons
- * come from MaterialCommunityIcons, whose glyph map ships anyway; the full Material Icons map
- * would add another 17 KiB gzipped to the web bundle for these few names. The font family name
- * is the full set's, so either loads the font once for both.
+ * The Material Icons glyphs the app draws, from the full set's font. The full Material Icons map
+ * would add another 17 KiB gzipped to the web bundle for these few names (the same holds for
+ * MaterialCommunityIcons: community_icons.ts). The font family name is the full set's, so either
+ * loads the font once for both.
  */
 export const MATERIAL_GLYPHS = {
   'location-off': 0xe0c7,

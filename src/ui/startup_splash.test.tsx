@@ -16,7 +16,7 @@ describe('start-up splash', () => {
   // The page draws its own copy before the script loads; the two must not drift apart.
   it('is what the web page draws before the script has run', () => {
     const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
-    const root = /<div id="root">([\s\S]*?)<\/div>\s*<\/body>/.exec(page)?.[1] ?? '';
+    const root = /<div id="startup-splash"[^>]*>([\s\S]*?)<\/div>\s*<\/body>/.exec(page)?.[1] ?? '';
     expect(root).toContain(`>${SPLASH_APP_NAME}<`);
     expect(root).toContain(`>${SPLASH_MESSAGE}<`);
     expect(root).toContain('role="progressbar"');

@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { launchScreen } from '@platform/launch_screen';
 import { PAGE_BACKGROUND, appTheme } from './theme';
 
 /** The app's name as the splash writes it. */
@@ -9,13 +10,21 @@ export const SPLASH_MESSAGE = 'অ্যাপ চালু হচ্ছে…';
 
 /**
  * What start-up shows until the first screen can be drawn: the app's name and a progress
- * indicator, nothing that asks or tells anything. public/index.html draws the same page before
- * the script has loaded, so the page is never blank while start-up waits (for example on the
- * notification permission prompt). Drawn with the system font: the bundled one may still load.
+ * indicator, nothing that asks or tells anything. Every wait of start-up shows this one page (the
+ * script's start, the fonts, the first permission check, the session restore), so one picture
+ * lasts from launch to the first screen. On the web the page's own splash (public/index.html)
+ * stays over it until no start-up wait is left, so even the indicator is the same one from the
+ * first frame on. Drawn with the system font: the bundled one may still load.
  */
-export function StartupSplash(): React.JSX.Element {
+export function StartupSplash({
+  testID = 'startup.splash',
+}: {
+  testID?: string;
+}): React.JSX.Element {
+  // During the commit that draws it, so the page's splash never misses a frame in between.
+  useLayoutEffect(() => launchScreen.hold(), []);
   return (
-    <View testID="startup.splash" style={styles.page}>
+    <View testID={testID} style={styles.page}>
       <Text style={styles.name}>{SPLASH_APP_NAME}</Text>
       <ActivityIndicator
         size="large"

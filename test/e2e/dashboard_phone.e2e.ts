@@ -119,6 +119,115 @@ test.describe('the dashboard on a phone and on a desktop', () => {
   }
 });
 
+test('at 1280×800 both columns fill from the top, however short the list is', async ({
+  browser,
+  request,
+}) => {
+  const employee = employees[3]!;
+  const login = await signInByApi(request, employee);
+  await uploadMorning(request, login);
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  try {
+    // The page stays as the test trims it: its refresh never gets an answer.
+    await page.route('**/dashboard/live', () => undefined);
+    await page.goto(login.webview_url);
+    await expect(page.locator('#fixes li').first()).toBeVisible();
+    for (const kept of [2, 0]) {
+      await page.evaluate((count) => {
+        const items = [...document.querySelectorAll('#fixes li')];
+        for (const item of items.slice(count)) item.remove();
+      }, kept);
+      const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+      const today = await box('#live > .today');
+      const track = await box('#live > .card:nth-of-type(2)');
+      const recent = await box('#live > .card:nth-of-type(3)');
+      const gap = parseFloat(
+        await page.locator('#live').evaluate((l) => getComputedStyle(l).rowGap),
+      );
+      // Side by side, both starting at the top; the list right under the day, not under a gap.
+      expect(track.x).toBeGreaterThan(today.x + today.width);
+      expect(Math.abs(track.y - today.y)).toBeLessThan(1);
+      expect(Math.abs(recent.y - (today.y + today.height) - gap)).toBeLessThan(1);
+      await page.screenshot({ path: join(SHOTS, `dashboard-1280x800-${kept}-fixes.png`) });
+    }
+  } finally {
+    await context.close();
+  }
+});
+
+test('a phone on another clock than the zone is noted, and both clocks fit on a phone', async ({
+  browser,
+  request,
+}) => {
+  const employee = employees[1]!;
+  const login = await signInByApi(request, employee);
+  // A phone set to UTC, online: a fix a second, each sent at once. Twenty, so the latest fixes
+  // the page reads are all this phone's, whatever other tests sent for the employee.
+  const utc = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'UTC',
+    dateStyle: 'short',
+    timeStyle: 'medium',
+  });
+  const now = Date.now();
+  const reply = await request.post('/api/tracker/sync', {
+    headers: { authorization: `Bearer ${login.token}` },
+    data: {
+      user_id: login.user.id,
+      device_id: login.user.device_id,
+      locations: Array.from({ length: 20 }, (_, i) => ({
+        location_id: randomUUID(),
+        latitude: 23.7925 + i * 0.0001,
+        longitude: 90.4078,
+        speed: 1.2,
+        timestamp: utc.format(new Date(now - (20 - i) * 1000)),
+        is_offline: false,
+        is_gps_off: false,
+      })),
+    },
+  });
+  expect(reply.status()).toBe(200);
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  try {
+    await page.goto(login.webview_url);
+    await expect(page.locator('#clock-note')).toContainText(
+      'এই ফোনের ঘড়ি Asia/Dhaka-র চেয়ে 6 ঘণ্টা পিছিয়ে চলছে',
+    );
+    // Sent just now, so counted today whatever the hour; the phone's own time under Dhaka's.
+    await expect(page.locator('#today-count')).toHaveText('20');
+    await expect(page.locator('#today-last-phone')).toHaveText(/^ফোনে \d\d:\d\d$/);
+    const dhakaNow = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Dhaka',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const last = (await page.locator('#today-last').textContent()) ?? '';
+    expect([now - 61_000, now].map((t) => dhakaNow.format(new Date(t)))).toContain(
+      last.slice(0, 5),
+    );
+    // Both clocks whole in their narrow boxes.
+    for (const id of ['#today-first-phone', '#today-last-phone']) {
+      const cut = await page.locator(id).evaluate((e) => e.scrollWidth - e.clientWidth);
+      expect(cut).toBeLessThanOrEqual(0);
+    }
+    await noSidewaysScroll(page);
+    await page.screenshot({
+      path: join(SHOTS, 'dashboard-360x740-phone-on-utc.png'),
+      fullPage: true,
+    });
+  } finally {
+    await context.close();
+  }
+});
+
 test('the app opened by IP address frames a dashboard that loads', async ({ page, allow }) => {
   const employee = employees[1]!;
   const byIp = `https://127.0.0.1:${process.env.E2E_PORT ?? 18443}`;

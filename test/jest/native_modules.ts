@@ -78,3 +78,15 @@ const fontLoaderMock = jest.requireActual<{ getLoadedFonts: jest.Mock<string[], 
   path.join(path.dirname(require.resolve('expo-font/package.json')), 'mocks', 'ExpoFontLoader'),
 );
 fontLoaderMock.getLoadedFonts.mockImplementation(() => [...LOADED_FONTS]);
+
+// The app's icon sets hold only the glyphs it draws (src/ui/community_icons.ts,
+// src/ui/material_icons.ts); a name missing there draws "?" on a phone with no error anywhere.
+// The icon set only warns about it in development, so a screen test that draws one fails here.
+const originalWarn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  const [message] = args;
+  if (typeof message === 'string' && message.includes('is not a valid icon name')) {
+    throw new Error(`${message}: add the glyph to the app's icon set.`);
+  }
+  originalWarn(...args);
+};

@@ -11,7 +11,14 @@ import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
-import { bengaliDay, clockOf, dayWindow, zonedTimestamp } from '../time';
+import {
+  bengaliDay,
+  clockOf,
+  dayWindow,
+  phoneClockOffset,
+  shiftTimestamp,
+  zonedTimestamp,
+} from '../time';
 import type { DashboardSession } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
@@ -180,10 +187,15 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
     const live = async (userId: number): Promise<string> => {
       const now = ctx.now();
       const day = dayWindow(now, ctx.timeZone);
-      const [summary, track, recent] = await Promise.all([
-        ctx.store.daySummary(userId, day.from, day.to),
-        ctx.store.fixesBetween(userId, day.from, day.to, TRACK_LIMIT),
-        ctx.store.latestFixes(userId, RECENT_ROWS),
+      const recent = await ctx.store.latestFixes(userId, RECENT_ROWS);
+      // Fixes carry the phone's clock. On a phone that runs apart from the zone, the zone's day
+      // is the same stretch of the phone's clock, moved by as much.
+      const ahead = phoneClockOffset(recent, ctx.timeZone);
+      const from = ahead === null ? day.from : shiftTimestamp(day.from, ahead);
+      const to = ahead === null ? day.to : shiftTimestamp(day.to, ahead);
+      const [summary, track] = await Promise.all([
+        ctx.store.daySummary(userId, from, to),
+        ctx.store.fixesBetween(userId, from, to, TRACK_LIMIT),
       ]);
       return liveFragment({
         dayLabel: bengaliDay(now, ctx.timeZone),
@@ -193,6 +205,8 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
           summary.last_received === null
             ? null
             : clockOf(zonedTimestamp(Date.parse(summary.last_received), ctx.timeZone)),
+        timeZone: ctx.timeZone,
+        phoneAheadMinutes: ahead,
         track,
         recent,
         updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import {
@@ -13,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LinearGradient } from '@platform/gradient';
 import { CircularProgress } from '@ui/circular_progress';
+import MaterialCommunityIcons from '@ui/community_icons';
 import { PALE_GREEN, withOpacity } from '@ui/colors';
 import { OutlinedField } from '@ui/outlined_field';
 import { useService } from '@ui/services';

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LoginResponse } from '@data/models/login_response';
@@ -16,6 +16,7 @@ import type {
   WebViewLoadError,
   WebViewNavigationRequest,
 } from '@platform/web_view/types';
+import { CircularProgress } from '@ui/circular_progress';
 import { useService } from '@ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import { dashboardAddress } from '../controllers/home_controller';
@@ -310,7 +311,7 @@ export function DashboardWebView({
           </View>
         ) : isLoading ? (
           <View testID="dashboard.loading" style={[StyleSheet.absoluteFill, styles.loading]}>
-            <ActivityIndicator size="large" />
+            <CircularProgress size={48} strokeWidth={4.8} color={theme.colors.primary} />
           </View>
         ) : null}
       </View>

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Icon, Text } from 'react-native-paper';
+import { Avatar, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AuthOffice } from '@data/models/auth_office';
@@ -14,6 +14,7 @@ import { FcmTokenService } from '@data/services/fcm_token_service';
 import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
 import { formatDouble } from '@platform/json';
 import { log as platformLog, type LogFn } from '@platform/log';
+import { CircularProgress } from '@ui/circular_progress';
 import { useService } from '@ui/services';
 import { showSnackbar, type ShowSnackbar } from '@ui/snackbar';
 import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
@@ -210,7 +211,7 @@ export const HomeView = observer(function HomeView({
         testID="home.preparing"
         style={[styles.centre, { backgroundColor: theme.colors.background }]}
       >
-        <ActivityIndicator size="large" />
+        <CircularProgress size={48} strokeWidth={4.8} color={theme.colors.primary} />
       </View>
     );
   }

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FocusBlocked, focusBlockProps } from '@platform/focus_block';
@@ -11,6 +11,7 @@ import { CircularProgress } from '@ui/circular_progress';
 import { PALE_GREEN, withOpacity } from '@ui/colors';
 import MaterialIcons from '@ui/material_icons';
 import { useService } from '@ui/services';
+import { StartupSplash } from '@ui/startup_splash';
 import { FONT_FAMILY_BOLD } from '@ui/theme';
 import {
   LocationGuardController,
@@ -114,7 +115,7 @@ export const LocationGate = observer(function LocationGate({
   );
 });
 
-/** The full-screen page over the app: progress while checking, else what is missing. */
+/** The full-screen page over the app: the start-up page while checking, else what is missing. */
 export const _LocationRequiredScreen = observer(function LocationRequiredScreen({
   guard,
 }: {
@@ -122,6 +123,14 @@ export const _LocationRequiredScreen = observer(function LocationRequiredScreen(
 }) {
   const theme = useTheme();
   const status = guard.status;
+  // The first check is part of start-up: the start-up page goes on, no second waiting picture.
+  if (status === LocationGuardStatus.checking || status === LocationGuardStatus.ready) {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <StartupSplash testID="gate.checking" />
+      </View>
+    );
+  }
   return (
     <LinearGradient
       testID="gate.page"
@@ -134,17 +143,11 @@ export const _LocationRequiredScreen = observer(function LocationRequiredScreen(
       {/* Dark status bar icons over the pale page, also when it covers a screen with a dark bar. */}
       <StatusBar style="dark" />
       <SafeAreaView style={styles.fill}>
-        {status === LocationGuardStatus.checking || status === LocationGuardStatus.ready ? (
-          <View style={styles.centre}>
-            <ActivityIndicator testID="gate.checking" size="large" />
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <_RequirementContent guard={guard} status={status} />
           </View>
-        ) : (
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={styles.column}>
-              <_RequirementContent guard={guard} status={status} />
-            </View>
-          </ScrollView>
-        )}
+        </ScrollView>
       </SafeAreaView>
     </LinearGradient>
   );
@@ -230,7 +233,6 @@ export const _RequirementContent = observer(function RequirementContent({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH },
   content: { alignItems: 'stretch', gap: 16 },
