@@ -207,8 +207,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
           'R5',
         ),
       ).toEqual({ accepted: 1, duplicates: 2 });
+      const ids: string[] = [id, inBatch];
       const stored = (await store.latestFixes(userA, 100)).filter((f) =>
-        [id, inBatch].includes(f.location_id),
+        ids.includes(f.location_id),
       );
       expect(stored.map((f) => f.timestamp).sort()).toEqual([
         '2024-03-05 10:00:00',

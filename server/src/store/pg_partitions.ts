@@ -17,7 +17,8 @@
 // Besides the day partitions there are two: `fixes_default` takes a fix whose day has no
 // partition (a phone with a wrong clock, an upload days late), and `fixes_before`, when a
 // database of the unpartitioned table was moved over, holds that table's rows as they are (no
-// copy; everything before its upper bound). Both lose their expired rows in small deletes and
+// copy; everything before its upper bound; its (user_id, location_id) key gives way to the
+// partitioned one). Both lose their expired rows in small deletes and
 // `fixes_before` is dropped whole once all of its days have expired.
 import type { Pool, PoolClient } from 'pg';
 
@@ -139,8 +140,8 @@ export async function partitionFixes(client: PoolClient, nowMs: number): Promise
   const bound = await preparedBound(client);
   if (bound === undefined) throw new Error('The fixes table was not prepared for partitions.');
   await client.query(`
+    ALTER TABLE fixes DROP CONSTRAINT fixes_pkey;
     ALTER TABLE fixes RENAME TO fixes_before;
-    ALTER INDEX fixes_pkey RENAME TO fixes_before_pkey;
     ALTER INDEX fixes_user_timestamp RENAME TO fixes_before_user_timestamp;
     ${PARTITIONED}
     ALTER TABLE fixes ATTACH PARTITION fixes_before FOR VALUES FROM (MINVALUE) TO (${literal(bound)});
