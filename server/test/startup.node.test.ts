@@ -68,6 +68,7 @@ describe('settings', () => {
       tls: undefined,
       databaseUrl: undefined,
       trustedProxies: [],
+      retentionDays: 90,
     });
     const set = readSettings(
       {
@@ -79,6 +80,7 @@ describe('settings', () => {
         TRACKER_LOG_LEVEL: 'debug',
         TRACKER_DATABASE_URL: 'postgres://tracker@db.example.test/tracker',
         TRACKER_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1',
+        TRACKER_RETENTION_DAYS: '0',
       },
       '/srv',
     );
@@ -91,6 +93,7 @@ describe('settings', () => {
       logLevel: 'debug',
       databaseUrl: 'postgres://tracker@db.example.test/tracker',
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      retentionDays: 0,
     });
   });
 
@@ -106,6 +109,8 @@ describe('settings', () => {
     ['a database address of another kind', { TRACKER_DATABASE_URL: 'mysql://db/tracker' }],
     ['a trusted proxy that is no address', { TRACKER_TRUSTED_PROXIES: '127.0.0.1, balancer' }],
     ['a trusted range with a bad prefix', { TRACKER_TRUSTED_PROXIES: '10.0.0.0/33' }],
+    ['a retention that is no whole number', { TRACKER_RETENTION_DAYS: '30.5' }],
+    ['a negative retention', { TRACKER_RETENTION_DAYS: '-1' }],
   ])('refuses %s', (_label, env) => {
     expect(() => readSettings(env, '/srv')).toThrow(/TRACKER_/);
   });
