@@ -174,12 +174,18 @@ async function partitions(client: Pool | PoolClient): Promise<Partitions> {
  * Makes the day partitions of [from, to] that are missing (days below `fixes_before`'s bound
  * belong to it). Fixes of such a day already in the default partition move into the new one.
  */
-export async function makeDayPartitions(pool: Pool, from: string, to: string): Promise<string[]> {
+export async function makeDayPartitions(
+  pool: Pool,
+  from: string,
+  to: string,
+  lockTimeout?: string,
+): Promise<string[]> {
   const client = await pool.connect();
   const made: string[] = [];
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+    if (lockTimeout !== undefined) await client.query(`SET LOCAL lock_timeout = '${lockTimeout}'`);
     const known = await partitions(client);
     for (let day = from; day <= to; day = nextDay(day)) {
       if (known.days.has(day) || (known.before !== undefined && day < known.before)) continue;
@@ -206,9 +212,24 @@ export async function makeDayPartitions(pool: Pool, from: string, to: string): P
   return made;
 }
 
-/** The partitions made ahead: yesterday (UTC, so every zone's today is covered) to a week on. */
+/**
+ * The partitions made ahead: yesterday (UTC, so every zone's today is covered) to a week on.
+ * Attaching briefly needs the default partition to itself; when a long query holds it, this
+ * round gives up after LOCK_TIMEOUT rather than hold uploads queued behind it (a week ahead
+ * leaves the next rounds time enough).
+ */
 export async function makePartitionsAhead(pool: Pool, nowMs: number): Promise<string[]> {
-  return makeDayPartitions(pool, dayOf(nowMs - DAY_MS), dayOf(nowMs + DAYS_AHEAD * DAY_MS));
+  try {
+    return await makeDayPartitions(
+      pool,
+      dayOf(nowMs - DAY_MS),
+      dayOf(nowMs + DAYS_AHEAD * DAY_MS),
+      LOCK_TIMEOUT,
+    );
+  } catch (error) {
+    if ((error as { code?: string }).code === '55P03') return [];
+    throw error;
+  }
 }
 
 /**
