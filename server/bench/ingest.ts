@@ -462,6 +462,8 @@ async function main(): Promise<void> {
           big ? [100_000_000] : [],
           FULL_RUN,
           big ? ROWS : undefined,
+          // 90 days kept and a week ahead, empty: what the id check costs per partition.
+          97,
         ),
       );
       rows.push(['PostgreSQL, earlier schema (ids unique over all users)', undefined, undefined]);

@@ -329,8 +329,15 @@ export async function partitionColumns(
   build: readonly number[],
   options: PartitionBenchOptions,
   moveRows: number | undefined,
+  /** Also an empty table with this many day partitions: what the id check costs per partition. */
+  manyPartitions?: number,
 ): Promise<string[]> {
-  const columns: Array<{ rows: number; figures: PartitionFigures; built?: number }> = [];
+  const columns: Array<{
+    rows: number;
+    figures: PartitionFigures;
+    built?: number;
+    partitions?: number;
+  }> = [];
   for (const { rows, url } of given)
     columns.push({ rows, figures: await measurePartitioned(url, rows, options) });
   for (const rows of build) {
@@ -342,6 +349,21 @@ export async function partitionColumns(
       const built = seconds(started);
       process.stderr.write(`  … partitioned table of ${rows.toLocaleString('en-US')} rows built\n`);
       columns.push({ rows, figures: await measurePartitioned(url, rows, options), built });
+    } finally {
+      await dropDatabase(cluster, url);
+    }
+  }
+  if (manyPartitions !== undefined) {
+    const url = await cluster.createDatabase('many_partitions');
+    try {
+      const store = await PostgresTrackerStore.open(url);
+      await store.makeDayPartitions(dayOf(Date.now() - manyPartitions * DAY_MS), dayOf(Date.now()));
+      await store.close();
+      columns.push({
+        rows: 0,
+        figures: await measurePartitioned(url, 0, options),
+        partitions: manyPartitions,
+      });
     } finally {
       await dropDatabase(cluster, url);
     }
@@ -358,7 +380,13 @@ export async function partitionColumns(
     `PostgreSQL, fixes partitioned by day (store's own insert with its id check, batches of ${BATCH})`,
     line(
       '',
-      columns.map((c) => (c.rows === 0 ? 'empty table' : `${c.rows.toLocaleString('en-US')} rows`)),
+      columns.map((c) =>
+        c.partitions !== undefined
+          ? `empty, ${c.partitions} days`
+          : c.rows === 0
+            ? 'empty table'
+            : `${c.rows.toLocaleString('en-US')} rows`,
+      ),
     ),
     line(
       '  ingest, one batch at a time (fixes/s)',
@@ -430,6 +458,8 @@ async function main(): Promise<void> {
       [0, rows, ...(big ? [100_000_000] : [])],
       FULL_RUN,
       rows,
+      // 90 days kept and a week ahead.
+      97,
     );
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
