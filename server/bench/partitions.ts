@@ -123,7 +123,7 @@ export async function fillPartitioned(
           for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
             await client.query(
               `CREATE UNIQUE INDEX ${name}_key ON ${name} (user_id, location_id, timestamp);
-               CREATE INDEX ${name}_user_time ON ${name} (user_id, timestamp)`,
+               CREATE INDEX ${name}_user_time ON ${name} (user_id, timestamp) INCLUDE (received_at)`,
             );
             await client.query(`VACUUM ANALYZE ${name}`);
           }
@@ -135,7 +135,8 @@ export async function fillPartitioned(
     // Both find each partition's index already there and take it over.
     await admin.query(
       `ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);
-       CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp); ANALYZE fixes`,
+       CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);
+       ANALYZE fixes`,
     );
     await admin.query('CHECKPOINT');
     if (made.length < days) throw new Error('The filler days were not all made.');

@@ -161,6 +161,14 @@ describePg('partitioned fixes', () => {
       expect(partitions).toEqual(expect.arrayContaining(['fixes_before', 'fixes_default']));
       expect(rows.get(old.location_id)).toBe('fixes_before');
       expect(rows.get(future.location_id)).toBe('fixes_default');
+      // The switch took over the indexes built beside the writers instead of building new ones.
+      const check = new Client({ connectionString: url });
+      await check.connect();
+      const { rows: indexes } = await check.query<{ name: string }>(
+        "SELECT indexrelid::regclass::text AS name FROM pg_index WHERE indrelid = 'fixes_before'::regclass ORDER BY 1",
+      );
+      await check.end();
+      expect(indexes.map((i) => i.name)).toEqual(['fixes_before_key', 'fixes_before_user_time']);
       // Moved rows are still known by id, also under another time.
       expect(
         await store.ingest(7, 'dev', [old, fixAt(`${day(3)} 08:00:00`, old.location_id)], 'R'),

@@ -55,10 +55,12 @@ const COLUMNS = `
   place_name text,
   received_at text COLLATE "C" NOT NULL`;
 
+// The (user, timestamp) index carries the receive time, so the dashboard's day summary (count,
+// first, last, last received) reads one index range and no table pages.
 const PARTITIONED = `
 CREATE TABLE fixes (${COLUMNS}) PARTITION BY RANGE (timestamp);
 ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);
-CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp);`;
+CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);`;
 
 /** The upper bound of `fixes_before` recorded by the preparation, or undefined before it. */
 async function preparedBound(client: Pool | PoolClient): Promise<string | undefined> {
@@ -67,6 +69,18 @@ async function preparedBound(client: Pool | PoolClient): Promise<string | undefi
      WHERE conname = 'fixes_before_bound' AND conrelid = 'fixes'::regclass`,
   );
   return /'(\d{4}-\d{2}-\d{2})'/.exec(rows[0]?.def ?? '')?.[1];
+}
+
+/** Bound proved and both indexes built: nothing of the preparation is left to do. */
+async function isPrepared(client: Pool | PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ ready: boolean }>(
+    `SELECT (SELECT convalidated FROM pg_constraint
+               WHERE conname = 'fixes_before_bound' AND conrelid = 'fixes'::regclass)
+       AND (SELECT bool_and(i.indisvalid) AND count(*) = 2 FROM pg_index i
+            JOIN pg_class c ON c.oid = i.indexrelid
+            WHERE c.relname IN ('fixes_before_key', 'fixes_before_user_time')) AS ready`,
+  );
+  return rows[0]?.ready === true;
 }
 
 async function isPartitioned(client: Pool | PoolClient): Promise<boolean> {
@@ -90,6 +104,7 @@ export async function prepareFixesMove(
   concurrently: boolean,
 ): Promise<void> {
   if (await isPartitioned(client)) return;
+  if (await isPrepared(client)) return;
   const bound = (await preparedBound(client)) ?? dayOf(nowMs + 2 * DAY_MS);
   await client.query(`CREATE TABLE IF NOT EXISTS fixes_default (LIKE fixes INCLUDING DEFAULTS)`);
   const { rows } = await client.query<{ exists: boolean }>(
@@ -106,16 +121,22 @@ export async function prepareFixesMove(
     `WITH moved AS (DELETE FROM fixes WHERE timestamp >= ${literal(bound)} RETURNING *)
      INSERT INTO fixes_default SELECT * FROM moved`,
   );
-  const { rows: index } = await client.query<{ valid: boolean }>(
-    `SELECT i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-     WHERE c.relname = 'fixes_before_key'`,
-  );
-  if (index[0]?.valid === false) await client.query('DROP INDEX fixes_before_key');
-  if (index[0]?.valid !== true) {
-    await client.query(
-      `CREATE UNIQUE INDEX ${concurrently ? 'CONCURRENTLY' : ''} fixes_before_key
-       ON fixes (user_id, location_id, timestamp)`,
+  // The partitioned table's key and index, so attaching finds them instead of building them.
+  for (const [name, definition] of [
+    ['fixes_before_key', 'UNIQUE INDEX %s ON fixes (user_id, location_id, timestamp)'],
+    ['fixes_before_user_time', 'INDEX %s ON fixes (user_id, timestamp) INCLUDE (received_at)'],
+  ] as const) {
+    const { rows: index } = await client.query<{ valid: boolean }>(
+      `SELECT i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+       WHERE c.relname = $1`,
+      [name],
     );
+    // A CONCURRENTLY build that was interrupted leaves an invalid index behind.
+    if (index[0]?.valid === false) await client.query(`DROP INDEX ${name}`);
+    if (index[0]?.valid !== true)
+      await client.query(
+        `CREATE ${definition.replace('%s', `${concurrently ? 'CONCURRENTLY ' : ''}${name}`)}`,
+      );
   }
   await client.query('ALTER TABLE fixes VALIDATE CONSTRAINT fixes_before_bound');
 }
@@ -139,13 +160,17 @@ export async function partitionFixes(client: PoolClient, nowMs: number): Promise
   await prepareFixesMove(client, nowMs, false);
   const bound = await preparedBound(client);
   if (bound === undefined) throw new Error('The fixes table was not prepared for partitions.');
-  await client.query(`
-    ALTER TABLE fixes DROP CONSTRAINT fixes_pkey;
-    ALTER TABLE fixes RENAME TO fixes_before;
-    ALTER INDEX fixes_user_timestamp RENAME TO fixes_before_user_timestamp;
-    ${PARTITIONED}
-    ALTER TABLE fixes ATTACH PARTITION fixes_before FOR VALUES FROM (MINVALUE) TO (${literal(bound)});
-    ALTER TABLE fixes ATTACH PARTITION fixes_default DEFAULT;`);
+  for (const statement of [
+    // The partitioned key takes over an index only when a constraint stands on it.
+    'ALTER TABLE fixes DROP CONSTRAINT fixes_pkey',
+    'ALTER TABLE fixes ADD CONSTRAINT fixes_before_key PRIMARY KEY USING INDEX fixes_before_key',
+    'DROP INDEX fixes_user_timestamp',
+    'ALTER TABLE fixes RENAME TO fixes_before',
+    PARTITIONED,
+    `ALTER TABLE fixes ATTACH PARTITION fixes_before FOR VALUES FROM (MINVALUE) TO (${literal(bound)})`,
+    'ALTER TABLE fixes ATTACH PARTITION fixes_default DEFAULT',
+  ])
+    await client.query(statement);
 }
 
 interface Partitions {
