@@ -338,6 +338,7 @@ export async function partitionColumns(
     figures: PartitionFigures;
     built?: number;
     partitions?: number;
+    again?: boolean;
   }> = [];
   for (const { rows, url } of given)
     columns.push({ rows, figures: await measurePartitioned(url, rows, options) });
@@ -369,6 +370,20 @@ export async function partitionColumns(
       await dropDatabase(cluster, url);
     }
   }
+  // The machine's other load moves the rates from minute to minute: an empty table measured
+  // again at the end shows by how much, and the ratios are taken against both empty runs.
+  if (columns[0]?.rows === 0) {
+    const url = await cluster.createDatabase('partitioned_again');
+    try {
+      await (await PostgresTrackerStore.open(url)).close();
+      columns.push({ rows: 0, figures: await measurePartitioned(url, 0, options), again: true });
+    } finally {
+      await dropDatabase(cluster, url);
+    }
+  }
+  const empties = columns.filter((c) => c.rows === 0 && c.partitions === undefined);
+  const emptyRate = (pick: (f: PartitionFigures) => number): number =>
+    empties.reduce((sum, c) => sum + pick(c.figures), 0) / empties.length;
   const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
   const ms = (p: { p50: number; p95: number }): string =>
     `${p.p50.toFixed(1)} / ${p.p95.toFixed(1)}`;
@@ -376,7 +391,6 @@ export async function partitionColumns(
   const cell = 18;
   const line = (name: string, cells: string[]): string =>
     `${name.padEnd(label)}${cells.map((c) => c.padStart(cell)).join('')}`;
-  const empty = columns[0]?.figures;
   const lines = [
     `PostgreSQL, fixes partitioned by day (store's own insert with its id check, batches of ${BATCH})`,
     line(
@@ -384,9 +398,11 @@ export async function partitionColumns(
       columns.map((c) =>
         c.partitions !== undefined
           ? `empty, ${c.partitions} days`
-          : c.rows === 0
-            ? 'empty table'
-            : `${c.rows.toLocaleString('en-US')} rows`,
+          : c.again === true
+            ? 'empty, again'
+            : c.rows === 0
+              ? 'empty table'
+              : `${c.rows.toLocaleString('en-US')} rows`,
       ),
     ),
     line(
@@ -397,14 +413,14 @@ export async function partitionColumns(
       `  ingest, ${CONCURRENCY} batches in flight (fixes/s)`,
       columns.map((c) => fmt(c.figures.eight)),
     ),
-    ...(empty === undefined
+    ...(empties.length === 0
       ? []
       : [
           line(
-            '  … against the empty table, one / eight',
+            '  … against the empty runs, one / eight',
             columns.map(
               (c) =>
-                `${(c.figures.one / empty.one).toFixed(2)} / ${(c.figures.eight / empty.eight).toFixed(2)}`,
+                `${(c.figures.one / emptyRate((f) => f.one)).toFixed(2)} / ${(c.figures.eight / emptyRate((f) => f.eight)).toFixed(2)}`,
             ),
           ),
         ]),

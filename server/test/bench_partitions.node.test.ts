@@ -23,13 +23,13 @@ if (pgSkip !== undefined) process.stdout.write(`Partition benchmark test skipped
           .slice(46)
           .trim()
           .split(/\s{2,}/);
-      expect(row('ingest, one batch')).toHaveLength(3);
+      expect(row('ingest, one batch')).toHaveLength(4);
       for (const rate of [...row('ingest, one batch'), ...row('ingest, 8 batches')])
         expect(Number(rate.replace(/,/g, ''))).toBeGreaterThan(0);
       for (const latency of [...row('day summary'), ...row('day track')])
         expect(latency).toMatch(/^\d+\.\d \/ \d+\.\d$/);
       // A whole day of one employee in both: on the empty table, of the measured uploads.
-      expect(row('fixes in the day read')).toEqual(['100', '100', '100']);
+      expect(row('fixes in the day read')).toEqual(['100', '100', '100', '100']);
       expect(lines.join('\n')).toMatch(/3,000 rows over: preparation beside writers \d+\.\d s/);
       // The big tables are dropped afterwards.
       const admin = new Client({
