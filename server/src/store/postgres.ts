@@ -294,9 +294,11 @@ export class PostgresTrackerStore implements TrackerStore {
     // One statement: one round trip and one transaction. WITH ORDINALITY keeps the batch's order,
     // so of an id repeated inside the batch the first one is stored. The key (user, id, time)
     // catches a resent record, also between concurrent uploads; NOT EXISTS looks for the same id
-    // under another time, in any partition.
-    const { rowCount } = await this.pool.query(
-      `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
+    // under another time, in any partition. Named, so each connection plans it once: planning
+    // over a quarter's partitions costs more than running it.
+    const { rowCount } = await this.pool.query({
+      name: 'ingest_fixes',
+      text: `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
          is_offline, is_gps_off, place_name, received_at)
        SELECT $1, f.location_id, f.timestamp, $2, f.latitude, f.longitude, f.speed, f.is_offline,
          f.is_gps_off, f.place_name, $3
@@ -309,7 +311,7 @@ export class PostgresTrackerStore implements TrackerStore {
          SELECT 1 FROM fixes g WHERE g.user_id = $1 AND g.location_id = f.location_id)
        ORDER BY f.n
        ON CONFLICT DO NOTHING`,
-      [
+      values: [
         userId,
         deviceId,
         receivedAt,
@@ -322,7 +324,7 @@ export class PostgresTrackerStore implements TrackerStore {
         fixes.map((f) => f.is_gps_off),
         fixes.map((f) => f.place_name),
       ],
-    );
+    });
     const accepted = rowCount ?? 0;
     return { accepted, duplicates: fixes.length - accepted };
   }
