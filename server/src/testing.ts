@@ -30,6 +30,8 @@ export interface TestServerOptions {
   /** A PostgreSQL database (postgres://…) instead of the data folder's SQLite file. */
   databaseUrl?: string;
   trustedProxies?: string[];
+  /** Days of fixes kept; every fix by default (test fixes carry fixed old dates). */
+  retentionDays?: number;
 }
 
 export interface TestServer {
@@ -87,6 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { shortRequestLog: options.shortRequestLog }),
         ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
+        ...(options.retentionDays === undefined ? {} : { retentionDays: options.retentionDays }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

@@ -40,6 +40,33 @@ it('keeps employees, tokens and fixes across a restart on the same data folder',
   }
 });
 
+it('removes fixes past the retention period soon after start, and keeps the recent ones', async () => {
+  const first = await startPeer({ dataDir: dir });
+  const session = await login(first, 0);
+  const today = new Date().toISOString().slice(0, 10);
+  const old = fix({ timestamp: '2024-03-05 10:00:00' });
+  const recent = fix({ timestamp: `${today} 10:00:00` });
+  await first.raw('/api/tracker/sync', {
+    method: 'POST',
+    headers: bearer(session),
+    body: batch(session, [old, recent]),
+  });
+  await first.close();
+
+  const second = await startPeer({ dataDir: dir, retentionDays: 90, timeZone: 'UTC' });
+  try {
+    const again = await login(second, 0);
+    for (let tries = 0; tries < 100; tries += 1) {
+      if ((await storedFixes(second, again)).length === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const kept = await storedFixes(second, again);
+    expect(kept.map((row) => row['location_id'])).toEqual([recent['location_id']]);
+  } finally {
+    await second.close();
+  }
+});
+
 it('makes a certificate once, for localhost and 127.0.0.1, and again for a new host', async () => {
   const made = await loadOrCreateCertificate(dir);
   const x509 = new X509Certificate(made.cert);
