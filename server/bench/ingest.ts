@@ -19,6 +19,7 @@ import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
 import { findPgBin, startPgCluster, type PgCluster } from '../test/pg_cluster';
 import type { BenchServerData } from './bench_server';
+import { FULL_RUN, fillPartitioned, partitionColumns } from './partitions';
 
 const BATCH = 50;
 const WARMUP_BATCHES = 20;
@@ -40,11 +41,12 @@ interface Fix {
   is_gps_off: boolean;
 }
 
-// New fixes come after the filler's days, as live uploads do.
-let clock = Date.UTC(2024, 5, 1, 2, 0, 0);
+// New fixes come after the filler's days, as live uploads do: from today on, where the
+// partitioned PostgreSQL table has its day partitions made ahead.
+let clock = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`);
 function makeFixes(count: number): Fix[] {
   return Array.from({ length: count }, (_, i) => {
-    clock += 5000;
+    clock += 1000;
     const d = new Date(clock);
     const pad = (n: number): string => String(n).padStart(2, '0');
     return {
@@ -352,6 +354,7 @@ async function main(): Promise<void> {
     return result;
   };
   let cluster: PgCluster | undefined;
+  let partitionLines: string[] = [];
   try {
     // SQLite, as the server runs it (synchronous = FULL).
     const emptyDir = await sqliteFolder(root, 'sqlite-empty', 0);
@@ -420,7 +423,7 @@ async function main(): Promise<void> {
       const fullUrl = await cluster.createDatabase('full');
       for (const url of [emptyUrl, fullUrl]) await (await PostgresTrackerStore.open(url)).close();
       await timed(`PostgreSQL: building ${ROWS.toLocaleString('en-US')} rows`, () =>
-        fillPg(fullUrl, ROWS, 'new'),
+        fillPartitioned(fullUrl, ROWS, FULL_RUN),
       );
       const pgEmpty = await overHttps({ dataDir: path.join(root, 'pg-a'), databaseUrl: emptyUrl });
       const pgFull = await overHttps({ dataDir: path.join(root, 'pg-b'), databaseUrl: fullUrl });
@@ -447,6 +450,22 @@ async function main(): Promise<void> {
       await setup.query('CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp)');
       await setup.end();
       await timed('PostgreSQL: building the earlier schema', () => fillPg(oldFullUrl, ROWS, 'old'));
+      // BENCH_BIG=1 adds 100 million rows (built and dropped here, about 40 GB and 20 minutes).
+      const big = process.env['BENCH_BIG'] === '1';
+      partitionLines = await timed('PostgreSQL: partitioned table figures', () =>
+        partitionColumns(
+          cluster!,
+          [
+            { rows: 0, url: emptyUrl },
+            { rows: ROWS, url: fullUrl },
+          ],
+          big ? [100_000_000] : [],
+          FULL_RUN,
+          big ? ROWS : undefined,
+          // 90 days kept and a week ahead, empty: what the id check costs per partition.
+          97,
+        ),
+      );
       rows.push(['PostgreSQL, earlier schema (ids unique over all users)', undefined, undefined]);
       rows.push([
         '  raw, one transaction per batch',
@@ -478,6 +497,8 @@ async function main(): Promise<void> {
         ? label
         : `${label.padEnd(width)}${fmt(empty).padStart(14)}${fmt(fullRate).padStart(20)}`,
     ),
+    '',
+    ...partitionLines,
     '',
     ...notes,
     '',

@@ -20,6 +20,7 @@ import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
 import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed';
 import { SqliteTrackerStore } from './store/sqlite';
+import { startUpkeep } from './upkeep';
 import { relayBusOf, type TrackerStore } from './store/types';
 import type { TlsMaterial } from './tls';
 import { jsonTextProblem } from './validation';
@@ -68,6 +69,11 @@ export interface TrackerServerOptions {
   maxConnections?: number;
   now?: () => number;
   store?: TrackerStore;
+  /**
+   * Days of fixes kept besides today, removed by the hourly upkeep; 0 (the default here, for
+   * tests and benchmarks with fixed old dates) keeps them all. The server's setting defaults to 90.
+   */
+  retentionDays?: number;
 }
 
 export interface TrackerServer {
@@ -263,10 +269,17 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
   await app.register(webAppRoutes(options.webDir));
 
+  const upkeep = startUpkeep(
+    store,
+    { retentionDays: options.retentionDays ?? 0, timeZone: ctx.timeZone, now },
+    (error) => app.log.error(error, 'upkeep failed'),
+  );
+
   app.addHook('preClose', async () => {
     relay?.close();
   });
   app.addHook('onClose', async () => {
+    await upkeep.stop();
     await passwords.close();
     await store.close();
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_TIME_ZONE } from './context';
 import { parseHostName } from './hosts';
 import type { TlsMaterial } from './tls';
+import { DEFAULT_RETENTION_DAYS } from './upkeep';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,8 @@ export interface Settings {
    * empty: the connection's address is the client's.
    */
   trustedProxies: string[];
+  /** Days of fixes kept besides today; 0 keeps every fix. */
+  retentionDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -125,6 +128,13 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
       );
   }
 
+  const retentionText = env['TRACKER_RETENTION_DAYS'] ?? '';
+  if (retentionText !== '' && !/^[0-9]{1,6}$/.test(retentionText))
+    throw new SettingsError(
+      `TRACKER_RETENTION_DAYS must be a whole number of days (0 keeps everything), not "${retentionText}".`,
+    );
+  const retentionDays = retentionText === '' ? DEFAULT_RETENTION_DAYS : Number(retentionText);
+
   return {
     port: Number(portText),
     host:
@@ -148,5 +158,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     tls,
     databaseUrl,
     trustedProxies,
+    retentionDays,
   };
 }

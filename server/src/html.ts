@@ -290,6 +290,7 @@ ${employee.designation === '' ? '' : `<p id="employee-designation">${escapeHtml(
 <div id="live" data-refresh-ms="${options.refreshMs}">
 ${live}
 </div>
+<p id="track-downloads" class="downloads">আজকের পথ নামিয়ে নিন: <a id="track-gpx" href="/dashboard/track.gpx" download>GPX</a> · <a id="track-csv" href="/dashboard/track.csv" download>CSV</a></p>
 ${devTools}
 </main>`,
     { script: true },

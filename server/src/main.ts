@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       timeZone: settings.timeZone,
       webDir: WEB_DIR,
       trustedProxies: settings.trustedProxies,
+      retentionDays: settings.retentionDays,
       logger: { level: settings.logLevel },
       // debug and trace keep the logger's full JSON lines.
       shortRequestLog: SHORT_LOG_LEVELS.has(settings.logLevel),

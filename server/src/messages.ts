@@ -26,4 +26,5 @@ export const Messages = {
   crossOrigin: 'অন্য origin থেকে এই অনুরোধ গ্রহণ করা হয় না।',
   unknownHost: 'এই ঠিকানা (host) এই সার্ভারের নয়।',
   unknownRelayToken: 'Push relay token পাওয়া যায়নি।',
+  badTrackDate: 'তারিখটি YYYY-MM-DD আকারে একটি সঠিক দিন হতে হবে।',
 } as const;

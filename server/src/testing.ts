@@ -35,6 +35,8 @@ export interface TestServerOptions {
   maxConnections?: number;
   /** Threads and queue places of the password checks. */
   passwordPool?: { threads?: number; queue?: number };
+  /** Days of fixes kept; every fix by default (test fixes carry fixed old dates). */
+  retentionDays?: number;
 }
 
 export interface TestServer {
@@ -97,6 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           : { requestTimeoutMs: options.requestTimeoutMs }),
         ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
         ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
+        ...(options.retentionDays === undefined ? {} : { retentionDays: options.retentionDays }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

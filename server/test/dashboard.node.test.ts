@@ -15,7 +15,10 @@ import { precompressDir } from '../src/precompress';
 import { preferredEncoding } from '../src/routes/dashboard';
 import { isHashedName } from '../src/routes/web_app';
 
+import { XMLParser } from 'fast-xml-parser';
+
 import { zonedDate, zonedTimestamp } from '../src/time';
+import { localToUtcMs } from '../src/track_export';
 import {
   batch,
   bearer,
@@ -353,6 +356,122 @@ describe('dashboard page', () => {
       expect(reply.status).toBe(404);
     },
   );
+});
+
+describe("the day's track to take away", () => {
+  it('gives the GPX 1.1 track of today: one segment, every fix in time order, UTC times', async () => {
+    const session = await login(peer, 1);
+    const cookie = await openDashboard(peer, session);
+    const times = ['09:15:00', '00:00:05', '23:59:59', '09:14:59', '13:00:00'];
+    const sent = times.map((time, i) =>
+      fix({
+        timestamp: dhakaToday(time),
+        latitude: 23.7 + i / 1000,
+        longitude: 90.4 + i / 1000,
+        ...(i === 0 ? { place_name: 'গুলশান <১> & "২"' } : {}),
+      }),
+    );
+    const yesterday = fix({ timestamp: zonedTimestamp(clock - 86_400_000, 'Asia/Dhaka') });
+    expect(
+      (
+        await peer.raw('/api/tracker/sync', {
+          method: 'POST',
+          headers: bearer(session),
+          body: batch(session, [...sent, yesterday]),
+        })
+      ).status,
+    ).toBe(200);
+    const page = await peer.raw('/dashboard/', { headers: { cookie } });
+    expect(page.text).toContain('href="/dashboard/track.gpx"');
+    expect(page.text).toContain('href="/dashboard/track.csv"');
+
+    const reply = await peer.raw('/dashboard/track.gpx', { headers: { cookie } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/gpx\+xml/);
+    expect(reply.headers.get('content-disposition')).toBe(
+      `attachment; filename="track-${zonedDate(clock, 'Asia/Dhaka')}.gpx"`,
+    );
+    const doc = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      isArray: (name) => ['trk', 'trkseg', 'trkpt'].includes(name),
+    }).parse(reply.text, true) as {
+      gpx: {
+        version: string;
+        xmlns: string;
+        trk: Array<{
+          trkseg: Array<{
+            trkpt: Array<{ lat: string; lon: string; time: string; name?: string }>;
+          }>;
+        }>;
+      };
+    };
+    expect(doc.gpx.version).toBe('1.1');
+    expect(doc.gpx.xmlns).toBe('http://www.topografix.com/GPX/1/1');
+    expect(doc.gpx.trk).toHaveLength(1);
+    expect(doc.gpx.trk[0]!.trkseg).toHaveLength(1);
+    const points = doc.gpx.trk[0]!.trkseg[0]!.trkpt;
+    // Dhaka is UTC+6 all year: a local time is six hours ahead of its UTC time.
+    const expected = sent
+      .map((f) => ({
+        lat: String(f['latitude']),
+        lon: String(f['longitude']),
+        time: `${new Date(Date.parse(`${String(f['timestamp']).replace(' ', 'T')}Z`) - 6 * 3_600_000).toISOString().slice(0, 19)}Z`,
+      }))
+      .sort((a, b) => a.time.localeCompare(b.time));
+    expect(points.map(({ lat, lon, time }) => ({ lat, lon, time }))).toEqual(expected);
+    expect(points.find((p) => p.name !== undefined)?.name).toBe('গুলশান <১> & "২"');
+
+    const csv = await peer.raw('/dashboard/track.csv', { headers: { cookie } });
+    expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
+    const lines = csv.text.trimEnd().split('\r\n');
+    expect(lines[0]).toBe(
+      'time_utc,timestamp_local,latitude,longitude,speed_m_s,is_offline,is_gps_off,place_name,location_id,device_id,received_at',
+    );
+    expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(expected.map((e) => e.time));
+    expect(csv.text).toContain(',"গুলশান <১> & ""২""",');
+
+    // Another day by date; nothing without a session, a date that is no day refused.
+    const other = await peer.raw(
+      `/dashboard/track.csv?date=${String(yesterday['timestamp']).slice(0, 10)}`,
+      { headers: { cookie } },
+    );
+    expect(other.text).toContain(String(yesterday['location_id']));
+    expect(other.text.trimEnd().split('\r\n')).toHaveLength(2);
+    expect((await peer.raw('/dashboard/track.gpx')).status).toBe(401);
+    for (const date of ['2024-02-30', '2024-3-05', 'today'])
+      expect(
+        (await peer.raw(`/dashboard/track.gpx?date=${date}`, { headers: { cookie } })).status,
+      ).toBe(400);
+  });
+
+  it.each([
+    ['a zone without daylight saving', '2024-03-05 00:30:00', 'Asia/Dhaka', '2024-03-04T18:30:00Z'],
+    ['summer time', '2024-07-01 12:00:00', 'Europe/Berlin', '2024-07-01T10:00:00Z'],
+    ['the hour skipped in spring', '2024-03-31 02:30:00', 'Europe/Berlin', '2024-03-31T01:30:00Z'],
+    [
+      'the hour repeated in autumn, read as the first',
+      '2024-10-27 02:30:00',
+      'Europe/Berlin',
+      '2024-10-27T00:30:00Z',
+    ],
+  ])('reads a zone-less time in %s', (_label, local, zone, utc) => {
+    expect(new Date(localToUtcMs(local, zone)).toISOString().replace('.000', '')).toBe(utc);
+  });
+
+  it('keeps a place name that a spreadsheet would run as a formula as text', async () => {
+    const session = await login(peer, 2);
+    const cookie = await openDashboard(peer, session);
+    await peer.raw('/api/tracker/sync', {
+      method: 'POST',
+      headers: bearer(session),
+      body: batch(session, [
+        fix({ timestamp: dhakaToday('10:00:00'), place_name: '=HYPERLINK("x")' }),
+      ]),
+    });
+    const csv = await peer.raw('/dashboard/track.csv', { headers: { cookie } });
+    expect(csv.text).toContain(`,"'=HYPERLINK(""x"")",`);
+  });
 });
 
 describe("the employees' day", () => {

@@ -55,6 +55,8 @@ async function startInstance(
       TRACKER_PORT: String(port),
       TRACKER_DATA_DIR: dataDir,
       TRACKER_LOG_LEVEL: 'silent',
+      // The test's fixes are dated 2024: retention would remove them.
+      TRACKER_RETENTION_DAYS: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -40,6 +40,33 @@ it('keeps employees, tokens and fixes across a restart on the same data folder',
   }
 });
 
+it('removes fixes past the retention period soon after start, and keeps the recent ones', async () => {
+  const first = await startPeer({ dataDir: dir });
+  const session = await login(first, 0);
+  const today = new Date().toISOString().slice(0, 10);
+  const old = fix({ timestamp: '2024-03-05 10:00:00' });
+  const recent = fix({ timestamp: `${today} 10:00:00` });
+  await first.raw('/api/tracker/sync', {
+    method: 'POST',
+    headers: bearer(session),
+    body: batch(session, [old, recent]),
+  });
+  await first.close();
+
+  const second = await startPeer({ dataDir: dir, retentionDays: 90, timeZone: 'UTC' });
+  try {
+    const again = await login(second, 0);
+    for (let tries = 0; tries < 100; tries += 1) {
+      if ((await storedFixes(second, again)).length === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const kept = await storedFixes(second, again);
+    expect(kept.map((row) => row['location_id'])).toEqual([recent['location_id']]);
+  } finally {
+    await second.close();
+  }
+});
+
 it('makes a certificate once, for localhost and 127.0.0.1, and again for a new host', async () => {
   const made = await loadOrCreateCertificate(dir);
   const x509 = new X509Certificate(made.cert);
@@ -68,6 +95,7 @@ describe('settings', () => {
       tls: undefined,
       databaseUrl: undefined,
       trustedProxies: [],
+      retentionDays: 90,
     });
     const set = readSettings(
       {
@@ -79,6 +107,7 @@ describe('settings', () => {
         TRACKER_LOG_LEVEL: 'debug',
         TRACKER_DATABASE_URL: 'postgres://tracker@db.example.test/tracker',
         TRACKER_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1',
+        TRACKER_RETENTION_DAYS: '0',
       },
       '/srv',
     );
@@ -91,6 +120,7 @@ describe('settings', () => {
       logLevel: 'debug',
       databaseUrl: 'postgres://tracker@db.example.test/tracker',
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      retentionDays: 0,
     });
   });
 
@@ -106,6 +136,8 @@ describe('settings', () => {
     ['a database address of another kind', { TRACKER_DATABASE_URL: 'mysql://db/tracker' }],
     ['a trusted proxy that is no address', { TRACKER_TRUSTED_PROXIES: '127.0.0.1, balancer' }],
     ['a trusted range with a bad prefix', { TRACKER_TRUSTED_PROXIES: '10.0.0.0/33' }],
+    ['a retention that is no whole number', { TRACKER_RETENTION_DAYS: '30.5' }],
+    ['a negative retention', { TRACKER_RETENTION_DAYS: '-1' }],
   ])('refuses %s', (_label, env) => {
     expect(() => readSettings(env, '/srv')).toThrow(/TRACKER_/);
   });

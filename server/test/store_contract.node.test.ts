@@ -204,6 +204,115 @@ describe.each(kinds)('%s store', (_kind, open) => {
       // Another user's fixes of the same day do not count.
       expect((await store.daySummary(userB, from, to)).count).toBe(1);
     });
+
+    it('counts an id already stored under another time, on any day, as a duplicate', async () => {
+      const id = randomUUID();
+      const first = fixAt('2024-03-05 10:00:00', { location_id: id });
+      await store.ingest(userA, 'dev-a', [first], 'R4');
+      const later = fixAt('2024-09-30 10:00:00', { location_id: id });
+      const inBatch = randomUUID();
+      expect(
+        await store.ingest(
+          userA,
+          'dev-a',
+          [
+            later,
+            fixAt('2024-09-30 11:00:00', { location_id: inBatch }),
+            fixAt('2025-01-01 11:00:00', { location_id: inBatch }),
+          ],
+          'R5',
+        ),
+      ).toEqual({ accepted: 1, duplicates: 2 });
+      const ids: string[] = [id, inBatch];
+      const stored = (await store.latestFixes(userA, 100)).filter((f) =>
+        ids.includes(f.location_id),
+      );
+      expect(stored.map((f) => f.timestamp).sort()).toEqual([
+        '2024-03-05 10:00:00',
+        '2024-09-30 11:00:00',
+      ]);
+    });
+  });
+
+  describe('retention', () => {
+    let own: TrackerStore;
+    beforeAll(async () => {
+      own = await open();
+    });
+    afterAll(async () => {
+      await own.close();
+    });
+
+    it('removes the fixes of earlier days only, also of days far from today', async () => {
+      const days = [
+        '1999-12-31 23:59:59',
+        '2024-03-04 00:00:00',
+        '2024-03-04 23:59:59',
+        '2024-03-05 00:00:00',
+        '2024-03-05 23:59:59',
+        '2099-01-01 00:00:00',
+      ];
+      for (const user of [1, 2])
+        await own.ingest(
+          user,
+          'dev',
+          days.map((t) => fixAt(t)),
+          'R',
+        );
+      // Today's partitions exist on a partitioned store; fixes of today must survive as well.
+      await own.prepareDays(Date.now());
+      const today = new Date().toISOString().slice(0, 10);
+      await own.ingest(1, 'dev', [fixAt(`${today} 12:00:00`)], 'R');
+      await own.removeFixesBefore('2024-03-05');
+      for (const user of [1, 2]) {
+        const left = (await own.latestFixes(user, 100)).map((f) => f.timestamp).sort();
+        expect(left).toEqual(
+          [
+            '2024-03-05 00:00:00',
+            '2024-03-05 23:59:59',
+            '2099-01-01 00:00:00',
+            ...(user === 1 ? [`${today} 12:00:00`] : []),
+          ].sort(),
+        );
+      }
+    });
+
+    it('removes expired sessions, codes and counters, and keeps live ones', async () => {
+      const at = (minutes: number): string =>
+        new Date(Date.UTC(2024, 2, 5, 0, minutes)).toISOString();
+      await own.addEmployee(employee());
+      const user = (await own.findEmployeeForLogin('QV-9001'))!.id;
+      const token = await own.createToken({
+        hash: 'token',
+        user_id: user,
+        device_id: 'dev',
+        created_at: at(0),
+        expires_at: at(600),
+      });
+      for (const [hash, expires] of [
+        ['old', 10],
+        ['live', 60],
+      ] as const) {
+        await own.createDashboardSession(
+          { hash: `session-${hash}`, user_id: user, token_id: token, expires_at: at(expires) },
+          at(0),
+        );
+        await own.createLoginCode(
+          { hash: `code-${hash}`, user_id: user, token_id: token, expires_at: at(expires) },
+          at(0),
+        );
+      }
+      await own.addLoginAttempts(['old'], Date.parse(at(0)), 10 * 60_000);
+      await own.addLoginAttempts(['live'], Date.parse(at(0)), 60 * 60_000);
+      await own.removeExpired(at(30), Date.parse(at(30)));
+      // Asked as of an earlier time, a removed row would still answer.
+      expect(await own.findDashboardSession('session-old', at(5))).toBeUndefined();
+      expect(await own.findDashboardSession('session-live', at(5))).toBeDefined();
+      expect(await own.consumeLoginCode('code-old', at(5))).toBeUndefined();
+      expect(await own.consumeLoginCode('code-live', at(5))).toBeDefined();
+      const counts = await own.addLoginAttempts(['old', 'live'], Date.parse(at(5)), 60_000);
+      expect(counts.map((c) => c.count)).toEqual([1, 2]);
+    });
   });
 
   describe('tokens, codes and sessions', () => {

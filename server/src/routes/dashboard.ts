@@ -19,6 +19,7 @@ import {
   shiftTimestamp,
   zonedTimestamp,
 } from '../time';
+import { trackCsv, trackGpx } from '../track_export';
 import type { DashboardSession } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
@@ -298,6 +299,56 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
         return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
       return html(reply, 200, await live(session.user_id));
     });
+
+    // The day's track to take away: today, or ?date=YYYY-MM-DD, of the signed-in employee.
+    for (const format of ['gpx', 'csv'] as const)
+      app.get<{ Querystring: { date?: unknown } }>(
+        `/dashboard/track.${format}`,
+        { schema: { response: failureReplies } },
+        async (request, reply) => {
+          const session = await sessionOf(ctx, request);
+          if (session === undefined)
+            return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+          const employee = await ctx.store.findEmployee(session.user_id);
+          if (employee === undefined)
+            return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
+          const asked = request.query.date;
+          let day = dayWindow(ctx.now(), ctx.timeZone);
+          if (asked !== undefined) {
+            const noon = typeof asked === 'string' ? Date.parse(`${asked}T12:00:00Z`) : NaN;
+            if (
+              typeof asked !== 'string' ||
+              !/^\d{4}-\d{2}-\d{2}$/.test(asked) ||
+              Number.isNaN(noon) ||
+              new Date(noon).toISOString().slice(0, 10) !== asked
+            )
+              return reply.code(400).send({ success: false, message: Messages.badTrackDate });
+            day = dayWindow(noon, 'UTC');
+          }
+          const fixes = await ctx.store.fixesBetween(
+            session.user_id,
+            day.from,
+            day.to,
+            TRACK_LIMIT,
+          );
+          const body =
+            format === 'gpx'
+              ? trackGpx(fixes, {
+                  employeeName: employee.name,
+                  date: day.date,
+                  timeZone: ctx.timeZone,
+                })
+              : trackCsv(fixes, ctx.timeZone);
+          return reply
+            .code(200)
+            .header('cache-control', 'no-store')
+            .header('content-disposition', `attachment; filename="track-${day.date}.${format}"`)
+            .type(
+              format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
+            )
+            .send(body);
+        },
+      );
 
     app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
       const asset = ASSETS.get(request.params.name);

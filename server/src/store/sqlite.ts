@@ -20,6 +20,8 @@ import { withoutHash } from './employees';
 const SCHEMA_VERSION = 2;
 /** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
 const MAX_RELAY_TOKENS = 10_000;
+/** Fixes deleted per transaction by retention: a few milliseconds of the writer's time each. */
+const RETENTION_CHUNK = 2000;
 
 const LOGIN_ATTEMPTS = `
 CREATE TABLE login_attempts (
@@ -333,6 +335,15 @@ export class SqliteTrackerStore implements TrackerStore {
       hasRelayToken: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM relay_tokens WHERE token_hash = ?',
       ),
+      // The key starts with the user: one user's old days are the head of that user's range.
+      nextFixUser: db.prepare<[number], { user_id: number }>(
+        'SELECT user_id FROM fixes WHERE user_id > ? ORDER BY user_id LIMIT 1',
+      ),
+      deleteOldFixes: db.prepare<[{ user: number; day: string; limit: number }]>(
+        `DELETE FROM fixes WHERE user_id = @user AND (timestamp, location_id) IN (
+           SELECT timestamp, location_id FROM fixes WHERE user_id = @user AND timestamp < @day
+           ORDER BY timestamp LIMIT @limit)`,
+      ),
     };
     const insertFix = this.statements.insertFix;
     this.ingestBatch = db.transaction(
@@ -617,6 +628,38 @@ export class SqliteTrackerStore implements TrackerStore {
       'SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
     );
     return this.signedInFrom.get(userId, deviceId.toLowerCase()) !== undefined;
+  }
+
+  async prepareDays(): Promise<void> {
+    // One table clustered by user and time: a new day needs nothing made for it.
+  }
+
+  /**
+   * Deletes user by user, RETENTION_CHUNK rows per transaction, and lets other work run between
+   * transactions, so a batch upload never waits behind more than one chunk.
+   */
+  async removeFixesBefore(day: string): Promise<number> {
+    let removed = 0;
+    let user = this.statements.nextFixUser.get(-1)?.user_id;
+    while (user !== undefined && this.db.open) {
+      const { changes } = this.statements.deleteOldFixes.run({
+        user,
+        day,
+        limit: RETENTION_CHUNK,
+      });
+      removed += changes;
+      if (changes < RETENTION_CHUNK) user = this.statements.nextFixUser.get(user)?.user_id;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return removed;
+  }
+
+  async removeExpired(now: string, nowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.deleteExpiredCodes.run(now);
+      this.statements.deleteExpiredSessions.run(now);
+      this.statements.pruneAttempts.run(nowMs);
+    })();
   }
 
   async close(): Promise<void> {

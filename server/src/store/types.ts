@@ -181,6 +181,20 @@ export interface TrackerStore {
   /** Whether an API token was ever issued to the user for the device (any letter case). */
   hasSignedInFrom(userId: number, deviceId: string): Promise<boolean>;
 
+  /**
+   * Makes room for the coming days' fixes before they arrive (PostgreSQL makes their partitions a
+   * week ahead); the clock is UTC milliseconds.
+   */
+  prepareDays(nowMs: number): Promise<void>;
+  /**
+   * Removes every fix whose timestamp lies before the day ("YYYY-MM-DD"), in pieces small enough
+   * that uploads never wait on it for long; resolves with the rows deleted one by one (PostgreSQL
+   * drops whole days without counting them).
+   */
+  removeFixesBefore(day: string): Promise<number>;
+  /** Removes dashboard sessions, login codes, sign-in counters and relay messages expired at `now`. */
+  removeExpired(now: string, nowMs: number): Promise<void>;
+
   close(): Promise<void>;
 }
 

@@ -1,0 +1,312 @@
+// The PostgreSQL fixes table, partitioned by the fix's own day.
+//
+// A fix's `timestamp` is the phone's local time as "YYYY-MM-DD HH:MM:SS" (COLLATE "C"), so the
+// partitions are text ranges of whole days: ['2026-03-05', '2026-03-06'). Every query of the
+// dashboard names a user and a time window and touches one or two partitions; retention drops a
+// day's partition whole instead of deleting its rows.
+//
+// A unique key of a partitioned table must hold the partition key, so the key is
+// (user_id, location_id, timestamp). That alone already makes a resent batch idempotent: the app
+// resends a record exactly as it stored it, timestamp included, and ON CONFLICT catches it even
+// between two concurrent uploads. A same id with another timestamp (which no honest client sends)
+// is caught by an explicit check over every partition's (user_id, location_id, …) index before
+// the insert. A separate (user_id, location_id) table would make that check one probe instead of
+// one per partition, but it would grow without bound or need the very row-by-row deletes the
+// partitions avoid.
+//
+// Besides the day partitions there are two: `fixes_default` takes a fix whose day has no
+// partition (a phone with a wrong clock, an upload days late), and `fixes_before`, when a
+// database of the unpartitioned table was moved over, holds that table's rows as they are (no
+// copy; everything before its upper bound; its (user_id, location_id) key gives way to the
+// partitioned one). Both lose their expired rows in small deletes and
+// `fixes_before` is dropped whole once all of its days have expired.
+import type { Pool, PoolClient } from 'pg';
+
+/** Days of partitions kept made ahead of the current day. */
+export const DAYS_AHEAD = 7;
+/** Rows per delete in the two partitions that are not one day (default, and the moved table). */
+const DELETE_CHUNK = 5000;
+/** Every instance takes this advisory lock while it adds or drops partitions. */
+const PARTITION_LOCK = 6_304_118;
+/** A drop waits for the parent table's lock this long, then is tried again on the next round. */
+const LOCK_TIMEOUT = '2s';
+
+const DAY_MS = 86_400_000;
+const DAY_NAME = /^fixes_(\d{4})(\d{2})(\d{2})$/;
+
+export const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+const nextDay = (day: string): string => dayOf(Date.parse(`${day}T00:00:00Z`) + DAY_MS);
+const partitionName = (day: string): string => `fixes_${day.replace(/-/g, '')}`;
+const literal = (day: string): string => {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`Not a day: ${day}`);
+  return `'${day}'`;
+};
+
+const COLUMNS = `
+  user_id integer NOT NULL,
+  location_id uuid NOT NULL,
+  timestamp text COLLATE "C" NOT NULL,
+  device_id text NOT NULL,
+  latitude double precision NOT NULL,
+  longitude double precision NOT NULL,
+  speed double precision,
+  is_offline boolean NOT NULL,
+  is_gps_off boolean NOT NULL,
+  place_name text,
+  received_at text COLLATE "C" NOT NULL`;
+
+// The (user, timestamp) index carries the receive time, so the dashboard's day summary (count,
+// first, last, last received) reads one index range and no table pages.
+const PARTITIONED = `
+CREATE TABLE fixes (${COLUMNS}) PARTITION BY RANGE (timestamp);
+ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);
+CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);`;
+
+/** The upper bound of `fixes_before` recorded by the preparation, or undefined before it. */
+async function preparedBound(client: Pool | PoolClient): Promise<string | undefined> {
+  const { rows } = await client.query<{ def: string }>(
+    `SELECT pg_get_constraintdef(oid) AS def FROM pg_constraint
+     WHERE conname = 'fixes_before_bound' AND conrelid = 'fixes'::regclass`,
+  );
+  return /'(\d{4}-\d{2}-\d{2})'/.exec(rows[0]?.def ?? '')?.[1];
+}
+
+/** Bound proved and both indexes built: nothing of the preparation is left to do. */
+async function isPrepared(client: Pool | PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ ready: boolean }>(
+    `SELECT (SELECT convalidated FROM pg_constraint
+               WHERE conname = 'fixes_before_bound' AND conrelid = 'fixes'::regclass)
+       AND (SELECT bool_and(i.indisvalid) AND count(*) = 2 FROM pg_index i
+            JOIN pg_class c ON c.oid = i.indexrelid
+            WHERE c.relname IN ('fixes_before_key', 'fixes_before_user_time')) AS ready`,
+  );
+  return rows[0]?.ready === true;
+}
+
+async function isPartitioned(client: Pool | PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ kind: string }>(
+    "SELECT relkind AS kind FROM pg_class WHERE oid = 'fixes'::regclass",
+  );
+  return rows[0]?.kind === 'p';
+}
+
+/**
+ * The slow part of moving the unpartitioned table over, safe beside running instances: a unique
+ * index that can serve as the partitioned key, and a bound (two days ahead) that every row stays
+ * below, proved once by VALIDATE under a lock that lets writes through. Rows dated beyond the
+ * bound are moved to the future default partition first. With `concurrently` (outside any
+ * transaction, as an operator runs it) nothing blocks writes for more than a moment; without it,
+ * the same steps run inside the start's migration transaction.
+ */
+export async function prepareFixesMove(
+  client: Pool | PoolClient,
+  nowMs: number,
+  concurrently: boolean,
+): Promise<void> {
+  if (await isPartitioned(client)) return;
+  if (await isPrepared(client)) return;
+  const bound = (await preparedBound(client)) ?? dayOf(nowMs + 2 * DAY_MS);
+  await client.query(`CREATE TABLE IF NOT EXISTS fixes_default (LIKE fixes INCLUDING DEFAULTS)`);
+  const { rows } = await client.query<{ exists: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM pg_constraint
+       WHERE conname = 'fixes_before_bound' AND conrelid = 'fixes'::regclass) AS exists`,
+  );
+  if (rows[0]?.exists !== true) {
+    // NOT VALID: new rows are held to the bound at once, existing ones are proved below.
+    await client.query(
+      `ALTER TABLE fixes ADD CONSTRAINT fixes_before_bound CHECK (timestamp < ${literal(bound)}) NOT VALID`,
+    );
+  }
+  await client.query(
+    `WITH moved AS (DELETE FROM fixes WHERE timestamp >= ${literal(bound)} RETURNING *)
+     INSERT INTO fixes_default SELECT * FROM moved`,
+  );
+  // The partitioned table's key and index, so attaching finds them instead of building them.
+  for (const [name, definition] of [
+    ['fixes_before_key', 'UNIQUE INDEX %s ON fixes (user_id, location_id, timestamp)'],
+    ['fixes_before_user_time', 'INDEX %s ON fixes (user_id, timestamp) INCLUDE (received_at)'],
+  ] as const) {
+    const { rows: index } = await client.query<{ valid: boolean }>(
+      `SELECT i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+       WHERE c.relname = $1`,
+      [name],
+    );
+    // A CONCURRENTLY build that was interrupted leaves an invalid index behind.
+    if (index[0]?.valid === false) await client.query(`DROP INDEX ${name}`);
+    if (index[0]?.valid !== true)
+      await client.query(
+        `CREATE ${definition.replace('%s', `${concurrently ? 'CONCURRENTLY ' : ''}${name}`)}`,
+      );
+  }
+  await client.query('ALTER TABLE fixes VALIDATE CONSTRAINT fixes_before_bound');
+}
+
+/**
+ * Makes `fixes` the partitioned table (inside the start's migration transaction). An empty
+ * unpartitioned table is simply replaced; one holding rows becomes the partition `fixes_before`
+ * as it is, after `prepareFixesMove` (run here unless an operator ran it beforehand).
+ */
+export async function partitionFixes(client: PoolClient, nowMs: number): Promise<void> {
+  if (await isPartitioned(client)) return;
+  const { rows } = await client.query<{ empty: boolean }>(
+    'SELECT NOT EXISTS (SELECT 1 FROM fixes) AS empty',
+  );
+  if (rows[0]?.empty === true) {
+    await client.query('DROP TABLE fixes; DROP TABLE IF EXISTS fixes_default');
+    await client.query(PARTITIONED);
+    await client.query('CREATE TABLE fixes_default PARTITION OF fixes DEFAULT');
+    return;
+  }
+  await prepareFixesMove(client, nowMs, false);
+  const bound = await preparedBound(client);
+  if (bound === undefined) throw new Error('The fixes table was not prepared for partitions.');
+  for (const statement of [
+    // The partitioned key takes over an index only when a constraint stands on it.
+    'ALTER TABLE fixes DROP CONSTRAINT fixes_pkey',
+    'ALTER TABLE fixes ADD CONSTRAINT fixes_before_key PRIMARY KEY USING INDEX fixes_before_key',
+    'DROP INDEX fixes_user_timestamp',
+    'ALTER TABLE fixes RENAME TO fixes_before',
+    PARTITIONED,
+    `ALTER TABLE fixes ATTACH PARTITION fixes_before FOR VALUES FROM (MINVALUE) TO (${literal(bound)})`,
+    'ALTER TABLE fixes ATTACH PARTITION fixes_default DEFAULT',
+  ])
+    await client.query(statement);
+}
+
+interface Partitions {
+  days: Set<string>;
+  /** Upper bound of `fixes_before`, when there is one. */
+  before: string | undefined;
+}
+
+async function partitions(client: Pool | PoolClient): Promise<Partitions> {
+  const { rows } = await client.query<{ name: string; bound: string }>(
+    `SELECT c.relname AS name, pg_get_expr(c.relpartbound, c.oid) AS bound
+     FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+     WHERE i.inhparent = 'fixes'::regclass`,
+  );
+  const days = new Set<string>();
+  let before: string | undefined;
+  for (const row of rows) {
+    const day = DAY_NAME.exec(row.name);
+    if (day !== null) days.add(`${day[1]}-${day[2]}-${day[3]}`);
+    if (row.name === 'fixes_before') before = /TO \('(\d{4}-\d{2}-\d{2})'\)/.exec(row.bound)?.[1];
+  }
+  return { days, before };
+}
+
+/**
+ * Makes the day partitions of [from, to] that are missing (days below `fixes_before`'s bound
+ * belong to it). Fixes of such a day already in the default partition move into the new one.
+ */
+export async function makeDayPartitions(
+  pool: Pool,
+  from: string,
+  to: string,
+  lockTimeout?: string,
+): Promise<string[]> {
+  const client = await pool.connect();
+  const made: string[] = [];
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+    if (lockTimeout !== undefined) await client.query(`SET LOCAL lock_timeout = '${lockTimeout}'`);
+    const known = await partitions(client);
+    for (let day = from; day <= to; day = nextDay(day)) {
+      if (known.days.has(day) || (known.before !== undefined && day < known.before)) continue;
+      const name = partitionName(day);
+      const upper = nextDay(day);
+      // Attaching a table (rather than CREATE … PARTITION OF) leaves inserts into the parent
+      // running; the default partition is locked first so no row of the day slips in meanwhile.
+      await client.query(`
+        LOCK TABLE fixes_default IN SHARE ROW EXCLUSIVE MODE;
+        CREATE TABLE ${name} (LIKE fixes INCLUDING DEFAULTS);
+        WITH moved AS (DELETE FROM fixes_default
+          WHERE timestamp >= ${literal(day)} AND timestamp < ${literal(upper)} RETURNING *)
+        INSERT INTO ${name} SELECT * FROM moved;
+        ALTER TABLE fixes ATTACH PARTITION ${name} FOR VALUES FROM (${literal(day)}) TO (${literal(upper)});`);
+      made.push(day);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+  return made;
+}
+
+/**
+ * The partitions made ahead: yesterday (UTC, so every zone's today is covered) to a week on.
+ * Attaching briefly needs the default partition to itself; when a long query holds it, this
+ * round gives up after LOCK_TIMEOUT rather than hold uploads queued behind it (a week ahead
+ * leaves the next rounds time enough).
+ */
+export async function makePartitionsAhead(pool: Pool, nowMs: number): Promise<string[]> {
+  try {
+    return await makeDayPartitions(
+      pool,
+      dayOf(nowMs - DAY_MS),
+      dayOf(nowMs + DAYS_AHEAD * DAY_MS),
+      LOCK_TIMEOUT,
+    );
+  } catch (error) {
+    if ((error as { code?: string }).code === '55P03') return [];
+    throw error;
+  }
+}
+
+/**
+ * Removes every fix dated before `day`: day partitions are dropped whole (each in its own short
+ * transaction that waits at most LOCK_TIMEOUT for the parent's lock), the default partition and
+ * the moved table lose their old rows in chunks. Resolves with the rows removed by the chunks
+ * and the partitions dropped.
+ */
+export async function dropFixesBefore(
+  pool: Pool,
+  day: string,
+): Promise<{ partitions: string[]; rows: number }> {
+  const known = await partitions(pool);
+  const dropped: string[] = [];
+  for (const each of [...known.days].sort()) {
+    if (each >= day) continue;
+    if (await dropPartition(pool, partitionName(each))) dropped.push(each);
+  }
+  let rows = 0;
+  const chunked = ['fixes_default'];
+  if (known.before !== undefined) {
+    if (known.before <= day) {
+      if (await dropPartition(pool, 'fixes_before')) dropped.push('before');
+    } else chunked.push('fixes_before');
+  }
+  for (const table of chunked) {
+    for (;;) {
+      const { rowCount } = await pool.query(
+        `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
+           SELECT ctid FROM ${table} WHERE timestamp < ${literal(day)} LIMIT ${DELETE_CHUNK}))`,
+      );
+      rows += rowCount ?? 0;
+      if ((rowCount ?? 0) < DELETE_CHUNK) break;
+    }
+  }
+  return { partitions: dropped, rows };
+}
+
+async function dropPartition(pool: Pool, name: string): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+    await client.query(`SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
+    await client.query(`DROP TABLE IF EXISTS ${name}`);
+    await client.query('COMMIT');
+    return true;
+  } catch {
+    // Busy: the next round tries again.
+    await client.query('ROLLBACK').catch(() => undefined);
+    return false;
+  } finally {
+    client.release();
+  }
+}

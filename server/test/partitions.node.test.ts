@@ -1,0 +1,192 @@
+// The partitioned fixes table of the PostgreSQL store: partitions made ahead, retention by
+// dropping them, and moving a database of the unpartitioned table over while it takes uploads.
+import { randomUUID } from 'node:crypto';
+
+import { Client, Pool } from 'pg';
+
+import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
+import { prepareFixesMove } from '../src/store/pg_partitions';
+import type { Fix } from '../src/store/types';
+import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
+
+jest.setTimeout(120_000);
+
+const pgSkip = pgUnavailable();
+if (pgSkip !== undefined) process.stdout.write(`Partition tests skipped: ${pgSkip}\n`);
+const describePg = pgSkip === undefined ? describe : describe.skip;
+
+const DAY_MS = 86_400_000;
+const day = (offset: number): string =>
+  new Date(Date.now() + offset * DAY_MS).toISOString().slice(0, 10);
+const fixAt = (timestamp: string, location_id: string = randomUUID()): Fix => ({
+  location_id,
+  latitude: 23.78,
+  longitude: 90.41,
+  speed: null,
+  timestamp,
+  is_offline: false,
+  is_gps_off: false,
+  place_name: null,
+});
+
+let cluster: PgCluster;
+let databases = 0;
+beforeAll(async () => {
+  if (pgSkip === undefined) cluster = await startPgCluster({ settings: { fsync: 'off' } });
+});
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+async function database(): Promise<string> {
+  databases += 1;
+  return cluster.createDatabase(`partitions_${databases}`);
+}
+
+/** Partition of each row, and the partitions there are. */
+async function layout(url: string): Promise<{ rows: Map<string, string>; partitions: string[] }> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string; part: string }>(
+      'SELECT location_id::text AS id, tableoid::regclass::text AS part FROM fixes',
+    );
+    const { rows: parts } = await client.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+       WHERE i.inhparent = 'fixes'::regclass ORDER BY 1`,
+    );
+    return { rows: new Map(rows.map((r) => [r.id, r.part])), partitions: parts.map((p) => p.name) };
+  } finally {
+    await client.end();
+  }
+}
+
+describePg('partitioned fixes', () => {
+  it('makes the day partitions from yesterday to a week ahead itself, and files fixes by day', async () => {
+    const url = await database();
+    const store = await PostgresTrackerStore.open(url);
+    try {
+      const today = fixAt(`${day(0)} 09:15:00`);
+      const far = fixAt('2031-02-03 10:00:00');
+      await store.ingest(1, 'dev', [today, far], 'R');
+      const { rows, partitions } = await layout(url);
+      const expected = Array.from({ length: 9 }, (_, i) => `fixes_${day(i - 1).replace(/-/g, '')}`);
+      expect(partitions).toEqual([...expected, 'fixes_default'].sort());
+      expect(rows.get(today.location_id)).toBe(`fixes_${day(0).replace(/-/g, '')}`);
+      expect(rows.get(far.location_id)).toBe('fixes_default');
+
+      // A day made later takes its fixes over from the default partition; they stay duplicates.
+      await store.makeDayPartitions('2031-02-03', '2031-02-03');
+      expect((await layout(url)).rows.get(far.location_id)).toBe('fixes_20310203');
+      expect(await store.ingest(1, 'dev', [far], 'R')).toEqual({ accepted: 0, duplicates: 1 });
+      expect((await store.daySummary(1, '2031-02-03', '2031-02-04')).count).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('drops whole partitions of expired days and keeps the rest', async () => {
+    const url = await database();
+    const store = await PostgresTrackerStore.open(url);
+    try {
+      await store.makeDayPartitions(day(-100), day(-89));
+      const old = fixAt(`${day(-100)} 08:00:00`);
+      const kept = fixAt(`${day(-90)} 08:00:00`);
+      const stray = fixAt('1999-01-01 00:00:00');
+      await store.ingest(3, 'dev', [old, kept, stray], 'R');
+      expect(await store.removeFixesBefore(day(-90))).toBe(1);
+      const { rows, partitions } = await layout(url);
+      expect([...rows.keys()]).toEqual([kept.location_id]);
+      expect(partitions).not.toContain(`fixes_${day(-91).replace(/-/g, '')}`);
+      expect(partitions).toContain(`fixes_${day(-90).replace(/-/g, '')}`);
+      // A dropped day is not made again by the next round ahead.
+      await store.prepareDays(Date.now());
+      expect((await layout(url)).partitions).not.toContain(`fixes_${day(-100).replace(/-/g, '')}`);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('moves a database of the unpartitioned table over while uploads go on, keeping every row', async () => {
+    const url = await database();
+    const first = new Client({ connectionString: url });
+    await first.connect();
+    await first.query(
+      'CREATE TABLE tracker_schema (version integer NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    await first.query(MIGRATIONS[0] as string);
+    await first.query('INSERT INTO tracker_schema (version) VALUES (1)');
+    const old = fixAt('2024-03-05 10:00:00');
+    const future = fixAt('2099-01-01 10:00:00');
+    await first.query(
+      `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude,
+         is_offline, is_gps_off, received_at)
+       SELECT 1 + i % 50, gen_random_uuid(), to_char(timestamp '2024-03-01' + i * interval '5 s',
+         'YYYY-MM-DD HH24:MI:SS'), 'dev', 23.7, 90.4, false, false, 'R'
+       FROM generate_series(1, 20000) AS i`,
+    );
+    // The statement the instances before the move run for a batch.
+    const oldIngest = (client: Client | Pool, user: number, fixes: Fix[]) =>
+      client.query(
+        `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude,
+           is_offline, is_gps_off, received_at)
+         SELECT $1, f.id, f.ts, 'dev', 1, 2, false, false, 'R'
+         FROM unnest($2::uuid[], $3::text[]) AS f(id, ts) ON CONFLICT DO NOTHING`,
+        [user, fixes.map((f) => f.location_id), fixes.map((f) => f.timestamp)],
+      );
+    await oldIngest(first, 7, [old, future]);
+    await first.end();
+
+    // An instance of the earlier release keeps uploading through both steps of the move.
+    const running = new Pool({ connectionString: url, max: 2 });
+    const uploaded: Fix[] = [];
+    let moving = true;
+    const uploads = (async () => {
+      for (let i = 0; moving || i < 3; i += 1) {
+        const fix = fixAt(`${day(0)} 12:00:${String(i % 60).padStart(2, '0')}`);
+        await oldIngest(running, 8, [fix]);
+        uploaded.push(fix);
+      }
+    })();
+    const operator = new Pool({ connectionString: url, max: 1 });
+    await prepareFixesMove(operator, Date.now(), true);
+    await operator.end();
+    const store = await PostgresTrackerStore.open(url);
+    moving = false;
+    await uploads;
+    await running.end();
+    try {
+      const { rows, partitions } = await layout(url);
+      expect(rows.size).toBe(20_000 + 2 + uploaded.length);
+      expect(partitions).toEqual(expect.arrayContaining(['fixes_before', 'fixes_default']));
+      expect(rows.get(old.location_id)).toBe('fixes_before');
+      expect(rows.get(future.location_id)).toBe('fixes_default');
+      // The switch took over the indexes built beside the writers instead of building new ones.
+      const check = new Client({ connectionString: url });
+      await check.connect();
+      const { rows: indexes } = await check.query<{ name: string }>(
+        "SELECT indexrelid::regclass::text AS name FROM pg_index WHERE indrelid = 'fixes_before'::regclass ORDER BY 1",
+      );
+      await check.end();
+      expect(indexes.map((i) => i.name)).toEqual(['fixes_before_key', 'fixes_before_user_time']);
+      // Moved rows are still known by id, also under another time.
+      expect(
+        await store.ingest(7, 'dev', [old, fixAt(`${day(3)} 08:00:00`, old.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 2 });
+      const fresh = fixAt(`${day(3)} 08:00:00`);
+      await store.ingest(7, 'dev', [fresh], 'R');
+      expect((await layout(url)).rows.get(fresh.location_id)).toBe(
+        `fixes_${day(3).replace(/-/g, '')}`,
+      );
+      expect((await store.daySummary(1, '2024-03-01', '2024-03-02')).count).toBeGreaterThan(0);
+
+      // Once its last day has expired, the moved table goes as a whole.
+      await store.removeFixesBefore(day(2));
+      const after = await layout(url);
+      expect(after.partitions).not.toContain('fixes_before');
+      expect([...after.rows.keys()].sort()).toEqual([fresh.location_id, future.location_id].sort());
+    } finally {
+      await store.close();
+    }
+  });
+});

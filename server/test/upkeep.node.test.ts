@@ -1,0 +1,99 @@
+// The hourly upkeep: which day retention starts at in the organisation's zone, and what it
+// removes from a real SQLite store.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SqliteTrackerStore } from '../src/store/sqlite';
+import type { Fix } from '../src/store/types';
+import { firstKeptDay, runUpkeep } from '../src/upkeep';
+
+const fixAt = (timestamp: string): Fix => ({
+  location_id: randomUUID(),
+  latitude: 23.78,
+  longitude: 90.41,
+  speed: null,
+  timestamp,
+  is_offline: false,
+  is_gps_off: false,
+  place_name: null,
+});
+
+it.each([
+  // 20:00 UTC is already the next day in Dhaka (UTC+6), still the same day in New York.
+  ['2024-03-05T20:00:00Z', 'Asia/Dhaka', 1, '2024-03-05'],
+  ['2024-03-05T20:00:00Z', 'America/New_York', 1, '2024-03-04'],
+  ['2024-03-01T12:00:00Z', 'UTC', 90, '2023-12-02'],
+  ['2024-03-31T12:00:00Z', 'Europe/Berlin', 30, '2024-03-01'],
+])('at %s in %s keeping %i days, the first kept day is %s', (now, zone, days, first) => {
+  expect(firstKeptDay(Date.parse(now), zone, days)).toBe(first);
+});
+
+describe('upkeep on SQLite', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-upkeep-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const stamps = ['2024-03-04 23:59:59', '2024-03-05 00:00:00', '2024-03-06 01:00:00'];
+  const filled = async (): Promise<SqliteTrackerStore> => {
+    const store = new SqliteTrackerStore(path.join(dir, `${randomUUID()}.db`));
+    await store.ingest(1, 'dev', stamps.map(fixAt), 'R');
+    return store;
+  };
+  const left = async (store: SqliteTrackerStore) =>
+    (await store.latestFixes(1, 100)).map((f) => f.timestamp).sort();
+  const now = () => Date.parse('2024-03-05T20:00:00Z');
+
+  it('removes the days before the retention period, and nothing when it is 0', async () => {
+    const store = await filled();
+    try {
+      await runUpkeep(store, { retentionDays: 0, timeZone: 'Asia/Dhaka', now });
+      expect(await left(store)).toEqual(stamps);
+      expect(await runUpkeep(store, { retentionDays: 1, timeZone: 'Asia/Dhaka', now })).toEqual({
+        removedBefore: '2024-03-05',
+      });
+      expect(await left(store)).toEqual(stamps.slice(1));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('deletes a large backlog in chunks and lets uploads in between', async () => {
+    const store = await filled();
+    try {
+      // 12 000 old fixes of one user: six chunks.
+      for (let i = 0; i < 24; i += 1)
+        await store.ingest(
+          2,
+          'dev',
+          Array.from({ length: 500 }, (_, j) =>
+            fixAt(
+              `2024-01-01 ${String(Math.floor((i * 500 + j) / 3600) % 24).padStart(2, '0')}:${String(Math.floor((i * 500 + j) / 60) % 60).padStart(2, '0')}:${String((i * 500 + j) % 60).padStart(2, '0')}`,
+            ),
+          ),
+          'R',
+        );
+      let uploadsDuring = 0;
+      const removing = store.removeFixesBefore('2024-03-05');
+      let done = false;
+      void removing.then(() => {
+        done = true;
+      });
+      while (!done) {
+        await store.ingest(3, 'dev', [fixAt('2024-03-05 10:00:00')], 'R');
+        uploadsDuring += 1;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      expect(await removing).toBe(12_001);
+      expect(uploadsDuring).toBeGreaterThan(3);
+      expect(await store.latestFixes(2, 10)).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
