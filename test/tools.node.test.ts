@@ -55,6 +55,6 @@ describe('README commands in their small mode', () => {
     writeFileSync(path.join(web, 'index-0123abcd.js'), 'console.log("app");\n'.repeat(500));
     writeFileSync(path.join(web, 'other-0123abcd.js'), '');
     const out = await tool('bundle_size.ts', '--export-dir', dir.path);
-    expect(out).toMatch(/^web main bundle: [\d.]+ KiB raw, [\d.]+ KiB gzipped \(budget 420 KiB/);
+    expect(out).toMatch(/^web main bundle: [\d.]+ KiB raw, [\d.]+ KiB gzipped \(budget 360 KiB/);
   });
 });

@@ -22,6 +22,7 @@ export const COMMUNITY_GLYPHS = {
   'eye-off': 0xf0209,
   'lock-outline': 0xf0341,
   'map-marker': 0xf034e,
+  'map-marker-radius-outline': 0xf12fc,
   'office-building-outline': 0xf151f,
   refresh: 0xf0450,
   'stop-circle-outline': 0xf0667,
