@@ -136,6 +136,22 @@ async function hasStartedUpdates(): Promise<boolean> {
   }
 }
 
+/**
+ * Asks for the updates and checks that the task holds them: the library keeps quiet about a
+ * request it could not place, so only the registry tells. Undefined when they run.
+ */
+async function requestUpdates(
+  params: ServiceStartParams,
+  given: ForegroundServiceOptions,
+): Promise<ServiceRequestResult | undefined> {
+  await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
+  if (await hasStartedUpdates()) return undefined;
+  return {
+    success: false,
+    error: new PlatformError('service_start_failed', 'The location updates did not start.'),
+  };
+}
+
 /** The task's run in this runtime, made once by `makeHandler` (the task entry). */
 function ensureRun(makeHandler: (() => void) | undefined): Promise<TaskRun | undefined> {
   // A delivery during the start handler waits for it: the handler subscribes there.
@@ -217,12 +233,8 @@ export const foregroundServiceRunner = {
       if (await hasStartedUpdates())
         return { success: false, error: new ServiceAlreadyStartedError() };
       await applyChannel(given.android);
-      await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
-      if (!(await hasStartedUpdates()))
-        return {
-          success: false,
-          error: new PlatformError('service_start_failed', 'The location updates did not start.'),
-        };
+      const refused = await requestUpdates(params, given);
+      if (refused) return refused;
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
@@ -292,16 +304,14 @@ export const foregroundServiceRunner = {
     }
     try {
       if (await hasStartedUpdates()) await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
-      await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
-      if (!(await hasStartedUpdates()))
-        return {
-          success: false,
-          error: new PlatformError('service_start_failed', 'The location updates did not start.'),
-        };
+      const refused = await requestUpdates(params, given);
+      if (refused) return refused;
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
     stoppedHere = false;
+    // Started again by this runtime, with the app's options: nothing to issue again.
+    startedHere = true;
     void ensureRun(params.callback);
     return { success: true };
   },
