@@ -445,3 +445,98 @@ describe('stopping updates the phone no longer holds', () => {
     },
   );
 });
+
+describe('fixes that come late, twice, at once or stamped by another clock', () => {
+  /** The fix times of the "location" messages the task sends to the process loaded now. */
+  function shownFixTimes(app: App): number[] {
+    const seen: number[] = [];
+    app.runner.addTaskDataCallback((m) => {
+      const message = m as { type?: unknown; timestamp?: unknown };
+      if (message.type === 'location') seen.push(Date.parse(String(message.timestamp)));
+    });
+    return seen;
+  }
+
+  it.each([
+    ['android', -120_000, 5_000],
+    ['android', 120_000, 5_000],
+    ['ios', -120_000, 1_000],
+  ] as const)(
+    '%s: fixes stamped %i ms from the phone clock are all stored, 5 s apart, each once',
+    async (platform, ahead, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      phone.fixClockAheadMs = ahead;
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt - ahead);
+      expect(times).toEqual(everyFiveSeconds(first, 60));
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  it('a job run again 30 s after its process died, and the last location sent again to a new process, are each stored once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(2 * 60 * 1000);
+
+    // The fix of 125 s comes again at 155 s, after six newer ones are stored.
+    phone.killAsNextJobStarts();
+    await phone.advance(60 * 1000 - 5_000);
+    phone.kill();
+    phone.reopen();
+    await phone.resendLastLocation();
+    await phone.advance(60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 48));
+    phone.uninstall();
+  }, 120_000);
+
+  it('events that overlap in a cold runtime each end only once their fix is stored, and store each once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(60 * 1000);
+    phone.kill();
+
+    const endedUnstored: number[] = [];
+    await phone.deliverOverlapping(6, (at) => {
+      if (!fixIsStored(dir.path, session, at)) endedUnstored.push(at - startedAt);
+    });
+    await phone.advance(30 * 1000);
+
+    expect(endedUnstored).toEqual([]);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 24));
+    phone.uninstall();
+  }, 120_000);
+
+  it('one event with the fixes of several deliveries, out of order and late, stores each once and shows the newest last', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    const shown = shownFixTimes(app());
+    phone.appState = 'background';
+    await phone.advance(60 * 1000);
+
+    // The fixes of 65 s to 85 s in one event at 85 s.
+    await phone.deliverMerged([10_000, 0, 5_000, 20_000, 15_000]);
+    expect(shown.at(-1)).toBe(startedAt + 85_000);
+    await phone.advance(30 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 23));
+    phone.uninstall();
+  }, 120_000);
+});
