@@ -583,7 +583,7 @@ describe('LocationTaskHandler uploads', () => {
     expect(h.runner.messagesOfType('network')).toHaveLength(2);
   });
 
-  it('a change to Wi-Fi inside the back-off window uploads at once and clears the back-off', async () => {
+  it('notices that change nothing keep the back-off; the network back after being offline uploads at once and clears it', async () => {
     const h = harness();
     await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
     h.server.status = 500;
@@ -593,8 +593,15 @@ describe('LocationTaskHandler uploads', () => {
     await h.runner.advance(5_000);
     expect(h.server.requests).toHaveLength(2); // 5 s and 10 s; the next waits until 20 s
 
+    // NetInfo notices a change of reachability or cellular generation with the same type.
+    for (let i = 0; i < 5; i += 1) h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.server.requests).toHaveLength(2);
+
+    h.connectivity.emit(['none']);
+    await settle();
     h.server.status = 200;
-    h.connectivity.emit(['wifi']);
+    h.connectivity.emit(['mobile']);
     await settle();
     expect(h.server.requests).toHaveLength(3);
     expect(await h.pending()).toBe(0);
@@ -616,6 +623,8 @@ describe('LocationTaskHandler uploads', () => {
     expect(h.server.requests.map((r) => (r.atMs - startMs) / 1000)).toEqual([5, 10, 20]);
 
     h.server.status = 200;
+    h.connectivity.emit(['none']);
+    await settle();
     h.connectivity.emit(['wifi']);
     await settle();
     expect(await h.pending()).toBe(0);

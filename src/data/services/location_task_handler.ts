@@ -220,10 +220,13 @@ export class LocationTaskHandler implements TaskHandler {
     if (!this._positionSubscription) this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
+      // Only the network coming back after the run knew it offline (kept in the outbox, so a new
+      // runtime knows it too) skips the back-off. NetInfo also notices a change of reachability
+      // or cellular generation, and calls a new listener at once with the current state: neither
+      // changes what an upload would meet. Neither does anything during the start handler.
+      const back = !offline && this._lastOffline === true && !this._starting;
       this._started(this._reportNetworkState(offline));
-      // NetInfo calls a new listener at once with the current state: that is no change, and the
-      // start handler makes no upload attempt (it would skip the back-off).
-      if (!offline && !this._starting) this._started(this._attemptSync({ ignoreBackoff: true }));
+      if (back) this._started(this._attemptSync({ ignoreBackoff: true }));
     });
     await this._checkDeviceState();
   }
