@@ -1,15 +1,20 @@
 import { FakeNetInfo } from '@test/fakes/connectivity';
+import type { platformConnectivity } from './netinfo';
 import type { NetworkKind } from './types';
+
+type Adapter = typeof platformConnectivity;
 
 let mockNetInfo: FakeNetInfo;
 jest.mock('@react-native-community/netinfo', () => mockNetInfo.module());
 
 /** The adapter in a fresh module graph over a NetInfo that has just started. */
-function freshAdapter(): typeof import('./netinfo').platformConnectivity {
+function freshAdapter(): Adapter {
   mockNetInfo = new FakeNetInfo();
-  let adapter: typeof import('./netinfo').platformConnectivity | undefined;
+  let adapter: Adapter | undefined;
   jest.isolateModules(() => {
-    adapter = jest.requireActual<typeof import('./netinfo')>('./netinfo').platformConnectivity;
+    adapter = jest.requireActual<{ platformConnectivity: Adapter }>(
+      './netinfo',
+    ).platformConnectivity;
   });
   return adapter as NonNullable<typeof adapter>;
 }

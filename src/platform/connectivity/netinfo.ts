@@ -24,20 +24,20 @@ function isUnknown(state: NetInfoState): boolean {
 function firstKnownState(fallback: NetInfoState): Promise<NetInfoState> {
   return new Promise((resolve) => {
     let settled = false;
-    let unsubscribe: (() => void) | undefined;
+    const subscription: { end?: () => void } = {};
     const done = (state: NetInfoState): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      unsubscribe?.();
+      subscription.end?.();
       resolve(state);
     };
     const timer = setTimeout(() => done(fallback), FIRST_STATE_WAIT_MS);
     // A listener is called at once with the latest state, which may already be known.
-    unsubscribe = NetInfo.addEventListener((state) => {
+    subscription.end = NetInfo.addEventListener((state) => {
       if (!isUnknown(state)) done(state);
     });
-    if (settled) unsubscribe();
+    if (settled) subscription.end();
   });
 }
 
