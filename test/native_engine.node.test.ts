@@ -389,6 +389,25 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  it('android: the notification keeps the texts it was started with, whatever the task reports', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const errors = taskErrors(app());
+    await phone.advance(20_000);
+    phone.servicesEnabled = false;
+    await phone.advance(10_000);
+
+    // The task reported GPS off (and a fix before it); expo-location's service takes its texts
+    // only when it starts (LocationTaskService.kt startForeground, buildServiceNotification).
+    expect(errors).toContain('GPS বন্ধ। Location চালু করলে tracking চলবে।');
+    expect(phone.foregroundService).toEqual({
+      channelId: 'com.quorvane.field:employee_location_tracking',
+      title: 'লোকেশন ট্র্যাকিং চালু',
+      body: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+    });
+    phone.uninstall();
+  });
+
   const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
   const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
   it.each([
