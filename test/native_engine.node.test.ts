@@ -53,6 +53,13 @@ interface App {
   runner: {
     isRunningService(): Promise<boolean>;
     stopService(): Promise<{ success: boolean; error?: Error }>;
+    startService(params: {
+      serviceId: number;
+      serviceTypes: readonly 'location'[];
+      notificationTitle: string;
+      notificationText: string;
+      callback: () => void;
+    }): Promise<{ success: boolean; error?: Error }>;
     addTaskDataCallback(receiver: (message: unknown) => void): void;
   };
 }
@@ -442,6 +449,37 @@ describe('tracking on a phone', () => {
       await phone.reportTaskError(error);
 
       expect(errors).toEqual(expected);
+      phone.uninstall();
+    },
+  );
+});
+
+describe('starting updates', () => {
+  const params = {
+    serviceId: 1,
+    serviceTypes: ['location'] as const,
+    notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+    notificationText: 'শুরু',
+    callback: () => undefined,
+  };
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a start the library refuses, and a second start, answer failure and start no run',
+    async (platform) => {
+      const { phone, app } = await phoneWithSession(platform);
+      phone.permissionGranted = false;
+      const refused = await app().runner.startService(params);
+      expect(refused).toMatchObject({
+        success: false,
+        error: { code: 'service_start_failed', message: 'Not authorized' },
+      });
+      expect(phone.registered.size).toBe(0);
+
+      phone.permissionGranted = true;
+      expect(await app().runner.startService(params)).toEqual({ success: true });
+      const again = await app().runner.startService(params);
+      expect(again.success).toBe(false);
+      expect(again.error?.name).toBe('ServiceAlreadyStartedError');
       phone.uninstall();
     },
   );
