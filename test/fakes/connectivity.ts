@@ -72,10 +72,13 @@ export class FakeNetInfo {
   private readonly _listeners = new Set<(state: FakeNetInfoState) => void>();
   /** How many times the native module was asked. */
   nativeReads = 0;
+  /** The native module rejects its next reads (a module that failed to load, say). */
+  failFetch = false;
 
   /** The module object a Jest mock of '@react-native-community/netinfo' hands the app. */
   module(): Record<string, unknown> {
     const fetch = async (): Promise<FakeNetInfoState> => {
+      if (this.failFetch) throw new Error('NetInfo native module is not available');
       if (this._latest) return { ...this._latest };
       this.nativeReads += 1;
       this._latest = { ...this._native };

@@ -31,6 +31,15 @@ describe('NetInfo connectivity in a runtime that has just started', () => {
     expect(mockNetInfo.listenerCount).toBe(0);
   });
 
+  it('a read that fails is a platform failure, not a network', async () => {
+    const connectivity = freshAdapter();
+    mockNetInfo.failFetch = true;
+    await expect(connectivity.currentKinds()).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'connectivity_failed',
+    });
+  });
+
   it('passes on no "unknown" state, and every real notice, changed or not', async () => {
     const connectivity = freshAdapter();
     const seen: NetworkKind[][] = [];
