@@ -536,6 +536,23 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
     120_000,
   );
 
+  it('ios: fixes about a second apart, not on the second, still give one fix per 5 s', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('ios');
+    phone.iosFixJitterMs = 40;
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    // The upload sends whole seconds: 5.04 s and 4.96 s apart show as 6 s and 4 s.
+    expect(times).toHaveLength(60);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+    expect(gaps.filter((gap) => gap < 4_000 || gap > 6_000)).toEqual([]);
+    phone.uninstall();
+  }, 120_000);
+
   it('a job run again 30 s after its process died, and the last location sent again to a new process, are each stored once', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);

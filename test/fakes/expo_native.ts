@@ -235,7 +235,7 @@ export class FakePhone {
         heading: 0,
         speed: 1.2,
       },
-      timestamp: ms + this.fixClockAheadMs,
+      timestamp: ms + this.fixClockAheadMs + this._iosFixJitter(ms),
     };
   }
 
@@ -484,6 +484,18 @@ export class FakePhone {
    * clock the user set by hand is off by this much.
    */
   fixClockAheadMs = 0;
+
+  /**
+   * iOS: CoreLocation reports about once a second, not on a grid, and the time goes out as
+   * `timeIntervalSince1970 * 1000`, with fractions of a millisecond (ios/LocationUtils.swift
+   * exportLocation). With this set, every other iOS fix is stamped this much (and 0.4 ms) early.
+   */
+  iosFixJitterMs = 0;
+
+  private _iosFixJitter(ms: number): number {
+    if (this.platform !== 'ios' || this.iosFixJitterMs === 0) return 0;
+    return Math.floor(ms / 1000) % 2 === 1 ? -this.iosFixJitterMs - 0.4 : 0;
+  }
 
   // ---- A job whose process died, run again later (JobScheduler's back-off)
 
