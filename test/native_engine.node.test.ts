@@ -485,6 +485,35 @@ describe('starting updates', () => {
   );
 });
 
+describe('stopping while the task works', () => {
+  it('a stop returns only once the upload under way has ended, and nothing is sent twice', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await phone.advance(4_000);
+    // The next fix's upload reads the session from a slow key store.
+    let release = (): void => undefined;
+    phone.secureStore.holdReads = new Promise<void>((resolve) => (release = resolve));
+    const delivering = phone.advance(1_000);
+    await until(async () => fixIsStored(dir.path, session, phone.clock.ms));
+
+    let stopped = false;
+    const stop = app()
+      .runner.stopService()
+      .then((result) => ((stopped = true), result));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stopped).toBe(false);
+    phone.secureStore.holdReads = undefined;
+    release();
+    expect(await stop).toEqual({ success: true });
+    await delivering;
+
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    expect(serverFixes(session)).toHaveLength(1);
+    expect(phone.registered.size).toBe(0);
+    phone.uninstall();
+  });
+});
+
 describe('stopping updates the phone no longer holds', () => {
   // The task manager throws for a task it does not hold; a stop that finds the updates already
   // gone (stopped by the task itself, or dropped by a runtime that did not define the task) is
