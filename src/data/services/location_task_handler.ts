@@ -50,7 +50,7 @@ export const TRACKING_POSITION_REQUEST: PositionRequest = {
  */
 const FRESHNESS_LIMIT_MS = 30_000;
 /**
- * A fix closer than this to the run's newest stored fix is not stored: one fix per interval,
+ * A fix closer than this to a stored fix of the run is not stored: one fix per interval,
  * whatever the provider delivers (iOS reports about once a second, and so does an Android task
  * whose options were restored without their interval). The slack keeps a fix that comes a little
  * early.
@@ -378,11 +378,14 @@ export class LocationTaskHandler implements TaskHandler {
     // phone's, which the user may have set wrong: once the run holds a stored fix, a fix is
     // judged against the run's stored fixes alone, never against the phone clock. Only the
     // run's first fix has nothing but the phone clock to tell a live fix from a cached position.
-    const unconfirmed = this._unconfirmedFix;
     if (!Number.isFinite(at)) {
       await this._publishError(Texts.staleFix);
       return;
     }
+    // The newest stored fix again, or one too soon after it: known without the outbox.
+    if (this._lastFixAt !== undefined && Math.abs(at - this._lastFixAt) < MIN_FIX_SPACING_MS)
+      return;
+    const unconfirmed = this._unconfirmedFix;
     const first = this._lastFixAt === undefined;
     const followsUnconfirmed = first && this._followsUnconfirmed(at);
     if (first && !followsUnconfirmed && Math.abs(this._now() - at) > FRESHNESS_LIMIT_MS) {
