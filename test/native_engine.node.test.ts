@@ -514,6 +514,26 @@ describe('stopping while the task works', () => {
   });
 });
 
+describe('an event that comes after the stop', () => {
+  it('starts no new run of the task: nothing listens, repeats or stores afterwards', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await phone.advance(10_000);
+    expect(await app().tracking.stopTracking()).toBeUndefined();
+    const stored = await outbox.pendingCount(session.deviceId, session.userId);
+    const onServer = serverFixes(session).length;
+
+    await phone.deliverDispatchedEvent('employee_location_tracking');
+    await phone.advance(30_000);
+
+    expect(phone.connectivity.listenerCount).toBe(0);
+    expect(phone.runtime?.intervals.size).toBe(0);
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(stored);
+    expect(serverFixes(session)).toHaveLength(onServer);
+    phone.uninstall();
+  });
+});
+
 describe('stopping updates the phone no longer holds', () => {
   // The task manager throws for a task it does not hold; a stop that finds the updates already
   // gone (stopped by the task itself, or dropped by a runtime that did not define the task) is

@@ -617,6 +617,24 @@ export class FakePhone {
     await this.runJobs();
   }
 
+  /**
+   * An event the native side handed to JavaScript just before the updates were stopped reaches
+   * the executor after the stop: TaskService.java executeTask sends a job's event as the job
+   * starts, and unregisterTask only cancels jobs not started yet.
+   */
+  async deliverDispatchedEvent(taskName: string): Promise<void> {
+    const runtime = this.runtime;
+    const executor = runtime?.tasks.get(taskName);
+    if (!executor) throw new Error('the task is not defined in this process');
+    this.executions += 1;
+    this._eventId += 1;
+    await executor({
+      data: { locations: [this._fix(this.clock.ms)] },
+      error: null,
+      executionInfo: { eventId: String(this._eventId), taskName, appState: 'background' },
+    });
+  }
+
   // ---- Task errors as the native side sends them
 
   /**
