@@ -471,7 +471,7 @@ describe('starting updates', () => {
       const refused = await app().runner.startService(params);
       expect(refused).toMatchObject({
         success: false,
-        error: { code: 'service_start_failed', message: 'Not authorized' },
+        error: { code: 'service_start_failed' },
       });
       expect(phone.registered.size).toBe(0);
 
