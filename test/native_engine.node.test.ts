@@ -71,6 +71,13 @@ interface App {
   runner: {
     isRunningService(): Promise<boolean>;
     stopService(): Promise<{ success: boolean; error?: Error }>;
+    startService(params: {
+      serviceId: number;
+      serviceTypes: readonly 'location'[];
+      notificationTitle: string;
+      notificationText: string;
+      callback: () => void;
+    }): Promise<{ success: boolean; error?: Error }>;
     addTaskDataCallback(receiver: (message: unknown) => void): void;
   };
 }
@@ -645,6 +652,25 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  it('android: the notification keeps the texts it was started with, whatever the task reports', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const errors = taskErrors(app());
+    await phone.advance(20_000);
+    phone.servicesEnabled = false;
+    await phone.advance(10_000);
+
+    // The task reported GPS off (and a fix before it); expo-location's service takes its texts
+    // only when it starts (LocationTaskService.kt startForeground, buildServiceNotification).
+    expect(errors).toContain('GPS বন্ধ। Location চালু করলে tracking চলবে।');
+    expect(phone.foregroundService).toEqual({
+      channelId: 'com.quorvane.field:employee_location_tracking',
+      title: 'লোকেশন ট্র্যাকিং চালু',
+      body: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+    });
+    phone.uninstall();
+  });
+
   const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
   const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
   it.each([
@@ -684,6 +710,86 @@ describe('tracking on a phone', () => {
   );
 });
 
+describe('starting updates', () => {
+  const params = {
+    serviceId: 1,
+    serviceTypes: ['location'] as const,
+    notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+    notificationText: 'শুরু',
+    callback: () => undefined,
+  };
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a start the library refuses, and a second start, answer failure and start no run',
+    async (platform) => {
+      const { phone, app } = await phoneWithSession(platform);
+      phone.permissionGranted = false;
+      const refused = await app().runner.startService(params);
+      expect(refused).toMatchObject({
+        success: false,
+        error: { code: 'service_start_failed' },
+      });
+      expect(phone.registered.size).toBe(0);
+
+      phone.permissionGranted = true;
+      expect(await app().runner.startService(params)).toEqual({ success: true });
+      const again = await app().runner.startService(params);
+      expect(again.success).toBe(false);
+      expect(again.error?.name).toBe('ServiceAlreadyStartedError');
+      phone.uninstall();
+    },
+  );
+});
+
+describe('stopping while the task works', () => {
+  it('a stop returns only once the upload under way has ended, and nothing is sent twice', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await phone.advance(4_000);
+    // The next fix's upload reads the session from a slow key store.
+    let release = (): void => undefined;
+    phone.secureStore.holdReads = new Promise<void>((resolve) => (release = resolve));
+    const delivering = phone.advance(1_000);
+    await until(async () => fixIsStored(dir.path, session, phone.clock.ms));
+
+    let stopped = false;
+    const stop = app()
+      .runner.stopService()
+      .then((result) => ((stopped = true), result));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stopped).toBe(false);
+    phone.secureStore.holdReads = undefined;
+    release();
+    expect(await stop).toEqual({ success: true });
+    await delivering;
+
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
+    expect(serverFixes(session)).toHaveLength(1);
+    expect(phone.registered.size).toBe(0);
+    phone.uninstall();
+  });
+});
+
+describe('an event that comes after the stop', () => {
+  it('starts no new run of the task: nothing listens, repeats or stores afterwards', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    await phone.advance(10_000);
+    expect(await app().tracking.stopTracking()).toBeUndefined();
+    const stored = await outbox.pendingCount(session.deviceId, session.userId);
+    const onServer = serverFixes(session).length;
+
+    await phone.deliverDispatchedEvent('employee_location_tracking');
+    await phone.advance(30_000);
+
+    expect(phone.connectivity.listenerCount).toBe(0);
+    expect(phone.runtime?.intervals.size).toBe(0);
+    expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(stored);
+    expect(serverFixes(session)).toHaveLength(onServer);
+    phone.uninstall();
+  });
+});
+
 describe('stopping updates the phone no longer holds', () => {
   // The task manager throws for a task it does not hold; a stop that finds the updates already
   // gone (stopped by the task itself, or dropped by a runtime that did not define the task) is
@@ -700,4 +806,116 @@ describe('stopping updates the phone no longer holds', () => {
       phone.uninstall();
     },
   );
+});
+
+describe('fixes that come late, twice, at once or stamped by another clock', () => {
+  /** The fix times of the "location" messages the task sends to the process loaded now. */
+  function shownFixTimes(app: App): number[] {
+    const seen: number[] = [];
+    app.runner.addTaskDataCallback((m) => {
+      const message = m as { type?: unknown; timestamp?: unknown };
+      if (message.type === 'location') seen.push(Date.parse(String(message.timestamp)));
+    });
+    return seen;
+  }
+
+  it.each([
+    ['android', -120_000, 5_000],
+    ['android', 120_000, 5_000],
+    ['ios', -120_000, 1_000],
+  ] as const)(
+    '%s: fixes stamped %i ms from the phone clock are all stored, 5 s apart, each once',
+    async (platform, ahead, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      phone.fixClockAheadMs = ahead;
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt - ahead);
+      expect(times).toEqual(everyFiveSeconds(first, 60));
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  it('ios: fixes about a second apart, not on the second, still give one fix per 5 s', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('ios');
+    phone.iosFixJitterMs = 40;
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    // The upload sends whole seconds: 5.04 s and 4.96 s apart show as 6 s and 4 s.
+    expect(times).toHaveLength(60);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+    expect(gaps.filter((gap) => gap < 4_000 || gap > 6_000)).toEqual([]);
+    phone.uninstall();
+  }, 120_000);
+
+  it('a job run again 30 s after its process died, and the last location sent again to a new process, are each stored once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(2 * 60 * 1000);
+
+    // The fix of 125 s comes again at 155 s, after six newer ones are stored.
+    phone.killAsNextJobStarts();
+    await phone.advance(60 * 1000 - 5_000);
+    phone.kill();
+    phone.reopen();
+    await phone.resendLastLocation();
+    await phone.advance(60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 48));
+    phone.uninstall();
+  }, 120_000);
+
+  it('events that overlap in a cold runtime each end only once their fix is stored, and store each once', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(60 * 1000);
+    phone.kill();
+
+    const endedUnstored: number[] = [];
+    await phone.deliverOverlapping(6, (at) => {
+      if (!fixIsStored(dir.path, session, at)) endedUnstored.push(at - startedAt);
+    });
+    await phone.advance(30 * 1000);
+
+    expect(endedUnstored).toEqual([]);
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 24));
+    phone.uninstall();
+  }, 120_000);
+
+  it('one event with the fixes of several deliveries, out of order and late, stores each once and shows the newest last', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const startedAt = phone.clock.ms;
+    const shown = shownFixTimes(app());
+    phone.appState = 'background';
+    await phone.advance(60 * 1000);
+
+    // The fixes of 65 s to 85 s in one event at 85 s.
+    await phone.deliverMerged([10_000, 0, 5_000, 20_000, 15_000]);
+    expect(shown.at(-1)).toBe(startedAt + 85_000);
+    await phone.advance(30 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 23));
+    phone.uninstall();
+  }, 120_000);
 });

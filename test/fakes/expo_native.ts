@@ -241,7 +241,7 @@ export class FakePhone {
         heading: 0,
         speed: 1.2,
       },
-      timestamp: ms,
+      timestamp: ms + this.fixClockAheadMs + this._iosFixJitter(ms),
     };
   }
 
@@ -315,6 +315,7 @@ export class FakePhone {
 
   /** Runs the queued jobs one after another, starting a runtime when none lives. */
   async runJobs(): Promise<void> {
+    this._queueDueRetries();
     while (this.jobs.length > 0) {
       const job = this.jobs[0] as Job;
       if (!this.registered.has(job.taskName)) {
@@ -478,6 +479,167 @@ export class FakePhone {
     this._nextFixAt = at;
     this.clock.ms = end;
     if (head && ms >= FakePhone.JOB_LIMIT_MS) this.jobs.shift();
+  }
+
+  // ---- The fix's own clock (expo-location records/LocationResults.kt LocationResponse)
+
+  /**
+   * How far the clock that stamps the fixes is ahead of the phone's (negative: behind). Android
+   * sends `timestamp = location.time` (LocationResults.kt, LocationResponse(location)), the UTC
+   * time of the fix, which for a GPS fix comes from the satellites and not from the phone's
+   * clock; iOS sends CLLocation.timestamp (ios/LocationUtils.swift exportLocation). A phone whose
+   * clock the user set by hand is off by this much.
+   */
+  fixClockAheadMs = 0;
+
+  /**
+   * iOS: CoreLocation reports about once a second, not on a grid, and the time goes out as
+   * `timeIntervalSince1970 * 1000`, with fractions of a millisecond (ios/LocationUtils.swift
+   * exportLocation). With this set, every other iOS fix is stamped this much (and 0.4 ms) early.
+   */
+  iosFixJitterMs = 0;
+
+  private _iosFixJitter(ms: number): number {
+    if (this.platform !== 'ios' || this.iosFixJitterMs === 0) return 0;
+    return Math.floor(ms / 1000) % 2 === 1 ? -this.iosFixJitterMs - 0.4 : 0;
+  }
+
+  // ---- A job whose process died, run again later (JobScheduler's back-off)
+
+  /**
+   * JobInfo.DEFAULT_INITIAL_BACKOFF_MILLIS: a job stopped before it called jobFinished runs again
+   * this much later, after the jobs scheduled meanwhile (TaskManagerUtils.java scheduleJob makes
+   * one job per delivery and persists it). A reading of Android's documentation, not of code in
+   * node_modules.
+   */
+  static readonly JOB_RETRY_BACKOFF_MS = 30_000;
+  private readonly _retries: { job: Job; dueAt: number }[] = [];
+
+  private _queueDueRetries(): void {
+    for (let i = 0; i < this._retries.length;) {
+      const retry = this._retries[i] as { job: Job; dueAt: number };
+      if (retry.dueAt > this.clock.ms) {
+        i += 1;
+        continue;
+      }
+      this._retries.splice(i, 1);
+      this.jobs.push(retry.job);
+    }
+  }
+
+  /**
+   * The next fix's job starts and the process dies before its JavaScript gets the event: the
+   * job runs again 30 s later, after the fixes taken meanwhile.
+   */
+  killAsNextJobStarts(): void {
+    const taskName = [...this.registered.keys()][0];
+    if (!taskName) throw new Error('no task registered');
+    const at = this._nextFixAt ?? this.clock.ms + 5_000;
+    this.clock.ms = at;
+    this._nextFixAt = at + (this._fixIntervalMs() ?? 5_000);
+    const location = this._fix(at);
+    this.kill();
+    this._retries.push({
+      job: { taskName, locations: [location] },
+      dueAt: at + FakePhone.JOB_RETRY_BACKOFF_MS,
+    });
+  }
+
+  // ---- Events that overlap, merged deliveries, the last location sent again
+
+  /**
+   * The next `count` fixes' jobs all run at once, as when they queued while no runtime was ready:
+   * TaskService.java executeTask hands each event to JavaScript as it comes and TaskManager.ts
+   * runs each listener call without waiting for the last one. A job is finished (jobFinished)
+   * when its executor settles; `onEventEnd` is told then, with the fix time of the event.
+   */
+  async deliverOverlapping(
+    count: number,
+    onEventEnd: (fixAt: number) => void = () => undefined,
+  ): Promise<void> {
+    const taskName = [...this.registered.keys()][0];
+    if (!taskName) throw new Error('no task registered');
+    const interval = this._fixIntervalMs() ?? 5_000;
+    let at = this._nextFixAt ?? this.clock.ms + interval;
+    const batch: Job[] = [];
+    for (let i = 0; i < count; i += 1, at += interval) {
+      const location = this._fix(at);
+      this._lastReported = location.timestamp;
+      batch.push({ taskName, locations: [location] });
+    }
+    this.clock.ms = at - interval;
+    this._nextFixAt = at;
+    this.jobs.push(...batch);
+    if (!this.runtime) this._startHeadlessHost();
+    const runtime = this.runtime as FakeJsRuntime;
+    const executor = runtime.tasks.get(taskName);
+    if (!executor) throw new Error('the task is not defined in this process');
+    await Promise.all(
+      batch.map(async (job) => {
+        this.executions += 1;
+        this._eventId += 1;
+        await executor({
+          data: { locations: job.locations.map((l) => structuredClone(l)) },
+          error: null,
+          executionInfo: { eventId: String(this._eventId), taskName, appState: 'background' },
+        });
+        onEventEnd((job.locations[0] as NativeLocation).timestamp);
+        if (runtime.alive) this.jobs.splice(this.jobs.indexOf(job), 1);
+      }),
+    );
+  }
+
+  /**
+   * Near Android's job limit the data of a delivery is merged into the newest pending job
+   * (TaskManagerUtils.java scheduleJob, createJobInfoByAddingData): one event then carries the
+   * fixes of several deliveries, in the order given here (times after the next due fix).
+   */
+  async deliverMerged(offsetsMs: readonly number[]): Promise<void> {
+    const taskName = [...this.registered.keys()][0];
+    if (!taskName) throw new Error('no task registered');
+    const base = this._nextFixAt ?? this.clock.ms + 5_000;
+    const locations = offsetsMs.map((offset) => this._fix(base + offset));
+    const end = base + Math.max(...offsetsMs);
+    this.clock.ms = end;
+    this._lastReported = end + this.fixClockAheadMs;
+    this._nextFixAt = end + (this._fixIntervalMs() ?? 5_000);
+    this.jobs.push({ taskName, locations });
+    await this.runJobs();
+  }
+
+  /**
+   * A broadcast without a location result makes the consumer send the fused provider's last
+   * known location (LocationTaskConsumer.kt didReceiveBroadcast, lastLocation). Its duplicate
+   * filter, the static sLastTimestamp, starts at 0 in a new process, so there it passes: a fix
+   * the app may already hold comes again.
+   */
+  async resendLastLocation(): Promise<void> {
+    const taskName = [...this.registered.keys()][0];
+    if (!taskName) throw new Error('no task registered');
+    const last = (this._nextFixAt ?? this.clock.ms) - (this._fixIntervalMs() ?? 5_000);
+    const location = this._fix(last);
+    if (location.timestamp <= this._lastReported) return;
+    this._lastReported = location.timestamp;
+    this.jobs.push({ taskName, locations: [location] });
+    await this.runJobs();
+  }
+
+  /**
+   * An event the native side handed to JavaScript just before the updates were stopped reaches
+   * the executor after the stop: TaskService.java executeTask sends a job's event as the job
+   * starts, and unregisterTask only cancels jobs not started yet.
+   */
+  async deliverDispatchedEvent(taskName: string): Promise<void> {
+    const runtime = this.runtime;
+    const executor = runtime?.tasks.get(taskName);
+    if (!executor) throw new Error('the task is not defined in this process');
+    this.executions += 1;
+    this._eventId += 1;
+    await executor({
+      data: { locations: [this._fix(this.clock.ms)] },
+      error: null,
+      executionInfo: { eventId: String(this._eventId), taskName, appState: 'background' },
+    });
   }
 
   // ---- Task errors as the native side sends them

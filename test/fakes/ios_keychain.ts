@@ -34,15 +34,28 @@ const NEEDS_UNLOCKED_PHONE = new Set<number>([
 
 interface Options {
   keychainAccessible?: number;
+  keychainService?: string;
+}
+
+/**
+ * Where an item lives: the keychain service names it with the key (SecureStoreModule.swift
+ * query(with:options:): kSecAttrService is `keychainService ?? "app"`, with ":no-auth" for an
+ * item added without authentication). Items of the default service are kept under the bare key.
+ */
+function itemKey(key: string, options: Options): string {
+  return options.keychainService === undefined ? key : `${options.keychainService}/${key}`;
 }
 
 export class FakeIosKeychain {
   /** The phone is locked, after its first unlock since boot. */
   locked = false;
   readonly items = new Map<string, { value: string; accessible: number }>();
+  /** The next delete never ends: its process is killed first. */
+  killAtNextDelete = false;
 
   reset(): void {
     this.locked = false;
+    this.killAtNextDelete = false;
     this.items.clear();
   }
 
@@ -56,21 +69,28 @@ export class FakeIosKeychain {
   module(): Record<string, unknown> {
     return {
       ...KEYCHAIN_ACCESSIBLE,
-      getItemAsync: async (key: string): Promise<string | null> => {
-        const item = this.items.get(key);
+      getItemAsync: async (key: string, options: Options = {}): Promise<string | null> => {
+        const item = this.items.get(itemKey(key, options));
         if (!item) return null;
         this.refuse(item.accessible);
         return item.value;
       },
+      // set: SecItemAdd with the options' class; on errSecDuplicateItem, update() changes the
+      // data of the item of the same service only, so its class stays. A successful add deletes
+      // the same service's other aliases, never another service's items.
       setItemAsync: async (key: string, value: string, options: Options = {}): Promise<void> => {
-        const existing = this.items.get(key);
+        const existing = this.items.get(itemKey(key, options));
         const accessible =
           existing?.accessible ?? options.keychainAccessible ?? KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED;
         this.refuse(accessible);
-        this.items.set(key, { value, accessible });
+        this.items.set(itemKey(key, options), { value, accessible });
       },
-      deleteItemAsync: async (key: string): Promise<void> => {
-        this.items.delete(key);
+      deleteItemAsync: async (key: string, options: Options = {}): Promise<void> => {
+        if (this.killAtNextDelete) {
+          this.killAtNextDelete = false;
+          return new Promise<void>(() => undefined);
+        }
+        this.items.delete(itemKey(key, options));
       },
     };
   }

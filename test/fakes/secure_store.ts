@@ -31,6 +31,8 @@ export class FakeSecureStore implements SecureStore {
   /** While set, writes wait: a write takes time (an Android write is a key store encryption and
    * a synchronous rewrite of the preferences file), and a process may die during it. */
   holdWrites: Promise<void> | undefined;
+  /** While set, reads wait too (a key store decryption, a keychain call). */
+  holdReads: Promise<void> | undefined;
   missing = false;
 
   constructor(initial: Record<string, string> = {}) {
@@ -49,6 +51,7 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.holdReads) await this.holdReads;
     this.check(this.failReads);
     if (this._sealedUnderLostKey.delete(key)) {
       this.values.delete(key);

@@ -6,7 +6,11 @@ import { makeRecord, tempDirectory, withRawDatabase } from '@test/fakes/database
 import type { OutboxWorkerInput, OutboxWorkerResult } from '@test/fakes/database_worker';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { DatabaseError, type DatabaseOpener } from '@platform/database/types';
-import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
+import {
+  DATABASE_FILE_NAME,
+  KEPT_FIX_TIMES,
+  LocationDatabaseService,
+} from './location_database_service';
 
 /** The Node opener, counting its opens and able to fail the next one. */
 function countingOpener(directory: string): DatabaseOpener & { opens: number; failNext: boolean } {
@@ -178,6 +182,7 @@ describe('LocationDatabaseService', () => {
     await outbox.insert(makeRecord({ index: 1 }));
     withRawDatabase(file, (raw) => {
       raw.exec('DROP TABLE tracking_run');
+      raw.exec('DROP TABLE stored_fix_time');
       raw.pragma('user_version = 1');
     });
     const before = allRows(dir.path);
@@ -185,7 +190,7 @@ describe('LocationDatabaseService', () => {
     const upgraded = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
     expect(await upgraded.trackingRun()).toBeUndefined();
     expect(allRows(dir.path)).toEqual(before);
-    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(3);
+    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(4);
     // A fix of updates started before the upgrade makes the run.
     const fix = makeRecord({ index: 2 });
     await upgraded.insertFix(fix);
@@ -201,6 +206,7 @@ describe('LocationDatabaseService', () => {
     // The second version's run table: start and newest fix time only.
     withRawDatabase(file, (raw) => {
       raw.exec('DROP TABLE tracking_run');
+      raw.exec('DROP TABLE stored_fix_time');
       raw.exec(
         'CREATE TABLE tracking_run (id INTEGER PRIMARY KEY CHECK (id = 1), started_at INTEGER NOT NULL, last_fix_at INTEGER)',
       );
@@ -215,6 +221,7 @@ describe('LocationDatabaseService', () => {
       syncFailureCount: 0,
       nextSyncAt: undefined,
       lastOffline: undefined,
+      unconfirmedFix: undefined,
     });
     expect(allRows(dir.path)).toEqual(before);
     await upgraded.saveUploadBackoff(2, 9_000);
@@ -223,6 +230,7 @@ describe('LocationDatabaseService', () => {
       syncFailureCount: 2,
       nextSyncAt: 9_000,
       lastOffline: true,
+      unconfirmedFix: undefined,
     });
     // A restart keeps it; a new run starts it afresh.
     await upgraded.restartTrackingRun(5_000);
@@ -232,6 +240,7 @@ describe('LocationDatabaseService', () => {
       syncFailureCount: 0,
       nextSyncAt: undefined,
       lastOffline: undefined,
+      unconfirmedFix: undefined,
     });
   });
 
@@ -254,6 +263,25 @@ describe('LocationDatabaseService', () => {
       lastFixAt: newer.timestamp.getTime(),
     });
     expect(allRows(dir.path)).toHaveLength(2);
+  });
+
+  it('stores a fix once: the same time, one too close and one older than every kept time are refused', async () => {
+    await outbox.beginTrackingRun(0);
+    const at = (s: number) =>
+      makeRecord({ index: s, timestamp: new Date(1_700_000_000_000 + s * 1000) });
+    // One hour and one fix, 5 s apart, but for the one of 605 s: the first time is no longer kept.
+    for (let s = 0; s <= (KEPT_FIX_TIMES + 1) * 5; s += 5)
+      if (s !== 605) expect(await outbox.insertFixOnce(at(s), 4_500)).toBe(true);
+    expect(await outbox.insertFixOnce(at(0), 4_500)).toBe(false);
+    expect(await outbox.insertFixOnce(at(1), 4_500)).toBe(false);
+    expect(await outbox.insertFixOnce(at(600), 4_500)).toBe(false);
+    expect(await outbox.insertFixOnce(at(603), 4_500)).toBe(false);
+    // The fix of 605 s coming late, after newer ones, is stored, and then known.
+    expect(await outbox.insertFixOnce(at(605), 4_500)).toBe(true);
+    expect(await outbox.insertFixOnce(at(605), 4_500)).toBe(false);
+    // A new run keeps none of them.
+    await outbox.beginTrackingRun(1);
+    expect(await outbox.insertFixOnce(at(0), 4_500)).toBe(true);
   });
 
   it('keeps pending rows across a restart', async () => {

@@ -5,6 +5,7 @@ import {
   type Database,
   type DatabaseOpener,
   type DatabaseSchema,
+  type SqlExecutor,
   type SqlValue,
 } from '@platform/database/types';
 import { FormatError } from '@platform/errors';
@@ -69,6 +70,21 @@ const ADD_TASK_STATE = [
   'ALTER TABLE tracking_run ADD COLUMN last_offline INTEGER',
 ];
 
+// The fix times of the run's newest stored fixes (at most KEPT_FIX_TIMES): a fix delivered
+// again, even after newer ones (a job run again late), is known by its time, and a first
+// delivery that comes late is still stored. And the run's last fix not stored because the
+// phone's clock could not vouch for it, with the phone's time it came at (NULL: none): the next
+// fix tells whether the two come from a live stream on a clock other than the phone's.
+const CREATE_FIX_TIMES = 'CREATE TABLE stored_fix_time (at INTEGER PRIMARY KEY)';
+const ADD_UNCONFIRMED = [
+  'ALTER TABLE tracking_run ADD COLUMN unconfirmed_fix_at INTEGER',
+  'ALTER TABLE tracking_run ADD COLUMN unconfirmed_seen_at INTEGER',
+];
+/** One hour of fixes 5 s apart. */
+export const KEPT_FIX_TIMES = 720;
+const TRIM_FIX_TIMES = `DELETE FROM stored_fix_time WHERE at NOT IN
+  (SELECT at FROM stored_fix_time ORDER BY at DESC LIMIT ${KEPT_FIX_TIMES})`;
+
 // A fix of a run that has no row yet (updates started by an older version of the app) makes
 // one; a fix never lowers the newest fix time.
 const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, ?)
@@ -76,18 +92,29 @@ const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) V
     last_fix_at = max(coalesce(last_fix_at, excluded.last_fix_at), excluded.last_fix_at)`;
 
 export const OUTBOX_SCHEMA: DatabaseSchema = {
-  version: 3,
+  version: 4,
   async create(tx) {
     await tx.run(CREATE_TABLE);
     await tx.run(CREATE_INDEX);
     await tx.run(CREATE_RUN_TABLE);
     for (const sql of ADD_TASK_STATE) await tx.run(sql);
+    await tx.run(CREATE_FIX_TIMES);
+    for (const sql of ADD_UNCONFIRMED) await tx.run(sql);
   },
   async upgrade(tx, fromVersion) {
     // Version 1 had the fixes only; their rows stay as they are. Version 2 had the run without
     // the task's state; its row stays, with no back-off and no network state yet.
     if (fromVersion === 1) await tx.run(CREATE_RUN_TABLE);
     if (fromVersion <= 2) for (const sql of ADD_TASK_STATE) await tx.run(sql);
+    // Version 3 kept the newest fix time only: it is the one kept time, and nothing older than
+    // it is stored again.
+    if (fromVersion <= 3) {
+      await tx.run(CREATE_FIX_TIMES);
+      for (const sql of ADD_UNCONFIRMED) await tx.run(sql);
+      await tx.run(
+        'INSERT INTO stored_fix_time (at) SELECT last_fix_at FROM tracking_run WHERE last_fix_at IS NOT NULL',
+      );
+    }
   },
 };
 
@@ -107,18 +134,33 @@ export interface TaskState {
   readonly nextSyncAt: number | undefined;
   /** The offline state last reported; none before the first report of the run. */
   readonly lastOffline: boolean | undefined;
+  /** The last fix not stored for want of a stored fix or the phone clock to vouch for it. */
+  readonly unconfirmedFix: { readonly at: number; readonly seenAt: number } | undefined;
 }
 
 const NO_TASK_STATE: TaskState = {
   syncFailureCount: 0,
   nextSyncAt: undefined,
   lastOffline: undefined,
+  unconfirmedFix: undefined,
 };
 
 function integerOrUndefined(value: SqlValue | undefined): number | undefined {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
   return undefined;
+}
+
+/** No kept fix time lies within `spacingMs` of `at`, and `at` is not older than all of them. */
+async function isNewFix(tx: SqlExecutor, at: number, spacingMs: number): Promise<boolean> {
+  const near = await tx.query(
+    'SELECT 1 FROM stored_fix_time WHERE (at > ? AND at < ?) OR at = ? LIMIT 1',
+    [at - spacingMs, at + spacingMs, at],
+  );
+  if (near.length > 0) return false;
+  const oldest = await tx.query('SELECT min(at) AS at FROM stored_fix_time');
+  const oldestAt = integerOrUndefined(oldest[0]?.['at']);
+  return oldestAt === undefined || at >= oldestAt;
 }
 
 function placeholders(count: number): string {
@@ -163,16 +205,50 @@ export class LocationDatabaseService {
    * a process killed at any point leaves both or neither.
    */
   async insertFix(record: LocationRecord): Promise<void> {
+    await this._insertFix(record, undefined);
+  }
+
+  /**
+   * Stores a fix of the tracking run unless the run holds a fix less than `spacingMs` from it
+   * either way (the same fix delivered again, or one too close to a stored one), or it is older
+   * than every kept fix time (beyond what the run can tell apart); answers whether it stored.
+   * The check, the fix, its time and the run's newest fix time are one transaction: a process
+   * killed at any point leaves all or none, and a second delivery finds the first.
+   */
+  insertFixOnce(record: LocationRecord, spacingMs: number): Promise<boolean> {
+    return this._insertFix(record, spacingMs);
+  }
+
+  private async _insertFix(
+    record: LocationRecord,
+    spacingMs: number | undefined,
+  ): Promise<boolean> {
     const db = await this._db();
     const row = record.toDatabaseMap();
-    await db.transaction(async (tx) => {
+    const at = record.timestamp.getTime();
+    return db.transaction(async (tx) => {
+      if (spacingMs !== undefined && !(await isNewFix(tx, at, spacingMs))) return false;
       await tx.run(
         INSERT,
         COLUMNS.map((column) => row[column]),
       );
-      const at = record.timestamp.getTime();
+      await tx.run('INSERT INTO stored_fix_time (at) VALUES (?)', [at]);
+      await tx.run(TRIM_FIX_TIMES);
       await tx.run(RAISE_LAST_FIX, [at, at]);
+      await tx.run(
+        'UPDATE tracking_run SET unconfirmed_fix_at = NULL, unconfirmed_seen_at = NULL WHERE id = 1',
+      );
+      return true;
     });
+  }
+
+  /** Keeps the run's last fix that was not stored for want of a clock to vouch for it. */
+  async saveUnconfirmedFix(at: number, seenAt: number): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      'UPDATE tracking_run SET unconfirmed_fix_at = ?, unconfirmed_seen_at = ? WHERE id = 1',
+      [at, seenAt],
+    );
   }
 
   /** The tracking run, if one was ever started on this phone. */
@@ -188,12 +264,19 @@ export class LocationDatabaseService {
   async taskState(): Promise<TaskState> {
     const db = await this._db();
     const rows = await db.query(
-      'SELECT sync_failure_count, next_sync_at, last_offline FROM tracking_run WHERE id = 1',
+      `SELECT sync_failure_count, next_sync_at, last_offline, unconfirmed_fix_at,
+        unconfirmed_seen_at FROM tracking_run WHERE id = 1`,
     );
     const row = rows[0];
     if (!row) return NO_TASK_STATE;
     const offline = integerOrUndefined(row['last_offline']);
+    const unconfirmedAt = integerOrUndefined(row['unconfirmed_fix_at']);
+    const unconfirmedSeenAt = integerOrUndefined(row['unconfirmed_seen_at']);
     return {
+      unconfirmedFix:
+        unconfirmedAt !== undefined && unconfirmedSeenAt !== undefined
+          ? { at: unconfirmedAt, seenAt: unconfirmedSeenAt }
+          : undefined,
       syncFailureCount: integerOrUndefined(row['sync_failure_count']) ?? 0,
       nextSyncAt: integerOrUndefined(row['next_sync_at']),
       lastOffline: offline === undefined ? undefined : offline !== 0,
@@ -218,10 +301,13 @@ export class LocationDatabaseService {
   /** A new tracking run, started at `at`: no fix of it is stored yet. */
   async beginTrackingRun(at: number): Promise<void> {
     const db = await this._db();
-    await db.run(
-      'INSERT OR REPLACE INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, NULL)',
-      [at],
-    );
+    await db.transaction(async (tx) => {
+      await tx.run(
+        'INSERT OR REPLACE INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, NULL)',
+        [at],
+      );
+      await tx.run('DELETE FROM stored_fix_time');
+    });
   }
 
   /**

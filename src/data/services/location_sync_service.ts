@@ -67,7 +67,10 @@ export class LocationSyncService {
     return kinds.some((kind) => kind !== 'none' && kind !== 'bluetooth');
   }
 
-  /** Asks the platform now; nothing is cached. */
+  /**
+   * The platform's current answer: NetInfo's cached latest state, which its native side replaces
+   * on every change (not a fresh query of the network each time).
+   */
   async hasNetworkConnection(): Promise<boolean> {
     return LocationSyncService.isNetworkInterfaceAvailable(await this._connectivity.currentKinds());
   }

@@ -421,6 +421,82 @@ describe('LocationTaskHandler pace of stored fixes', () => {
   });
 });
 
+describe('LocationTaskHandler first fix of a run', () => {
+  // Fixes as [ms after the start, fix time relative to the phone clock then]; the fix times stored.
+  it.each([
+    [
+      'a clock 2 min ahead of the fixes',
+      [
+        [0, -120_000],
+        [5_000, -120_000],
+        [10_000, -120_000],
+      ],
+      [-120, -115, -110],
+    ],
+    [
+      'a clock 2 min behind the fixes',
+      [
+        [0, 120_000],
+        [5_000, 120_000],
+      ],
+      [120, 125],
+    ],
+    [
+      'a cached position, then live fixes',
+      [
+        [0, -3_600_000],
+        [5_000, 0],
+        [10_000, 0],
+      ],
+      [5, 10],
+    ],
+    [
+      'the same cached position twice',
+      [
+        [0, -3_600_000],
+        [5_000, -3_605_000],
+      ],
+      [],
+    ],
+    [
+      'a batch late by 2 min at the start',
+      [
+        [0, -120_000],
+        [0, -115_000],
+        [0, -110_000],
+      ],
+      [-120, -115, -110],
+    ],
+  ] as const)('%s', async (_case, fixes, storedSeconds) => {
+    const h = harness({ kinds: ['none'] });
+    const startMs = h.clock.ms;
+    await h.outbox.beginTrackingRun(startMs);
+    await h.start();
+    for (const [after, offset] of fixes) {
+      h.clock.ms = startMs + after;
+      await playFix(h, offset);
+    }
+
+    const stored = await h.outbox.getPending('device-a', 7);
+    expect(stored.map((r) => (r.timestamp.getTime() - startMs) / 1000)).toEqual(storedSeconds);
+  });
+
+  it('a fix that vouches for one kept by an earlier runtime is stored', async () => {
+    const h = harness({ kinds: ['none'] });
+    const startMs = h.clock.ms;
+    await h.outbox.beginTrackingRun(startMs);
+    await h.start();
+    await playFix(h, -120_000);
+    await h.runner.stopService();
+
+    h.clock.ms += 5_000;
+    await h.start();
+    await playFix(h, -120_000);
+    const stored = await h.outbox.getPending('device-a', 7);
+    expect(stored.map((r) => (r.timestamp.getTime() - startMs) / 1000)).toEqual([-115]);
+  });
+});
+
 describe('LocationTaskHandler uploads', () => {
   it('offline: fixes are flagged, every attempt reports offline, and the back-off is untouched', async () => {
     const h = harness({ kinds: ['none'] });
@@ -507,7 +583,7 @@ describe('LocationTaskHandler uploads', () => {
     expect(h.runner.messagesOfType('network')).toHaveLength(2);
   });
 
-  it('a change to Wi-Fi inside the back-off window uploads at once and clears the back-off', async () => {
+  it('notices that change nothing keep the back-off; the network back after being offline uploads at once and clears it', async () => {
     const h = harness();
     await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a' }));
     h.server.status = 500;
@@ -517,8 +593,15 @@ describe('LocationTaskHandler uploads', () => {
     await h.runner.advance(5_000);
     expect(h.server.requests).toHaveLength(2); // 5 s and 10 s; the next waits until 20 s
 
+    // NetInfo notices a change of reachability or cellular generation with the same type.
+    for (let i = 0; i < 5; i += 1) h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.server.requests).toHaveLength(2);
+
+    h.connectivity.emit(['none']);
+    await settle();
     h.server.status = 200;
-    h.connectivity.emit(['wifi']);
+    h.connectivity.emit(['mobile']);
     await settle();
     expect(h.server.requests).toHaveLength(3);
     expect(await h.pending()).toBe(0);
@@ -540,6 +623,8 @@ describe('LocationTaskHandler uploads', () => {
     expect(h.server.requests.map((r) => (r.atMs - startMs) / 1000)).toEqual([5, 10, 20]);
 
     h.server.status = 200;
+    h.connectivity.emit(['none']);
+    await settle();
     h.connectivity.emit(['wifi']);
     await settle();
     expect(await h.pending()).toBe(0);

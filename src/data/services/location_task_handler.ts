@@ -44,10 +44,13 @@ export const TRACKING_POSITION_REQUEST: PositionRequest = {
   altitudeMsl: false,
 };
 
-/** A fix further than this from now, either way, is not stored (exactly this much still is). */
+/**
+ * The run's first fix further than this from the phone clock, either way, is not stored (exactly
+ * this much still is) unless the next fix vouches for it.
+ */
 const FRESHNESS_LIMIT_MS = 30_000;
 /**
- * A fix closer than this to the run's newest stored fix is not stored: one fix per interval,
+ * A fix closer than this to a stored fix of the run is not stored: one fix per interval,
  * whatever the provider delivers (iOS reports about once a second, and so does an Android task
  * whose options were restored without their interval). The slack keeps a fix that comes a little
  * early.
@@ -123,6 +126,9 @@ export class LocationTaskHandler implements TaskHandler {
   private _nextSyncAt: number | undefined;
   /** Fix time of the newest stored fix of this tracking run, as kept in the outbox. */
   private _lastFixAt: number | undefined;
+  /** Before the run's first stored fix: the last fix no clock vouched for (the fix itself only
+   * while this runtime lives). */
+  private _unconfirmedFix: { at: number; seenAt: number; fix?: PositionFix } | undefined;
   /** The start handler is running: connectivity notifications make no upload attempt yet. */
   private _starting = false;
   /** The session could not be read at start; every event tries again until it can. */
@@ -184,6 +190,7 @@ export class LocationTaskHandler implements TaskHandler {
         this._syncFailureCount = state.syncFailureCount;
         this._nextSyncAt = state.nextSyncAt;
         this._lastOffline = state.lastOffline;
+        this._unconfirmedFix ??= state.unconfirmedFix;
       } catch (error) {
         // Without it the freshness limit alone guards the first fix of this process.
         log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
@@ -213,10 +220,13 @@ export class LocationTaskHandler implements TaskHandler {
     if (!this._positionSubscription) this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
+      // Only the network coming back after the run knew it offline (kept in the outbox, so a new
+      // runtime knows it too) skips the back-off. NetInfo also notices a change of reachability
+      // or cellular generation, and calls a new listener at once with the current state: neither
+      // changes what an upload would meet. Neither does anything during the start handler.
+      const back = !offline && this._lastOffline === true && !this._starting;
       this._started(this._reportNetworkState(offline));
-      // NetInfo calls a new listener at once with the current state: that is no change, and the
-      // start handler makes no upload attempt (it would skip the back-off).
-      if (!offline && !this._starting) this._started(this._attemptSync({ ignoreBackoff: true }));
+      if (back) this._started(this._attemptSync({ ignoreBackoff: true }));
     });
     await this._checkDeviceState();
   }
@@ -364,22 +374,61 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return;
 
     const at = fix.timestamp.getTime();
-    // Not newer than a fix already stored in this run: delivered again (after a kill, or twice
-    // by the device), and stored once only.
-    if (this._lastFixAt !== undefined && at <= this._lastFixAt) return;
-    // Too soon after the last stored fix: the provider reports faster than tracking asks.
-    if (this._lastFixAt !== undefined && at - this._lastFixAt < MIN_FIX_SPACING_MS) return;
-    const age = this._now() - at;
-    // Fresh: within the limit either way. A fix older than that but newer than the last stored
-    // one of this run is a real fix delivered late (batched while the phone slept), not a cached
-    // position; it is kept. An invalid fix time counts as stale.
-    const fresh = Math.abs(age) <= FRESHNESS_LIMIT_MS;
-    const late = this._lastFixAt !== undefined && age > FRESHNESS_LIMIT_MS;
-    if (!fresh && !late) {
+    // A fix's time comes from the clock that took it (for GPS, the satellites'), not from the
+    // phone's, which the user may have set wrong: once the run holds a stored fix, a fix is
+    // judged against the run's stored fixes alone, never against the phone clock. Only the
+    // run's first fix has nothing but the phone clock to tell a live fix from a cached position.
+    if (!Number.isFinite(at)) {
       await this._publishError(Texts.staleFix);
       return;
     }
+    // The newest stored fix again, or one too soon after it: known without the outbox.
+    if (this._lastFixAt !== undefined && Math.abs(at - this._lastFixAt) < MIN_FIX_SPACING_MS)
+      return;
+    const unconfirmed = this._unconfirmedFix;
+    const first = this._lastFixAt === undefined;
+    const followsUnconfirmed = first && this._followsUnconfirmed(at);
+    if (first && !followsUnconfirmed && Math.abs(this._now() - at) > FRESHNESS_LIMIT_MS) {
+      await this._keepUnconfirmed(fix, at);
+      await this._publishError(Texts.staleFix);
+      return;
+    }
+    // The earlier fix this one vouches for is stored first, if this runtime still holds it.
+    if (followsUnconfirmed && unconfirmed?.fix)
+      await this._storeFix(unconfirmed.fix, sync, userId, deviceId);
+    await this._storeFix(fix, sync, userId, deviceId);
+  }
 
+  /**
+   * The run's first fix is live when it lies within the freshness limit of the phone clock, or
+   * when it follows the last unvouched fix by as much, within that limit, as the phone clock has
+   * moved since: two fixes of a live stream on a clock other than the phone's. A cached
+   * position followed by a live fix does not agree so.
+   */
+  private _followsUnconfirmed(at: number): boolean {
+    const previous = this._unconfirmedFix;
+    if (!previous || !(at > previous.at)) return false;
+    return Math.abs(at - previous.at - (this._now() - previous.seenAt)) <= FRESHNESS_LIMIT_MS;
+  }
+
+  /** Kept in the outbox as well: the next fix may come to the next runtime. */
+  private async _keepUnconfirmed(fix: PositionFix, at: number): Promise<void> {
+    const seenAt = this._now();
+    this._unconfirmedFix = { at, seenAt, fix };
+    try {
+      await this._outbox.saveUnconfirmedFix(at, seenAt);
+    } catch (error) {
+      log(LOG_NAME, 'The unconfirmed fix could not be kept in the outbox.', error);
+    }
+  }
+
+  private async _storeFix(
+    fix: PositionFix,
+    sync: LocationSyncService,
+    userId: number,
+    deviceId: string,
+  ): Promise<void> {
+    const at = fix.timestamp.getTime();
     let offline: boolean;
     try {
       offline = !(await sync.hasNetworkConnection());
@@ -402,10 +451,19 @@ export class LocationTaskHandler implements TaskHandler {
       isGpsOff: false,
       speed,
     });
-    // The fix and the run's newest fix time go in together: a process killed in between
-    // cannot leave a stored fix that a redelivery would store again.
-    await this._outbox.insertFix(record);
-    this._lastFixAt = at;
+    // Not stored when the run holds this fix already (delivered again: a job run again after a
+    // kill, the last location sent again to a new process) or one within the interval of it
+    // (the provider reports faster than tracking asks). A first delivery that comes late, after
+    // newer fixes, is stored. The check and the fix are one transaction.
+    if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return;
+    // A late fix older than the newest one is stored and uploaded, not shown as the position.
+    const newest = this._lastFixAt === undefined || at > this._lastFixAt;
+    this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
+    this._unconfirmedFix = undefined;
+    if (!newest) {
+      this._started(this._attemptSync());
+      return;
+    }
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
     this._send({

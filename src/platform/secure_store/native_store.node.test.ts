@@ -8,6 +8,8 @@ jest.mock('expo-secure-store', () =>
     .iosKeychain.module(),
 );
 
+jest.mock('react-native', () => ({ Platform: { OS: 'ios' } }));
+
 beforeEach(() => iosKeychain.reset());
 
 describe('native secure store on a locked iPhone', () => {
@@ -34,5 +36,39 @@ describe('native secure store on a locked iPhone', () => {
     const read = secureStore.read('auth_token');
     await expect(read).rejects.toBeInstanceOf(PlatformError);
     await expect(read).rejects.toMatchObject({ code: 'ERR_KEY_CHAIN' });
+  });
+
+  it.each([
+    ['a write', async () => secureStore.write('auth_token', 'token-8'), 'token-8'],
+    ['a read while unlocked', async () => void (await secureStore.read('auth_token')), 'token-7'],
+  ])(
+    'a value kept from an earlier install with the default class reads while locked after %s',
+    async (_case, step, expected) => {
+      iosKeychain.items.set('auth_token', {
+        value: 'token-7',
+        accessible: KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED,
+      });
+      await step();
+      iosKeychain.locked = true;
+
+      expect(await secureStore.read('auth_token')).toBe(expected);
+    },
+  );
+
+  it('a process killed while the old item is removed keeps the session, and a delete removes both', async () => {
+    iosKeychain.items.set('auth_token', {
+      value: 'token-7',
+      accessible: KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED,
+    });
+    iosKeychain.killAtNextDelete = true;
+    void secureStore.write('auth_token', 'token-8');
+    await new Promise((r) => setImmediate(r));
+    iosKeychain.locked = true;
+    expect(await secureStore.read('auth_token')).toBe('token-8');
+
+    iosKeychain.locked = false;
+    await secureStore.delete('auth_token');
+    expect(await secureStore.read('auth_token')).toBeNull();
+    expect(iosKeychain.items.size).toBe(0);
   });
 });
