@@ -861,6 +861,7 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
   it('a job run again 30 s after its process died, and the last location sent again to a new process, are each stored once', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
     await phone.advance(2 * 60 * 1000);
@@ -882,6 +883,7 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
   it('events that overlap in a cold runtime each end only once their fix is stored, and store each once', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
+    await acceptOptionalStep(phone, app());
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
     await phone.advance(60 * 1000);
