@@ -1,9 +1,3 @@
-import type { BackgroundAccess } from './types';
-
-/** Plain Node runs no tracking of its own; tests hand services the fake. */
-export const backgroundAccess = {
-  checkBackgroundLocation: async () => 'unavailable',
-  requestBackgroundLocation: async () => 'unavailable',
-  hasBatteryOptimization: false,
-  requestBatteryExemption: async () => 'unavailable',
-} satisfies BackgroundAccess;
+// Plain Node runs no tracking of its own (tests hand services the fake), and like a page it has
+// nothing that brings tracking back by itself: the web adapter serves it as it is.
+export { backgroundAccess } from './index.web';
