@@ -210,9 +210,9 @@ test('a phone on another clock than the zone is noted, and both clocks fit on a 
       hourCycle: 'h23',
     });
     const last = (await page.locator('#today-last').textContent()) ?? '';
-    expect([now - 61_000, now].map((t) => dhakaNow.format(new Date(t)))).toContain(
-      last.slice(0, 5),
-    );
+    // Every minute the last minute and a second touch: a span can cross two minute boundaries.
+    const minutes = Array.from({ length: 62 }, (_, i) => dhakaNow.format(new Date(now - i * 1000)));
+    expect(minutes).toContain(last.slice(0, 5));
     // Both clocks whole in their narrow boxes.
     for (const id of ['#today-first-phone', '#today-last-phone']) {
       const cut = await page.locator(id).evaluate((e) => e.scrollWidth - e.clientWidth);
