@@ -16,10 +16,9 @@ import type {
   TrackerStore,
 } from './types';
 import { withoutHash } from './employees';
+import { SqliteWriter } from './sqlite_writer';
 
 const SCHEMA_VERSION = 2;
-/** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
-const MAX_RELAY_TOKENS = 10_000;
 
 const LOGIN_ATTEMPTS = `
 CREATE TABLE login_attempts (
@@ -191,16 +190,14 @@ export interface SqliteStoreOptions {
   synchronous?: 'full' | 'normal';
 }
 
-/** SQLite store: one file, WAL journal, every batch in one durable transaction. */
+/**
+ * SQLite store: one file, WAL journal. Reads run on this thread's connection; every write goes to
+ * the writer thread, which commits durably and in groups (see sqlite_writer_thread.ts).
+ */
 export class SqliteTrackerStore implements TrackerStore {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly ingestBatch: (
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ) => number;
+  private readonly writer: SqliteWriter;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
@@ -220,16 +217,6 @@ export class SqliteTrackerStore implements TrackerStore {
         'SELECT * FROM employees WHERE employee_id_key = ?',
       ),
       employeeById: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
-      insertEmployee: db.prepare(
-        `INSERT OR IGNORE INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
-           is_mo, role_level, shift_json, office_json, password_hash)
-         VALUES (@employee_id, @employee_id_key, @email, @email_key, @name, @designation, @phone,
-           @is_mo, @role_level, @shift_json, @office_json, @password_hash)`,
-      ),
-      insertToken: db.prepare(
-        `INSERT INTO api_tokens (token_hash, user_id, device_id, created_at, expires_at)
-         VALUES (@hash, @user_id, @device_id, @created_at, @expires_at)`,
-      ),
       tokenByHash: db.prepare<
         [string],
         {
@@ -241,18 +228,6 @@ export class SqliteTrackerStore implements TrackerStore {
         }
       >(
         'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = ?',
-      ),
-      tokenById: db.prepare<[number], { expires_at: string; revoked_at: string | null }>(
-        'SELECT expires_at, revoked_at FROM api_tokens WHERE id = ?',
-      ),
-      revokeToken: db.prepare(
-        'UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?',
-      ),
-      deleteSessionsOfToken: db.prepare('DELETE FROM dashboard_sessions WHERE token_id = ?'),
-      insertFix: db.prepare(
-        `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed, timestamp,
-           is_offline, is_gps_off, place_name, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       latestFixes: db.prepare<[number, number], FixRow>(
         `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
@@ -271,88 +246,26 @@ export class SqliteTrackerStore implements TrackerStore {
            MAX(received_at) AS last_received
          FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
       ),
-      bumpAttempt: db.prepare<
-        [{ key: string; now: number; window: number }],
-        { count: number; reset_at: number }
-      >(
-        `INSERT INTO login_attempts (key, count, reset_at) VALUES (@key, 1, @now + @window)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-           reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
-         RETURNING count, reset_at`,
-      ),
-      pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE reset_at <= ?'),
-      giveBackAttempt: db.prepare(
-        'UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0',
-      ),
-      clearAttempts: db.prepare('DELETE FROM login_attempts WHERE key = ?'),
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
       ),
-      releasePushToken: db.prepare(
-        'DELETE FROM push_tokens WHERE token = ? AND NOT (user_id = ? AND device_id = ?)',
-      ),
-      upsertPushToken: db.prepare(
-        `INSERT INTO push_tokens (user_id, device_id, token, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      ),
       pushTokensOf: db.prepare<[number], { token: string }>(
         'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at',
-      ),
-      deleteExpiredCodes: db.prepare(
-        'DELETE FROM login_codes WHERE expires_at <= ? OR used_at IS NOT NULL',
-      ),
-      insertCode: db.prepare(
-        'INSERT INTO login_codes (code_hash, user_id, token_id, expires_at) VALUES (@hash, @user_id, @token_id, @expires_at)',
-      ),
-      consumeCode: db.prepare<[string, string, string], { user_id: number; token_id: number }>(
-        `UPDATE login_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
-         RETURNING user_id, token_id`,
-      ),
-      insertSession: db.prepare(
-        `INSERT INTO dashboard_sessions (session_hash, user_id, token_id, expires_at)
-         VALUES (@hash, @user_id, @token_id, @expires_at)`,
       ),
       findSession: db.prepare<[string, string, string], DashboardSession>(
         `SELECT s.user_id, s.token_id, s.expires_at FROM dashboard_sessions s
            JOIN api_tokens t ON t.id = s.token_id
          WHERE s.session_hash = ? AND s.expires_at > ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
       ),
-      deleteSession: db.prepare('DELETE FROM dashboard_sessions WHERE session_hash = ?'),
-      deleteExpiredSessions: db.prepare('DELETE FROM dashboard_sessions WHERE expires_at <= ?'),
-      insertRelayToken: db.prepare(
-        'INSERT OR IGNORE INTO relay_tokens (token_hash, created_at) VALUES (?, ?)',
-      ),
-      trimRelayTokens: db.prepare(
-        `DELETE FROM relay_tokens WHERE token_hash IN (
-           SELECT token_hash FROM relay_tokens ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-      ),
       hasRelayToken: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM relay_tokens WHERE token_hash = ?',
       ),
     };
-    const insertFix = this.statements.insertFix;
-    this.ingestBatch = db.transaction(
-      (userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string) => {
-        let accepted = 0;
-        for (const fix of fixes) {
-          accepted += insertFix.run(
-            fix.location_id,
-            userId,
-            deviceId,
-            fix.latitude,
-            fix.longitude,
-            fix.speed,
-            fix.timestamp,
-            fix.is_offline ? 1 : 0,
-            fix.is_gps_off ? 1 : 0,
-            fix.place_name,
-            receivedAt,
-          ).changes;
-        }
-        return accepted;
-      },
-    );
+    this.writer = new SqliteWriter({
+      file,
+      busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+      synchronous: options.synchronous === 'normal' ? 'NORMAL' : 'FULL',
+    });
   }
 
   private migrate(): void {
@@ -369,14 +282,9 @@ export class SqliteTrackerStore implements TrackerStore {
       .immediate();
   }
 
-  /** The journal and flush settings of the connection (the benchmark prints them). */
-  durability(): { journalMode: string; synchronous: string } {
-    const modes = ['off', 'normal', 'full', 'extra'];
-    const level = this.db.pragma('synchronous', { simple: true }) as number;
-    return {
-      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
-      synchronous: modes[level] ?? String(level),
-    };
+  /** The journal and flush settings of the connection that commits (the benchmark prints them). */
+  durability(): Promise<{ journalMode: string; synchronous: string }> {
+    return this.writer.run('durability');
   }
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {
@@ -396,21 +304,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async addEmployee(employee: NewEmployee): Promise<boolean> {
-    const result = this.statements.insertEmployee.run({
-      employee_id: employee.employee_id,
-      employee_id_key: employee.employee_id.toLowerCase(),
-      email: employee.email,
-      email_key: employee.email.toLowerCase(),
-      name: employee.name,
-      designation: employee.designation,
-      phone: employee.phone,
-      is_mo: employee.is_mo ? 1 : 0,
-      role_level: employee.role_level,
-      shift_json: employee.shift === null ? null : JSON.stringify(employee.shift),
-      office_json: employee.office === null ? null : JSON.stringify(employee.office),
-      password_hash: employee.password_hash,
-    });
-    return result.changes === 1;
+    return this.writer.run('addEmployee', employee);
   }
 
   async createToken(token: {
@@ -420,7 +314,7 @@ export class SqliteTrackerStore implements TrackerStore {
     created_at: string;
     expires_at: string;
   }): Promise<number> {
-    return Number(this.statements.insertToken.run(token).lastInsertRowid);
+    return this.writer.run('createToken', token);
   }
 
   async findToken(hash: string): Promise<ApiToken | undefined> {
@@ -436,10 +330,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async revokeToken(id: number, at: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.revokeToken.run(at, id);
-      this.statements.deleteSessionsOfToken.run(id);
-    })();
+    await this.writer.run('revokeToken', id, at);
   }
 
   async ingest(
@@ -448,7 +339,7 @@ export class SqliteTrackerStore implements TrackerStore {
     fixes: readonly Fix[],
     receivedAt: string,
   ): Promise<IngestResult> {
-    const accepted = this.ingestBatch(userId, deviceId, fixes, receivedAt);
+    const accepted = await this.writer.run('ingest', userId, deviceId, fixes, receivedAt);
     return { accepted, duplicates: fixes.length - accepted };
   }
 
@@ -481,10 +372,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.releasePushToken.run(token, userId, deviceId);
-      this.statements.upsertPushToken.run(userId, deviceId, token, at);
-    })();
+    await this.writer.run('setPushToken', userId, deviceId, token, at);
   }
 
   async pushTokensOf(userId: number): Promise<string[]> {
@@ -495,34 +383,21 @@ export class SqliteTrackerStore implements TrackerStore {
     code: { hash: string; user_id: number; token_id: number; expires_at: string },
     now: string,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredCodes.run(now);
-      this.statements.insertCode.run(code);
-    })();
+    await this.writer.run('createLoginCode', code, now);
   }
 
   async consumeLoginCode(
     hash: string,
     now: string,
   ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined> {
-    return this.db.transaction(() => {
-      const code = this.statements.consumeCode.get(now, hash, now);
-      if (code === undefined) return undefined;
-      const token = this.statements.tokenById.get(code.token_id);
-      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
-        return undefined;
-      return { user_id: code.user_id, token_id: code.token_id, token_expires_at: token.expires_at };
-    })();
+    return this.writer.run('consumeLoginCode', hash, now);
   }
 
   async createDashboardSession(
     session: { hash: string; user_id: number; token_id: number; expires_at: string },
     now: string,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredSessions.run(now);
-      this.statements.insertSession.run(session);
-    })();
+    await this.writer.run('createDashboardSession', session, now);
   }
 
   async findDashboardSession(hash: string, now: string): Promise<DashboardSession | undefined> {
@@ -530,14 +405,11 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async deleteDashboardSession(hash: string): Promise<void> {
-    this.statements.deleteSession.run(hash);
+    await this.writer.run('deleteDashboardSession', hash);
   }
 
   async addRelayToken(hash: string, at: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.insertRelayToken.run(hash, at);
-      this.statements.trimRelayTokens.run(MAX_RELAY_TOKENS);
-    })();
+    await this.writer.run('addRelayToken', hash, at);
   }
 
   async hasRelayToken(hash: string): Promise<boolean> {
@@ -549,23 +421,15 @@ export class SqliteTrackerStore implements TrackerStore {
     nowMs: number,
     windowMs: number,
   ): Promise<AttemptCount[]> {
-    return this.db.transaction(() => {
-      this.statements.pruneAttempts.run(nowMs);
-      return keys.map((key) => {
-        const row = this.statements.bumpAttempt.get({ key, now: nowMs, window: windowMs });
-        return { key, count: row?.count ?? 1, reset_at: row?.reset_at ?? nowMs + windowMs };
-      });
-    })();
+    return this.writer.run('addLoginAttempts', keys, nowMs, windowMs);
   }
 
   async releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const key of giveBack) this.statements.giveBackAttempt.run(key);
-      for (const key of clear) this.statements.clearAttempts.run(key);
-    })();
+    await this.writer.run('releaseLoginAttempts', giveBack, clear);
   }
 
   async close(): Promise<void> {
+    await this.writer.close();
     if (this.db.open) this.db.close();
   }
 }
