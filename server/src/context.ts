@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { TokenCache } from './auth';
 import type { LoginLimiter } from './login_limiter';
 import type { PushRelay } from './relay';
 import type { TrackerStore } from './store/types';
@@ -8,6 +9,8 @@ import type { TrackerStore } from './store/types';
 export interface TrackerContext {
   store: TrackerStore;
   limiter: LoginLimiter;
+  /** Live API tokens recently read, for uploads (see `requireBearer`). */
+  tokens: TokenCache;
   /** Present only in demo/development mode. */
   relay: PushRelay | undefined;
   /** The origin written into dashboard addresses for this request. */

@@ -234,6 +234,29 @@ describe.each(kinds)('%s store', (_kind, open) => {
         expires_at: at(60),
       });
 
+    it('stores an upload for a token only while the token is live, in the same transaction', async () => {
+      const live = await newToken();
+      const revoked = await newToken();
+      await store.revokeToken(revoked, at(1));
+      const kept = fixAt('2024-03-07 08:00:00');
+      const cases: Array<[number, string, ReturnType<typeof fixAt>, unknown]> = [
+        [live, at(2), kept, { accepted: 1, duplicates: 0 }],
+        [live, at(2), kept, { accepted: 0, duplicates: 1 }],
+        [revoked, at(2), fixAt('2024-03-07 08:01:00'), 'token-not-live'],
+        [live, at(60), fixAt('2024-03-07 08:02:00'), 'token-not-live'],
+        [987_654, at(2), fixAt('2024-03-07 08:03:00'), 'token-not-live'],
+      ];
+      // All in one turn, so grouped where the store groups uploads.
+      const answers = await Promise.all(
+        cases.map(([token, now, fix]) =>
+          store.ingestForToken(token, now, userA, 'dev-a', [fix], 'R7'),
+        ),
+      );
+      expect(answers.map((a, i) => [i, a])).toEqual(cases.map((c, i) => [i, c[3]]));
+      const stored = await store.fixesBetween(userA, '2024-03-07 ', '2024-03-07!', 10);
+      expect(stored.map((f) => f.location_id)).toEqual([kept.location_id]);
+    });
+
     it('finds a token by hash and revokes it with its dashboard sessions', async () => {
       const hash = randomUUID();
       const id = await store.createToken({

@@ -343,6 +343,27 @@ export class SqliteTrackerStore implements TrackerStore {
     return { accepted, duplicates: fixes.length - accepted };
   }
 
+  async ingestForToken(
+    tokenId: number,
+    now: string,
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult | 'token-not-live'> {
+    const accepted = await this.writer.run(
+      'ingestForToken',
+      tokenId,
+      now,
+      userId,
+      deviceId,
+      fixes,
+      receivedAt,
+    );
+    if (accepted === undefined) return 'token-not-live';
+    return { accepted, duplicates: fixes.length - accepted };
+  }
+
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {
     return this.statements.latestFixes.all(userId, limit).map(toStoredFix);
   }

@@ -81,27 +81,48 @@ export function prepareWrites(db: Database.Database) {
     ),
   };
   const modes = ['off', 'normal', 'full', 'extra'];
+  /** Returns how many fixes were new. */
+  const ingest = (
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): number => {
+    let accepted = 0;
+    for (const fix of fixes) {
+      accepted += s.insertFix.run(
+        fix.location_id,
+        userId,
+        deviceId,
+        fix.latitude,
+        fix.longitude,
+        fix.speed,
+        fix.timestamp,
+        fix.is_offline ? 1 : 0,
+        fix.is_gps_off ? 1 : 0,
+        fix.place_name,
+        receivedAt,
+      ).changes;
+    }
+    return accepted;
+  };
 
   return {
-    /** Returns how many fixes were new. */
-    ingest(userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string): number {
-      let accepted = 0;
-      for (const fix of fixes) {
-        accepted += s.insertFix.run(
-          fix.location_id,
-          userId,
-          deviceId,
-          fix.latitude,
-          fix.longitude,
-          fix.speed,
-          fix.timestamp,
-          fix.is_offline ? 1 : 0,
-          fix.is_gps_off ? 1 : 0,
-          fix.place_name,
-          receivedAt,
-        ).changes;
-      }
-      return accepted;
+    ingest,
+
+    /** `ingest` while the token is live; undefined (nothing stored) otherwise. */
+    ingestForToken(
+      tokenId: number,
+      now: string,
+      userId: number,
+      deviceId: string,
+      fixes: readonly Fix[],
+      receivedAt: string,
+    ): number | undefined {
+      const token = s.tokenById.get(tokenId);
+      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
+        return undefined;
+      return ingest(userId, deviceId, fixes, receivedAt);
     },
 
     addEmployee(employee: NewEmployee): boolean {
