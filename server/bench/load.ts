@@ -13,9 +13,11 @@
 // BENCH_BASELINE_MAIN=<server/src/main.ts of another checkout>: every setup is run against that
 // server too, in the same run, and printed above this one's.
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
+// BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
+// step per instance.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -113,6 +115,54 @@ function cpuOf(pid: number): { all: number; loop: number } {
   };
 }
 
+/**
+ * Connections the kernel refused because a listen queue was full, machine-wide (other programs'
+ * overflows count too; on a quiet loopback they are ours).
+ */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      const names = lines[i]!.split(' ');
+      if (names[0] !== 'TcpExt:') continue;
+      const values = lines[i + 1]!.split(' ');
+      return Number(values[names.indexOf('ListenOverflows')]);
+    }
+  } catch {
+    // Not Linux: no figure.
+  }
+  return Number.NaN;
+}
+
+/** CPU milliseconds of the PostgreSQL cluster listening on `port` (its postmaster and backends). */
+function pgCpu(port: number): number {
+  const stat = (pid: string): string[] | undefined => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+    } catch {
+      return undefined;
+    }
+  };
+  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  const postmaster = pids.find((pid) => {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmdline.includes('postgres') && cmdline.includes(`port=${port}\0`);
+    } catch {
+      return false;
+    }
+  });
+  if (postmaster === undefined) return Number.NaN;
+  let ticks = 0;
+  for (const pid of pids) {
+    const fields = stat(pid);
+    if (fields === undefined) continue;
+    if (pid === postmaster || fields[1] === postmaster)
+      ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * TICK_MS;
+}
+
 interface Account {
   userId: number;
   deviceId: string;
@@ -189,11 +239,15 @@ interface StepResult {
   joined: number;
   joinFailures: number;
   skipped: number;
+  /** Listen queue overflows during the step, joins included. */
+  overflows: number;
   /** CPU of the servers over the measured time, in cores (1 = one core busy). */
   serverCores: number;
   /** The busiest server's event loop thread, in cores. */
   serverLoop: number;
   generatorCores: number;
+  /** CPU of the PostgreSQL cluster, in cores (NaN without one). */
+  databaseCores: number;
   /** The busiest generator's event loop, share of the time. */
   generatorLoop: number;
 }
@@ -218,7 +272,11 @@ function startGenerator(): Promise<ChildProcess> {
 }
 
 /** Raises the phone count step by step against the instances; returns every measured step. */
-async function climb(instances: Instance[], list: Account[]): Promise<StepResult[]> {
+async function climb(
+  instances: Instance[],
+  list: Account[],
+  pgPort: number | undefined,
+): Promise<StepResult[]> {
   const generators = await Promise.all(Array.from({ length: GENERATORS }, startGenerator));
   const collect = async (): Promise<PhonesReport[]> =>
     Promise.all(
@@ -255,16 +313,19 @@ async function climb(instances: Instance[], list: Account[]): Promise<StepResult
         } satisfies PhonesCommand),
       );
       running = target;
+      const overflowsBefore = listenOverflows();
       await collect();
       // The joins, and a little more for the last first uploads to be answered.
       await new Promise((resolve) => setTimeout(resolve, RAMP_MS + 500));
       const joinReports = await collect();
       const cpuBefore = serverCpu();
+      const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
+      const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
       const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
       const step: StepResult = {
@@ -278,9 +339,11 @@ async function climb(instances: Instance[], list: Account[]): Promise<StepResult
         joined: joins.length,
         joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
         skipped: reports.reduce((n, r) => n + r.skipped, 0),
+        overflows: listenOverflows() - overflowsBefore,
         serverCores: cpuAfter.reduce((n, c, i) => n + c.all - cpuBefore[i]!.all, 0) / elapsed,
         serverLoop: Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop)) / elapsed,
         generatorCores: reports.reduce((n, r) => n + r.cpuMs, 0) / elapsed,
+        databaseCores: (dbAfter - dbBefore) / elapsed,
         generatorLoop: Math.max(...reports.map((r) => r.loopBusy)),
       };
       results.push(step);
@@ -310,6 +373,7 @@ interface Setup {
   /** Starts the setup's servers against fresh data; returns them. */
   start(main: string, list: Account[], tag: string): Promise<Instance[]>;
   instances: number;
+  pgPort?: number;
 }
 
 async function main(): Promise<void> {
@@ -330,7 +394,7 @@ async function main(): Promise<void> {
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${(s.serverLoop * 100).toFixed(0)}%  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${(s.generatorLoop * 100).toFixed(0)}%`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${(s.serverLoop * 100).toFixed(0)}%${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${(s.generatorLoop * 100).toFixed(0)}%`,
       );
   };
 
@@ -359,6 +423,7 @@ async function main(): Promise<void> {
       {
         name: 'One instance, PostgreSQL',
         instances: 1,
+        pgPort: pg.port,
         start: async (main, list, tag) => {
           const url = await newPgDatabase(list);
           return [
@@ -369,6 +434,7 @@ async function main(): Promise<void> {
       {
         name: 'Two instances, one PostgreSQL',
         instances: 2,
+        pgPort: pg.port,
         start: async (main, list, tag) => {
           const url = await newPgDatabase(list);
           // One certificate for both, as behind one address.
@@ -382,17 +448,21 @@ async function main(): Promise<void> {
   } else {
     lines.push('PostgreSQL: skipped, no PostgreSQL programs found');
   }
+  const only = process.env['BENCH_SETUPS']?.split(',');
+  const chosen = setups.filter(
+    (_, i) => only === undefined || only.includes(['sqlite', 'pg1', 'pg2'][i]!),
+  );
   const servers: Array<[string, string]> = [['this server', MAIN]];
   if (BASELINE_MAIN !== undefined) servers.unshift(['earlier server', BASELINE_MAIN]);
   try {
-    for (const setup of setups) {
+    for (const setup of chosen) {
       for (const [label, main] of servers) {
         const name = servers.length > 1 ? `${setup.name} (${label})` : setup.name;
         process.stderr.write(`${name}\n`);
         const tag = `${servers.findIndex(([l]) => l === label)}`;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
         try {
-          report(name, await climb(instances, list));
+          report(name, await climb(instances, list, setup.pgPort));
         } finally {
           await Promise.all(instances.map(stopInstance));
         }
