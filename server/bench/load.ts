@@ -157,8 +157,10 @@ function pgCpu(port: number): number {
   for (const pid of pids) {
     const fields = stat(pid);
     if (fields === undefined) continue;
-    if (pid === postmaster || fields[1] === postmaster)
-      ticks += Number(fields[11]) + Number(fields[12]);
+    // The postmaster's own time and, once reaped, that of backends that have ended.
+    if (pid === postmaster)
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    else if (fields[1] === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks * TICK_MS;
 }
