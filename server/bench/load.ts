@@ -1,6 +1,6 @@
 // Load benchmark: simulated phones, each on its own kept-alive TLS connection, upload one fix
 // every 5 s. The number of phones rises step by step until the 99th percentile steady answer
-// reaches 1 s (or uploads fail); the last step below that is what the setup holds. Setups: one
+// reaches 1 s (or steady uploads fail); the last step below that is what the setup holds. Setups: one
 // instance on SQLite, one on PostgreSQL, two on one PostgreSQL (phones split between them, twice
 // the phones of a one-instance step). The phones of a step join spread over one upload period;
 // their first uploads (which open the connections) are reported apart from the steady uploads
@@ -254,8 +254,8 @@ interface StepResult {
   generatorLoop: number;
 }
 
-const held = (s: StepResult): boolean =>
-  s.steadyP99 < P99_LIMIT_MS && s.failures === 0 && s.joinFailures === 0;
+/** The steady state decides; the join storm is reported beside it (a phone retries a join). */
+const held = (s: StepResult): boolean => s.steadyP99 < P99_LIMIT_MS && s.failures === 0;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.POSITIVE_INFINITY;
@@ -391,7 +391,7 @@ async function main(): Promise<void> {
     lines.push(
       last === undefined
         ? `${setup}: holds 0 phones (steady p99 over ${P99_LIMIT_MS} ms or failures at the first step)`
-        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}`,
+        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's joins failed` : ''}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     for (const s of steps)
