@@ -180,6 +180,21 @@ async function startInstance(
     expect(ids.sort()).toEqual([...sent].sort());
   });
 
+  it('refuses, and stores nothing of, an upload whose token the other instance revoked after this one accepted it', async () => {
+    const session = await login(a, 3);
+    expect((await sync(a, session, [fix()])).status).toBe(200);
+    const cookie = await openDashboard(b, session);
+    expect((await b.raw('/dashboard/?event=logout', { headers: { cookie } })).status).toBe(200);
+    const late = fix();
+    expect((await sync(a, session, [late])).status).toBe(401);
+    const other = await login(b, 3);
+    const listed = await a.raw('/api/tracker/locations?limit=500', { headers: bearer(other) });
+    const ids = ((listed.json as JsonObject)['locations'] as JsonObject[]).map((row) =>
+      String(row['location_id']),
+    );
+    expect(ids).not.toContain(String(late['location_id']));
+  });
+
   it('lets a dashboard code be used once across all instances', async () => {
     const session = await login(a, 1);
     const cookie = await openDashboard(b, session);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { requireBearer, tokenOf } from '../auth';
+import { refuseDeadToken, requireBearer, tokenOf } from '../auth';
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
 import { PasswordPoolBusy } from '../password_pool';
@@ -61,6 +61,8 @@ function busy(reply: FastifyReply): FastifyReply {
 export function trackerRoutes(ctx: TrackerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const bearer = requireBearer(ctx);
+    // Uploads re-check their token in the transaction that stores them.
+    const uploadBearer = requireBearer(ctx, { cached: true });
 
     app.post<{ Body: LoginBody; Reply: Replies<LoginReply> }>(
       LOGIN_PATH,
@@ -163,7 +165,7 @@ export function trackerRoutes(ctx: TrackerContext) {
 
     app.post<{ Body: SyncBody; Reply: Replies<SyncReply> }>(
       '/api/tracker/sync',
-      { onRequest: bearer, schema: { body: syncBody, response: replies(syncReply) } },
+      { onRequest: uploadBearer, schema: { body: syncBody, response: replies(syncReply) } },
       async (request, reply) => {
         const token = tokenOf(request);
         const body = request.body;
@@ -187,12 +189,16 @@ export function trackerRoutes(ctx: TrackerContext) {
           is_gps_off: fix.is_gps_off,
           place_name: fix.place_name ?? null,
         }));
-        const result = await ctx.store.ingest(
+        const now = ISO(ctx.now());
+        const result = await ctx.store.ingestForToken(
+          token.id,
+          now,
           token.user_id,
           body.device_id.toLowerCase(),
           fixes,
-          ISO(ctx.now()),
+          now,
         );
+        if (result === 'token-not-live') return refuseDeadToken(ctx, request, reply);
         return reply.code(200).send({
           success: true,
           message: Messages.syncStored,
