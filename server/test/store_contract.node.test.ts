@@ -183,6 +183,29 @@ describe.each(kinds)('%s store', (_kind, open) => {
       expect(new Set(stored.map((f) => f.location_id)).size).toBe(25);
     });
 
+    it('stores an id sent twice with two times in uploads of the same moment once, the first', async () => {
+      await store.addEmployee(employee({ employee_id: 'QV-9004', email: 'd@example.test' }));
+      const userD = (await store.findEmployeeForLogin('QV-9004'))!.id;
+      const first = fixAt('2024-03-07 05:00:00');
+      const results = await Promise.all([
+        store.ingest(userD, 'dev-d', [first], 'R1'),
+        // Another day, so on a partitioned table another partition than the first copy's.
+        store.ingest(userD, 'dev-d', [{ ...first, timestamp: '2024-03-08 05:00:00' }], 'R2'),
+        store.ingest(userD, 'dev-d', [fixAt('2024-03-07 06:00:00'), { ...first }], 'R3'),
+      ]);
+      expect(results).toEqual([
+        { accepted: 1, duplicates: 0 },
+        { accepted: 0, duplicates: 1 },
+        { accepted: 1, duplicates: 1 },
+      ]);
+      const stored = (await store.latestFixes(userD, 100)).filter(
+        (f) => f.location_id === first.location_id,
+      );
+      expect(stored.map((f) => [f.timestamp, f.received_at])).toEqual([
+        ['2024-03-07 05:00:00', 'R1'],
+      ]);
+    });
+
     it("stores a fix whose id another user already used as that user's own", async () => {
       const shared = fixAt(HOUR(4));
       await store.ingest(userA, 'dev-a', [shared], 'R3');
