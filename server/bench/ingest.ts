@@ -346,7 +346,11 @@ async function fillPg(url: string, rows: number, schema: 'new' | 'old'): Promise
 }
 
 /** The store's own one-statement batch insert from plain clients, one transaction per batch. */
-async function rawPg(url: string, inFlight: number): Promise<number> {
+/**
+ * `idCheck`: the store's own check for the same id under another time across the partitions, so
+ * the raw figure does the work the server's insert does; the earlier schema's unique id needs none.
+ */
+async function rawPg(url: string, inFlight: number, idCheck = true): Promise<number> {
   const clients = await Promise.all(
     Array.from({ length: inFlight }, async () => {
       const client = new Client({ connectionString: url });
@@ -368,6 +372,7 @@ async function rawPg(url: string, inFlight: number): Promise<number> {
            FROM unnest($4::uuid[], $5::text[], $6::float8[], $7::float8[], $8::float8[], $9::bool[],
              $10::bool[]) WITH ORDINALITY
              AS f(location_id, timestamp, latitude, longitude, speed, is_offline, is_gps_off, n)
+           ${idCheck ? 'WHERE NOT EXISTS (SELECT 1 FROM fixes g WHERE g.user_id = $1 AND g.location_id = f.location_id)' : ''}
            ORDER BY f.n
            ON CONFLICT DO NOTHING`,
           [
@@ -539,13 +544,13 @@ async function main(): Promise<void> {
       rows.push(['PostgreSQL, earlier schema (ids unique over all users)', undefined, undefined]);
       rows.push([
         '  raw, one transaction per batch',
-        await rawPg(oldEmptyUrl, 1),
-        await rawPg(oldFullUrl, 1),
+        await rawPg(oldEmptyUrl, 1, false),
+        await rawPg(oldFullUrl, 1, false),
       ]);
       rows.push([
         `  raw, ${CONCURRENCY} transactions in flight`,
-        await rawPg(oldEmptyUrl, CONCURRENCY),
-        await rawPg(oldFullUrl, CONCURRENCY),
+        await rawPg(oldEmptyUrl, CONCURRENCY, false),
+        await rawPg(oldFullUrl, CONCURRENCY, false),
       ]);
     }
   } finally {
