@@ -90,25 +90,35 @@ export function trackerRoutes(ctx: TrackerContext) {
               ? Promise.resolve(false)
               : ctx.store.hasSignedInFrom(employee.id, deviceId));
         const ahead = ctx.passwords.queued > 0 && (await signedInBefore());
-        if (!ctx.passwords.hasRoom(ahead)) return busy(reply);
-        const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
-        const wait = await ctx.limiter.begin(account, request.ip, device);
-        if (wait > 0) {
-          return reply
-            .header('retry-after', String(Math.ceil(wait / 1000)))
-            .code(429)
-            .send({ success: false, message: Messages.tooManyAttempts });
-        }
-        if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
+        // The place is kept while the attempt is counted, which awaits the store: sign-ins
+        // arriving meanwhile must see it taken, or a flood would be counted past the queue.
+        const place = ctx.passwords.hold(ahead);
+        if (place === undefined) return busy(reply);
         let valid = false;
         try {
-          if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
-          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords, ahead);
-        } catch (error) {
-          if (!(error instanceof PasswordPoolBusy)) throw error;
-          // Filled up since the look: the attempt was not judged, so it is given back.
-          await ctx.limiter.released(account, request.ip, device?.id);
-          return busy(reply);
+          const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
+          const wait = await ctx.limiter.begin(account, request.ip, device);
+          if (wait > 0) {
+            return reply
+              .header('retry-after', String(Math.ceil(wait / 1000)))
+              .code(429)
+              .send({ success: false, message: Messages.tooManyAttempts });
+          }
+          if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
+          try {
+            // Given back in the same turn as the check takes it.
+            place();
+            if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
+            else
+              valid = await verifyPassword(password, employee.password_hash, ctx.passwords, ahead);
+          } catch (error) {
+            if (!(error instanceof PasswordPoolBusy)) throw error;
+            // Filled up since the look: the attempt was not judged, so it is given back.
+            await ctx.limiter.released(account, request.ip, device?.id);
+            return busy(reply);
+          }
+        } finally {
+          place();
         }
         if (employee === undefined || !valid) {
           // One answer for an unknown account and a wrong password.
