@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
 import type { BackgroundAccessOffer } from '@data/services/background_access_service';
+import type { TrackingRequirements } from '@data/services/location_tracking_service';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
@@ -42,6 +43,8 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     syncFailure: undefined as Error | undefined,
     offer: undefined as BackgroundAccessOffer | undefined,
     offerFailure: undefined as Error | undefined,
+    /** Who was to look at permissions and location, per stall check and start. */
+    requirements: [] as string[],
   };
   const backgroundAccessClosed = gate();
   const location = {
@@ -51,12 +54,14 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       location.isTracking = state.running;
       return state.running;
     },
-    isTrackingStalled: async () => {
+    isTrackingStalled: async (requirements: TrackingRequirements = 'check') => {
       steps.push('stalled?');
+      state.requirements.push(`stalled? ${requirements}`);
       return state.stalled;
     },
-    startTracking: async (userId: number) => {
+    startTracking: async (userId: number, requirements: TrackingRequirements = 'check') => {
       steps.push(`start ${userId}`);
+      state.requirements.push(`start ${requirements}`);
       location.isTracking = state.starts;
       return state.starts;
     },
@@ -233,6 +238,22 @@ describe('HomeController', () => {
     await settle();
     expect(w.steps).toHaveLength(3);
     expect(w.lifecycle.resumedListenerCount).toBe(0);
+  });
+
+  it("starts with the guard's verdict after waiting for it; a restart on return looks for itself", async () => {
+    const w = world({ running: true, stalled: true });
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    // The guard has just found permissions and location as tracking needs them.
+    expect(w.state.requirements).toEqual(['stalled? guardReady', 'start guardReady']);
+
+    w.state.requirements.length = 0;
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    // The guard's own look on this return runs alongside: its verdict is not known yet.
+    expect(w.state.requirements).toEqual(['stalled? check', 'start check']);
   });
 
   it('offers the optional background access step once tracking runs, and opens the dashboard only after it has closed', async () => {

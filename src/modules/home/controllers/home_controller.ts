@@ -123,6 +123,8 @@ export class HomeController {
   async _restartIfStalled(): Promise<void> {
     if (!this._isShown || !this._trackingChecked) return;
     const { location } = this._deps;
+    // The guard looks again on this same return and may not have finished: without its verdict
+    // the stall check and the start look at location and permissions themselves.
     if (!(await location.isTrackingStalled()) || !this._isShown) return;
     const userId = this.userId;
     if (userId !== undefined) await location.startTracking(userId);
@@ -171,10 +173,15 @@ export class HomeController {
     if (!this._isShown || userId === undefined) return;
     const { location } = this._deps;
     // Running updates that deliver nothing count as stopped; this shown screen is where they
-    // may be started again (Android 12+ refuses a foreground service from the background).
-    if (!(await location.refreshTrackingStatus()) || (await location.isTrackingStalled())) {
+    // may be started again (Android 12+ refuses a foreground service from the background). The
+    // guard has just found the permissions and the location service as tracking needs them:
+    // neither the stall check nor the start asks for them again.
+    if (
+      !(await location.refreshTrackingStatus()) ||
+      (await location.isTrackingStalled('guardReady'))
+    ) {
       // A refused start leaves its message on the tracking card.
-      if (!(await location.startTracking(userId))) return;
+      if (!(await location.startTracking(userId, 'guardReady'))) return;
     } else {
       // Updates an earlier process started run with the options it read back, and without the
       // foreground service it could not start again: issued again from here, with the app's.
