@@ -60,8 +60,8 @@ export interface HomeControllerDeps {
  * above the screen. Every step after a wait first checks that the screen is still shown.
  */
 export class HomeController {
-  /** While true the screen shows nothing but a progress indicator. */
-  isPreparing = true;
+  // While true the screen shows nothing but a progress indicator.
+  private _isPreparing = true;
   /** From the moment the dashboard is being opened until it has closed again; draws nothing. */
   _isOpeningDashboard = false;
   // The profile screen is open (or being pushed): a second tap must not push another.
@@ -74,10 +74,15 @@ export class HomeController {
   private _trackingChecked = false;
 
   constructor(private readonly _deps: HomeControllerDeps) {
-    makeObservable<this, '_storePreparing'>(this, {
-      isPreparing: observable,
+    makeObservable<this, '_isPreparing' | '_storePreparing'>(this, {
+      _isPreparing: observable,
       _storePreparing: action,
     });
+  }
+
+  /** While true the screen shows nothing but a progress indicator. */
+  get isPreparing(): boolean {
+    return this._isPreparing;
   }
 
   /** The signed-in user's id; undefined once the session has ended (the screen is on its way out). */
@@ -161,7 +166,7 @@ export class HomeController {
   }
 
   _setPreparing(value: boolean): void {
-    if (!this._isShown || this.isPreparing === value) return;
+    if (!this._isShown || this._isPreparing === value) return;
     this._storePreparing(value);
   }
 
@@ -253,7 +258,7 @@ export class HomeController {
   }
 
   private _storePreparing(value: boolean): void {
-    this.isPreparing = value;
+    this._isPreparing = value;
   }
 
   private _detached(flow: Promise<void>, what: string): void {
