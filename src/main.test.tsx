@@ -3,11 +3,10 @@ import React from 'react';
 
 import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
 import type { FakeLocationProvider } from '@test/fakes/location_provider';
-import { fakePlatform } from '@test/fakes/platform';
+import { fakePlatform, type FakePlatform } from '@test/fakes/platform';
 import { FakePushMessaging, pushFailure } from '@test/fakes/push_messaging';
 import { withProviders } from '@test/render';
-import { HttpClientKey, type BindingPlatform } from '@shell/bindings/initial_binding';
-import type { AppNavigatorHolder } from '@core/navigation';
+import { HttpClientKey } from '@shell/bindings/initial_binding';
 import { ServiceRegistry } from '@core/registry';
 import { ApiConfigurationError } from '@data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
@@ -15,18 +14,12 @@ import { firebaseMessagingBackgroundHandler } from '@data/services/push_notifica
 import { AppRoot, main, type StartupSteps } from './main';
 import { AuthController } from '@modules/auth/controllers/auth_controller';
 import { LocationGuardController } from '@modules/location/controllers/location_guard_controller';
-import { appNavigationRef } from '@ui/navigation';
 
-function renderRoot(registry: ServiceRegistry, platform: BindingPlatform) {
+function renderRoot(registry: ServiceRegistry, platform: FakePlatform) {
   return render(
     withProviders(
       registry,
-      <AppRoot
-        registry={registry}
-        platform={platform}
-        navigator={platform.navigator as AppNavigatorHolder}
-        navigationRef={appNavigationRef}
-      />,
+      <AppRoot registry={registry} platform={platform} navigator={platform.navigator} />,
     ),
   );
 }

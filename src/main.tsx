@@ -8,7 +8,8 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { Suspense, useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import React, { Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,10 +19,10 @@ import {
   platformBindings,
   type BindingPlatform,
 } from '@shell/bindings/initial_binding';
-import { appNavigator, type AppNavigatorHolder } from '@core/navigation';
 import { registry as appRegistry, type ServiceRegistry } from '@core/registry';
 import { createDeferredRoot } from '@shell/deferred_root';
 import { BackExitBlocker } from '@shell/widgets/back_exit_blocker';
+import type { LoginResponse } from '@data/models/login_response';
 import { ApiConfigurationError, createTrackingApiClient } from '@data/services/api_client';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
@@ -29,12 +30,12 @@ import {
   PushNotificationService,
   firebaseMessagingBackgroundHandler,
 } from '@data/services/push_notification_service';
+import { AuthController } from '@modules/auth/controllers/auth_controller';
 import { AuthSessionGate } from '@modules/auth/views/auth_session_gate';
 import { LoginView } from '@modules/auth/views/login_view';
 import { HomeView } from '@modules/home/views/home_view';
 import { BackgroundAccessView } from '@modules/location/views/background_access_view';
 import { LocationGate } from '@modules/location/views/location_gate';
-import type { AppLifecycle } from '@platform/app_lifecycle/types';
 import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import { launchScreen } from '@platform/launch_screen';
@@ -47,11 +48,10 @@ import { CircularProgress } from '@ui/circular_progress';
 import { ConfigurationErrorView } from '@ui/configuration_error_view';
 import { useAppFonts } from '@ui/fonts';
 import {
-  appNavigationRef,
-  stackNavigator,
+  appNavigator,
   useNavigatorBackAction,
-  type AppNavigationRef,
   type AppRoutes,
+  type StackNavigator,
 } from '@ui/navigation';
 import { ServiceRegistryProvider, useService } from '@ui/services';
 import { SnackbarHost } from '@ui/snackbar';
@@ -93,34 +93,18 @@ function ScreenLoading(): React.JSX.Element {
   );
 }
 
-function HomeRoute({ route }: NativeStackScreenProps<AppRoutes, 'home'>): React.JSX.Element {
-  return <HomeView session={route.params.session} />;
-}
-
-function BackgroundAccessRoute({
-  route,
-  navigation,
-}: NativeStackScreenProps<AppRoutes, 'backgroundAccess'>): React.JSX.Element {
-  const service = useService(BackgroundAccessService);
-  return (
-    <BackgroundAccessView
-      offer={route.params.offer}
-      service={service}
-      onDone={() => navigation.goBack()}
-    />
-  );
-}
-
-function ProfileRoute({
-  route,
-  navigation,
-}: NativeStackScreenProps<AppRoutes, 'profile'>): React.JSX.Element {
-  return (
-    <Suspense fallback={<ScreenLoading />}>
-      <ProfileView session={route.params.session} onBack={() => navigation.goBack()} />
-    </Suspense>
-  );
-}
+/**
+ * Draws a screen of the signed-in session with the session controller's own session. Signed
+ * out, the screen is about to be replaced and draws nothing.
+ */
+const WithSession = observer(function WithSession({
+  children,
+}: {
+  children: (session: LoginResponse) => React.ReactNode;
+}) {
+  const session = useService(AuthController).session;
+  return session === undefined ? null : <>{children(session)}</>;
+});
 
 const navigationTheme = {
   ...NavigationDefaultTheme,
@@ -131,27 +115,28 @@ const navigationTheme = {
   },
 };
 
-/** The stack of screens; the first one is the session gate. */
+/**
+ * The stack of screens; the first one is the session gate. Every screen moves on through
+ * `navigator`, the one the controllers were wired with.
+ */
 function RootNavigator({
-  navigationRef,
   navigator,
-  lifecycle,
+  platform,
 }: {
-  navigationRef: AppNavigationRef;
-  navigator: AppNavigatorHolder;
-  lifecycle: AppLifecycle;
+  navigator: StackNavigator;
+  platform: BindingPlatform;
 }): React.JSX.Element {
-  useNavigatorBackAction(lifecycle, navigationRef);
-  useEffect(() => () => navigator.attach(undefined), [navigator]);
+  const { lifecycle } = platform;
+  useNavigatorBackAction(lifecycle, navigator.ref);
 
   return (
     <NavigationContainer
-      ref={navigationRef}
+      ref={navigator.ref}
       theme={navigationTheme}
       // The page title stays the app's, whatever screen is on top.
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={() => {
-        navigator.attach(stackNavigator(navigationRef));
+        navigator.containerReady();
         // The container has attached its own platform back listener by now; claim again so the
         // app's handlers keep coming first.
         lifecycle.claimBackHandling();
@@ -161,14 +146,43 @@ function RootNavigator({
       <Stack.Navigator initialRouteName="gate" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="gate" component={AuthSessionGate} />
         <Stack.Screen name="login" component={LoginView} />
-        <Stack.Screen name="home" component={HomeRoute} />
-        <Stack.Screen name="profile" component={ProfileRoute} />
-        <Stack.Screen name="backgroundAccess" component={BackgroundAccessRoute} />
+        <Stack.Screen name="home">
+          {() => (
+            <HomeView
+              navigator={navigator}
+              snackbar={platform.snackbar}
+              log={platform.log}
+              lifecycle={lifecycle}
+            />
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="profile">
+          {() => (
+            <Suspense fallback={<ScreenLoading />}>
+              <WithSession>
+                {(session) => (
+                  <ProfileView session={session} onBack={() => navigator.closeTopScreen()} />
+                )}
+              </WithSession>
+            </Suspense>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="backgroundAccess">
+          {({ route }: NativeStackScreenProps<AppRoutes, 'backgroundAccess'>) => (
+            <BackgroundAccessRoute
+              offer={route.params.offer}
+              onDone={() => navigator.closeTopScreen()}
+              log={platform.log}
+            />
+          )}
+        </Stack.Screen>
         {/* Back walks the dashboard's own history; no gesture may close it either. */}
         <Stack.Screen name="dashboard" options={{ gestureEnabled: false }}>
-          {({ route }) => (
+          {() => (
             <Suspense fallback={<ScreenLoading />}>
-              <DashboardWebView session={route.params.session} lifecycle={lifecycle} />
+              <WithSession>
+                {(session) => <DashboardWebView session={session} lifecycle={lifecycle} />}
+              </WithSession>
             </Suspense>
           )}
         </Stack.Screen>
@@ -177,22 +191,24 @@ function RootNavigator({
   );
 }
 
+function BackgroundAccessRoute(
+  props: Omit<React.ComponentProps<typeof BackgroundAccessView>, 'service'>,
+): React.JSX.Element {
+  const service = useService(BackgroundAccessService);
+  return <BackgroundAccessView {...props} service={service} />;
+}
+
 export interface AppRootProps {
   registry: ServiceRegistry;
   platform: BindingPlatform;
-  navigator: AppNavigatorHolder;
-  navigationRef: AppNavigationRef;
+  /** The navigator `platform` hands the controllers, over the container this root mounts. */
+  navigator: StackNavigator;
 }
 
 type BindingResult = { ok: true } | { ok: false; error: ApiConfigurationError };
 
 /** Runs the wiring on first build (a second build registers nothing) and shows the screens. */
-export function AppRoot({
-  registry,
-  platform,
-  navigator,
-  navigationRef,
-}: AppRootProps): React.JSX.Element {
+export function AppRoot({ registry, platform, navigator }: AppRootProps): React.JSX.Element {
   // Before the first screen is built, once per mounted root; the registry ignores repeats.
   const [binding] = useState<BindingResult>(() => {
     try {
@@ -209,11 +225,7 @@ export function AppRoot({
     <ServiceRegistryProvider registry={registry}>
       <BackExitBlocker lifecycle={platform.lifecycle}>
         <LocationGate>
-          <RootNavigator
-            navigationRef={navigationRef}
-            navigator={navigator}
-            lifecycle={platform.lifecycle}
-          />
+          <RootNavigator navigator={navigator} platform={platform} />
         </LocationGate>
       </BackExitBlocker>
       <SnackbarHost />
@@ -242,12 +254,7 @@ export function MyApp(): React.JSX.Element {
   rootPlatform ??= platformBindings(pushMessaging);
   return (
     <AppShell>
-      <AppRoot
-        registry={appRegistry}
-        platform={rootPlatform}
-        navigator={appNavigator}
-        navigationRef={appNavigationRef}
-      />
+      <AppRoot registry={appRegistry} platform={rootPlatform} navigator={appNavigator} />
     </AppShell>
   );
 }

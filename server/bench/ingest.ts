@@ -3,6 +3,7 @@
 // beside raw inserts of the same rows into the same schema with one transaction per batch (the
 // floor), and beside the earlier schema (fix ids unique over all users) and the earlier
 // SQLite flush setting. Prints figures only; bounded loops, loopback only.
+// BENCH_SMALL=1: a few batches on small tables, to check the benchmark runs (no figures meant).
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -21,11 +22,12 @@ import { findPgBin, startPgCluster, type PgCluster } from '../test/pg_cluster';
 import type { BenchServerData } from './bench_server';
 import { FULL_RUN, fillPartitioned, partitionColumns } from './partitions';
 
+const SMALL = process.env['BENCH_SMALL'] === '1';
 const BATCH = 50;
-const WARMUP_BATCHES = 20;
-const BATCHES = 400;
+const WARMUP_BATCHES = SMALL ? 2 : 20;
+const BATCHES = SMALL ? 16 : 400;
 const CONCURRENCY = 8;
-const ROWS = Number(process.env['BENCH_ROWS'] ?? 10_000_000);
+const ROWS = Number(process.env['BENCH_ROWS'] ?? (SMALL ? 4000 : 10_000_000));
 /** The filler belongs to this many employees, 5 s apart each, as a working organisation's would. */
 const USERS = 2000;
 /** The demo employee the HTTPS runs sign in as (id 1), and the user of the raw runs. */
@@ -69,10 +71,17 @@ function chunks<T>(items: T[], size: number): T[][] {
 
 const seconds = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e9;
 
-/** Fixes per second of `send` over the batches, `inFlight` at a time. */
-async function rate(send: (fixes: Fix[]) => Promise<void>, inFlight: number): Promise<number> {
-  for (const fixes of chunks(makeFixes(WARMUP_BATCHES * BATCH), BATCH)) await send(fixes);
-  const batches = chunks(makeFixes(BATCHES * BATCH), BATCH);
+/**
+ * Fixes per second of `send` over the batches, `inFlight` at a time; `perSend` batches go to one
+ * call of `send` together.
+ */
+async function rate(
+  send: (fixes: Fix[]) => Promise<void>,
+  inFlight: number,
+  perSend = 1,
+): Promise<number> {
+  for (const fixes of chunks(makeFixes(WARMUP_BATCHES * BATCH), BATCH * perSend)) await send(fixes);
+  const batches = chunks(makeFixes(BATCHES * BATCH), BATCH * perSend);
   const started = process.hrtime.bigint();
   let next = 0;
   await Promise.all(
@@ -222,6 +231,51 @@ async function rawSqlite(file: string, synchronous: 'FULL' | 'NORMAL'): Promise<
   }
 }
 
+/**
+ * Raw better-sqlite3 inserts committed as the server's writer thread commits them with
+ * CONCURRENCY batches in flight: that many batches per transaction, each in its own savepoint.
+ */
+async function rawSqliteGrouped(file: string, synchronous: 'FULL' | 'NORMAL'): Promise<number> {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed,
+         timestamp, is_offline, is_gps_off, place_name, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const deviceId = randomUUID();
+    const group = db.transaction((batches: Fix[][], receivedAt: string) => {
+      for (const fixes of batches) {
+        db.exec('SAVEPOINT job');
+        for (const f of fixes)
+          insert.run(
+            f.location_id,
+            BENCH_USER,
+            deviceId,
+            f.latitude,
+            f.longitude,
+            f.speed,
+            f.timestamp,
+            f.is_offline ? 1 : 0,
+            f.is_gps_off ? 1 : 0,
+            null,
+            receivedAt,
+          );
+        db.exec('RELEASE job');
+      }
+    });
+    return await rate(
+      async (fixes) => group(chunks(fixes, BATCH), new Date().toISOString()),
+      1,
+      CONCURRENCY,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /** A data folder whose tracker.db has the server's schema and `rows` filler fixes. */
 async function sqliteFolder(root: string, name: string, rows: number): Promise<string> {
   const dataDir = path.join(root, name);
@@ -292,7 +346,11 @@ async function fillPg(url: string, rows: number, schema: 'new' | 'old'): Promise
 }
 
 /** The store's own one-statement batch insert from plain clients, one transaction per batch. */
-async function rawPg(url: string, inFlight: number): Promise<number> {
+/**
+ * `idCheck`: the store's own check for the same id under another time across the partitions, so
+ * the raw figure does the work the server's insert does; the earlier schema's unique id needs none.
+ */
+async function rawPg(url: string, inFlight: number, idCheck = true): Promise<number> {
   const clients = await Promise.all(
     Array.from({ length: inFlight }, async () => {
       const client = new Client({ connectionString: url });
@@ -314,6 +372,7 @@ async function rawPg(url: string, inFlight: number): Promise<number> {
            FROM unnest($4::uuid[], $5::text[], $6::float8[], $7::float8[], $8::float8[], $9::bool[],
              $10::bool[]) WITH ORDINALITY
              AS f(location_id, timestamp, latitude, longitude, speed, is_offline, is_gps_off, n)
+           ${idCheck ? 'WHERE NOT EXISTS (SELECT 1 FROM fixes g WHERE g.user_id = $1 AND g.location_id = f.location_id)' : ''}
            ORDER BY f.n
            ON CONFLICT DO NOTHING`,
           [
@@ -374,6 +433,14 @@ async function main(): Promise<void> {
     rows.push(['  HTTPS, one batch at a time', sqEmpty.one, sqFull.one]);
     rows.push([`  HTTPS, ${CONCURRENCY} batches in flight`, sqEmpty.eight, sqFull.eight]);
     rows.push(['  raw, one transaction per batch', sqRawEmpty, sqRawFull]);
+    rows.push([
+      `  raw, ${CONCURRENCY} batches per commit in savepoints (as ${CONCURRENCY} in flight)`,
+      await rawSqliteGrouped(
+        path.join(await sqliteFolder(root, 'grouped-empty', 0), 'tracker.db'),
+        'FULL',
+      ),
+      await rawSqliteGrouped(path.join(fullDir, 'tracker.db'), 'FULL'),
+    ]);
 
     const normalDir = await sqliteFolder(root, 'sqlite-normal', 0);
     const sqNormal = await overHttps({ dataDir: normalDir, synchronous: 'normal' });
@@ -389,6 +456,14 @@ async function main(): Promise<void> {
     rows.push(['  HTTPS, one batch at a time', sqNormal.one, undefined]);
     rows.push([`  HTTPS, ${CONCURRENCY} batches in flight`, sqNormal.eight, undefined]);
     rows.push(['  raw, one transaction per batch', sqRawNormal, undefined]);
+    rows.push([
+      `  raw, ${CONCURRENCY} batches per commit in savepoints (as ${CONCURRENCY} in flight)`,
+      await rawSqliteGrouped(
+        path.join(await sqliteFolder(root, 'grouped-normal', 0), 'tracker.db'),
+        'NORMAL',
+      ),
+      undefined,
+    ]);
 
     const oldEmpty = path.join(root, 'old-empty.db');
     const oldSetup = new Database(oldEmpty);
@@ -469,13 +544,13 @@ async function main(): Promise<void> {
       rows.push(['PostgreSQL, earlier schema (ids unique over all users)', undefined, undefined]);
       rows.push([
         '  raw, one transaction per batch',
-        await rawPg(oldEmptyUrl, 1),
-        await rawPg(oldFullUrl, 1),
+        await rawPg(oldEmptyUrl, 1, false),
+        await rawPg(oldFullUrl, 1, false),
       ]);
       rows.push([
         `  raw, ${CONCURRENCY} transactions in flight`,
-        await rawPg(oldEmptyUrl, CONCURRENCY),
-        await rawPg(oldFullUrl, CONCURRENCY),
+        await rawPg(oldEmptyUrl, CONCURRENCY, false),
+        await rawPg(oldFullUrl, CONCURRENCY, false),
       ]);
     }
   } finally {

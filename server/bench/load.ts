@@ -1,15 +1,25 @@
 // Load benchmark: simulated phones, each on its own kept-alive TLS connection, upload one fix
-// every 5 s. The number of phones doubles step by step until the 99th percentile answer reaches
-// 1 s (or uploads fail); the last step below that is what the setup holds. Setups: one instance on
-// SQLite, one instance on PostgreSQL, two instances on one PostgreSQL (phones split between them).
-// Servers run as their own processes (`npm run server`); everything stays on 127.0.0.1, and both
-// the phone count and the time are bounded.
-import { spawn, type ChildProcess } from 'node:child_process';
+// every 5 s. The number of phones rises step by step until the 99th percentile steady answer
+// reaches 1 s (or steady uploads fail); the last step below that is what the setup holds. Setups: one
+// instance on SQLite, one on PostgreSQL, two on one PostgreSQL (phones split between them, twice
+// the phones of a one-instance step). The phones of a step join spread over one upload period;
+// their first uploads (which open the connections) are reported apart from the steady uploads
+// measured after it. Beside each step: the server's CPU (all threads, and its event loop thread)
+// and the generator's, so a step the generator could not drive shows as such.
+// Servers and phones run as their own processes; everything stays on 127.0.0.1; the phone count,
+// the steps and the time are bounded.
+//
+// BENCH_SMALL=1: a few dozen phones for seconds, to check the benchmark runs (no figures meant).
+// BENCH_BASELINE_MAIN=<server/src/main.ts of another checkout>: every setup is run against that
+// server too, in the same run, and printed above this one's.
+// BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
+// BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
+// step per instance.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
@@ -20,14 +30,23 @@ import { SqliteTrackerStore } from '../src/store/sqlite';
 import { findPgBin, freePort, startPgCluster } from '../test/pg_cluster';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
 
-const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000];
+const SMALL = process.env['BENCH_SMALL'] === '1';
+/**
+ * Phones per instance. An instance holds one TLS connection per phone, and a process may open
+ * 20 000 files here, so the steps stop below that.
+ */
+const STEPS = SMALL ? [20, 40] : [1000, 2500, 5000, 7500, 10000, 12500, 15000, 17500, 19000];
 const MAX_PHONES = Number(process.env['BENCH_MAX_PHONES'] ?? STEPS[STEPS.length - 1]);
-/** New phones join spread over one upload period; then the step is measured. */
-const RAMP_MS = 5000;
-const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? 15_000);
+/** One fix per phone in this time; the phones of a step join spread over it. */
+const PERIOD_MS = SMALL ? 1000 : 5000;
+const RAMP_MS = PERIOD_MS;
+const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? (SMALL ? 2000 : 15_000));
 const P99_LIMIT_MS = 1000;
-const CLIENT_THREADS = 4;
+const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? (SMALL ? 1 : 4));
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+const BASELINE_MAIN = process.env['BENCH_BASELINE_MAIN'];
+const PROFILE_DIR = process.env['BENCH_PROFILE'];
+const TICK_MS = 1000 / 100;
 
 interface Instance {
   origin: string;
@@ -35,20 +54,30 @@ interface Instance {
   child: ChildProcess;
 }
 
-async function startInstance(env: Record<string, string>, dataDir: string): Promise<Instance> {
+async function startInstance(
+  main: string,
+  env: Record<string, string>,
+  dataDir: string,
+): Promise<Instance> {
   const port = await freePort();
   mkdirSync(dataDir, { recursive: true });
-  const child = spawn(process.execPath, ['--require', require.resolve('tsx/cjs'), MAIN], {
-    env: {
-      ...process.env,
-      ...env,
-      TRACKER_HOST: '127.0.0.1',
-      TRACKER_PORT: String(port),
-      TRACKER_DATA_DIR: dataDir,
-      TRACKER_LOG_LEVEL: 'silent',
+  const profile =
+    PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--require', require.resolve('tsx/cjs'), main],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        TRACKER_HOST: '127.0.0.1',
+        TRACKER_PORT: String(port),
+        TRACKER_DATA_DIR: dataDir,
+        TRACKER_LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`Server exited with ${code}.`)));
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -64,9 +93,76 @@ async function startInstance(env: Record<string, string>, dataDir: string): Prom
 }
 
 async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode !== null) return;
   const exited = new Promise<void>((resolve) => instance.child.once('exit', () => resolve()));
   instance.child.kill('SIGTERM');
   await exited;
+}
+
+/** CPU milliseconds of a process (all threads) and of its main thread, from /proc. */
+function cpuOf(pid: number): { all: number; loop: number } {
+  const ticks = (file: string): number => {
+    try {
+      const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  };
+  return {
+    all: ticks(`/proc/${pid}/stat`) * TICK_MS,
+    loop: ticks(`/proc/${pid}/task/${pid}/stat`) * TICK_MS,
+  };
+}
+
+/**
+ * Connections the kernel refused because a listen queue was full, machine-wide (other programs'
+ * overflows count too; on a quiet loopback they are ours).
+ */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      const names = lines[i]!.split(' ');
+      if (names[0] !== 'TcpExt:') continue;
+      const values = lines[i + 1]!.split(' ');
+      return Number(values[names.indexOf('ListenOverflows')]);
+    }
+  } catch {
+    // Not Linux: no figure.
+  }
+  return Number.NaN;
+}
+
+/** CPU milliseconds of the PostgreSQL cluster listening on `port` (its postmaster and backends). */
+function pgCpu(port: number): number {
+  const stat = (pid: string): string[] | undefined => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+    } catch {
+      return undefined;
+    }
+  };
+  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  const postmaster = pids.find((pid) => {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmdline.includes('postgres') && cmdline.includes(`port=${port}\0`);
+    } catch {
+      return false;
+    }
+  });
+  if (postmaster === undefined) return Number.NaN;
+  let ticks = 0;
+  for (const pid of pids) {
+    const fields = stat(pid);
+    if (fields === undefined) continue;
+    // The postmaster's own time and, once reaped, that of backends that have ended.
+    if (pid === postmaster)
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    else if (fields[1] === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * TICK_MS;
 }
 
 interface Account {
@@ -136,48 +232,71 @@ async function seedPg(url: string, list: Account[]): Promise<void> {
 
 interface StepResult {
   phones: number;
-  p50: number;
-  p99: number;
+  steadyP50: number;
+  steadyP99: number;
   answers: number;
   failures: number;
+  joinP50: number;
+  joinP99: number;
+  joined: number;
+  joinFailures: number;
   skipped: number;
+  /** Listen queue overflows during the step, joins included. */
+  overflows: number;
+  /** CPU of the servers over the measured time, in cores (1 = one core busy). */
+  serverCores: number;
+  /** The busiest server's event loop thread, in cores. */
+  serverLoop: number;
+  generatorCores: number;
+  /** CPU of the PostgreSQL cluster, in cores (NaN without one). */
+  databaseCores: number;
+  /** The busiest generator's event loop, share of the time. */
+  generatorLoop: number;
 }
+
+/** The steady state decides; the join storm is reported beside it (a phone retries a join). */
+const held = (s: StepResult): boolean => s.steadyP99 < P99_LIMIT_MS && s.failures === 0;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.POSITIVE_INFINITY;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+function startGenerator(): Promise<ChildProcess> {
+  const child = fork(path.join(__dirname, 'load_phones.ts'), [], {
+    execArgv: ['--require', require.resolve('tsx/cjs')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`A phone generator exited with ${code}.`)));
+    child.once('message', () => resolve(child));
+  });
+}
+
 /** Raises the phone count step by step against the instances; returns every measured step. */
-async function climb(instances: Instance[], list: Account[]): Promise<StepResult[]> {
-  const workers = Array.from(
-    { length: CLIENT_THREADS },
-    () =>
-      new Worker(path.join(__dirname, 'load_phones.ts'), {
-        execArgv: ['--require', require.resolve('tsx/cjs')],
-        workerData: { ca: instances[0]!.ca },
-      }),
-  );
-  const collect = async (): Promise<PhonesReport> => {
-    const reports = await Promise.all(
-      workers.map(
-        (worker) =>
+async function climb(
+  instances: Instance[],
+  list: Account[],
+  pgPort: number | undefined,
+): Promise<StepResult[]> {
+  const generators = await Promise.all(Array.from({ length: GENERATORS }, startGenerator));
+  const collect = async (): Promise<PhonesReport[]> =>
+    Promise.all(
+      generators.map(
+        (generator) =>
           new Promise<PhonesReport>((resolve) => {
-            worker.once('message', resolve);
-            worker.postMessage({ kind: 'collect' } satisfies PhonesCommand);
+            generator.once('message', (report: PhonesReport) => resolve(report));
+            generator.send({ kind: 'collect' } satisfies PhonesCommand);
           }),
       ),
     );
-    return {
-      latenciesMs: reports.flatMap((r) => r.latenciesMs),
-      failures: reports.reduce((n, r) => n + r.failures, 0),
-      skipped: reports.reduce((n, r) => n + r.skipped, 0),
-    };
-  };
+  const serverCpu = (): Array<{ all: number; loop: number }> =>
+    instances.map((instance) => cpuOf(instance.child.pid ?? 0));
   const results: StepResult[] = [];
   let running = 0;
   try {
-    for (const target of STEPS.filter((n) => n <= MAX_PHONES)) {
+    for (const perInstance of STEPS.filter((n) => n <= MAX_PHONES)) {
+      const target = perInstance * instances.length;
       const joining = list.slice(running, target);
       // Phones alternate between the instances, as behind a round-robin balancer.
       const phones: Phone[] = joining.map((a, i) => ({
@@ -186,40 +305,64 @@ async function climb(instances: Instance[], list: Account[]): Promise<StepResult
         deviceId: a.deviceId,
         token: a.token,
       }));
-      workers.forEach((worker, w) =>
-        worker.postMessage({
+      generators.forEach((generator, g) =>
+        generator.send({
           kind: 'add',
-          phones: phones.filter((_, i) => i % workers.length === w),
+          phones: phones.filter((_, i) => i % generators.length === g),
           rampMs: RAMP_MS,
+          periodMs: PERIOD_MS,
+          ca: instances[0]!.ca,
         } satisfies PhonesCommand),
       );
       running = target;
-      await new Promise((resolve) => setTimeout(resolve, RAMP_MS));
+      const overflowsBefore = listenOverflows();
       await collect();
+      // The joins, and a little more for the last first uploads to be answered.
+      await new Promise((resolve) => setTimeout(resolve, RAMP_MS + 500));
+      const joinReports = await collect();
+      const cpuBefore = serverCpu();
+      const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-      const report = await collect();
-      const sorted = report.latenciesMs.sort((x, y) => x - y);
+      const reports = await collect();
+      const elapsed = performance.now() - started;
+      const cpuAfter = serverCpu();
+      const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
+      const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
       const step: StepResult = {
         phones: target,
-        p50: percentile(sorted, 50),
-        p99: percentile(sorted, 99),
-        answers: sorted.length,
-        failures: report.failures,
-        skipped: report.skipped,
+        steadyP50: percentile(steady, 50),
+        steadyP99: percentile(steady, 99),
+        answers: steady.length,
+        failures: reports.reduce((n, r) => n + r.steadyFailures, 0),
+        joinP50: percentile(joins, 50),
+        joinP99: percentile(joins, 99),
+        joined: joins.length,
+        joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
+        skipped: reports.reduce((n, r) => n + r.skipped, 0),
+        overflows: listenOverflows() - overflowsBefore,
+        serverCores: cpuAfter.reduce((n, c, i) => n + c.all - cpuBefore[i]!.all, 0) / elapsed,
+        serverLoop: Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop)) / elapsed,
+        generatorCores: reports.reduce((n, r) => n + r.cpuMs, 0) / elapsed,
+        databaseCores: (dbAfter - dbBefore) / elapsed,
+        generatorLoop: Math.max(...reports.map((r) => r.loopBusy)),
       };
       results.push(step);
       process.stderr.write(
-        `  … ${target} phones: p99 ${step.p99.toFixed(0)} ms, ${step.failures} failed\n`,
+        `  … ${target} phones: steady p99 ${step.steadyP99.toFixed(0)} ms, join p99 ${step.joinP99.toFixed(0)} ms, ${step.failures + step.joinFailures} failed\n`,
       );
-      if (step.p99 >= P99_LIMIT_MS || step.failures > 0) break;
+      if (!held(step)) break;
     }
   } finally {
     await Promise.all(
-      workers.map(
-        (worker) =>
+      generators.map(
+        (generator) =>
           new Promise<void>((resolve) => {
-            worker.once('exit', () => resolve());
-            worker.postMessage({ kind: 'stop' } satisfies PhonesCommand);
+            if (generator.exitCode !== null) resolve();
+            generator.removeAllListeners('exit');
+            generator.once('exit', () => resolve());
+            generator.send({ kind: 'stop' } satisfies PhonesCommand);
           }),
       ),
     );
@@ -227,69 +370,123 @@ async function climb(instances: Instance[], list: Account[]): Promise<StepResult
   return results;
 }
 
+interface Setup {
+  name: string;
+  /** Starts the setup's servers against fresh data; returns them. */
+  start(main: string, list: Account[], tag: string): Promise<Instance[]>;
+  instances: number;
+  pgPort?: number;
+}
+
 async function main(): Promise<void> {
+  const loadAtStart = os.loadavg();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tracker-load-'));
-  const list = accounts(MAX_PHONES);
+  const list = accounts(MAX_PHONES * 2);
   const lines: string[] = [];
+  const holds = new Map<string, number>();
   const report = (setup: string, steps: StepResult[]): void => {
-    const held = steps.filter((s) => s.p99 < P99_LIMIT_MS && s.failures === 0).pop();
-    const last = steps[steps.length - 1];
-    const capped = held !== undefined && held === last;
+    const last = steps.filter(held).pop();
+    const capped = last !== undefined && last === steps[steps.length - 1];
+    holds.set(setup, last?.phones ?? 0);
     lines.push(
-      held === undefined
-        ? `${setup}: p99 over ${P99_LIMIT_MS} ms already at ${STEPS[0]} phones`
-        : `${setup}: holds ${held.phones} phones with p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}`,
+      last === undefined
+        ? `${setup}: holds 0 phones (steady p99 over ${P99_LIMIT_MS} ms or failures at the first step)`
+        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's joins failed` : ''}`,
     );
+    const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones  ${(s.phones / 5).toFixed(0).padStart(5)} uploads/s  p50 ${s.p50.toFixed(1).padStart(7)} ms  p99 ${s.p99.toFixed(1).padStart(7)} ms  answers ${s.answers}  failed ${s.failures}  overlapping ${s.skipped}`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${(s.serverLoop * 100).toFixed(0)}%${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${(s.generatorLoop * 100).toFixed(0)}%`,
       );
   };
-  try {
-    const sqliteDir = path.join(root, 'sqlite');
-    mkdirSync(sqliteDir, { recursive: true });
-    await seedSqlite(path.join(sqliteDir, 'tracker.db'), list);
-    const single = await startInstance({}, sqliteDir);
-    try {
-      report('One instance, SQLite', await climb([single], list));
-    } finally {
-      await stopInstance(single);
-    }
 
-    if (findPgBin() === undefined) {
-      lines.push('PostgreSQL: skipped, no PostgreSQL programs found');
-    } else {
-      const cluster = await startPgCluster();
-      try {
-        const oneUrl = await cluster.createDatabase('one');
-        await seedPg(oneUrl, list);
-        const one = await startInstance({ TRACKER_DATABASE_URL: oneUrl }, path.join(root, 'pg1'));
+  const pg = findPgBin() === undefined ? undefined : await startPgCluster();
+  let databases = 0;
+  const newPgDatabase = async (list: Account[]): Promise<string> => {
+    databases += 1;
+    const url = await pg!.createDatabase(`load_${databases}`);
+    await seedPg(url, list);
+    return url;
+  };
+  const setups: Setup[] = [
+    {
+      name: 'One instance, SQLite',
+      instances: 1,
+      start: async (main, list, tag) => {
+        const dir = path.join(root, `sqlite-${tag}`);
+        mkdirSync(dir, { recursive: true });
+        await seedSqlite(path.join(dir, 'tracker.db'), list);
+        return [await startInstance(main, {}, dir)];
+      },
+    },
+  ];
+  if (pg !== undefined) {
+    setups.push(
+      {
+        name: 'One instance, PostgreSQL',
+        instances: 1,
+        pgPort: pg.port,
+        start: async (main, list, tag) => {
+          const url = await newPgDatabase(list);
+          return [
+            await startInstance(main, { TRACKER_DATABASE_URL: url }, path.join(root, `pg1-${tag}`)),
+          ];
+        },
+      },
+      {
+        name: 'Two instances, one PostgreSQL',
+        instances: 2,
+        pgPort: pg.port,
+        start: async (main, list, tag) => {
+          const url = await newPgDatabase(list);
+          // One certificate for both, as behind one address.
+          const shared = path.join(root, `pg2-${tag}`);
+          const first = await startInstance(main, { TRACKER_DATABASE_URL: url }, shared);
+          const second = await startInstance(main, { TRACKER_DATABASE_URL: url }, shared);
+          return [first, second];
+        },
+      },
+    );
+  } else {
+    lines.push('PostgreSQL: skipped, no PostgreSQL programs found');
+  }
+  const only = process.env['BENCH_SETUPS']?.split(',');
+  const chosen = setups.filter(
+    (_, i) => only === undefined || only.includes(['sqlite', 'pg1', 'pg2'][i]!),
+  );
+  const servers: Array<[string, string]> = [['this server', MAIN]];
+  if (BASELINE_MAIN !== undefined) servers.unshift(['earlier server', BASELINE_MAIN]);
+  try {
+    for (const setup of chosen) {
+      for (const [label, main] of servers) {
+        const name = servers.length > 1 ? `${setup.name} (${label})` : setup.name;
+        process.stderr.write(`${name}\n`);
+        const tag = `${servers.findIndex(([l]) => l === label)}`;
+        const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
         try {
-          report('One instance, PostgreSQL', await climb([one], list));
+          report(name, await climb(instances, list, setup.pgPort));
         } finally {
-          await stopInstance(one);
+          await Promise.all(instances.map(stopInstance));
         }
-        const twoUrl = await cluster.createDatabase('two');
-        await seedPg(twoUrl, list);
-        // One certificate for both, as behind one address.
-        const shared = path.join(root, 'pg2-a');
-        const first = await startInstance({ TRACKER_DATABASE_URL: twoUrl }, shared);
-        const second = await startInstance({ TRACKER_DATABASE_URL: twoUrl }, shared);
-        try {
-          report('Two instances, one PostgreSQL', await climb([first, second], list));
-        } finally {
-          await Promise.all([stopInstance(first), stopInstance(second)]);
-        }
-      } finally {
-        await cluster.stop();
       }
     }
   } finally {
+    await pg?.stop();
     rmSync(root, { recursive: true, force: true });
+  }
+  for (const [label] of servers) {
+    const suffix = servers.length > 1 ? ` (${label})` : '';
+    const one = holds.get(`One instance, PostgreSQL${suffix}`);
+    const two = holds.get(`Two instances, one PostgreSQL${suffix}`);
+    if (one !== undefined && two !== undefined && one > 0)
+      lines.push(`Two PostgreSQL instances hold ${(two / one).toFixed(2)}× one${suffix}`);
   }
   process.stdout.write(
     [
-      `Phones uploading one fix every 5 s over their own kept-alive TLS connections, ${CLIENT_THREADS} client threads, ${MEASURE_MS / 1000} s measured per step, Node ${process.version}`,
+      `Phones uploading one fix every ${PERIOD_MS / 1000} s over their own kept-alive TLS connections; joins spread over ${RAMP_MS / 1000} s, then ${MEASURE_MS / 1000} s measured per step; ${GENERATORS} generator processes; ${os.cpus().length} cores, load average ${loadAtStart.map((n) => n.toFixed(2)).join(' ')} at the start, ${os
+        .loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')} at the end; Node ${process.version}`,
       ...lines,
       '',
     ].join('\n'),

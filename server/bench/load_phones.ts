@@ -1,7 +1,9 @@
-// A share of the simulated phones, in its own thread: each phone keeps its own TLS connection
-// alive and uploads one fresh fix every 5 s, never two uploads at once (as the app does).
+// A share of the simulated phones, in its own process (a process has its own file descriptor
+// limit and its own cores): each phone keeps its own TLS connection alive and uploads one fresh fix
+// every 5 s (the benchmark's quick check: faster), never two uploads at once (as the app does). A phone's first upload, which opens its
+// connection, is counted apart from the steady ones.
 import { randomUUID } from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 
 import { Client } from 'undici';
 
@@ -13,21 +15,31 @@ export interface Phone {
 }
 
 export type PhonesCommand =
-  { kind: 'add'; phones: Phone[]; rampMs: number } | { kind: 'collect' } | { kind: 'stop' };
+  | { kind: 'add'; phones: Phone[]; rampMs: number; periodMs: number; ca: string }
+  | { kind: 'collect' }
+  | { kind: 'stop' };
 
 export interface PhonesReport {
-  latenciesMs: number[];
-  failures: number;
+  steadyMs: number[];
+  steadyFailures: number;
+  /** First uploads of phones that joined since the last report (connection included). */
+  joinMs: number[];
+  joinFailures: number;
   /** Ticks skipped because the previous upload of that phone had no answer yet. */
   skipped: number;
+  /** CPU time of this process since the last report, milliseconds. */
+  cpuMs: number;
+  /** Share of the time this process's event loop was busy since the last report. */
+  loopBusy: number;
 }
 
-const PERIOD_MS = 5000;
-const { ca } = workerData as { ca: string };
-
-let latencies: number[] = [];
-let failures = 0;
+let steady: number[] = [];
+let joins: number[] = [];
+let steadyFailures = 0;
+let joinFailures = 0;
 let skipped = 0;
+let lastCpu = process.cpuUsage();
+let lastLoop = performance.eventLoopUtilization();
 const timers: NodeJS.Timeout[] = [];
 const clients: Client[] = [];
 
@@ -37,7 +49,7 @@ function timestampNow(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-function startPhone(phone: Phone, delayMs: number): void {
+function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number): void {
   const client = new Client(phone.origin, {
     connect: { ca },
     keepAliveTimeout: 60_000,
@@ -48,12 +60,15 @@ function startPhone(phone: Phone, delayMs: number): void {
   });
   clients.push(client);
   let busy = false;
+  let first = true;
   const upload = async (): Promise<void> => {
     if (busy) {
       skipped += 1;
       return;
     }
     busy = true;
+    const joining = first;
+    first = false;
     const body = JSON.stringify({
       user_id: phone.userId,
       device_id: phone.deviceId,
@@ -70,6 +85,7 @@ function startPhone(phone: Phone, delayMs: number): void {
       ],
     });
     const started = performance.now();
+    let ok = false;
     try {
       const reply = await client.request({
         method: 'POST',
@@ -82,35 +98,55 @@ function startPhone(phone: Phone, delayMs: number): void {
         body,
       });
       await reply.body.arrayBuffer();
-      if (reply.statusCode === 200) latencies.push(performance.now() - started);
-      else failures += 1;
+      ok = reply.statusCode === 200;
     } catch {
-      failures += 1;
+      ok = false;
     } finally {
       busy = false;
     }
+    const took = performance.now() - started;
+    if (joining) {
+      if (ok) joins.push(took);
+      else joinFailures += 1;
+    } else if (ok) steady.push(took);
+    else steadyFailures += 1;
   };
   timers.push(
     setTimeout(() => {
       void upload();
-      timers.push(setInterval(() => void upload(), PERIOD_MS));
+      timers.push(setInterval(() => void upload(), periodMs));
     }, delayMs),
   );
 }
 
-parentPort?.on('message', (command: PhonesCommand) => {
+process.on('message', (command: PhonesCommand) => {
   if (command.kind === 'add') {
     command.phones.forEach((phone, i) =>
-      startPhone(phone, (i / command.phones.length) * command.rampMs),
+      startPhone(phone, command.ca, (i / command.phones.length) * command.rampMs, command.periodMs),
     );
   } else if (command.kind === 'collect') {
-    const report: PhonesReport = { latenciesMs: latencies, failures, skipped };
-    latencies = [];
-    failures = 0;
+    const cpu = process.cpuUsage(lastCpu);
+    const loop = performance.eventLoopUtilization(lastLoop);
+    lastCpu = process.cpuUsage();
+    lastLoop = performance.eventLoopUtilization();
+    const report: PhonesReport = {
+      steadyMs: steady,
+      steadyFailures,
+      joinMs: joins,
+      joinFailures,
+      skipped,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      loopBusy: loop.utilization,
+    };
+    steady = [];
+    joins = [];
+    steadyFailures = 0;
+    joinFailures = 0;
     skipped = 0;
-    parentPort?.postMessage(report);
+    process.send?.(report);
   } else {
     for (const timer of timers) clearTimeout(timer);
     void Promise.all(clients.map((client) => client.destroy())).then(() => process.exit(0));
   }
 });
+process.send?.('ready');

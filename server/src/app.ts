@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { TokenCache } from './auth';
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
@@ -126,6 +127,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     store,
     limiter: new LoginLimiter(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     passwords,
+    tokens: new TokenCache(),
     relay,
     // The host was checked on arrival, so the origin the request came to is one of ours.
     originOf: (request) => publicOrigin ?? `https://${request.host.toLowerCase()}`,
@@ -199,6 +201,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     },
   });
   app.decorateRequest('apiToken', undefined);
+  app.decorateRequest('apiTokenHash', undefined);
   app.server.maxConnections = options.maxConnections ?? 20_000;
 
   // An empty JSON body reads as no body, so routes that take none accept a bare

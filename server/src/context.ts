@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { TokenCache } from './auth';
 import type { LoginLimiter } from './login_limiter';
 import type { PasswordPool } from './password_pool';
 import type { PushRelay } from './relay';
@@ -11,6 +12,8 @@ export interface TrackerContext {
   limiter: LoginLimiter;
   /** Where sign-ins check passwords: threads of their own, a bounded queue. */
   passwords: PasswordPool;
+  /** Live API tokens recently read, for uploads (see `requireBearer`). */
+  tokens: TokenCache;
   /** Present only in demo/development mode. */
   relay: PushRelay | undefined;
   /** The origin written into dashboard addresses for this request. */

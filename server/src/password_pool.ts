@@ -82,12 +82,32 @@ export class PasswordPool {
    * so strangers filling the queue do not shut the employees' own phones out.
    */
   hasRoom(priority = false): boolean {
-    return (
-      !this.closed &&
-      (this.slots.length < this.threads ||
-        this.slots.some((slot) => slot.running === undefined) ||
-        this.waiting.length < this.queueLimit + (priority ? PRIORITY_PLACES : 0))
-    );
+    if (this.closed) return false;
+    const idle =
+      this.threads -
+      this.slots.length +
+      this.slots.filter((slot) => slot.running === undefined).length;
+    const places = this.queueLimit + (priority ? PRIORITY_PLACES : 0) - this.waiting.length;
+    return idle + places > this.held;
+  }
+
+  private held = 0;
+
+  /**
+   * Keeps a place for a check that is to come after other awaited work (a sign-in counts its
+   * attempt first), so requests arriving meanwhile see it taken. Undefined when there is no room;
+   * otherwise a function that gives the place back, to be called right before the check is
+   * submitted or when none will be (calling it again does nothing).
+   */
+  hold(priority = false): (() => void) | undefined {
+    if (!this.hasRoom(priority)) return undefined;
+    this.held += 1;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.held -= 1;
+    };
   }
 
   /**

@@ -1,6 +1,13 @@
 import { buildTrackerServer, type TrackerServer, type TrackerServerOptions } from './app';
 import { namesForListenAddress } from './hosts';
 
+/**
+ * Pending connections the kernel keeps while the server is busy (it caps this at
+ * net.core.somaxconn). Node's 511 overflowed when thousands of phones came back at once, and each
+ * overflow is a phone retrying its connection seconds later.
+ */
+const LISTEN_BACKLOG = 8192;
+
 export interface ListenOptions {
   port: number;
   host: string;
@@ -21,7 +28,7 @@ export async function startTrackerServer(
 ): Promise<RunningTrackerServer> {
   const server = await buildTrackerServer(options);
   try {
-    await server.app.listen({ port: listen.port, host: listen.host });
+    await server.app.listen({ port: listen.port, host: listen.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await server.app.close();
     throw error;

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import type { JsonObject } from '../../src/platform/json';
 import { precompressDir } from '../src/precompress';
 import { preferredEncoding } from '../src/routes/dashboard';
 import { isHashedName } from '../src/routes/web_app';
@@ -261,13 +262,24 @@ describe('dashboard page', () => {
   });
 
   describe('every sign-out the server can see ends the token and its unused code', () => {
-    const signedOut = async (session: Session): Promise<void> => {
-      const sync = await peer.raw('/api/tracker/sync', {
+    const upload = (session: Session, late: Record<string, unknown>) =>
+      peer.raw('/api/tracker/sync', {
         method: 'POST',
         headers: bearer(session),
-        body: batch(session, [fix()]),
+        body: batch(session, [late]),
       });
+    const signedOut = async (session: Session): Promise<void> => {
+      // The token was read for an upload just before: within the minute it counts as live at the
+      // door, and only the storing transaction's own check can refuse it.
+      const late = fix();
+      const sync = await upload(session, late);
       expect(sync.status).toBe(401);
+      const other = await login(peer, 2);
+      const listed = await peer.raw('/api/tracker/locations?limit=500', { headers: bearer(other) });
+      const ids = ((listed.json as JsonObject)['locations'] as JsonObject[]).map((row) =>
+        String(row['location_id']),
+      );
+      expect(ids).not.toContain(String(late['location_id']));
       const code = await peer.raw(codePath(session));
       expect(code.status).toBe(200);
       expect(code.text).toContain('id="signed-out"');
@@ -281,6 +293,7 @@ describe('dashboard page', () => {
       ['the sign-out address with the API token', async () => '/dashboard/?event=logout'],
     ])('%s', async (label, address) => {
       const session = await login(peer, 2);
+      expect((await upload(session, fix())).status).toBe(200);
       const reply = await peer.raw(await address(session), {
         headers: label.includes('API token') ? { authorization: `Bearer ${session.token}` } : {},
       });

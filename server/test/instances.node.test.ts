@@ -180,6 +180,43 @@ async function startInstance(
     expect(ids.sort()).toEqual([...sent].sort());
   });
 
+  it.each<[string, (session: Session) => Promise<RawInit & { path: string }>]>([
+    [
+      'the dashboard session',
+      async (session) => ({
+        path: '/dashboard/?event=logout',
+        headers: { cookie: await openDashboard(b, session) },
+      }),
+    ],
+    [
+      'the unused code',
+      async (session) => {
+        const code = new URL(session.webviewUrl);
+        return { path: `${code.pathname}${code.search}&event=logout` };
+      },
+    ],
+    [
+      'the API token',
+      async (session) => ({ path: '/dashboard/?event=logout', headers: bearer(session) }),
+    ],
+  ])(
+    'refuses, and stores nothing of, an upload whose token the other instance revoked by %s after this one accepted it',
+    async (_label, signOut) => {
+      const session = await login(a, 3);
+      expect((await sync(a, session, [fix()])).status).toBe(200);
+      const { path: address, ...init } = await signOut(session);
+      expect((await b.raw(address, init)).status).toBe(200);
+      const late = fix();
+      expect((await sync(a, session, [late])).status).toBe(401);
+      const other = await login(b, 3);
+      const listed = await a.raw('/api/tracker/locations?limit=500', { headers: bearer(other) });
+      const ids = ((listed.json as JsonObject)['locations'] as JsonObject[]).map((row) =>
+        String(row['location_id']),
+      );
+      expect(ids).not.toContain(String(late['location_id']));
+    },
+  );
+
   it('lets a dashboard code be used once across all instances', async () => {
     const session = await login(a, 1);
     const cookie = await openDashboard(b, session);

@@ -151,6 +151,61 @@ describe.each(kinds)('%s store', (_kind, open) => {
       ]);
     });
 
+    it('answers parallel batches each with its own counts and stores every id once; a failing write fails alone', async () => {
+      await store.addEmployee(employee({ employee_id: 'QV-9003', email: 'c@example.test' }));
+      const userC = (await store.findEmployeeForLogin('QV-9003'))!.id;
+      const shared = Array.from({ length: 5 }, (_, i) => fixAt(`2024-03-06 0${i}:00:00`));
+      const batches = Array.from({ length: 20 }, (_, i) => [
+        { ...shared[i % 5]! },
+        fixAt(`2024-03-06 10:${String(i).padStart(2, '0')}:00`),
+      ]);
+      const [results, refused] = await Promise.all([
+        Promise.all(batches.map((fixes) => store.ingest(userC, 'dev-c', fixes, 'R9'))),
+        // Same turn of the loop, so the same group where writes are grouped: no such employee.
+        store
+          .createToken({
+            hash: randomUUID(),
+            user_id: 987_654,
+            device_id: 'd',
+            created_at: 'c',
+            expires_at: 'e',
+          })
+          .then(
+            () => 'stored',
+            () => 'refused',
+          ),
+      ]);
+      expect(refused).toBe('refused');
+      for (const result of results) expect(result.accepted + result.duplicates).toBe(2);
+      expect(results.reduce((n, r) => n + r.accepted, 0)).toBe(25);
+      const stored = await store.fixesBetween(userC, '2024-03-06 ', '2024-03-06!', 100);
+      expect(stored).toHaveLength(25);
+      expect(new Set(stored.map((f) => f.location_id)).size).toBe(25);
+    });
+
+    it('stores an id sent twice with two times in uploads of the same moment once, the first', async () => {
+      await store.addEmployee(employee({ employee_id: 'QV-9004', email: 'd@example.test' }));
+      const userD = (await store.findEmployeeForLogin('QV-9004'))!.id;
+      const first = fixAt('2024-03-07 05:00:00');
+      const results = await Promise.all([
+        store.ingest(userD, 'dev-d', [first], 'R1'),
+        // Another day, so on a partitioned table another partition than the first copy's.
+        store.ingest(userD, 'dev-d', [{ ...first, timestamp: '2024-03-08 05:00:00' }], 'R2'),
+        store.ingest(userD, 'dev-d', [fixAt('2024-03-07 06:00:00'), { ...first }], 'R3'),
+      ]);
+      expect(results).toEqual([
+        { accepted: 1, duplicates: 0 },
+        { accepted: 0, duplicates: 1 },
+        { accepted: 1, duplicates: 1 },
+      ]);
+      const stored = (await store.latestFixes(userD, 100)).filter(
+        (f) => f.location_id === first.location_id,
+      );
+      expect(stored.map((f) => [f.timestamp, f.received_at])).toEqual([
+        ['2024-03-07 05:00:00', 'R1'],
+      ]);
+    });
+
     it("stores a fix whose id another user already used as that user's own", async () => {
       const shared = fixAt(HOUR(4));
       await store.ingest(userA, 'dev-a', [shared], 'R3');
@@ -327,6 +382,29 @@ describe.each(kinds)('%s store', (_kind, open) => {
         expires_at: at(60),
       });
 
+    it('stores an upload for a token only while the token is live, in the same transaction', async () => {
+      const live = await newToken();
+      const revoked = await newToken();
+      await store.revokeToken(revoked, at(1));
+      const kept = fixAt('2024-03-07 08:00:00');
+      const cases: Array<[number, string, ReturnType<typeof fixAt>, unknown]> = [
+        [live, at(2), kept, { accepted: 1, duplicates: 0 }],
+        [live, at(2), kept, { accepted: 0, duplicates: 1 }],
+        [revoked, at(2), fixAt('2024-03-07 08:01:00'), 'token-not-live'],
+        [live, at(60), fixAt('2024-03-07 08:02:00'), 'token-not-live'],
+        [987_654, at(2), fixAt('2024-03-07 08:03:00'), 'token-not-live'],
+      ];
+      // All in one turn, so grouped where the store groups uploads.
+      const answers = await Promise.all(
+        cases.map(([token, now, fix]) =>
+          store.ingestForToken(token, now, userA, 'dev-a', [fix], 'R7'),
+        ),
+      );
+      expect(answers.map((a, i) => [i, a])).toEqual(cases.map((c, i) => [i, c[3]]));
+      const stored = await store.fixesBetween(userA, '2024-03-07 ', '2024-03-07!', 10);
+      expect(stored.map((f) => f.location_id)).toEqual([kept.location_id]);
+    });
+
     it('finds a token by hash and revokes it with its dashboard sessions', async () => {
       const hash = randomUUID();
       const id = await store.createToken({
@@ -498,12 +576,37 @@ function withoutHash(e: NewEmployee): Omit<NewEmployee, 'password_hash'> {
 }
 
 describe('SQLite store file', () => {
-  it('commits with synchronous = FULL, so an answered batch survives a power cut', () => {
+  it('commits with synchronous = FULL, so an answered batch survives a power cut', async () => {
     const store = new SqliteTrackerStore(path.join(dir, 'durable.db'));
     try {
-      expect(store.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
+      expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
     } finally {
-      void store.close();
+      await store.close();
+    }
+  });
+
+  it('answers a write only once another connection can read it, and lets queued writes finish on close', async () => {
+    const file = path.join(dir, 'answered.db');
+    const store = new SqliteTrackerStore(file);
+    const reader = new Database(file, { readonly: true });
+    const count = (): number =>
+      (reader.prepare('SELECT COUNT(*) AS n FROM fixes').get() as { n: number }).n;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          store.ingest(1, 'dev', [fixAt(`2024-03-05 10:00:${String(i).padStart(2, '0')}`)], 'R'),
+        ),
+      );
+      expect(answers.every((a) => a.accepted === 1)).toBe(true);
+      expect(count()).toBe(30);
+      const late = store.ingest(1, 'dev', [fixAt('2024-03-05 11:00:00')], 'R');
+      await store.close();
+      expect(await late).toEqual({ accepted: 1, duplicates: 0 });
+      expect(count()).toBe(31);
+      await expect(store.ingest(1, 'dev', [fixAt(HOUR(12))], 'R')).rejects.toThrow();
+    } finally {
+      reader.close();
+      await store.close();
     }
   });
 

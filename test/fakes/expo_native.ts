@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { HttpClient } from '@platform/http/types';
 
 import type { RepeatTimers } from '@platform/foreground_service/system_timers';
 import { FakeConnectivity } from './connectivity';
@@ -245,6 +246,41 @@ export class FakePhone {
     };
   }
 
+  // ---- Requests on the wire
+  // The fake clock jumps from one event to the next, while a request to the reference server
+  // takes real time. On a phone the seconds between two deliveries pass in real time too, so an
+  // upload on a near server has ended before the next fix; time moves on only once the app's
+  // requests in flight have settled (at most one interval of real time).
+  private readonly _inFlight = new Set<Promise<unknown>>();
+
+  /** The app's HTTP client as the phone's network carries it: its requests are awaited by `advance`. */
+  onTheWire(client: HttpClient): HttpClient {
+    return {
+      options: client.options,
+      request: (request) => {
+        const reply = client.request(request);
+        const settled = reply.then(
+          () => undefined,
+          () => undefined,
+        );
+        this._inFlight.add(settled);
+        void settled.then(() => this._inFlight.delete(settled));
+        return reply;
+      },
+    };
+  }
+
+  private async _networkQuiet(): Promise<void> {
+    if (this._inFlight.size === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, 5_000);
+    });
+    await Promise.race([Promise.all([...this._inFlight]), cap]);
+    clearTimeout(timer);
+    await settle();
+  }
+
   /**
    * Moves time on by `ms`: fixes fall due at the provider's interval and go to the foreground
    * watches and to the registered task; the live runtime's timers fire at their times. Each
@@ -253,6 +289,7 @@ export class FakePhone {
   async advance(ms: number): Promise<void> {
     const target = this.clock.ms + ms;
     for (;;) {
+      await this._networkQuiet();
       const interval = this._fixIntervalMs();
       if (interval !== undefined && this._nextFixAt === undefined)
         this._nextFixAt = this.clock.ms + interval;

@@ -1,6 +1,8 @@
 import type { BindingPlatform } from '@shell/bindings/initial_binding';
 import { createHttpClient } from '@platform/http/client';
-import { AppNavigatorHolder } from '@core/navigation';
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+import { StackNavigator, type AppRoutes } from '@ui/navigation';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { FakeAppWindow } from './app_window';
 import { FakeBackgroundAccess } from './background_access';
@@ -23,7 +25,7 @@ export interface FakePlatform extends BindingPlatform {
   readonly runner: FakeForegroundServiceRunner;
   readonly lifecycle: FakeAppLifecycle;
   readonly timers: FakeTimers;
-  readonly navigator: AppNavigatorHolder;
+  readonly navigator: StackNavigator;
   readonly appWindow: FakeAppWindow;
 }
 
@@ -55,7 +57,8 @@ export function fakePlatform<O extends Partial<BindingPlatform> = object>(
     lifecycle: new FakeAppLifecycle(),
     timers: new FakeTimers(),
     snackbar: () => {},
-    navigator: new AppNavigatorHolder(),
+    // Over a container of its own, which no screen has mounted unless the test renders a root.
+    navigator: new StackNavigator(createNavigationContainerRef<AppRoutes>()),
     appWindow: new FakeAppWindow(),
     log: () => {},
   };

@@ -22,7 +22,9 @@ export function phoneTaskEnvironment(): LocationTaskEnvironment {
     location: expoLocationProvider,
     uuid: randomUUID,
     createHttpClient: () =>
-      createNodeHttpClient(trackingApiClientOptions(settings.origin), { ca: settings.ca }),
+      phone.onTheWire(
+        createNodeHttpClient(trackingApiClientOptions(settings.origin), { ca: settings.ca }),
+      ),
     now: phone.clock.now,
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { requireBearer, tokenOf } from '../auth';
+import { refuseDeadToken, requireBearer, tokenOf } from '../auth';
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
 import { PasswordPoolBusy } from '../password_pool';
@@ -61,6 +61,8 @@ function busy(reply: FastifyReply): FastifyReply {
 export function trackerRoutes(ctx: TrackerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const bearer = requireBearer(ctx);
+    // Uploads re-check their token in the transaction that stores them.
+    const uploadBearer = requireBearer(ctx, { cached: true });
 
     app.post<{ Body: LoginBody; Reply: Replies<LoginReply> }>(
       LOGIN_PATH,
@@ -88,25 +90,35 @@ export function trackerRoutes(ctx: TrackerContext) {
               ? Promise.resolve(false)
               : ctx.store.hasSignedInFrom(employee.id, deviceId));
         const ahead = ctx.passwords.queued > 0 && (await signedInBefore());
-        if (!ctx.passwords.hasRoom(ahead)) return busy(reply);
-        const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
-        const wait = await ctx.limiter.begin(account, request.ip, device);
-        if (wait > 0) {
-          return reply
-            .header('retry-after', String(Math.ceil(wait / 1000)))
-            .code(429)
-            .send({ success: false, message: Messages.tooManyAttempts });
-        }
-        if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
+        // The place is kept while the attempt is counted, which awaits the store: sign-ins
+        // arriving meanwhile must see it taken, or a flood would be counted past the queue.
+        const place = ctx.passwords.hold(ahead);
+        if (place === undefined) return busy(reply);
         let valid = false;
         try {
-          if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
-          else valid = await verifyPassword(password, employee.password_hash, ctx.passwords, ahead);
-        } catch (error) {
-          if (!(error instanceof PasswordPoolBusy)) throw error;
-          // Filled up since the look: the attempt was not judged, so it is given back.
-          await ctx.limiter.released(account, request.ip, device?.id);
-          return busy(reply);
+          const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
+          const wait = await ctx.limiter.begin(account, request.ip, device);
+          if (wait > 0) {
+            return reply
+              .header('retry-after', String(Math.ceil(wait / 1000)))
+              .code(429)
+              .send({ success: false, message: Messages.tooManyAttempts });
+          }
+          if (nul) return reply.code(400).send({ success: false, message: Messages.nulCharacter });
+          try {
+            // Given back in the same turn as the check takes it.
+            place();
+            if (employee === undefined) await burnPasswordCheck(password, ctx.passwords);
+            else
+              valid = await verifyPassword(password, employee.password_hash, ctx.passwords, ahead);
+          } catch (error) {
+            if (!(error instanceof PasswordPoolBusy)) throw error;
+            // Filled up since the look: the attempt was not judged, so it is given back.
+            await ctx.limiter.released(account, request.ip, device?.id);
+            return busy(reply);
+          }
+        } finally {
+          place();
         }
         if (employee === undefined || !valid) {
           // One answer for an unknown account and a wrong password.
@@ -163,7 +175,7 @@ export function trackerRoutes(ctx: TrackerContext) {
 
     app.post<{ Body: SyncBody; Reply: Replies<SyncReply> }>(
       '/api/tracker/sync',
-      { onRequest: bearer, schema: { body: syncBody, response: replies(syncReply) } },
+      { onRequest: uploadBearer, schema: { body: syncBody, response: replies(syncReply) } },
       async (request, reply) => {
         const token = tokenOf(request);
         const body = request.body;
@@ -187,12 +199,16 @@ export function trackerRoutes(ctx: TrackerContext) {
           is_gps_off: fix.is_gps_off,
           place_name: fix.place_name ?? null,
         }));
-        const result = await ctx.store.ingest(
+        const now = ISO(ctx.now());
+        const result = await ctx.store.ingestForToken(
+          token.id,
+          now,
           token.user_id,
           body.device_id.toLowerCase(),
           fixes,
-          ISO(ctx.now()),
+          now,
         );
+        if (result === 'token-not-live') return refuseDeadToken(ctx, request, reply);
         return reply.code(200).send({
           success: true,
           message: Messages.syncStored,

@@ -30,6 +30,61 @@ const MIGRATION_LOCK = 6_304_117;
 /** Expired sign-in counters are swept at most this often by one instance. */
 const PRUNE_EVERY_MS = 60_000;
 const RELAY_CHANNEL = 'tracker_relay';
+/**
+ * Uploads waiting while this many insert statements are in flight go into the next statement
+ * together: one round trip, one commit and one statement's client work for many uploads.
+ */
+const INGEST_STATEMENTS_IN_FLIGHT = 4;
+const MAX_GROUP_UPLOADS = 200;
+const MAX_GROUP_FIXES = 5000;
+
+// Several uploads in one statement: the token check of each and all their fixes. WITH ORDINALITY
+// keeps the order, so of an id repeated in the group (inside one upload or across two) the first
+// one is stored. The key (user, id, time) catches a resent record, also between concurrent
+// statements; NOT EXISTS looks for the same id under another time, in any partition. RETURNING
+// names what was new, which is counted back to the uploads. The text is the same for any group
+// size (the rows come as arrays), so it is a named statement that each connection plans once:
+// planning over a quarter's day partitions costs more than running it.
+const GROUP_INSERT = `
+WITH upload AS (
+  SELECT u.n, u.token_id, u.now FROM unnest($1::integer[], $2::integer[], $3::text[]) AS u(n, token_id, now)
+), live AS (
+  SELECT upload.n FROM upload
+  WHERE upload.token_id IS NULL OR EXISTS (
+    SELECT 1 FROM api_tokens t
+    WHERE t.id = upload.token_id AND t.revoked_at IS NULL AND t.expires_at > upload.now)
+), stored AS (
+  INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
+    is_offline, is_gps_off, place_name, received_at)
+  SELECT f.user_id, f.location_id, f.timestamp, f.device_id, f.latitude, f.longitude, f.speed,
+    f.is_offline, f.is_gps_off, f.place_name, f.received_at
+  FROM (
+    SELECT DISTINCT ON (u.user_id, u.location_id) u.*
+    FROM unnest($4::integer[], $5::integer[], $6::text[], $7::uuid[], $8::text[], $9::float8[],
+      $10::float8[], $11::float8[], $12::bool[], $13::bool[], $14::text[], $15::text[]) WITH ORDINALITY
+      AS u(n, user_id, device_id, location_id, timestamp, latitude, longitude, speed, is_offline,
+        is_gps_off, place_name, received_at, k)
+    WHERE u.n IN (SELECT n FROM live)
+    ORDER BY u.user_id, u.location_id, u.k) AS f
+  WHERE NOT EXISTS (
+    SELECT 1 FROM fixes g WHERE g.user_id = f.user_id AND g.location_id = f.location_id)
+  ORDER BY f.k
+  ON CONFLICT DO NOTHING
+  RETURNING user_id, location_id
+)
+SELECT n, NULL::integer AS user_id, NULL::text AS location_id FROM live
+UNION ALL SELECT NULL, user_id, location_id::text FROM stored`;
+
+interface PendingUpload {
+  tokenId: number | null;
+  now: string;
+  userId: number;
+  deviceId: string;
+  fixes: readonly Fix[];
+  receivedAt: string;
+  resolve(result: IngestResult | 'token-not-live'): void;
+  reject(error: unknown): void;
+}
 
 // Times are ISO texts and fix timestamps local "YYYY-MM-DD HH:MM:SS" texts, compared byte-wise
 // (COLLATE "C"), as the SQLite store does.
@@ -170,6 +225,9 @@ export class PostgresTrackerStore implements TrackerStore {
   private lastPrune = 0;
   private listener: PoolClient | undefined;
   private readonly relayListeners = new Set<(payload: string) => void>();
+  private uploads: PendingUpload[] = [];
+  private ingestsInFlight = 0;
+  private pumpScheduled = false;
 
   private constructor(private readonly pool: Pool) {}
 
@@ -285,48 +343,130 @@ export class PostgresTrackerStore implements TrackerStore {
     );
   }
 
-  async ingest(
+  ingest(
     userId: number,
     deviceId: string,
     fixes: readonly Fix[],
     receivedAt: string,
   ): Promise<IngestResult> {
-    // One statement: one round trip and one transaction. WITH ORDINALITY keeps the batch's order,
-    // so of an id repeated inside the batch the first one is stored. The key (user, id, time)
-    // catches a resent record, also between concurrent uploads; NOT EXISTS looks for the same id
-    // under another time, in any partition. Named, so each connection plans it once: planning
-    // over a quarter's partitions costs more than running it.
-    const { rowCount } = await this.pool.query({
-      name: 'ingest_fixes',
-      text: `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
-         is_offline, is_gps_off, place_name, received_at)
-       SELECT $1, f.location_id, f.timestamp, $2, f.latitude, f.longitude, f.speed, f.is_offline,
-         f.is_gps_off, f.place_name, $3
-       FROM (
-         SELECT DISTINCT ON (u.location_id) u.* FROM unnest($4::uuid[], $5::text[], $6::float8[],
-           $7::float8[], $8::float8[], $9::bool[], $10::bool[], $11::text[]) WITH ORDINALITY
-           AS u(location_id, timestamp, latitude, longitude, speed, is_offline, is_gps_off, place_name, n)
-         ORDER BY u.location_id, u.n) AS f
-       WHERE NOT EXISTS (
-         SELECT 1 FROM fixes g WHERE g.user_id = $1 AND g.location_id = f.location_id)
-       ORDER BY f.n
-       ON CONFLICT DO NOTHING`,
+    return this.enqueue(null, '', userId, deviceId, fixes, receivedAt) as Promise<IngestResult>;
+  }
+
+  ingestForToken(
+    tokenId: number,
+    now: string,
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult | 'token-not-live'> {
+    return this.enqueue(tokenId, now, userId, deviceId, fixes, receivedAt);
+  }
+
+  private enqueue(
+    tokenId: number | null,
+    now: string,
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult | 'token-not-live'> {
+    return new Promise((resolve, reject) => {
+      this.uploads.push({ tokenId, now, userId, deviceId, fixes, receivedAt, resolve, reject });
+      if (this.pumpScheduled) return;
+      this.pumpScheduled = true;
+      // The uploads of this turn of the loop go together.
+      setImmediate(() => {
+        this.pumpScheduled = false;
+        this.pump();
+      });
+    });
+  }
+
+  private pump(): void {
+    while (this.ingestsInFlight < INGEST_STATEMENTS_IN_FLIGHT && this.uploads.length > 0) {
+      let count = 0;
+      let fixes = 0;
+      while (
+        count < this.uploads.length &&
+        count < MAX_GROUP_UPLOADS &&
+        (count === 0 || fixes + this.uploads[count]!.fixes.length <= MAX_GROUP_FIXES)
+      ) {
+        fixes += this.uploads[count]!.fixes.length;
+        count += 1;
+      }
+      const group = this.uploads.splice(0, count);
+      this.ingestsInFlight += 1;
+      void this.storeGroup(group).finally(() => {
+        this.ingestsInFlight -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async storeGroup(group: PendingUpload[]): Promise<void> {
+    let results: Array<IngestResult | 'token-not-live'>;
+    try {
+      results = await this.insertGroup(group);
+    } catch (error) {
+      if (group.length === 1) {
+        group[0]!.reject(error);
+        return;
+      }
+      // One bad upload fails the statement: each on its own, so only that one fails.
+      await Promise.all(group.map((upload) => this.storeGroup([upload])));
+      return;
+    }
+    group.forEach((upload, i) => upload.resolve(results[i]!));
+  }
+
+  private async insertGroup(
+    group: readonly PendingUpload[],
+  ): Promise<Array<IngestResult | 'token-not-live'>> {
+    const rows = group.flatMap((upload, n) =>
+      upload.fixes.map((fix) => ({ n: n + 1, upload, fix })),
+    );
+    const { rows: answer } = await this.pool.query<{
+      n: number | null;
+      user_id: number | null;
+      location_id: string | null;
+    }>({
+      name: 'ingest_group',
+      text: GROUP_INSERT,
       values: [
-        userId,
-        deviceId,
-        receivedAt,
-        fixes.map((f) => f.location_id),
-        fixes.map((f) => f.timestamp),
-        fixes.map((f) => f.latitude),
-        fixes.map((f) => f.longitude),
-        fixes.map((f) => f.speed),
-        fixes.map((f) => f.is_offline),
-        fixes.map((f) => f.is_gps_off),
-        fixes.map((f) => f.place_name),
+        group.map((_, n) => n + 1),
+        group.map((upload) => upload.tokenId),
+        group.map((upload) => upload.now),
+        rows.map((row) => row.n),
+        rows.map((row) => row.upload.userId),
+        rows.map((row) => row.upload.deviceId),
+        rows.map((row) => row.fix.location_id),
+        rows.map((row) => row.fix.timestamp),
+        rows.map((row) => row.fix.latitude),
+        rows.map((row) => row.fix.longitude),
+        rows.map((row) => row.fix.speed),
+        rows.map((row) => row.fix.is_offline),
+        rows.map((row) => row.fix.is_gps_off),
+        rows.map((row) => row.fix.place_name),
+        rows.map((row) => row.upload.receivedAt),
       ],
     });
-    const accepted = rowCount ?? 0;
-    return { accepted, duplicates: fixes.length - accepted };
+    const live = new Set<number>();
+    const stored = new Set<string>();
+    for (const row of answer) {
+      if (row.n !== null) live.add(row.n);
+      else stored.add(`${row.user_id}/${row.location_id}`);
+    }
+    // A stored id counts for the first upload of the group that carried it.
+    return group.map((upload, i) => {
+      if (!live.has(i + 1)) return 'token-not-live';
+      let accepted = 0;
+      for (const fix of upload.fixes) {
+        const key = `${upload.userId}/${fix.location_id.toLowerCase()}`;
+        if (stored.delete(key)) accepted += 1;
+      }
+      return { accepted, duplicates: upload.fixes.length - accepted };
+    });
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {

@@ -16,11 +16,10 @@ import type {
   TrackerStore,
 } from './types';
 import { withoutHash } from './employees';
+import { SqliteWriter } from './sqlite_writer';
 
 const SCHEMA_VERSION = 2;
-/** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
-const MAX_RELAY_TOKENS = 10_000;
-/** Fixes deleted per transaction by retention: a few milliseconds of the writer's time each. */
+/** Fixes deleted per writer job by retention: a few milliseconds of the writer's time each. */
 const RETENTION_CHUNK = 2000;
 
 const LOGIN_ATTEMPTS = `
@@ -193,16 +192,16 @@ export interface SqliteStoreOptions {
   synchronous?: 'full' | 'normal';
 }
 
-/** SQLite store: one file, WAL journal, every batch in one durable transaction. */
+/**
+ * SQLite store: one file, WAL journal. Reads run on this thread's connection; every write goes to
+ * the writer thread, which commits durably and in groups (see sqlite_writer_thread.ts).
+ */
 export class SqliteTrackerStore implements TrackerStore {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly ingestBatch: (
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ) => number;
+  private readonly writer: SqliteWriter;
+  /** Set by close, so a retention sweep under way stops at its next chunk. */
+  private closing = false;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
@@ -225,16 +224,6 @@ export class SqliteTrackerStore implements TrackerStore {
         'SELECT * FROM employees WHERE employee_id_key = ?',
       ),
       employeeById: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
-      insertEmployee: db.prepare(
-        `INSERT OR IGNORE INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
-           is_mo, role_level, shift_json, office_json, password_hash)
-         VALUES (@employee_id, @employee_id_key, @email, @email_key, @name, @designation, @phone,
-           @is_mo, @role_level, @shift_json, @office_json, @password_hash)`,
-      ),
-      insertToken: db.prepare(
-        `INSERT INTO api_tokens (token_hash, user_id, device_id, created_at, expires_at)
-         VALUES (@hash, @user_id, @device_id, @created_at, @expires_at)`,
-      ),
       tokenByHash: db.prepare<
         [string],
         {
@@ -246,18 +235,6 @@ export class SqliteTrackerStore implements TrackerStore {
         }
       >(
         'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = ?',
-      ),
-      tokenById: db.prepare<[number], { expires_at: string; revoked_at: string | null }>(
-        'SELECT expires_at, revoked_at FROM api_tokens WHERE id = ?',
-      ),
-      revokeToken: db.prepare(
-        'UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?',
-      ),
-      deleteSessionsOfToken: db.prepare('DELETE FROM dashboard_sessions WHERE token_id = ?'),
-      insertFix: db.prepare(
-        `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed, timestamp,
-           is_offline, is_gps_off, place_name, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       latestFixes: db.prepare<[number, number], FixRow>(
         `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
@@ -276,97 +253,26 @@ export class SqliteTrackerStore implements TrackerStore {
            MAX(received_at) AS last_received
          FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
       ),
-      bumpAttempt: db.prepare<
-        [{ key: string; now: number; window: number }],
-        { count: number; reset_at: number }
-      >(
-        `INSERT INTO login_attempts (key, count, reset_at) VALUES (@key, 1, @now + @window)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-           reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
-         RETURNING count, reset_at`,
-      ),
-      pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE reset_at <= ?'),
-      giveBackAttempt: db.prepare(
-        'UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0',
-      ),
-      clearAttempts: db.prepare('DELETE FROM login_attempts WHERE key = ?'),
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
       ),
-      releasePushToken: db.prepare(
-        'DELETE FROM push_tokens WHERE token = ? AND NOT (user_id = ? AND device_id = ?)',
-      ),
-      upsertPushToken: db.prepare(
-        `INSERT INTO push_tokens (user_id, device_id, token, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      ),
       pushTokensOf: db.prepare<[number], { token: string }>(
         'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at',
-      ),
-      deleteExpiredCodes: db.prepare(
-        'DELETE FROM login_codes WHERE expires_at <= ? OR used_at IS NOT NULL',
-      ),
-      insertCode: db.prepare(
-        'INSERT INTO login_codes (code_hash, user_id, token_id, expires_at) VALUES (@hash, @user_id, @token_id, @expires_at)',
-      ),
-      consumeCode: db.prepare<[string, string, string], { user_id: number; token_id: number }>(
-        `UPDATE login_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
-         RETURNING user_id, token_id`,
-      ),
-      insertSession: db.prepare(
-        `INSERT INTO dashboard_sessions (session_hash, user_id, token_id, expires_at)
-         VALUES (@hash, @user_id, @token_id, @expires_at)`,
       ),
       findSession: db.prepare<[string, string, string], DashboardSession>(
         `SELECT s.user_id, s.token_id, s.expires_at FROM dashboard_sessions s
            JOIN api_tokens t ON t.id = s.token_id
          WHERE s.session_hash = ? AND s.expires_at > ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
       ),
-      deleteSession: db.prepare('DELETE FROM dashboard_sessions WHERE session_hash = ?'),
-      deleteExpiredSessions: db.prepare('DELETE FROM dashboard_sessions WHERE expires_at <= ?'),
-      insertRelayToken: db.prepare(
-        'INSERT OR IGNORE INTO relay_tokens (token_hash, created_at) VALUES (?, ?)',
-      ),
-      trimRelayTokens: db.prepare(
-        `DELETE FROM relay_tokens WHERE token_hash IN (
-           SELECT token_hash FROM relay_tokens ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-      ),
       hasRelayToken: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM relay_tokens WHERE token_hash = ?',
       ),
-      // The key starts with the user: one user's old days are the head of that user's range.
-      nextFixUser: db.prepare<[number], { user_id: number }>(
-        'SELECT user_id FROM fixes WHERE user_id > ? ORDER BY user_id LIMIT 1',
-      ),
-      deleteOldFixes: db.prepare<[{ user: number; day: string; limit: number }]>(
-        `DELETE FROM fixes WHERE user_id = @user AND (timestamp, location_id) IN (
-           SELECT timestamp, location_id FROM fixes WHERE user_id = @user AND timestamp < @day
-           ORDER BY timestamp LIMIT @limit)`,
-      ),
     };
-    const insertFix = this.statements.insertFix;
-    this.ingestBatch = db.transaction(
-      (userId: number, deviceId: string, fixes: readonly Fix[], receivedAt: string) => {
-        let accepted = 0;
-        for (const fix of fixes) {
-          accepted += insertFix.run(
-            fix.location_id,
-            userId,
-            deviceId,
-            fix.latitude,
-            fix.longitude,
-            fix.speed,
-            fix.timestamp,
-            fix.is_offline ? 1 : 0,
-            fix.is_gps_off ? 1 : 0,
-            fix.place_name,
-            receivedAt,
-          ).changes;
-        }
-        return accepted;
-      },
-    );
+    this.writer = new SqliteWriter({
+      file,
+      busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+      synchronous: options.synchronous === 'normal' ? 'NORMAL' : 'FULL',
+    });
   }
 
   private migrate(): void {
@@ -383,14 +289,9 @@ export class SqliteTrackerStore implements TrackerStore {
       .immediate();
   }
 
-  /** The journal and flush settings of the connection (the benchmark prints them). */
-  durability(): { journalMode: string; synchronous: string } {
-    const modes = ['off', 'normal', 'full', 'extra'];
-    const level = this.db.pragma('synchronous', { simple: true }) as number;
-    return {
-      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
-      synchronous: modes[level] ?? String(level),
-    };
+  /** The journal and flush settings of the connection that commits (the benchmark prints them). */
+  durability(): Promise<{ journalMode: string; synchronous: string }> {
+    return this.writer.run('durability');
   }
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {
@@ -410,21 +311,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async addEmployee(employee: NewEmployee): Promise<boolean> {
-    const result = this.statements.insertEmployee.run({
-      employee_id: employee.employee_id,
-      employee_id_key: employee.employee_id.toLowerCase(),
-      email: employee.email,
-      email_key: employee.email.toLowerCase(),
-      name: employee.name,
-      designation: employee.designation,
-      phone: employee.phone,
-      is_mo: employee.is_mo ? 1 : 0,
-      role_level: employee.role_level,
-      shift_json: employee.shift === null ? null : JSON.stringify(employee.shift),
-      office_json: employee.office === null ? null : JSON.stringify(employee.office),
-      password_hash: employee.password_hash,
-    });
-    return result.changes === 1;
+    return this.writer.run('addEmployee', employee);
   }
 
   async createToken(token: {
@@ -434,7 +321,7 @@ export class SqliteTrackerStore implements TrackerStore {
     created_at: string;
     expires_at: string;
   }): Promise<number> {
-    return Number(this.statements.insertToken.run(token).lastInsertRowid);
+    return this.writer.run('createToken', token);
   }
 
   async findToken(hash: string): Promise<ApiToken | undefined> {
@@ -450,10 +337,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async revokeToken(id: number, at: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.revokeToken.run(at, id);
-      this.statements.deleteSessionsOfToken.run(id);
-    })();
+    await this.writer.run('revokeToken', id, at);
   }
 
   async ingest(
@@ -462,7 +346,28 @@ export class SqliteTrackerStore implements TrackerStore {
     fixes: readonly Fix[],
     receivedAt: string,
   ): Promise<IngestResult> {
-    const accepted = this.ingestBatch(userId, deviceId, fixes, receivedAt);
+    const accepted = await this.writer.run('ingest', userId, deviceId, fixes, receivedAt);
+    return { accepted, duplicates: fixes.length - accepted };
+  }
+
+  async ingestForToken(
+    tokenId: number,
+    now: string,
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult | 'token-not-live'> {
+    const accepted = await this.writer.run(
+      'ingestForToken',
+      tokenId,
+      now,
+      userId,
+      deviceId,
+      fixes,
+      receivedAt,
+    );
+    if (accepted === undefined) return 'token-not-live';
     return { accepted, duplicates: fixes.length - accepted };
   }
 
@@ -495,10 +400,7 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.releasePushToken.run(token, userId, deviceId);
-      this.statements.upsertPushToken.run(userId, deviceId, token, at);
-    })();
+    await this.writer.run('setPushToken', userId, deviceId, token, at);
   }
 
   async pushTokensOf(userId: number): Promise<string[]> {
@@ -509,34 +411,21 @@ export class SqliteTrackerStore implements TrackerStore {
     code: { hash: string; user_id: number; token_id: number; expires_at: string },
     now: string,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredCodes.run(now);
-      this.statements.insertCode.run(code);
-    })();
+    await this.writer.run('createLoginCode', code, now);
   }
 
   async consumeLoginCode(
     hash: string,
     now: string,
   ): Promise<{ user_id: number; token_id: number; token_expires_at: string } | undefined> {
-    return this.db.transaction(() => {
-      const code = this.statements.consumeCode.get(now, hash, now);
-      if (code === undefined) return undefined;
-      const token = this.statements.tokenById.get(code.token_id);
-      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
-        return undefined;
-      return { user_id: code.user_id, token_id: code.token_id, token_expires_at: token.expires_at };
-    })();
+    return this.writer.run('consumeLoginCode', hash, now);
   }
 
   async createDashboardSession(
     session: { hash: string; user_id: number; token_id: number; expires_at: string },
     now: string,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredSessions.run(now);
-      this.statements.insertSession.run(session);
-    })();
+    await this.writer.run('createDashboardSession', session, now);
   }
 
   async findDashboardSession(hash: string, now: string): Promise<DashboardSession | undefined> {
@@ -544,14 +433,11 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async deleteDashboardSession(hash: string): Promise<void> {
-    this.statements.deleteSession.run(hash);
+    await this.writer.run('deleteDashboardSession', hash);
   }
 
   async addRelayToken(hash: string, at: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.insertRelayToken.run(hash, at);
-      this.statements.trimRelayTokens.run(MAX_RELAY_TOKENS);
-    })();
+    await this.writer.run('addRelayToken', hash, at);
   }
 
   async hasRelayToken(hash: string): Promise<boolean> {
@@ -563,47 +449,20 @@ export class SqliteTrackerStore implements TrackerStore {
     nowMs: number,
     windowMs: number,
   ): Promise<AttemptCount[]> {
-    return this.db.transaction(() => {
-      this.statements.pruneAttempts.run(nowMs);
-      return keys.map((key) => {
-        const row = this.statements.bumpAttempt.get({ key, now: nowMs, window: windowMs });
-        return { key, count: row?.count ?? 1, reset_at: row?.reset_at ?? nowMs + windowMs };
-      });
-    })();
+    return this.writer.run('addLoginAttempts', keys, nowMs, windowMs);
   }
 
   async releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const key of giveBack) this.statements.giveBackAttempt.run(key);
-      for (const key of clear) this.statements.clearAttempts.run(key);
-    })();
+    await this.writer.run('releaseLoginAttempts', giveBack, clear);
   }
 
   async touchRelayTokens(hashes: readonly string[], at: string): Promise<void> {
     if (hashes.length === 0) return;
-    this.db
-      .prepare(
-        'UPDATE relay_tokens SET created_at = ? WHERE token_hash IN (SELECT value FROM json_each(?))',
-      )
-      .run(at, JSON.stringify(hashes));
+    await this.writer.run('touchRelayTokens', hashes, at);
   }
 
   async revokeTokenOfCode(hash: string, at: string): Promise<void> {
-    const db = this.db;
-    db.transaction(() => {
-      const code = db
-        .prepare<[string], { token_id: number }>(
-          'SELECT token_id FROM login_codes WHERE code_hash = ?',
-        )
-        .get(hash);
-      if (code === undefined) return;
-      db.prepare('UPDATE login_codes SET used_at = COALESCE(used_at, ?) WHERE code_hash = ?').run(
-        at,
-        hash,
-      );
-      this.statements.revokeToken.run(at, code.token_id);
-      this.statements.deleteSessionsOfToken.run(code.token_id);
-    })();
+    await this.writer.run('revokeTokenOfCode', hash, at);
   }
 
   private peekAttempt?: Database.Statement<[string, number], { count: number; reset_at: number }>;
@@ -635,34 +494,32 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   /**
-   * Deletes user by user, RETENTION_CHUNK rows per transaction, and lets other work run between
-   * transactions, so a batch upload never waits behind more than one chunk.
+   * Deletes user by user, one writer job of at most RETENTION_CHUNK rows at a time: the writer
+   * runs the jobs queued meanwhile between two chunks, so an upload waits for one chunk at most.
    */
   async removeFixesBefore(day: string): Promise<number> {
     let removed = 0;
-    let user = this.statements.nextFixUser.get(-1)?.user_id;
-    while (user !== undefined && this.db.open) {
-      const { changes } = this.statements.deleteOldFixes.run({
-        user,
+    let from: number | undefined = Number.MIN_SAFE_INTEGER;
+    while (from !== undefined && !this.closing) {
+      const chunk: { removed: number; next: number | undefined } = await this.writer.run(
+        'removeFixesChunk',
+        from,
         day,
-        limit: RETENTION_CHUNK,
-      });
-      removed += changes;
-      if (changes < RETENTION_CHUNK) user = this.statements.nextFixUser.get(user)?.user_id;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+        RETENTION_CHUNK,
+      );
+      removed += chunk.removed;
+      from = chunk.next;
     }
     return removed;
   }
 
   async removeExpired(now: string, nowMs: number): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredCodes.run(now);
-      this.statements.deleteExpiredSessions.run(now);
-      this.statements.pruneAttempts.run(nowMs);
-    })();
+    await this.writer.run('removeExpired', now, nowMs);
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    await this.writer.close();
     if (this.db.open) this.db.close();
   }
 }

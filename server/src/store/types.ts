@@ -114,6 +114,20 @@ export interface TrackerStore {
     fixes: readonly Fix[],
     receivedAt: string,
   ): Promise<IngestResult>;
+  /**
+   * As `ingest`, in the same transaction as a check of the API token the upload came with: only
+   * while token `tokenId` is unrevoked and expires after `now` is anything stored; otherwise
+   * nothing is and the answer is 'token-not-live'. Lets a server skip looking the token up again
+   * for every upload (it knew the token a moment ago) without storing a batch of a revoked one.
+   */
+  ingestForToken(
+    tokenId: number,
+    now: string,
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): Promise<IngestResult | 'token-not-live'>;
   /** The user's fixes, newest first. */
   latestFixes(userId: number, limit: number): Promise<StoredFix[]>;
   /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */

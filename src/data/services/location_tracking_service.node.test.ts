@@ -143,6 +143,21 @@ describe('LocationTrackingService.startTracking', () => {
     },
   );
 
+  it("with the guard's ready verdict asks neither permission nor the GPS again, and starts", async () => {
+    const { runner, location, store, service } = setup();
+    // Refusals the guard would have found: a start that looked would be refused.
+    runner.notificationPermission = 'denied';
+    location.serviceEnabled = false;
+    location.permission = 'denied';
+
+    await service.startTracking(7, 'guardReady');
+
+    expect(runner.notificationChecks + location.serviceChecks + location.permissionChecks).toBe(0);
+    expect(runner.notificationRequests + location.permissionRequests).toBe(0);
+    expect(store.operations).toEqual(['write auth_user_id', 'write device_id']);
+    expect(runner.running).toBe(true);
+  });
+
   it.each([
     ['no token', {}],
     ['an empty token', { auth_token: '' }],
@@ -231,6 +246,17 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     expect(runner.running).toBe(true);
     expect(runner.startCalls).toHaveLength(2);
     expect(await service.isStalled()).toBe(false);
+  });
+
+  it("with the guard's ready verdict a silent run is stalled without asking location again", async () => {
+    const { location, service, runs, clock } = setup();
+    await service.startTracking(7);
+    await runs.restartTrackingRun(clock.ms - LIMIT - 1_000);
+    const asked = location.serviceChecks + location.permissionChecks;
+    location.serviceEnabled = false;
+
+    expect(await service.isStalled('guardReady')).toBe(true);
+    expect(location.serviceChecks + location.permissionChecks).toBe(asked);
   });
 
   it('a service that is not running is never stalled', async () => {

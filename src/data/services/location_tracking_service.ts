@@ -93,6 +93,14 @@ export function defineLocationTask(
 const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
 
 /**
+ * Who looks at what tracking needs of the phone (notification permission, location service,
+ * location permission). `guardReady`: the location guard has just found all three as tracking
+ * needs them (the home flow goes on only then), so they are not asked again; `check`: this
+ * service asks the platform itself.
+ */
+export type TrackingRequirements = 'check' | 'guardReady';
+
+/**
  * Starts and stops the background tracking service after checking what it needs. Whether the
  * service runs is always asked of the platform; nothing is remembered here.
  */
@@ -111,13 +119,15 @@ export class LocationTrackingService {
    * The service runs, location is on and allowed, and yet no fix has been stored for well over
    * the freshness limit since the updates were started: the updates deliver nothing.
    */
-  async isStalled(): Promise<boolean> {
+  async isStalled(requirements: TrackingRequirements = 'check'): Promise<boolean> {
     if (!(await this._runner.isRunningService())) return false;
     const run = await this._runs.trackingRun();
     // Updates started by an older version of the app: nothing to measure from yet.
     if (!run) return false;
     const lastSign = Math.max(run.startedAt, run.lastFixAt ?? run.startedAt);
     if (this._now() - lastSign <= STALLED_AFTER_MS) return false;
+    // The guard has found location on and allowed: nothing explains the silence.
+    if (requirements === 'guardReady') return true;
     // Off or refused location explains the silence; the task reports it.
     if (!(await this._location.isLocationServiceEnabled())) return false;
     return isLocationPermissionGranted(await this._location.checkPermission());
@@ -127,29 +137,14 @@ export class LocationTrackingService {
    * Resolves once the service runs. The checks go in a fixed order and a refused start writes
    * nothing; platform errors of the permission, location and store calls pass on unchanged.
    * Running updates that are stalled are stopped and started again (from a shown screen only:
-   * Android 12+ refuses to start the foreground service from the background).
+   * Android 12+ refuses to start the foreground service from the background). With the guard's
+   * verdict (`guardReady`) the permissions and the location service are not asked again.
    */
-  async startTracking(userId: number): Promise<void> {
+  async startTracking(userId: number, requirements: TrackingRequirements = 'check'): Promise<void> {
     // A running service keeps the session its task started with.
     const restart = await this._runner.isRunningService();
-    if (restart && !(await this.isStalled())) return;
-
-    let notification = await this._runner.checkNotificationPermission();
-    if (notification !== 'granted')
-      notification = await this._runner.requestNotificationPermission();
-    if (notification !== 'granted')
-      throw new LocationTrackingException(TrackingMessages.notificationRefused);
-
-    if (!(await this._location.isLocationServiceEnabled()))
-      throw new LocationTrackingException(TrackingMessages.gpsOff);
-
-    let permission = await this._location.checkPermission();
-    if (permission === 'denied' || permission === 'unableToDetermine')
-      permission = await this._location.requestPermission();
-    if (permission === 'deniedForever')
-      throw new LocationTrackingException(TrackingMessages.deniedForever);
-    if (!isLocationPermissionGranted(permission))
-      throw new LocationTrackingException(TrackingMessages.denied);
+    if (restart && !(await this.isStalled(requirements))) return;
+    if (requirements === 'check') await this._checkRequirements();
 
     const token = await this._secureStore.read(SecureStoreKeys.authToken);
     if (!token) throw new LocationTrackingException(TrackingMessages.noSession);
@@ -192,6 +187,26 @@ export class LocationTrackingService {
     const result = await this._runner.reissueService(this._startParams());
     if (!result.success)
       throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  /** What tracking needs of the phone, in its fixed order; the first one missing refuses. */
+  private async _checkRequirements(): Promise<void> {
+    let notification = await this._runner.checkNotificationPermission();
+    if (notification !== 'granted')
+      notification = await this._runner.requestNotificationPermission();
+    if (notification !== 'granted')
+      throw new LocationTrackingException(TrackingMessages.notificationRefused);
+
+    if (!(await this._location.isLocationServiceEnabled()))
+      throw new LocationTrackingException(TrackingMessages.gpsOff);
+
+    let permission = await this._location.checkPermission();
+    if (permission === 'denied' || permission === 'unableToDetermine')
+      permission = await this._location.requestPermission();
+    if (permission === 'deniedForever')
+      throw new LocationTrackingException(TrackingMessages.deniedForever);
+    if (!isLocationPermissionGranted(permission))
+      throw new LocationTrackingException(TrackingMessages.denied);
   }
 
   private _startParams(): ServiceStartParams {

@@ -1,4 +1,3 @@
-import { appNavigator, type AppNavigator } from '@core/navigation';
 import { ServiceToken, type ServiceKey, type ServiceRegistry } from '@core/registry';
 import { resolveTrackingApiBaseUrl, trackingApiClientOptions } from '@data/services/api_client';
 import { AuthApiService } from '@data/services/auth_api_service';
@@ -38,6 +37,7 @@ import { secureStore } from '@platform/secure_store';
 import type { SecureStore } from '@platform/secure_store/types';
 import { randomUuidV4 } from '@platform/uuid';
 import type { UuidV4 } from '@platform/uuid/types';
+import { appNavigator, type AppNavigator } from '@ui/navigation';
 import { showSnackbar, type ShowSnackbar } from '@ui/snackbar';
 
 /** Registry keys of the two shared instances that have no class of their own. */

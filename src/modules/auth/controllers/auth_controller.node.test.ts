@@ -218,7 +218,7 @@ describe('login against the reference server', () => {
     expect(session).toBeInstanceOf(LoginResponse);
     expect(r.controller.currentUser).toBe(session.user);
     expect(session.user.name).toBe(employee.name);
-    expect(r.navigator.calls).toEqual([{ name: 'home', session }]);
+    expect(r.navigator.calls).toEqual([{ name: 'home' }]);
 
     // The device id is created first; the session keys follow one by one, the saved reply last.
     expect(r.events).toEqual([
@@ -372,7 +372,14 @@ describe('login failure kinds', () => {
       store,
       { stopTracking: async () => {} },
       { initialize: async () => {} },
-      { serviceRunner: new FakeForegroundServiceRunner(), snackbar: () => {}, navigator },
+      {
+        serviceRunner: new FakeForegroundServiceRunner(),
+        snackbar: () => {},
+        navigator,
+        appWindow: new FakeAppWindow(),
+        log: () => {},
+        plainStore: new FakePlainStore(),
+      },
     );
 
     if (expected === 'rejects') {

@@ -1,6 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import { appNavigator, type AppNavigator } from '@core/navigation';
 import type { Startable } from '@core/registry';
 import type { AuthUser } from '@data/models/auth_user';
 import { LoginResponse } from '@data/models/login_response';
@@ -12,7 +11,7 @@ import {
   type LocationTrackingService,
 } from '@data/services/location_tracking_service';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
-import { appWindow as platformAppWindow, type AppWindow } from '@platform/app_window';
+import type { AppWindow } from '@platform/app_window';
 import {
   FormatError,
   MissingPlatformImplementationError,
@@ -20,13 +19,12 @@ import {
   StateError,
   UnsupportedOperationError,
 } from '@platform/errors';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import { isJsonObject, parseJson, stringifyJson } from '@platform/json';
-import { log as platformLog, type LogFn } from '@platform/log';
-import { plainStore as platformPlainStore } from '@platform/plain_store';
+import type { LogFn } from '@platform/log';
 import type { PlainStore } from '@platform/plain_store/types';
 import type { SecureStore } from '@platform/secure_store/types';
+import type { AppNavigator } from '@ui/navigation';
 
 const LOG_NAME = 'AuthController';
 
@@ -56,12 +54,13 @@ export interface AuthControllerOptions {
   /** Shows a transient title + message banner. */
   readonly snackbar: (title: string, message: string) => void;
   /** Asked at sign-out whether the tracking service runs now. */
-  readonly serviceRunner?: Pick<ForegroundServiceRunner, 'isRunningService'>;
-  readonly navigator?: AppNavigator;
-  readonly appWindow?: AppWindow;
-  readonly log?: LogFn;
+  readonly serviceRunner: Pick<ForegroundServiceRunner, 'isRunningService'>;
+  /** Makes the session's screen the only one. */
+  readonly navigator: Pick<AppNavigator, 'replaceAll'>;
+  readonly appWindow: AppWindow;
+  readonly log: LogFn;
   /** Where the note that a session is saved lives. */
-  readonly plainStore?: PlainStore;
+  readonly plainStore: PlainStore;
 }
 
 /**
@@ -79,7 +78,7 @@ export class AuthController implements Startable {
 
   private readonly _serviceRunner: Pick<ForegroundServiceRunner, 'isRunningService'>;
   private readonly _snackbar: (title: string, message: string) => void;
-  private readonly _navigator: AppNavigator;
+  private readonly _navigator: Pick<AppNavigator, 'replaceAll'>;
   private readonly _appWindow: AppWindow;
   private readonly _log: LogFn;
   private readonly _plainStore: PlainStore;
@@ -92,12 +91,12 @@ export class AuthController implements Startable {
     private readonly _fcmTokens: Pick<FcmTokenService, 'initialize'>,
     options: AuthControllerOptions,
   ) {
-    this._serviceRunner = options.serviceRunner ?? foregroundServiceRunner;
+    this._serviceRunner = options.serviceRunner;
     this._snackbar = options.snackbar;
-    this._navigator = options.navigator ?? appNavigator;
-    this._appWindow = options.appWindow ?? platformAppWindow;
-    this._log = options.log ?? platformLog;
-    this._plainStore = options.plainStore ?? platformPlainStore;
+    this._navigator = options.navigator;
+    this._appWindow = options.appWindow;
+    this._log = options.log;
+    this._plainStore = options.plainStore;
     makeObservable<this, '_setSession'>(this, {
       isLoggingIn: observable,
       isRestoringSession: observable,
@@ -142,7 +141,7 @@ export class AuthController implements Startable {
       await this._store.write(SecureStoreKeys.authLoginResponse, stringifyJson(response.toJson()));
       await this._noteSessionSaved(true);
       this._setSession(response);
-      this._navigator.replaceAll({ name: 'home', session: response });
+      this.showSessionScreen();
     } catch (error) {
       const message = loginFailureMessage(error);
       if (message === UNHANDLED) throw error;
@@ -154,6 +153,15 @@ export class AuthController implements Startable {
         this.isLoggingIn = false;
       });
     }
+  }
+
+  /**
+   * Makes the screen of the session as it stands the only one: home while signed in, else the
+   * sign-in form. Sign-in and sign-out end here, and so does the first screen once the restore
+   * has finished, so each reaches home (or the form) the same way.
+   */
+  showSessionScreen(): void {
+    this._navigator.replaceAll(this.session === undefined ? { name: 'login' } : { name: 'home' });
   }
 
   /**
@@ -217,7 +225,7 @@ export class AuthController implements Startable {
         await this._tracking.stopTracking();
       }
       await this._clearSavedSession();
-      this._navigator.replaceAll({ name: 'login' });
+      this.showSessionScreen();
       await this._appWindow.close();
     } catch (error) {
       if (error instanceof LocationTrackingException) {

@@ -1,23 +1,31 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
 import type * as ReactNative from 'react-native';
+import type * as MobxReact from 'mobx-react-lite';
 
 import { settle } from '@test/fakes/foreground_service';
-import { FakeNavigator } from '@test/fakes/navigation';
+import { fakePlatform } from '@test/fakes/platform';
 import { FakeSecureStore } from '@test/fakes/secure_store';
-import { renderWithFakes, wireFakes } from '@test/render';
+import { withProviders } from '@test/render';
+import { ServiceRegistry } from '@core/registry';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
-import { AuthSessionGate } from './auth_session_gate';
+import type * as Services from '@ui/services';
+import { AppRoot } from '../../../main';
+import type * as Auth from '../controllers/auth_controller';
 
-// The home screen runs a flow of its own; here only the choice of screen matters.
+// The home screen runs a flow of its own; here only the choice of screen matters. The stand-in
+// shows the session controller's session, as the home screen does.
 jest.mock('../../home/views/home_view', () => {
   const { Text } = jest.requireActual<typeof ReactNative>('react-native');
+  const { observer } = jest.requireActual<typeof MobxReact>('mobx-react-lite');
+  const { useService } = jest.requireActual<typeof Services>('@ui/services');
+  const { AuthController } = jest.requireActual<typeof Auth>('../controllers/auth_controller');
   return {
-    HomeView: ({ session }: { session: { user: { name: string } } }) => (
-      <Text testID="home.stub">{session.user.name}</Text>
-    ),
+    HomeView: observer(function HomeView() {
+      return <Text testID="home.stub">{useService(AuthController).session?.user.name}</Text>;
+    }),
   };
 });
 
@@ -38,11 +46,18 @@ class GatedStore extends FakeSecureStore {
   }
 }
 
+/** The app's root over fakes: the gate is its first screen, in the app's own navigator. */
 function setUp(store: GatedStore) {
-  renderWithFakes(
-    <AuthSessionGate />,
-    wireFakes({ platform: { secureStore: store, navigator: new FakeNavigator() } }),
+  const registry = new ServiceRegistry();
+  const platform = fakePlatform({ secureStore: store });
+  render(
+    withProviders(
+      registry,
+      <AppRoot registry={registry} platform={platform} navigator={platform.navigator} />,
+    ),
   );
+  const routes = () => platform.navigator.ref.getRootState()?.routes.map((route) => route.name);
+  return { routes };
 }
 
 describe('AuthSessionGate', () => {
@@ -52,9 +67,10 @@ describe('AuthSessionGate', () => {
       [SecureStoreKeys.authToken]: 'fixture-token',
       [SecureStoreKeys.authTokenType]: 'Bearer',
     });
-    setUp(store);
-    expect(screen.getByTestId('session.restoring')).toBeTruthy();
-    expect(screen.queryByTestId('login.identifier')).toBeNull();
+    const { routes } = setUp(store);
+    // Under the location page while the guard's first check runs, the gate already shows.
+    expect(screen.getByTestId('session.restoring', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('login.identifier', { includeHiddenElements: true })).toBeNull();
 
     await act(async () => {
       store.open();
@@ -62,16 +78,19 @@ describe('AuthSessionGate', () => {
     });
     expect(screen.getByTestId('home.stub')).toHaveTextContent('রহিম উদ্দিন');
     expect(screen.queryByTestId('login.identifier')).toBeNull();
+    // As after a sign-in: home is the only screen, so back cannot return to the gate.
+    expect(routes()).toEqual(['home']);
   });
 
   it('shows the sign-in form when there is no saved session', async () => {
     const store = new GatedStore();
-    setUp(store);
+    const { routes } = setUp(store);
     await act(async () => {
       store.open();
       await settle();
     });
     expect(screen.getByTestId('login.identifier')).toBeTruthy();
     expect(screen.queryByTestId('session.restoring')).toBeNull();
+    expect(routes()).toEqual(['login']);
   });
 });

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
 import type { BackgroundAccessOffer } from '@data/services/background_access_service';
+import type { TrackingRequirements } from '@data/services/location_tracking_service';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
 import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
-import type { HomeScreens } from '../views/home_screens';
+import type { PushArgs, PushedScreen } from '@ui/navigation';
 import { HomeController, HomeFlowTexts } from './home_controller';
 
 const SUCCESS = parseJson(
@@ -42,6 +43,8 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     syncFailure: undefined as Error | undefined,
     offer: undefined as BackgroundAccessOffer | undefined,
     offerFailure: undefined as Error | undefined,
+    /** Who was to look at permissions and location, per stall check and start. */
+    requirements: [] as string[],
   };
   const backgroundAccessClosed = gate();
   const location = {
@@ -51,35 +54,42 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       location.isTracking = state.running;
       return state.running;
     },
-    isTrackingStalled: async () => {
+    isTrackingStalled: async (requirements: TrackingRequirements = 'check') => {
       steps.push('stalled?');
+      state.requirements.push(`stalled? ${requirements}`);
       return state.stalled;
     },
-    startTracking: async (userId: number) => {
+    startTracking: async (userId: number, requirements: TrackingRequirements = 'check') => {
       steps.push(`start ${userId}`);
+      state.requirements.push(`start ${requirements}`);
       location.isTracking = state.starts;
       return state.starts;
     },
     reissueTracking: async () => void steps.push('reissue'),
   };
-  const screens: HomeScreens = {
-    openDashboard: (session) => {
-      steps.push(`dashboard ${session.user.id}`);
-      return dashboardClosed.promise;
-    },
-    openProfile: () => {
-      steps.push('profile');
-      return profileClosed.promise;
-    },
-    offerBackgroundAccess: (offer) => {
-      steps.push(`background access ${JSON.stringify(offer)}`);
-      return backgroundAccessClosed.promise;
+  // The session controller's session, which the dashboard opened above the screen reads.
+  const auth = { session: SESSION as LoginResponse | undefined };
+  const navigator = {
+    pushAndWaitForClose: <Name extends PushedScreen>(...args: PushArgs<Name>) => {
+      const [name, params] = args as PushArgs<PushedScreen>;
+      switch (name) {
+        case 'dashboard':
+          steps.push(`dashboard ${auth.session?.user.id}`);
+          return dashboardClosed.promise;
+        case 'profile':
+          steps.push('profile');
+          return profileClosed.promise;
+        case 'backgroundAccess':
+          steps.push(`background access ${JSON.stringify(params?.offer)}`);
+          return backgroundAccessClosed.promise;
+      }
     },
   };
   const snackbars: [string, string][] = [];
   const logged: unknown[] = [];
   const lifecycle = new FakeAppLifecycle();
-  const controller = new HomeController(SESSION, {
+  const controller = new HomeController({
+    auth,
     lifecycle,
     guard: {
       waitUntilReady: () => {
@@ -108,12 +118,13 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
         return true;
       },
     },
-    screens,
+    navigator,
     snackbar: (title, message) => snackbars.push([title, message]),
     log: (_name, message, error) => logged.push([message, error]),
   });
   return {
     controller,
+    auth,
     steps,
     state,
     location,
@@ -131,7 +142,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
 describe('HomeController', () => {
   it('waits for the guard, starts tracking, registers the token, then opens the dashboard', async () => {
     const w = world();
-    expect(w.controller._isPreparing).toBe(true);
+    expect(w.controller.isPreparing).toBe(true);
     w.controller.shown();
     await settle();
     expect(w.steps).toEqual(['wait for guard']);
@@ -148,10 +159,10 @@ describe('HomeController', () => {
       `dashboard ${id}`,
     ]);
     // Beneath the dashboard the screen stays preparing; its content comes once it has closed.
-    expect(w.controller._isPreparing).toBe(true);
+    expect(w.controller.isPreparing).toBe(true);
     w.dashboardClosed.open();
     await settle();
-    expect(w.controller._isPreparing).toBe(false);
+    expect(w.controller.isPreparing).toBe(false);
     expect(w.snackbars).toEqual([]);
   });
 
@@ -194,7 +205,7 @@ describe('HomeController', () => {
     w.controller.shown();
     await settle();
     expect(w.steps).toEqual(expected);
-    expect(w.controller._isPreparing).toBe(options.starts !== false);
+    expect(w.controller.isPreparing).toBe(options.starts !== false);
     expect(w.snackbars).toEqual([]);
   });
 
@@ -227,6 +238,22 @@ describe('HomeController', () => {
     await settle();
     expect(w.steps).toHaveLength(3);
     expect(w.lifecycle.resumedListenerCount).toBe(0);
+  });
+
+  it("starts with the guard's verdict after waiting for it; a restart on return looks for itself", async () => {
+    const w = world({ running: true, stalled: true });
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    // The guard has just found permissions and location as tracking needs them.
+    expect(w.state.requirements).toEqual(['stalled? guardReady', 'start guardReady']);
+
+    w.state.requirements.length = 0;
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    // The guard's own look on this return runs alongside: its verdict is not known yet.
+    expect(w.state.requirements).toEqual(['stalled? check', 'start check']);
   });
 
   it('offers the optional background access step once tracking runs, and opens the dashboard only after it has closed', async () => {
@@ -263,7 +290,19 @@ describe('HomeController', () => {
     w.guardReady.open();
     await settle();
     expect(w.steps).toEqual(['wait for guard']);
-    expect(w.controller._isPreparing).toBe(true);
+    expect(w.controller.isPreparing).toBe(true);
+    expect(w.snackbars).toEqual([]);
+  });
+
+  it('starts nothing and opens nothing once the session has ended while it waited for the guard', async () => {
+    const w = world();
+    w.controller.shown();
+    await settle();
+    w.auth.session = undefined;
+    w.guardReady.open();
+    await settle();
+    expect(w.steps).toEqual(['wait for guard']);
+    expect(w.controller.isPreparing).toBe(false);
     expect(w.snackbars).toEqual([]);
   });
 
@@ -310,7 +349,7 @@ describe('HomeController', () => {
     await settle();
     expect(w.steps.some((step) => step.startsWith('dashboard'))).toBe(false);
     expect(w.logged).toEqual([['Starting tracking and opening the dashboard failed.', failure]]);
-    expect(w.controller._isPreparing).toBe(false);
+    expect(w.controller.isPreparing).toBe(false);
     expect(w.controller._isOpeningDashboard).toBe(false);
   });
 

@@ -12,9 +12,10 @@ import {
 } from '@platform/errors';
 import type { AppLifecycle, LifecycleSubscription } from '@platform/app_lifecycle';
 import type { LogFn } from '@platform/log';
+import type { AppNavigator } from '@ui/navigation';
+import type { AuthController } from '../../auth/controllers/auth_controller';
 import type { LocationController } from '../../location/controllers/location_controller';
 import type { LocationGuardController } from '../../location/controllers/location_guard_controller';
-import type { HomeScreens } from '../views/home_screens';
 
 export const HomeFlowTexts = {
   dashboardFailedTitle: 'Dashboard খোলা যায়নি',
@@ -32,6 +33,8 @@ export function dashboardAddress(session: LoginResponse): string | undefined {
 }
 
 export interface HomeControllerDeps {
+  /** Whose session the flow serves: read when needed, never copied. */
+  readonly auth: Pick<AuthController, 'session'>;
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<
     LocationController,
@@ -44,7 +47,8 @@ export interface HomeControllerDeps {
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
   readonly backgroundAccess: Pick<BackgroundAccessService, 'pendingOffer'>;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
-  readonly screens: HomeScreens;
+  /** Opens the dashboard, the profile and the optional step above the home screen. */
+  readonly navigator: Pick<AppNavigator, 'pushAndWaitForClose'>;
   readonly snackbar: (title: string, message: string) => void;
   readonly log: LogFn;
   readonly lifecycle: Pick<AppLifecycle, 'onResumed'>;
@@ -56,8 +60,8 @@ export interface HomeControllerDeps {
  * above the screen. Every step after a wait first checks that the screen is still shown.
  */
 export class HomeController {
-  /** While true the screen shows nothing but a progress indicator. */
-  _isPreparing = true;
+  // While true the screen shows nothing but a progress indicator.
+  private _isPreparing = true;
   /** From the moment the dashboard is being opened until it has closed again; draws nothing. */
   _isOpeningDashboard = false;
   // The profile screen is open (or being pushed): a second tap must not push another.
@@ -69,22 +73,26 @@ export class HomeController {
   // looks again.
   private _trackingChecked = false;
 
-  constructor(
-    readonly session: LoginResponse,
-    private readonly _deps: HomeControllerDeps,
-  ) {
+  constructor(private readonly _deps: HomeControllerDeps) {
     makeObservable<this, '_isPreparing' | '_storePreparing'>(this, {
       _isPreparing: observable,
       _storePreparing: action,
     });
   }
 
-  get userId(): number {
-    return this.session.user.id;
+  /** While true the screen shows nothing but a progress indicator. */
+  get isPreparing(): boolean {
+    return this._isPreparing;
+  }
+
+  /** The signed-in user's id; undefined once the session has ended (the screen is on its way out). */
+  get userId(): number | undefined {
+    return this._deps.auth.session?.user.id;
   }
 
   get address(): string | undefined {
-    return dashboardAddress(this.session);
+    const session = this._deps.auth.session;
+    return session === undefined ? undefined : dashboardAddress(session);
   }
 
   /**
@@ -120,8 +128,11 @@ export class HomeController {
   async _restartIfStalled(): Promise<void> {
     if (!this._isShown || !this._trackingChecked) return;
     const { location } = this._deps;
+    // The guard looks again on this same return and may not have finished: without its verdict
+    // the stall check and the start look at location and permissions themselves.
     if (!(await location.isTrackingStalled()) || !this._isShown) return;
-    await location.startTracking(this.userId);
+    const userId = this.userId;
+    if (userId !== undefined) await location.startTracking(userId);
   }
 
   /** The tracking card's start action. */
@@ -136,8 +147,8 @@ export class HomeController {
   openProfile(): void {
     if (!this._isShown || this._isOpeningProfile) return;
     this._isOpeningProfile = true;
-    this._deps.screens
-      .openProfile(this.session)
+    this._deps.navigator
+      .pushAndWaitForClose('profile')
       .catch((error: unknown) => this._deps.log(LOG_NAME, 'Opening the profile failed.', error))
       .finally(() => {
         this._isOpeningProfile = false;
@@ -163,13 +174,19 @@ export class HomeController {
     if (!this._isShown) return;
     // No time limit: the requirement page covers the app for as long as this waits.
     await this._deps.guard.waitUntilReady();
-    if (!this._isShown) return;
+    const userId = this.userId;
+    if (!this._isShown || userId === undefined) return;
     const { location } = this._deps;
     // Running updates that deliver nothing count as stopped; this shown screen is where they
-    // may be started again (Android 12+ refuses a foreground service from the background).
-    if (!(await location.refreshTrackingStatus()) || (await location.isTrackingStalled())) {
+    // may be started again (Android 12+ refuses a foreground service from the background). The
+    // guard has just found the permissions and the location service as tracking needs them:
+    // neither the stall check nor the start asks for them again.
+    if (
+      !(await location.refreshTrackingStatus()) ||
+      (await location.isTrackingStalled('guardReady'))
+    ) {
       // A refused start leaves its message on the tracking card.
-      if (!(await location.startTracking(this.userId))) return;
+      if (!(await location.startTracking(userId, 'guardReady'))) return;
     } else {
       // Updates an earlier process started run with the options it read back, and without the
       // foreground service it could not start again: issued again from here, with the app's.
@@ -196,7 +213,7 @@ export class HomeController {
     try {
       const offer = await this._deps.backgroundAccess.pendingOffer();
       if (offer !== undefined && this._isShown)
-        await this._deps.screens.offerBackgroundAccess(offer);
+        await this._deps.navigator.pushAndWaitForClose('backgroundAccess', { offer });
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
       this._deps.log(LOG_NAME, 'The optional background access step could not be offered.', error);
@@ -211,7 +228,7 @@ export class HomeController {
     try {
       // A failed registration is shown and does not keep the dashboard closed.
       await this._syncFcmToken();
-      await this._deps.screens.openDashboard(this.session);
+      await this._deps.navigator.pushAndWaitForClose('dashboard');
     } finally {
       this._isOpeningDashboard = false;
     }
@@ -219,9 +236,11 @@ export class HomeController {
 
   async _syncFcmToken(): Promise<void> {
     const { deviceIds, fcmTokens, snackbar } = this._deps;
+    const userId = this.userId;
+    if (userId === undefined) return;
     try {
       const deviceId = await deviceIds.getDeviceId();
-      await fcmTokens.syncTokenIfChanged(deviceId, this.userId);
+      await fcmTokens.syncTokenIfChanged(deviceId, userId);
     } catch (error) {
       if (error instanceof FcmTokenException)
         snackbar(HomeFlowTexts.tokenFailedTitle, error.message);

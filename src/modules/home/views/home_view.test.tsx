@@ -1,15 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
-import { runInAction } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import { join } from 'path';
 import React from 'react';
 
 import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
 import { ScriptedHttpClient } from '@test/fakes/http';
 import { FakeLocationProvider } from '@test/fakes/location_provider';
+import { FakeNavigator } from '@test/fakes/navigation';
 import { FakePushMessaging } from '@test/fakes/push_messaging';
 import { FakeSecureStore } from '@test/fakes/secure_store';
 import { renderWithFakes, standIn, wireFakes } from '@test/render';
+import type { PushArgs, PushedScreen } from '@ui/navigation';
 import { LoginResponse } from '@data/models/login_response';
 import { FcmTokenService } from '@data/services/fcm_token_service';
 import { LocationSyncService } from '@data/services/location_sync_service';
@@ -18,9 +20,9 @@ import {
   LocationTrackingService,
 } from '@data/services/location_tracking_service';
 import { parseJson, type JsonObject } from '@platform/json';
+import { AuthController } from '../../auth/controllers/auth_controller';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
-import type { HomeScreens } from './home_screens';
 import { HomeTexts, HomeView, _LocationTrackingCard } from './home_view';
 
 const SUCCESS = parseJson(
@@ -64,30 +66,43 @@ class ScriptedTracking {
   }
 }
 
-class FakeScreens implements HomeScreens {
-  readonly dashboards: LoginResponse[] = [];
-  readonly profiles: LoginResponse[] = [];
-  private _close: (() => void) | undefined;
-  private _closeProfile: (() => void) | undefined;
-
-  openDashboard(response: LoginResponse): Promise<void> {
-    this.dashboards.push(response);
-    return new Promise((resolve) => (this._close = resolve));
+/**
+ * The screens above the home screen, each open until the test closes it. A dashboard or profile
+ * screen shows the session controller's session as it is when the screen is pushed.
+ */
+class FakeScreens extends FakeNavigator {
+  constructor(private readonly auth: { session: LoginResponse | undefined }) {
+    super();
   }
 
-  openProfile(response: LoginResponse): Promise<void> {
-    this.profiles.push(response);
-    return new Promise((resolve) => (this._closeProfile = resolve));
+  get dashboards(): (LoginResponse | undefined)[] {
+    return this._shown('dashboard');
   }
 
-  async offerBackgroundAccess(): Promise<void> {}
+  get profiles(): (LoginResponse | undefined)[] {
+    return this._shown('profile');
+  }
+
+  private readonly _sessions = new Map<object, LoginResponse | undefined>();
+
+  override pushAndWaitForClose<Name extends PushedScreen>(...args: PushArgs<Name>): Promise<void> {
+    const closed = super.pushAndWaitForClose(...args);
+    this._sessions.set(this.pushes[this.pushes.length - 1]!, this.auth.session);
+    // The optional step answers at once here.
+    if (args[0] === 'backgroundAccess') this.close('backgroundAccess');
+    return closed;
+  }
+
+  private _shown(name: PushedScreen): (LoginResponse | undefined)[] {
+    return this.pushed(name).map((push) => this._sessions.get(push));
+  }
 
   closeProfile(): void {
-    this._closeProfile?.();
+    this.close('profile');
   }
 
   closeDashboard(): void {
-    this._close?.();
+    this.close('dashboard');
   }
 }
 
@@ -100,7 +115,9 @@ async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = 
   const http = new ScriptedHttpClient();
   const push = new FakePushMessaging();
   const tracking = new ScriptedTracking(runner);
-  const { registry } = wireFakes({
+  // The session controller, as far as the home screen reads it: its session.
+  const auth = observable({ session: undefined as LoginResponse | undefined }, {}, { deep: false });
+  const { registry, platform } = wireFakes({
     platform: {
       runner,
       location: provider,
@@ -110,6 +127,7 @@ async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = 
       pushMessaging: push,
     },
     standIns: [
+      standIn(AuthController, auth),
       standIn(LocationTrackingService, tracking),
       standIn(LocationSyncService, {
         isSessionActiveFor: async () => false,
@@ -135,7 +153,9 @@ async function setUp(options: { serviceEnabled?: boolean; running?: boolean } = 
     guard,
     location,
     registry,
-    screens: new FakeScreens(),
+    auth,
+    lifecycle: platform.lifecycle,
+    screens: new FakeScreens(auth),
   };
 }
 
@@ -144,12 +164,13 @@ type World = Awaited<ReturnType<typeof setUp>>;
 async function show(world: World, response = session()) {
   const snackbars: [string, string][] = [];
   const logged: string[] = [];
+  runInAction(() => (world.auth.session = response));
   const view = renderWithFakes(
     <HomeView
-      session={response}
-      screens={world.screens}
+      navigator={world.screens}
       snackbar={(title, message) => snackbars.push([title, message])}
       log={(_name, message) => logged.push(message)}
+      lifecycle={world.lifecycle}
     />,
     world,
   );
@@ -367,7 +388,10 @@ describe('tracking card', () => {
       world.location.isTracking = isTracking;
     });
     const onStart = jest.fn();
-    renderWithFakes(<_LocationTrackingCard controller={world.location} onStart={onStart} />, world);
+    renderWithFakes(
+      <_LocationTrackingCard controller={world.location} onStart={onStart} log={() => {}} />,
+      world,
+    );
     await act(() => settle());
     const button = screen.getByTestId('home.tracking-button');
     expect(button).toHaveTextContent(label, { exact: false });
@@ -382,7 +406,7 @@ describe('tracking card', () => {
   it('follows the controller: an error text appears above the button and goes again', async () => {
     const world = await setUp();
     renderWithFakes(
-      <_LocationTrackingCard controller={world.location} onStart={() => {}} />,
+      <_LocationTrackingCard controller={world.location} onStart={() => {}} log={() => {}} />,
       world,
     );
     await act(() => settle());

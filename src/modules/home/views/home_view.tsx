@@ -7,21 +7,21 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AuthOffice } from '@data/models/auth_office';
 import type { AuthShift } from '@data/models/auth_shift';
-import type { LoginResponse } from '@data/models/login_response';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenService } from '@data/services/fcm_token_service';
-import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
+import type { AppLifecycle } from '@platform/app_lifecycle';
 import { formatDouble } from '@platform/json';
-import { log as platformLog, type LogFn } from '@platform/log';
+import type { LogFn } from '@platform/log';
 import { CircularProgress } from '@ui/circular_progress';
+import type { AppNavigator } from '@ui/navigation';
 import { useService } from '@ui/services';
-import { showSnackbar, type ShowSnackbar } from '@ui/snackbar';
+import type { ShowSnackbar } from '@ui/snackbar';
 import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
+import { AuthController } from '../../auth/controllers/auth_controller';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import { HomeController, HomeFlowTexts } from '../controllers/home_controller';
-import { stackHomeScreens, type HomeScreens } from './home_screens';
 
 export const HOME_GREETING = 'স্বাগতম';
 export const HomeTexts = {
@@ -107,11 +107,11 @@ const _OfficeCard = function OfficeCard({ office }: { office: AuthOffice }): Rea
 export const _LocationTrackingCard = observer(function LocationTrackingCard({
   controller,
   onStart,
-  log = platformLog,
+  log,
 }: {
   controller: Pick<LocationController, 'isBusy' | 'isTracking' | 'errorText' | 'stopTracking'>;
   onStart: () => void;
-  log?: LogFn;
+  log: LogFn;
 }): React.JSX.Element {
   const theme = useAppTheme();
   const { isBusy, isTracking, errorText: error } = controller;
@@ -154,13 +154,12 @@ export const _LocationTrackingCard = observer(function LocationTrackingCard({
   );
 });
 
+/** What the root hands the screen: how it opens the screens above it, and the platform's parts. */
 export interface HomeViewProps {
-  session: LoginResponse;
-  /** How the screens above this one are opened; the app's navigator unless a test gives one. */
-  screens?: HomeScreens;
-  snackbar?: ShowSnackbar;
-  log?: LogFn;
-  lifecycle?: Pick<AppLifecycle, 'onResumed'>;
+  navigator: Pick<AppNavigator, 'pushAndWaitForClose'>;
+  snackbar: ShowSnackbar;
+  log: LogFn;
+  lifecycle: Pick<AppLifecycle, 'onResumed'>;
 }
 
 /**
@@ -170,12 +169,12 @@ export interface HomeViewProps {
  * short or after the dashboard has closed.
  */
 export const HomeView = observer(function HomeView({
-  session,
-  screens = stackHomeScreens,
-  snackbar = showSnackbar,
-  log = platformLog,
-  lifecycle = appLifecycle,
+  navigator,
+  snackbar,
+  log,
+  lifecycle,
 }: HomeViewProps): React.JSX.Element {
+  const auth = useService(AuthController);
   const guard = useService(LocationGuardController);
   const location = useService(LocationController);
   const deviceIds = useService(DeviceIdService);
@@ -183,16 +182,17 @@ export const HomeView = observer(function HomeView({
   const backgroundAccess = useService(BackgroundAccessService);
   const theme = useAppTheme();
 
-  // One controller per shown screen: the session does not change while the screen exists.
+  // One controller per shown screen.
   const [controller] = useState(
     () =>
-      new HomeController(session, {
+      new HomeController({
+        auth,
         guard,
         location,
         deviceIds,
         backgroundAccess,
         fcmTokens,
-        screens,
+        navigator,
         snackbar,
         log,
         lifecycle,
@@ -205,7 +205,9 @@ export const HomeView = observer(function HomeView({
     return () => controller.closed();
   }, [controller]);
 
-  if (controller._isPreparing) {
+  // Signed out, the screen is about to be replaced: it keeps showing progress until then.
+  const session = auth.session;
+  if (controller.isPreparing || session === undefined) {
     return (
       <View
         testID="home.preparing"

@@ -6,6 +6,7 @@ import { LocationSyncException, LocationSyncService } from '@data/services/locat
 import {
   LocationTrackingException,
   type LocationTrackingService,
+  type TrackingRequirements,
 } from '@data/services/location_tracking_service';
 import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
@@ -146,11 +147,14 @@ export class LocationController implements Startable {
     this._detached(this.refreshTrackingStatus(), 'Tracking status could not be read.');
   }
 
-  /** True when the service runs afterwards. Ordinary failures end in `errorText`, not here. */
-  startTracking(userId: number): Promise<boolean> {
+  /**
+   * True when the service runs afterwards. Ordinary failures end in `errorText`, not here.
+   * `guardReady` when the caller has just waited for the location guard's ready verdict.
+   */
+  startTracking(userId: number, requirements: TrackingRequirements = 'check'): Promise<boolean> {
     if (this.pendingStart) return this.pendingStart;
     if (this.isBusy) return Promise.resolve(false);
-    const start = this._startTracking(userId).finally(() => {
+    const start = this._startTracking(userId, requirements).finally(() => {
       if (this.pendingStart === start) this.pendingStart = undefined;
     });
     this.pendingStart = start;
@@ -189,9 +193,9 @@ export class LocationController implements Startable {
    * The service runs but its updates deliver nothing (see `LocationTrackingService.isStalled`);
    * a start then starts them again. When that cannot be told, it counts as not stalled.
    */
-  async isTrackingStalled(): Promise<boolean> {
+  async isTrackingStalled(requirements: TrackingRequirements = 'check'): Promise<boolean> {
     try {
-      return await this._tracking.isStalled();
+      return await this._tracking.isStalled(requirements);
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
       this._platform.log(
@@ -221,7 +225,10 @@ export class LocationController implements Startable {
     }
   }
 
-  private async _startTracking(userId: number): Promise<boolean> {
+  private async _startTracking(
+    userId: number,
+    requirements: TrackingRequirements,
+  ): Promise<boolean> {
     runInAction(() => {
       this.isBusy = true;
       this.errorText = undefined;
@@ -231,7 +238,7 @@ export class LocationController implements Startable {
       // The task uploads as soon as the service runs: an upload from here still under way (after
       // a reconnect) ends first, or both would send the same oldest records.
       await this._stoppedQueueUpload;
-      await this._tracking.startTracking(userId);
+      await this._tracking.startTracking(userId, requirements);
       runInAction(() => {
         this.isTracking = true;
         this.isBusy = false;

@@ -1,18 +1,15 @@
 import { computed, makeObservable, observable, runInAction, when } from 'mobx';
 
 import type { Startable } from '@core/registry';
-import { appLifecycle } from '@platform/app_lifecycle';
 import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
 import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
-import { locationProvider } from '@platform/location';
 import {
   isLocationPermissionGranted,
   type LocationProvider,
   type LocationSubscription,
 } from '@platform/location/types';
-import { log as platformLog, type LogFn } from '@platform/log';
+import type { LogFn } from '@platform/log';
 
 /** The guard's verdict on whether the app may be used. */
 export const LocationGuardStatus = {
@@ -90,13 +87,12 @@ export class LocationGuardController implements Startable {
   private readonly _timers: OneShotTimers;
   private readonly _log: LogFn;
 
-  /** Built with nothing at start-up, it uses the platform's own facilities; tests pass fakes. */
-  constructor(collaborators: Partial<LocationGuardCollaborators> = {}) {
-    this._location = collaborators.location ?? locationProvider;
-    this._notifications = collaborators.notifications ?? foregroundServiceRunner;
-    this._lifecycle = collaborators.lifecycle ?? appLifecycle;
-    this._timers = collaborators.timers ?? systemTimers;
-    this._log = collaborators.log ?? platformLog;
+  constructor(collaborators: LocationGuardCollaborators) {
+    this._location = collaborators.location;
+    this._notifications = collaborators.notifications;
+    this._lifecycle = collaborators.lifecycle;
+    this._timers = collaborators.timers;
+    this._log = collaborators.log;
     makeObservable(this, {
       status: observable,
       isRequesting: observable,

@@ -7,7 +7,7 @@ import type {
   BackgroundAccessOffer,
   BackgroundAccessService,
 } from '@data/services/background_access_service';
-import { log as platformLog, type LogFn } from '@platform/log';
+import type { LogFn } from '@platform/log';
 import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
 
 /**
@@ -36,7 +36,7 @@ export interface BackgroundAccessViewProps {
   service: Pick<BackgroundAccessService, 'accept' | 'decline'>;
   /** Takes the screen off the stack; the home flow goes on from there. */
   onDone: () => void;
-  log?: LogFn;
+  log: LogFn;
 }
 
 /** Shown once over the home screen; either button leads on, and nothing here blocks the app. */
@@ -44,7 +44,7 @@ export function BackgroundAccessView({
   offer,
   service,
   onDone,
-  log = platformLog,
+  log,
 }: BackgroundAccessViewProps): React.JSX.Element {
   const theme = useAppTheme();
   const [busy, setBusy] = useState(false);

@@ -1,0 +1,281 @@
+// Every write of the SQLite store, as plain synchronous operations on one connection. They run in
+// the writer thread (sqlite_writer.ts), each inside its own savepoint of a group transaction, so
+// arguments and results must survive a structured clone. A long job (a sweep of old rows) belongs
+// here as an operation that does one bounded chunk per call: the writer runs other jobs between
+// calls, so uploads never wait for more than one chunk.
+import type Database from 'better-sqlite3';
+
+import type { AttemptCount, Fix, NewEmployee } from './types';
+
+/** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
+const MAX_RELAY_TOKENS = 10_000;
+
+export function prepareWrites(db: Database.Database) {
+  const s = {
+    insertEmployee: db.prepare(
+      `INSERT OR IGNORE INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
+         is_mo, role_level, shift_json, office_json, password_hash)
+       VALUES (@employee_id, @employee_id_key, @email, @email_key, @name, @designation, @phone,
+         @is_mo, @role_level, @shift_json, @office_json, @password_hash)`,
+    ),
+    insertToken: db.prepare(
+      `INSERT INTO api_tokens (token_hash, user_id, device_id, created_at, expires_at)
+       VALUES (@hash, @user_id, @device_id, @created_at, @expires_at)`,
+    ),
+    tokenById: db.prepare<[number], { expires_at: string; revoked_at: string | null }>(
+      'SELECT expires_at, revoked_at FROM api_tokens WHERE id = ?',
+    ),
+    revokeToken: db.prepare(
+      'UPDATE api_tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?',
+    ),
+    deleteSessionsOfToken: db.prepare('DELETE FROM dashboard_sessions WHERE token_id = ?'),
+    insertFix: db.prepare(
+      `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed, timestamp,
+         is_offline, is_gps_off, place_name, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    bumpAttempt: db.prepare<
+      [{ key: string; now: number; window: number }],
+      { count: number; reset_at: number }
+    >(
+      `INSERT INTO login_attempts (key, count, reset_at) VALUES (@key, 1, @now + @window)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+         reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
+       RETURNING count, reset_at`,
+    ),
+    pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE reset_at <= ?'),
+    giveBackAttempt: db.prepare(
+      'UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0',
+    ),
+    clearAttempts: db.prepare('DELETE FROM login_attempts WHERE key = ?'),
+    releasePushToken: db.prepare(
+      'DELETE FROM push_tokens WHERE token = ? AND NOT (user_id = ? AND device_id = ?)',
+    ),
+    upsertPushToken: db.prepare(
+      `INSERT INTO push_tokens (user_id, device_id, token, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+    ),
+    deleteExpiredCodes: db.prepare(
+      'DELETE FROM login_codes WHERE expires_at <= ? OR used_at IS NOT NULL',
+    ),
+    insertCode: db.prepare(
+      'INSERT INTO login_codes (code_hash, user_id, token_id, expires_at) VALUES (@hash, @user_id, @token_id, @expires_at)',
+    ),
+    consumeCode: db.prepare<[string, string, string], { user_id: number; token_id: number }>(
+      `UPDATE login_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING user_id, token_id`,
+    ),
+    insertSession: db.prepare(
+      `INSERT INTO dashboard_sessions (session_hash, user_id, token_id, expires_at)
+       VALUES (@hash, @user_id, @token_id, @expires_at)`,
+    ),
+    deleteSession: db.prepare('DELETE FROM dashboard_sessions WHERE session_hash = ?'),
+    deleteExpiredSessions: db.prepare('DELETE FROM dashboard_sessions WHERE expires_at <= ?'),
+    insertRelayToken: db.prepare(
+      'INSERT OR IGNORE INTO relay_tokens (token_hash, created_at) VALUES (?, ?)',
+    ),
+    touchRelayTokens: db.prepare(
+      'UPDATE relay_tokens SET created_at = ? WHERE token_hash IN (SELECT value FROM json_each(?))',
+    ),
+    tokenOfCode: db.prepare<[string], { token_id: number }>(
+      'SELECT token_id FROM login_codes WHERE code_hash = ?',
+    ),
+    endCode: db.prepare(
+      'UPDATE login_codes SET used_at = COALESCE(used_at, ?) WHERE code_hash = ?',
+    ),
+    // The key starts with the user: one user's old days are the head of that user's range.
+    firstFixUserFrom: db.prepare<[number], { user_id: number }>(
+      'SELECT user_id FROM fixes WHERE user_id >= ? ORDER BY user_id LIMIT 1',
+    ),
+    deleteOldFixes: db.prepare<[{ user: number; day: string; limit: number }]>(
+      `DELETE FROM fixes WHERE user_id = @user AND (timestamp, location_id) IN (
+         SELECT timestamp, location_id FROM fixes WHERE user_id = @user AND timestamp < @day
+         ORDER BY timestamp LIMIT @limit)`,
+    ),
+    trimRelayTokens: db.prepare(
+      `DELETE FROM relay_tokens WHERE token_hash IN (
+         SELECT token_hash FROM relay_tokens ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ),
+  };
+  const modes = ['off', 'normal', 'full', 'extra'];
+  /** Returns how many fixes were new. */
+  const ingest = (
+    userId: number,
+    deviceId: string,
+    fixes: readonly Fix[],
+    receivedAt: string,
+  ): number => {
+    let accepted = 0;
+    for (const fix of fixes) {
+      accepted += s.insertFix.run(
+        fix.location_id,
+        userId,
+        deviceId,
+        fix.latitude,
+        fix.longitude,
+        fix.speed,
+        fix.timestamp,
+        fix.is_offline ? 1 : 0,
+        fix.is_gps_off ? 1 : 0,
+        fix.place_name,
+        receivedAt,
+      ).changes;
+    }
+    return accepted;
+  };
+
+  return {
+    ingest,
+
+    /** `ingest` while the token is live; undefined (nothing stored) otherwise. */
+    ingestForToken(
+      tokenId: number,
+      now: string,
+      userId: number,
+      deviceId: string,
+      fixes: readonly Fix[],
+      receivedAt: string,
+    ): number | undefined {
+      const token = s.tokenById.get(tokenId);
+      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
+        return undefined;
+      return ingest(userId, deviceId, fixes, receivedAt);
+    },
+
+    addEmployee(employee: NewEmployee): boolean {
+      return (
+        s.insertEmployee.run({
+          employee_id: employee.employee_id,
+          employee_id_key: employee.employee_id.toLowerCase(),
+          email: employee.email,
+          email_key: employee.email.toLowerCase(),
+          name: employee.name,
+          designation: employee.designation,
+          phone: employee.phone,
+          is_mo: employee.is_mo ? 1 : 0,
+          role_level: employee.role_level,
+          shift_json: employee.shift === null ? null : JSON.stringify(employee.shift),
+          office_json: employee.office === null ? null : JSON.stringify(employee.office),
+          password_hash: employee.password_hash,
+        }).changes === 1
+      );
+    },
+
+    createToken(token: {
+      hash: string;
+      user_id: number;
+      device_id: string;
+      created_at: string;
+      expires_at: string;
+    }): number {
+      return Number(s.insertToken.run(token).lastInsertRowid);
+    },
+
+    revokeToken(id: number, at: string): void {
+      s.revokeToken.run(at, id);
+      s.deleteSessionsOfToken.run(id);
+    },
+
+    /** Ends a code, used or not, and the token and dashboard sessions it was issued for. */
+    revokeTokenOfCode(hash: string, at: string): void {
+      const code = s.tokenOfCode.get(hash);
+      if (code === undefined) return;
+      s.endCode.run(at, hash);
+      s.revokeToken.run(at, code.token_id);
+      s.deleteSessionsOfToken.run(code.token_id);
+    },
+
+    setPushToken(userId: number, deviceId: string, token: string, at: string): void {
+      s.releasePushToken.run(token, userId, deviceId);
+      s.upsertPushToken.run(userId, deviceId, token, at);
+    },
+
+    createLoginCode(
+      code: { hash: string; user_id: number; token_id: number; expires_at: string },
+      now: string,
+    ): void {
+      s.deleteExpiredCodes.run(now);
+      s.insertCode.run(code);
+    },
+
+    consumeLoginCode(
+      hash: string,
+      now: string,
+    ): { user_id: number; token_id: number; token_expires_at: string } | undefined {
+      const code = s.consumeCode.get(now, hash, now);
+      if (code === undefined) return undefined;
+      const token = s.tokenById.get(code.token_id);
+      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
+        return undefined;
+      return { user_id: code.user_id, token_id: code.token_id, token_expires_at: token.expires_at };
+    },
+
+    createDashboardSession(
+      session: { hash: string; user_id: number; token_id: number; expires_at: string },
+      now: string,
+    ): void {
+      s.deleteExpiredSessions.run(now);
+      s.insertSession.run(session);
+    },
+
+    deleteDashboardSession(hash: string): void {
+      s.deleteSession.run(hash);
+    },
+
+    addRelayToken(hash: string, at: string): void {
+      s.insertRelayToken.run(hash, at);
+      s.trimRelayTokens.run(MAX_RELAY_TOKENS);
+    },
+
+    touchRelayTokens(hashes: readonly string[], at: string): void {
+      s.touchRelayTokens.run(at, JSON.stringify(hashes));
+    },
+
+    /**
+     * One chunk of a retention sweep: up to `limit` fixes before `day` of the first user from
+     * `from` on. `next` is where the following chunk starts; undefined once no user is left.
+     */
+    removeFixesChunk(
+      from: number,
+      day: string,
+      limit: number,
+    ): { removed: number; next: number | undefined } {
+      const user = s.firstFixUserFrom.get(from)?.user_id;
+      if (user === undefined) return { removed: 0, next: undefined };
+      const { changes } = s.deleteOldFixes.run({ user, day, limit });
+      return { removed: changes, next: changes < limit ? user + 1 : user };
+    },
+
+    removeExpired(now: string, nowMs: number): void {
+      s.deleteExpiredCodes.run(now);
+      s.deleteExpiredSessions.run(now);
+      s.pruneAttempts.run(nowMs);
+    },
+
+    addLoginAttempts(keys: readonly string[], nowMs: number, windowMs: number): AttemptCount[] {
+      s.pruneAttempts.run(nowMs);
+      return keys.map((key) => {
+        const row = s.bumpAttempt.get({ key, now: nowMs, window: windowMs });
+        return { key, count: row?.count ?? 1, reset_at: row?.reset_at ?? nowMs + windowMs };
+      });
+    },
+
+    releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): void {
+      for (const key of giveBack) s.giveBackAttempt.run(key);
+      for (const key of clear) s.clearAttempts.run(key);
+    },
+
+    /** The writing connection's journal and flush settings. */
+    durability(): { journalMode: string; synchronous: string } {
+      const level = db.pragma('synchronous', { simple: true }) as number;
+      return {
+        journalMode: String(db.pragma('journal_mode', { simple: true })),
+        synchronous: modes[level] ?? String(level),
+      };
+    },
+  };
+}
+
+export type SqliteWrites = ReturnType<typeof prepareWrites>;
+export type WriteName = keyof SqliteWrites;
