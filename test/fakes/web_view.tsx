@@ -25,6 +25,10 @@ export type FakeWebViewPlatform = 'android' | 'ios';
  * - iOS (`apple/RNCWebViewImpl.m`, `decidePolicyForNavigationAction`): every navigation is
  *   asked, frames and posts included (`isTopFrame` says which), and the decision waits for the
  *   answer however late it comes.
+ *
+ * `processGone` ends the page's process (`RNCWebViewClient.onRenderProcessGone` on Android,
+ * `webViewWebContentProcessDidTerminate` in `RNCWebViewImpl.m` on iOS): the page is gone, the
+ * view reports nothing more and, as the adapter holds it, takes no command but `stopAndLoad`.
  */
 export class FakeWebView {
   /** The pages of the view's history; the last visited is at `index`. */
@@ -47,6 +51,8 @@ export class FakeWebView {
   /** When set, history queries wait for it. */
   canGoBackGate: Promise<void> | undefined;
   failGoBackWith: Error | undefined;
+  /** The page's process ended and no fresh view has replaced it. */
+  isGone = false;
   private _props: InAppWebViewProps | undefined;
   // Bumped when a page is replaced, so the events of a stopped load are not reported further.
   private _generation = 0;
@@ -65,14 +71,16 @@ export class FakeWebView {
 
   readonly controller: WebViewController = {
     reload: () => {
+      if (this.isGone) return;
       this.reloads += 1;
     },
     canGoBack: async () => {
       this.canGoBackQueries += 1;
       if (this.canGoBackGate !== undefined) await this.canGoBackGate;
-      return this.index > 0;
+      return !this.isGone && this.index > 0;
     },
     goBack: async () => {
+      if (this.isGone) return;
       this.goBacks += 1;
       if (this.failGoBackWith !== undefined) throw this.failGoBackWith;
       if (this.index <= 0) return;
@@ -81,6 +89,7 @@ export class FakeWebView {
     },
     stopAndLoad: (url) => {
       this.stopAndLoads.push(url);
+      this.isGone = false;
       this._generation += 1;
       // A fresh view: its history starts with this page; it reports the load on its own time.
       this.pages = [url];
@@ -112,6 +121,13 @@ export class FakeWebView {
   finishInitialLoad(): void {
     this.props.onProgressChanged(100);
     this.props.onLoadStopped(this.currentUrl);
+  }
+
+  /** The page's process ends; a load under way reports nothing more. */
+  processGone(): void {
+    this.isGone = true;
+    this._generation += 1;
+    this.props.onPageProcessGone();
   }
 
   /** The page follows a link to `url` while the JavaScript thread is free; true when it went. */

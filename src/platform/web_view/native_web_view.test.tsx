@@ -62,6 +62,7 @@ function mount(
     onHistoryUpdated: (url) => events.push(['history', url]),
     onLoadError: (e) => events.push(['loadError', e.isMainFrame, e.description]),
     onHttpError: (e) => events.push(['httpError', e.isMainFrame, e.status]),
+    onPageProcessGone: () => events.push(['gone']),
   };
   const WebView = createNativeWebView(() => Library, target);
   const view = render(wrap(<WebView {...props} />));
@@ -196,6 +197,36 @@ describe('native in-app web view', () => {
     act(() => controller().stopAndLoad('https://app.example.test/dashboard/'));
     expect(seen.mounts).toHaveLength(3);
   });
+
+  it.each<[NativeTarget, 'onRenderProcessGone' | 'onContentProcessDidTerminate']>([
+    ['android', 'onRenderProcessGone'],
+    ['ios', 'onContentProcessDidTerminate'],
+  ])(
+    '%s: a page process that ended (%s) is reported once, and only a fresh view is used after it',
+    async (target, event) => {
+      const { lib, seen, events, controller } = mount(target);
+      act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { canGoBack: true })));
+      const gone = lib()[event] as (e: unknown) => void;
+      act(() => gone({ nativeEvent: { didCrash: true } }));
+      act(() => gone({ nativeEvent: { didCrash: true } }));
+      expect(events.filter(([name]) => name === 'gone')).toEqual([['gone']]);
+
+      // The dead view takes no command.
+      controller().reload();
+      await controller().goBack();
+      expect(await controller().canGoBack()).toBe(false);
+      act(() => controller().stopAndLoad('https://app.example.test/b'));
+      expect([seen.reloads, seen.goBacks, seen.stops]).toEqual([0, 0, 0]);
+      expect(seen.mounts).toHaveLength(2);
+
+      // iOS reports the replaced view's end as well when it takes that view down.
+      act(() => gone({ nativeEvent: {} }));
+      expect(events.filter(([name]) => name === 'gone')).toHaveLength(1);
+      // The fresh view is live: its own end counts, and it takes commands again.
+      act(() => (lib()[event] as (e: unknown) => void)({ nativeEvent: {} }));
+      expect(events.filter(([name]) => name === 'gone')).toHaveLength(2);
+    },
+  );
 
   it.each<NativeTarget>(['android', 'ios'])(
     '%s: lets go of the page’s focus each time the view is covered',

@@ -59,13 +59,24 @@ export function createNativeWebView(
     const latest = useRef(props);
     latest.current = props;
 
+    // The page's process ended: the native view is unusable ("should be removed from the view
+    // hierarchy", WebViewClient.onRenderProcessGone) until a fresh one replaces it.
+    const isGone = useRef(false);
+    const generation = useRef(page.generation);
+    generation.current = page.generation;
+
     const controller = useMemo<WebViewController>(
       () => ({
-        reload: () => ref.current?.reload(),
+        reload: () => {
+          if (!isGone.current) ref.current?.reload();
+        },
         canGoBack: async () => canGoBack.current,
-        goBack: async () => ref.current?.goBack(),
+        goBack: async () => {
+          if (!isGone.current) ref.current?.goBack();
+        },
         stopAndLoad: (url: string) => {
-          ref.current?.stopLoading();
+          if (!isGone.current) ref.current?.stopLoading();
+          isGone.current = false;
           canGoBack.current = false;
           setPage((current) => ({ url, generation: current.generation + 1 }));
         },
@@ -78,12 +89,20 @@ export function createNativeWebView(
 
     const focusBlocked = useFocusBlocked();
     useEffect(() => {
-      if (focusBlocked) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
+      if (focusBlocked && !isGone.current) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
     }, [focusBlocked]);
 
     const handlers = useMemo(() => {
       const note = (event: WebViewNativeEvent): void => {
         if (hasCanGoBack(event)) canGoBack.current = event.canGoBack;
+      };
+      const processGone = (ofGeneration: number): void => {
+        // iOS also reports this for a view it takes down (RNCWebViewImpl.m, destroyWebView):
+        // the one a fresh view replaced is no news.
+        if (ofGeneration !== generation.current || isGone.current) return;
+        isGone.current = true;
+        canGoBack.current = false;
+        latest.current.onPageProcessGone();
       };
       return {
         onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
@@ -132,8 +151,11 @@ export function createNativeWebView(
           // Both platforms send this only for the top page.
           latest.current.onHttpError({ isMainFrame: true, status: nativeEvent.statusCode });
         },
+        processGone,
       };
     }, []);
+    const { processGone, ...libraryHandlers } = handlers;
+    const viewGeneration = page.generation;
 
     return (
       <Library
@@ -143,7 +165,11 @@ export function createNativeWebView(
         style={styles.view}
         source={{ uri: page.url }}
         originWhitelist={PASS_EVERYTHING_TO_OUR_CHECK}
-        {...handlers}
+        {...libraryHandlers}
+        // Android: RNCWebViewClient.onRenderProcessGone answers true (the app lives on) and
+        // sends this; iOS: RNCWebViewImpl.m, webViewWebContentProcessDidTerminate.
+        onRenderProcessGone={() => processGone(viewGeneration)}
+        onContentProcessDidTerminate={() => processGone(viewGeneration)}
         javaScriptEnabled
         javaScriptCanOpenWindowsAutomatically={false}
         setSupportMultipleWindows={false}
