@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { join } from 'path';
 import React, { forwardRef, useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
@@ -251,5 +253,20 @@ describe('native in-app web view', () => {
     await controller().goBack();
     controller().reload();
     expect([seen.goBacks, seen.reloads]).toEqual([1, 1]);
+  });
+
+  it('leaves downloads to the library on Android, whose views hand them to the system with the page’s cookies', () => {
+    // Nothing in the adapter handles a download: the dashboard's track links rely on this.
+    const manager = readFileSync(
+      join(
+        require.resolve('react-native-webview/package.json'),
+        '../android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt',
+      ),
+      'utf8',
+    );
+    const listener = manager.slice(manager.indexOf('webView.setDownloadListener('));
+    expect(listener).toMatch(/CookieManager\.getInstance\(\)\.getCookie\(baseUrl\)/);
+    expect(listener).toMatch(/setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS/);
+    expect(listener).toMatch(/module\.downloadFile\(/);
   });
 });

@@ -87,16 +87,16 @@ const LOG_NAME = 'DashboardWebView';
  * loop. A page whose process ended is shown afresh the same way, once.
  */
 export class DashboardController {
-  readonly _initialUrl: string | undefined;
-  readonly _allowedHost: string | undefined;
-  _webViewController: WebViewController | undefined;
+  private readonly _initialUrl: string | undefined;
+  private readonly _allowedHost: string | undefined;
+  private _webViewController: WebViewController | undefined;
   /** The loading layer covers the page. */
-  _isLoading = true;
+  private _isLoading = true;
   /** While present the failure panel covers the page, with this text. */
-  _loadError: string | undefined = undefined;
-  _isHandlingBack = false;
+  private _loadError: string | undefined = undefined;
+  private _isHandlingBack = false;
   /** A sign-out has been asked for from this screen; never reset. */
-  _isLoggingOut = false;
+  private _isLoggingOut = false;
   // Made for a screen that is being shown; `closed` ends that.
   private _isShown = true;
   /** The last address on the allowed host the view reported: where a wrong turn is taken back to. */
@@ -116,7 +116,7 @@ export class DashboardController {
     this._initialUrl = dashboardAddress(session);
     this._allowedHost = allowedHostOf(this._initialUrl);
     this._lastAllowedUrl = this._initialUrl;
-    makeObservable<this, '_storeLoading' | '_storeLoadError'>(this, {
+    makeObservable<this, '_isLoading' | '_loadError' | '_storeLoading' | '_storeLoadError'>(this, {
       _isLoading: observable,
       _loadError: observable,
       _storeLoading: action,
@@ -233,7 +233,7 @@ export class DashboardController {
   }
 
   /** True when `address` may be shown; otherwise the view is taken back to the last allowed page. */
-  _confine(address: string | undefined): boolean {
+  private _confine(address: string | undefined): boolean {
     if (this._isAllowed(address)) {
       this._lastAllowedUrl = address;
       this._isAway = false;
@@ -255,7 +255,7 @@ export class DashboardController {
   }
 
   /** The sign-out signal, on an address the confinement has let through. */
-  _handleWebViewUrl(address: string | undefined): void {
+  private _handleWebViewUrl(address: string | undefined): void {
     // Only the dashboard itself can sign the employee out.
     if (!this._isAllowed(address)) return;
     if (!isLogoutSignal(address) || this._isLoggingOut) return;
@@ -267,17 +267,17 @@ export class DashboardController {
       .catch((error: unknown) => this._deps.log(LOG_NAME, 'Signing out failed.', error));
   }
 
-  _setLoading(value: boolean): void {
+  private _setLoading(value: boolean): void {
     if (!this._isShown) return;
     this._storeLoading(value);
   }
 
-  _showLoadError(text: string): void {
+  private _showLoadError(text: string): void {
     if (!this._isShown) return;
     this._storeLoadError(text);
   }
 
-  _retry(): void {
+  private _retry(): void {
     const controller = this._webViewController;
     if (controller === undefined) return;
     this._setLoading(true);
@@ -293,7 +293,7 @@ export class DashboardController {
     }
   }
 
-  async _handleBack(): Promise<void> {
+  private async _handleBack(): Promise<void> {
     if (this._isHandlingBack) return;
     this._isHandlingBack = true;
     try {
