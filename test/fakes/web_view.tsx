@@ -26,16 +26,26 @@ export type FakeWebViewPlatform = 'android' | 'ios';
  *   asked, frames and posts included (`isTopFrame` says which), and the decision waits for the
  *   answer however late it comes.
  *
+ * - A new page reports its load start, progress and load stop, and no history update: Android's
+ *   one load start per page comes from `doUpdateVisitedHistory` while the page still loads,
+ *   which the adapter reports as a load start; iOS reports a history update only for a page
+ *   changing its own address (the history shim's load finish, `RNCWebViewImpl.m`).
+ *
  * `processGone` ends the page's process (`RNCWebViewClient.onRenderProcessGone` on Android,
- * `webViewWebContentProcessDidTerminate` in `RNCWebViewImpl.m` on iOS): the page is gone, the
- * view reports nothing more and, as the adapter holds it, takes no command but `stopAndLoad`.
+ * `webViewWebContentProcessDidTerminate` in `RNCWebViewImpl.m` on iOS), once per view as the
+ * adapter reports it: the page is gone, the view reports nothing more and, as the adapter holds
+ * it, does nothing on a command but `stopAndLoad`. The counters still count what was asked of
+ * it, so a test sees a command sent to a dead view. A view replaced by `stopAndLoad` is silent
+ * at once too, as the adapter drops whatever the old native view still sends.
  */
 export class FakeWebView {
   /** The pages of the view's history; the last visited is at `index`. */
   pages: string[] = [];
   index = -1;
+  /** Reloads asked of the view, a dead one included. */
   reloads = 0;
   canGoBackQueries = 0;
+  /** History steps asked of the view, a dead one included. */
   goBacks = 0;
   /** Every address the screen had the view stop and load instead of its page. */
   readonly stopAndLoads: string[] = [];
@@ -71,7 +81,6 @@ export class FakeWebView {
 
   readonly controller: WebViewController = {
     reload: () => {
-      if (this.isGone) return;
       this.reloads += 1;
     },
     canGoBack: async () => {
@@ -80,8 +89,8 @@ export class FakeWebView {
       return !this.isGone && this.index > 0;
     },
     goBack: async () => {
-      if (this.isGone) return;
       this.goBacks += 1;
+      if (this.isGone) return;
       if (this.failGoBackWith !== undefined) throw this.failGoBackWith;
       if (this.index <= 0) return;
       this.index -= 1;
@@ -125,6 +134,7 @@ export class FakeWebView {
 
   /** The page's process ends; a load under way reports nothing more. */
   processGone(): void {
+    if (this.isGone) return;
     this.isGone = true;
     this._generation += 1;
     this.props.onPageProcessGone();
@@ -181,7 +191,6 @@ export class FakeWebView {
     if (url !== requested) this.pages[this.index] = url ?? '';
     const steps: (() => void)[] = [
       () => this.props.onLoadStarted(url),
-      () => this.props.onHistoryUpdated(url),
       () => this.props.onProgressChanged(100),
       () => this.props.onLoadStopped(url),
     ];

@@ -221,12 +221,68 @@ describe('native in-app web view', () => {
       expect([seen.reloads, seen.goBacks, seen.stops]).toEqual([0, 0, 0]);
       expect(seen.mounts).toHaveLength(2);
 
-      // iOS reports the replaced view's end as well when it takes that view down.
+      // A late report of the replaced view counts for nothing.
       act(() => gone({ nativeEvent: {} }));
       expect(events.filter(([name]) => name === 'gone')).toHaveLength(1);
-      // The fresh view is live: its own end counts, and it takes commands again.
+      // The fresh view is live: it takes commands again, and its own end counts.
+      controller().reload();
+      expect(seen.reloads).toBe(1);
       act(() => (lib()[event] as (e: unknown) => void)({ nativeEvent: {} }));
       expect(events.filter(([name]) => name === 'gone')).toHaveLength(2);
+    },
+  );
+
+  it.each<[NativeTarget, 'onRenderProcessGone' | 'onContentProcessDidTerminate']>([
+    ['android', 'onRenderProcessGone'],
+    ['ios', 'onContentProcessDidTerminate'],
+  ])(
+    '%s: a view that was replaced, or whose page process ended (%s), reports nothing more',
+    (target, goneEvent) => {
+      const { lib, events, controller } = mount(target);
+      // What a native view may still send before React has taken it down.
+      const lateEvents = (view: WebViewProps): unknown => [
+        view.onShouldStartLoadWithRequest?.({
+          url: 'https://app.example.test/late',
+          isTopFrame: true,
+        } as never),
+        view.onLoadStart?.(page('https://other.example.test/')),
+        view.onLoadProgress?.(page('https://other.example.test/', { progress: 1 })),
+        view.onLoadEnd?.(page('https://other.example.test/', { loading: false })),
+        view.onError?.({
+          nativeEvent: { url: 'https://other.example.test/', description: 'late', code: 2 },
+          preventDefault: () => {},
+        } as never),
+        view.onHttpError?.({
+          nativeEvent: { url: 'https://other.example.test/', statusCode: 500 },
+        } as never),
+        (view[goneEvent] as (e: unknown) => void)({ nativeEvent: {} }),
+      ];
+
+      const replaced = lib();
+      act(() => controller().stopAndLoad('https://app.example.test/b'));
+      let answers: unknown;
+      act(() => void (answers = lateEvents(replaced)));
+      expect(answers).toEqual([
+        false,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(events).toEqual([]);
+
+      // A view whose process ended is dead at once, before a fresh view replaces it.
+      const dead = lib();
+      act(() => (dead[goneEvent] as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
+      act(() => void lateEvents(dead));
+      expect(events).toEqual([['gone']]);
+
+      // The fresh view reports again.
+      act(() => controller().stopAndLoad('https://app.example.test/b'));
+      act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { loading: false })));
+      expect(events).toEqual([['gone'], ['stopped', 'https://app.example.test/b']]);
     },
   );
 

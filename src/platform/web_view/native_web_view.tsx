@@ -62,8 +62,9 @@ export function createNativeWebView(
     // The page's process ended: the native view is unusable ("should be removed from the view
     // hierarchy", WebViewClient.onRenderProcessGone) until a fresh one replaces it.
     const isGone = useRef(false);
-    const generation = useRef(page.generation);
-    generation.current = page.generation;
+    // The view whose events count: bumped when a fresh view is asked for, before React has taken
+    // the old one down, so whatever the old one still sends meanwhile is dropped.
+    const liveGeneration = useRef(page.generation);
 
     const controller = useMemo<WebViewController>(
       () => ({
@@ -78,7 +79,8 @@ export function createNativeWebView(
           if (!isGone.current) ref.current?.stopLoading();
           isGone.current = false;
           canGoBack.current = false;
-          setPage((current) => ({ url, generation: current.generation + 1 }));
+          liveGeneration.current += 1;
+          setPage({ url, generation: liveGeneration.current });
         },
       }),
       [],
@@ -92,14 +94,15 @@ export function createNativeWebView(
       if (focusBlocked && !isGone.current) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
     }, [focusBlocked]);
 
+    // Each native view gets handlers of its own, which report only while it is the live view.
+    const ofView = page.generation;
     const handlers = useMemo(() => {
+      const counts = (): boolean => ofView === liveGeneration.current && !isGone.current;
       const note = (event: WebViewNativeEvent): void => {
         if (hasCanGoBack(event)) canGoBack.current = event.canGoBack;
       };
-      const processGone = (ofGeneration: number): void => {
-        // iOS also reports this for a view it takes down (RNCWebViewImpl.m, destroyWebView):
-        // the one a fresh view replaced is no news.
-        if (ofGeneration !== generation.current || isGone.current) return;
+      const processGone = (): void => {
+        if (!counts()) return;
         isGone.current = true;
         canGoBack.current = false;
         latest.current.onPageProcessGone();
@@ -109,11 +112,13 @@ export function createNativeWebView(
           // Android (RNCWebViewClient.java) asks only for top-page GET navigations and allows
           // the load anyway when this answer takes longer than 250 ms; iOS (RNCWebViewImpl.m)
           // asks for frames and posts too, says which frame, and waits for the answer.
+          counts() &&
           latest.current.onNavigationRequest({
             url: request.url || undefined,
             isMainFrame: request.isTopFrame !== false,
           }) === 'allow',
         onLoadStart: ({ nativeEvent }: WebViewNavigationEvent): void => {
+          if (!counts()) return;
           note(nativeEvent);
           // On Android this event comes from the history update alone: a new page is still
           // loading then, a page changing its own address has long finished.
@@ -124,6 +129,7 @@ export function createNativeWebView(
           }
         },
         onLoadEnd: ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
+          if (!counts()) return;
           note(nativeEvent);
           // iOS reports a page's own history changes (pushState and the like) as a finish that
           // names the kind of change.
@@ -134,6 +140,7 @@ export function createNativeWebView(
           }
         },
         onLoadProgress: ({ nativeEvent }: WebViewProgressEvent): void => {
+          if (!counts()) return;
           note(nativeEvent);
           latest.current.onProgressChanged(nativeEvent.progress * 100);
         },
@@ -141,6 +148,7 @@ export function createNativeWebView(
           // Keep the library's own error overlay away: the platform's error page stays beneath
           // the app's failure panel.
           event.preventDefault();
+          if (!counts()) return;
           // Both platforms report only failures of the top page here.
           latest.current.onLoadError({
             isMainFrame: true,
@@ -148,14 +156,19 @@ export function createNativeWebView(
           });
         },
         onHttpError: ({ nativeEvent }: WebViewHttpErrorEvent): void => {
+          if (!counts()) return;
           // Both platforms send this only for the top page.
           latest.current.onHttpError({ isMainFrame: true, status: nativeEvent.statusCode });
         },
-        processGone,
+        // Android: RNCWebViewClient.onRenderProcessGone sends this and answers true whether or
+        // not anyone listens, so the app lives on; without this handler the dead view would stay
+        // blank. iOS: RNCWebViewImpl.m, webViewWebContentProcessDidTerminate; its destroyWebView
+        // sends the same for a view being taken down, but RNCWebView.mm calls that from
+        // prepareForRecycle after React Native has dropped the view's event emitter.
+        onRenderProcessGone: processGone,
+        onContentProcessDidTerminate: processGone,
       };
-    }, []);
-    const { processGone, ...libraryHandlers } = handlers;
-    const viewGeneration = page.generation;
+    }, [ofView]);
 
     return (
       <Library
@@ -165,11 +178,7 @@ export function createNativeWebView(
         style={styles.view}
         source={{ uri: page.url }}
         originWhitelist={PASS_EVERYTHING_TO_OUR_CHECK}
-        {...libraryHandlers}
-        // Android: RNCWebViewClient.onRenderProcessGone answers true (the app lives on) and
-        // sends this; iOS: RNCWebViewImpl.m, webViewWebContentProcessDidTerminate.
-        onRenderProcessGone={() => processGone(viewGeneration)}
-        onContentProcessDidTerminate={() => processGone(viewGeneration)}
+        {...handlers}
         javaScriptEnabled
         javaScriptCanOpenWindowsAutomatically={false}
         setSupportMultipleWindows={false}

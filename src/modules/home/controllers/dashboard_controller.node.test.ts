@@ -348,6 +348,10 @@ describe('DashboardController', () => {
     dashboard.loadStarted(PAGE_A);
     dashboard.loadStopped(PAGE_A);
     expect(dashboard.cover).toEqual({ kind: 'page' });
+    // The fresh view is live: a later failure retries by reloading it.
+    dashboard.httpFailed({ isMainFrame: true, status: 500 });
+    dashboard.retry();
+    expect(web.calls.at(-1)).toBe('reload');
   });
 
   it('ignores a page process end after the screen has closed', () => {
