@@ -24,6 +24,8 @@ function fakeLibrary() {
     scripts: [] as string[],
     /** Native views created, in order, with the address each was given. */
     mounts: [] as unknown[],
+    /** Native views taken down. */
+    unmounts: 0,
   };
   const Library = forwardRef<unknown, WebViewProps>(function FakeLibraryWebView(props, ref) {
     seen.props = props;
@@ -35,6 +37,7 @@ function fakeLibrary() {
     }));
     useEffect(() => {
       seen.mounts.push(props.source);
+      return () => void (seen.unmounts += 1);
       // Only a new view reports a mount; later sources would be ignored by a live one.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
@@ -212,6 +215,8 @@ describe('native in-app web view', () => {
       act(() => gone({ nativeEvent: { didCrash: true } }));
       act(() => gone({ nativeEvent: { didCrash: true } }));
       expect(events.filter(([name]) => name === 'gone')).toEqual([['gone']]);
+      // The dead view is taken down at once, even while nobody asks for a fresh one.
+      expect([seen.mounts.length, seen.unmounts]).toEqual([1, 1]);
 
       // The dead view takes no command.
       controller().reload();

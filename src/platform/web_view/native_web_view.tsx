@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -54,13 +54,18 @@ export function createNativeWebView(
     // by script: the refused page's own scripts cannot hold a fresh view, and the library's ref
     // offers no command to load an address (a source equal to the view's current address is
     // skipped by `loadSource` in RNCWebViewManagerImpl.kt, and React sends no unchanged prop).
-    const [page, setPage] = useState(() => ({ url: props.initialUrl, generation: 0 }));
+    const [page, setPage] = useState(() => ({
+      url: props.initialUrl,
+      generation: 0,
+      isGone: false,
+    }));
     // Handlers change with every render of the screen; the view keeps the latest.
     const latest = useRef(props);
     latest.current = props;
 
     // The page's process ended: the native view is unusable ("should be removed from the view
-    // hierarchy", WebViewClient.onRenderProcessGone) until a fresh one replaces it.
+    // hierarchy", WebViewClient.onRenderProcessGone), so it is taken down at once and nothing
+    // stands in its place until `stopAndLoad` asks for a fresh one.
     const isGone = useRef(false);
     // The view whose events count: bumped when a fresh view is asked for, before React has taken
     // the old one down, so whatever the old one still sends meanwhile is dropped.
@@ -80,7 +85,7 @@ export function createNativeWebView(
           isGone.current = false;
           canGoBack.current = false;
           liveGeneration.current += 1;
-          setPage({ url, generation: liveGeneration.current });
+          setPage({ url, generation: liveGeneration.current, isGone: false });
         },
       }),
       [],
@@ -105,6 +110,9 @@ export function createNativeWebView(
         if (!counts()) return;
         isGone.current = true;
         canGoBack.current = false;
+        setPage((current) =>
+          current.generation === ofView ? { ...current, isGone: true } : current,
+        );
         latest.current.onPageProcessGone();
       };
       return {
@@ -170,6 +178,7 @@ export function createNativeWebView(
       };
     }, [ofView]);
 
+    if (page.isGone) return <View testID={props.testID} style={styles.view} />;
     return (
       <Library
         key={page.generation}
