@@ -25,11 +25,11 @@ export type FakeWebViewPlatform = 'android' | 'ios';
  * - iOS (`apple/RNCWebViewImpl.m`, `decidePolicyForNavigationAction`): every navigation is
  *   asked, frames and posts included (`isTopFrame` says which), and the decision waits for the
  *   answer however late it comes.
- *
  * - A new page reports its load start, progress and load stop, and no history update: Android's
  *   one load start per page comes from `doUpdateVisitedHistory` while the page still loads,
  *   which the adapter reports as a load start; iOS reports a history update only for a page
- *   changing its own address (the history shim's load finish, `RNCWebViewImpl.m`).
+ *   changing its own address (the history shim's load finish in `RNCWebViewImpl.m`,
+ *   `userContentController:didReceiveScriptMessage:`).
  *
  * `processGone` ends the page's process (`RNCWebViewClient.onRenderProcessGone` on Android,
  * `webViewWebContentProcessDidTerminate` in `RNCWebViewImpl.m` on iOS), once per view as the
@@ -128,6 +128,7 @@ export class FakeWebView {
 
   /** The first page finishes loading the way a real view reports it. */
   finishInitialLoad(): void {
+    this._assertLive();
     this.props.onProgressChanged(100);
     this.props.onLoadStopped(this.currentUrl);
   }
@@ -142,6 +143,7 @@ export class FakeWebView {
 
   /** The page follows a link to `url` while the JavaScript thread is free; true when it went. */
   click(url: string | undefined): boolean {
+    this._assertLive();
     const decision = this._ask(url, true);
     if (decision !== 'allow') return false;
     this._go(url);
@@ -153,6 +155,7 @@ export class FakeWebView {
    * 250 ms and loads; iOS waits for the answer and keeps it.
    */
   clickWhileBusy(url: string): boolean {
+    this._assertLive();
     const decision = this._ask(url, true);
     if (this.platform === 'ios' && decision !== 'allow') return false;
     this._go(url);
@@ -161,6 +164,7 @@ export class FakeWebView {
 
   /** The page posts a form to `url`: never asked on Android. */
   post(url: string): boolean {
+    this._assertLive();
     if (this.platform === 'ios' && this._ask(url, true) !== 'allow') return false;
     this._go(url);
     return true;
@@ -168,9 +172,15 @@ export class FakeWebView {
 
   /** A frame inside the page loads `url`: Android neither asks nor reports it. */
   loadFrame(url: string): boolean {
+    this._assertLive();
     if (this.platform === 'ios' && this._ask(url, false) !== 'allow') return false;
     this.frames.push(url);
     return true;
+  }
+
+  // A page whose process ended runs nothing: a test playing it would test nothing real.
+  private _assertLive(): void {
+    if (this.isGone) throw new Error('The page’s process has ended: it does nothing.');
   }
 
   private _ask(url: string | undefined, isMainFrame: boolean): string {
