@@ -107,9 +107,12 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'Device ID বা local storage পাওয়া যায়নি: ',
     'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
   ],
-  'src/modules/home/views/dashboard_webview.tsx': [
+  'src/modules/home/controllers/dashboard_controller.ts': [
     'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।',
     'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।',
+    'Dashboard পেজটি বারবার বন্ধ হয়ে যাচ্ছে।',
+  ],
+  'src/modules/home/views/dashboard_webview.tsx': [
     'আবার চেষ্টা করুন',
     'Dashboard না খুললেও location tracking চালু থাকবে।',
   ],

@@ -25,13 +25,27 @@ export type FakeWebViewPlatform = 'android' | 'ios';
  * - iOS (`apple/RNCWebViewImpl.m`, `decidePolicyForNavigationAction`): every navigation is
  *   asked, frames and posts included (`isTopFrame` says which), and the decision waits for the
  *   answer however late it comes.
+ * - A new page reports its load start, progress and load stop, and no history update: Android's
+ *   one load start per page comes from `doUpdateVisitedHistory` while the page still loads,
+ *   which the adapter reports as a load start; iOS reports a history update only for a page
+ *   changing its own address (the history shim's load finish in `RNCWebViewImpl.m`,
+ *   `userContentController:didReceiveScriptMessage:`).
+ *
+ * `processGone` ends the page's process (`RNCWebViewClient.onRenderProcessGone` on Android,
+ * `webViewWebContentProcessDidTerminate` in `RNCWebViewImpl.m` on iOS), once per view as the
+ * adapter reports it: the page is gone, the view reports nothing more and, as the adapter holds
+ * it, does nothing on a command but `stopAndLoad`. The counters still count what was asked of
+ * it, so a test sees a command sent to a dead view. A view replaced by `stopAndLoad` is silent
+ * at once too, as the adapter drops whatever the old native view still sends.
  */
 export class FakeWebView {
   /** The pages of the view's history; the last visited is at `index`. */
   pages: string[] = [];
   index = -1;
+  /** Reloads asked of the view, a dead one included. */
   reloads = 0;
   canGoBackQueries = 0;
+  /** History steps asked of the view, a dead one included. */
   goBacks = 0;
   /** Every address the screen had the view stop and load instead of its page. */
   readonly stopAndLoads: string[] = [];
@@ -47,6 +61,8 @@ export class FakeWebView {
   /** When set, history queries wait for it. */
   canGoBackGate: Promise<void> | undefined;
   failGoBackWith: Error | undefined;
+  /** The page's process ended and no fresh view has replaced it. */
+  isGone = false;
   private _props: InAppWebViewProps | undefined;
   // Bumped when a page is replaced, so the events of a stopped load are not reported further.
   private _generation = 0;
@@ -70,10 +86,11 @@ export class FakeWebView {
     canGoBack: async () => {
       this.canGoBackQueries += 1;
       if (this.canGoBackGate !== undefined) await this.canGoBackGate;
-      return this.index > 0;
+      return !this.isGone && this.index > 0;
     },
     goBack: async () => {
       this.goBacks += 1;
+      if (this.isGone) return;
       if (this.failGoBackWith !== undefined) throw this.failGoBackWith;
       if (this.index <= 0) return;
       this.index -= 1;
@@ -81,6 +98,7 @@ export class FakeWebView {
     },
     stopAndLoad: (url) => {
       this.stopAndLoads.push(url);
+      this.isGone = false;
       this._generation += 1;
       // A fresh view: its history starts with this page; it reports the load on its own time.
       this.pages = [url];
@@ -110,12 +128,22 @@ export class FakeWebView {
 
   /** The first page finishes loading the way a real view reports it. */
   finishInitialLoad(): void {
+    this._assertLive();
     this.props.onProgressChanged(100);
     this.props.onLoadStopped(this.currentUrl);
   }
 
+  /** The page's process ends; a load under way reports nothing more. */
+  processGone(): void {
+    if (this.isGone) return;
+    this.isGone = true;
+    this._generation += 1;
+    this.props.onPageProcessGone();
+  }
+
   /** The page follows a link to `url` while the JavaScript thread is free; true when it went. */
   click(url: string | undefined): boolean {
+    this._assertLive();
     const decision = this._ask(url, true);
     if (decision !== 'allow') return false;
     this._go(url);
@@ -127,6 +155,7 @@ export class FakeWebView {
    * 250 ms and loads; iOS waits for the answer and keeps it.
    */
   clickWhileBusy(url: string): boolean {
+    this._assertLive();
     const decision = this._ask(url, true);
     if (this.platform === 'ios' && decision !== 'allow') return false;
     this._go(url);
@@ -135,6 +164,7 @@ export class FakeWebView {
 
   /** The page posts a form to `url`: never asked on Android. */
   post(url: string): boolean {
+    this._assertLive();
     if (this.platform === 'ios' && this._ask(url, true) !== 'allow') return false;
     this._go(url);
     return true;
@@ -142,9 +172,15 @@ export class FakeWebView {
 
   /** A frame inside the page loads `url`: Android neither asks nor reports it. */
   loadFrame(url: string): boolean {
+    this._assertLive();
     if (this.platform === 'ios' && this._ask(url, false) !== 'allow') return false;
     this.frames.push(url);
     return true;
+  }
+
+  // A page whose process ended runs nothing: a test playing it would test nothing real.
+  private _assertLive(): void {
+    if (this.isGone) throw new Error('The page’s process has ended: it does nothing.');
   }
 
   private _ask(url: string | undefined, isMainFrame: boolean): string {
@@ -165,7 +201,6 @@ export class FakeWebView {
     if (url !== requested) this.pages[this.index] = url ?? '';
     const steps: (() => void)[] = [
       () => this.props.onLoadStarted(url),
-      () => this.props.onHistoryUpdated(url),
       () => this.props.onProgressChanged(100),
       () => this.props.onLoadStopped(url),
     ];

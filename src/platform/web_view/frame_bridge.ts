@@ -51,7 +51,11 @@ export interface FrameElement {
   removeEventListener(type: 'load', listener: () => void): void;
 }
 
-export type FrameEvents = Omit<InAppWebViewProps, 'initialUrl' | 'testID' | 'onCreated'>;
+// A frame's page runs in the app's own process: there is no page process to lose.
+export type FrameEvents = Omit<
+  InAppWebViewProps,
+  'initialUrl' | 'testID' | 'onCreated' | 'onPageProcessGone'
+>;
 
 /** Shown when the frame holds a document the app cannot read: a browser error page or a foreign page. */
 export const FRAME_UNREADABLE =

@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
+import { join } from 'path';
 import React, { forwardRef, useEffect, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
@@ -22,6 +24,8 @@ function fakeLibrary() {
     scripts: [] as string[],
     /** Native views created, in order, with the address each was given. */
     mounts: [] as unknown[],
+    /** Native views taken down. */
+    unmounts: 0,
   };
   const Library = forwardRef<unknown, WebViewProps>(function FakeLibraryWebView(props, ref) {
     seen.props = props;
@@ -33,6 +37,7 @@ function fakeLibrary() {
     }));
     useEffect(() => {
       seen.mounts.push(props.source);
+      return () => void (seen.unmounts += 1);
       // Only a new view reports a mount; later sources would be ignored by a live one.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
@@ -62,6 +67,7 @@ function mount(
     onHistoryUpdated: (url) => events.push(['history', url]),
     onLoadError: (e) => events.push(['loadError', e.isMainFrame, e.description]),
     onHttpError: (e) => events.push(['httpError', e.isMainFrame, e.status]),
+    onPageProcessGone: () => events.push(['gone']),
   };
   const WebView = createNativeWebView(() => Library, target);
   const view = render(wrap(<WebView {...props} />));
@@ -197,6 +203,94 @@ describe('native in-app web view', () => {
     expect(seen.mounts).toHaveLength(3);
   });
 
+  it.each<[NativeTarget, 'onRenderProcessGone' | 'onContentProcessDidTerminate']>([
+    ['android', 'onRenderProcessGone'],
+    ['ios', 'onContentProcessDidTerminate'],
+  ])(
+    '%s: a page process that ended (%s) is reported once, and only a fresh view is used after it',
+    async (target, event) => {
+      const { lib, seen, events, controller } = mount(target);
+      act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { canGoBack: true })));
+      const gone = lib()[event] as (e: unknown) => void;
+      act(() => gone({ nativeEvent: { didCrash: true } }));
+      act(() => gone({ nativeEvent: { didCrash: true } }));
+      expect(events.filter(([name]) => name === 'gone')).toEqual([['gone']]);
+      // The dead view is taken down at once, even while nobody asks for a fresh one.
+      expect([seen.mounts.length, seen.unmounts]).toEqual([1, 1]);
+
+      // The dead view takes no command.
+      controller().reload();
+      await controller().goBack();
+      expect(await controller().canGoBack()).toBe(false);
+      act(() => controller().stopAndLoad('https://app.example.test/b'));
+      expect([seen.reloads, seen.goBacks, seen.stops]).toEqual([0, 0, 0]);
+      expect(seen.mounts).toHaveLength(2);
+
+      // A late report of the replaced view counts for nothing.
+      act(() => gone({ nativeEvent: {} }));
+      expect(events.filter(([name]) => name === 'gone')).toHaveLength(1);
+      // The fresh view is live: it takes commands again, and its own end counts.
+      controller().reload();
+      expect(seen.reloads).toBe(1);
+      act(() => (lib()[event] as (e: unknown) => void)({ nativeEvent: {} }));
+      expect(events.filter(([name]) => name === 'gone')).toHaveLength(2);
+    },
+  );
+
+  it.each<[NativeTarget, 'onRenderProcessGone' | 'onContentProcessDidTerminate']>([
+    ['android', 'onRenderProcessGone'],
+    ['ios', 'onContentProcessDidTerminate'],
+  ])(
+    '%s: a view that was replaced, or whose page process ended (%s), reports nothing more',
+    (target, goneEvent) => {
+      const { lib, events, controller } = mount(target);
+      // What a native view may still send before React has taken it down.
+      const lateEvents = (view: WebViewProps): unknown => [
+        view.onShouldStartLoadWithRequest?.({
+          url: 'https://app.example.test/late',
+          isTopFrame: true,
+        } as never),
+        view.onLoadStart?.(page('https://other.example.test/')),
+        view.onLoadProgress?.(page('https://other.example.test/', { progress: 1 })),
+        view.onLoadEnd?.(page('https://other.example.test/', { loading: false })),
+        view.onError?.({
+          nativeEvent: { url: 'https://other.example.test/', description: 'late', code: 2 },
+          preventDefault: () => {},
+        } as never),
+        view.onHttpError?.({
+          nativeEvent: { url: 'https://other.example.test/', statusCode: 500 },
+        } as never),
+        (view[goneEvent] as (e: unknown) => void)({ nativeEvent: {} }),
+      ];
+
+      const replaced = lib();
+      act(() => controller().stopAndLoad('https://app.example.test/b'));
+      let answers: unknown;
+      act(() => void (answers = lateEvents(replaced)));
+      expect(answers).toEqual([
+        false,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(events).toEqual([]);
+
+      // A view whose process ended is dead at once, before a fresh view replaces it.
+      const dead = lib();
+      act(() => (dead[goneEvent] as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
+      act(() => void lateEvents(dead));
+      expect(events).toEqual([['gone']]);
+
+      // The fresh view reports again.
+      act(() => controller().stopAndLoad('https://app.example.test/b'));
+      act(() => lib().onLoadEnd?.(page('https://app.example.test/b', { loading: false })));
+      expect(events).toEqual([['gone'], ['stopped', 'https://app.example.test/b']]);
+    },
+  );
+
   it.each<NativeTarget>(['android', 'ios'])(
     '%s: lets go of the page’s focus each time the view is covered',
     (target) => {
@@ -220,5 +314,20 @@ describe('native in-app web view', () => {
     await controller().goBack();
     controller().reload();
     expect([seen.goBacks, seen.reloads]).toEqual([1, 1]);
+  });
+
+  it('leaves downloads to the library on Android, whose views hand them to the system with the page’s cookies', () => {
+    // Nothing in the adapter handles a download: the dashboard's track links rely on this.
+    const manager = readFileSync(
+      join(
+        require.resolve('react-native-webview/package.json'),
+        '../android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt',
+      ),
+      'utf8',
+    );
+    const listener = manager.slice(manager.indexOf('webView.setDownloadListener('));
+    expect(listener).toMatch(/CookieManager\.getInstance\(\)\.getCookie\(baseUrl\)/);
+    expect(listener).toMatch(/setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS/);
+    expect(listener).toMatch(/module\.downloadFile\(/);
   });
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -54,20 +54,38 @@ export function createNativeWebView(
     // by script: the refused page's own scripts cannot hold a fresh view, and the library's ref
     // offers no command to load an address (a source equal to the view's current address is
     // skipped by `loadSource` in RNCWebViewManagerImpl.kt, and React sends no unchanged prop).
-    const [page, setPage] = useState(() => ({ url: props.initialUrl, generation: 0 }));
+    const [page, setPage] = useState(() => ({
+      url: props.initialUrl,
+      generation: 0,
+      isGone: false,
+    }));
     // Handlers change with every render of the screen; the view keeps the latest.
     const latest = useRef(props);
     latest.current = props;
 
+    // The page's process ended: the native view is unusable ("should be removed from the view
+    // hierarchy", WebViewClient.onRenderProcessGone), so it is taken down at once and nothing
+    // stands in its place until `stopAndLoad` asks for a fresh one.
+    const isGone = useRef(false);
+    // The view whose events count: bumped when a fresh view is asked for, before React has taken
+    // the old one down, so whatever the old one still sends meanwhile is dropped.
+    const liveGeneration = useRef(page.generation);
+
     const controller = useMemo<WebViewController>(
       () => ({
-        reload: () => ref.current?.reload(),
+        reload: () => {
+          if (!isGone.current) ref.current?.reload();
+        },
         canGoBack: async () => canGoBack.current,
-        goBack: async () => ref.current?.goBack(),
+        goBack: async () => {
+          if (!isGone.current) ref.current?.goBack();
+        },
         stopAndLoad: (url: string) => {
-          ref.current?.stopLoading();
+          if (!isGone.current) ref.current?.stopLoading();
+          isGone.current = false;
           canGoBack.current = false;
-          setPage((current) => ({ url, generation: current.generation + 1 }));
+          liveGeneration.current += 1;
+          setPage({ url, generation: liveGeneration.current, isGone: false });
         },
       }),
       [],
@@ -78,23 +96,37 @@ export function createNativeWebView(
 
     const focusBlocked = useFocusBlocked();
     useEffect(() => {
-      if (focusBlocked) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
+      if (focusBlocked && !isGone.current) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
     }, [focusBlocked]);
 
+    // Each native view gets handlers of its own, which report only while it is the live view.
+    const ofView = page.generation;
     const handlers = useMemo(() => {
+      const counts = (): boolean => ofView === liveGeneration.current && !isGone.current;
       const note = (event: WebViewNativeEvent): void => {
         if (hasCanGoBack(event)) canGoBack.current = event.canGoBack;
+      };
+      const processGone = (): void => {
+        if (!counts()) return;
+        isGone.current = true;
+        canGoBack.current = false;
+        setPage((current) =>
+          current.generation === ofView ? { ...current, isGone: true } : current,
+        );
+        latest.current.onPageProcessGone();
       };
       return {
         onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
           // Android (RNCWebViewClient.java) asks only for top-page GET navigations and allows
           // the load anyway when this answer takes longer than 250 ms; iOS (RNCWebViewImpl.m)
           // asks for frames and posts too, says which frame, and waits for the answer.
+          counts() &&
           latest.current.onNavigationRequest({
             url: request.url || undefined,
             isMainFrame: request.isTopFrame !== false,
           }) === 'allow',
         onLoadStart: ({ nativeEvent }: WebViewNavigationEvent): void => {
+          if (!counts()) return;
           note(nativeEvent);
           // On Android this event comes from the history update alone: a new page is still
           // loading then, a page changing its own address has long finished.
@@ -105,6 +137,7 @@ export function createNativeWebView(
           }
         },
         onLoadEnd: ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
+          if (!counts()) return;
           note(nativeEvent);
           // iOS reports a page's own history changes (pushState and the like) as a finish that
           // names the kind of change.
@@ -115,6 +148,7 @@ export function createNativeWebView(
           }
         },
         onLoadProgress: ({ nativeEvent }: WebViewProgressEvent): void => {
+          if (!counts()) return;
           note(nativeEvent);
           latest.current.onProgressChanged(nativeEvent.progress * 100);
         },
@@ -122,6 +156,7 @@ export function createNativeWebView(
           // Keep the library's own error overlay away: the platform's error page stays beneath
           // the app's failure panel.
           event.preventDefault();
+          if (!counts()) return;
           // Both platforms report only failures of the top page here.
           latest.current.onLoadError({
             isMainFrame: true,
@@ -129,12 +164,21 @@ export function createNativeWebView(
           });
         },
         onHttpError: ({ nativeEvent }: WebViewHttpErrorEvent): void => {
+          if (!counts()) return;
           // Both platforms send this only for the top page.
           latest.current.onHttpError({ isMainFrame: true, status: nativeEvent.statusCode });
         },
+        // Android: RNCWebViewClient.onRenderProcessGone sends this and answers true whether or
+        // not anyone listens, so the app lives on; without this handler the dead view would stay
+        // blank. iOS: RNCWebViewImpl.m, webViewWebContentProcessDidTerminate; its destroyWebView
+        // sends the same for a view being taken down, but RNCWebView.mm calls that from
+        // prepareForRecycle after React Native has dropped the view's event emitter.
+        onRenderProcessGone: processGone,
+        onContentProcessDidTerminate: processGone,
       };
-    }, []);
+    }, [ofView]);
 
+    if (page.isGone) return <View testID={props.testID} style={styles.view} />;
     return (
       <Library
         key={page.generation}

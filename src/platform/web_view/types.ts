@@ -66,6 +66,12 @@ export interface InAppWebViewProps {
   readonly onLoadError: (error: WebViewLoadError) => void;
   /** An answer of status 400 or more. */
   readonly onHttpError: (error: WebViewHttpError) => void;
+  /**
+   * The process that ran the view's page ended (it crashed, or the system took its memory). The
+   * view shows nothing from then on and takes no command but `stopAndLoad`, which shows a page
+   * in a fresh view. Never reported where pages share the app's own process (the web build).
+   */
+  readonly onPageProcessGone: () => void;
 }
 
 export type InAppWebViewComponent = React.ComponentType<InAppWebViewProps>;

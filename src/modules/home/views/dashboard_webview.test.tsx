@@ -14,12 +14,9 @@ import { AuthController } from '../../auth/controllers/auth_controller';
 import {
   DASHBOARD_LEFT_HOST,
   DASHBOARD_NO_SAFE_URL,
-  DASHBOARD_TRACKING_NOTE,
-  DashboardWebView,
-  allowedHostOf,
-  isAllowedNavigation,
-  isLogoutSignal,
-} from './dashboard_webview';
+  DASHBOARD_PAGE_STOPPED,
+} from '../controllers/dashboard_controller';
+import { DASHBOARD_TRACKING_NOTE, DashboardWebView } from './dashboard_webview';
 
 const SUCCESS = parseJson(
   readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
@@ -65,50 +62,6 @@ async function play(step: () => unknown): Promise<void> {
     await settle();
   });
 }
-
-describe('dashboard address rules', () => {
-  it.each([
-    ['https://Dash.Example.TEST:8443/x?y=1', 'dash.example.test'],
-    ['http://dash.example.test/', undefined],
-    ['ftp://dash.example.test/', undefined],
-    ['https://', undefined],
-    ['not a url', undefined],
-    ['', undefined],
-  ])('the allowed host of %j is %j', (address, host) => {
-    expect(allowedHostOf(address)).toBe(host);
-  });
-
-  it.each([
-    ['https://dash.example.test/other/page', true],
-    ['https://DASH.example.test:9999/', true],
-    ['https://evil.example.test/', false],
-    ['https://app.dash.example.test/', false],
-    ['https://dash.example.test.evil.test/', false],
-    ['http://dash.example.test/', false],
-    ['mailto:someone@dash.example.test', false],
-    ['intent://dash.example.test/#Intent;end', false],
-    // Userinfo and backslash tricks name another host than the text suggests.
-    ['https://dash.example.test@evil.test/', false],
-    ['https://evil.test#@dash.example.test/', false],
-    ['https://evil.test\\@dash.example.test/', false],
-    [undefined, false],
-  ])('navigating to %j is allowed: %j', (address, allowed) => {
-    expect(isAllowedNavigation(address, 'dash.example.test')).toBe(allowed);
-  });
-
-  it.each([
-    ['https://dash.example.test/?event=logout', true],
-    ['https://dash.example.test/x?a=1&event=logout', true],
-    ['https://dash.example.test/?event=%6Cogout', true],
-    ['https://dash.example.test/?event=Logout', false],
-    ['https://dash.example.test/?EVENT=logout', false],
-    ['https://dash.example.test/#event=logout', false],
-    ['https://dash.example.test/?event=logout2', false],
-    [undefined, false],
-  ])('%j signals sign-out: %j', (address, signal) => {
-    expect(isLogoutSignal(address)).toBe(signal);
-  });
-});
 
 describe('DashboardWebView', () => {
   it.each([
@@ -313,6 +266,37 @@ describe('DashboardWebView', () => {
     await play(() => web.props.onLoadStarted(DASHBOARD));
     expect(screen.queryByTestId('dashboard.failure')).toBeNull();
   });
+
+  it.each<FakeWebViewPlatform>(['android', 'ios'])(
+    '%s: a page whose process ended is shown afresh, and a retry is offered when it keeps ending',
+    async (platform) => {
+      const { web } = await setUp(undefined, platform);
+      await play(() => web.finishInitialLoad());
+      await play(() => web.click(PAGE_A));
+      await play(() => web.processGone());
+      expect(web.stopAndLoads).toEqual([PAGE_A]);
+      expect(web.currentUrl).toBe(PAGE_A);
+      expect(screen.queryByTestId('dashboard.loading')).toBeNull();
+      expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+
+      // Again, and the fresh view's process ends too, before its page has loaded.
+      await act(async () => {
+        web.processGone();
+        web.processGone();
+        await settle();
+      });
+      expect(web.stopAndLoads).toEqual([PAGE_A, PAGE_A]);
+      expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
+        DASHBOARD_PAGE_STOPPED,
+      );
+      await play(() => fireEvent.press(screen.getByTestId('dashboard.retry')));
+      expect(web.reloads).toBe(0);
+      expect(web.stopAndLoads).toEqual([PAGE_A, PAGE_A, PAGE_A]);
+      expect(web.currentUrl).toBe(PAGE_A);
+      expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+      expect(screen.queryByTestId('dashboard.loading')).toBeNull();
+    },
+  );
 
   it('turns back into web history and never lets it close the screen', async () => {
     const { web, lifecycle, logged } = await setUp();
