@@ -643,11 +643,17 @@ describe('LocationTaskHandler uploads', () => {
     for (let i = 0; i < 300; i += 1)
       await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a', index: i }));
     await h.start();
+    const networkReads = h.connectivity.reads;
+    const storeReads = h.store.reads;
 
     await h.runner.advance(5_000);
     expect(h.runner.messagesOfType('sync')).toEqual([
       { type: 'sync', syncedCount: 250n, pendingCount: 50n, offline: false },
     ]);
+    // One repeat event, five batches: one look at the network for the device check and the
+    // attempt, and one read of the session (token and its type) for the whole attempt.
+    expect(h.connectivity.reads - networkReads).toBe(1);
+    expect(h.store.reads - storeReads).toBe(2);
     expect(h.runner.lastNotificationText).toBe('লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: 50');
     expect(h.server.requests.map((r) => r.body.locations.length)).toEqual([50, 50, 50, 50, 50]);
 

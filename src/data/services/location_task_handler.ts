@@ -226,7 +226,8 @@ export class LocationTaskHandler implements TaskHandler {
       // changes what an upload would meet. Neither does anything during the start handler.
       const back = !offline && this._lastOffline === true && !this._starting;
       this._started(this._reportNetworkState(offline));
-      if (back) this._started(this._attemptSync({ ignoreBackoff: true }));
+      if (back)
+        this._started(this._attemptSync({ ignoreBackoff: true, network: Promise.resolve(true) }));
     });
     await this._checkDeviceState();
   }
@@ -246,8 +247,10 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._sessionUnread && !this._destroyed) return this._readSessionAgain();
     // Between a start without session and the end of the service there is nothing to check.
     if (!this._syncService || this._destroyed) return;
-    this._started(this._checkDeviceState());
-    this._started(this._attemptSync());
+    // One look at the network serves the device check and the upload attempt.
+    const network = this._readNetwork();
+    this._started(this._checkDeviceState(network));
+    this._started(this._attemptSync({ network }));
     return this._idle();
   }
 
@@ -291,9 +294,25 @@ export class LocationTaskHandler implements TaskHandler {
     this._runner.sendDataToMain(message);
   }
 
+  /**
+   * The platform's network state, read once for the steps that share it; the answer is handled
+   * by each of them, so a failed read is never an unhandled rejection meanwhile.
+   */
+  private _readNetwork(): Promise<boolean> {
+    const sync = this._syncService;
+    const read = sync ? sync.hasNetworkConnection() : Promise.resolve(false);
+    read.catch(() => undefined);
+    return read;
+  }
+
+  /**
+   * One upload attempt of up to `MAX_BATCHES_PER_ATTEMPT` batches. `network` is the look at the
+   * network the caller made for its own step (a stored fix, a repeat event, a change notice).
+   */
   private async _attemptSync({
     ignoreBackoff = false,
-  }: { ignoreBackoff?: boolean } = {}): Promise<void> {
+    network,
+  }: { ignoreBackoff?: boolean; network?: Promise<boolean> } = {}): Promise<void> {
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
@@ -309,18 +328,17 @@ export class LocationTaskHandler implements TaskHandler {
 
     this._isSyncing = true;
     try {
-      if (!(await sync.hasNetworkConnection())) {
+      if (!(await (network ?? this._readNetwork()))) {
         const pending = await this._pendingCount();
         this._send({ type: 'sync', syncedCount: 0n, pendingCount: BigInt(pending), offline: true });
         await this._updateNotification(Texts.offline + pending);
         return;
       }
-      let total = 0;
-      for (let batch = 0; batch < MAX_BATCHES_PER_ATTEMPT && !this._destroyed; batch += 1) {
-        const uploaded = await sync.syncPendingBatch(deviceId, userId);
-        if (uploaded === 0) break;
-        total += uploaded;
-      }
+      const total = await sync.uploadPending(deviceId, userId, {
+        maxBatches: MAX_BATCHES_PER_ATTEMPT,
+        online: true,
+        goOn: () => !this._destroyed,
+      });
       if (this._syncFailureCount !== 0 || this._nextSyncAt !== undefined) {
         this._syncFailureCount = 0;
         this._nextSyncAt = undefined;
@@ -429,9 +447,11 @@ export class LocationTaskHandler implements TaskHandler {
     deviceId: string,
   ): Promise<void> {
     const at = fix.timestamp.getTime();
+    // The fix's flag and the upload it starts share one look at the network.
+    const network = this._readNetwork();
     let offline: boolean;
     try {
-      offline = !(await sync.hasNetworkConnection());
+      offline = !(await network);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       await this._publishError(Texts.networkStatus + errorText(error));
@@ -461,7 +481,7 @@ export class LocationTaskHandler implements TaskHandler {
     this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
     this._unconfirmedFix = undefined;
     if (!newest) {
-      this._started(this._attemptSync());
+      this._started(this._attemptSync({ network }));
       return;
     }
     const pending = await this._outbox.pendingCount(deviceId, userId);
@@ -477,10 +497,10 @@ export class LocationTaskHandler implements TaskHandler {
     await this._updateNotification(
       `Lat: ${record.latitude.toFixed(5)}, Lon: ${record.longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
     );
-    this._started(this._attemptSync());
+    this._started(this._attemptSync({ network }));
   }
 
-  private async _checkDeviceState(): Promise<void> {
+  private async _checkDeviceState(network?: Promise<boolean>): Promise<void> {
     const sync = this._syncService;
     if (!sync || this._destroyed) return;
     try {
@@ -507,7 +527,7 @@ export class LocationTaskHandler implements TaskHandler {
         await this._resubscribe();
       }
 
-      await this._reportNetworkState(!(await sync.hasNetworkConnection()));
+      await this._reportNetworkState(!(await (network ?? this._readNetwork())));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       await this._publishError(Texts.deviceStatus + errorText(error));
