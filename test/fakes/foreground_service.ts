@@ -48,6 +48,10 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   /** What a notification permission request answers; the current value when unset. */
   notificationRequestAnswer: NotificationPermission | undefined;
 
+  /** Calls of isRunningService. */
+
+  runningAsks = 0;
+
   readonly startCalls: ServiceStartParams[] = [];
   stopCalls = 0;
   restartCalls = 0;
@@ -83,6 +87,7 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   }
 
   async isRunningService(): Promise<boolean> {
+    this.runningAsks += 1;
     return this.running;
   }
 

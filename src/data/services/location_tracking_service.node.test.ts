@@ -233,6 +233,27 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     expect(await service.isStalled()).toBe(false);
   });
 
+  it('asks whether the service runs once per start, a stalled one too; a start the guard vouched for, with the state known, asks nothing again', async () => {
+    const { runner, location, service, runs, clock } = setup();
+    await service.startTracking(7);
+    expect(runner.runningAsks).toBe(1);
+    await runs.restartTrackingRun(clock.ms - LIMIT - 1_000);
+    runner.runningAsks = 0;
+    await service.startTracking(7);
+    expect(runner.runningAsks).toBe(1);
+    expect(runner.startCalls).toHaveLength(2);
+
+    await runs.restartTrackingRun(clock.ms - LIMIT - 1_000);
+    const checks = () =>
+      runner.notificationChecks + location.serviceChecks + location.permissionChecks;
+    const checksBefore = checks();
+    runner.runningAsks = 0;
+    await service.startTracking(7, { state: 'stalled', requirementsMet: true });
+    expect(runner.runningAsks).toBe(0);
+    expect(checks()).toBe(checksBefore);
+    expect(runner.startCalls).toHaveLength(3);
+  });
+
   it('a service that is not running is never stalled', async () => {
     const { service, runs, clock } = setup();
     await runs.beginTrackingRun(clock.ms - 3_600_000);

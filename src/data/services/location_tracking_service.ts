@@ -73,6 +73,20 @@ export const TRACKING_SERVICE_ID = 100;
  */
 export const STALLED_AFTER_MS = 120_000;
 
+/** Whether the service runs, and whether its updates deliver; see `isStalled`. */
+export type TrackingState = 'stopped' | 'running' | 'stalled';
+
+/** What the caller of a start has just found out, so the start does not ask again. */
+export interface StartKnowledge {
+  /** The state the caller read a moment ago. */
+  readonly state?: TrackingState;
+  /**
+   * The location guard has just found the GPS on and the location and notification permissions
+   * held (its verdict "ready"): the start does not check them again.
+   */
+  readonly requirementsMet?: boolean;
+}
+
 /** What the service keeps of the tracking run in the outbox. */
 export type TrackingRunStore = Pick<
   LocationDatabaseService,
@@ -111,8 +125,8 @@ export class LocationTrackingService {
    * The service runs, location is on and allowed, and yet no fix has been stored for well over
    * the freshness limit since the updates were started: the updates deliver nothing.
    */
-  async isStalled(): Promise<boolean> {
-    if (!(await this._runner.isRunningService())) return false;
+  async isStalled(known: { readonly running?: true } = {}): Promise<boolean> {
+    if (!known.running && !(await this._runner.isRunningService())) return false;
     const run = await this._runs.trackingRun();
     // Updates started by an older version of the app: nothing to measure from yet.
     if (!run) return false;
@@ -129,27 +143,12 @@ export class LocationTrackingService {
    * Running updates that are stalled are stopped and started again (from a shown screen only:
    * Android 12+ refuses to start the foreground service from the background).
    */
-  async startTracking(userId: number): Promise<void> {
+  async startTracking(userId: number, known: StartKnowledge = {}): Promise<void> {
     // A running service keeps the session its task started with.
-    const restart = await this._runner.isRunningService();
-    if (restart && !(await this.isStalled())) return;
-
-    let notification = await this._runner.checkNotificationPermission();
-    if (notification !== 'granted')
-      notification = await this._runner.requestNotificationPermission();
-    if (notification !== 'granted')
-      throw new LocationTrackingException(TrackingMessages.notificationRefused);
-
-    if (!(await this._location.isLocationServiceEnabled()))
-      throw new LocationTrackingException(TrackingMessages.gpsOff);
-
-    let permission = await this._location.checkPermission();
-    if (permission === 'denied' || permission === 'unableToDetermine')
-      permission = await this._location.requestPermission();
-    if (permission === 'deniedForever')
-      throw new LocationTrackingException(TrackingMessages.deniedForever);
-    if (!isLocationPermissionGranted(permission))
-      throw new LocationTrackingException(TrackingMessages.denied);
+    const state = known.state ?? (await this.trackingState());
+    if (state === 'running') return;
+    const restart = state === 'stalled';
+    if (!known.requirementsMet) await this._checkRequirements();
 
     const token = await this._secureStore.read(SecureStoreKeys.authToken);
     if (!token) throw new LocationTrackingException(TrackingMessages.noSession);
@@ -179,6 +178,32 @@ export class LocationTrackingService {
     const result = await this._runner.startService(this._startParams());
     if (!result.success)
       throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
+  /** Notification permission, GPS, location permission: in this order, each asked for once. */
+  private async _checkRequirements(): Promise<void> {
+    let notification = await this._runner.checkNotificationPermission();
+    if (notification !== 'granted')
+      notification = await this._runner.requestNotificationPermission();
+    if (notification !== 'granted')
+      throw new LocationTrackingException(TrackingMessages.notificationRefused);
+
+    if (!(await this._location.isLocationServiceEnabled()))
+      throw new LocationTrackingException(TrackingMessages.gpsOff);
+
+    let permission = await this._location.checkPermission();
+    if (permission === 'denied' || permission === 'unableToDetermine')
+      permission = await this._location.requestPermission();
+    if (permission === 'deniedForever')
+      throw new LocationTrackingException(TrackingMessages.deniedForever);
+    if (!isLocationPermissionGranted(permission))
+      throw new LocationTrackingException(TrackingMessages.denied);
+  }
+
+  /** Running or not, asked of the platform once; a running service's stall checked after. */
+  async trackingState(): Promise<TrackingState> {
+    if (!(await this._runner.isRunningService())) return 'stopped';
+    return (await this.isStalled({ running: true })) ? 'stalled' : 'running';
   }
 
   /**

@@ -55,6 +55,10 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       steps.push('stalled?');
       return state.stalled;
     },
+    refreshTrackingState: async () => {
+      if (!(await location.refreshTrackingStatus())) return 'stopped' as const;
+      return (await location.isTrackingStalled()) ? ('stalled' as const) : ('running' as const);
+    },
     startTracking: async (userId: number) => {
       steps.push(`start ${userId}`);
       location.isTracking = state.starts;

@@ -35,7 +35,7 @@ export interface HomeControllerDeps {
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<
     LocationController,
-    | 'refreshTrackingStatus'
+    | 'refreshTrackingState'
     | 'isTrackingStalled'
     | 'startTracking'
     | 'reissueTracking'
@@ -121,7 +121,7 @@ export class HomeController {
     if (!this._isShown || !this._trackingChecked) return;
     const { location } = this._deps;
     if (!(await location.isTrackingStalled()) || !this._isShown) return;
-    await location.startTracking(this.userId);
+    await location.startTracking(this.userId, { state: 'stalled' });
   }
 
   /** The tracking card's start action. */
@@ -167,9 +167,11 @@ export class HomeController {
     const { location } = this._deps;
     // Running updates that deliver nothing count as stopped; this shown screen is where they
     // may be started again (Android 12+ refuses a foreground service from the background).
-    if (!(await location.refreshTrackingStatus()) || (await location.isTrackingStalled())) {
-      // A refused start leaves its message on the tracking card.
-      if (!(await location.startTracking(this.userId))) return;
+    const state = await location.refreshTrackingState();
+    if (state !== 'running') {
+      // A refused start leaves its message on the tracking card. The guard has just found the
+      // GPS and both permissions in order, and the state is known: the start asks neither again.
+      if (!(await location.startTracking(this.userId, { state, requirementsMet: true }))) return;
     } else {
       // Updates an earlier process started run with the options it read back, and without the
       // foreground service it could not start again: issued again from here, with the app's.

@@ -6,6 +6,8 @@ import { LocationSyncException, LocationSyncService } from '@data/services/locat
 import {
   LocationTrackingException,
   type LocationTrackingService,
+  type StartKnowledge,
+  type TrackingState,
 } from '@data/services/location_tracking_service';
 import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
@@ -147,10 +149,10 @@ export class LocationController implements Startable {
   }
 
   /** True when the service runs afterwards. Ordinary failures end in `errorText`, not here. */
-  startTracking(userId: number): Promise<boolean> {
+  startTracking(userId: number, known: StartKnowledge = {}): Promise<boolean> {
     if (this.pendingStart) return this.pendingStart;
     if (this.isBusy) return Promise.resolve(false);
-    const start = this._startTracking(userId).finally(() => {
+    const start = this._startTracking(userId, known).finally(() => {
       if (this.pendingStart === start) this.pendingStart = undefined;
     });
     this.pendingStart = start;
@@ -186,12 +188,21 @@ export class LocationController implements Startable {
   }
 
   /**
+   * Whether the service runs, asked of the platform once, and if it runs whether its updates
+   * deliver (`isTrackingStalled`). Errors of the first question reach the caller.
+   */
+  async refreshTrackingState(): Promise<TrackingState> {
+    if (!(await this.refreshTrackingStatus())) return 'stopped';
+    return (await this.isTrackingStalled({ running: true })) ? 'stalled' : 'running';
+  }
+
+  /**
    * The service runs but its updates deliver nothing (see `LocationTrackingService.isStalled`);
    * a start then starts them again. When that cannot be told, it counts as not stalled.
    */
-  async isTrackingStalled(): Promise<boolean> {
+  async isTrackingStalled(known: { readonly running?: true } = {}): Promise<boolean> {
     try {
-      return await this._tracking.isStalled();
+      return await this._tracking.isStalled(known);
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
       this._platform.log(
@@ -221,7 +232,7 @@ export class LocationController implements Startable {
     }
   }
 
-  private async _startTracking(userId: number): Promise<boolean> {
+  private async _startTracking(userId: number, known: StartKnowledge): Promise<boolean> {
     runInAction(() => {
       this.isBusy = true;
       this.errorText = undefined;
@@ -231,7 +242,7 @@ export class LocationController implements Startable {
       // The task uploads as soon as the service runs: an upload from here still under way (after
       // a reconnect) ends first, or both would send the same oldest records.
       await this._stoppedQueueUpload;
-      await this._tracking.startTracking(userId);
+      await this._tracking.startTracking(userId, known);
       runInAction(() => {
         this.isTracking = true;
         this.isBusy = false;
