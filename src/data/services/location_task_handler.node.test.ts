@@ -111,6 +111,7 @@ function harness(
   const received: TaskMessage[] = [];
   runner.addTaskDataCallback((m) => received.push(m as TaskMessage));
   const location = new FakeLocationProvider();
+  runner.positions = location;
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
   connectivity.announceOnSubscribe = options.announce ?? false;
   const store = new FakeSecureStore(options.store ?? SESSION);
@@ -140,8 +141,6 @@ function harness(
     handler: () => runner.handler as TaskHandler,
     async start() {
       const result = await runner.startService({
-        serviceId: 100,
-        serviceTypes: ['location'],
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
         notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
         callback: () => startLocationTask(() => environment),
@@ -722,8 +721,23 @@ describe('LocationTaskHandler uploads', () => {
   });
 });
 
+/**
+ * After GPS or permission came back, the watch that never ended delivers again and its next
+ * fix is stored, shown and uploaded: nothing had to subscribe anew.
+ */
+async function expectFixesStoredAgain(h: Harness): Promise<void> {
+  const locations = h.runner.messagesOfType('location').length;
+  const uploaded = h.server.uploadedCount;
+  await h.runner.advance(5_000);
+  await playFix(h);
+  expect(h.runner.messagesOfType('location')).toHaveLength(locations + 1);
+  expect(h.server.uploadedCount).toBe(uploaded + 1);
+  expect(h.location.subscriptions).toHaveLength(1);
+  expect(h.location.activeSubscriptionCount).toBe(1);
+}
+
 describe('LocationTaskHandler device checks', () => {
-  it('GPS off is reported once; GPS back on is reported and re-subscribes', async () => {
+  it('GPS off is reported once; GPS back on is reported and its next fix is stored', async () => {
     const h = harness();
     await h.start();
     h.received.length = 0;
@@ -738,7 +752,7 @@ describe('LocationTaskHandler device checks', () => {
     await h.runner.advance(5_000);
     expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
     expect(shown(h)).toContain(T.gpsOn);
-    expect(h.location.subscriptions.map((s) => s.cancelled)).toEqual([true, false]);
+    await expectFixesStoredAgain(h);
   });
 
   it('GPS off reported by the provider lets the next check see it come back', async () => {
@@ -751,10 +765,10 @@ describe('LocationTaskHandler device checks', () => {
 
     await h.runner.advance(5_000);
     expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
-    expect(h.location.subscriptions).toHaveLength(2);
+    await expectFixesStoredAgain(h);
   });
 
-  it('a revoked permission is reported once; its return re-subscribes without a message', async () => {
+  it('a revoked permission is reported once; its return brings stored fixes without a message', async () => {
     const h = harness();
     await h.start();
     h.received.length = 0;
@@ -766,7 +780,7 @@ describe('LocationTaskHandler device checks', () => {
     h.location.permission = 'whileInUse';
     await h.runner.advance(5_000);
     expect(besidesSync(h)).toHaveLength(1);
-    expect(h.location.subscriptions.map((s) => s.cancelled)).toEqual([true, false]);
+    await expectFixesStoredAgain(h);
   });
 
   it('a permission error of the provider is reported and recovered the same way', async () => {
@@ -775,7 +789,7 @@ describe('LocationTaskHandler device checks', () => {
     h.location.emitError(new LocationPermissionDeniedError());
     await h.runner.advance(5_000);
     expect(errors(h)).toEqual([T.permissionOff]);
-    expect(h.location.subscriptions).toHaveLength(2);
+    await expectFixesStoredAgain(h);
   });
 
   it.each([

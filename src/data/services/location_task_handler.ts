@@ -15,9 +15,7 @@ import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
   type LocationProvider,
-  type LocationSubscription,
   type PositionFix,
-  type PositionRequest,
 } from '@platform/location/types';
 import { log } from '@platform/log';
 import { secureStore as platformSecureStore } from '@platform/secure_store';
@@ -35,14 +33,11 @@ const LOG_NAME = 'LocationTaskHandler';
 /** The ongoing notification keeps this title; the task replaces only its text. */
 export const TRACKING_NOTIFICATION_TITLE = 'লোকেশন ট্র্যাকিং চালু';
 
-/** Every position subscription of the task asks for this. */
-export const TRACKING_POSITION_REQUEST: PositionRequest = {
-  accuracy: 'high',
-  distanceFilterMeters: 0,
-  intervalMs: 5_000,
-  forceLegacyLocationManager: false,
-  altitudeMsl: false,
-};
+/**
+ * One fix and one repeat event per this interval: the runner asks the platform's updates for it
+ * and repeats at it, and the handler stores no two fixes closer than it.
+ */
+export const TRACKING_INTERVAL_MS = 5_000;
 
 /**
  * The run's first fix further than this from the phone clock, either way, is not stored (exactly
@@ -55,7 +50,7 @@ const FRESHNESS_LIMIT_MS = 30_000;
  * whose options were restored without their interval). The slack keeps a fix that comes a little
  * early.
  */
-const MIN_FIX_SPACING_MS = TRACKING_POSITION_REQUEST.intervalMs - 500;
+const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
 const BACKOFF_MIN_SECONDS = 5;
 const BACKOFF_MAX_SECONDS = 120;
@@ -83,7 +78,7 @@ export interface LocationTaskEnvironment {
   readonly secureStore: SecureStore;
   readonly outbox: LocationDatabaseService;
   readonly connectivity: Connectivity;
-  readonly location: LocationProvider;
+  readonly location: Pick<LocationProvider, 'isLocationServiceEnabled' | 'checkPermission'>;
   readonly uuid: UuidV4;
   /** Called once, by a start handler that found a session. */
   readonly createHttpClient: () => HttpClient;
@@ -108,14 +103,15 @@ export class LocationTaskHandler implements TaskHandler {
   private readonly _secureStore: SecureStore;
   private readonly _outbox: LocationDatabaseService;
   private readonly _connectivity: Connectivity;
-  private readonly _location: LocationProvider;
+  private readonly _location: LocationTaskEnvironment['location'];
   private readonly _uuid: UuidV4;
   private readonly _createHttpClient: () => HttpClient;
   private readonly _now: () => number;
 
   private _syncService: LocationSyncService | undefined;
   private _connectivitySubscription: Unsubscribe | undefined;
-  private _positionSubscription: LocationSubscription | undefined;
+  /** Deliveries are stored strictly one after another, in arrival order. */
+  private _deliveries: Promise<void> = Promise.resolve();
   private _userId: number | undefined;
   private _deviceId: string | undefined;
   private _isSyncing = false;
@@ -174,7 +170,6 @@ export class LocationTaskHandler implements TaskHandler {
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
       if (this._destroyed) return;
       this._sessionUnread = true;
-      if (!this._positionSubscription) this._listenForLocations();
       return;
     }
     this._sessionUnread = false;
@@ -216,8 +211,6 @@ export class LocationTaskHandler implements TaskHandler {
       this._outbox,
       this._connectivity,
     );
-    // Already listening when an earlier read of the session failed.
-    if (!this._positionSubscription) this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       // Only the network coming back after the run knew it offline (kept in the outbox, so a new
@@ -256,9 +249,6 @@ export class LocationTaskHandler implements TaskHandler {
 
   async onDestroy(): Promise<void> {
     this._destroyed = true;
-    const positions = this._positionSubscription;
-    this._positionSubscription = undefined;
-    if (positions) await positions.cancel();
     const connectivity = this._connectivitySubscription;
     this._connectivitySubscription = undefined;
     connectivity?.();
@@ -383,13 +373,44 @@ export class LocationTaskHandler implements TaskHandler {
     }
   }
 
-  private async _savePosition(fix: PositionFix): Promise<void> {
-    // A fix that comes while the session is unread waits for another read of it.
-    if (this._sessionUnread && !this._destroyed) await this._readSessionAgain();
+  /**
+   * One delivery, in time order: each fix judged and stored once, then one upload attempt for
+   * what was stored. The delivery looks at the network once, when its first fix is stored, for
+   * the fixes' flags and for the attempt. Settles once the fixes are stored; the attempt goes on
+   * as started work (the repeat event and the stop wait for it).
+   */
+  onLocations(fixes: readonly PositionFix[]): Promise<void> {
+    const stored = this._deliveries.then(async () => {
+      try {
+        await this._storeDelivery(fixes);
+      } catch (error) {
+        this.onLocationError(error);
+      }
+    });
+    this._deliveries = stored;
+    return this._started(stored);
+  }
+
+  private async _storeDelivery(fixes: readonly PositionFix[]): Promise<void> {
+    if (this._destroyed) return;
+    // Fixes that come while the session is unread wait for another read of it.
+    if (this._sessionUnread) await this._readSessionAgain();
+    let network: Promise<boolean> | undefined;
+    const look = (): Promise<boolean> => (network ??= this._readNetwork());
+    let stored = false;
+    for (const fix of fixes) {
+      if (this._destroyed) return;
+      if (await this._savePosition(fix, look)) stored = true;
+    }
+    if (stored) this._started(this._attemptSync({ network }));
+  }
+
+  /** True when the fix (or the earlier one it vouches for) was stored. */
+  private async _savePosition(fix: PositionFix, network: () => Promise<boolean>): Promise<boolean> {
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
-    if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return;
+    if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return false;
 
     const at = fix.timestamp.getTime();
     // A fix's time comes from the clock that took it (for GPS, the satellites'), not from the
@@ -398,23 +419,26 @@ export class LocationTaskHandler implements TaskHandler {
     // run's first fix has nothing but the phone clock to tell a live fix from a cached position.
     if (!Number.isFinite(at)) {
       await this._publishError(Texts.staleFix);
-      return;
+      return false;
     }
-    // The newest stored fix again, or one too soon after it: known without the outbox.
+    // The newest stored fix again, or one too soon after it (iOS reports about once a second):
+    // known without the outbox.
     if (this._lastFixAt !== undefined && Math.abs(at - this._lastFixAt) < MIN_FIX_SPACING_MS)
-      return;
+      return false;
     const unconfirmed = this._unconfirmedFix;
     const first = this._lastFixAt === undefined;
     const followsUnconfirmed = first && this._followsUnconfirmed(at);
     if (first && !followsUnconfirmed && Math.abs(this._now() - at) > FRESHNESS_LIMIT_MS) {
       await this._keepUnconfirmed(fix, at);
       await this._publishError(Texts.staleFix);
-      return;
+      return false;
     }
     // The earlier fix this one vouches for is stored first, if this runtime still holds it.
-    if (followsUnconfirmed && unconfirmed?.fix)
-      await this._storeFix(unconfirmed.fix, sync, userId, deviceId);
-    await this._storeFix(fix, sync, userId, deviceId);
+    const vouched =
+      followsUnconfirmed && unconfirmed?.fix
+        ? await this._storeFix(unconfirmed.fix, sync, userId, deviceId, network)
+        : false;
+    return (await this._storeFix(fix, sync, userId, deviceId, network)) || vouched;
   }
 
   /**
@@ -440,18 +464,18 @@ export class LocationTaskHandler implements TaskHandler {
     }
   }
 
+  /** True when stored. */
   private async _storeFix(
     fix: PositionFix,
     sync: LocationSyncService,
     userId: number,
     deviceId: string,
-  ): Promise<void> {
+    network: () => Promise<boolean>,
+  ): Promise<boolean> {
     const at = fix.timestamp.getTime();
-    // The fix's flag and the upload it starts share one look at the network.
-    const network = this._readNetwork();
     let offline: boolean;
     try {
-      offline = !(await network);
+      offline = !(await network());
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       await this._publishError(Texts.networkStatus + errorText(error));
@@ -475,15 +499,12 @@ export class LocationTaskHandler implements TaskHandler {
     // kill, the last location sent again to a new process) or one within the interval of it
     // (the provider reports faster than tracking asks). A first delivery that comes late, after
     // newer fixes, is stored. The check and the fix are one transaction.
-    if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return;
+    if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return false;
     // A late fix older than the newest one is stored and uploaded, not shown as the position.
     const newest = this._lastFixAt === undefined || at > this._lastFixAt;
     this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
     this._unconfirmedFix = undefined;
-    if (!newest) {
-      this._started(this._attemptSync({ network }));
-      return;
-    }
+    if (!newest) return true;
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
     this._send({
@@ -497,23 +518,20 @@ export class LocationTaskHandler implements TaskHandler {
     await this._updateNotification(
       `Lat: ${record.latitude.toFixed(5)}, Lon: ${record.longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
     );
-    this._started(this._attemptSync({ network }));
+    return true;
   }
 
   private async _checkDeviceState(network?: Promise<boolean>): Promise<void> {
-    const sync = this._syncService;
-    if (!sync || this._destroyed) return;
+    if (!this._syncService || this._destroyed) return;
     try {
       const gpsOff = !(await this._location.isLocationServiceEnabled());
       if (gpsOff !== this._lastGpsOff) {
-        const previous = this._lastGpsOff;
         this._lastGpsOff = gpsOff;
         if (gpsOff) {
           await this._publishError(Texts.gpsOff);
         } else {
           this._send({ type: 'gps', gpsOff: false });
           await this._updateNotification(Texts.gpsOn);
-          if (previous === true) await this._resubscribe();
         }
       }
 
@@ -523,8 +541,8 @@ export class LocationTaskHandler implements TaskHandler {
         this._permissionDenied = true;
         await this._publishError(Texts.permissionOff);
       } else if (!denied && this._permissionDenied) {
+        // Back without a word: the fixes it brings show it.
         this._permissionDenied = false;
-        await this._resubscribe();
       }
 
       await this._reportNetworkState(!(await (network ?? this._readNetwork())));
@@ -555,46 +573,8 @@ export class LocationTaskHandler implements TaskHandler {
     if (offline) await this._updateNotification(Texts.offline + (await this._pendingCount()));
   }
 
-  private async _resubscribe(): Promise<void> {
-    const previous = this._positionSubscription;
-    this._positionSubscription = undefined;
-    if (previous) await previous.cancel();
-    if (!this._destroyed) this._listenForLocations();
-  }
-
-  /**
-   * Fixes are saved strictly one after another, in arrival order; a fix queued when the
-   * subscription is cancelled is dropped with it.
-   */
-  private _listenForLocations(): void {
-    let live = true;
-    let queue = Promise.resolve();
-    const subscription = this._location.watchPositions(
-      TRACKING_POSITION_REQUEST,
-      (fix) => {
-        const saved = queue.then(async () => {
-          if (!live) return;
-          try {
-            await this._savePosition(fix);
-          } catch (error) {
-            this._onLocationStreamError(error);
-          }
-        });
-        queue = saved;
-        // The provider may wait for the fix to be handled (a task event stays open until then).
-        return this._started(saved);
-      },
-      (error) => this._onLocationStreamError(error),
-    );
-    this._positionSubscription = {
-      cancel: async () => {
-        live = false;
-        await subscription.cancel();
-      },
-    };
-  }
-
-  private _onLocationStreamError(error: unknown): void {
+  /** The platform could not deliver positions: reported, and the deliveries go on. */
+  onLocationError(error: unknown): void {
     let message: string;
     if (error instanceof LocationServiceDisabledError) {
       this._lastGpsOff = true;
@@ -645,12 +625,11 @@ export function platformTaskEnvironment(): LocationTaskEnvironment {
 }
 
 /**
- * The service's task entry, run by the platform inside the fresh background task: makes one
- * handler and registers it as the task of this service.
+ * The service's task entry, run by the platform inside the fresh background task: the handler
+ * of this run, with its own collaborators.
  */
 export function startLocationTask(
   makeEnvironment: () => LocationTaskEnvironment = platformTaskEnvironment,
-): void {
-  const environment = makeEnvironment();
-  environment.runner.setTaskHandler(new LocationTaskHandler(environment));
+): LocationTaskHandler {
+  return new LocationTaskHandler(makeEnvironment());
 }

@@ -68,8 +68,6 @@ describe('LocationTrackingService.startTracking', () => {
     expect(store.values.get('auth_user_id')).toBe('7');
     expect(runner.startCalls).toEqual([
       {
-        serviceId: 100,
-        serviceTypes: ['location'],
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
         notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
         callback: startLocationTask,

@@ -5,6 +5,7 @@ import {
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
   type ServiceStartParams,
+  type TaskHandler,
 } from '@platform/foreground_service/types';
 import { locationProvider } from '@platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
@@ -14,6 +15,7 @@ import { LocationDatabaseService } from './location_database_service';
 import {
   platformTaskEnvironment,
   startLocationTask,
+  TRACKING_INTERVAL_MS,
   TRACKING_NOTIFICATION_TITLE,
   type LocationTaskEnvironment,
 } from './location_task_handler';
@@ -44,26 +46,14 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
     channelName: 'লোকেশন ট্র্যাকিং',
     channelDescription: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
     channelImportance: 2,
-    priority: -1,
     enableVibration: false,
     playSound: false,
-    showWhen: false,
     showBadge: false,
-    onlyAlertOnce: true,
     visibility: 0,
   },
-  ios: { showNotification: true, playSound: false },
-  task: {
-    repeatIntervalMs: 5_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: false,
-    restartOnSystemStop: true,
-  },
+  ios: { playSound: false },
+  task: { intervalMs: TRACKING_INTERVAL_MS },
 };
-
-export const TRACKING_SERVICE_ID = 100;
 
 /**
  * Running updates that have stored no fix for this long (four times the task's freshness limit)
@@ -116,7 +106,7 @@ export class LocationTrackingService {
     private readonly _deviceIdService: DeviceIdService,
     private readonly _runner: ForegroundServiceRunner = foregroundServiceRunner,
     private readonly _location: LocationProvider = locationProvider,
-    private readonly _taskEntry: () => void = startLocationTask,
+    private readonly _taskEntry: () => TaskHandler = startLocationTask,
     private readonly _runs: TrackingRunStore = new LocationDatabaseService(),
     private readonly _now: () => number = Date.now,
   ) {}
@@ -221,8 +211,6 @@ export class LocationTrackingService {
 
   private _startParams(): ServiceStartParams {
     return {
-      serviceId: TRACKING_SERVICE_ID,
-      serviceTypes: ['location'],
       notificationTitle: TRACKING_NOTIFICATION_TITLE,
       notificationText: INITIAL_NOTIFICATION_TEXT,
       callback: this._taskEntry,

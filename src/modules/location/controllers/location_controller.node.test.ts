@@ -81,7 +81,9 @@ function setUp() {
     deviceIds,
     runner,
     location,
-    () => {},
+    () => {
+      throw new Error('a start here runs no task');
+    },
     outbox,
   );
   const log = jest.fn();
