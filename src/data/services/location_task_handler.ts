@@ -3,11 +3,7 @@ import type { Connectivity, Unsubscribe } from '@platform/connectivity/types';
 import { DatabaseError } from '@platform/database/types';
 import { PlatformError, errorText } from '@platform/errors';
 import { foregroundServiceRunner } from '@platform/foreground_service';
-import type {
-  ForegroundServiceRunner,
-  TaskHandler,
-  TaskMessage,
-} from '@platform/foreground_service/types';
+import type { ForegroundServiceRunner, TaskHandler } from '@platform/foreground_service/types';
 import type { HttpClient } from '@platform/http/types';
 import { locationProvider } from '@platform/location';
 import {
@@ -26,12 +22,10 @@ import { LocationRecord } from '../models/location_record';
 import { createTrackingApiClient } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
+import { locationErrorText, TaskReport, TaskTexts } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
 
 const LOG_NAME = 'LocationTaskHandler';
-
-/** The ongoing notification keeps this title; the task replaces only its text. */
-export const TRACKING_NOTIFICATION_TITLE = 'লোকেশন ট্র্যাকিং চালু';
 
 /**
  * One fix and one repeat event per this interval: the runner asks the platform's updates for it
@@ -54,23 +48,6 @@ const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
 const BACKOFF_MIN_SECONDS = 5;
 const BACKOFF_MAX_SECONDS = 120;
-
-const Texts = {
-  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
-  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
-  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
-  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
-  staleFix: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
-  networkStatus: 'Network status পাওয়া যায়নি: ',
-  deviceStatus: 'ডিভাইসের location/network status পড়া যায়নি: ',
-  noLocation: 'লোকেশন পাওয়া যায়নি: ',
-  database: 'লোকেশন database-এ সমস্যা হয়েছে: ',
-  platform: 'Network/location service সমস্যা হয়েছে: ',
-  notificationFailed: 'নোটিফিকেশন update হয়নি: ',
-  offline: 'Offline • অপেক্ষমাণ location: ',
-  pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
-  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
-} as const;
 
 /** What the task needs from its execution context; `startLocationTask` builds the real one. */
 export interface LocationTaskEnvironment {
@@ -100,6 +77,7 @@ function parseUserId(text: string | null): number | undefined {
  */
 export class LocationTaskHandler implements TaskHandler {
   private readonly _runner: ForegroundServiceRunner;
+  private readonly _report: TaskReport;
   private readonly _secureStore: SecureStore;
   private readonly _outbox: LocationDatabaseService;
   private readonly _connectivity: Connectivity;
@@ -137,6 +115,7 @@ export class LocationTaskHandler implements TaskHandler {
 
   constructor(environment: LocationTaskEnvironment) {
     this._runner = environment.runner;
+    this._report = new TaskReport(environment.runner);
     this._secureStore = environment.secureStore;
     this._outbox = environment.outbox;
     this._connectivity = environment.connectivity;
@@ -194,7 +173,7 @@ export class LocationTaskHandler implements TaskHandler {
     }
 
     if (this._userId === undefined || !token || !this._deviceId) {
-      await this._publishError(Texts.noSession);
+      await this._report.error(TaskTexts.noSession);
       const stopped = await this._runner.stopService();
       if (!stopped.success)
         log(
@@ -249,6 +228,7 @@ export class LocationTaskHandler implements TaskHandler {
 
   async onDestroy(): Promise<void> {
     this._destroyed = true;
+    this._report.end();
     const connectivity = this._connectivitySubscription;
     this._connectivitySubscription = undefined;
     connectivity?.();
@@ -277,11 +257,6 @@ export class LocationTaskHandler implements TaskHandler {
     this._work.add(tracked);
     void tracked.then(() => this._work.delete(tracked));
     return tracked;
-  }
-
-  private _send(message: TaskMessage): void {
-    if (this._destroyed) return;
-    this._runner.sendDataToMain(message);
   }
 
   /**
@@ -320,8 +295,13 @@ export class LocationTaskHandler implements TaskHandler {
     try {
       if (!(await (network ?? this._readNetwork()))) {
         const pending = await this._pendingCount();
-        this._send({ type: 'sync', syncedCount: 0n, pendingCount: BigInt(pending), offline: true });
-        await this._updateNotification(Texts.offline + pending);
+        this._report.send({
+          type: 'sync',
+          syncedCount: 0n,
+          pendingCount: BigInt(pending),
+          offline: true,
+        });
+        await this._report.notify(TaskTexts.offline + pending);
         return;
       }
       const total = await sync.uploadPending(deviceId, userId, {
@@ -335,13 +315,13 @@ export class LocationTaskHandler implements TaskHandler {
         await this._keepBackoff();
       }
       const pending = await this._pendingCount();
-      this._send({
+      this._report.send({
         type: 'sync',
         syncedCount: BigInt(total),
         pendingCount: BigInt(pending),
         offline: false,
       });
-      await this._updateNotification(pending !== 0 ? Texts.pending + pending : Texts.synced);
+      await this._report.notify(pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced);
     } catch (error) {
       if (error instanceof LocationSyncException) {
         const failuresBefore = this._syncFailureCount;
@@ -353,18 +333,18 @@ export class LocationTaskHandler implements TaskHandler {
         this._nextSyncAt = this._now() + delaySeconds * 1000;
         await this._keepBackoff();
         const pending = await this._pendingCount();
-        this._send({
+        this._report.send({
           type: 'sync',
           syncedCount: 0n,
           pendingCount: BigInt(pending),
           offline: true,
           error: error.message,
         });
-        await this._updateNotification(`Sync বাকি: ${pending} • ${error.message}`);
+        await this._report.notify(TaskTexts.syncLeft(pending, error.message));
       } else if (error instanceof DatabaseError) {
-        await this._publishError(Texts.database + errorText(error));
+        await this._report.error(TaskTexts.database + errorText(error));
       } else if (error instanceof PlatformError) {
-        await this._publishError(Texts.platform + errorText(error));
+        await this._report.error(TaskTexts.platform + errorText(error));
       } else {
         throw error;
       }
@@ -418,7 +398,7 @@ export class LocationTaskHandler implements TaskHandler {
     // judged against the run's stored fixes alone, never against the phone clock. Only the
     // run's first fix has nothing but the phone clock to tell a live fix from a cached position.
     if (!Number.isFinite(at)) {
-      await this._publishError(Texts.staleFix);
+      await this._report.error(TaskTexts.staleFix);
       return false;
     }
     // The newest stored fix again, or one too soon after it (iOS reports about once a second):
@@ -430,7 +410,7 @@ export class LocationTaskHandler implements TaskHandler {
     const followsUnconfirmed = first && this._followsUnconfirmed(at);
     if (first && !followsUnconfirmed && Math.abs(this._now() - at) > FRESHNESS_LIMIT_MS) {
       await this._keepUnconfirmed(fix, at);
-      await this._publishError(Texts.staleFix);
+      await this._report.error(TaskTexts.staleFix);
       return false;
     }
     // The earlier fix this one vouches for is stored first, if this runtime still holds it.
@@ -478,7 +458,7 @@ export class LocationTaskHandler implements TaskHandler {
       offline = !(await network());
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      await this._publishError(Texts.networkStatus + errorText(error));
+      await this._report.error(TaskTexts.networkStatus + errorText(error));
       offline = true;
     }
 
@@ -507,7 +487,7 @@ export class LocationTaskHandler implements TaskHandler {
     if (!newest) return true;
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
-    this._send({
+    this._report.send({
       type: 'location',
       latitude: record.latitude,
       longitude: record.longitude,
@@ -515,9 +495,7 @@ export class LocationTaskHandler implements TaskHandler {
       timestamp: record.timestamp.toISOString(),
       pendingCount: BigInt(pending),
     });
-    await this._updateNotification(
-      `Lat: ${record.latitude.toFixed(5)}, Lon: ${record.longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
-    );
+    await this._report.notify(TaskTexts.position(record.latitude, record.longitude, pending));
     return true;
   }
 
@@ -528,10 +506,10 @@ export class LocationTaskHandler implements TaskHandler {
       if (gpsOff !== this._lastGpsOff) {
         this._lastGpsOff = gpsOff;
         if (gpsOff) {
-          await this._publishError(Texts.gpsOff);
+          await this._report.error(TaskTexts.gpsOff);
         } else {
-          this._send({ type: 'gps', gpsOff: false });
-          await this._updateNotification(Texts.gpsOn);
+          this._report.send({ type: 'gps', gpsOff: false });
+          await this._report.notify(TaskTexts.gpsOn);
         }
       }
 
@@ -539,7 +517,7 @@ export class LocationTaskHandler implements TaskHandler {
       const denied = !isLocationPermissionGranted(permission);
       if (denied && !this._permissionDenied) {
         this._permissionDenied = true;
-        await this._publishError(Texts.permissionOff);
+        await this._report.error(TaskTexts.permissionOff);
       } else if (!denied && this._permissionDenied) {
         // Back without a word: the fixes it brings show it.
         this._permissionDenied = false;
@@ -548,7 +526,7 @@ export class LocationTaskHandler implements TaskHandler {
       await this._reportNetworkState(!(await (network ?? this._readNetwork())));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      await this._publishError(Texts.deviceStatus + errorText(error));
+      await this._report.error(TaskTexts.deviceStatus + errorText(error));
     }
   }
 
@@ -569,40 +547,16 @@ export class LocationTaskHandler implements TaskHandler {
     } catch (error) {
       log(LOG_NAME, 'The network state could not be kept in the outbox.', error);
     }
-    this._send({ type: 'network', offline });
-    if (offline) await this._updateNotification(Texts.offline + (await this._pendingCount()));
+    this._report.send({ type: 'network', offline });
+    if (offline) await this._report.notify(TaskTexts.offline + (await this._pendingCount()));
   }
 
   /** The platform could not deliver positions: reported, and the deliveries go on. */
   onLocationError(error: unknown): void {
-    let message: string;
-    if (error instanceof LocationServiceDisabledError) {
-      this._lastGpsOff = true;
-      message = Texts.gpsOff;
-    } else if (error instanceof LocationPermissionDeniedError) {
-      this._permissionDenied = true;
-      message = Texts.permissionOff;
-    } else if (error instanceof PlatformError) {
-      message = Texts.noLocation + (error.message || error.code);
-    } else {
-      message = Texts.noLocation + errorText(error);
-    }
-    this._started(this._publishError(message));
-  }
-
-  private async _publishError(text: string): Promise<void> {
-    this._send({ type: 'error', error: text });
-    await this._updateNotification(text);
-  }
-
-  private async _updateNotification(text: string): Promise<void> {
-    if (this._destroyed) return;
-    try {
-      await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
-    } catch (error) {
-      // Reported once, never through _publishError: that would try the notification again.
-      this._send({ type: 'error', error: Texts.notificationFailed + errorText(error) });
-    }
+    // The next device check sees GPS or the permission come back.
+    if (error instanceof LocationServiceDisabledError) this._lastGpsOff = true;
+    else if (error instanceof LocationPermissionDeniedError) this._permissionDenied = true;
+    this._started(this._report.error(locationErrorText(error)));
   }
 
   private async _pendingCount(): Promise<number> {

@@ -16,9 +16,9 @@ import {
   platformTaskEnvironment,
   startLocationTask,
   TRACKING_INTERVAL_MS,
-  TRACKING_NOTIFICATION_TITLE,
   type LocationTaskEnvironment,
 } from './location_task_handler';
+import { TRACKING_NOTIFICATION_TITLE } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
 
 /** Tracking could not be started or stopped; `message` is for the user. */
