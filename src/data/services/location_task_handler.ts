@@ -6,13 +6,7 @@ import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner, TaskHandler } from '@platform/foreground_service/types';
 import type { HttpClient } from '@platform/http/types';
 import { locationProvider } from '@platform/location';
-import {
-  isLocationPermissionGranted,
-  LocationPermissionDeniedError,
-  LocationServiceDisabledError,
-  type LocationProvider,
-  type PositionFix,
-} from '@platform/location/types';
+import type { LocationProvider, PositionFix } from '@platform/location/types';
 import { log } from '@platform/log';
 import { secureStore as platformSecureStore } from '@platform/secure_store';
 import type { SecureStore } from '@platform/secure_store/types';
@@ -22,8 +16,10 @@ import { LocationRecord } from '../models/location_record';
 import { createTrackingApiClient } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
+import { DeviceCheck } from './location_task_device_check';
 import { locationErrorText, TaskReport, TaskTexts } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
+import { UploadBackoff } from './upload_backoff';
 
 const LOG_NAME = 'LocationTaskHandler';
 
@@ -46,8 +42,6 @@ const FRESHNESS_LIMIT_MS = 30_000;
  */
 const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
-const BACKOFF_MIN_SECONDS = 5;
-const BACKOFF_MAX_SECONDS = 120;
 
 /** What the task needs from its execution context; `startLocationTask` builds the real one. */
 export interface LocationTaskEnvironment {
@@ -81,7 +75,6 @@ export class LocationTaskHandler implements TaskHandler {
   private readonly _secureStore: SecureStore;
   private readonly _outbox: LocationDatabaseService;
   private readonly _connectivity: Connectivity;
-  private readonly _location: LocationTaskEnvironment['location'];
   private readonly _uuid: UuidV4;
   private readonly _createHttpClient: () => HttpClient;
   private readonly _now: () => number;
@@ -93,11 +86,9 @@ export class LocationTaskHandler implements TaskHandler {
   private _userId: number | undefined;
   private _deviceId: string | undefined;
   private _isSyncing = false;
-  private _lastGpsOff: boolean | undefined;
   private _lastOffline: boolean | undefined;
-  private _permissionDenied = false;
-  private _syncFailureCount = 0;
-  private _nextSyncAt: number | undefined;
+  private readonly _device: DeviceCheck;
+  private readonly _backoff = new UploadBackoff();
   /** Fix time of the newest stored fix of this tracking run, as kept in the outbox. */
   private _lastFixAt: number | undefined;
   /** Before the run's first stored fix: the last fix no clock vouched for (the fix itself only
@@ -116,10 +107,10 @@ export class LocationTaskHandler implements TaskHandler {
   constructor(environment: LocationTaskEnvironment) {
     this._runner = environment.runner;
     this._report = new TaskReport(environment.runner);
+    this._device = new DeviceCheck(environment.location, this._report);
     this._secureStore = environment.secureStore;
     this._outbox = environment.outbox;
     this._connectivity = environment.connectivity;
-    this._location = environment.location;
     this._uuid = environment.uuid;
     this._createHttpClient = environment.createHttpClient;
     this._now = environment.now ?? Date.now;
@@ -161,8 +152,8 @@ export class LocationTaskHandler implements TaskHandler {
         // The runtime of this task may be the system's, ended 2 s after each delivery: what an
         // earlier one of this run learnt is in the outbox file.
         const state = await this._outbox.taskState();
-        this._syncFailureCount = state.syncFailureCount;
-        this._nextSyncAt = state.nextSyncAt;
+        this._backoff.failureCount = state.syncFailureCount;
+        this._backoff.nextAt = state.nextSyncAt;
         this._lastOffline = state.lastOffline;
         this._unconfirmedFix ??= state.unconfirmedFix;
       } catch (error) {
@@ -289,7 +280,7 @@ export class LocationTaskHandler implements TaskHandler {
       deviceId === undefined
     )
       return;
-    if (!ignoreBackoff && this._nextSyncAt !== undefined && this._now() < this._nextSyncAt) return;
+    if (!ignoreBackoff && this._backoff.waits(this._now())) return;
 
     this._isSyncing = true;
     try {
@@ -309,11 +300,7 @@ export class LocationTaskHandler implements TaskHandler {
         online: true,
         goOn: () => !this._destroyed,
       });
-      if (this._syncFailureCount !== 0 || this._nextSyncAt !== undefined) {
-        this._syncFailureCount = 0;
-        this._nextSyncAt = undefined;
-        await this._keepBackoff();
-      }
+      if (this._backoff.clear()) await this._keepBackoff();
       const pending = await this._pendingCount();
       this._report.send({
         type: 'sync',
@@ -324,13 +311,7 @@ export class LocationTaskHandler implements TaskHandler {
       await this._report.notify(pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced);
     } catch (error) {
       if (error instanceof LocationSyncException) {
-        const failuresBefore = this._syncFailureCount;
-        this._syncFailureCount = failuresBefore + 1;
-        const delaySeconds = Math.min(
-          BACKOFF_MAX_SECONDS,
-          BACKOFF_MIN_SECONDS * 2 ** failuresBefore,
-        );
-        this._nextSyncAt = this._now() + delaySeconds * 1000;
+        this._backoff.failed(this._now());
         await this._keepBackoff();
         const pending = await this._pendingCount();
         this._report.send({
@@ -499,30 +480,11 @@ export class LocationTaskHandler implements TaskHandler {
     return true;
   }
 
+  /** GPS, permission and network; the network from the caller's look at it when given. */
   private async _checkDeviceState(network?: Promise<boolean>): Promise<void> {
     if (!this._syncService || this._destroyed) return;
     try {
-      const gpsOff = !(await this._location.isLocationServiceEnabled());
-      if (gpsOff !== this._lastGpsOff) {
-        this._lastGpsOff = gpsOff;
-        if (gpsOff) {
-          await this._report.error(TaskTexts.gpsOff);
-        } else {
-          this._report.send({ type: 'gps', gpsOff: false });
-          await this._report.notify(TaskTexts.gpsOn);
-        }
-      }
-
-      const permission = await this._location.checkPermission();
-      const denied = !isLocationPermissionGranted(permission);
-      if (denied && !this._permissionDenied) {
-        this._permissionDenied = true;
-        await this._report.error(TaskTexts.permissionOff);
-      } else if (!denied && this._permissionDenied) {
-        // Back without a word: the fixes it brings show it.
-        this._permissionDenied = false;
-      }
-
+      await this._device.check();
       await this._reportNetworkState(!(await (network ?? this._readNetwork())));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
@@ -533,7 +495,7 @@ export class LocationTaskHandler implements TaskHandler {
   /** The back-off goes to the outbox file: the next runtime of this run keeps waiting. */
   private async _keepBackoff(): Promise<void> {
     try {
-      await this._outbox.saveUploadBackoff(this._syncFailureCount, this._nextSyncAt);
+      await this._outbox.saveUploadBackoff(this._backoff.failureCount, this._backoff.nextAt);
     } catch (error) {
       log(LOG_NAME, 'The upload back-off could not be kept in the outbox.', error);
     }
@@ -554,8 +516,7 @@ export class LocationTaskHandler implements TaskHandler {
   /** The platform could not deliver positions: reported, and the deliveries go on. */
   onLocationError(error: unknown): void {
     // The next device check sees GPS or the permission come back.
-    if (error instanceof LocationServiceDisabledError) this._lastGpsOff = true;
-    else if (error instanceof LocationPermissionDeniedError) this._permissionDenied = true;
+    this._device.noteDeliveryError(error);
     this._started(this._report.error(locationErrorText(error)));
   }
 
