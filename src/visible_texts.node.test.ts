@@ -136,11 +136,6 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'নাম',
   ],
   'src/modules/location/controllers/location_controller.ts': [
-    'Sync-এর অপেক্ষায়',
-    'Sync সম্পন্ন',
-    'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
-    'Offline • পরে sync হবে',
-    'Offline • লোকেশন local-এ জমা হচ্ছে',
     'ট্র্যাকিং চালু করা যায়নি: ',
     'লোকেশন sync করা যায়নি: ',
     'Network status পাওয়া যায়নি: ',

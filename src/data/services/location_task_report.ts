@@ -95,3 +95,48 @@ export class TaskReport {
     }
   }
 }
+
+const isCount = (v: unknown): v is bigint => typeof v === 'bigint';
+const isNumeric = (v: unknown): v is bigint | number =>
+  typeof v === 'bigint' || typeof v === 'number';
+
+/**
+ * A task message as the UI receives it (a copy, of unknown shape), in its kind; undefined for
+ * anything that is not one. A member of the wrong type is left out (a count that is no integer
+ * counts 0); a location without numeric coordinates is no message.
+ */
+export function parseTaskMessage(message: unknown): LocationTaskMessage | undefined {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const m = message as Record<string, unknown>;
+  switch (m['type']) {
+    case 'error':
+      return typeof m['error'] === 'string' ? { type: 'error', error: m['error'] } : undefined;
+    case 'gps':
+      return { type: 'gps', gpsOff: false };
+    case 'network':
+      return { type: 'network', offline: m['offline'] === true };
+    case 'sync': {
+      const parsed: LocationTaskMessage = {
+        type: 'sync',
+        syncedCount: isCount(m['syncedCount']) ? m['syncedCount'] : 0n,
+        pendingCount: isCount(m['pendingCount']) ? m['pendingCount'] : 0n,
+        offline: m['offline'] === true,
+      };
+      return typeof m['error'] === 'string' ? { ...parsed, error: m['error'] } : parsed;
+    }
+    case 'location': {
+      const { latitude, longitude, accuracy, timestamp, pendingCount } = m;
+      if (!isNumeric(latitude) || !isNumeric(longitude)) return undefined;
+      return {
+        type: 'location',
+        latitude: Number(latitude),
+        longitude: Number(longitude),
+        accuracy: isNumeric(accuracy) ? Number(accuracy) : Number.NaN,
+        timestamp: typeof timestamp === 'string' ? timestamp : '',
+        pendingCount: isCount(pendingCount) ? pendingCount : 0n,
+      };
+    }
+    default:
+      return undefined;
+  }
+}

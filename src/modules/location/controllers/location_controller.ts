@@ -1,8 +1,9 @@
-import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { actionBound, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Startable } from '@core/registry';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
+import { parseTaskMessage } from '@data/services/location_task_report';
 import {
   LocationTrackingException,
   type LocationTrackingService,
@@ -20,10 +21,7 @@ export type TrackingControl = Pick<
   LocationTrackingService,
   'startTracking' | 'stopTracking' | 'isStalled' | 'reissueTracking'
 >;
-export type OutboxUpload = Pick<
-  LocationSyncService,
-  'isSessionActiveFor' | 'syncAllPending' | 'pendingCount' | 'hasNetworkConnection'
->;
+export type OutboxUpload = Pick<LocationSyncService, 'isSessionActiveFor' | 'syncAllPending'>;
 export type DeviceIds = Pick<DeviceIdService, 'getDeviceId'>;
 
 export interface LocationControllerPlatform {
@@ -31,14 +29,6 @@ export interface LocationControllerPlatform {
   readonly connectivity: Pick<Connectivity, 'onKindsChanged'>;
   readonly log: LogFn;
 }
-
-export const SyncStatusTexts = {
-  waiting: 'Sync-এর অপেক্ষায়',
-  done: 'Sync সম্পন্ন',
-  failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
-  offlineLater: 'Offline • পরে sync হবে',
-  offlineStoring: 'Offline • লোকেশন local-এ জমা হচ্ছে',
-} as const;
 
 const LOG_NAME = 'LocationController';
 const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
@@ -65,26 +55,6 @@ function platformErrorText(error: PlatformError): string {
   return `PlatformError(${parts.join(', ')})`;
 }
 
-// Task messages keep integers (bigint) and reals (number) apart.
-const isInteger = (v: unknown): v is bigint => typeof v === 'bigint';
-const isNumber = (v: unknown): v is bigint | number =>
-  typeof v === 'bigint' || typeof v === 'number';
-const isTrue = (v: unknown): boolean => v === true;
-
-function fixed6(v: bigint | number): string {
-  return typeof v === 'bigint' ? `${v}.000000` : v.toFixed(6);
-}
-
-// ISO 8601 date-time as the task writes it (and close relatives); anything else does not parse.
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function parseIsoDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  const date = new Date(text.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
 /**
  * The UI side of background tracking: starts and stops the service, shows what the task
  * reports, and uploads what tracking left in the outbox once the service has stopped.
@@ -93,12 +63,6 @@ export class LocationController implements Startable {
   isTracking = false;
   /** A start or a stop is running; a stop stays busy through the upload that follows it. */
   isBusy = false;
-  lastPositionText: string | undefined = undefined;
-  lastAccuracy: number | undefined = undefined;
-  lastFixTime: Date | undefined = undefined;
-  pendingCount = 0;
-  isOffline = false;
-  syncStatusText: string = SyncStatusTexts.waiting;
   errorText: string | undefined = undefined;
 
   /** The user of the last start that reached the start step; forgotten once their session ends. */
@@ -125,12 +89,6 @@ export class LocationController implements Startable {
     makeObservable<LocationController, '_onTaskData'>(this, {
       isTracking: observable,
       isBusy: observable,
-      lastPositionText: observable,
-      lastAccuracy: observable,
-      lastFixTime: observableRef,
-      pendingCount: observable,
-      isOffline: observable,
-      syncStatusText: observable,
       errorText: observable,
       _onTaskData: actionBound,
     });
@@ -304,86 +262,37 @@ export class LocationController implements Startable {
       }
       const deviceId = await this._deviceIds.getDeviceId();
       await this._sync.syncAllPending(deviceId, userId);
-      const pending = await this._sync.pendingCount(deviceId, userId);
-      runInAction(() => {
-        this.pendingCount = pending;
-        this.isOffline = false;
-        this.syncStatusText = SyncStatusTexts.done;
-        this.errorText = undefined;
-      });
+      runInAction(() => (this.errorText = undefined));
     } catch (error) {
       if (error instanceof LocationSyncException) {
-        runInAction(() => {
-          this.syncStatusText = SyncStatusTexts.failed;
-          this.errorText = error.message;
-        });
+        runInAction(() => (this.errorText = error.message));
       } else if (error instanceof PlatformError) {
         runInAction(() => (this.errorText = SYNC_FAILED + platformErrorText(error)));
       } else {
         throw error;
       }
-      await this._refreshPendingCount(userId);
     } finally {
       this.isSyncingStoppedQueue = false;
     }
   }
 
-  private async _refreshPendingCount(userId: number): Promise<void> {
-    try {
-      const deviceId = await this._deviceIds.getDeviceId();
-      const pending = await this._sync.pendingCount(deviceId, userId);
-      runInAction(() => (this.pendingCount = pending));
-      const online = await this._sync.hasNetworkConnection();
-      runInAction(() => (this.isOffline = !online));
-    } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      runInAction(() => (this.isOffline = true));
-    }
-  }
-
-  /** One task message from the background task; anything malformed is ignored. */
-  private _onTaskData(message: unknown): void {
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const m = message as Record<string, unknown>;
-    switch (m['type']) {
+  /** One task message from the background task; anything that is not one is ignored. */
+  private _onTaskData(raw: unknown): void {
+    const message = parseTaskMessage(raw);
+    switch (message?.type) {
       case 'error':
-        if (typeof m['error'] === 'string') this.errorText = m['error'];
+        this.errorText = message.error;
         return;
       case 'gps':
+      case 'location':
+        // A fix, or the GPS back: whatever went wrong before is over.
         this.errorText = undefined;
+        return;
+      case 'sync':
+        if (message.error !== undefined) this.errorText = message.error;
         return;
       case 'network':
-        this.isOffline = isTrue(m['offline']);
-        if (this.isOffline) this.syncStatusText = SyncStatusTexts.offlineStoring;
-        return;
-      case 'sync': {
-        const pending = m['pendingCount'];
-        if (isInteger(pending)) this.pendingCount = Number(pending);
-        this.isOffline = isTrue(m['offline']);
-        const synced = m['syncedCount'];
-        this.syncStatusText = this.isOffline
-          ? SyncStatusTexts.offlineLater
-          : isInteger(synced) && synced >= 1n
-            ? SyncStatusTexts.done
-            : SyncStatusTexts.waiting;
-        if (typeof m['error'] === 'string') this.errorText = m['error'];
-        return;
-      }
-      case 'location': {
-        const latitude = m['latitude'];
-        const longitude = m['longitude'];
-        if (!isNumber(latitude) || !isNumber(longitude)) return;
-        this.lastPositionText = 'Lat: ' + fixed6(latitude) + ', Lon: ' + fixed6(longitude);
-        const accuracy = m['accuracy'];
-        if (isNumber(accuracy)) this.lastAccuracy = Number(accuracy);
-        const timestamp = m['timestamp'];
-        if (typeof timestamp === 'string') this.lastFixTime = parseIsoDateTime(timestamp);
-        const pending = m['pendingCount'];
-        if (isInteger(pending)) this.pendingCount = Number(pending);
-        this.errorText = undefined;
-        return;
-      }
-      default:
+      case undefined:
         return;
     }
   }
