@@ -195,10 +195,6 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     this._receivers.add(receiver);
   }
 
-  removeTaskDataCallback(receiver: TaskDataReceiver): void {
-    this._receivers.delete(receiver);
-  }
-
   async checkNotificationPermission(): Promise<NotificationPermission> {
     this.notificationChecks += 1;
     return this.notificationPermission;

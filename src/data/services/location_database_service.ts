@@ -328,7 +328,7 @@ export class LocationDatabaseService {
     const db = await this._db();
     const rows = await db.query(SELECT_PENDING, [userId, deviceId]);
     try {
-      return rows.map((row) => LocationRecord._fromDatabaseMap(row));
+      return rows.map((row) => LocationRecord.fromDatabaseMap(row));
     } catch (error) {
       // A row that cannot be read back is a failure of the store, reported like any other.
       if (error instanceof FormatError)

@@ -378,10 +378,6 @@ export const foregroundServiceRunner = {
     state.channel.add(receiver);
   },
 
-  removeTaskDataCallback(receiver) {
-    state.channel.remove(receiver);
-  },
-
   async checkNotificationPermission() {
     try {
       return permissionOf(await Notifications.getPermissionsAsync());

@@ -22,7 +22,6 @@ export const foregroundServiceRunner = {
   sendDataToMain: (message) => void channel.send(message),
   launchApp: () => undefined,
   addTaskDataCallback: (receiver) => channel.add(receiver),
-  removeTaskDataCallback: (receiver) => channel.remove(receiver),
   checkNotificationPermission: missing,
   requestNotificationPermission: missing,
 } satisfies ForegroundServiceRunner;

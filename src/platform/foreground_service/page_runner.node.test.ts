@@ -160,8 +160,6 @@ describe('page runner', () => {
     const receiver = (m: unknown) => received.push(m);
     runner.addTaskDataCallback(receiver);
     runner.sendDataToMain({ type: 'sync', syncedCount: 2n, pendingCount: 0n, offline: false });
-    runner.removeTaskDataCallback(receiver);
-    runner.sendDataToMain({ type: 'network', offline: true });
     expect(received).toEqual([{ type: 'sync', syncedCount: 2n, pendingCount: 0n, offline: false }]);
   });
 

@@ -179,10 +179,6 @@ export function createPageRunner(
       channel.add(receiver);
     },
 
-    removeTaskDataCallback(receiver) {
-      channel.remove(receiver);
-    },
-
     async checkNotificationPermission() {
       return permissionOf(notificationApi().permission);
     },

@@ -148,9 +148,8 @@ export interface ForegroundServiceRunner {
   /** Inside the task: brings the app's UI to the front at `route`, starting it when needed. */
   launchApp(route: string): void;
 
-  /** UI side: attach and detach receivers of task messages. */
+  /** UI side: attaches a receiver of task messages, for the app's lifetime. */
   addTaskDataCallback(receiver: TaskDataReceiver): void;
-  removeTaskDataCallback(receiver: TaskDataReceiver): void;
 
   checkNotificationPermission(): Promise<NotificationPermission>;
   /** Raises the system prompt when the system still allows one, and answers the result. */
