@@ -101,9 +101,7 @@ describe('LocationRecord', () => {
       { timestamp: new Date('2024-03-05T02:04:09.500Z') },
     ],
   ])('reads %s', (_name, change, expected) => {
-    expect(LocationRecord.fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toMatchObject(
-      expected,
-    );
+    expect(LocationRecord.fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toMatchObject(expected);
   });
 
   it.each<[string, Record<string, unknown>]>([

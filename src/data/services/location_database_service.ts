@@ -1,5 +1,4 @@
 import { LocationRecord } from '../models/location_record';
-import { platformDatabaseOpener } from '@platform/database';
 import {
   DatabaseError,
   type Database,
@@ -174,7 +173,7 @@ function placeholders(count: number): string {
 export class LocationDatabaseService {
   private _connection: Promise<Database> | undefined;
 
-  constructor(private readonly _opener: DatabaseOpener = platformDatabaseOpener) {}
+  constructor(private readonly _opener: DatabaseOpener) {}
 
   /**
    * Opens on first use. Overlapping first uses share the one pending open, so a context never

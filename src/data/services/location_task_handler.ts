@@ -7,6 +7,7 @@ import type { ForegroundServiceRunner, TaskHandler } from '@platform/foreground_
 import type { HttpClient } from '@platform/http/types';
 import { locationProvider } from '@platform/location';
 import type { LocationProvider, PositionFix } from '@platform/location/types';
+import { platformDatabaseOpener } from '@platform/database';
 import { log } from '@platform/log';
 import { secureStore as platformSecureStore } from '@platform/secure_store';
 import type { SecureStore } from '@platform/secure_store/types';
@@ -531,7 +532,7 @@ export function platformTaskEnvironment(): LocationTaskEnvironment {
   return {
     runner: foregroundServiceRunner,
     secureStore: platformSecureStore,
-    outbox: new LocationDatabaseService(),
+    outbox: new LocationDatabaseService(platformDatabaseOpener),
     connectivity: platformConnectivity,
     location: locationProvider,
     uuid: randomUuidV4,

@@ -7,11 +7,10 @@ import {
   type ServiceStartParams,
   type TaskHandler,
 } from '@platform/foreground_service/types';
-import { locationProvider } from '@platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
 import type { SecureStore } from '@platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
-import { LocationDatabaseService } from './location_database_service';
+import type { LocationDatabaseService } from './location_database_service';
 import {
   platformTaskEnvironment,
   startLocationTask,
@@ -104,10 +103,11 @@ export class LocationTrackingService {
   constructor(
     private readonly _secureStore: SecureStore,
     private readonly _deviceIdService: DeviceIdService,
-    private readonly _runner: ForegroundServiceRunner = foregroundServiceRunner,
-    private readonly _location: LocationProvider = locationProvider,
-    private readonly _taskEntry: () => TaskHandler = startLocationTask,
-    private readonly _runs: TrackingRunStore = new LocationDatabaseService(),
+    private readonly _runner: ForegroundServiceRunner,
+    private readonly _location: LocationProvider,
+    /** The task entry the runner starts inside each fresh background task. */
+    private readonly _taskEntry: () => TaskHandler,
+    private readonly _runs: TrackingRunStore,
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -10,12 +10,10 @@ import {
   type StartKnowledge,
   type TrackingState,
 } from '@data/services/location_tracking_service';
-import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
 import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
-import { log as platformLog, type LogFn } from '@platform/log';
+import type { LogFn } from '@platform/log';
 
 export type TrackingControl = Pick<
   LocationTrackingService,
@@ -79,13 +77,9 @@ export class LocationController implements Startable {
     private readonly _tracking: TrackingControl,
     private readonly _sync: OutboxUpload,
     private readonly _deviceIds: DeviceIds,
-    platform: Partial<LocationControllerPlatform> = {},
+    platform: LocationControllerPlatform,
   ) {
-    this._platform = {
-      runner: platform.runner ?? foregroundServiceRunner,
-      connectivity: platform.connectivity ?? platformConnectivity,
-      log: platform.log ?? platformLog,
-    };
+    this._platform = platform;
     makeObservable<LocationController, '_onTaskData'>(this, {
       isTracking: observable,
       isBusy: observable,
