@@ -321,6 +321,28 @@ describe('LocationTaskHandler fixes', () => {
     expect(await h.pending()).toBe(0);
   });
 
+  it('one delivery of three fixes looks at the network and the session once, and uploads them in one attempt', async () => {
+    const h = harness();
+    await h.start();
+    const networkReads = h.connectivity.reads;
+    const storeReads = h.store.reads;
+    await h
+      .handler()
+      .onLocations([
+        fixAt(h.clock.at(-10_000), { latitude: 1 }),
+        fixAt(h.clock.at(-5_000), { latitude: 2 }),
+        fixAt(h.clock.at(0), { latitude: 3 }),
+      ]);
+    await settle();
+
+    expect(h.connectivity.reads - networkReads).toBe(1);
+    expect(h.store.reads - storeReads).toBe(2);
+    expect(h.server.requests.map((r) => r.body.locations.map((l) => l['latitude']))).toEqual([
+      [1, 2, 3],
+    ]);
+    expect(await h.pending()).toBe(0);
+  });
+
   it.each([
     [-31_000, false],
     [31_000, false],
