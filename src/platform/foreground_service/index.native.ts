@@ -216,11 +216,12 @@ function watchReplay(current: TaskRun, given: ForegroundServiceOptions): void {
 }
 
 /**
- * One task event of expo-location's updates (LocationTaskConsumer.kt / EXLocationTaskConsumer.m
- * execute the task with `{ locations }` or an error). In a runtime without a handler the first
- * event makes one through the task entry (the start handler reads the session from the secure
- * store). The delivery's fixes go to the handler at once, in time order, where they are stored
- * and uploaded; then the repeat work runs once. The event ends only when all of it has ended:
+ * One task event of expo-location's updates: `{ locations }` (LocationTaskConsumer.kt
+ * executeTaskWithLocationBundles; EXLocationTaskConsumer.m executeWithData) or an error
+ * (EXLocationTaskConsumer.m locationManager:didFailWithError:). In a runtime without a handler
+ * the first event makes one through the task entry (the start handler reads the session from
+ * the secure store). The delivery's fixes go to the handler at once, in time order, where they
+ * are stored and uploaded; then the repeat work runs once. The event ends only when all of it has ended:
  * Android keeps the runtime's timers going only while a task event is open (expo-task-manager's
  * TaskService keeps a headless task for it).
  */
