@@ -15,7 +15,7 @@ import type * as OutboxModule from '@data/services/location_database_service';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import type * as NodeDatabase from '@platform/database/node';
 import type * as NodeHttp from '@platform/http/node';
-import type { LocationProvider, PositionFix } from '@platform/location/types';
+import type { LocationTaskEnvironment } from '@data/services/location_task_handler';
 import { FakeConnectivity } from '@test/fakes/connectivity';
 import { tempDirectory } from '@test/fakes/database';
 import { FakeForegroundServiceRunner } from '@test/fakes/foreground_service';
@@ -48,26 +48,11 @@ function loadApp(cold: boolean): AppModules {
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
-/** Positions handed in by the bench; a fix's promise settles once the task has stored it. */
-function scriptedPositions(): LocationProvider & { deliver(fix: PositionFix): Promise<void> } {
-  let receiver: ((fix: PositionFix) => void | Promise<void>) | undefined;
-  return {
-    isLocationServiceEnabled: async () => true,
-    watchServiceStatus: () => ({ cancel: async () => undefined }),
-    checkPermission: async () => 'whileInUse',
-    requestPermission: async () => 'whileInUse',
-    watchPositions: (_request, onFix) => {
-      receiver = onFix;
-      return { cancel: async () => void (receiver = undefined) };
-    },
-    openAppSettings: async () => true,
-    openLocationSettings: async () => true,
-    deliver: async (fix) => {
-      if (!receiver) throw new Error('the task has not subscribed');
-      await receiver(fix);
-    },
-  };
-}
+/** The device state the start handler and the repeat event check: GPS on, location allowed. */
+const deviceState: LocationTaskEnvironment['location'] = {
+  isLocationServiceEnabled: async () => true,
+  checkPermission: async () => 'whileInUse',
+};
 
 type Phase = 'graph' | 'open' | 'start' | 'store' | 'upload';
 const PHASES: readonly [Phase, string][] = [
@@ -119,7 +104,6 @@ async function main(): Promise<void> {
     interface Runtime {
       handler: TaskModule.LocationTaskHandler;
       runner: FakeForegroundServiceRunner;
-      positions: ReturnType<typeof scriptedPositions>;
     }
     // A warm runtime keeps its handler (and with it its outbox connection and HTTP client).
     let warm: Runtime | undefined;
@@ -142,13 +126,12 @@ async function main(): Promise<void> {
 
         const runner = new FakeForegroundServiceRunner();
         runner.running = true;
-        const positions = scriptedPositions();
         const handler = new app.task.LocationTaskHandler({
           runner,
           secureStore: store,
           outbox,
           connectivity,
-          location: positions,
+          location: deviceState,
           uuid: () => crypto.randomUUID(),
           createHttpClient: () =>
             app.http.createNodeHttpClient(trackingApiClientOptions(server.origin), {
@@ -159,19 +142,21 @@ async function main(): Promise<void> {
         t = performance.now();
         await handler.onStart();
         times.start = performance.now() - t;
-        runtime = { handler, runner, positions };
+        runtime = { handler, runner };
         if (!cold) warm = runtime;
       }
-      const { handler, runner, positions } = runtime;
+      const { handler, runner } = runtime;
 
       let t = performance.now();
-      await positions.deliver({
-        latitude: 23.8103,
-        longitude: 90.4125,
-        accuracy: 6,
-        speed: 1.2,
-        timestamp: new Date(at),
-      });
+      await handler.onLocations([
+        {
+          latitude: 23.8103,
+          longitude: 90.4125,
+          accuracy: 6,
+          speed: 1.2,
+          timestamp: new Date(at),
+        },
+      ]);
       times.store = performance.now() - t;
 
       // The upload the stored fix started; the event stays open until it has ended.

@@ -40,7 +40,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'ইন্টারনেট সংযোগ না থাকায় pending location sync করা যায়নি।',
     'লোকেশন sync ব্যর্থ হয়েছে (HTTP {}).',
   ],
-  'src/data/services/location_task_handler.ts': [
+  'src/data/services/location_task_report.ts': [
     'লোকেশন ট্র্যাকিং চালু',
     'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
     'GPS বন্ধ। Location চালু করলে tracking চলবে।',
@@ -139,11 +139,6 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'নাম',
   ],
   'src/modules/location/controllers/location_controller.ts': [
-    'Sync-এর অপেক্ষায়',
-    'Sync সম্পন্ন',
-    'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
-    'Offline • পরে sync হবে',
-    'Offline • লোকেশন local-এ জমা হচ্ছে',
     'ট্র্যাকিং চালু করা যায়নি: ',
     'লোকেশন sync করা যায়নি: ',
     'Network status পাওয়া যায়নি: ',

@@ -194,10 +194,14 @@ describe('tracking on a phone', () => {
       const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
       expect(times).toEqual(everyFiveSeconds(first, 720));
       expect(phone.coldStarts).toBe(0);
-      // The repeat work keeps its 5 s pace however often fixes come. Network reads per 5 s: the
-      // device check and the repeat's upload attempt, the stored fix and the upload it starts
-      // (two). Repeat work once a second would add eight a fix.
-      expect(phone.connectivity.reads).toBeLessThanOrEqual(720 * 5 + 5);
+      // The repeat work keeps its 5 s pace however often fixes come. Network reads per 5 s: one
+      // for the stored fix and the upload it starts, one for the repeat's device check and its
+      // upload attempt; one more at the start. Repeat work once a second would add eight a fix,
+      // and a read per step (fix, attempt, batch) about three.
+      expect(phone.connectivity.reads).toBeLessThanOrEqual(720 * 2 + 1);
+      // The session (token and its type) once per upload, not once per batch; three keys at the
+      // start and the token the start checks.
+      expect(phone.secureStore.reads).toBeLessThanOrEqual(720 * 2 + 5);
       phone.uninstall();
     },
     120_000,

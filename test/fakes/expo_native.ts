@@ -164,6 +164,8 @@ export class FakePhone {
   coldStarts = 0;
   /** Every event that reached a runtime's executor. */
   executions = 0;
+  /** Calls of hasStartedLocationUpdatesAsync: the app asking whether its updates run. */
+  startedAsks = 0;
 
   private _lastReported = 0;
   private _nextFixAt: number | undefined;
@@ -766,6 +768,7 @@ export class FakePhone {
       },
       hasStartedLocationUpdatesAsync: async (taskName: string) => (
         live(),
+        (this.startedAsks += 1),
         this.registered.has(taskName)
       ),
     };

@@ -12,6 +12,7 @@ import {
   type TaskMessage,
 } from '@platform/foreground_service/types';
 import { PlatformError } from '@platform/errors';
+import type { LocationSubscription, PositionSource } from '@platform/location/types';
 
 /** A clock that moves only when the test moves it; `now` reads milliseconds since the epoch. */
 export class FakeClock {
@@ -48,6 +49,15 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   /** What a notification permission request answers; the current value when unset. */
   notificationRequestAnswer: NotificationPermission | undefined;
 
+  /** Calls of isRunningService. */
+  runningAsks = 0;
+  /**
+   * Where the run's fixes come from: watched once the start handler has ended and until the run
+   * ends, each fix handed to the handler as one delivery, as the page runner does.
+   */
+  positions: PositionSource | undefined;
+  private _watch: LocationSubscription | undefined;
+
   readonly startCalls: ServiceStartParams[] = [];
   stopCalls = 0;
   restartCalls = 0;
@@ -83,6 +93,7 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   }
 
   async isRunningService(): Promise<boolean> {
+    this.runningAsks += 1;
     return this.running;
   }
 
@@ -94,12 +105,8 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     // As expo-location on Android: no foreground service from the background (LocationModule.kt).
     if (!this.foreground) return { success: false, error: new ServiceStartNotAllowedError() };
     this.running = true;
-    this._nextRepeatAt = this.clock.ms + this.options.task.repeatIntervalMs;
-    if (this.runTasks && !this._runTask(params))
-      return {
-        success: false,
-        error: new PlatformError('no_task_handler', 'The task entry set no handler.'),
-      };
+    this._nextRepeatAt = this.clock.ms + this.options.task.intervalMs;
+    if (this.runTasks) this._runTask(params);
     return { success: true };
   }
 
@@ -128,16 +135,33 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   }
 
   private async _endRun(): Promise<void> {
+    const watch = this._watch;
+    this._watch = undefined;
+    await watch?.cancel();
     if (this.handler) await this.handler.onDestroy();
     this.whileRunEnds?.();
   }
 
-  private _runTask(params: ServiceStartParams): TaskHandler | undefined {
-    this.handler = undefined;
-    params.callback();
-    const handler = this.handler as TaskHandler | undefined;
-    if (handler) this.started = handler.onStart();
+  private _runTask(params: ServiceStartParams): TaskHandler {
+    const handler = params.callback();
+    this.handler = handler;
+    this.started = handler.onStart().then(() => this._watchPositions(handler));
     return handler;
+  }
+
+  private _watchPositions(handler: TaskHandler): void {
+    if (!this.running || this.handler !== handler || !this.positions) return;
+    this._watch = this.positions.watchPositions(
+      {
+        accuracy: 'high',
+        distanceFilterMeters: 0,
+        intervalMs: this.options?.task.intervalMs ?? 0,
+        forceLegacyLocationManager: false,
+        altitudeMsl: false,
+      },
+      (fix) => handler.onLocations([fix]),
+      (error) => handler.onLocationError(error),
+    );
   }
 
   async updateService(notification: { title: string; text: string }): Promise<void> {
@@ -148,14 +172,10 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   }
 
   /** The task entry defined at the entry's top level, if any. */
-  taskEntry: (() => void) | undefined;
+  taskEntry: (() => TaskHandler) | undefined;
 
-  defineTaskEntry(entry: () => void): void {
+  defineTaskEntry(entry: () => TaskHandler): void {
     this.taskEntry = entry;
-  }
-
-  setTaskHandler(handler: TaskHandler): void {
-    this.handler = handler;
   }
 
   sendDataToMain(message: TaskMessage): void {
@@ -173,10 +193,6 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
 
   addTaskDataCallback(receiver: TaskDataReceiver): void {
     this._receivers.add(receiver);
-  }
-
-  removeTaskDataCallback(receiver: TaskDataReceiver): void {
-    this._receivers.delete(receiver);
   }
 
   async checkNotificationPermission(): Promise<NotificationPermission> {
@@ -204,7 +220,7 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     const target = this.clock.ms + ms;
     while (this.running && this.options && this._nextRepeatAt <= target) {
       this.clock.ms = this._nextRepeatAt;
-      this._nextRepeatAt += this.options.task.repeatIntervalMs;
+      this._nextRepeatAt += this.options.task.intervalMs;
       this.handler?.onRepeatEvent();
       await settle();
     }

@@ -5,6 +5,7 @@ import type {
   LocationSubscription,
   PositionFix,
   PositionRequest,
+  PositionSource,
 } from '@platform/location/types';
 
 interface Watcher {
@@ -22,7 +23,7 @@ interface StatusWatcher {
  * Scripted location provider: the test sets the service state and permission, plays fixes and
  * errors into the live position subscriptions, and reads what was asked.
  */
-export class FakeLocationProvider implements LocationProvider {
+export class FakeLocationProvider implements LocationProvider, PositionSource {
   serviceEnabled = true;
   permission: LocationPermission = 'whileInUse';
   /** What a permission request answers; the current permission when unset. */

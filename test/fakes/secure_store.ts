@@ -34,6 +34,8 @@ export class FakeSecureStore implements SecureStore {
   /** While set, reads wait too (a key store decryption, a keychain call). */
   holdReads: Promise<void> | undefined;
   missing = false;
+  /** Reads asked for, answered or not: what a delivery costs in key store calls. */
+  reads = 0;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -51,6 +53,7 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    this.reads += 1;
     if (this.holdReads) await this.holdReads;
     this.check(this.failReads);
     if (this._sealedUnderLostKey.delete(key)) {

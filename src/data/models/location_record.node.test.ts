@@ -67,8 +67,8 @@ describe('LocationRecord', () => {
   });
 
   it('reads its own row back unchanged', () => {
-    expect(LocationRecord._fromDatabaseMap(ROW)).toEqual(FIX);
-    expect(LocationRecord._fromDatabaseMap(ROW).timestamp.toISOString()).toBe(
+    expect(LocationRecord.fromDatabaseMap(ROW)).toEqual(FIX);
+    expect(LocationRecord.fromDatabaseMap(ROW).timestamp.toISOString()).toBe(
       '2024-03-05T02:04:09.500Z',
     );
   });
@@ -101,9 +101,7 @@ describe('LocationRecord', () => {
       { timestamp: new Date('2024-03-05T02:04:09.500Z') },
     ],
   ])('reads %s', (_name, change, expected) => {
-    expect(LocationRecord._fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toMatchObject(
-      expected,
-    );
+    expect(LocationRecord.fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toMatchObject(expected);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -121,7 +119,7 @@ describe('LocationRecord', () => {
     ['a NULL flag', { is_offline: null }],
     ['a numeric place name', { place_name: 5 }],
   ])('refuses a row with %s', (_name, change) => {
-    expect(() => LocationRecord._fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toThrow(
+    expect(() => LocationRecord.fromDatabaseMap({ ...ROW, ...change } as SqlRow)).toThrow(
       expect.objectContaining({ name: 'FormatError' }),
     );
   });

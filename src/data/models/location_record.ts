@@ -164,7 +164,7 @@ export class LocationRecord {
   }
 
   /** Reads an outbox row back; a row that breaks its rules throws `FormatError`. */
-  static _fromDatabaseMap(row: SqlRow): LocationRecord {
+  static fromDatabaseMap(row: SqlRow): LocationRecord {
     const speed = row['speed'];
     const placeName = row['place_name'];
     return new LocationRecord({

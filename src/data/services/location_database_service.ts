@@ -1,5 +1,4 @@
 import { LocationRecord } from '../models/location_record';
-import { platformDatabaseOpener } from '@platform/database';
 import {
   DatabaseError,
   type Database,
@@ -174,7 +173,7 @@ function placeholders(count: number): string {
 export class LocationDatabaseService {
   private _connection: Promise<Database> | undefined;
 
-  constructor(private readonly _opener: DatabaseOpener = platformDatabaseOpener) {}
+  constructor(private readonly _opener: DatabaseOpener) {}
 
   /**
    * Opens on first use. Overlapping first uses share the one pending open, so a context never
@@ -328,7 +327,7 @@ export class LocationDatabaseService {
     const db = await this._db();
     const rows = await db.query(SELECT_PENDING, [userId, deviceId]);
     try {
-      return rows.map((row) => LocationRecord._fromDatabaseMap(row));
+      return rows.map((row) => LocationRecord.fromDatabaseMap(row));
     } catch (error) {
       // A row that cannot be read back is a failure of the store, reported like any other.
       if (error instanceof FormatError)

@@ -132,6 +132,9 @@ describe('LocationSyncService', () => {
     await sync.syncAllPending('device-a', 7);
 
     expect(seen.map((s) => (s.body['locations'] as JsonObject[]).length)).toEqual([50, 50, 20]);
+    // One look at the network and one at the session (token and its type) for the whole upload.
+    expect(network.reads).toBe(1);
+    expect(store.reads).toBe(2);
     const sentIds = seen.flatMap((s) =>
       (s.body['locations'] as JsonObject[]).map((l) => l['location_id']),
     );

@@ -3,6 +3,7 @@ import type { HttpClient } from '@platform/http/types';
 import { stringifyJson, type JsonValue } from '@platform/json';
 import type { SecureStore } from '@platform/secure_store/types';
 import { callTrackingApi, sessionAuthorization } from './api_client';
+import type { LocationRecord } from '../models/location_record';
 import type { LocationDatabaseService } from './location_database_service';
 import { SecureStoreKeys } from './secure_store_keys';
 
@@ -36,6 +37,15 @@ export interface LocationSyncOptions {
   origin?: string;
   /** Receives the diagnostic line with the server's reply. Default: the console. */
   print?: (line: string) => void;
+}
+
+export interface UploadOptions {
+  /** Default: until nothing is pending. */
+  readonly maxBatches?: number;
+  /** The network state the caller has just read; read here when absent. */
+  readonly online?: boolean;
+  /** Asked before every batch after the first; false ends the upload there. */
+  readonly goOn?: () => boolean;
 }
 
 function textOf(data: JsonValue | string): string {
@@ -90,14 +100,42 @@ export class LocationSyncService {
    * Uploads the oldest batch of the owner pair and deletes it once accepted. Returns how many
    * fixes left the outbox: 0 without usable network or with nothing pending.
    */
-  async syncPendingBatch(deviceId: string, userId: number): Promise<number> {
-    if (!(await this.hasNetworkConnection())) return 0;
-    const records = await this._outbox.getPending(deviceId, userId);
-    if (records.length === 0) return 0;
+  syncPendingBatch(deviceId: string, userId: number): Promise<number> {
+    return this.uploadPending(deviceId, userId, { maxBatches: 1 });
+  }
 
-    const authorization = await sessionAuthorization(this._secureStore);
-    if (!authorization) throw new LocationSyncException(SyncMessages.noAuthentication);
+  /**
+   * Uploads batch after batch, oldest first, until nothing is pending, `maxBatches` have gone or
+   * `goOn` says no. The network is asked once (not at all when the caller knows it as `online`)
+   * and the session once, when there is something to send: one attempt is one look at both.
+   * Returns how many fixes left the outbox: 0 without usable network or with nothing pending.
+   */
+  async uploadPending(
+    deviceId: string,
+    userId: number,
+    options: UploadOptions = {},
+  ): Promise<number> {
+    const { maxBatches = Number.POSITIVE_INFINITY, online, goOn = () => true } = options;
+    if (!(online ?? (await this.hasNetworkConnection()))) return 0;
+    let authorization: string | undefined;
+    let total = 0;
+    for (let batch = 0; batch < maxBatches && (batch === 0 || goOn()); batch += 1) {
+      const records = await this._outbox.getPending(deviceId, userId);
+      if (records.length === 0) break;
+      authorization ??= await sessionAuthorization(this._secureStore);
+      if (!authorization) throw new LocationSyncException(SyncMessages.noAuthentication);
+      await this._upload(records, deviceId, userId, authorization);
+      total += records.length;
+    }
+    return total;
+  }
 
+  private async _upload(
+    records: readonly LocationRecord[],
+    deviceId: string,
+    userId: number,
+    authorization: string,
+  ): Promise<void> {
     const ids = records.map((record) => record.locationId);
     const answer = await callTrackingApi(this._http, {
       method: 'POST',
@@ -117,7 +155,7 @@ export class LocationSyncService {
       case 'accepted':
         this._print(RESPONSE_LINE + textOf(answer.data));
         await this._outbox.deleteSynced(ids);
-        return records.length;
+        return;
       case 'refused':
         this._print(RESPONSE_LINE + textOf(answer.data));
         throw new LocationSyncException(answer.reason ?? SyncMessages.refused);
@@ -132,9 +170,9 @@ export class LocationSyncService {
 
   /** Uploads batch after batch until the owner pair has nothing pending, or the first failure. */
   async syncAllPending(deviceId: string, userId: number): Promise<void> {
-    while ((await this._outbox.pendingCount(deviceId, userId)) > 0) {
-      const uploaded = await this.syncPendingBatch(deviceId, userId);
-      if (uploaded === 0) throw new LocationSyncException(SyncMessages.noNetwork);
-    }
+    if ((await this._outbox.pendingCount(deviceId, userId)) === 0) return;
+    if (!(await this.hasNetworkConnection()))
+      throw new LocationSyncException(SyncMessages.noNetwork);
+    await this.uploadPending(deviceId, userId, { online: true });
   }
 }

@@ -111,6 +111,7 @@ function harness(
   const received: TaskMessage[] = [];
   runner.addTaskDataCallback((m) => received.push(m as TaskMessage));
   const location = new FakeLocationProvider();
+  runner.positions = location;
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
   connectivity.announceOnSubscribe = options.announce ?? false;
   const store = new FakeSecureStore(options.store ?? SESSION);
@@ -140,8 +141,6 @@ function harness(
     handler: () => runner.handler as TaskHandler,
     async start() {
       const result = await runner.startService({
-        serviceId: 100,
-        serviceTypes: ['location'],
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
         notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
         callback: () => startLocationTask(() => environment),
@@ -319,6 +318,28 @@ describe('LocationTaskHandler fixes', () => {
         },
       ],
     });
+    expect(await h.pending()).toBe(0);
+  });
+
+  it('one delivery of three fixes looks at the network and the session once, and uploads them in one attempt', async () => {
+    const h = harness();
+    await h.start();
+    const networkReads = h.connectivity.reads;
+    const storeReads = h.store.reads;
+    await h
+      .handler()
+      .onLocations([
+        fixAt(h.clock.at(-10_000), { latitude: 1 }),
+        fixAt(h.clock.at(-5_000), { latitude: 2 }),
+        fixAt(h.clock.at(0), { latitude: 3 }),
+      ]);
+    await settle();
+
+    expect(h.connectivity.reads - networkReads).toBe(1);
+    expect(h.store.reads - storeReads).toBe(2);
+    expect(h.server.requests.map((r) => r.body.locations.map((l) => l['latitude']))).toEqual([
+      [1, 2, 3],
+    ]);
     expect(await h.pending()).toBe(0);
   });
 
@@ -643,11 +664,17 @@ describe('LocationTaskHandler uploads', () => {
     for (let i = 0; i < 300; i += 1)
       await h.outbox.insert(makeRecord({ userId: 7, deviceId: 'device-a', index: i }));
     await h.start();
+    const networkReads = h.connectivity.reads;
+    const storeReads = h.store.reads;
 
     await h.runner.advance(5_000);
     expect(h.runner.messagesOfType('sync')).toEqual([
       { type: 'sync', syncedCount: 250n, pendingCount: 50n, offline: false },
     ]);
+    // One repeat event, five batches: one look at the network for the device check and the
+    // attempt, and one read of the session (token and its type) for the whole attempt.
+    expect(h.connectivity.reads - networkReads).toBe(1);
+    expect(h.store.reads - storeReads).toBe(2);
     expect(h.runner.lastNotificationText).toBe('লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: 50');
     expect(h.server.requests.map((r) => r.body.locations.length)).toEqual([50, 50, 50, 50, 50]);
 
@@ -716,8 +743,23 @@ describe('LocationTaskHandler uploads', () => {
   });
 });
 
+/**
+ * After GPS or permission came back, the watch that never ended delivers again and its next
+ * fix is stored, shown and uploaded: nothing had to subscribe anew.
+ */
+async function expectFixesStoredAgain(h: Harness): Promise<void> {
+  const locations = h.runner.messagesOfType('location').length;
+  const uploaded = h.server.uploadedCount;
+  await h.runner.advance(5_000);
+  await playFix(h);
+  expect(h.runner.messagesOfType('location')).toHaveLength(locations + 1);
+  expect(h.server.uploadedCount).toBe(uploaded + 1);
+  expect(h.location.subscriptions).toHaveLength(1);
+  expect(h.location.activeSubscriptionCount).toBe(1);
+}
+
 describe('LocationTaskHandler device checks', () => {
-  it('GPS off is reported once; GPS back on is reported and re-subscribes', async () => {
+  it('GPS off is reported once; GPS back on is reported and its next fix is stored', async () => {
     const h = harness();
     await h.start();
     h.received.length = 0;
@@ -732,7 +774,7 @@ describe('LocationTaskHandler device checks', () => {
     await h.runner.advance(5_000);
     expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
     expect(shown(h)).toContain(T.gpsOn);
-    expect(h.location.subscriptions.map((s) => s.cancelled)).toEqual([true, false]);
+    await expectFixesStoredAgain(h);
   });
 
   it('GPS off reported by the provider lets the next check see it come back', async () => {
@@ -745,10 +787,10 @@ describe('LocationTaskHandler device checks', () => {
 
     await h.runner.advance(5_000);
     expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
-    expect(h.location.subscriptions).toHaveLength(2);
+    await expectFixesStoredAgain(h);
   });
 
-  it('a revoked permission is reported once; its return re-subscribes without a message', async () => {
+  it('a revoked permission is reported once; its return brings stored fixes without a message', async () => {
     const h = harness();
     await h.start();
     h.received.length = 0;
@@ -760,7 +802,7 @@ describe('LocationTaskHandler device checks', () => {
     h.location.permission = 'whileInUse';
     await h.runner.advance(5_000);
     expect(besidesSync(h)).toHaveLength(1);
-    expect(h.location.subscriptions.map((s) => s.cancelled)).toEqual([true, false]);
+    await expectFixesStoredAgain(h);
   });
 
   it('a permission error of the provider is reported and recovered the same way', async () => {
@@ -769,7 +811,7 @@ describe('LocationTaskHandler device checks', () => {
     h.location.emitError(new LocationPermissionDeniedError());
     await h.runner.advance(5_000);
     expect(errors(h)).toEqual([T.permissionOff]);
-    expect(h.location.subscriptions).toHaveLength(2);
+    await expectFixesStoredAgain(h);
   });
 
   it.each([

@@ -61,6 +61,7 @@ it('uploads a replayed route to the reference server, offline stretch included, 
   };
   const route = parseRoute(demoRoute);
   const location = createRouteReplayer(new FakeLocationProvider(), route, replayClock);
+  runner.positions = location;
   const connectivity = new FakeConnectivity(['none']);
   const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
   const store = new FakeSecureStore({
@@ -71,8 +72,6 @@ it('uploads a replayed route to the reference server, offline stretch included, 
   });
 
   await runner.startService({
-    serviceId: 100,
-    serviceTypes: ['location'],
     notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
     notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
     callback: () =>

@@ -3,22 +3,11 @@ import type { Connectivity, Unsubscribe } from '@platform/connectivity/types';
 import { DatabaseError } from '@platform/database/types';
 import { PlatformError, errorText } from '@platform/errors';
 import { foregroundServiceRunner } from '@platform/foreground_service';
-import type {
-  ForegroundServiceRunner,
-  TaskHandler,
-  TaskMessage,
-} from '@platform/foreground_service/types';
+import type { ForegroundServiceRunner, TaskHandler } from '@platform/foreground_service/types';
 import type { HttpClient } from '@platform/http/types';
 import { locationProvider } from '@platform/location';
-import {
-  isLocationPermissionGranted,
-  LocationPermissionDeniedError,
-  LocationServiceDisabledError,
-  type LocationProvider,
-  type LocationSubscription,
-  type PositionFix,
-  type PositionRequest,
-} from '@platform/location/types';
+import type { LocationProvider, PositionFix } from '@platform/location/types';
+import { platformDatabaseOpener } from '@platform/database';
 import { log } from '@platform/log';
 import { secureStore as platformSecureStore } from '@platform/secure_store';
 import type { SecureStore } from '@platform/secure_store/types';
@@ -28,21 +17,18 @@ import { LocationRecord } from '../models/location_record';
 import { createTrackingApiClient } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
+import { DeviceCheck } from './location_task_device_check';
+import { locationErrorText, TaskReport, TaskTexts } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
+import { UploadBackoff } from './upload_backoff';
 
 const LOG_NAME = 'LocationTaskHandler';
 
-/** The ongoing notification keeps this title; the task replaces only its text. */
-export const TRACKING_NOTIFICATION_TITLE = 'লোকেশন ট্র্যাকিং চালু';
-
-/** Every position subscription of the task asks for this. */
-export const TRACKING_POSITION_REQUEST: PositionRequest = {
-  accuracy: 'high',
-  distanceFilterMeters: 0,
-  intervalMs: 5_000,
-  forceLegacyLocationManager: false,
-  altitudeMsl: false,
-};
+/**
+ * One fix and one repeat event per this interval: the runner asks the platform's updates for it
+ * and repeats at it, and the handler stores no two fixes closer than it.
+ */
+export const TRACKING_INTERVAL_MS = 5_000;
 
 /**
  * The run's first fix further than this from the phone clock, either way, is not stored (exactly
@@ -55,27 +41,8 @@ const FRESHNESS_LIMIT_MS = 30_000;
  * whose options were restored without their interval). The slack keeps a fix that comes a little
  * early.
  */
-const MIN_FIX_SPACING_MS = TRACKING_POSITION_REQUEST.intervalMs - 500;
+const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
-const BACKOFF_MIN_SECONDS = 5;
-const BACKOFF_MAX_SECONDS = 120;
-
-const Texts = {
-  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
-  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
-  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
-  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
-  staleFix: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
-  networkStatus: 'Network status পাওয়া যায়নি: ',
-  deviceStatus: 'ডিভাইসের location/network status পড়া যায়নি: ',
-  noLocation: 'লোকেশন পাওয়া যায়নি: ',
-  database: 'লোকেশন database-এ সমস্যা হয়েছে: ',
-  platform: 'Network/location service সমস্যা হয়েছে: ',
-  notificationFailed: 'নোটিফিকেশন update হয়নি: ',
-  offline: 'Offline • অপেক্ষমাণ location: ',
-  pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
-  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
-} as const;
 
 /** What the task needs from its execution context; `startLocationTask` builds the real one. */
 export interface LocationTaskEnvironment {
@@ -83,7 +50,7 @@ export interface LocationTaskEnvironment {
   readonly secureStore: SecureStore;
   readonly outbox: LocationDatabaseService;
   readonly connectivity: Connectivity;
-  readonly location: LocationProvider;
+  readonly location: Pick<LocationProvider, 'isLocationServiceEnabled' | 'checkPermission'>;
   readonly uuid: UuidV4;
   /** Called once, by a start handler that found a session. */
   readonly createHttpClient: () => HttpClient;
@@ -105,25 +72,24 @@ function parseUserId(text: string | null): number | undefined {
  */
 export class LocationTaskHandler implements TaskHandler {
   private readonly _runner: ForegroundServiceRunner;
+  private readonly _report: TaskReport;
   private readonly _secureStore: SecureStore;
   private readonly _outbox: LocationDatabaseService;
   private readonly _connectivity: Connectivity;
-  private readonly _location: LocationProvider;
   private readonly _uuid: UuidV4;
   private readonly _createHttpClient: () => HttpClient;
   private readonly _now: () => number;
 
   private _syncService: LocationSyncService | undefined;
   private _connectivitySubscription: Unsubscribe | undefined;
-  private _positionSubscription: LocationSubscription | undefined;
+  /** Deliveries are stored strictly one after another, in arrival order. */
+  private _deliveries: Promise<void> = Promise.resolve();
   private _userId: number | undefined;
   private _deviceId: string | undefined;
   private _isSyncing = false;
-  private _lastGpsOff: boolean | undefined;
   private _lastOffline: boolean | undefined;
-  private _permissionDenied = false;
-  private _syncFailureCount = 0;
-  private _nextSyncAt: number | undefined;
+  private readonly _device: DeviceCheck;
+  private readonly _backoff = new UploadBackoff();
   /** Fix time of the newest stored fix of this tracking run, as kept in the outbox. */
   private _lastFixAt: number | undefined;
   /** Before the run's first stored fix: the last fix no clock vouched for (the fix itself only
@@ -141,10 +107,11 @@ export class LocationTaskHandler implements TaskHandler {
 
   constructor(environment: LocationTaskEnvironment) {
     this._runner = environment.runner;
+    this._report = new TaskReport(environment.runner);
+    this._device = new DeviceCheck(environment.location, this._report);
     this._secureStore = environment.secureStore;
     this._outbox = environment.outbox;
     this._connectivity = environment.connectivity;
-    this._location = environment.location;
     this._uuid = environment.uuid;
     this._createHttpClient = environment.createHttpClient;
     this._now = environment.now ?? Date.now;
@@ -174,7 +141,6 @@ export class LocationTaskHandler implements TaskHandler {
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
       if (this._destroyed) return;
       this._sessionUnread = true;
-      if (!this._positionSubscription) this._listenForLocations();
       return;
     }
     this._sessionUnread = false;
@@ -187,8 +153,8 @@ export class LocationTaskHandler implements TaskHandler {
         // The runtime of this task may be the system's, ended 2 s after each delivery: what an
         // earlier one of this run learnt is in the outbox file.
         const state = await this._outbox.taskState();
-        this._syncFailureCount = state.syncFailureCount;
-        this._nextSyncAt = state.nextSyncAt;
+        this._backoff.failureCount = state.syncFailureCount;
+        this._backoff.nextAt = state.nextSyncAt;
         this._lastOffline = state.lastOffline;
         this._unconfirmedFix ??= state.unconfirmedFix;
       } catch (error) {
@@ -199,7 +165,7 @@ export class LocationTaskHandler implements TaskHandler {
     }
 
     if (this._userId === undefined || !token || !this._deviceId) {
-      await this._publishError(Texts.noSession);
+      await this._report.error(TaskTexts.noSession);
       const stopped = await this._runner.stopService();
       if (!stopped.success)
         log(
@@ -216,8 +182,6 @@ export class LocationTaskHandler implements TaskHandler {
       this._outbox,
       this._connectivity,
     );
-    // Already listening when an earlier read of the session failed.
-    if (!this._positionSubscription) this._listenForLocations();
     this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       // Only the network coming back after the run knew it offline (kept in the outbox, so a new
@@ -226,7 +190,8 @@ export class LocationTaskHandler implements TaskHandler {
       // changes what an upload would meet. Neither does anything during the start handler.
       const back = !offline && this._lastOffline === true && !this._starting;
       this._started(this._reportNetworkState(offline));
-      if (back) this._started(this._attemptSync({ ignoreBackoff: true }));
+      if (back)
+        this._started(this._attemptSync({ ignoreBackoff: true, network: Promise.resolve(true) }));
     });
     await this._checkDeviceState();
   }
@@ -246,16 +211,16 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._sessionUnread && !this._destroyed) return this._readSessionAgain();
     // Between a start without session and the end of the service there is nothing to check.
     if (!this._syncService || this._destroyed) return;
-    this._started(this._checkDeviceState());
-    this._started(this._attemptSync());
+    // One look at the network serves the device check and the upload attempt.
+    const network = this._readNetwork();
+    this._started(this._checkDeviceState(network));
+    this._started(this._attemptSync({ network }));
     return this._idle();
   }
 
   async onDestroy(): Promise<void> {
     this._destroyed = true;
-    const positions = this._positionSubscription;
-    this._positionSubscription = undefined;
-    if (positions) await positions.cancel();
+    this._report.end();
     const connectivity = this._connectivitySubscription;
     this._connectivitySubscription = undefined;
     connectivity?.();
@@ -286,14 +251,25 @@ export class LocationTaskHandler implements TaskHandler {
     return tracked;
   }
 
-  private _send(message: TaskMessage): void {
-    if (this._destroyed) return;
-    this._runner.sendDataToMain(message);
+  /**
+   * The platform's network state, read once for the steps that share it; the answer is handled
+   * by each of them, so a failed read is never an unhandled rejection meanwhile.
+   */
+  private _readNetwork(): Promise<boolean> {
+    const sync = this._syncService;
+    const read = sync ? sync.hasNetworkConnection() : Promise.resolve(false);
+    read.catch(() => undefined);
+    return read;
   }
 
+  /**
+   * One upload attempt of up to `MAX_BATCHES_PER_ATTEMPT` batches. `network` is the look at the
+   * network the caller made for its own step (a stored fix, a repeat event, a change notice).
+   */
   private async _attemptSync({
     ignoreBackoff = false,
-  }: { ignoreBackoff?: boolean } = {}): Promise<void> {
+    network,
+  }: { ignoreBackoff?: boolean; network?: Promise<boolean> } = {}): Promise<void> {
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
@@ -305,58 +281,52 @@ export class LocationTaskHandler implements TaskHandler {
       deviceId === undefined
     )
       return;
-    if (!ignoreBackoff && this._nextSyncAt !== undefined && this._now() < this._nextSyncAt) return;
+    if (!ignoreBackoff && this._backoff.waits(this._now())) return;
 
     this._isSyncing = true;
     try {
-      if (!(await sync.hasNetworkConnection())) {
+      if (!(await (network ?? this._readNetwork()))) {
         const pending = await this._pendingCount();
-        this._send({ type: 'sync', syncedCount: 0n, pendingCount: BigInt(pending), offline: true });
-        await this._updateNotification(Texts.offline + pending);
+        this._report.send({
+          type: 'sync',
+          syncedCount: 0n,
+          pendingCount: BigInt(pending),
+          offline: true,
+        });
+        await this._report.notify(TaskTexts.offline + pending);
         return;
       }
-      let total = 0;
-      for (let batch = 0; batch < MAX_BATCHES_PER_ATTEMPT && !this._destroyed; batch += 1) {
-        const uploaded = await sync.syncPendingBatch(deviceId, userId);
-        if (uploaded === 0) break;
-        total += uploaded;
-      }
-      if (this._syncFailureCount !== 0 || this._nextSyncAt !== undefined) {
-        this._syncFailureCount = 0;
-        this._nextSyncAt = undefined;
-        await this._keepBackoff();
-      }
+      const total = await sync.uploadPending(deviceId, userId, {
+        maxBatches: MAX_BATCHES_PER_ATTEMPT,
+        online: true,
+        goOn: () => !this._destroyed,
+      });
+      if (this._backoff.clear()) await this._keepBackoff();
       const pending = await this._pendingCount();
-      this._send({
+      this._report.send({
         type: 'sync',
         syncedCount: BigInt(total),
         pendingCount: BigInt(pending),
         offline: false,
       });
-      await this._updateNotification(pending !== 0 ? Texts.pending + pending : Texts.synced);
+      await this._report.notify(pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced);
     } catch (error) {
       if (error instanceof LocationSyncException) {
-        const failuresBefore = this._syncFailureCount;
-        this._syncFailureCount = failuresBefore + 1;
-        const delaySeconds = Math.min(
-          BACKOFF_MAX_SECONDS,
-          BACKOFF_MIN_SECONDS * 2 ** failuresBefore,
-        );
-        this._nextSyncAt = this._now() + delaySeconds * 1000;
+        this._backoff.failed(this._now());
         await this._keepBackoff();
         const pending = await this._pendingCount();
-        this._send({
+        this._report.send({
           type: 'sync',
           syncedCount: 0n,
           pendingCount: BigInt(pending),
           offline: true,
           error: error.message,
         });
-        await this._updateNotification(`Sync বাকি: ${pending} • ${error.message}`);
+        await this._report.notify(TaskTexts.syncLeft(pending, error.message));
       } else if (error instanceof DatabaseError) {
-        await this._publishError(Texts.database + errorText(error));
+        await this._report.error(TaskTexts.database + errorText(error));
       } else if (error instanceof PlatformError) {
-        await this._publishError(Texts.platform + errorText(error));
+        await this._report.error(TaskTexts.platform + errorText(error));
       } else {
         throw error;
       }
@@ -365,13 +335,44 @@ export class LocationTaskHandler implements TaskHandler {
     }
   }
 
-  private async _savePosition(fix: PositionFix): Promise<void> {
-    // A fix that comes while the session is unread waits for another read of it.
-    if (this._sessionUnread && !this._destroyed) await this._readSessionAgain();
+  /**
+   * One delivery, in time order: each fix judged and stored once, then one upload attempt for
+   * what was stored. The delivery looks at the network once, when its first fix is stored, for
+   * the fixes' flags and for the attempt. Settles once the fixes are stored; the attempt goes on
+   * as started work (the repeat event and the stop wait for it).
+   */
+  onLocations(fixes: readonly PositionFix[]): Promise<void> {
+    const stored = this._deliveries.then(async () => {
+      try {
+        await this._storeDelivery(fixes);
+      } catch (error) {
+        this.onLocationError(error);
+      }
+    });
+    this._deliveries = stored;
+    return this._started(stored);
+  }
+
+  private async _storeDelivery(fixes: readonly PositionFix[]): Promise<void> {
+    if (this._destroyed) return;
+    // Fixes that come while the session is unread wait for another read of it.
+    if (this._sessionUnread) await this._readSessionAgain();
+    let network: Promise<boolean> | undefined;
+    const look = (): Promise<boolean> => (network ??= this._readNetwork());
+    let stored = false;
+    for (const fix of fixes) {
+      if (this._destroyed) return;
+      if (await this._savePosition(fix, look)) stored = true;
+    }
+    if (stored) this._started(this._attemptSync({ network }));
+  }
+
+  /** True when the fix (or the earlier one it vouches for) was stored. */
+  private async _savePosition(fix: PositionFix, network: () => Promise<boolean>): Promise<boolean> {
     const sync = this._syncService;
     const userId = this._userId;
     const deviceId = this._deviceId;
-    if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return;
+    if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return false;
 
     const at = fix.timestamp.getTime();
     // A fix's time comes from the clock that took it (for GPS, the satellites'), not from the
@@ -379,24 +380,27 @@ export class LocationTaskHandler implements TaskHandler {
     // judged against the run's stored fixes alone, never against the phone clock. Only the
     // run's first fix has nothing but the phone clock to tell a live fix from a cached position.
     if (!Number.isFinite(at)) {
-      await this._publishError(Texts.staleFix);
-      return;
+      await this._report.error(TaskTexts.staleFix);
+      return false;
     }
-    // The newest stored fix again, or one too soon after it: known without the outbox.
+    // The newest stored fix again, or one too soon after it (iOS reports about once a second):
+    // known without the outbox.
     if (this._lastFixAt !== undefined && Math.abs(at - this._lastFixAt) < MIN_FIX_SPACING_MS)
-      return;
+      return false;
     const unconfirmed = this._unconfirmedFix;
     const first = this._lastFixAt === undefined;
     const followsUnconfirmed = first && this._followsUnconfirmed(at);
     if (first && !followsUnconfirmed && Math.abs(this._now() - at) > FRESHNESS_LIMIT_MS) {
       await this._keepUnconfirmed(fix, at);
-      await this._publishError(Texts.staleFix);
-      return;
+      await this._report.error(TaskTexts.staleFix);
+      return false;
     }
     // The earlier fix this one vouches for is stored first, if this runtime still holds it.
-    if (followsUnconfirmed && unconfirmed?.fix)
-      await this._storeFix(unconfirmed.fix, sync, userId, deviceId);
-    await this._storeFix(fix, sync, userId, deviceId);
+    const vouched =
+      followsUnconfirmed && unconfirmed?.fix
+        ? await this._storeFix(unconfirmed.fix, sync, userId, deviceId, network)
+        : false;
+    return (await this._storeFix(fix, sync, userId, deviceId, network)) || vouched;
   }
 
   /**
@@ -422,19 +426,21 @@ export class LocationTaskHandler implements TaskHandler {
     }
   }
 
+  /** True when stored. */
   private async _storeFix(
     fix: PositionFix,
     sync: LocationSyncService,
     userId: number,
     deviceId: string,
-  ): Promise<void> {
+    network: () => Promise<boolean>,
+  ): Promise<boolean> {
     const at = fix.timestamp.getTime();
     let offline: boolean;
     try {
-      offline = !(await sync.hasNetworkConnection());
+      offline = !(await network());
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      await this._publishError(Texts.networkStatus + errorText(error));
+      await this._report.error(TaskTexts.networkStatus + errorText(error));
       offline = true;
     }
 
@@ -455,18 +461,15 @@ export class LocationTaskHandler implements TaskHandler {
     // kill, the last location sent again to a new process) or one within the interval of it
     // (the provider reports faster than tracking asks). A first delivery that comes late, after
     // newer fixes, is stored. The check and the fix are one transaction.
-    if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return;
+    if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return false;
     // A late fix older than the newest one is stored and uploaded, not shown as the position.
     const newest = this._lastFixAt === undefined || at > this._lastFixAt;
     this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
     this._unconfirmedFix = undefined;
-    if (!newest) {
-      this._started(this._attemptSync());
-      return;
-    }
+    if (!newest) return true;
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
-    this._send({
+    this._report.send({
       type: 'location',
       latitude: record.latitude,
       longitude: record.longitude,
@@ -474,50 +477,26 @@ export class LocationTaskHandler implements TaskHandler {
       timestamp: record.timestamp.toISOString(),
       pendingCount: BigInt(pending),
     });
-    await this._updateNotification(
-      `Lat: ${record.latitude.toFixed(5)}, Lon: ${record.longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
-    );
-    this._started(this._attemptSync());
+    await this._report.notify(TaskTexts.position(record.latitude, record.longitude, pending));
+    return true;
   }
 
-  private async _checkDeviceState(): Promise<void> {
-    const sync = this._syncService;
-    if (!sync || this._destroyed) return;
+  /** GPS, permission and network; the network from the caller's look at it when given. */
+  private async _checkDeviceState(network?: Promise<boolean>): Promise<void> {
+    if (!this._syncService || this._destroyed) return;
     try {
-      const gpsOff = !(await this._location.isLocationServiceEnabled());
-      if (gpsOff !== this._lastGpsOff) {
-        const previous = this._lastGpsOff;
-        this._lastGpsOff = gpsOff;
-        if (gpsOff) {
-          await this._publishError(Texts.gpsOff);
-        } else {
-          this._send({ type: 'gps', gpsOff: false });
-          await this._updateNotification(Texts.gpsOn);
-          if (previous === true) await this._resubscribe();
-        }
-      }
-
-      const permission = await this._location.checkPermission();
-      const denied = !isLocationPermissionGranted(permission);
-      if (denied && !this._permissionDenied) {
-        this._permissionDenied = true;
-        await this._publishError(Texts.permissionOff);
-      } else if (!denied && this._permissionDenied) {
-        this._permissionDenied = false;
-        await this._resubscribe();
-      }
-
-      await this._reportNetworkState(!(await sync.hasNetworkConnection()));
+      await this._device.check();
+      await this._reportNetworkState(!(await (network ?? this._readNetwork())));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      await this._publishError(Texts.deviceStatus + errorText(error));
+      await this._report.error(TaskTexts.deviceStatus + errorText(error));
     }
   }
 
   /** The back-off goes to the outbox file: the next runtime of this run keeps waiting. */
   private async _keepBackoff(): Promise<void> {
     try {
-      await this._outbox.saveUploadBackoff(this._syncFailureCount, this._nextSyncAt);
+      await this._outbox.saveUploadBackoff(this._backoff.failureCount, this._backoff.nextAt);
     } catch (error) {
       log(LOG_NAME, 'The upload back-off could not be kept in the outbox.', error);
     }
@@ -531,78 +510,15 @@ export class LocationTaskHandler implements TaskHandler {
     } catch (error) {
       log(LOG_NAME, 'The network state could not be kept in the outbox.', error);
     }
-    this._send({ type: 'network', offline });
-    if (offline) await this._updateNotification(Texts.offline + (await this._pendingCount()));
+    this._report.send({ type: 'network', offline });
+    if (offline) await this._report.notify(TaskTexts.offline + (await this._pendingCount()));
   }
 
-  private async _resubscribe(): Promise<void> {
-    const previous = this._positionSubscription;
-    this._positionSubscription = undefined;
-    if (previous) await previous.cancel();
-    if (!this._destroyed) this._listenForLocations();
-  }
-
-  /**
-   * Fixes are saved strictly one after another, in arrival order; a fix queued when the
-   * subscription is cancelled is dropped with it.
-   */
-  private _listenForLocations(): void {
-    let live = true;
-    let queue = Promise.resolve();
-    const subscription = this._location.watchPositions(
-      TRACKING_POSITION_REQUEST,
-      (fix) => {
-        const saved = queue.then(async () => {
-          if (!live) return;
-          try {
-            await this._savePosition(fix);
-          } catch (error) {
-            this._onLocationStreamError(error);
-          }
-        });
-        queue = saved;
-        // The provider may wait for the fix to be handled (a task event stays open until then).
-        return this._started(saved);
-      },
-      (error) => this._onLocationStreamError(error),
-    );
-    this._positionSubscription = {
-      cancel: async () => {
-        live = false;
-        await subscription.cancel();
-      },
-    };
-  }
-
-  private _onLocationStreamError(error: unknown): void {
-    let message: string;
-    if (error instanceof LocationServiceDisabledError) {
-      this._lastGpsOff = true;
-      message = Texts.gpsOff;
-    } else if (error instanceof LocationPermissionDeniedError) {
-      this._permissionDenied = true;
-      message = Texts.permissionOff;
-    } else if (error instanceof PlatformError) {
-      message = Texts.noLocation + (error.message || error.code);
-    } else {
-      message = Texts.noLocation + errorText(error);
-    }
-    this._started(this._publishError(message));
-  }
-
-  private async _publishError(text: string): Promise<void> {
-    this._send({ type: 'error', error: text });
-    await this._updateNotification(text);
-  }
-
-  private async _updateNotification(text: string): Promise<void> {
-    if (this._destroyed) return;
-    try {
-      await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
-    } catch (error) {
-      // Reported once, never through _publishError: that would try the notification again.
-      this._send({ type: 'error', error: Texts.notificationFailed + errorText(error) });
-    }
+  /** The platform could not deliver positions: reported, and the deliveries go on. */
+  onLocationError(error: unknown): void {
+    // The next device check sees GPS or the permission come back.
+    this._device.noteDeliveryError(error);
+    this._started(this._report.error(locationErrorText(error)));
   }
 
   private async _pendingCount(): Promise<number> {
@@ -616,7 +532,7 @@ export function platformTaskEnvironment(): LocationTaskEnvironment {
   return {
     runner: foregroundServiceRunner,
     secureStore: platformSecureStore,
-    outbox: new LocationDatabaseService(),
+    outbox: new LocationDatabaseService(platformDatabaseOpener),
     connectivity: platformConnectivity,
     location: locationProvider,
     uuid: randomUuidV4,
@@ -625,12 +541,11 @@ export function platformTaskEnvironment(): LocationTaskEnvironment {
 }
 
 /**
- * The service's task entry, run by the platform inside the fresh background task: makes one
- * handler and registers it as the task of this service.
+ * The service's task entry, run by the platform inside the fresh background task: the handler
+ * of this run, with its own collaborators.
  */
 export function startLocationTask(
   makeEnvironment: () => LocationTaskEnvironment = platformTaskEnvironment,
-): void {
-  const environment = makeEnvironment();
-  environment.runner.setTaskHandler(new LocationTaskHandler(environment));
+): LocationTaskHandler {
+  return new LocationTaskHandler(makeEnvironment());
 }

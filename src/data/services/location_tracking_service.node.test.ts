@@ -68,8 +68,6 @@ describe('LocationTrackingService.startTracking', () => {
     expect(store.values.get('auth_user_id')).toBe('7');
     expect(runner.startCalls).toEqual([
       {
-        serviceId: 100,
-        serviceTypes: ['location'],
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
         notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
         callback: startLocationTask,
@@ -150,7 +148,7 @@ describe('LocationTrackingService.startTracking', () => {
     location.serviceEnabled = false;
     location.permission = 'denied';
 
-    await service.startTracking(7, 'guardReady');
+    await service.startTracking(7, { requirementsMet: true });
 
     expect(runner.notificationChecks + location.serviceChecks + location.permissionChecks).toBe(0);
     expect(runner.notificationRequests + location.permissionRequests).toBe(0);
@@ -255,8 +253,29 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     const asked = location.serviceChecks + location.permissionChecks;
     location.serviceEnabled = false;
 
-    expect(await service.isStalled('guardReady')).toBe(true);
+    expect(await service.isStalled({ requirementsMet: true })).toBe(true);
     expect(location.serviceChecks + location.permissionChecks).toBe(asked);
+  });
+
+  it('asks whether the service runs once per start, a stalled one too; a start the guard vouched for, with the state known, asks nothing again', async () => {
+    const { runner, location, service, runs, clock } = setup();
+    await service.startTracking(7);
+    expect(runner.runningAsks).toBe(1);
+    await runs.restartTrackingRun(clock.ms - LIMIT - 1_000);
+    runner.runningAsks = 0;
+    await service.startTracking(7);
+    expect(runner.runningAsks).toBe(1);
+    expect(runner.startCalls).toHaveLength(2);
+
+    await runs.restartTrackingRun(clock.ms - LIMIT - 1_000);
+    const checks = () =>
+      runner.notificationChecks + location.serviceChecks + location.permissionChecks;
+    const checksBefore = checks();
+    runner.runningAsks = 0;
+    await service.startTracking(7, { state: 'stalled', requirementsMet: true });
+    expect(runner.runningAsks).toBe(0);
+    expect(checks()).toBe(checksBefore);
+    expect(runner.startCalls).toHaveLength(3);
   });
 
   it('a service that is not running is never stalled', async () => {

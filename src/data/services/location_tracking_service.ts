@@ -5,18 +5,19 @@ import {
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
   type ServiceStartParams,
+  type TaskHandler,
 } from '@platform/foreground_service/types';
-import { locationProvider } from '@platform/location';
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
 import type { SecureStore } from '@platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
-import { LocationDatabaseService } from './location_database_service';
+import type { LocationDatabaseService } from './location_database_service';
 import {
   platformTaskEnvironment,
   startLocationTask,
-  TRACKING_NOTIFICATION_TITLE,
+  TRACKING_INTERVAL_MS,
   type LocationTaskEnvironment,
 } from './location_task_handler';
+import { TRACKING_NOTIFICATION_TITLE } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
 
 /** Tracking could not be started or stopped; `message` is for the user. */
@@ -44,26 +45,14 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
     channelName: 'লোকেশন ট্র্যাকিং',
     channelDescription: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
     channelImportance: 2,
-    priority: -1,
     enableVibration: false,
     playSound: false,
-    showWhen: false,
     showBadge: false,
-    onlyAlertOnce: true,
     visibility: 0,
   },
-  ios: { showNotification: true, playSound: false },
-  task: {
-    repeatIntervalMs: 5_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: false,
-    restartOnSystemStop: true,
-  },
+  ios: { playSound: false },
+  task: { intervalMs: TRACKING_INTERVAL_MS },
 };
-
-export const TRACKING_SERVICE_ID = 100;
 
 /**
  * Running updates that have stored no fix for this long (four times the task's freshness limit)
@@ -72,6 +61,28 @@ export const TRACKING_SERVICE_ID = 100;
  * the provider refused the request).
  */
 export const STALLED_AFTER_MS = 120_000;
+
+/** Whether the service runs, and whether its updates deliver; see `isStalled`. */
+export type TrackingState = 'stopped' | 'running' | 'stalled';
+
+/** What the caller of a start has just found out, so the start does not ask again. */
+export interface StartKnowledge {
+  /** The state the caller read a moment ago. */
+  readonly state?: TrackingState;
+  /**
+   * The location guard has just found the GPS on and the location and notification permissions
+   * held (its verdict "ready"): the start does not check them again.
+   */
+  readonly requirementsMet?: boolean;
+}
+
+/** What the caller of a stall check knows already. */
+export interface StallKnowledge {
+  /** The caller has just found the service running. */
+  readonly running?: true;
+  /** As in `StartKnowledge`: location is on and allowed, so only the outbox is read. */
+  readonly requirementsMet?: boolean;
+}
 
 /** What the service keeps of the tracking run in the outbox. */
 export type TrackingRunStore = Pick<
@@ -93,14 +104,6 @@ export function defineLocationTask(
 const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
 
 /**
- * Who looks at what tracking needs of the phone (notification permission, location service,
- * location permission). `guardReady`: the location guard has just found all three as tracking
- * needs them (the home flow goes on only then), so they are not asked again; `check`: this
- * service asks the platform itself.
- */
-export type TrackingRequirements = 'check' | 'guardReady';
-
-/**
  * Starts and stops the background tracking service after checking what it needs. Whether the
  * service runs is always asked of the platform; nothing is remembered here.
  */
@@ -108,10 +111,11 @@ export class LocationTrackingService {
   constructor(
     private readonly _secureStore: SecureStore,
     private readonly _deviceIdService: DeviceIdService,
-    private readonly _runner: ForegroundServiceRunner = foregroundServiceRunner,
-    private readonly _location: LocationProvider = locationProvider,
-    private readonly _taskEntry: () => void = startLocationTask,
-    private readonly _runs: TrackingRunStore = new LocationDatabaseService(),
+    private readonly _runner: ForegroundServiceRunner,
+    private readonly _location: LocationProvider,
+    /** The task entry the runner starts inside each fresh background task. */
+    private readonly _taskEntry: () => TaskHandler,
+    private readonly _runs: TrackingRunStore,
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -119,15 +123,15 @@ export class LocationTrackingService {
    * The service runs, location is on and allowed, and yet no fix has been stored for well over
    * the freshness limit since the updates were started: the updates deliver nothing.
    */
-  async isStalled(requirements: TrackingRequirements = 'check'): Promise<boolean> {
-    if (!(await this._runner.isRunningService())) return false;
+  async isStalled(known: StallKnowledge = {}): Promise<boolean> {
+    if (!known.running && !(await this._runner.isRunningService())) return false;
     const run = await this._runs.trackingRun();
     // Updates started by an older version of the app: nothing to measure from yet.
     if (!run) return false;
     const lastSign = Math.max(run.startedAt, run.lastFixAt ?? run.startedAt);
     if (this._now() - lastSign <= STALLED_AFTER_MS) return false;
-    // The guard has found location on and allowed: nothing explains the silence.
-    if (requirements === 'guardReady') return true;
+    // The guard has just found location on and allowed: nothing explains the silence.
+    if (known.requirementsMet) return true;
     // Off or refused location explains the silence; the task reports it.
     if (!(await this._location.isLocationServiceEnabled())) return false;
     return isLocationPermissionGranted(await this._location.checkPermission());
@@ -137,14 +141,14 @@ export class LocationTrackingService {
    * Resolves once the service runs. The checks go in a fixed order and a refused start writes
    * nothing; platform errors of the permission, location and store calls pass on unchanged.
    * Running updates that are stalled are stopped and started again (from a shown screen only:
-   * Android 12+ refuses to start the foreground service from the background). With the guard's
-   * verdict (`guardReady`) the permissions and the location service are not asked again.
+   * Android 12+ refuses to start the foreground service from the background).
    */
-  async startTracking(userId: number, requirements: TrackingRequirements = 'check'): Promise<void> {
+  async startTracking(userId: number, known: StartKnowledge = {}): Promise<void> {
     // A running service keeps the session its task started with.
-    const restart = await this._runner.isRunningService();
-    if (restart && !(await this.isStalled(requirements))) return;
-    if (requirements === 'check') await this._checkRequirements();
+    const state = known.state ?? (await this.trackingState());
+    if (state === 'running') return;
+    const restart = state === 'stalled';
+    if (!known.requirementsMet) await this._checkRequirements();
 
     const token = await this._secureStore.read(SecureStoreKeys.authToken);
     if (!token) throw new LocationTrackingException(TrackingMessages.noSession);
@@ -176,20 +180,7 @@ export class LocationTrackingService {
       throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
   }
 
-  /**
-   * From a shown screen, when the service runs: updates that an earlier process started (before
-   * a kill, an update or a reboot) are issued again with the app's options, so they keep the
-   * 5 s interval and the service comes back in the foreground. Nothing is checked, written or
-   * stopped; updates this runtime started are left alone.
-   */
-  async reissueTracking(): Promise<void> {
-    if (!this._runner.reissueService) return;
-    const result = await this._runner.reissueService(this._startParams());
-    if (!result.success)
-      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
-  }
-
-  /** What tracking needs of the phone, in its fixed order; the first one missing refuses. */
+  /** Notification permission, GPS, location permission: in this order, each asked for once. */
   private async _checkRequirements(): Promise<void> {
     let notification = await this._runner.checkNotificationPermission();
     if (notification !== 'granted')
@@ -209,10 +200,28 @@ export class LocationTrackingService {
       throw new LocationTrackingException(TrackingMessages.denied);
   }
 
+  /** Running or not, asked of the platform once; a running service's stall checked after. */
+  async trackingState(known: Pick<StallKnowledge, 'requirementsMet'> = {}): Promise<TrackingState> {
+    if (!(await this._runner.isRunningService())) return 'stopped';
+    const stalled = await this.isStalled({ running: true, requirementsMet: known.requirementsMet });
+    return stalled ? 'stalled' : 'running';
+  }
+
+  /**
+   * From a shown screen, when the service runs: updates that an earlier process started (before
+   * a kill, an update or a reboot) are issued again with the app's options, so they keep the
+   * 5 s interval and the service comes back in the foreground. Nothing is checked, written or
+   * stopped; updates this runtime started are left alone.
+   */
+  async reissueTracking(): Promise<void> {
+    if (!this._runner.reissueService) return;
+    const result = await this._runner.reissueService(this._startParams());
+    if (!result.success)
+      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+  }
+
   private _startParams(): ServiceStartParams {
     return {
-      serviceId: TRACKING_SERVICE_ID,
-      serviceTypes: ['location'],
       notificationTitle: TRACKING_NOTIFICATION_TITLE,
       notificationText: INITIAL_NOTIFICATION_TEXT,
       callback: this._taskEntry,

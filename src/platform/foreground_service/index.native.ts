@@ -5,8 +5,9 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState, Linking, Platform } from 'react-native';
 
 import { PlatformError, toPlatformError } from '../errors';
-import { backgroundUpdates } from '../location/background_updates';
+import { positionSource } from '../location';
 import { fixesOfTaskData, taskErrorOf } from '../location/expo_provider';
+import type { LocationSubscription } from '../location/types';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { TaskRun } from './task_run';
@@ -46,23 +47,41 @@ const VISIBILITY: Readonly<Record<number, Notifications.AndroidNotificationVisib
   [-1]: Notifications.AndroidNotificationVisibility.SECRET,
 };
 
-const channel = new TaskChannel();
-let options: ForegroundServiceOptions | undefined;
-let entry: (() => void) | undefined;
-let pendingHandler: TaskHandler | undefined;
-/** The task's run in this runtime; none until a start or the first delivery makes one. */
-let run: TaskRun | undefined;
-let starting: Promise<TaskRun | undefined> | undefined;
-let stopping: Promise<ServiceRequestResult> | undefined;
-/** A stop was made in this runtime: deliveries still queued for it are not taken up. */
-let stoppedHere = false;
-/**
- * This runtime issued the updates. Updates found running otherwise were started by an earlier
- * process, and on Android such a process's successor reads their options back from JSON
- * (expo-task-manager TaskService.java restoreTasks) and starts no foreground service from the
- * background (LocationTaskConsumer.kt maybeStartForegroundService).
- */
-let startedHere = false;
+/** What the runner knows in this JavaScript runtime; a new runtime starts with none of it. */
+interface RunnerState {
+  readonly channel: TaskChannel;
+  options: ForegroundServiceOptions | undefined;
+  /** The task entry defined at the top level of the app's entry. */
+  entry: (() => TaskHandler) | undefined;
+  /** The task's run in this runtime; none until a start or the first delivery makes one. */
+  run: TaskRun | undefined;
+  /** The start handler of `run`, while it runs: deliveries wait for it. */
+  starting: Promise<TaskRun | undefined> | undefined;
+  stopping: Promise<ServiceRequestResult> | undefined;
+  /** A stop was made in this runtime: deliveries still queued for it are not taken up. */
+  stoppedHere: boolean;
+  /**
+   * This runtime issued the updates. Updates found running otherwise were started by an earlier
+   * process, and on Android such a process's successor reads their options back from JSON
+   * (expo-task-manager TaskService.java restoreTasks) and starts no foreground service from the
+   * background (LocationTaskConsumer.kt maybeStartForegroundService).
+   */
+  startedHere: boolean;
+  /** A development build's demo route, watched in place of the task's fixes while a run lives. */
+  replay: LocationSubscription | undefined;
+}
+
+const state: RunnerState = {
+  channel: new TaskChannel(),
+  options: undefined,
+  entry: undefined,
+  run: undefined,
+  starting: undefined,
+  stopping: undefined,
+  stoppedHere: false,
+  startedHere: false,
+  replay: undefined,
+};
 
 /**
  * The library's service names its notification channel `<app scope key>:<task name>` (the app
@@ -109,7 +128,7 @@ function updateOptions(
 ): Location.LocationTaskOptions {
   return {
     accuracy: Location.Accuracy.Highest,
-    timeInterval: given.task.repeatIntervalMs,
+    timeInterval: given.task.intervalMs,
     distanceInterval: 0,
     // No deferral: every fix is reported when it is taken, in the background too.
     deferredUpdatesInterval: 0,
@@ -152,74 +171,95 @@ async function requestUpdates(
   };
 }
 
-/** The task's run in this runtime, made once by `makeHandler` (the task entry). */
-function ensureRun(makeHandler: (() => void) | undefined): Promise<TaskRun | undefined> {
-  // A delivery during the start handler waits for it: the handler subscribes there.
-  if (starting) return starting;
-  if (run) return Promise.resolve(run);
-  const given = options;
+/** The task's run in this runtime, its handler made once by `makeHandler` (the task entry). */
+function ensureRun(makeHandler: (() => TaskHandler) | undefined): Promise<TaskRun | undefined> {
+  // A delivery during the start handler waits for it: the handler reads the session there.
+  if (state.starting) return state.starting;
+  if (state.run) return Promise.resolve(state.run);
+  const given = state.options;
   if (!makeHandler || !given) {
     log(LOG_NAME, 'A location delivery came before the task entry was defined.');
     return Promise.resolve(undefined);
   }
-  pendingHandler = undefined;
-  makeHandler();
-  const handler = pendingHandler as TaskHandler | undefined;
-  if (!handler) {
-    log(LOG_NAME, 'The task entry registered no handler.');
-    return Promise.resolve(undefined);
-  }
-  const current = new TaskRun(handler, given.task.repeatIntervalMs);
+  const current = new TaskRun(makeHandler(), given.task.intervalMs);
   // Set before the start handler runs, so that a stop it asks for finds the run.
-  run = current;
-  starting = current.start().then(
-    () => (run === current ? current : undefined),
+  state.run = current;
+  const starting = current.start().then(
+    () => {
+      if (state.run !== current) return undefined;
+      watchReplay(current, given);
+      return current;
+    },
     () => undefined,
   );
+  state.starting = starting;
   void starting.finally(() => {
-    starting = undefined;
+    if (state.starting === starting) state.starting = undefined;
   });
   return starting;
 }
 
+/** Development builds with the demo route: its fixes go to the run as deliveries. */
+function watchReplay(current: TaskRun, given: ForegroundServiceOptions): void {
+  if (!positionSource || state.replay) return;
+  state.replay = positionSource.watchPositions(
+    {
+      accuracy: 'high',
+      distanceFilterMeters: 0,
+      intervalMs: given.task.intervalMs,
+      forceLegacyLocationManager: false,
+      altitudeMsl: false,
+    },
+    (fix) => current.deliver([fix]),
+    (error) => current.handler.onLocationError(error),
+  );
+}
+
 /**
- * One task event. In a runtime without a handler the first event makes one through the task
- * entry (the start handler reads the session from the secure store). The fixes go to the
- * handler in time order; then the repeat work runs once. The event ends only when all of it has
- * ended: Android keeps the runtime's timers going only while a task event is open
- * (expo-task-manager's TaskService keeps a headless task for it).
+ * One task event of expo-location's updates: `{ locations }` (LocationTaskConsumer.kt
+ * executeTaskWithLocationBundles; EXLocationTaskConsumer.m executeWithData) or an error
+ * (EXLocationTaskConsumer.m locationManager:didFailWithError:). In a runtime without a handler
+ * the first event makes one through the task entry (the start handler reads the session from
+ * the secure store). The delivery's fixes go to the handler at once, in time order, where they
+ * are stored and uploaded; then the repeat work runs once. The event ends only when all of it has ended:
+ * Android keeps the runtime's timers going only while a task event is open (expo-task-manager's
+ * TaskService keeps a headless task for it).
  */
 async function onTaskEvent(body: TaskManager.TaskManagerTaskBody<unknown>): Promise<void> {
-  if (stoppedHere) return;
-  const current = await ensureRun(entry);
-  if (!current || stoppedHere) return;
+  if (state.stoppedHere) return;
+  const current = await ensureRun(state.entry);
+  if (!current || state.stoppedHere) return;
   if (body.error) {
     const failure = await taskErrorOf(body.error);
-    if (failure && run === current) backgroundUpdates.fail(failure);
+    if (failure && state.run === current) current.handler.onLocationError(failure);
     return;
   }
-  await backgroundUpdates.deliver(fixesOfTaskData(body.data));
-  if (run === current) await current.repeatIfDue();
+  // The demo route stands in for the GPS in a development build that replays it.
+  if (!positionSource) await current.deliver(fixesOfTaskData(body.data));
+  if (state.run === current) await current.repeatIfDue();
 }
 
 async function stopRun(): Promise<void> {
-  const current = run;
-  run = undefined;
+  const current = state.run;
+  state.run = undefined;
+  const replay = state.replay;
+  state.replay = undefined;
+  await replay?.cancel();
   await current?.stop();
 }
 
 export const foregroundServiceRunner = {
   initCommunicationPort() {
-    channel.open();
+    state.channel.open();
   },
 
   init(given) {
-    options = given;
+    state.options = given;
   },
 
   defineTaskEntry(givenEntry, given) {
-    entry = givenEntry;
-    options ??= given;
+    state.entry = givenEntry;
+    state.options ??= given;
     if (!TaskManager.isTaskDefined(LOCATION_TASK_NAME))
       TaskManager.defineTask(LOCATION_TASK_NAME, onTaskEvent);
   },
@@ -227,7 +267,7 @@ export const foregroundServiceRunner = {
   isRunningService: hasStartedUpdates,
 
   async startService(params): Promise<ServiceRequestResult> {
-    const given = options;
+    const given = state.options;
     if (!given) return { success: false, error: new ServiceNotInitializedError() };
     try {
       if (await hasStartedUpdates())
@@ -238,17 +278,17 @@ export const foregroundServiceRunner = {
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
-    stoppedHere = false;
-    startedHere = true;
+    state.stoppedHere = false;
+    state.startedHere = true;
     // The start handler runs on its own; deliveries wait for it.
     void ensureRun(params.callback);
     return { success: true };
   },
 
   async reissueService(params): Promise<ServiceRequestResult> {
-    const given = options;
+    const given = state.options;
     if (!given) return { success: false, error: new ServiceNotInitializedError() };
-    if (startedHere) return { success: true };
+    if (state.startedHere) return { success: true };
     try {
       if (!(await hasStartedUpdates()))
         return {
@@ -263,14 +303,14 @@ export const foregroundServiceRunner = {
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
-    startedHere = true;
+    state.startedHere = true;
     return { success: true };
   },
 
   stopService(): Promise<ServiceRequestResult> {
-    stopping ??= (async (): Promise<ServiceRequestResult> => {
-      stoppedHere = true;
-      startedHere = false;
+    state.stopping ??= (async (): Promise<ServiceRequestResult> => {
+      state.stoppedHere = true;
+      state.startedHere = false;
       // The task's work ends (or is awaited) before the updates stop, so that nothing of it
       // overlaps what the UI does once the stop has returned.
       await stopRun();
@@ -282,15 +322,15 @@ export const foregroundServiceRunner = {
       }
       return { success: true };
     })().finally(() => {
-      stopping = undefined;
+      state.stopping = undefined;
     });
-    return stopping;
+    return state.stopping;
   },
 
   async restartService(params): Promise<ServiceRequestResult> {
-    const given = options;
+    const given = state.options;
     if (!given) return { success: false, error: new ServiceNotInitializedError() };
-    stoppedHere = true;
+    state.stoppedHere = true;
     // The task's run ends first (its upload awaited); the updates stay registered meanwhile.
     await stopRun();
     // Updates stopped now could not be started again: Android refuses the foreground service
@@ -298,7 +338,7 @@ export const foregroundServiceRunner = {
     // iOS lets a when-in-use app start location updates only in the foreground. So they go on
     // as they were, with a fresh run of the task.
     if (AppState.currentState !== 'active') {
-      stoppedHere = false;
+      state.stoppedHere = false;
       void ensureRun(params.callback);
       return { success: false, error: new ServiceStartNotAllowedError() };
     }
@@ -309,9 +349,9 @@ export const foregroundServiceRunner = {
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
-    stoppedHere = false;
+    state.stoppedHere = false;
     // Started again by this runtime, with the app's options: nothing to issue again.
-    startedHere = true;
+    state.startedHere = true;
     void ensureRun(params.callback);
     return { success: true };
   },
@@ -319,15 +359,11 @@ export const foregroundServiceRunner = {
   async updateService() {
     // expo-location's service takes its notification's texts only at start; there is no call
     // that changes them. An update while the task runs here is accepted and not shown.
-    if (!run) throw new PlatformError('service_not_running', 'The service is not running.');
-  },
-
-  setTaskHandler(handler) {
-    pendingHandler = handler;
+    if (!state.run) throw new PlatformError('service_not_running', 'The service is not running.');
   },
 
   sendDataToMain(message) {
-    channel.send(message);
+    state.channel.send(message);
   },
 
   launchApp(route) {
@@ -340,11 +376,7 @@ export const foregroundServiceRunner = {
   },
 
   addTaskDataCallback(receiver) {
-    channel.add(receiver);
-  },
-
-  removeTaskDataCallback(receiver) {
-    channel.remove(receiver);
+    state.channel.add(receiver);
   },
 
   async checkNotificationPermission() {

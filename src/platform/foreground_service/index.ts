@@ -19,13 +19,9 @@ export const foregroundServiceRunner = {
   restartService: missing,
   updateService: missing,
   defineTaskEntry: () => undefined,
-  setTaskHandler: () => {
-    throw new MissingPlatformImplementationError('No foreground service on this platform.');
-  },
   sendDataToMain: (message) => void channel.send(message),
   launchApp: () => undefined,
   addTaskDataCallback: (receiver) => channel.add(receiver),
-  removeTaskDataCallback: (receiver) => channel.remove(receiver),
   checkNotificationPermission: missing,
   requestNotificationPermission: missing,
 } satisfies ForegroundServiceRunner;

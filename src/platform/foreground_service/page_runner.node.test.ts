@@ -1,4 +1,5 @@
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
+import { FakeLocationProvider, fixAt } from '@test/fakes/location_provider';
 import { MissingPlatformImplementationError, PlatformError } from '../errors';
 import { createPageRunner, type PageApis } from './page_runner';
 import type { RepeatTimers } from './task_run';
@@ -51,6 +52,8 @@ function recordingHandler(): TaskHandler & { events: string[] } {
   return {
     events,
     onStart: async () => void events.push('start'),
+    onLocations: async (fixes) => void events.push(`fixes ${fixes.length}`),
+    onLocationError: () => void events.push('location error'),
     onRepeatEvent: () => void events.push('repeat'),
     onDestroy: async () => void events.push('destroy'),
     onNotificationPressed: () => void events.push('pressed'),
@@ -67,17 +70,16 @@ function setup(permission: NotificationPermission = 'granted') {
     focusWindow: focus,
   };
   const timers = manualTimers();
-  const runner = createPageRunner(() => apis, timers);
+  const positions = new FakeLocationProvider();
+  const runner = createPageRunner(() => apis, timers, positions);
   const handler = recordingHandler();
   const start = (r: ForegroundServiceRunner = runner) =>
     r.startService({
-      serviceId: 100,
-      serviceTypes: ['location'],
       notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
       notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
-      callback: () => r.setTaskHandler(handler),
+      callback: () => handler,
     });
-  return { runner, handler, timers, shown, focus, start, api };
+  return { runner, handler, timers, shown, focus, start, api, positions };
 }
 
 describe('page runner', () => {
@@ -95,6 +97,20 @@ describe('page runner', () => {
     expect(handler.events).toEqual(['start', 'repeat', 'repeat', 'destroy']);
     expect(timers.active).toBe(0);
     expect(await runner.isRunningService()).toBe(false);
+  });
+
+  it('watches positions at the task interval once the start handler has ended, hands each fix and error to the handler, and stops watching at stop', async () => {
+    const { runner, handler, start, positions } = setup();
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    await start();
+    await flush();
+    expect(positions.subscriptions.map((s) => s.request.intervalMs)).toEqual([5_000]);
+    positions.emitFix(fixAt(new Date()));
+    positions.emitError(new Error('no fix'));
+    await runner.stopService();
+    positions.emitFix(fixAt(new Date()));
+    expect(handler.events).toEqual(['start', 'fixes 1', 'location error', 'destroy']);
+    expect(positions.activeSubscriptionCount).toBe(0);
   });
 
   it('refuses a start before the options are given and a second start while running', async () => {
@@ -144,8 +160,6 @@ describe('page runner', () => {
     const receiver = (m: unknown) => received.push(m);
     runner.addTaskDataCallback(receiver);
     runner.sendDataToMain({ type: 'sync', syncedCount: 2n, pendingCount: 0n, offline: false });
-    runner.removeTaskDataCallback(receiver);
-    runner.sendDataToMain({ type: 'network', offline: true });
     expect(received).toEqual([{ type: 'sync', syncedCount: 2n, pendingCount: 0n, offline: false }]);
   });
 

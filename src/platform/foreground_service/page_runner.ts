@@ -1,4 +1,5 @@
 import { MissingPlatformImplementationError, PlatformError, toPlatformError } from '../errors';
+import type { LocationSubscription, PositionRequest, PositionSource } from '../location/types';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
 import { systemRepeatTimers, TaskRun, type RepeatTimers } from './task_run';
@@ -8,7 +9,6 @@ import {
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
   type NotificationPermission,
-  type TaskHandler,
 } from './types';
 
 /** The browser objects the page runner uses; injectable so it can be tested outside a browser. */
@@ -36,20 +36,46 @@ function permissionOf(
   return 'denied';
 }
 
+/** The page watches positions at the task's interval, the closest a browser comes to a GPS. */
+function positionRequest(options: ForegroundServiceOptions): PositionRequest {
+  return {
+    accuracy: 'high',
+    distanceFilterMeters: 0,
+    intervalMs: options.task.intervalMs,
+    forceLegacyLocationManager: false,
+    altitudeMsl: false,
+  };
+}
+
 /**
- * The web build's service: the task runs in the page, with the same handlers and repeat event,
- * and the ongoing notification is one system notification replaced under one tag. It ends with
- * the page; nothing runs once the tab is closed.
+ * The web build's service: the task runs in the page, with the same handlers and repeat event;
+ * once its start handler has ended, the page watches `positions` and hands each fix to the
+ * handler as one delivery. The ongoing notification is one system notification replaced under
+ * one tag. It ends with the page; nothing runs once the tab is closed.
  */
 export function createPageRunner(
   apis: () => PageApis = browserApis,
   timers: RepeatTimers = systemRepeatTimers,
+  positions?: PositionSource,
 ): ForegroundServiceRunner {
   const channel = new TaskChannel();
   let options: ForegroundServiceOptions | undefined;
-  let pendingHandler: TaskHandler | undefined;
   let run: TaskRun | undefined;
+  let watch: LocationSubscription | undefined;
   let shown: Notification | undefined;
+
+  const watchPositions = (current: TaskRun, given: ForegroundServiceOptions): void => {
+    if (run !== current || !positions) return;
+    try {
+      watch = positions.watchPositions(
+        positionRequest(given),
+        (fix) => current.deliver([fix]),
+        (error) => current.handler.onLocationError(error),
+      );
+    } catch (error) {
+      current.handler.onLocationError(error);
+    }
+  };
 
   const notificationApi = (): typeof Notification => {
     const api = apis().Notification;
@@ -99,21 +125,14 @@ export function createPageRunner(
       const stored = options;
       if (!stored) return { success: false, error: new ServiceNotInitializedError() };
       if (run) return { success: false, error: new ServiceAlreadyStartedError() };
-      pendingHandler = undefined;
-      params.callback();
-      const handler = pendingHandler as TaskHandler | undefined;
-      if (!handler)
-        return {
-          success: false,
-          error: new PlatformError('no_task_handler', 'The task entry set no handler.'),
-        };
-      run = new TaskRun(handler, stored.task.repeatIntervalMs, timers);
+      const current = new TaskRun(params.callback(), stored.task.intervalMs, timers);
+      run = current;
       try {
         show(params.notificationTitle, params.notificationText);
       } catch (error) {
         log(LOG_NAME, 'The tracking notification could not be shown.', error);
       }
-      void run.start();
+      void current.start().then(() => watchPositions(current, stored));
       return { success: true };
     },
 
@@ -123,6 +142,9 @@ export function createPageRunner(
       run = undefined;
       shown?.close();
       shown = undefined;
+      const positionWatch = watch;
+      watch = undefined;
+      await positionWatch?.cancel();
       await current.stop();
       return { success: true };
     },
@@ -144,10 +166,6 @@ export function createPageRunner(
       // a start made in this page.
     },
 
-    setTaskHandler(handler) {
-      pendingHandler = handler;
-    },
-
     sendDataToMain(message) {
       channel.send(message);
     },
@@ -159,10 +177,6 @@ export function createPageRunner(
 
     addTaskDataCallback(receiver) {
       channel.add(receiver);
-    },
-
-    removeTaskDataCallback(receiver) {
-      channel.remove(receiver);
     },
 
     async checkNotificationPermission() {

@@ -17,10 +17,6 @@ export class TaskChannel {
     this._receivers.add(receiver);
   }
 
-  remove(receiver: TaskDataReceiver): void {
-    this._receivers.delete(receiver);
-  }
-
   /** True when the message reached at least one receiver. */
   send(message: TaskMessage): boolean {
     if (!this._open || this._receivers.size === 0) return false;

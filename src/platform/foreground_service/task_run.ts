@@ -1,5 +1,6 @@
 import { log } from '../log';
 import { systemRepeatTimers, type RepeatTimers } from './system_timers';
+import type { PositionFix } from '../location/types';
 import type { TaskHandler } from './types';
 
 export { systemRepeatTimers, type RepeatTimers };
@@ -36,6 +37,20 @@ export class TaskRun {
     }
     if (this._stopped) return;
     this._timer = this._timers.setInterval(() => void this.repeatNow(), this._intervalMs);
+  }
+
+  /**
+   * One delivery of fixes to the handler, in time order; settles once the handler has stored
+   * them and the work they started has ended. Nothing is handed on after the run was stopped.
+   */
+  async deliver(fixes: readonly PositionFix[]): Promise<void> {
+    if (this._stopped || fixes.length === 0) return;
+    const ordered = [...fixes].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    try {
+      await this._handler.onLocations(ordered);
+    } catch (error) {
+      log(LOG_NAME, 'A delivery of fixes was not handled.', error);
+    }
   }
 
   /**

@@ -1,8 +1,10 @@
 /**
  * Foreground-service runner: a long-running service with an ongoing notification that runs the
- * background task, the one-way channel of task messages from that task to the UI, and the
- * notification permission the ongoing notification needs.
+ * background task and hands it the position fixes the platform delivers, the one-way channel of
+ * task messages from that task to the UI, and the notification permission the ongoing
+ * notification needs.
  */
+import type { PositionFix } from '../location/types';
 
 /** Values of a task message: integers are `bigint`, real numbers `number`. */
 export type TaskValue = string | boolean | number | bigint;
@@ -15,38 +17,31 @@ export type TaskDataReceiver = (message: unknown) => void;
 
 export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
-/** Android notification channel and notification of the service. */
+/**
+ * Android notification channel of the service (the web's notification takes its id as tag and
+ * its sound). Only what an adapter applies; the service's other settings, and what each
+ * platform makes of them, are in the table of `src/platform/README.md`.
+ */
 export interface AndroidNotificationOptions {
   readonly channelId: string;
   readonly channelName: string;
   readonly channelDescription: string;
   /** NotificationManager importance; 2 is low. */
   readonly channelImportance: number;
-  /** NotificationCompat priority; -1 is low. */
-  readonly priority: number;
   readonly enableVibration: boolean;
   readonly playSound: boolean;
-  readonly showWhen: boolean;
   readonly showBadge: boolean;
-  readonly onlyAlertOnce: boolean;
   /** Lock-screen visibility; 0 is private. */
   readonly visibility: number;
 }
 
 export interface IosNotificationOptions {
-  readonly showNotification: boolean;
   readonly playSound: boolean;
 }
 
 export interface TaskOptions {
-  /** Interval of the repeat event in milliseconds. */
-  readonly repeatIntervalMs: number;
-  readonly autoRunOnBoot: boolean;
-  readonly autoRunOnMyPackageReplaced: boolean;
-  readonly allowWakeLock: boolean;
-  readonly allowWifiLock: boolean;
-  /** Let the platform start the service again after the system has ended it. */
-  readonly restartOnSystemStop: boolean;
+  /** Interval of the position updates and of the repeat event, in milliseconds. */
+  readonly intervalMs: number;
 }
 
 export interface ForegroundServiceOptions {
@@ -60,6 +55,17 @@ export interface TaskHandler {
   /** Once, when the service has started the task. */
   onStart(): Promise<void>;
   /**
+   * One delivery of position fixes, in time order, after the start handler has ended. The runner
+   * waits for the promise: a runtime kept awake for a delivery (a task event on a phone) sleeps
+   * only once its fixes are stored and the upload they started has ended.
+   */
+  onLocations(fixes: readonly PositionFix[]): Promise<void>;
+  /**
+   * The platform could not deliver positions: a `LocationServiceDisabledError`, a
+   * `LocationPermissionDeniedError`, or another error. Deliveries may follow.
+   */
+  onLocationError(error: unknown): void;
+  /**
    * Every repeat interval while the service runs. The runner does not wait for it; a runner that
    * must keep its runtime awake while the work runs (a task event on a phone) may wait for the
    * promise, which settles once the work it started has ended.
@@ -72,15 +78,10 @@ export interface TaskHandler {
 }
 
 export interface ServiceStartParams {
-  readonly serviceId: number;
-  readonly serviceTypes: readonly 'location'[];
   readonly notificationTitle: string;
   readonly notificationText: string;
-  /**
-   * Top-level entry the platform runs inside the fresh background task; it registers the task's
-   * handler with `setTaskHandler`.
-   */
-  readonly callback: () => void;
+  /** The task entry: makes the task's handler, inside the fresh background task. */
+  readonly callback: () => TaskHandler;
 }
 
 /** Why a start or stop did not reach the asked-for state. */
@@ -141,18 +142,14 @@ export interface ForegroundServiceRunner {
    * own (to deliver locations after the process was killed) runs to make the task's handler.
    * `options` serve such a runtime until start-up has given its own.
    */
-  defineTaskEntry(entry: () => void, options: ForegroundServiceOptions): void;
-
-  /** Inside the task: makes `handler` the task of this service. */
-  setTaskHandler(handler: TaskHandler): void;
+  defineTaskEntry(entry: () => TaskHandler, options: ForegroundServiceOptions): void;
   /** Inside the task: sends without waiting; dropped while no receiver is attached. */
   sendDataToMain(message: TaskMessage): void;
   /** Inside the task: brings the app's UI to the front at `route`, starting it when needed. */
   launchApp(route: string): void;
 
-  /** UI side: attach and detach receivers of task messages. */
+  /** UI side: attaches a receiver of task messages, for the app's lifetime. */
   addTaskDataCallback(receiver: TaskDataReceiver): void;
-  removeTaskDataCallback(receiver: TaskDataReceiver): void;
 
   checkNotificationPermission(): Promise<NotificationPermission>;
   /** Raises the system prompt when the system still allows one, and answers the result. */

@@ -3,6 +3,7 @@ import {
   LocationPermissionDeniedError,
   type LocationPermission,
   type LocationProvider,
+  type PositionSource,
   type LocationSubscription,
   type PositionFix,
 } from './types';
@@ -56,7 +57,7 @@ export function permissionOfState(state: PermissionState): LocationPermission {
 
 export function createBrowserLocationProvider(
   apis: () => BrowserLocationApis = browserApis,
-): LocationProvider {
+): LocationProvider & PositionSource {
   const geolocation = (): Geolocation => {
     const geo = apis().geolocation;
     if (!geo)

@@ -3,22 +3,16 @@ import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
 import { PlatformError } from '../errors';
-import { backgroundUpdates, type BackgroundUpdates } from './background_updates';
 import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
   type LocationPermission,
   type LocationProvider,
-  type LocationSubscription,
   type PositionFix,
 } from './types';
 
 // expo-location has no on/off event for the location service, so the state is polled.
 const SERVICE_POLL_MS = 2_000;
-// iOS's location manager ignores the asked interval and reports about once a second
-// (EXLocationTaskConsumer.m sets no interval); fixes closer than this to the last one passed on
-// are left out there. Android's fused provider keeps the interval itself.
-const IOS_INTERVAL_SLACK_MS = 500;
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -132,41 +126,6 @@ export function fixesOfTaskData(data: unknown): PositionFix[] {
   return locations.filter(isLocationObject).map(fixOf);
 }
 
-/**
- * Position subscriptions over the native location task's deliveries. Fixes reach the app only
- * through that task (started with the service); the foreground-only watch is never used, since
- * it stops as soon as the app leaves the screen.
- */
-export function createTaskPositionSource(
-  updates: BackgroundUpdates = backgroundUpdates,
-  thinToInterval: boolean = Platform.OS === 'ios',
-): Pick<LocationProvider, 'watchPositions'> {
-  return {
-    watchPositions(request, onFix, onError): LocationSubscription {
-      let lastMs: number | undefined;
-      const unsubscribe = updates.subscribe({
-        onFix: (fix) => {
-          const at = fix.timestamp.getTime();
-          if (
-            thinToInterval &&
-            lastMs !== undefined &&
-            at - lastMs < request.intervalMs - IOS_INTERVAL_SLACK_MS
-          )
-            return undefined;
-          lastMs = at;
-          return onFix(fix);
-        },
-        onError,
-      });
-      return {
-        cancel: async () => unsubscribe(),
-      };
-    },
-  };
-}
-
-const taskPositions = createTaskPositionSource();
-
 export const expoLocationProvider = {
   isLocationServiceEnabled: () =>
     guard('location_service_failed', () => Location.hasServicesEnabledAsync()),
@@ -207,9 +166,6 @@ export const expoLocationProvider = {
     guard('location_permission_failed', async () =>
       permissionOf(await Location.requestForegroundPermissionsAsync()),
     ),
-
-  watchPositions: (request, onFix, onError) =>
-    taskPositions.watchPositions(request, onFix, onError),
 
   openAppSettings: () =>
     guard('app_settings_failed', async () => {

@@ -1,8 +1,13 @@
 import { expoLocationProvider } from './expo_provider';
 import { selectLocationProvider } from './select';
-import type { LocationProvider } from './types';
+import type { LocationProvider, PositionSource } from './types';
 
-export const locationProvider: LocationProvider = selectLocationProvider(
-  expoLocationProvider,
-  __DEV__,
-);
+const selected = selectLocationProvider(expoLocationProvider, __DEV__);
+
+export const locationProvider: LocationProvider = selected;
+/**
+ * None on a phone: its fixes are the tracking task's deliveries. Only the demo route of a
+ * development build replaces them.
+ */
+export const positionSource: PositionSource | undefined =
+  'watchPositions' in selected ? selected : undefined;

@@ -1,5 +1,5 @@
 import { MissingPlatformImplementationError } from '../errors';
-import type { LocationProvider } from './types';
+import type { LocationProvider, PositionSource } from './types';
 
 const missing = (): never => {
   throw new MissingPlatformImplementationError('No location provider on this platform.');
@@ -13,7 +13,9 @@ export const locationProvider = {
   watchServiceStatus: missing,
   checkPermission: missingAsync,
   requestPermission: missingAsync,
-  watchPositions: missing,
   openAppSettings: missingAsync,
   openLocationSettings: missingAsync,
 } satisfies LocationProvider;
+
+/** Plain Node watches no positions. */
+export const positionSource: PositionSource | undefined = undefined;

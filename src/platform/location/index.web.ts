@@ -1,8 +1,10 @@
 import { createBrowserLocationProvider } from './browser_provider';
 import { selectLocationProvider } from './select';
-import type { LocationProvider } from './types';
+import type { LocationProvider, PositionSource } from './types';
 
-export const locationProvider: LocationProvider = selectLocationProvider(
+export const locationProvider: LocationProvider & PositionSource = selectLocationProvider(
   createBrowserLocationProvider(),
   __DEV__,
 );
+/** The page watches the browser's positions (or the demo route's). */
+export const positionSource: PositionSource | undefined = locationProvider;

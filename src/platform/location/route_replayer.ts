@@ -1,5 +1,5 @@
 import { FormatError } from '../errors';
-import type { LocationProvider, LocationSubscription, PositionFix } from './types';
+import type { LocationProvider, LocationSubscription, PositionFix, PositionSource } from './types';
 
 /** A route as a list of [latitude, longitude] points, one per position update. */
 export interface Route {
@@ -61,7 +61,7 @@ export function createRouteReplayer(
   base: LocationProvider,
   route: Route,
   clock: ReplayClock = systemClock,
-): LocationProvider {
+): LocationProvider & PositionSource {
   return {
     isLocationServiceEnabled: () => base.isLocationServiceEnabled(),
     watchServiceStatus: (onChange, onError) => base.watchServiceStatus(onChange, onError),

@@ -78,6 +78,18 @@ export interface LocationProvider {
   checkPermission(): Promise<LocationPermission>;
   /** Raises the system prompt when the system still allows one, and answers the result. */
   requestPermission(): Promise<LocationPermission>;
+  /** Opens this app's page of the system settings; true when it opened. */
+  openAppSettings(): Promise<boolean>;
+  /** Opens the system's location settings; true when they opened. */
+  openLocationSettings(): Promise<boolean>;
+}
+
+/**
+ * Position fixes on request: the browser's geolocation and the demo route. A phone has none: its
+ * fixes come only as deliveries of the tracking task's background updates, which the
+ * foreground-service runner hands to the task's handler.
+ */
+export interface PositionSource {
   /**
    * Delivers position fixes until cancelled. `onFix` may answer a promise that settles once the
    * fix has been handled; a provider whose deliveries keep the runtime awake waits for it before
@@ -90,8 +102,4 @@ export interface LocationProvider {
     onFix: (fix: PositionFix) => void | Promise<void>,
     onError: (error: unknown) => void,
   ): LocationSubscription;
-  /** Opens this app's page of the system settings; true when it opened. */
-  openAppSettings(): Promise<boolean>;
-  /** Opens the system's location settings; true when they opened. */
-  openLocationSettings(): Promise<boolean>;
 }

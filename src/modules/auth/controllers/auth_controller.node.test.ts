@@ -6,6 +6,7 @@ import { autorun } from 'mobx';
 import { startTestServer, type TestServer } from '@server/src/testing';
 import { FakeAppWindow } from '@test/fakes/app_window';
 import { FakeForegroundServiceRunner } from '@test/fakes/foreground_service';
+import { FakeLocationProvider } from '@test/fakes/location_provider';
 import { closedOrigin, recordingClient } from '@test/fakes/http';
 import { FakeNavigator } from '@test/fakes/navigation';
 import { FakePushMessaging } from '@test/fakes/push_messaging';
@@ -169,7 +170,21 @@ function rig(
   runner.runTasks = false;
   const stopService = runner.stopService.bind(runner);
   runner.stopService = () => (events.push('stop service'), stopService());
-  const tracking = new LocationTrackingService(store, deviceIds, runner);
+  // The sign-in flows stop tracking; none of them starts a task or a tracking run.
+  const tracking = new LocationTrackingService(
+    store,
+    deviceIds,
+    runner,
+    new FakeLocationProvider(),
+    () => {
+      throw new Error('no task runs here');
+    },
+    {
+      trackingRun: async () => undefined,
+      beginTrackingRun: async () => undefined,
+      restartTrackingRun: async () => undefined,
+    },
+  );
   const messaging = new FakePushMessaging();
   const fcm = new FcmTokenService(http, store, new TokenBroadcaster(), messaging);
   const navigator = new FakeNavigator(events);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
 import type { BackgroundAccessOffer } from '@data/services/background_access_service';
-import type { TrackingRequirements } from '@data/services/location_tracking_service';
+import type { StallKnowledge, StartKnowledge } from '@data/services/location_tracking_service';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
@@ -30,6 +30,10 @@ function gate(): { promise: Promise<void>; open: () => void } {
  * The home flow's collaborators, scripted, each step written to one log so the order of the
  * flow can be read off it.
  */
+// Whether a call came with the guard's verdict or looks at location itself.
+const looked = (known: { readonly requirementsMet?: boolean }) =>
+  known.requirementsMet ? 'guardReady' : 'check';
+
 function world(options: { running?: boolean; stalled?: boolean; starts?: boolean } = {}) {
   const steps: string[] = [];
   const guardReady = gate();
@@ -54,14 +58,20 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       location.isTracking = state.running;
       return state.running;
     },
-    isTrackingStalled: async (requirements: TrackingRequirements = 'check') => {
+    isTrackingStalled: async (known: StallKnowledge = {}) => {
       steps.push('stalled?');
-      state.requirements.push(`stalled? ${requirements}`);
+      state.requirements.push(`stalled? ${looked(known)}`);
       return state.stalled;
     },
-    startTracking: async (userId: number, requirements: TrackingRequirements = 'check') => {
+    refreshTrackingState: async (known: Pick<StallKnowledge, 'requirementsMet'> = {}) => {
+      if (!(await location.refreshTrackingStatus())) return 'stopped' as const;
+      return (await location.isTrackingStalled({ running: true, ...known }))
+        ? ('stalled' as const)
+        : ('running' as const);
+    },
+    startTracking: async (userId: number, known: StartKnowledge = {}) => {
       steps.push(`start ${userId}`);
-      state.requirements.push(`start ${requirements}`);
+      state.requirements.push(`start ${looked(known)}`);
       location.isTracking = state.starts;
       return state.starts;
     },

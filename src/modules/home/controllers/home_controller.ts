@@ -38,7 +38,7 @@ export interface HomeControllerDeps {
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<
     LocationController,
-    | 'refreshTrackingStatus'
+    | 'refreshTrackingState'
     | 'isTrackingStalled'
     | 'startTracking'
     | 'reissueTracking'
@@ -132,7 +132,7 @@ export class HomeController {
     // the stall check and the start look at location and permissions themselves.
     if (!(await location.isTrackingStalled()) || !this._isShown) return;
     const userId = this.userId;
-    if (userId !== undefined) await location.startTracking(userId);
+    if (userId !== undefined) await location.startTracking(userId, { state: 'stalled' });
   }
 
   /** The tracking card's start action. */
@@ -179,14 +179,12 @@ export class HomeController {
     const { location } = this._deps;
     // Running updates that deliver nothing count as stopped; this shown screen is where they
     // may be started again (Android 12+ refuses a foreground service from the background). The
-    // guard has just found the permissions and the location service as tracking needs them:
-    // neither the stall check nor the start asks for them again.
-    if (
-      !(await location.refreshTrackingStatus()) ||
-      (await location.isTrackingStalled('guardReady'))
-    ) {
+    // guard has just found the GPS and both permissions in order: neither the stall check nor the
+    // start asks for them again, and the start does not ask for the state it is handed.
+    const state = await location.refreshTrackingState({ requirementsMet: true });
+    if (state !== 'running') {
       // A refused start leaves its message on the tracking card.
-      if (!(await location.startTracking(userId, 'guardReady'))) return;
+      if (!(await location.startTracking(userId, { state, requirementsMet: true }))) return;
     } else {
       // Updates an earlier process started run with the options it read back, and without the
       // foreground service it could not start again: issued again from here, with the app's.

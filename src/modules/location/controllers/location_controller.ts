@@ -1,28 +1,26 @@
-import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { actionBound, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Startable } from '@core/registry';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
+import { parseTaskMessage } from '@data/services/location_task_report';
 import {
   LocationTrackingException,
   type LocationTrackingService,
-  type TrackingRequirements,
+  type StallKnowledge,
+  type StartKnowledge,
+  type TrackingState,
 } from '@data/services/location_tracking_service';
-import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
 import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
-import { log as platformLog, type LogFn } from '@platform/log';
+import type { LogFn } from '@platform/log';
 
 export type TrackingControl = Pick<
   LocationTrackingService,
   'startTracking' | 'stopTracking' | 'isStalled' | 'reissueTracking'
 >;
-export type OutboxUpload = Pick<
-  LocationSyncService,
-  'isSessionActiveFor' | 'syncAllPending' | 'pendingCount' | 'hasNetworkConnection'
->;
+export type OutboxUpload = Pick<LocationSyncService, 'isSessionActiveFor' | 'syncAllPending'>;
 export type DeviceIds = Pick<DeviceIdService, 'getDeviceId'>;
 
 export interface LocationControllerPlatform {
@@ -30,14 +28,6 @@ export interface LocationControllerPlatform {
   readonly connectivity: Pick<Connectivity, 'onKindsChanged'>;
   readonly log: LogFn;
 }
-
-export const SyncStatusTexts = {
-  waiting: 'Sync-এর অপেক্ষায়',
-  done: 'Sync সম্পন্ন',
-  failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
-  offlineLater: 'Offline • পরে sync হবে',
-  offlineStoring: 'Offline • লোকেশন local-এ জমা হচ্ছে',
-} as const;
 
 const LOG_NAME = 'LocationController';
 const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
@@ -64,26 +54,6 @@ function platformErrorText(error: PlatformError): string {
   return `PlatformError(${parts.join(', ')})`;
 }
 
-// Task messages keep integers (bigint) and reals (number) apart.
-const isInteger = (v: unknown): v is bigint => typeof v === 'bigint';
-const isNumber = (v: unknown): v is bigint | number =>
-  typeof v === 'bigint' || typeof v === 'number';
-const isTrue = (v: unknown): boolean => v === true;
-
-function fixed6(v: bigint | number): string {
-  return typeof v === 'bigint' ? `${v}.000000` : v.toFixed(6);
-}
-
-// ISO 8601 date-time as the task writes it (and close relatives); anything else does not parse.
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function parseIsoDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  const date = new Date(text.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
 /**
  * The UI side of background tracking: starts and stops the service, shows what the task
  * reports, and uploads what tracking left in the outbox once the service has stopped.
@@ -92,12 +62,6 @@ export class LocationController implements Startable {
   isTracking = false;
   /** A start or a stop is running; a stop stays busy through the upload that follows it. */
   isBusy = false;
-  lastPositionText: string | undefined = undefined;
-  lastAccuracy: number | undefined = undefined;
-  lastFixTime: Date | undefined = undefined;
-  pendingCount = 0;
-  isOffline = false;
-  syncStatusText: string = SyncStatusTexts.waiting;
   errorText: string | undefined = undefined;
 
   /** The user of the last start that reached the start step; forgotten once their session ends. */
@@ -114,22 +78,12 @@ export class LocationController implements Startable {
     private readonly _tracking: TrackingControl,
     private readonly _sync: OutboxUpload,
     private readonly _deviceIds: DeviceIds,
-    platform: Partial<LocationControllerPlatform> = {},
+    platform: LocationControllerPlatform,
   ) {
-    this._platform = {
-      runner: platform.runner ?? foregroundServiceRunner,
-      connectivity: platform.connectivity ?? platformConnectivity,
-      log: platform.log ?? platformLog,
-    };
+    this._platform = platform;
     makeObservable<LocationController, '_onTaskData'>(this, {
       isTracking: observable,
       isBusy: observable,
-      lastPositionText: observable,
-      lastAccuracy: observable,
-      lastFixTime: observableRef,
-      pendingCount: observable,
-      isOffline: observable,
-      syncStatusText: observable,
       errorText: observable,
       _onTaskData: actionBound,
     });
@@ -147,14 +101,11 @@ export class LocationController implements Startable {
     this._detached(this.refreshTrackingStatus(), 'Tracking status could not be read.');
   }
 
-  /**
-   * True when the service runs afterwards. Ordinary failures end in `errorText`, not here.
-   * `guardReady` when the caller has just waited for the location guard's ready verdict.
-   */
-  startTracking(userId: number, requirements: TrackingRequirements = 'check'): Promise<boolean> {
+  /** True when the service runs afterwards. Ordinary failures end in `errorText`, not here. */
+  startTracking(userId: number, known: StartKnowledge = {}): Promise<boolean> {
     if (this.pendingStart) return this.pendingStart;
     if (this.isBusy) return Promise.resolve(false);
-    const start = this._startTracking(userId, requirements).finally(() => {
+    const start = this._startTracking(userId, known).finally(() => {
       if (this.pendingStart === start) this.pendingStart = undefined;
     });
     this.pendingStart = start;
@@ -190,12 +141,28 @@ export class LocationController implements Startable {
   }
 
   /**
+   * Whether the service runs, asked of the platform once, and if it runs whether its updates
+   * deliver (`isTrackingStalled`). Errors of the first question reach the caller. After the
+   * guard's ready verdict (`requirementsMet`) location is not asked again.
+   */
+  async refreshTrackingState(
+    known: Pick<StallKnowledge, 'requirementsMet'> = {},
+  ): Promise<TrackingState> {
+    if (!(await this.refreshTrackingStatus())) return 'stopped';
+    const stalled = await this.isTrackingStalled({
+      running: true,
+      requirementsMet: known.requirementsMet,
+    });
+    return stalled ? 'stalled' : 'running';
+  }
+
+  /**
    * The service runs but its updates deliver nothing (see `LocationTrackingService.isStalled`);
    * a start then starts them again. When that cannot be told, it counts as not stalled.
    */
-  async isTrackingStalled(requirements: TrackingRequirements = 'check'): Promise<boolean> {
+  async isTrackingStalled(known: StallKnowledge = {}): Promise<boolean> {
     try {
-      return await this._tracking.isStalled(requirements);
+      return await this._tracking.isStalled(known);
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
       this._platform.log(
@@ -225,10 +192,7 @@ export class LocationController implements Startable {
     }
   }
 
-  private async _startTracking(
-    userId: number,
-    requirements: TrackingRequirements,
-  ): Promise<boolean> {
+  private async _startTracking(userId: number, known: StartKnowledge): Promise<boolean> {
     runInAction(() => {
       this.isBusy = true;
       this.errorText = undefined;
@@ -238,7 +202,7 @@ export class LocationController implements Startable {
       // The task uploads as soon as the service runs: an upload from here still under way (after
       // a reconnect) ends first, or both would send the same oldest records.
       await this._stoppedQueueUpload;
-      await this._tracking.startTracking(userId, requirements);
+      await this._tracking.startTracking(userId, known);
       runInAction(() => {
         this.isTracking = true;
         this.isBusy = false;
@@ -300,86 +264,37 @@ export class LocationController implements Startable {
       }
       const deviceId = await this._deviceIds.getDeviceId();
       await this._sync.syncAllPending(deviceId, userId);
-      const pending = await this._sync.pendingCount(deviceId, userId);
-      runInAction(() => {
-        this.pendingCount = pending;
-        this.isOffline = false;
-        this.syncStatusText = SyncStatusTexts.done;
-        this.errorText = undefined;
-      });
+      runInAction(() => (this.errorText = undefined));
     } catch (error) {
       if (error instanceof LocationSyncException) {
-        runInAction(() => {
-          this.syncStatusText = SyncStatusTexts.failed;
-          this.errorText = error.message;
-        });
+        runInAction(() => (this.errorText = error.message));
       } else if (error instanceof PlatformError) {
         runInAction(() => (this.errorText = SYNC_FAILED + platformErrorText(error)));
       } else {
         throw error;
       }
-      await this._refreshPendingCount(userId);
     } finally {
       this.isSyncingStoppedQueue = false;
     }
   }
 
-  private async _refreshPendingCount(userId: number): Promise<void> {
-    try {
-      const deviceId = await this._deviceIds.getDeviceId();
-      const pending = await this._sync.pendingCount(deviceId, userId);
-      runInAction(() => (this.pendingCount = pending));
-      const online = await this._sync.hasNetworkConnection();
-      runInAction(() => (this.isOffline = !online));
-    } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      runInAction(() => (this.isOffline = true));
-    }
-  }
-
-  /** One task message from the background task; anything malformed is ignored. */
-  private _onTaskData(message: unknown): void {
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const m = message as Record<string, unknown>;
-    switch (m['type']) {
+  /** One task message from the background task; anything that is not one is ignored. */
+  private _onTaskData(raw: unknown): void {
+    const message = parseTaskMessage(raw);
+    switch (message?.type) {
       case 'error':
-        if (typeof m['error'] === 'string') this.errorText = m['error'];
+        this.errorText = message.error;
         return;
       case 'gps':
+      case 'location':
+        // A fix, or the GPS back: whatever went wrong before is over.
         this.errorText = undefined;
+        return;
+      case 'sync':
+        if (message.error !== undefined) this.errorText = message.error;
         return;
       case 'network':
-        this.isOffline = isTrue(m['offline']);
-        if (this.isOffline) this.syncStatusText = SyncStatusTexts.offlineStoring;
-        return;
-      case 'sync': {
-        const pending = m['pendingCount'];
-        if (isInteger(pending)) this.pendingCount = Number(pending);
-        this.isOffline = isTrue(m['offline']);
-        const synced = m['syncedCount'];
-        this.syncStatusText = this.isOffline
-          ? SyncStatusTexts.offlineLater
-          : isInteger(synced) && synced >= 1n
-            ? SyncStatusTexts.done
-            : SyncStatusTexts.waiting;
-        if (typeof m['error'] === 'string') this.errorText = m['error'];
-        return;
-      }
-      case 'location': {
-        const latitude = m['latitude'];
-        const longitude = m['longitude'];
-        if (!isNumber(latitude) || !isNumber(longitude)) return;
-        this.lastPositionText = 'Lat: ' + fixed6(latitude) + ', Lon: ' + fixed6(longitude);
-        const accuracy = m['accuracy'];
-        if (isNumber(accuracy)) this.lastAccuracy = Number(accuracy);
-        const timestamp = m['timestamp'];
-        if (typeof timestamp === 'string') this.lastFixTime = parseIsoDateTime(timestamp);
-        const pending = m['pendingCount'];
-        if (isInteger(pending)) this.pendingCount = Number(pending);
-        this.errorText = undefined;
-        return;
-      }
-      default:
+      case undefined:
         return;
     }
   }

@@ -1,0 +1,142 @@
+import { errorText, PlatformError } from '@platform/errors';
+import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+} from '@platform/location/types';
+
+/** The ongoing notification keeps this title; the task replaces only its text. */
+export const TRACKING_NOTIFICATION_TITLE = 'লোকেশন ট্র্যাকিং চালু';
+
+/** What the tracking task says, in task messages and in the ongoing notification. */
+export const TaskTexts = {
+  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
+  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
+  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
+  staleFix: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
+  networkStatus: 'Network status পাওয়া যায়নি: ',
+  deviceStatus: 'ডিভাইসের location/network status পড়া যায়নি: ',
+  noLocation: 'লোকেশন পাওয়া যায়নি: ',
+  database: 'লোকেশন database-এ সমস্যা হয়েছে: ',
+  platform: 'Network/location service সমস্যা হয়েছে: ',
+  notificationFailed: 'নোটিফিকেশন update হয়নি: ',
+  offline: 'Offline • অপেক্ষমাণ location: ',
+  pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
+  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
+  syncLeft: (pending: number, reason: string) => `Sync বাকি: ${pending} • ${reason}`,
+  position: (latitude: number, longitude: number, pending: number) =>
+    `Lat: ${latitude.toFixed(5)}, Lon: ${longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
+} as const;
+
+/**
+ * The messages the task sends the UI, by "type". Counts are integers (`bigint`), coordinates and
+ * accuracy reals, the fix time ISO 8601.
+ */
+export type LocationTaskMessage =
+  | { type: 'error'; error: string }
+  | { type: 'gps'; gpsOff: false }
+  | { type: 'network'; offline: boolean }
+  | {
+      type: 'sync';
+      syncedCount: bigint;
+      pendingCount: bigint;
+      offline: boolean;
+      error?: string;
+    }
+  | {
+      type: 'location';
+      latitude: number;
+      longitude: number;
+      accuracy: number;
+      timestamp: string;
+      pendingCount: bigint;
+    };
+
+/** The text a failure of the position deliveries is reported with. */
+export function locationErrorText(error: unknown): string {
+  if (error instanceof LocationServiceDisabledError) return TaskTexts.gpsOff;
+  if (error instanceof LocationPermissionDeniedError) return TaskTexts.permissionOff;
+  if (error instanceof PlatformError) return TaskTexts.noLocation + (error.message || error.code);
+  return TaskTexts.noLocation + errorText(error);
+}
+
+/**
+ * Where the task reports: task messages to the UI and the ongoing notification's text. Once
+ * ended (the destroy handler) it sends and shows nothing.
+ */
+export class TaskReport {
+  private _ended = false;
+
+  constructor(private readonly _runner: ForegroundServiceRunner) {}
+
+  end(): void {
+    this._ended = true;
+  }
+
+  send(message: LocationTaskMessage): void {
+    if (this._ended) return;
+    this._runner.sendDataToMain(message);
+  }
+
+  /** An error message, shown in the notification too. */
+  async error(text: string): Promise<void> {
+    this.send({ type: 'error', error: text });
+    await this.notify(text);
+  }
+
+  async notify(text: string): Promise<void> {
+    if (this._ended) return;
+    try {
+      await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
+    } catch (error) {
+      // Reported once, never through `error`: that would try the notification again.
+      this.send({ type: 'error', error: TaskTexts.notificationFailed + errorText(error) });
+    }
+  }
+}
+
+const isCount = (v: unknown): v is bigint => typeof v === 'bigint';
+const isNumeric = (v: unknown): v is bigint | number =>
+  typeof v === 'bigint' || typeof v === 'number';
+
+/**
+ * A task message as the UI receives it (a copy, of unknown shape), in its kind; undefined for
+ * anything that is not one. A member of the wrong type is left out (a count that is no integer
+ * counts 0); a location without numeric coordinates is no message.
+ */
+export function parseTaskMessage(message: unknown): LocationTaskMessage | undefined {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const m = message as Record<string, unknown>;
+  switch (m['type']) {
+    case 'error':
+      return typeof m['error'] === 'string' ? { type: 'error', error: m['error'] } : undefined;
+    case 'gps':
+      return { type: 'gps', gpsOff: false };
+    case 'network':
+      return { type: 'network', offline: m['offline'] === true };
+    case 'sync': {
+      const parsed: LocationTaskMessage = {
+        type: 'sync',
+        syncedCount: isCount(m['syncedCount']) ? m['syncedCount'] : 0n,
+        pendingCount: isCount(m['pendingCount']) ? m['pendingCount'] : 0n,
+        offline: m['offline'] === true,
+      };
+      return typeof m['error'] === 'string' ? { ...parsed, error: m['error'] } : parsed;
+    }
+    case 'location': {
+      const { latitude, longitude, accuracy, timestamp, pendingCount } = m;
+      if (!isNumeric(latitude) || !isNumeric(longitude)) return undefined;
+      return {
+        type: 'location',
+        latitude: Number(latitude),
+        longitude: Number(longitude),
+        accuracy: isNumeric(accuracy) ? Number(accuracy) : Number.NaN,
+        timestamp: typeof timestamp === 'string' ? timestamp : '',
+        pendingCount: isCount(pendingCount) ? pendingCount : 0n,
+      };
+    }
+    default:
+      return undefined;
+  }
+}
