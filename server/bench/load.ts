@@ -15,7 +15,7 @@
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
 // BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
 // step per instance.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -27,8 +27,14 @@ import { Client } from 'pg';
 import { secretHash } from '../src/secrets';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
-import { findPgBin, freePort, startPgCluster } from '../test/pg_cluster';
+import { findPgBin, startPgCluster } from '../test/pg_cluster';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
+import {
+  SERVER_MAIN,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+} from './server_process';
 
 const SMALL = process.env['BENCH_SMALL'] === '1';
 /**
@@ -43,60 +49,21 @@ const RAMP_MS = PERIOD_MS;
 const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? (SMALL ? 2000 : 15_000));
 const P99_LIMIT_MS = 1000;
 const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? (SMALL ? 1 : 4));
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+const MAIN = SERVER_MAIN;
 const BASELINE_MAIN = process.env['BENCH_BASELINE_MAIN'];
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const TICK_MS = 1000 / 100;
 
-interface Instance {
-  origin: string;
-  ca: string;
-  child: ChildProcess;
-}
+type Instance = ServerProcess;
 
-async function startInstance(
+function startInstance(
   main: string,
   env: Record<string, string>,
   dataDir: string,
 ): Promise<Instance> {
-  const port = await freePort();
-  mkdirSync(dataDir, { recursive: true });
-  const profile =
+  const nodeArgs =
     PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--require', require.resolve('tsx/cjs'), main],
-    {
-      env: {
-        ...process.env,
-        ...env,
-        TRACKER_HOST: '127.0.0.1',
-        TRACKER_PORT: String(port),
-        TRACKER_DATA_DIR: dataDir,
-        TRACKER_LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`Server exited with ${code}.`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Quorvane tracking server')) resolve();
-    });
-  });
-  child.stdout?.resume();
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    ca: readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8'),
-    child,
-  };
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => instance.child.once('exit', () => resolve()));
-  instance.child.kill('SIGTERM');
-  await exited;
+  return startServerProcess({ dataDir, env, main, nodeArgs });
 }
 
 /** CPU milliseconds of a process (all threads) and of its main thread, from /proc. */
@@ -466,7 +433,7 @@ async function main(): Promise<void> {
         try {
           report(name, await climb(instances, list, setup.pgPort));
         } finally {
-          await Promise.all(instances.map(stopInstance));
+          await Promise.all(instances.map(stopServerProcess));
         }
       }
     }
