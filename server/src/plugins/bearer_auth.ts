@@ -82,6 +82,19 @@ export function refuseDeadToken(
   return refuse(reply, Messages.invalidToken);
 }
 
+/**
+ * Why a request's body cannot go with its token (the refusal's message), or undefined: a token
+ * works only for its own user and the device it was issued to.
+ */
+export function ownerMismatch(
+  token: ApiToken,
+  body: { user_id: number; device_id: string },
+): string | undefined {
+  if (body.user_id !== token.user_id) return Messages.otherUser;
+  if (body.device_id.toLowerCase() !== token.device_id.toLowerCase()) return Messages.otherDevice;
+  return undefined;
+}
+
 /** The token checked by the hook; routes use it only behind `requireToken`. */
 export function tokenOf(request: FastifyRequest): ApiToken {
   if (request.apiToken === undefined) throw new Error('Route is missing its bearer check.');

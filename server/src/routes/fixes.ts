@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
-import { refuseDeadToken, tokenOf } from '../plugins/bearer_auth';
+import { ownerMismatch, refuseDeadToken, tokenOf } from '../plugins/bearer_auth';
 import type { Fix, StoredFix } from '../store/types';
 import {
   checkSyncBody,
@@ -55,11 +55,9 @@ export function fixRoutes(ctx: TrackerContext) {
           return reply
             .code(422)
             .send({ success: false, message: Messages.invalidRequest + problem });
-        if (body.user_id !== token.user_id)
-          return reply.code(403).send({ success: false, message: Messages.otherUser });
-        // A token works only for the device it was issued to.
-        if (body.device_id.toLowerCase() !== token.device_id.toLowerCase())
-          return reply.code(403).send({ success: false, message: Messages.otherDevice });
+        const mismatch = ownerMismatch(token, body);
+        if (mismatch !== undefined)
+          return reply.code(403).send({ success: false, message: mismatch });
         const fixes: Fix[] = body.locations.map((fix) => ({
           location_id: fix.location_id.toLowerCase(),
           latitude: fix.latitude,

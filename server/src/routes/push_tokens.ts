@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
-import { tokenOf } from '../plugins/bearer_auth';
+import { ownerMismatch, tokenOf } from '../plugins/bearer_auth';
 import {
   messageReply,
   replies,
@@ -30,11 +30,9 @@ export function pushTokenRoutes(ctx: TrackerContext) {
             message: `${Messages.invalidRequest}user_id is not a safe integer`,
           });
         }
-        if (body.user_id !== token.user_id)
-          return reply.code(403).send({ success: false, message: Messages.otherUser });
-        // A token works only for the device it was issued to.
-        if (body.device_id.toLowerCase() !== token.device_id.toLowerCase())
-          return reply.code(403).send({ success: false, message: Messages.otherDevice });
+        const mismatch = ownerMismatch(token, body);
+        if (mismatch !== undefined)
+          return reply.code(403).send({ success: false, message: mismatch });
         await ctx.store.setPushToken(
           token.user_id,
           body.device_id.toLowerCase(),

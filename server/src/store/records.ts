@@ -54,19 +54,12 @@ const bool = (value: DbBoolean): boolean => value === true || value === 1;
 const json = <T>(value: DbJson<T>): T | null =>
   typeof value === 'string' ? (JSON.parse(value) as T) : value;
 
-export interface EmployeeRecordRow {
-  id: number;
-  employee_id: string;
-  email: string;
-  name: string;
-  designation: string;
-  phone: string | null;
+/** An employee row as either database gives it. */
+export type EmployeeRecordRow = Omit<EmployeeWithHash, 'is_mo' | 'shift' | 'office'> & {
   is_mo: DbBoolean;
-  role_level: number | null;
   shift: DbJson<Shift>;
   office: DbJson<Office>;
-  password_hash: string;
-}
+};
 
 export function toEmployee(row: EmployeeRecordRow): EmployeeWithHash {
   return {
@@ -115,18 +108,11 @@ export function isLiveToken<R extends { expires_at: string | null; revoked_at: s
   );
 }
 
-export interface FixRecordRow {
-  location_id: string;
-  device_id: string;
-  latitude: number;
-  longitude: number;
-  speed: number | null;
-  timestamp: string;
+/** A fix row as either database gives it. */
+export type FixRecordRow = Omit<StoredFix, 'is_offline' | 'is_gps_off'> & {
   is_offline: DbBoolean;
   is_gps_off: DbBoolean;
-  place_name: string | null;
-  received_at: string;
-}
+};
 
 export function toStoredFix(row: FixRecordRow): StoredFix {
   return {
