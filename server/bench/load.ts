@@ -28,6 +28,7 @@ import { secretHash } from '../src/secrets';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
 import { findPgBin, startPgCluster } from '../test/pg_cluster';
+import { BENCH_PG_SETTINGS } from './partitions';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
 import {
   SERVER_MAIN,
@@ -66,8 +67,24 @@ function startInstance(
   return startServerProcess({ dataDir, env, main, nodeArgs });
 }
 
-/** CPU milliseconds of a process (all threads) and of its main thread, from /proc. */
-function cpuOf(pid: number): { all: number; loop: number } {
+/**
+ * Milliseconds a thread spent on a core and waiting in the run queue for one (runnable, not
+ * running), from /proc/<pid>/task/<tid>/schedstat; NaN where there is none.
+ */
+function schedOf(pid: number, tid: number = pid): { run: number; wait: number } {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
+    return { run: Number(run) / 1e6, wait: Number(wait) / 1e6 };
+  } catch {
+    return { run: Number.NaN, wait: Number.NaN };
+  }
+}
+
+/**
+ * CPU milliseconds of a process (all threads) and of its main thread, from /proc, and how long
+ * the main thread waited for a core.
+ */
+function cpuOf(pid: number): { all: number; loop: number; loopWait: number } {
   const ticks = (file: string): number => {
     try {
       const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -79,7 +96,20 @@ function cpuOf(pid: number): { all: number; loop: number } {
   return {
     all: ticks(`/proc/${pid}/stat`) * TICK_MS,
     loop: ticks(`/proc/${pid}/task/${pid}/stat`) * TICK_MS,
+    loopWait: schedOf(pid).wait,
   };
+}
+
+/** Busy and all CPU time of the whole machine (every core, every program), from /proc/stat. */
+function machineCpu(): { busy: number; all: number } {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1);
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.map(Number) as number[];
+    const busy = user! + nice! + system! + irq! + softirq! + steal!;
+    return { busy: busy * TICK_MS, all: (busy + idle! + iowait!) * TICK_MS };
+  } catch {
+    return { busy: Number.NaN, all: Number.NaN };
+  }
 }
 
 /**
@@ -130,6 +160,23 @@ function pgCpu(port: number): number {
     else if (fields[1] === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks * TICK_MS;
+}
+
+/** WAL flushes and their time, and checkpoints, of the whole cluster so far. */
+async function pgWal(url: string): Promise<{ syncs: number; syncMs: number; checkpoints: number }> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ syncs: string; ms: number; checkpoints: string }>(
+      `SELECT w.wal_sync AS syncs, w.wal_sync_time AS ms,
+         b.checkpoints_timed + b.checkpoints_req AS checkpoints
+       FROM pg_stat_wal w, pg_stat_bgwriter b`,
+    );
+    const row = rows[0]!;
+    return { syncs: Number(row.syncs), syncMs: row.ms, checkpoints: Number(row.checkpoints) };
+  } finally {
+    await client.end();
+  }
 }
 
 interface Account {
@@ -214,11 +261,21 @@ interface StepResult {
   serverCores: number;
   /** The busiest server's event loop thread, in cores. */
   serverLoop: number;
+  /** The longest any server's event loop thread waited for a core, share of the time. */
+  serverLoopWait: number;
+  /** Every core of the machine busy (all programs, other work included), in cores. */
+  machineCores: number;
   generatorCores: number;
   /** CPU of the PostgreSQL cluster, in cores (NaN without one). */
   databaseCores: number;
+  /** The cluster's WAL flushes per second, their mean time in ms, and checkpoints begun. */
+  walSyncs: number;
+  walSyncMs: number;
+  checkpoints: number;
   /** The busiest generator's event loop, share of the time. */
   generatorLoop: number;
+  /** The longest any generator's event loop waited for a core, share of the time. */
+  generatorWait: number;
 }
 
 /** The steady state decides; the join storm is reported beside it (a phone retries a join). */
@@ -244,8 +301,11 @@ function startGenerator(): Promise<ChildProcess> {
 async function climb(
   instances: Instance[],
   list: Account[],
-  pgPort: number | undefined,
+  pg: { port: number; url: string } | undefined,
 ): Promise<StepResult[]> {
+  const pgPort = pg?.port;
+  const noWal = { syncs: Number.NaN, syncMs: Number.NaN, checkpoints: Number.NaN };
+  const wal = () => (pg === undefined ? Promise.resolve(noWal) : pgWal(pg.url));
   const generators = await Promise.all(Array.from({ length: GENERATORS }, startGenerator));
   const collect = async (): Promise<PhonesReport[]> =>
     Promise.all(
@@ -257,7 +317,7 @@ async function climb(
           }),
       ),
     );
-  const serverCpu = (): Array<{ all: number; loop: number }> =>
+  const serverCpu = (): Array<{ all: number; loop: number; loopWait: number }> =>
     instances.map((instance) => cpuOf(instance.child.pid ?? 0));
   const results: StepResult[] = [];
   let running = 0;
@@ -289,12 +349,16 @@ async function climb(
       const joinReports = await collect();
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const machineBefore = machineCpu();
+      const walBefore = await wal();
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const machineAfter = machineCpu();
+      const walAfter = await wal();
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
       const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
       const step: StepResult = {
@@ -311,9 +375,18 @@ async function climb(
         overflows: listenOverflows() - overflowsBefore,
         serverCores: cpuAfter.reduce((n, c, i) => n + c.all - cpuBefore[i]!.all, 0) / elapsed,
         serverLoop: Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop)) / elapsed,
+        serverLoopWait:
+          Math.max(...cpuAfter.map((c, i) => c.loopWait - cpuBefore[i]!.loopWait)) / elapsed,
+        machineCores:
+          ((machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) *
+          os.cpus().length,
         generatorCores: reports.reduce((n, r) => n + r.cpuMs, 0) / elapsed,
         databaseCores: (dbAfter - dbBefore) / elapsed,
+        walSyncs: ((walAfter.syncs - walBefore.syncs) * 1000) / elapsed,
+        walSyncMs: (walAfter.syncMs - walBefore.syncMs) / (walAfter.syncs - walBefore.syncs),
+        checkpoints: walAfter.checkpoints - walBefore.checkpoints,
         generatorLoop: Math.max(...reports.map((r) => r.loopBusy)),
+        generatorWait: Math.max(...reports.map((r) => r.waitMs)) / elapsed,
       };
       results.push(step);
       process.stderr.write(
@@ -361,17 +434,25 @@ async function main(): Promise<void> {
         : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's joins failed` : ''}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
+    const pct = (share: number): string =>
+      Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${(s.serverLoop * 100).toFixed(0)}%${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${(s.generatorLoop * 100).toFixed(0)}%`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
   };
 
-  const pg = findPgBin() === undefined ? undefined : await startPgCluster();
+  // The other benchmarks' cluster settings, and the time of each WAL flush counted: a checkpoint
+  // or a slow disk shows beside the step it slowed.
+  const pgSettings = { ...BENCH_PG_SETTINGS, track_wal_io_timing: 'on' };
+  const pg = findPgBin() === undefined ? undefined : await startPgCluster({ settings: pgSettings });
   let databases = 0;
+  /** The database of the setup under way, for the cluster's figures. */
+  let pgUrl = '';
   const newPgDatabase = async (list: Account[]): Promise<string> => {
     databases += 1;
     const url = await pg!.createDatabase(`load_${databases}`);
+    pgUrl = url;
     await seedPg(url, list);
     return url;
   };
@@ -431,7 +512,9 @@ async function main(): Promise<void> {
         const tag = `${servers.findIndex(([l]) => l === label)}`;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
         try {
-          report(name, await climb(instances, list, setup.pgPort));
+          const cluster =
+            setup.pgPort === undefined ? undefined : { port: setup.pgPort, url: pgUrl };
+          report(name, await climb(instances, list, cluster));
         } finally {
           await Promise.all(instances.map(stopServerProcess));
         }
