@@ -5,7 +5,9 @@
 // the phones of a one-instance step). The phones of a step join spread over one upload period;
 // their first uploads (which open the connections) are reported apart from the steady uploads
 // measured after it. Beside each step: the server's CPU (all threads, and its event loop thread)
-// and the generator's, so a step the generator could not drive shows as such.
+// and the generator's, so a step the generator could not drive shows as such; how long those
+// event loops waited for a core and how busy the whole machine was, so a step the machine could
+// not run shows as such; and the PostgreSQL cluster's CPU, WAL flushes and checkpoints.
 // Servers and phones run as their own processes; everything stays on 127.0.0.1; the phone count,
 // the steps and the time are bounded.
 //
