@@ -211,7 +211,15 @@ export class PostgresTrackerStore implements TrackerStore {
   private ingestsInFlight = 0;
   private pumpScheduled = false;
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    /**
+     * The grouped inserts' own connections, one per statement in flight: in the shared pool they
+     * waited in line behind every other query (hundreds of token lookups while phones join), and
+     * the uploads queued behind them.
+     */
+    private readonly ingestPool: Pool,
+  ) {}
 
   /** Connects and brings the schema up to date; instances starting together migrate once. */
   static async open(
@@ -229,7 +237,9 @@ export class PostgresTrackerStore implements TrackerStore {
       await pool.end();
       throw error;
     }
-    return new PostgresTrackerStore(pool);
+    const ingestPool = new Pool({ connectionString, max: INGEST_STATEMENTS_IN_FLIGHT });
+    ingestPool.on('error', () => undefined);
+    return new PostgresTrackerStore(pool, ingestPool);
   }
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {
@@ -397,7 +407,7 @@ export class PostgresTrackerStore implements TrackerStore {
     const rows = group.flatMap((upload, n) =>
       upload.fixes.map((fix) => ({ n: n + 1, upload, fix })),
     );
-    const { rows: answer } = await this.pool.query<{
+    const { rows: answer } = await this.ingestPool.query<{
       n: number | null;
       user_id: number | null;
       location_id: string | null;
@@ -716,7 +726,7 @@ export class PostgresTrackerStore implements TrackerStore {
     this.listener = undefined;
     this.relayListeners.clear();
     listener?.release(true);
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.ingestPool.end()]);
   }
 }
 
