@@ -364,8 +364,10 @@ async function rawPg(url: string, inFlight: number, idCheck = true): Promise<num
     return await rate(async (fixes) => {
       const client = idle.pop()!;
       try {
-        await client.query(
-          `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
+        // A named statement, planned once per connection, as the store's insert is.
+        await client.query({
+          name: idCheck ? 'raw_ingest_checked' : 'raw_ingest',
+          text: `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
              is_offline, is_gps_off, place_name, received_at)
            SELECT $1, f.location_id, f.timestamp, $2, f.latitude, f.longitude, f.speed, f.is_offline,
              f.is_gps_off, NULL, $3
@@ -375,7 +377,7 @@ async function rawPg(url: string, inFlight: number, idCheck = true): Promise<num
            ${idCheck ? 'WHERE NOT EXISTS (SELECT 1 FROM fixes g WHERE g.user_id = $1 AND g.location_id = f.location_id)' : ''}
            ORDER BY f.n
            ON CONFLICT DO NOTHING`,
-          [
+          values: [
             BENCH_USER,
             deviceId,
             new Date().toISOString(),
@@ -387,7 +389,7 @@ async function rawPg(url: string, inFlight: number, idCheck = true): Promise<num
             fixes.map((f) => f.is_offline),
             fixes.map((f) => f.is_gps_off),
           ],
-        );
+        });
       } finally {
         idle.push(client);
       }

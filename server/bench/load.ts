@@ -5,7 +5,9 @@
 // the phones of a one-instance step). The phones of a step join spread over one upload period;
 // their first uploads (which open the connections) are reported apart from the steady uploads
 // measured after it. Beside each step: the server's CPU (all threads, and its event loop thread)
-// and the generator's, so a step the generator could not drive shows as such.
+// and the generator's, so a step the generator could not drive shows as such; how long those
+// event loops waited for a core and how busy the whole machine was, so a step the machine could
+// not run shows as such; and the PostgreSQL cluster's CPU, WAL flushes and checkpoints.
 // Servers and phones run as their own processes; everything stays on 127.0.0.1; the phone count,
 // the steps and the time are bounded.
 //
@@ -15,7 +17,7 @@
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
 // BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
 // step per instance.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -27,8 +29,15 @@ import { Client } from 'pg';
 import { secretHash } from '../src/secrets';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
-import { findPgBin, freePort, startPgCluster } from '../test/pg_cluster';
+import { findPgBin, startPgCluster } from '../test/pg_cluster';
+import { BENCH_PG_SETTINGS } from './partitions';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
+import {
+  SERVER_MAIN,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+} from './server_process';
 
 const SMALL = process.env['BENCH_SMALL'] === '1';
 /**
@@ -43,64 +52,41 @@ const RAMP_MS = PERIOD_MS;
 const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? (SMALL ? 2000 : 15_000));
 const P99_LIMIT_MS = 1000;
 const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? (SMALL ? 1 : 4));
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+const MAIN = SERVER_MAIN;
 const BASELINE_MAIN = process.env['BENCH_BASELINE_MAIN'];
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const TICK_MS = 1000 / 100;
 
-interface Instance {
-  origin: string;
-  ca: string;
-  child: ChildProcess;
-}
+type Instance = ServerProcess;
 
-async function startInstance(
+function startInstance(
   main: string,
   env: Record<string, string>,
   dataDir: string,
 ): Promise<Instance> {
-  const port = await freePort();
-  mkdirSync(dataDir, { recursive: true });
-  const profile =
+  const nodeArgs =
     PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--require', require.resolve('tsx/cjs'), main],
-    {
-      env: {
-        ...process.env,
-        ...env,
-        TRACKER_HOST: '127.0.0.1',
-        TRACKER_PORT: String(port),
-        TRACKER_DATA_DIR: dataDir,
-        TRACKER_LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`Server exited with ${code}.`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Quorvane tracking server')) resolve();
-    });
-  });
-  child.stdout?.resume();
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    ca: readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8'),
-    child,
-  };
+  return startServerProcess({ dataDir, env, main, nodeArgs });
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => instance.child.once('exit', () => resolve()));
-  instance.child.kill('SIGTERM');
-  await exited;
+/**
+ * Milliseconds a thread spent on a core and waiting in the run queue for one (runnable, not
+ * running), from /proc/<pid>/task/<tid>/schedstat; NaN where there is none.
+ */
+function schedOf(pid: number, tid: number = pid): { run: number; wait: number } {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
+    return { run: Number(run) / 1e6, wait: Number(wait) / 1e6 };
+  } catch {
+    return { run: Number.NaN, wait: Number.NaN };
+  }
 }
 
-/** CPU milliseconds of a process (all threads) and of its main thread, from /proc. */
-function cpuOf(pid: number): { all: number; loop: number } {
+/**
+ * CPU milliseconds of a process (all threads) and of its main thread, from /proc, and how long
+ * the main thread waited for a core.
+ */
+function cpuOf(pid: number): { all: number; loop: number; loopWait: number } {
   const ticks = (file: string): number => {
     try {
       const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -112,7 +98,20 @@ function cpuOf(pid: number): { all: number; loop: number } {
   return {
     all: ticks(`/proc/${pid}/stat`) * TICK_MS,
     loop: ticks(`/proc/${pid}/task/${pid}/stat`) * TICK_MS,
+    loopWait: schedOf(pid).wait,
   };
+}
+
+/** Busy and all CPU time of the whole machine (every core, every program), from /proc/stat. */
+function machineCpu(): { busy: number; all: number } {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1);
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.map(Number) as number[];
+    const busy = user! + nice! + system! + irq! + softirq! + steal!;
+    return { busy: busy * TICK_MS, all: (busy + idle! + iowait!) * TICK_MS };
+  } catch {
+    return { busy: Number.NaN, all: Number.NaN };
+  }
 }
 
 /**
@@ -163,6 +162,23 @@ function pgCpu(port: number): number {
     else if (fields[1] === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks * TICK_MS;
+}
+
+/** WAL flushes and their time, and checkpoints, of the whole cluster so far. */
+async function pgWal(url: string): Promise<{ syncs: number; syncMs: number; checkpoints: number }> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ syncs: string; ms: number; checkpoints: string }>(
+      `SELECT w.wal_sync AS syncs, w.wal_sync_time AS ms,
+         b.checkpoints_timed + b.checkpoints_req AS checkpoints
+       FROM pg_stat_wal w, pg_stat_bgwriter b`,
+    );
+    const row = rows[0]!;
+    return { syncs: Number(row.syncs), syncMs: row.ms, checkpoints: Number(row.checkpoints) };
+  } finally {
+    await client.end();
+  }
 }
 
 interface Account {
@@ -247,11 +263,21 @@ interface StepResult {
   serverCores: number;
   /** The busiest server's event loop thread, in cores. */
   serverLoop: number;
+  /** The longest any server's event loop thread waited for a core, share of the time. */
+  serverLoopWait: number;
+  /** Every core of the machine busy (all programs, other work included), in cores. */
+  machineCores: number;
   generatorCores: number;
   /** CPU of the PostgreSQL cluster, in cores (NaN without one). */
   databaseCores: number;
+  /** The cluster's WAL flushes per second, their mean time in ms, and checkpoints begun. */
+  walSyncs: number;
+  walSyncMs: number;
+  checkpoints: number;
   /** The busiest generator's event loop, share of the time. */
   generatorLoop: number;
+  /** The longest any generator's event loop waited for a core, share of the time. */
+  generatorWait: number;
 }
 
 /** The steady state decides; the join storm is reported beside it (a phone retries a join). */
@@ -277,8 +303,11 @@ function startGenerator(): Promise<ChildProcess> {
 async function climb(
   instances: Instance[],
   list: Account[],
-  pgPort: number | undefined,
+  pg: { port: number; url: string } | undefined,
 ): Promise<StepResult[]> {
+  const pgPort = pg?.port;
+  const noWal = { syncs: Number.NaN, syncMs: Number.NaN, checkpoints: Number.NaN };
+  const wal = () => (pg === undefined ? Promise.resolve(noWal) : pgWal(pg.url));
   const generators = await Promise.all(Array.from({ length: GENERATORS }, startGenerator));
   const collect = async (): Promise<PhonesReport[]> =>
     Promise.all(
@@ -290,7 +319,7 @@ async function climb(
           }),
       ),
     );
-  const serverCpu = (): Array<{ all: number; loop: number }> =>
+  const serverCpu = (): Array<{ all: number; loop: number; loopWait: number }> =>
     instances.map((instance) => cpuOf(instance.child.pid ?? 0));
   const results: StepResult[] = [];
   let running = 0;
@@ -322,12 +351,16 @@ async function climb(
       const joinReports = await collect();
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const machineBefore = machineCpu();
+      const walBefore = await wal();
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const machineAfter = machineCpu();
+      const walAfter = await wal();
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
       const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
       const step: StepResult = {
@@ -344,9 +377,18 @@ async function climb(
         overflows: listenOverflows() - overflowsBefore,
         serverCores: cpuAfter.reduce((n, c, i) => n + c.all - cpuBefore[i]!.all, 0) / elapsed,
         serverLoop: Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop)) / elapsed,
+        serverLoopWait:
+          Math.max(...cpuAfter.map((c, i) => c.loopWait - cpuBefore[i]!.loopWait)) / elapsed,
+        machineCores:
+          ((machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) *
+          os.cpus().length,
         generatorCores: reports.reduce((n, r) => n + r.cpuMs, 0) / elapsed,
         databaseCores: (dbAfter - dbBefore) / elapsed,
+        walSyncs: ((walAfter.syncs - walBefore.syncs) * 1000) / elapsed,
+        walSyncMs: (walAfter.syncMs - walBefore.syncMs) / (walAfter.syncs - walBefore.syncs),
+        checkpoints: walAfter.checkpoints - walBefore.checkpoints,
         generatorLoop: Math.max(...reports.map((r) => r.loopBusy)),
+        generatorWait: Math.max(...reports.map((r) => r.waitMs)) / elapsed,
       };
       results.push(step);
       process.stderr.write(
@@ -394,17 +436,25 @@ async function main(): Promise<void> {
         : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's joins failed` : ''}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
+    const pct = (share: number): string =>
+      Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${(s.serverLoop * 100).toFixed(0)}%${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${(s.generatorLoop * 100).toFixed(0)}%`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
   };
 
-  const pg = findPgBin() === undefined ? undefined : await startPgCluster();
+  // The other benchmarks' cluster settings, and the time of each WAL flush counted: a checkpoint
+  // or a slow disk shows beside the step it slowed.
+  const pgSettings = { ...BENCH_PG_SETTINGS, track_wal_io_timing: 'on' };
+  const pg = findPgBin() === undefined ? undefined : await startPgCluster({ settings: pgSettings });
   let databases = 0;
+  /** The database of the setup under way, for the cluster's figures. */
+  let pgUrl = '';
   const newPgDatabase = async (list: Account[]): Promise<string> => {
     databases += 1;
     const url = await pg!.createDatabase(`load_${databases}`);
+    pgUrl = url;
     await seedPg(url, list);
     return url;
   };
@@ -464,9 +514,11 @@ async function main(): Promise<void> {
         const tag = `${servers.findIndex(([l]) => l === label)}`;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
         try {
-          report(name, await climb(instances, list, setup.pgPort));
+          const cluster =
+            setup.pgPort === undefined ? undefined : { port: setup.pgPort, url: pgUrl };
+          report(name, await climb(instances, list, cluster));
         } finally {
-          await Promise.all(instances.map(stopInstance));
+          await Promise.all(instances.map(stopServerProcess));
         }
       }
     }

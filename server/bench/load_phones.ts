@@ -3,6 +3,7 @@
 // every 5 s (the benchmark's quick check: faster), never two uploads at once (as the app does). A phone's first upload, which opens its
 // connection, is counted apart from the steady ones.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { Client } from 'undici';
@@ -31,6 +32,8 @@ export interface PhonesReport {
   cpuMs: number;
   /** Share of the time this process's event loop was busy since the last report. */
   loopBusy: number;
+  /** Milliseconds its event loop thread waited for a core since the last report (NaN off Linux). */
+  waitMs: number;
 }
 
 let steady: number[] = [];
@@ -40,6 +43,17 @@ let joinFailures = 0;
 let skipped = 0;
 let lastCpu = process.cpuUsage();
 let lastLoop = performance.eventLoopUtilization();
+
+/** Run-queue wait of this process's main thread so far, milliseconds (from /proc). */
+function queuedMs(): number {
+  try {
+    const text = readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8');
+    return Number(text.split(' ')[1]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
+}
+let lastQueued = queuedMs();
 const timers: NodeJS.Timeout[] = [];
 const clients: Client[] = [];
 
@@ -129,6 +143,7 @@ process.on('message', (command: PhonesCommand) => {
     const loop = performance.eventLoopUtilization(lastLoop);
     lastCpu = process.cpuUsage();
     lastLoop = performance.eventLoopUtilization();
+    const queued = queuedMs();
     const report: PhonesReport = {
       steadyMs: steady,
       steadyFailures,
@@ -137,7 +152,9 @@ process.on('message', (command: PhonesCommand) => {
       skipped,
       cpuMs: (cpu.user + cpu.system) / 1000,
       loopBusy: loop.utilization,
+      waitMs: queued - lastQueued,
     };
+    lastQueued = queued;
     steady = [];
     joins = [];
     steadyFailures = 0;

@@ -5,7 +5,6 @@
 // addresses (each within its allowance), and while one address floods refused attempts. Prints
 // the latency of uploads, of `GET /` and of the right sign-ins, and the server's memory, per phase.
 // Loopback only; every loop and phase is bounded.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,14 +12,13 @@ import path from 'node:path';
 
 import { Agent, fetch } from 'undici';
 
-import { freePort } from '../test/pg_cluster';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process';
 
 const PHASE_MS = Number(process.env['BENCH_PHASE_MS'] ?? 15_000);
 const PHONES = 20;
 const BROWSERS = 4;
 const FLOOD_CLIENTS = 32;
 const FLOOD_ADDRESSES = 250;
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 const WEB_INDEX = path.join(__dirname, '..', '..', 'dist', 'index.html');
 const demo = (
   JSON.parse(readFileSync(path.join(__dirname, '..', 'seed', 'demo.json'), 'utf8')) as {
@@ -28,40 +26,20 @@ const demo = (
   }
 ).employees;
 
-interface Server {
-  origin: string;
+interface Server extends ServerProcess {
   agent: Agent;
-  child: ChildProcess;
 }
 
 async function startServer(dataDir: string): Promise<Server> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--require', require.resolve('tsx/cjs'), MAIN], {
+  const server = await startServerProcess({
+    dataDir,
     env: {
-      ...process.env,
-      TRACKER_HOST: '127.0.0.1',
-      TRACKER_PORT: String(port),
-      TRACKER_DATA_DIR: dataDir,
       TRACKER_DEMO: '1',
-      TRACKER_LOG_LEVEL: 'silent',
       // The flood names its 250 addresses the way a balancer would.
       TRACKER_TRUSTED_PROXIES: '127.0.0.1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`Server exited with ${code}.`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Quorvane tracking server')) resolve();
-    });
-  });
-  child.stdout?.resume();
-  const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    agent: new Agent({ connect: { ca }, connections: 256 }),
-    child,
-  };
+  return { ...server, agent: new Agent({ connect: { ca: server.ca }, connections: 256 }) };
 }
 
 async function request(
@@ -314,9 +292,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await server.agent.close();
-    const exited = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
-    server.child.kill('SIGTERM');
-    await exited;
+    await stopServerProcess(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,19 +4,22 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { TokenCache } from './auth';
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
 import { PasswordPool, type PasswordPoolOptions } from './password_pool';
 import { unknownHostPage } from './html';
 import { Messages } from './messages';
-import { JsonBodyError, registerErrorHandler } from './errors';
+import { registerErrorHandler } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter';
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
 import { relayRoutes } from './routes/relay';
-import { LOGIN_PATH, trackerRoutes } from './routes/tracker';
+import { bearerAuth } from './plugins/bearer_auth';
+import { jsonBody } from './plugins/json_body';
+import { fixRoutes } from './routes/fixes';
+import { LOGIN_PATH, loginRoutes } from './routes/login';
+import { pushTokenRoutes } from './routes/push_tokens';
 import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
 import { readDemoEmployees, seedDemoEmployees, type DemoEmployee } from './seed';
@@ -24,7 +27,7 @@ import { SqliteTrackerStore } from './store/sqlite';
 import { startUpkeep } from './upkeep';
 import { relayBusOf, type TrackerStore } from './store/types';
 import type { TlsMaterial } from './tls';
-import { jsonTextProblem } from './validation';
+import { TokenCache } from './token_cache';
 
 export const BODY_LIMIT = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -200,41 +203,11 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       },
     },
   });
-  app.decorateRequest('apiToken', undefined);
-  app.decorateRequest('apiTokenHash', undefined);
   app.server.maxConnections = options.maxConnections ?? 20_000;
 
-  // An empty JSON body reads as no body, so routes that take none accept a bare
-  // Content-Type header; routes that need a body refuse it by schema.
-  // Bytes that are not UTF-8, a name given twice and a lone surrogate are refused rather than
-  // turned into replacement characters or a silent last-one-wins.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      done(new JsonBodyError('notUtf8'), undefined);
-      return;
-    }
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    jsonParser(request, text, (error, value) => {
-      if (error !== null) {
-        done(error, undefined);
-        return;
-      }
-      const problem = jsonTextProblem(text);
-      // A sign-in with a NUL is refused by its route, after the attempt is counted.
-      if (problem === 'nulCharacter' && request.routeOptions.url === LOGIN_PATH) done(null, value);
-      else if (problem !== undefined) done(new JsonBodyError(problem), undefined);
-      else done(null, value);
-    });
-  });
-
+  // A sign-in with a NUL is refused by its route, after the attempt is counted.
+  await app.register(jsonBody, { nulCheckedBy: [LOGIN_PATH] });
+  await app.register(bearerAuth, { ctx });
   // Cookies are parsed, never signed: the session cookie is a random secret checked by its hash.
   await app.register(fastifyCookie);
   registerErrorHandler(app);
@@ -267,7 +240,9 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     if (undecodable.has(request.raw))
       return reply.code(400).send({ success: false, message: Messages.invalidAddress });
   });
-  await app.register(trackerRoutes(ctx));
+  await app.register(loginRoutes(ctx));
+  await app.register(fixRoutes(ctx));
+  await app.register(pushTokenRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
   await app.register(webAppRoutes(options.webDir));

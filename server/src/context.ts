@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { TokenCache } from './auth';
+import type { TokenCache } from './token_cache';
 import type { LoginLimiter } from './login_limiter';
 import type { PasswordPool } from './password_pool';
 import type { PushRelay } from './relay';
@@ -12,7 +12,7 @@ export interface TrackerContext {
   limiter: LoginLimiter;
   /** Where sign-ins check passwords: threads of their own, a bounded queue. */
   passwords: PasswordPool;
-  /** Live API tokens recently read, for uploads (see `requireBearer`). */
+  /** Live API tokens recently read, for uploads (see plugins/bearer_auth.ts). */
   tokens: TokenCache;
   /** Present only in demo/development mode. */
   relay: PushRelay | undefined;

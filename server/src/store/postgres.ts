@@ -10,12 +10,25 @@ import type {
   Fix,
   IngestResult,
   NewEmployee,
-  Office,
-  Shift,
   StoredFix,
   TrackerStore,
 } from './types';
-import { withoutHash } from './employees';
+import {
+  attemptCount,
+  dayRange,
+  employeeJson,
+  employeeKeys,
+  ingestResult,
+  isLiveToken,
+  MAX_RELAY_TOKENS,
+  peekedAttempt,
+  toApiToken,
+  toDaySummary,
+  toEmployee,
+  withoutHash,
+  type EmployeeRecordRow,
+  type TokenRow,
+} from './records';
 import {
   dropFixesBefore,
   makeDayPartitions,
@@ -23,8 +36,6 @@ import {
   partitionFixes,
 } from './pg_partitions';
 
-/** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
-const MAX_RELAY_TOKENS = 10_000;
 /** Any number; every instance takes this advisory lock while it migrates. */
 const MIGRATION_LOCK = 6_304_117;
 /** Expired sign-in counters are swept at most this often by one instance. */
@@ -176,40 +187,11 @@ CREATE TABLE relay_messages (
   (client) => partitionFixes(client, Date.now()),
 ];
 
-interface EmployeeRow {
-  id: number;
-  employee_id: string;
-  email: string;
-  name: string;
-  designation: string;
-  phone: string | null;
-  is_mo: boolean;
-  role_level: number | null;
-  shift: Shift | null;
-  office: Office | null;
-  password_hash: string;
-}
-
+/** Fix rows come back as the contract's records: booleans and text ids already. */
 type FixRow = StoredFix;
 
 const FIX_COLUMNS =
   'location_id::text AS location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
-
-function toEmployee(row: EmployeeRow): EmployeeWithHash {
-  return {
-    id: row.id,
-    employee_id: row.employee_id,
-    email: row.email,
-    name: row.name,
-    designation: row.designation,
-    phone: row.phone,
-    is_mo: row.is_mo,
-    role_level: row.role_level,
-    shift: row.shift,
-    office: row.office,
-    password_hash: row.password_hash,
-  };
-}
 
 export interface PostgresStoreOptions {
   /** Connections in the pool (default 10). */
@@ -229,7 +211,15 @@ export class PostgresTrackerStore implements TrackerStore {
   private ingestsInFlight = 0;
   private pumpScheduled = false;
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    /**
+     * The grouped inserts' own connections, one per statement in flight: in the shared pool they
+     * waited in line behind every other query (hundreds of token lookups while phones join), and
+     * the uploads queued behind them.
+     */
+    private readonly ingestPool: Pool,
+  ) {}
 
   /** Connects and brings the schema up to date; instances starting together migrate once. */
   static async open(
@@ -247,12 +237,14 @@ export class PostgresTrackerStore implements TrackerStore {
       await pool.end();
       throw error;
     }
-    return new PostgresTrackerStore(pool);
+    const ingestPool = new Pool({ connectionString, max: INGEST_STATEMENTS_IN_FLIGHT });
+    ingestPool.on('error', () => undefined);
+    return new PostgresTrackerStore(pool, ingestPool);
   }
 
   async findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined> {
     const key = identifier.toLowerCase();
-    const { rows } = await this.pool.query<EmployeeRow>(
+    const { rows } = await this.pool.query<EmployeeRecordRow>(
       `SELECT * FROM employees WHERE email_key = $1 OR employee_id_key = $1
        ORDER BY (email_key = $1) DESC LIMIT 1`,
       [key],
@@ -261,9 +253,10 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async findEmployee(id: number): Promise<Employee | undefined> {
-    const { rows } = await this.pool.query<EmployeeRow>('SELECT * FROM employees WHERE id = $1', [
-      id,
-    ]);
+    const { rows } = await this.pool.query<EmployeeRecordRow>(
+      'SELECT * FROM employees WHERE id = $1',
+      [id],
+    );
     return rows[0] === undefined ? undefined : withoutHash(toEmployee(rows[0]));
   }
 
@@ -276,22 +269,24 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async addEmployee(employee: NewEmployee): Promise<boolean> {
+    const { employee_id_key, email_key } = employeeKeys(employee);
+    const { shift, office } = employeeJson(employee);
     const { rowCount } = await this.pool.query(
       `INSERT INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
          is_mo, role_level, shift, office, password_hash)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT DO NOTHING`,
       [
         employee.employee_id,
-        employee.employee_id.toLowerCase(),
+        employee_id_key,
         employee.email,
-        employee.email.toLowerCase(),
+        email_key,
         employee.name,
         employee.designation,
         employee.phone,
         employee.is_mo,
         employee.role_level,
-        employee.shift === null ? null : JSON.stringify(employee.shift),
-        employee.office === null ? null : JSON.stringify(employee.office),
+        shift,
+        office,
         employee.password_hash,
       ],
     );
@@ -314,25 +309,11 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async findToken(hash: string): Promise<ApiToken | undefined> {
-    const { rows } = await this.pool.query<{
-      id: number;
-      user_id: number;
-      device_id: string;
-      expires_at: string;
-      revoked_at: string | null;
-    }>(
+    const { rows } = await this.pool.query<TokenRow>(
       'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = $1',
       [hash],
     );
-    const row = rows[0];
-    if (row === undefined) return undefined;
-    return {
-      id: row.id,
-      user_id: row.user_id,
-      device_id: row.device_id,
-      expires_at: row.expires_at,
-      revoked: row.revoked_at !== null,
-    };
+    return rows[0] === undefined ? undefined : toApiToken(rows[0]);
   }
 
   async revokeToken(id: number, at: string): Promise<void> {
@@ -426,7 +407,7 @@ export class PostgresTrackerStore implements TrackerStore {
     const rows = group.flatMap((upload, n) =>
       upload.fixes.map((fix) => ({ n: n + 1, upload, fix })),
     );
-    const { rows: answer } = await this.pool.query<{
+    const { rows: answer } = await this.ingestPool.query<{
       n: number | null;
       user_id: number | null;
       location_id: string | null;
@@ -465,7 +446,7 @@ export class PostgresTrackerStore implements TrackerStore {
         const key = `${upload.userId}/${fix.location_id.toLowerCase()}`;
         if (stored.delete(key)) accepted += 1;
       }
-      return { accepted, duplicates: upload.fixes.length - accepted };
+      return ingestResult(upload.fixes.length, accepted);
     });
   }
 
@@ -479,8 +460,8 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async countFixesOn(userId: number, date: string): Promise<number> {
-    // Timestamps are "YYYY-MM-DD HH:MM:SS", so one day is a text range.
-    const summary = await this.daySummary(userId, `${date} `, `${date}!`);
+    const { from, to } = dayRange(date);
+    const summary = await this.daySummary(userId, from, to);
     return summary.count;
   }
 
@@ -496,13 +477,7 @@ export class PostgresTrackerStore implements TrackerStore {
        FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3`,
       [userId, fromIso, toIso],
     );
-    const row = rows[0];
-    return {
-      count: row?.count ?? 0,
-      first: row?.first ?? null,
-      last: row?.last ?? null,
-      last_received: row?.last_received ?? null,
-    };
+    return toDaySummary(rows[0]);
   }
 
   async fixesBetween(
@@ -568,8 +543,7 @@ export class PostgresTrackerStore implements TrackerStore {
       [hash, now],
     );
     const row = rows[0];
-    if (row === undefined || row.expires_at === null || row.revoked_at !== null) return undefined;
-    if (row.expires_at <= now) return undefined;
+    if (!isLiveToken(row, now)) return undefined;
     return { user_id: row.user_id, token_id: row.token_id, token_expires_at: row.expires_at };
   }
 
@@ -638,14 +612,7 @@ export class PostgresTrackerStore implements TrackerStore {
       [[...new Set(keys)], nowMs, windowMs],
     );
     const byKey = new Map(rows.map((row) => [row.key, row]));
-    return keys.map((key) => {
-      const row = byKey.get(key);
-      return {
-        key,
-        count: row?.count ?? 1,
-        reset_at: row === undefined ? nowMs + windowMs : Number(row.reset_at),
-      };
-    });
+    return keys.map((key) => attemptCount(key, byKey.get(key), nowMs, windowMs));
   }
 
   async releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): Promise<void> {
@@ -685,12 +652,7 @@ export class PostgresTrackerStore implements TrackerStore {
       [[...keys], nowMs],
     );
     const byKey = new Map(rows.map((row) => [row.key, row]));
-    return keys.map((key) => {
-      const row = byKey.get(key);
-      return row === undefined
-        ? undefined
-        : { key, count: row.count, reset_at: Number(row.reset_at) };
-    });
+    return keys.map((key) => peekedAttempt(key, byKey.get(key)));
   }
 
   async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
@@ -764,7 +726,7 @@ export class PostgresTrackerStore implements TrackerStore {
     this.listener = undefined;
     this.relayListeners.clear();
     listener?.release(true);
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.ingestPool.end()]);
   }
 }
 

@@ -10,12 +10,22 @@ import type {
   Fix,
   IngestResult,
   NewEmployee,
-  Office,
-  Shift,
   StoredFix,
   TrackerStore,
 } from './types';
-import { withoutHash } from './employees';
+import {
+  dayRange,
+  ingestResult,
+  peekedAttempt,
+  toApiToken,
+  toDaySummary,
+  toEmployee,
+  toStoredFix,
+  withoutHash,
+  type EmployeeRecordRow,
+  type FixRecordRow,
+  type TokenRow,
+} from './records';
 import { SqliteWriter } from './sqlite_writer';
 
 const SCHEMA_VERSION = 2;
@@ -124,63 +134,12 @@ ALTER TABLE fixes_v2 RENAME TO fixes;
 CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
 ${LOGIN_ATTEMPTS}`;
 
-interface EmployeeRow {
-  id: number;
-  employee_id: string;
-  email: string;
-  name: string;
-  designation: string;
-  phone: string | null;
-  is_mo: number;
-  role_level: number | null;
-  shift_json: string | null;
-  office_json: string | null;
-  password_hash: string;
-}
+/** Employee columns under the names the shared mapping reads (JSON kept as text here). */
+const EMPLOYEE = `SELECT id, employee_id, email, name, designation, phone, is_mo, role_level,
+  shift_json AS shift, office_json AS office, password_hash FROM employees`;
 
-interface FixRow {
-  location_id: string;
-  device_id: string;
-  latitude: number;
-  longitude: number;
-  speed: number | null;
-  timestamp: string;
-  is_offline: number;
-  is_gps_off: number;
-  place_name: string | null;
-  received_at: string;
-}
-
-function toEmployee(row: EmployeeRow): EmployeeWithHash {
-  return {
-    id: row.id,
-    employee_id: row.employee_id,
-    email: row.email,
-    name: row.name,
-    designation: row.designation,
-    phone: row.phone,
-    is_mo: row.is_mo === 1,
-    role_level: row.role_level,
-    shift: row.shift_json === null ? null : (JSON.parse(row.shift_json) as Shift),
-    office: row.office_json === null ? null : (JSON.parse(row.office_json) as Office),
-    password_hash: row.password_hash,
-  };
-}
-
-function toStoredFix(row: FixRow): StoredFix {
-  return {
-    location_id: row.location_id,
-    device_id: row.device_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    speed: row.speed,
-    timestamp: row.timestamp,
-    is_offline: row.is_offline === 1,
-    is_gps_off: row.is_gps_off === 1,
-    place_name: row.place_name,
-    received_at: row.received_at,
-  };
-}
+const FIX_COLUMNS =
+  'location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
 
 export interface SqliteStoreOptions {
   /** Milliseconds a writer waits for another connection's lock before failing. */
@@ -217,32 +176,20 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     const db = this.db;
     this.statements = {
-      employeeByEmail: db.prepare<[string], EmployeeRow>(
-        'SELECT * FROM employees WHERE email_key = ?',
+      employeeByEmail: db.prepare<[string], EmployeeRecordRow>(`${EMPLOYEE} WHERE email_key = ?`),
+      employeeByEmployeeId: db.prepare<[string], EmployeeRecordRow>(
+        `${EMPLOYEE} WHERE employee_id_key = ?`,
       ),
-      employeeByEmployeeId: db.prepare<[string], EmployeeRow>(
-        'SELECT * FROM employees WHERE employee_id_key = ?',
-      ),
-      employeeById: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
-      tokenByHash: db.prepare<
-        [string],
-        {
-          id: number;
-          user_id: number;
-          device_id: string;
-          expires_at: string;
-          revoked_at: string | null;
-        }
-      >(
+      employeeById: db.prepare<[number], EmployeeRecordRow>(`${EMPLOYEE} WHERE id = ?`),
+      tokenByHash: db.prepare<[string], TokenRow>(
         'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = ?',
       ),
-      latestFixes: db.prepare<[number, number], FixRow>(
-        `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
-           received_at FROM fixes WHERE user_id = ? ORDER BY timestamp DESC, location_id DESC LIMIT ?`,
+      latestFixes: db.prepare<[number, number], FixRecordRow>(
+        `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ?
+         ORDER BY timestamp DESC, location_id DESC LIMIT ?`,
       ),
-      fixesBetween: db.prepare<[number, string, string, number], FixRow>(
-        `SELECT location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name,
-           received_at FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
+      fixesBetween: db.prepare<[number, string, string, number], FixRecordRow>(
+        `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
       ),
       daySummary: db.prepare<
@@ -326,14 +273,7 @@ export class SqliteTrackerStore implements TrackerStore {
 
   async findToken(hash: string): Promise<ApiToken | undefined> {
     const row = this.statements.tokenByHash.get(hash);
-    if (row === undefined) return undefined;
-    return {
-      id: row.id,
-      user_id: row.user_id,
-      device_id: row.device_id,
-      expires_at: row.expires_at,
-      revoked: row.revoked_at !== null,
-    };
+    return row === undefined ? undefined : toApiToken(row);
   }
 
   async revokeToken(id: number, at: string): Promise<void> {
@@ -347,7 +287,7 @@ export class SqliteTrackerStore implements TrackerStore {
     receivedAt: string,
   ): Promise<IngestResult> {
     const accepted = await this.writer.run('ingest', userId, deviceId, fixes, receivedAt);
-    return { accepted, duplicates: fixes.length - accepted };
+    return ingestResult(fixes.length, accepted);
   }
 
   async ingestForToken(
@@ -368,7 +308,7 @@ export class SqliteTrackerStore implements TrackerStore {
       receivedAt,
     );
     if (accepted === undefined) return 'token-not-live';
-    return { accepted, duplicates: fixes.length - accepted };
+    return ingestResult(fixes.length, accepted);
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {
@@ -385,18 +325,12 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
-    const row = this.statements.daySummary.get(userId, fromIso, toIso);
-    return {
-      count: row?.count ?? 0,
-      first: row?.first ?? null,
-      last: row?.last ?? null,
-      last_received: row?.last_received ?? null,
-    };
+    return toDaySummary(this.statements.daySummary.get(userId, fromIso, toIso));
   }
 
   async countFixesOn(userId: number, date: string): Promise<number> {
-    // Timestamps are "YYYY-MM-DD HH:MM:SS", so one day is a text range.
-    return this.statements.countOnDate.get(userId, `${date} `, `${date}!`)?.count ?? 0;
+    const { from, to } = dayRange(date);
+    return this.statements.countOnDate.get(userId, from, to)?.count ?? 0;
   }
 
   async setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void> {
@@ -477,8 +411,7 @@ export class SqliteTrackerStore implements TrackerStore {
     );
     const peek = this.peekAttempt;
     return keys.map((key) => {
-      const row = peek.get(key, nowMs);
-      return row === undefined ? undefined : { key, count: row.count, reset_at: row.reset_at };
+      return peekedAttempt(key, peek.get(key, nowMs));
     });
   }
 

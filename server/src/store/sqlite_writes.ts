@@ -5,10 +5,8 @@
 // calls, so uploads never wait for more than one chunk.
 import type Database from 'better-sqlite3';
 
+import { attemptCount, employeeJson, employeeKeys, isLiveToken, MAX_RELAY_TOKENS } from './records';
 import type { AttemptCount, Fix, NewEmployee } from './types';
-
-/** Relay tokens are handed out without sign-in; keep their table from growing without bound. */
-const MAX_RELAY_TOKENS = 10_000;
 
 export function prepareWrites(db: Database.Database) {
   const s = {
@@ -137,26 +135,26 @@ export function prepareWrites(db: Database.Database) {
       fixes: readonly Fix[],
       receivedAt: string,
     ): number | undefined {
-      const token = s.tokenById.get(tokenId);
-      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
-        return undefined;
+      if (!isLiveToken(s.tokenById.get(tokenId), now)) return undefined;
       return ingest(userId, deviceId, fixes, receivedAt);
     },
 
     addEmployee(employee: NewEmployee): boolean {
+      const { employee_id_key, email_key } = employeeKeys(employee);
+      const { shift, office } = employeeJson(employee);
       return (
         s.insertEmployee.run({
           employee_id: employee.employee_id,
-          employee_id_key: employee.employee_id.toLowerCase(),
+          employee_id_key,
           email: employee.email,
-          email_key: employee.email.toLowerCase(),
+          email_key,
           name: employee.name,
           designation: employee.designation,
           phone: employee.phone,
           is_mo: employee.is_mo ? 1 : 0,
           role_level: employee.role_level,
-          shift_json: employee.shift === null ? null : JSON.stringify(employee.shift),
-          office_json: employee.office === null ? null : JSON.stringify(employee.office),
+          shift_json: shift,
+          office_json: office,
           password_hash: employee.password_hash,
         }).changes === 1
       );
@@ -206,8 +204,7 @@ export function prepareWrites(db: Database.Database) {
       const code = s.consumeCode.get(now, hash, now);
       if (code === undefined) return undefined;
       const token = s.tokenById.get(code.token_id);
-      if (token === undefined || token.revoked_at !== null || token.expires_at <= now)
-        return undefined;
+      if (!isLiveToken(token, now)) return undefined;
       return { user_id: code.user_id, token_id: code.token_id, token_expires_at: token.expires_at };
     },
 
@@ -255,10 +252,14 @@ export function prepareWrites(db: Database.Database) {
 
     addLoginAttempts(keys: readonly string[], nowMs: number, windowMs: number): AttemptCount[] {
       s.pruneAttempts.run(nowMs);
-      return keys.map((key) => {
-        const row = s.bumpAttempt.get({ key, now: nowMs, window: windowMs });
-        return { key, count: row?.count ?? 1, reset_at: row?.reset_at ?? nowMs + windowMs };
-      });
+      return keys.map((key) =>
+        attemptCount(
+          key,
+          s.bumpAttempt.get({ key, now: nowMs, window: windowMs }),
+          nowMs,
+          windowMs,
+        ),
+      );
     },
 
     releaseLoginAttempts(giveBack: readonly string[], clear: readonly string[]): void {

@@ -1,0 +1,102 @@
+// Token auth for the phone's API. Registered once on the root instance (fastify-plugin keeps its
+// decorators visible to every route plugin); a route asks for it with
+// `onRequest: app.requireToken` and reads `request.apiToken`. It runs on request, before the body
+// is read: a request without a live token is refused without parsing what it sent.
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { TrackerContext } from '../context';
+import { Messages } from '../messages';
+import { secretHash } from '../secrets';
+import type { ApiToken } from '../store/types';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** onRequest hook: only a live, unrevoked API token gets as far as the body. */
+    requireToken: onRequestAsyncHookHandler;
+    /**
+     * `requireToken`, where a token read a moment ago counts as live: the route must store
+     * through `ingestForToken`, which checks it again, and answer `refuseDeadToken` when that fails.
+     */
+    requireUploadToken: onRequestAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    apiToken: ApiToken | undefined;
+    /** SHA-256 of the bearer token, set with `apiToken`. */
+    apiTokenHash: string | undefined;
+  }
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9_-]{1,200})$/i;
+
+function refuse(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
+}
+
+function bearerHook(ctx: TrackerContext, cached: boolean): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    const header = request.headers.authorization;
+    if (header === undefined || header.trim() === '') {
+      await refuse(reply, Messages.missingToken);
+      return;
+    }
+    const match = BEARER.exec(header.trim());
+    const hash = match?.[1] === undefined ? undefined : secretHash(match[1]);
+    const now = ctx.now();
+    let token = hash === undefined || !cached ? undefined : ctx.tokens.get(hash, now);
+    if (token === undefined && hash !== undefined) {
+      token = await ctx.store.findToken(hash);
+      if (cached && token !== undefined && !token.revoked) ctx.tokens.set(hash, token, now);
+    }
+    if (token === undefined || token.revoked || Date.parse(token.expires_at) <= now) {
+      await refuse(reply, Messages.invalidToken);
+      return;
+    }
+    request.apiToken = token;
+    request.apiTokenHash = hash;
+  };
+}
+
+export const bearerAuth = fp(
+  async (app: FastifyInstance, { ctx }: { ctx: TrackerContext }) => {
+    app.decorateRequest('apiToken', undefined);
+    app.decorateRequest('apiTokenHash', undefined);
+    app.decorate('requireToken', bearerHook(ctx, false));
+    app.decorate('requireUploadToken', bearerHook(ctx, true));
+  },
+  { name: 'bearer-auth', fastify: '5.x' },
+);
+
+/** Answers 401 for a token found dead while storing, and stops trusting it. */
+export function refuseDeadToken(
+  ctx: TrackerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (request.apiTokenHash !== undefined) ctx.tokens.forget(request.apiTokenHash);
+  return refuse(reply, Messages.invalidToken);
+}
+
+/**
+ * Why a request's body cannot go with its token (the refusal's message), or undefined: a token
+ * works only for its own user and the device it was issued to.
+ */
+export function ownerMismatch(
+  token: ApiToken,
+  body: { user_id: number; device_id: string },
+): string | undefined {
+  if (body.user_id !== token.user_id) return Messages.otherUser;
+  if (body.device_id.toLowerCase() !== token.device_id.toLowerCase()) return Messages.otherDevice;
+  return undefined;
+}
+
+/** The token checked by the hook; routes use it only behind `requireToken`. */
+export function tokenOf(request: FastifyRequest): ApiToken {
+  if (request.apiToken === undefined) throw new Error('Route is missing its bearer check.');
+  return request.apiToken;
+}
