@@ -879,6 +879,19 @@ describe('LocationTaskHandler stop and start', () => {
     expect(await h.pending()).toBe(0);
   });
 
+  it('a delivery still queued when the destroy handler runs, and one after it, store and show nothing', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.start();
+    const handler = h.handler();
+    const queued = handler.onLocations([fixAt(h.clock.at(-5_000))]);
+    const destroyed = handler.onDestroy();
+    await handler.onLocations([fixAt(h.clock.at(0))]);
+    await Promise.all([queued, destroyed]);
+    await settle();
+    expect(await h.pending()).toBe(0);
+    expect(h.runner.messagesOfType('location')).toEqual([]);
+  });
+
   it('makes no upload attempt at start when the connectivity source announces the current state', async () => {
     const h = harness({ announce: true });
     await h.outbox.insert(makeRecord({ index: 0, userId: 7, deviceId: 'device-a' }));
