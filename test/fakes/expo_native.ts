@@ -373,10 +373,14 @@ export class FakePhone {
    * Runs the queued jobs, starting a runtime when none lives. Every job queued when the runtime
    * takes them is handed to JavaScript at once, without waiting for an earlier event's executor:
    * a runtime that has just registered its task manager gets every queued event in one loop
-   * (TaskService.java setTaskManager, executeTaskWithBody; EXTaskService.m setTaskManager,
-   * executeWithBody), an event that comes meanwhile is sent as it comes (TaskService.java
-   * executeTask; EXTaskService.m executeTask:withData:withError:), and TaskManager.ts runs each
-   * listener call without waiting for the last one. A job ends when its own executor settles.
+   * (TaskService.java setTaskManager; on Android the events wait once more until JavaScript
+   * observes, then go in one loop 1 s later: TaskManagerModule.kt OnStartObserving,
+   * TaskManagerInternalModule.java flushQueuedEvents; EXTaskService.m setTaskManager), an event
+   * that comes meanwhile is sent as it comes (TaskService.java executeTask; EXTaskService.m
+   * executeTask:withData:withError:), and TaskManager.ts runs each listener call without waiting
+   * for the last one. A job ends when its own executor settles. Phone time still moves on only
+   * once the events have settled (`advance`), so an event never outlasts the interval here
+   * unless a test holds it open.
    */
   async runJobs(): Promise<void> {
     this._queueDueRetries();
