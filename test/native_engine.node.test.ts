@@ -207,6 +207,27 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
+  // In the foreground Android's timers run between events too, so the runner's own repeat timer
+  // sets the pace there.
+  it.each(['android', 'ios'] as const)(
+    '%s: with the screen on the repeat work keeps one run per 5 s',
+    async (platform) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      const readsBefore = phone.connectivity.reads;
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toHaveLength(60);
+      // One read per stored fix, one per repeat event.
+      expect(phone.connectivity.reads - readsBefore).toBeLessThanOrEqual(60 * 2 + 1);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
   // With the optional permissions Android restarts the service after a kill (exempt from battery
   // optimisation, location allowed all the time), and the restored task keeps its 5 s interval.
   it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
