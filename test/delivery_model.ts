@@ -3,10 +3,7 @@ import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { trackingApiClientOptions } from '@data/services/api_client';
-import {
-  DATABASE_FILE_NAME,
-  LocationDatabaseService,
-} from '@data/services/location_database_service';
+import { DATABASE_FILE_NAME } from '@data/services/location_database_service';
 import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import { createNodeDatabaseOpener } from '@platform/database/node';
@@ -20,6 +17,7 @@ import { phoneFetch } from './fakes/fetch';
 import { FakeSecureStore } from './fakes/secure_store';
 import { startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
 import { signInDemoEmployee, storedFixes, type DemoSession } from './reference_session';
+import { PlantableOutbox } from './fakes/plantable_outbox';
 
 /** One thing that happens to the app, the network or the server. */
 export type Step =
@@ -85,7 +83,7 @@ export const scheduleArb = (maxSteps: number): fc.Arbitrary<Schedule> =>
 class ClientKilled extends Error {}
 
 /** An outbox whose process dies right before it deletes an accepted batch. */
-class DyingOutbox extends LocationDatabaseService {
+class DyingOutbox extends PlantableOutbox {
   override async deleteSynced(): Promise<void> {
     throw new ClientKilled('the app was killed before it deleted the batch');
   }
@@ -154,10 +152,10 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     });
     const { deviceId, userId } = session;
     const connectivity = new FakeConnectivity(['wifi']);
-    const syncOver = (outbox: LocationDatabaseService): LocationSyncService =>
+    const syncOver = (outbox: PlantableOutbox): LocationSyncService =>
       new LocationSyncService(client, store, outbox, connectivity, { print: () => undefined });
-    const newOutbox = (): LocationDatabaseService =>
-      new LocationDatabaseService(processOpener(outboxDir.path, connections));
+    const newOutbox = (): PlantableOutbox =>
+      new PlantableOutbox(processOpener(outboxDir.path, connections));
     let outbox = newOutbox();
     // Creates the file, so the checks' own reads find the table before any fix is taken.
     await outbox.pendingCount(deviceId, userId);

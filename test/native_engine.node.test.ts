@@ -207,6 +207,27 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
+  // In the foreground Android's timers run between events too, so the runner's own repeat timer
+  // sets the pace there.
+  it.each(['android', 'ios'] as const)(
+    '%s: with the screen on the repeat work keeps one run per 5 s',
+    async (platform) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      const readsBefore = phone.connectivity.reads;
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toHaveLength(60);
+      // One read per stored fix, one per repeat event.
+      expect(phone.connectivity.reads - readsBefore).toBeLessThanOrEqual(60 * 2 + 1);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
   // With the optional permissions Android restarts the service after a kill (exempt from battery
   // optimisation, location allowed all the time), and the restored task keeps its 5 s interval.
   it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
@@ -845,6 +866,33 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
     120_000,
   );
 
+  // Android: three 5 s fixes in one LocationResult; iOS: ten 1 s fixes in one didUpdateLocations.
+  it.each([
+    ['android', 3, 5_000, 20],
+    ['ios', 10, 1_000, 30],
+  ] as const)(
+    '%s: %i fixes to a report are all stored, 5 s apart, each once, the newest shown last, with one network look per report',
+    async (platform, perReport, first, reports) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      phone.fixesPerReport = perReport;
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      const shown = shownFixTimes(app());
+      phone.appState = 'background';
+      const readsBefore = phone.connectivity.reads;
+      await phone.advance(5 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(first, 60));
+      expect(shown.map((at) => at - startedAt)).toEqual(times);
+      // One look per report for its fixes and the upload it starts, one per repeat event.
+      expect(phone.connectivity.reads - readsBefore).toBeLessThanOrEqual(reports + 60);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
   it('ios: fixes about a second apart, not on the second, still give one fix per 5 s', async () => {
     const { phone, session, outbox, app } = await phoneWithSession('ios');
     phone.iosFixJitterMs = 40;
@@ -906,22 +954,30 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
     phone.uninstall();
   }, 120_000);
 
-  it('one event with the fixes of several deliveries, out of order and late, stores each once and shows the newest last', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    const startedAt = phone.clock.ms;
-    const shown = shownFixTimes(app());
-    phone.appState = 'background';
-    await phone.advance(60 * 1000);
+  // The fixes of 65 s to 85 s in one event at 85 s; and those of 65 s to 70 s a second apart (a
+  // task restored at the 1 s default whose jobs merged), where only time order keeps 65 s and 70 s.
+  it.each([
+    ['5 s', [10_000, 0, 5_000, 20_000, 15_000], 85_000, 23],
+    ['1 s', [3_000, 0, 1_000, 4_000, 2_000, 5_000], 70_000, 20],
+  ] as const)(
+    'one event with the fixes of several deliveries %s apart, out of order and late, stores each once and shows the newest last',
+    async (_apart, offsets, newest, count) => {
+      const { phone, session, outbox, app } = await phoneWithSession('android');
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      const shown = shownFixTimes(app());
+      phone.appState = 'background';
+      await phone.advance(60 * 1000);
 
-    // The fixes of 65 s to 85 s in one event at 85 s.
-    await phone.deliverMerged([10_000, 0, 5_000, 20_000, 15_000]);
-    expect(shown.at(-1)).toBe(startedAt + 85_000);
-    await phone.advance(30 * 1000);
+      await phone.deliverMerged(offsets);
+      expect(shown.at(-1)).toBe(startedAt + newest);
+      await phone.advance(30 * 1000);
 
-    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
-    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    expect(times).toEqual(everyFiveSeconds(5_000, 23));
-    phone.uninstall();
-  }, 120_000);
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(5_000, count));
+      phone.uninstall();
+    },
+    120_000,
+  );
 });

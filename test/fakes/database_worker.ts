@@ -2,10 +2,10 @@
 // and uploads (deletes) batches of the other device, as the screens and the background task do.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { LocationDatabaseService } from '@data/services/location_database_service';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { errorText } from '@platform/errors';
 import { makeRecord } from './database';
+import { PlantableOutbox } from './plantable_outbox';
 
 export interface OutboxWorkerInput {
   directory: string;
@@ -26,7 +26,7 @@ export interface OutboxWorkerResult {
 }
 
 async function main(input: OutboxWorkerInput): Promise<OutboxWorkerResult> {
-  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(input.directory));
+  const outbox = new PlantableOutbox(createNodeDatabaseOpener(input.directory));
   const result: OutboxWorkerResult = { inserted: [], deleted: [], errors: [] };
   Atomics.add(input.start, 0, 1);
   Atomics.notify(input.start, 0);

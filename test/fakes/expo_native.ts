@@ -213,6 +213,7 @@ export class FakePhone {
     if (this.runtime) this.runtime.alive = false;
     this.runtime = undefined;
     this._hostGone = false;
+    this._heldFixes = [];
     this._processEnded();
   }
 
@@ -347,12 +348,40 @@ export class FakePhone {
       if (!this._reachesTask(taskName, location.timestamp)) continue;
       if (location.timestamp <= this._lastReported) continue;
       this._lastReported = location.timestamp;
-      this.jobs.push({ taskName, locations: [location] });
+      this._heldFixes.push(location);
+      if (this._heldFixes.length < this.fixesPerReport) continue;
+      this.jobs.push({ taskName, locations: this._heldFixes });
+      this._heldFixes = [];
     }
     await this.runJobs();
   }
 
-  /** Runs the queued jobs one after another, starting a runtime when none lives. */
+  /**
+   * How many fixes the provider hands over in one report, oldest first. CoreLocation gives
+   * locationManager:didUpdateLocations: an array that holds several when they arrived before
+   * they could be delivered, and EXLocationTaskConsumer.m (deferLocations,
+   * executeTaskWithDeferredLocations) sends the whole array as one event; the fused provider's
+   * LocationResult can carry several, and LocationTaskConsumer.kt (handleLocationUpdate,
+   * reportLocationsImmediately) schedules them as one job, so executeTaskWithLocationBundles
+   * hands them to JavaScript in one `{ locations }`.
+   */
+  fixesPerReport = 1;
+  /** Fixes the provider holds for its next report; a process that ends loses them. */
+  private _heldFixes: NativeLocation[] = [];
+
+  /**
+   * Runs the queued jobs, starting a runtime when none lives. Every job queued when the runtime
+   * takes them is handed to JavaScript at once, without waiting for an earlier event's executor:
+   * a runtime that has just registered its task manager gets every queued event in one loop
+   * (TaskService.java setTaskManager; on Android the events wait once more until JavaScript
+   * observes, then go in one loop 1 s later: TaskManagerModule.kt OnStartObserving,
+   * TaskManagerInternalModule.java flushQueuedEvents; EXTaskService.m setTaskManager), an event
+   * that comes meanwhile is sent as it comes (TaskService.java executeTask; EXTaskService.m
+   * executeTask:withData:withError:), and TaskManager.ts runs each listener call without waiting
+   * for the last one. A job ends when its own executor settles. Phone time still moves on only
+   * once the events have settled (`advance`), so an event never outlasts the interval here
+   * unless a test holds it open.
+   */
   async runJobs(): Promise<void> {
     this._queueDueRetries();
     while (this.jobs.length > 0) {
@@ -370,22 +399,31 @@ export class FakePhone {
         this.registered.delete(job.taskName);
         continue;
       }
-      this.executions += 1;
-      this._eventId += 1;
-      await this._openEvent(() =>
-        executor({
-          data: job.error ? {} : { locations: job.locations.map((l) => structuredClone(l)) },
-          error: job.error ?? null,
-          executionInfo: {
-            eventId: String(this._eventId),
-            taskName: job.taskName,
-            appState: this.appState === 'foreground' ? 'active' : 'background',
-          },
+      const batch = this.jobs.filter(
+        (queued) => this.registered.has(queued.taskName) && runtime.tasks.has(queued.taskName),
+      );
+      await Promise.all(
+        batch.map(async (queued) => {
+          this.executions += 1;
+          this._eventId += 1;
+          await this._openEvent(() =>
+            (runtime.tasks.get(queued.taskName) as Executor)({
+              data: queued.error
+                ? {}
+                : { locations: queued.locations.map((l) => structuredClone(l)) },
+              error: queued.error ?? null,
+              executionInfo: {
+                eventId: String(this._eventId),
+                taskName: queued.taskName,
+                appState: this.appState === 'foreground' ? 'active' : 'background',
+              },
+            }),
+          );
+          // A job killed mid-run stays queued for the next process.
+          if (runtime.alive) this.jobs.splice(this.jobs.indexOf(queued), 1);
         }),
       );
-      // A job killed mid-run stays queued for the next process.
       if (!runtime.alive) return;
-      this.jobs.shift();
     }
   }
 

@@ -6,11 +6,8 @@ import { makeRecord, tempDirectory, withRawDatabase } from '@test/fakes/database
 import type { OutboxWorkerInput, OutboxWorkerResult } from '@test/fakes/database_worker';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { DatabaseError, type DatabaseOpener } from '@platform/database/types';
-import {
-  DATABASE_FILE_NAME,
-  KEPT_FIX_TIMES,
-  LocationDatabaseService,
-} from './location_database_service';
+import { DATABASE_FILE_NAME, KEPT_FIX_TIMES } from './location_database_service';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 /** The Node opener, counting its opens and able to fail the next one. */
 function countingOpener(directory: string): DatabaseOpener & { opens: number; failNext: boolean } {
@@ -40,11 +37,11 @@ function allRows(directory: string): Record<string, unknown>[] {
 describe('LocationDatabaseService', () => {
   let dir: ReturnType<typeof tempDirectory>;
   let opener: ReturnType<typeof countingOpener>;
-  let outbox: LocationDatabaseService;
+  let outbox: PlantableOutbox;
   beforeEach(() => {
     dir = tempDirectory();
     opener = countingOpener(dir.path);
-    outbox = new LocationDatabaseService(opener);
+    outbox = new PlantableOutbox(opener);
   });
   afterEach(() => dir.remove());
 
@@ -152,7 +149,7 @@ describe('LocationDatabaseService', () => {
     ]);
     expect(opener.opens).toBe(1);
 
-    const other = new LocationDatabaseService(opener);
+    const other = new PlantableOutbox(opener);
     opener.failNext = true;
     await expect(other.pendingCount('device-a', 7)).rejects.toMatchObject({
       code: 'SQLITE_CANTOPEN',
@@ -187,7 +184,7 @@ describe('LocationDatabaseService', () => {
     });
     const before = allRows(dir.path);
 
-    const upgraded = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    const upgraded = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     expect(await upgraded.trackingRun()).toBeUndefined();
     expect(allRows(dir.path)).toEqual(before);
     expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(4);
@@ -215,7 +212,7 @@ describe('LocationDatabaseService', () => {
     });
     const before = allRows(dir.path);
 
-    const upgraded = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    const upgraded = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     expect(await upgraded.trackingRun()).toEqual({ startedAt: 1000, lastFixAt: 2000 });
     expect(await upgraded.taskState()).toEqual({
       syncFailureCount: 0,
@@ -286,7 +283,7 @@ describe('LocationDatabaseService', () => {
 
   it('keeps pending rows across a restart', async () => {
     for (let i = 0; i < 3; i++) await outbox.insert(makeRecord({ index: i }));
-    const afterRestart = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    const afterRestart = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     expect(await afterRestart.pendingCount('device-a', 7)).toBe(3);
   });
 

@@ -179,7 +179,7 @@ export class LocationDatabaseService {
    * Opens on first use. Overlapping first uses share the one pending open, so a context never
    * holds two connections to the file; a failed open is forgotten so the next use tries again.
    */
-  private _db(): Promise<Database> {
+  protected _db(): Promise<Database> {
     if (!this._connection) {
       const opening = this._opener.open(DATABASE_FILE_NAME, OUTBOX_SCHEMA);
       this._connection = opening;
@@ -188,23 +188,6 @@ export class LocationDatabaseService {
       });
     }
     return this._connection;
-  }
-
-  async insert(record: LocationRecord): Promise<void> {
-    const db = await this._db();
-    const row = record.toDatabaseMap();
-    await db.run(
-      INSERT,
-      COLUMNS.map((column) => row[column]),
-    );
-  }
-
-  /**
-   * Stores a fix of the tracking run and raises the run's newest fix time, in one transaction:
-   * a process killed at any point leaves both or neither.
-   */
-  async insertFix(record: LocationRecord): Promise<void> {
-    await this._insertFix(record, undefined);
   }
 
   /**
@@ -218,7 +201,8 @@ export class LocationDatabaseService {
     return this._insertFix(record, spacingMs);
   }
 
-  private async _insertFix(
+  /** As `insertFixOnce`; without `spacingMs`, no check is made. */
+  protected async _insertFix(
     record: LocationRecord,
     spacingMs: number | undefined,
   ): Promise<boolean> {

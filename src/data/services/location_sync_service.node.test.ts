@@ -16,7 +16,6 @@ import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient, HttpRequest } from '@platform/http/types';
 import { parseJson, type JsonObject } from '@platform/json';
 import { trackingApiClientOptions } from './api_client';
-import { LocationDatabaseService } from './location_database_service';
 import {
   LocationSyncException,
   LocationSyncService,
@@ -24,6 +23,7 @@ import {
   SyncMessages,
 } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 interface Seen {
   url: string | undefined;
@@ -94,7 +94,7 @@ const SESSION = {
 
 describe('LocationSyncService', () => {
   let dir: ReturnType<typeof tempDirectory>;
-  let outbox: LocationDatabaseService;
+  let outbox: PlantableOutbox;
   let store: FakeSecureStore;
   let network: FakeConnectivity;
   let http: ReturnType<typeof quickClient>;
@@ -103,7 +103,7 @@ describe('LocationSyncService', () => {
 
   beforeEach(() => {
     dir = tempDirectory('sync-');
-    outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    outbox = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     store = new FakeSecureStore(SESSION);
     network = new FakeConnectivity(['wifi']);
     // The client's base URL carries a path: the upload must still go to origin + path.

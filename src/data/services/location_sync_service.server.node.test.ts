@@ -13,9 +13,9 @@ import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient } from '@platform/http/types';
 import type { JsonObject } from '@platform/json';
 import { trackingApiClientOptions } from './api_client';
-import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 let server: TestServer;
 let http: HttpClient;
@@ -31,13 +31,13 @@ afterAll(() => server.close());
 
 describe('LocationSyncService against the reference server', () => {
   let dir: ReturnType<typeof tempDirectory>;
-  let outbox: LocationDatabaseService;
+  let outbox: PlantableOutbox;
   let store: FakeSecureStore;
   const quiet = { print: () => undefined };
 
   beforeEach(() => {
     dir = tempDirectory('sync-server-');
-    outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+    outbox = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     store = new FakeSecureStore({
       [SecureStoreKeys.authToken]: session.token,
       [SecureStoreKeys.authTokenType]: session.tokenType,

@@ -16,10 +16,11 @@ import {
   LocationServiceDisabledError,
 } from '@platform/location/types';
 import { trackingApiClientOptions } from './api_client';
-import { DATABASE_FILE_NAME, LocationDatabaseService } from './location_database_service';
+import { DATABASE_FILE_NAME } from './location_database_service';
 import { LocationSyncService } from './location_sync_service';
 import { startLocationTask, type LocationTaskEnvironment } from './location_task_handler';
 import { TRACKING_SERVICE_OPTIONS } from './location_tracking_service';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 const SESSION = {
   auth_user_id: '7',
@@ -78,7 +79,7 @@ interface Harness {
   location: FakeLocationProvider;
   connectivity: FakeConnectivity;
   store: FakeSecureStore;
-  outbox: LocationDatabaseService;
+  outbox: PlantableOutbox;
   server: ScriptedServer;
   /** The outbox file, for planting rows the app would never write. */
   databaseFile: string;
@@ -115,7 +116,7 @@ function harness(
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
   connectivity.announceOnSubscribe = options.announce ?? false;
   const store = new FakeSecureStore(options.store ?? SESSION);
-  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  const outbox = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
   const server = new ScriptedServer(clock);
   let n = 0;
   const environment: LocationTaskEnvironment = {
@@ -876,6 +877,19 @@ describe('LocationTaskHandler stop and start', () => {
     // Nothing of the task after its destroy handler: no report, no failed notification.
     expect(h.runner.sent.slice(sentBeforeStop)).toEqual([]);
     expect(await h.pending()).toBe(0);
+  });
+
+  it('a delivery still queued when the destroy handler runs, and one after it, store and show nothing', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.start();
+    const handler = h.handler();
+    const queued = handler.onLocations([fixAt(h.clock.at(-5_000))]);
+    const destroyed = handler.onDestroy();
+    await handler.onLocations([fixAt(h.clock.at(0))]);
+    await Promise.all([queued, destroyed]);
+    await settle();
+    expect(await h.pending()).toBe(0);
+    expect(h.runner.messagesOfType('location')).toEqual([]);
   });
 
   it('makes no upload attempt at start when the connectivity source announces the current state', async () => {

@@ -6,7 +6,6 @@ import type { LocationPermission } from '@platform/location/types';
 import { makeRecord, tempDirectory } from '@test/fakes/database';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { DeviceIdService } from './device_id_service';
-import { LocationDatabaseService } from './location_database_service';
 import { startLocationTask } from './location_task_handler';
 import {
   LocationTrackingException,
@@ -14,6 +13,7 @@ import {
   TRACKING_SERVICE_OPTIONS,
 } from './location_tracking_service';
 import { rejectionOf } from '@test/rejection';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 const M = {
   notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
@@ -30,7 +30,7 @@ afterEach(() => dir.remove());
 function setup(stored: Record<string, string> = { auth_token: 'token-7' }) {
   const store = new FakeSecureStore(stored);
   const clock = { ms: Date.UTC(2026, 11, 20, 9, 0, 0) };
-  const runs = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  const runs = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
   const runner = new FakeForegroundServiceRunner();
   runner.init(TRACKING_SERVICE_OPTIONS);
   runner.runTasks = false;

@@ -14,9 +14,9 @@ import type { FetchLike, HttpClient } from '@platform/http/types';
 import { trackingApiClientOptions } from './api_client';
 import { AuthApiException, AuthApiService, LOGIN_FAILED_MESSAGE } from './auth_api_service';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
-import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 // A captive portal or a moved API: every call is redirected to a page that answers 200, here on
 // another address. Only a redirect's own status (where the platform shows it) may be reported.
@@ -95,7 +95,7 @@ describe('an upload answered with a redirect', () => {
     async (_name, status, [, client, reported]) => {
       const dir = tempDirectory('redirect-');
       try {
-        const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+        const outbox = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
         const store = new FakeSecureStore({
           [SecureStoreKeys.authToken]: 'tok',
           [SecureStoreKeys.authTokenType]: 'Bearer',

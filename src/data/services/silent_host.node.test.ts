@@ -9,15 +9,15 @@ import type { FetchLike, HttpClient } from '@platform/http/types';
 import { trackingApiClientOptions } from './api_client';
 import { AuthApiException, AuthApiService, NO_CONNECTION_MESSAGE } from './auth_api_service';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
-import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 // The phone's fetch toward a host that never completes the connection waits for the operating
 // system; each call must give up on its own, with its own message.
 let dir: ReturnType<typeof tempDirectory>;
 let store: FakeSecureStore;
-let outbox: LocationDatabaseService;
+let outbox: PlantableOutbox;
 let started: Promise<void>;
 let client: HttpClient;
 
@@ -25,7 +25,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   dir = tempDirectory('silent-');
-  outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  outbox = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
   store = new FakeSecureStore({
     [SecureStoreKeys.authToken]: 'tok',
     [SecureStoreKeys.authTokenType]: 'Bearer',

@@ -8,7 +8,6 @@ import { FakeLocationProvider } from '@test/fakes/location_provider';
 import { FakeSecureStore } from '@test/fakes/secure_store';
 import { trackingApiClientOptions } from '@data/services/api_client';
 import { DeviceIdService } from '@data/services/device_id_service';
-import { LocationDatabaseService } from '@data/services/location_database_service';
 import { LocationSyncService, SyncMessages } from '@data/services/location_sync_service';
 import {
   LocationTrackingService,
@@ -22,6 +21,7 @@ import type { ForegroundServiceRunner } from '@platform/foreground_service/types
 import type { NetworkKind } from '@platform/connectivity/types';
 import { createNodeHttpClient } from '@platform/http/node';
 import { LocationController } from './location_controller';
+import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 // A tracking API peer on 127.0.0.1 that accepts every batch; `hold` keeps replies back.
 let peer: HttpPeer;
@@ -68,7 +68,7 @@ function setUp() {
     [SecureStoreKeys.deviceId]: DEVICE,
   });
   const network = new FakeConnectivity(['wifi']);
-  const outbox = new LocationDatabaseService(createNodeDatabaseOpener(dir.path));
+  const outbox = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
   const http = createNodeHttpClient(trackingApiClientOptions(origin));
   const sync = new LocationSyncService(http, store, outbox, network, { print: () => {} });
   const deviceIds = new DeviceIdService(store, () => 'unused-new-id');
@@ -102,7 +102,7 @@ async function started() {
   return env;
 }
 
-async function pending(outbox: LocationDatabaseService, count: number): Promise<void> {
+async function pending(outbox: PlantableOutbox, count: number): Promise<void> {
   for (let index = 0; index < count; index += 1)
     await outbox.insert(makeRecord({ index, userId: USER, deviceId: DEVICE }));
 }
