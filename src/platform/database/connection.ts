@@ -137,6 +137,39 @@ function integerOf(value: SqlValue | undefined): number {
 }
 
 /**
+ * SQLITE_BUSY as the drivers report it: better-sqlite3 by its code, expo-sqlite only by SQLite's
+ * message ("Error code 5: database is locked" on iOS, `SQLiteModule.swift`
+ * convertSqlLiteErrorToString; Android's `NativeDatabaseBinding.cpp`
+ * convertSqlLiteErrorToSTLString appends the code as a character, so only the message is sure).
+ */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
+  return error instanceof Error && error.message.includes('database is locked');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Switching a new file to WAL rewrites its header under a write lock taken from a read lock, and
+ * SQLite answers BUSY at once there instead of waiting with the busy handler (it would deadlock
+ * otherwise). A second context creating the same file at that moment meets it, so the switch is
+ * tried again for up to the busy timeout. A file already in WAL needs no lock for it.
+ */
+async function switchToWal(driver: SqlDriver): Promise<void> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      await driver.exec('PRAGMA journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + wait > deadline) throw error;
+      await sleep(wait);
+    }
+  }
+}
+
+/**
  * Prepares a connection a driver has just opened: busy timeout, journal, durability, then the
  * schema. The version check and the creation step share one IMMEDIATE transaction, so two
  * contexts opening a new file at once create the schema exactly once.
@@ -151,7 +184,7 @@ export async function openConnection(
     await settings.queue.run(async () => {
       // First, so that every later step waits for a lock instead of failing.
       await driver.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      if (settings.wal) await driver.exec('PRAGMA journal_mode = WAL');
+      if (settings.wal) await switchToWal(driver);
       // FULL: each commit reaches the disk before it returns; see the README of this folder.
       await driver.exec('PRAGMA synchronous = FULL');
       await connection.inTransaction(async (tx) => {

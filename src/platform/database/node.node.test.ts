@@ -53,6 +53,24 @@ describe('Node SQLite opener', () => {
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
 
+  it('opens a new file in WAL mode while another context holds its write lock for a moment', async () => {
+    // A new file in the rollback journal, its write lock held by another context (which is
+    // creating it too). Switching to WAL upgrades a read lock to a write lock, which SQLite does
+    // not wait for with the busy handler.
+    const other = new BetterSqlite3(join(dir.path, 'test.db'));
+    other.exec('CREATE TABLE other (id INTEGER PRIMARY KEY)');
+    other.exec('BEGIN IMMEDIATE');
+    const release = setTimeout(() => other.exec('COMMIT'), 150);
+    try {
+      const db = await openDb();
+      expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    } finally {
+      clearTimeout(release);
+      if (other.inTransaction) other.exec('COMMIT');
+      other.close();
+    }
+  });
+
   it('refuses a file of another schema version', async () => {
     const raw = new BetterSqlite3(join(dir.path, 'test.db'));
     raw.pragma('user_version = 3');
