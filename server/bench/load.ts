@@ -17,6 +17,8 @@
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
 // BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
 // step per instance.
+// BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
+// time (pg_stat_activity), printed beside the step.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -56,6 +58,40 @@ const MAIN = SERVER_MAIN;
 const BASELINE_MAIN = process.env['BENCH_BASELINE_MAIN'];
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const TICK_MS = 1000 / 100;
+const PG_WAITS = process.env['BENCH_PG_WAITS'] === '1';
+
+/**
+ * Samples pg_stat_activity every 0.2 s until stopped; returns the commonest (wait type, wait
+ * event, state) of the client backends with their sample counts.
+ */
+function sampleWaits(url: string): { stop(): Promise<string> } {
+  const client = new Client({ connectionString: url });
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const done = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ w: string; n: string }>(
+        `SELECT coalesce(wait_event_type, '-') || '/' || coalesce(wait_event, 'CPU') || ' ' || coalesce(state, '?') AS w,
+           count(*) AS n FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() GROUP BY 1`,
+      );
+      samples += 1;
+      for (const row of rows) counts.set(row.w, (counts.get(row.w) ?? 0) + Number(row.n));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 10);
+      return `${samples} samples: ${top.map(([w, n]) => `${w} ${n}`).join(', ')}`;
+    },
+  };
+}
 
 type Instance = ServerProcess;
 
@@ -354,8 +390,10 @@ async function climb(
       const machineBefore = machineCpu();
       const walBefore = await wal();
       const started = performance.now();
+      const waits = PG_WAITS && pg !== undefined ? sampleWaits(pg.url) : undefined;
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
+      if (waits !== undefined) process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
