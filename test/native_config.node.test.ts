@@ -83,6 +83,19 @@ describe('native configuration', () => {
     expect(app?.$['android:allowBackup']).toBe('false');
   });
 
+  it("leaves none of the library's English location texts in the Info.plist", () => {
+    const plist = config._internal.modResults.ios.infoPlist;
+    const texts = Object.entries(plist).filter(([key]) =>
+      /^NSLocation\w*UsageDescription$/.test(key),
+    );
+    expect(texts.map(([key]) => key).sort()).toEqual([
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+    ]);
+    for (const [, text] of texts) expect(text).toMatch(/^[\u0980-\u09FF]/);
+  });
+
   it('gives iOS its location usage texts and the location background mode', () => {
     const plist = config._internal.modResults.ios.infoPlist;
     expect(plist['NSLocationWhenInUseUsageDescription']).toEqual(expect.stringMatching(/\S/));
