@@ -197,34 +197,40 @@ function fillSqlite(file: string, rows: number, schema: 'new' | 'old'): void {
   }
 }
 
+/** Inserts one batch of one phone's fixes with a plain prepared statement, no transaction. */
+function rawInserter(db: Database.Database): (fixes: Fix[], receivedAt: string) => void {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed,
+       timestamp, is_offline, is_gps_off, place_name, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const deviceId = randomUUID();
+  return (fixes, receivedAt) => {
+    for (const f of fixes)
+      insert.run(
+        f.location_id,
+        BENCH_USER,
+        deviceId,
+        f.latitude,
+        f.longitude,
+        f.speed,
+        f.timestamp,
+        f.is_offline ? 1 : 0,
+        f.is_gps_off ? 1 : 0,
+        null,
+        receivedAt,
+      );
+  };
+}
+
 /** Raw better-sqlite3 inserts, one transaction per batch. */
 async function rawSqlite(file: string, synchronous: 'FULL' | 'NORMAL'): Promise<number> {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous}`);
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed,
-         timestamp, is_offline, is_gps_off, place_name, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const deviceId = randomUUID();
-    const one = db.transaction((fixes: Fix[], receivedAt: string) => {
-      for (const f of fixes)
-        insert.run(
-          f.location_id,
-          BENCH_USER,
-          deviceId,
-          f.latitude,
-          f.longitude,
-          f.speed,
-          f.timestamp,
-          f.is_offline ? 1 : 0,
-          f.is_gps_off ? 1 : 0,
-          null,
-          receivedAt,
-        );
-    });
+    const insert = rawInserter(db);
+    const one = db.transaction(insert);
     return await rate(async (fixes) => one(fixes, new Date().toISOString()), 1);
   } finally {
     db.close();
@@ -240,29 +246,11 @@ async function rawSqliteGrouped(file: string, synchronous: 'FULL' | 'NORMAL'): P
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous}`);
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed,
-         timestamp, is_offline, is_gps_off, place_name, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const deviceId = randomUUID();
+    const insert = rawInserter(db);
     const group = db.transaction((batches: Fix[][], receivedAt: string) => {
       for (const fixes of batches) {
         db.exec('SAVEPOINT job');
-        for (const f of fixes)
-          insert.run(
-            f.location_id,
-            BENCH_USER,
-            deviceId,
-            f.latitude,
-            f.longitude,
-            f.speed,
-            f.timestamp,
-            f.is_offline ? 1 : 0,
-            f.is_gps_off ? 1 : 0,
-            null,
-            receivedAt,
-          );
+        insert(fixes, receivedAt);
         db.exec('RELEASE job');
       }
     });

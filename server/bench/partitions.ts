@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { Client, Pool } from 'pg';
 
 import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
-import { prepareFixesMove } from '../src/store/pg_partitions';
+import { dayOf, prepareFixesMove } from '../src/store/pg_partitions';
 import type { Fix } from '../src/store/types';
 import { startPgCluster, type PgCluster } from '../test/pg_cluster';
 
@@ -43,7 +43,6 @@ const CONCURRENCY = 8;
 const BENCH_USER = 1;
 const DAY_MS = 86_400_000;
 
-const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 const seconds = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e9;
 
 /** The filler's days: they end the day before yesterday, so today's uploads come after them. */

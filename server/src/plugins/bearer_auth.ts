@@ -40,22 +40,29 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 
 function bearerHook(ctx: TrackerContext, cached: boolean): onRequestAsyncHookHandler {
   return async (request, reply) => {
-    const header = request.headers.authorization;
-    if (header === undefined || header.trim() === '') {
+    const header = request.headers.authorization?.trim();
+    if (header === undefined || header === '') {
       await refuse(reply, Messages.missingToken);
       return;
     }
-    const match = BEARER.exec(header.trim());
+    const match = BEARER.exec(header);
     const hash = match?.[1] === undefined ? undefined : secretHash(match[1]);
     const now = ctx.now();
+    // The cache holds only live tokens and checks their expiry itself.
     let token = hash === undefined || !cached ? undefined : ctx.tokens.get(hash, now);
-    if (token === undefined && hash !== undefined) {
-      token = await ctx.store.findToken(hash);
-      if (cached && token !== undefined && !token.revoked) ctx.tokens.set(hash, token, now);
-    }
-    if (token === undefined || token.revoked || Date.parse(token.expires_at) <= now) {
-      await refuse(reply, Messages.invalidToken);
-      return;
+    if (token === undefined) {
+      const found = hash === undefined ? undefined : await ctx.store.findToken(hash);
+      if (
+        hash === undefined ||
+        found === undefined ||
+        found.revoked ||
+        Date.parse(found.expires_at) <= now
+      ) {
+        await refuse(reply, Messages.invalidToken);
+        return;
+      }
+      if (cached) ctx.tokens.set(hash, found, now);
+      token = found;
     }
     request.apiToken = token;
     request.apiTokenHash = hash;
