@@ -147,23 +147,6 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._destroyed) return;
     this._deviceId = deviceId ?? undefined;
     this._userId = parseUserId(userIdText);
-    if (this._userId !== undefined && token && this._deviceId) {
-      try {
-        this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
-        // The runtime of this task may be the system's, ended 2 s after each delivery: what an
-        // earlier one of this run learnt is in the outbox file.
-        const state = await this._outbox.taskState();
-        this._backoff.failureCount = state.syncFailureCount;
-        this._backoff.nextAt = state.nextSyncAt;
-        this._lastOffline = state.lastOffline;
-        this._unconfirmedFix ??= state.unconfirmedFix;
-      } catch (error) {
-        // Without it the freshness limit alone guards the first fix of this process.
-        log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
-      }
-      if (this._destroyed) return;
-    }
-
     if (this._userId === undefined || !token || !this._deviceId) {
       await this._report.error(TaskTexts.noSession);
       const stopped = await this._runner.stopService();
@@ -175,6 +158,21 @@ export class LocationTaskHandler implements TaskHandler {
         );
       return;
     }
+
+    try {
+      this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
+      // The runtime of this task may be the system's, ended 2 s after each delivery: what an
+      // earlier one of this run learnt is in the outbox file.
+      const state = await this._outbox.taskState();
+      this._backoff.failureCount = state.syncFailureCount;
+      this._backoff.nextAt = state.nextSyncAt;
+      this._lastOffline = state.lastOffline;
+      this._unconfirmedFix ??= state.unconfirmedFix;
+    } catch (error) {
+      // Without it the freshness limit alone guards the first fix of this process.
+      log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
+    }
+    if (this._destroyed) return;
 
     this._syncService = new LocationSyncService(
       this._createHttpClient(),
