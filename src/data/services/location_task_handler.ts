@@ -147,23 +147,6 @@ export class LocationTaskHandler implements TaskHandler {
     if (this._destroyed) return;
     this._deviceId = deviceId ?? undefined;
     this._userId = parseUserId(userIdText);
-    if (this._userId !== undefined && token && this._deviceId) {
-      try {
-        this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
-        // The runtime of this task may be the system's, ended 2 s after each delivery: what an
-        // earlier one of this run learnt is in the outbox file.
-        const state = await this._outbox.taskState();
-        this._backoff.failureCount = state.syncFailureCount;
-        this._backoff.nextAt = state.nextSyncAt;
-        this._lastOffline = state.lastOffline;
-        this._unconfirmedFix ??= state.unconfirmedFix;
-      } catch (error) {
-        // Without it the freshness limit alone guards the first fix of this process.
-        log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
-      }
-      if (this._destroyed) return;
-    }
-
     if (this._userId === undefined || !token || !this._deviceId) {
       await this._report.error(TaskTexts.noSession);
       const stopped = await this._runner.stopService();
@@ -175,6 +158,21 @@ export class LocationTaskHandler implements TaskHandler {
         );
       return;
     }
+
+    try {
+      this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
+      // The runtime of this task may be the system's, ended 2 s after each delivery: what an
+      // earlier one of this run learnt is in the outbox file.
+      const state = await this._outbox.taskState();
+      this._backoff.failureCount = state.syncFailureCount;
+      this._backoff.nextAt = state.nextSyncAt;
+      this._lastOffline = state.lastOffline;
+      this._unconfirmedFix ??= state.unconfirmedFix;
+    } catch (error) {
+      // Without it the freshness limit alone guards the first fix of this process.
+      log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
+    }
+    if (this._destroyed) return;
 
     this._syncService = new LocationSyncService(
       this._createHttpClient(),
@@ -286,14 +284,7 @@ export class LocationTaskHandler implements TaskHandler {
     this._isSyncing = true;
     try {
       if (!(await (network ?? this._readNetwork()))) {
-        const pending = await this._pendingCount();
-        this._report.send({
-          type: 'sync',
-          syncedCount: 0n,
-          pendingCount: BigInt(pending),
-          offline: true,
-        });
-        await this._report.notify(TaskTexts.offline + pending);
+        await this._reportSync(0, true, (pending) => TaskTexts.offline + pending);
         return;
       }
       const total = await sync.uploadPending(deviceId, userId, {
@@ -302,27 +293,15 @@ export class LocationTaskHandler implements TaskHandler {
         goOn: () => !this._destroyed,
       });
       if (this._backoff.clear()) await this._keepBackoff();
-      const pending = await this._pendingCount();
-      this._report.send({
-        type: 'sync',
-        syncedCount: BigInt(total),
-        pendingCount: BigInt(pending),
-        offline: false,
-      });
-      await this._report.notify(pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced);
+      await this._reportSync(total, false, (pending) =>
+        pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced,
+      );
     } catch (error) {
       if (error instanceof LocationSyncException) {
         this._backoff.failed(this._now());
         await this._keepBackoff();
-        const pending = await this._pendingCount();
-        this._report.send({
-          type: 'sync',
-          syncedCount: 0n,
-          pendingCount: BigInt(pending),
-          offline: true,
-          error: error.message,
-        });
-        await this._report.notify(TaskTexts.syncLeft(pending, error.message));
+        const reason = error.message;
+        await this._reportSync(0, true, (pending) => TaskTexts.syncLeft(pending, reason), reason);
       } else if (error instanceof DatabaseError) {
         await this._report.error(TaskTexts.database + errorText(error));
       } else if (error instanceof PlatformError) {
@@ -479,6 +458,24 @@ export class LocationTaskHandler implements TaskHandler {
     });
     await this._report.notify(TaskTexts.position(record.latitude, record.longitude, pending));
     return true;
+  }
+
+  /** An attempt's outcome, to the UI and in the notification, with the count left after it. */
+  private async _reportSync(
+    synced: number,
+    offline: boolean,
+    text: (pending: number) => string,
+    error?: string,
+  ): Promise<void> {
+    const pending = await this._pendingCount();
+    this._report.send({
+      type: 'sync',
+      syncedCount: BigInt(synced),
+      pendingCount: BigInt(pending),
+      offline,
+      ...(error === undefined ? {} : { error }),
+    });
+    await this._report.notify(text(pending));
   }
 
   /** GPS, permission and network; the network from the caller's look at it when given. */

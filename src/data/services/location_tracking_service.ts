@@ -145,7 +145,7 @@ export class LocationTrackingService {
    */
   async startTracking(userId: number, known: StartKnowledge = {}): Promise<void> {
     // A running service keeps the session its task started with.
-    const state = known.state ?? (await this.trackingState());
+    const state = known.state ?? (await this._trackingState());
     if (state === 'running') return;
     const restart = state === 'stalled';
     if (!known.requirementsMet) await this._checkRequirements();
@@ -201,9 +201,9 @@ export class LocationTrackingService {
   }
 
   /** Running or not, asked of the platform once; a running service's stall checked after. */
-  async trackingState(known: Pick<StallKnowledge, 'requirementsMet'> = {}): Promise<TrackingState> {
+  private async _trackingState(): Promise<TrackingState> {
     if (!(await this._runner.isRunningService())) return 'stopped';
-    const stalled = await this.isStalled({ running: true, requirementsMet: known.requirementsMet });
+    const stalled = await this.isStalled({ running: true });
     return stalled ? 'stalled' : 'running';
   }
 

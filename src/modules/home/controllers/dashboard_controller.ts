@@ -216,14 +216,23 @@ export class DashboardController {
       this._showLoadError(DASHBOARD_PAGE_STOPPED);
       return;
     }
-    this._isTakingBack = true;
-    this._setLoading(true);
-    controller.stopAndLoad(back);
+    this._takeBack(controller, back);
   }
 
   /** The failure panel's action. */
   retry(): void {
-    this._retry();
+    const controller = this._webViewController;
+    if (controller === undefined) return;
+    const back = this._lastAllowedUrl;
+    // Reloading would ask the foreign page again, and a view whose page process ended takes no
+    // command at all.
+    if ((this._isAway || this._isPageGone) && back !== undefined) {
+      this._takeBack(controller, back);
+    } else {
+      this._setLoading(true);
+      this._isTakingBack = false;
+      controller.reload();
+    }
   }
 
   // The flow's steps.
@@ -248,16 +257,22 @@ export class DashboardController {
       this._showLoadError(DASHBOARD_LEFT_HOST);
       return false;
     }
-    this._isTakingBack = true;
-    this._setLoading(true);
-    controller.stopAndLoad(back);
+    this._takeBack(controller, back);
     return false;
   }
 
-  /** The sign-out signal, on an address the confinement has let through. */
+  /** The last allowed page in a fresh view, under the loading layer until it has loaded. */
+  private _takeBack(controller: WebViewController, back: string): void {
+    this._isTakingBack = true;
+    this._setLoading(true);
+    controller.stopAndLoad(back);
+  }
+
+  /**
+   * The sign-out signal, on an address the confinement has let through: only the dashboard
+   * itself can sign the employee out.
+   */
   private _handleWebViewUrl(address: string | undefined): void {
-    // Only the dashboard itself can sign the employee out.
-    if (!this._isAllowed(address)) return;
     if (!isLogoutSignal(address) || this._isLoggingOut) return;
     // Never reset: one sign-out per screen, however many events report the address.
     this._isLoggingOut = true;
@@ -275,22 +290,6 @@ export class DashboardController {
   private _showLoadError(text: string): void {
     if (!this._isShown) return;
     this._storeLoadError(text);
-  }
-
-  private _retry(): void {
-    const controller = this._webViewController;
-    if (controller === undefined) return;
-    this._setLoading(true);
-    const back = this._lastAllowedUrl;
-    // Reloading would ask the foreign page again, and a view whose page process ended takes no
-    // command at all.
-    if ((this._isAway || this._isPageGone) && back !== undefined) {
-      this._isTakingBack = true;
-      controller.stopAndLoad(back);
-    } else {
-      this._isTakingBack = false;
-      controller.reload();
-    }
   }
 
   private async _handleBack(): Promise<void> {
