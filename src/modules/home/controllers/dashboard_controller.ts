@@ -273,6 +273,8 @@ export class DashboardController {
    * itself can sign the employee out.
    */
   private _handleWebViewUrl(address: string | undefined): void {
+    // Checked again where the sign-out acts, so no future caller can skip the confinement.
+    if (!this._isAllowed(address)) return;
     if (!isLogoutSignal(address) || this._isLoggingOut) return;
     // Never reset: one sign-out per screen, however many events report the address.
     this._isLoggingOut = true;
