@@ -170,6 +170,19 @@ async function acceptOptionalStep(phone: FakePhone, app: App): Promise<void> {
   expect(phone.ignoringBatteryOptimizations).toBe(phone.platform === 'android');
 }
 
+/**
+ * An Android phone tracking with the optional permissions accepted, then sent to the background;
+ * `startedAt` is the clock when it went there.
+ */
+async function trackingInBackground() {
+  const given = await phoneWithSession('android');
+  await given.app().tracking.startTracking(given.session.userId);
+  await acceptOptionalStep(given.phone, given.app());
+  const startedAt = given.phone.clock.ms;
+  given.phone.appState = 'background';
+  return { ...given, startedAt };
+}
+
 /** Fix times every 5 s from `first` (ms after the start). */
 const everyFiveSeconds = (first: number, count: number): number[] =>
   Array.from({ length: count }, (_, i) => first + i * 5_000);
@@ -231,11 +244,7 @@ describe('tracking on a phone', () => {
   // With the optional permissions Android restarts the service after a kill (exempt from battery
   // optimisation, location allowed all the time), and the restored task keeps its 5 s interval.
   it('a process killed mid-shift, while a fix is stored and the secure store still writes, resumes and loses or duplicates nothing', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
+    const { phone, session, outbox, startedAt } = await trackingInBackground();
     await phone.advance(30 * 60 * 1000);
 
     // Killed once the delivered fix is in the outbox file (or already uploaded), before its
@@ -265,11 +274,7 @@ describe('tracking on a phone', () => {
   ])(
     'an event held open and then killed, %s; nothing is lost or stored twice',
     async (_case, openMs, runAgain) => {
-      const { phone, session, outbox, app } = await phoneWithSession('android');
-      await app().tracking.startTracking(session.userId);
-      await acceptOptionalStep(phone, app());
-      const startedAt = phone.clock.ms;
-      phone.appState = 'background';
+      const { phone, session, outbox, startedAt } = await trackingInBackground();
       await phone.advance(10 * 60 * 1000);
 
       const stored = async () => fixIsStored(dir.path, session, phone.clock.ms);
@@ -291,11 +296,7 @@ describe('tracking on a phone', () => {
 
   // Killed between two deliveries: Android restarts the service on its own.
   it('android with the optional permissions: a process the system ends comes back by itself at the same pace', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
+    const { phone, session, outbox, startedAt } = await trackingInBackground();
     await phone.advance(30 * 60 * 1000);
     phone.kill();
 
@@ -513,11 +514,7 @@ describe('tracking on a phone', () => {
   });
 
   it('a task restored at the 1 s default after a kill still stores one fix per 5 s, each once', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
+    const { phone, session, outbox, startedAt } = await trackingInBackground();
     await phone.advance(5 * 60 * 1000);
     phone.kill();
     // What the restored options give without the library's mend: no interval, so the fused
@@ -534,10 +531,7 @@ describe('tracking on a phone', () => {
   }, 120_000);
 
   it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    phone.appState = 'background';
+    const { phone, session, outbox } = await trackingInBackground();
     await phone.advance(20_000);
     phone.kill();
     phone.secureStore.values.delete('auth_token');
@@ -557,10 +551,7 @@ describe('tracking on a phone', () => {
   // provider again, and Android hands a background app a few fixes an hour: the task stores
   // them. Nothing the app's JavaScript can see tells such a process from one after a kill.
   it('android with the optional permissions: a reboot starts no service; the restored task gets a few background fixes an hour until the app is opened', async () => {
-    const { phone, session, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    phone.appState = 'background';
+    const { phone } = await trackingInBackground();
     await phone.advance(5 * 60 * 1000);
     phone.reboot();
 
@@ -659,10 +650,7 @@ describe('tracking on a phone', () => {
   });
 
   it('a process whose secure-store reads fail keeps the updates and tracks once they succeed', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    phone.appState = 'background';
+    const { phone, session, outbox } = await trackingInBackground();
     await phone.advance(20_000);
     phone.kill();
     phone.secureStore.failReads = true;
@@ -911,11 +899,7 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
   }, 120_000);
 
   it('a job run again 30 s after its process died, and the last location sent again to a new process, are each stored once', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
+    const { phone, session, outbox, startedAt } = await trackingInBackground();
     await phone.advance(2 * 60 * 1000);
 
     // The fix of 125 s comes again at 155 s, after six newer ones are stored.
@@ -933,11 +917,7 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
   }, 120_000);
 
   it('events that overlap in a cold runtime each end only once their fix is stored, and store each once', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    await acceptOptionalStep(phone, app());
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
+    const { phone, session, outbox, startedAt } = await trackingInBackground();
     await phone.advance(60 * 1000);
     phone.kill();
 

@@ -769,6 +769,8 @@ export class FakePhone {
         Airborne: 5,
       },
       PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+      // LocationModule.kt hasServicesEnabledAsync (LocationHelpers.isAnyProviderAvailable);
+      // LocationModule.swift hasServicesEnabledAsync (CLLocationManager.locationServicesEnabled).
       hasServicesEnabledAsync: async () => (live(), this.servicesEnabled),
       getForegroundPermissionsAsync: async () => (live(), permission()),
       requestForegroundPermissionsAsync: async () => (live(), permission()),
@@ -991,7 +993,11 @@ export class FakePhone {
     this.reboot();
   }
 
-  /** The module object that a Jest mock of 'expo-intent-launcher' hands the app. */
+  /**
+   * The module object that a Jest mock of 'expo-intent-launcher' hands the app. startActivityAsync
+   * resolves with the resultCode the started activity returns (IntentLauncherModule.kt
+   * startActivity: startActivityForResult; OnActivityResult puts payload.resultCode).
+   */
   expoIntentLauncherModule(): Record<string, unknown> {
     return {
       ActivityAction: {

@@ -248,6 +248,17 @@ async function stopRun(): Promise<void> {
   await current?.stop();
 }
 
+/**
+ * Updates this runtime has just started with the app's options: nothing to issue again. The
+ * start handler runs on its own; deliveries wait for it.
+ */
+function startedHere(makeHandler: (() => TaskHandler) | undefined): ServiceRequestResult {
+  state.stoppedHere = false;
+  state.startedHere = true;
+  void ensureRun(makeHandler);
+  return { success: true };
+}
+
 export const foregroundServiceRunner = {
   initCommunicationPort() {
     state.channel.open();
@@ -278,11 +289,7 @@ export const foregroundServiceRunner = {
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
-    state.stoppedHere = false;
-    state.startedHere = true;
-    // The start handler runs on its own; deliveries wait for it.
-    void ensureRun(params.callback);
-    return { success: true };
+    return startedHere(params.callback);
   },
 
   async reissueService(params): Promise<ServiceRequestResult> {
@@ -349,11 +356,7 @@ export const foregroundServiceRunner = {
     } catch (error) {
       return { success: false, error: toPlatformError('service_start_failed', error) };
     }
-    state.stoppedHere = false;
-    // Started again by this runtime, with the app's options: nothing to issue again.
-    state.startedHere = true;
-    void ensureRun(params.callback);
-    return { success: true };
+    return startedHere(params.callback);
   },
 
   async updateService() {
