@@ -1,4 +1,4 @@
-// New connections let into the TLS server as fast as the event loop keeps up.
+// New connections let into the TLS server as fast as the event loop has time to spare.
 //
 // A new TLS connection costs the loop about as much as five uploads on a kept-alive one (the
 // handshake, and Node's socket and parser set-up around it, mostly in JavaScript). When thousands
@@ -6,47 +6,56 @@
 // fills the loop for seconds: the phones already connected get late answers, and handshakes that
 // take too long time out and are tried again, which costs the same once more. So a new connection
 // first waits here, accepted but unread (its ClientHello stays in the socket), and is handed to the
-// TLS server in small bursts while the loop is on time; while it runs late, only a few a second
-// go in, so none starves.
+// TLS server while the loop keeps a share of its time idle; a few per second always go in, so none
+// starves, and an idle server takes a burst at once.
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Server as TlsServer } from 'node:tls';
 
+export interface LoopTime {
+  idle: number;
+  active: number;
+}
+
 export interface PacingOptions {
-  /** How often waiting connections are let in; how late that turn comes measures the loop. */
+  /** How often the loop's idle time is read and waiting connections are let in. */
   tickMs?: number;
-  /** A loop later than this is busy: only the minimum goes in. */
-  lateMs?: number;
-  /** New connections let in per second however late the loop is. */
+  /** The loop time one new connection is taken to cost. */
+  connectionMs?: number;
+  /** Share of the loop's time kept idle for the connections already open. */
+  reserve?: number;
+  /** New connections let in per second however busy the loop is. */
   minPerSecond?: number;
-  /** New connections let in at once by a loop that is on time. */
-  burst?: number;
+  /** New connections let in at once by a loop that has been idle. */
+  maxBurst?: number;
   /** A connection still waiting after this long is closed (its client gave up long since). */
   maxWaitMs?: number;
-  /** How late the loop is, from how late its turn came (tests: a loop as busy as they need). */
-  lateness?: (lateMs: number) => number;
+  /** The loop's idle and busy time so far, in ms (`performance.eventLoopUtilization()`). */
+  loop?: () => LoopTime;
   now?: () => number;
 }
 
 /**
- * How many connections may go in: a burst while the loop is on time, else credit at the minimum
- * rate, never more than a burst.
+ * How many connections may go in: credit earned from the loop's spare time since the last
+ * reading, never less than the minimum rate, never more than a burst.
  */
 export class ConnectionCredit {
   private credit: number;
 
   constructor(
-    private readonly lateMs: number,
+    private readonly connectionMs: number,
+    private readonly reserve: number,
     private readonly minPerSecond: number,
-    private readonly burst: number,
+    private readonly maxBurst: number,
   ) {
-    this.credit = burst;
+    this.credit = maxBurst;
   }
 
-  /** Adds what a loop `lateMs` late earns over `elapsedMs`. */
-  earn(lateMs: number, elapsedMs: number): void {
-    const earned = lateMs <= this.lateMs ? this.burst : (this.minPerSecond * elapsedMs) / 1000;
-    this.credit = Math.min(this.burst, this.credit + earned);
+  /** Adds what `idleMs` of idle loop time over `elapsedMs` earns. */
+  earn(idleMs: number, elapsedMs: number): void {
+    const spare = Math.max(0, idleMs - this.reserve * elapsedMs);
+    const earned = Math.max(spare / this.connectionMs, (this.minPerSecond * elapsedMs) / 1000);
+    this.credit = Math.min(this.maxBurst, this.credit + earned);
   }
 
   /** Takes one connection's credit if there is one. */
@@ -57,7 +66,7 @@ export class ConnectionCredit {
   }
 
   get full(): boolean {
-    return this.credit >= this.burst;
+    return this.credit >= this.maxBurst;
   }
 }
 
@@ -75,12 +84,13 @@ export interface ConnectionPacing {
 export function paceConnections(server: TlsServer, options: PacingOptions = {}): ConnectionPacing {
   const tickMs = options.tickMs ?? 10;
   const maxWaitMs = options.maxWaitMs ?? 30_000;
-  const lateness = options.lateness ?? ((lateMs: number): number => lateMs);
+  const loop = options.loop ?? ((): LoopTime => performance.eventLoopUtilization());
   const now = options.now ?? ((): number => performance.now());
   const credit = new ConnectionCredit(
-    options.lateMs ?? 15,
+    options.connectionMs ?? 1.2,
+    options.reserve ?? 0.2,
     options.minPerSecond ?? 50,
-    options.burst ?? 20,
+    options.maxBurst ?? 50,
   );
   const listeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   if (listeners.length !== 1)
@@ -92,8 +102,7 @@ export function paceConnections(server: TlsServer, options: PacingOptions = {}):
 
   const queue: Array<{ socket: Socket; since: number }> = [];
   let timer: NodeJS.Timeout | undefined;
-  /** When the running turn was due. */
-  let due = 0;
+  let last: LoopTime | undefined;
   let closed = false;
   // A waiting connection's errors (a client that gave up) must not reach the process.
   const ignore = (): void => {};
@@ -103,10 +112,13 @@ export function paceConnections(server: TlsServer, options: PacingOptions = {}):
     startTls.call(server, socket);
   };
   const tick = (): void => {
-    timer = undefined;
-    const at = now();
-    credit.earn(lateness(Math.max(0, at - due)), at - due + tickMs);
-    const oldest = at - maxWaitMs;
+    const reading = loop();
+    if (last !== undefined) {
+      const idle = reading.idle - last.idle;
+      credit.earn(idle, idle + reading.active - last.active);
+    }
+    last = reading;
+    const oldest = now() - maxWaitMs;
     while (queue.length > 0) {
       const head = queue[0]!;
       if (head.socket.destroyed || head.since < oldest) {
@@ -118,17 +130,18 @@ export function paceConnections(server: TlsServer, options: PacingOptions = {}):
       queue.shift();
       admit(head.socket);
     }
-    if (queue.length > 0 || !credit.full) start();
+    if (queue.length === 0 && credit.full) stop();
   };
   const start = (): void => {
     if (timer !== undefined || closed) return;
-    due = now() + tickMs;
-    timer = setTimeout(tick, tickMs);
+    last = loop();
+    timer = setInterval(tick, tickMs);
     timer.unref();
   };
   const stop = (): void => {
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer !== undefined) clearInterval(timer);
     timer = undefined;
+    last = undefined;
   };
 
   server.on('connection', (socket: Socket) => {

@@ -11,9 +11,13 @@ import { generateCertificate, type TlsMaterial } from '../src/tls';
 
 jest.setTimeout(30_000);
 
-/** A loop always a second late, or always on time. */
-const busyLoop = (): number => 1000;
-const idleLoop = (): number => 0;
+/** A loop source that reports the loop busy, or idle, for all the time that passed. */
+function loopThat(busy: boolean): () => { idle: number; active: number } {
+  return () => {
+    const t = performance.now();
+    return busy ? { idle: 0, active: t } : { idle: t, active: 0 };
+  };
+}
 
 let material: TlsMaterial;
 beforeAll(async () => {
@@ -63,17 +67,18 @@ function rawConnect(port: number): Promise<net.Socket> {
 }
 
 describe('connection credit', () => {
-  // late past 15 ms is busy; 50 a second at least; bursts of 10
+  // connection 1 ms, 20 % kept idle, 50 a second at least, bursts of 10
   it.each<[string, number, number, number]>([
-    ['a loop on time earns a whole burst', 3, 10, 10],
-    ['a late loop earns the minimum rate', 40, 100, 5],
-    ['a long late stretch earns one burst, no more', 40, 1000, 10],
-  ])('%s', (_name, lateMs, elapsedMs, expected) => {
-    const credit = new ConnectionCredit(15, 50, 10);
+    ['an idle loop earns its spare time back in connections', 10, 10, 8],
+    ['a half-busy loop earns what lies beyond the reserve', 5, 10, 3],
+    ['a full loop still lets the minimum in', 0, 100, 5],
+    ['a long idle stretch earns one burst, no more', 1000, 1000, 10],
+  ])('%s', (_name, idleMs, elapsedMs, expected) => {
+    const credit = new ConnectionCredit(1, 0.2, 50, 10);
     while (credit.take()) {
       // spend the starting burst
     }
-    credit.earn(lateMs, elapsedMs);
+    credit.earn(idleMs, elapsedMs);
     let taken = 0;
     while (credit.take()) taken += 1;
     expect(taken).toBe(expected);
@@ -82,7 +87,7 @@ describe('connection credit', () => {
 
 describe('paced connections', () => {
   it('while the loop is busy, a burst of connections waits its turn and every one is served', async () => {
-    const paced = await pacedServer({ lateness: busyLoop, minPerSecond: 20, burst: 2 });
+    const paced = await pacedServer({ loop: loopThat(true), minPerSecond: 20, maxBurst: 2 });
     try {
       const started = performance.now();
       const answers = Array.from({ length: 8 }, () => answer(paced.port));
@@ -99,7 +104,7 @@ describe('paced connections', () => {
   });
 
   it('an idle loop lets a burst in at once', async () => {
-    const paced = await pacedServer({ lateness: idleLoop, burst: 20 });
+    const paced = await pacedServer({ loop: loopThat(false), maxBurst: 20 });
     try {
       const answers = Array.from({ length: 12 }, () => answer(paced.port));
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -112,9 +117,9 @@ describe('paced connections', () => {
 
   it('clients that give up while waiting cost nothing; one waiting too long is closed', async () => {
     const paced = await pacedServer({
-      lateness: busyLoop,
+      loop: loopThat(true),
       minPerSecond: 0.001,
-      burst: 1,
+      maxBurst: 1,
       maxWaitMs: 300,
     });
     try {
@@ -141,7 +146,7 @@ describe('paced connections', () => {
   });
 
   it('closing the server closes the connections still waiting', async () => {
-    const paced = await pacedServer({ lateness: busyLoop, minPerSecond: 0.001, burst: 1 });
+    const paced = await pacedServer({ loop: loopThat(true), minPerSecond: 0.001, maxBurst: 1 });
     const first = await rawConnect(paced.port);
     const second = await rawConnect(paced.port);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -159,7 +164,7 @@ describe('the tracking server', () => {
   it('paces its new connections and serves each', async () => {
     const server = await startTestServer({
       demo: false,
-      connectionPacing: { lateness: busyLoop, minPerSecond: 4, burst: 1 },
+      connectionPacing: { loop: loopThat(true), minPerSecond: 4, maxBurst: 1 },
     });
     const clients = [1, 2, 3].map(
       () => new Client(server.origin, { connect: { ca: server.ca, servername: 'localhost' } }),
