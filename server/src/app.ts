@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import type { Server as TlsServer } from 'node:tls';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { paceConnections, type PacingOptions } from './connection_pacing';
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
@@ -73,8 +71,6 @@ export interface TrackerServerOptions {
   requestTimeoutMs?: number;
   /** Open connections at most; a further one is closed at once (default 20,000). */
   maxConnections?: number;
-  /** How new connections are let in while the event loop is busy (tests: other limits). */
-  connectionPacing?: PacingOptions;
   now?: () => number;
   store?: TrackerStore;
   /**
@@ -208,10 +204,6 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     },
   });
   app.server.maxConnections = options.maxConnections ?? 20_000;
-  const pacing = paceConnections(app.server as unknown as TlsServer, {
-    maxWaitMs: receiveMs,
-    ...options.connectionPacing,
-  });
 
   // A sign-in with a NUL is refused by its route, after the attempt is counted.
   await app.register(jsonBody, { nulCheckedBy: [LOGIN_PATH] });
@@ -262,7 +254,6 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   );
 
   app.addHook('preClose', async () => {
-    pacing.close();
     relay?.close();
   });
   app.addHook('onClose', async () => {

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { PacingOptions } from './connection_pacing';
 import type { LoginLimits } from './login_limiter';
 import { startTrackerServer } from './server';
 import { PostgresTrackerStore } from './store/postgres';
@@ -34,8 +33,6 @@ export interface TestServerOptions {
   /** Time to receive a request (and to finish a TLS handshake, to wait on an idle connection). */
   requestTimeoutMs?: number;
   maxConnections?: number;
-  /** How new connections are let in (the server's own pacing by default). */
-  connectionPacing?: PacingOptions;
   /** Threads and queue places of the password checks. */
   passwordPool?: { threads?: number; queue?: number };
   /** Days of fixes kept; every fix by default (test fixes carry fixed old dates). */
@@ -101,9 +98,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { requestTimeoutMs: options.requestTimeoutMs }),
         ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
-        ...(options.connectionPacing === undefined
-          ? {}
-          : { connectionPacing: options.connectionPacing }),
         ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
         ...(options.retentionDays === undefined ? {} : { retentionDays: options.retentionDays }),
       },
