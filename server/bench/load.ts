@@ -17,7 +17,8 @@
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
 // BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
 // step per instance.
-// BENCH_PERIOD_MS: the time between two fixes of a phone (5000).
+// BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
+// phones of a step join over (5000).
 // BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
 // time (pg_stat_activity), printed beside the step.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -50,11 +51,15 @@ const SMALL = process.env['BENCH_SMALL'] === '1';
 const STEPS = SMALL ? [20, 40] : [1000, 2500, 5000, 7500, 10000, 12500, 15000, 17500, 19000];
 const MAX_PHONES = Number(process.env['BENCH_MAX_PHONES'] ?? STEPS[STEPS.length - 1]);
 /**
- * One fix per phone in this time; the phones of a step join spread over it. A shorter period
+ * One fix per phone in this time. A shorter period
  * (BENCH_PERIOD_MS) loads an instance as more phones would, for a knee below the connection cap.
  */
 const PERIOD_MS = Number(process.env['BENCH_PERIOD_MS'] ?? (SMALL ? 1000 : 5000));
-const RAMP_MS = PERIOD_MS;
+/**
+ * The phones of a step join spread over this time (BENCH_RAMP_MS): one period by default, and no
+ * less with a shortened one, where more uploads a phone should not also mean a harsher join storm.
+ */
+const RAMP_MS = Number(process.env['BENCH_RAMP_MS'] ?? (SMALL ? 1000 : 5000));
 /** A step whose phones have not all joined this long after its first join is measured anyway. */
 const JOIN_LIMIT_MS = SMALL ? 10_000 : 60_000;
 const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? (SMALL ? 2000 : 15_000));
