@@ -56,8 +56,8 @@ const MAX_PHONES = Number(process.env['BENCH_MAX_PHONES'] ?? STEPS[STEPS.length 
  */
 const PERIOD_MS = Number(process.env['BENCH_PERIOD_MS'] ?? (SMALL ? 1000 : 5000));
 /**
- * The phones of a step join spread over this time (BENCH_RAMP_MS): one period by default, and no
- * less with a shortened one, where more uploads a phone should not also mean a harsher join storm.
+ * The phones of a step join spread over this time (BENCH_RAMP_MS, 5 s): a shortened period means
+ * more uploads a phone, not also a harsher join storm.
  */
 const RAMP_MS = Number(process.env['BENCH_RAMP_MS'] ?? (SMALL ? 1000 : 5000));
 /** A step whose phones have not all joined this long after its first join is measured anyway. */
