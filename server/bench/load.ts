@@ -328,6 +328,8 @@ interface StepResult {
   checkpoints: number;
   /** The busiest generator's event loop, share of the time. */
   generatorLoop: number;
+  /** The same while the step's phones joined (the last join reports' share). */
+  generatorJoinLoop: number;
   /** The longest any generator's event loop waited for a core, share of the time. */
   generatorWait: number;
 }
@@ -464,6 +466,7 @@ async function climb(
         walSyncMs: (walAfter.syncMs - walBefore.syncMs) / (walAfter.syncs - walBefore.syncs),
         checkpoints: walAfter.checkpoints - walBefore.checkpoints,
         generatorLoop: Math.max(...reports.map((r) => r.loopBusy)),
+        generatorJoinLoop: Math.max(...joinReports.map((r) => r.loopBusy)),
         generatorWait: Math.max(...reports.map((r) => r.waitMs)) / elapsed,
       };
       results.push(step);
@@ -516,7 +519,7 @@ async function main(): Promise<void> {
       Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
   };
 

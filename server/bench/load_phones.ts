@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { createSecureContext, type SecureContext } from 'node:tls';
 
 import { Client } from 'undici';
 
@@ -75,9 +76,21 @@ function timestampNow(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+const contexts = new Map<string, SecureContext>();
+function contextFor(ca: string): SecureContext {
+  let context = contexts.get(ca);
+  if (context === undefined) {
+    context = createSecureContext({ ca });
+    contexts.set(ca, context);
+  }
+  return context;
+}
+
 function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number): void {
   const client = new Client(phone.origin, {
-    connect: { ca },
+    // One context for all: a context per connection parses the certificate again each time,
+    // which made a join cost the generator more than it costs the server.
+    connect: { secureContext: contextFor(ca) },
     keepAliveTimeout: 60_000,
     keepAliveMaxTimeout: 60_000,
     pipelining: 1,
