@@ -17,6 +17,8 @@
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
 // BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
 // step per instance.
+// BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
+// phones of a step join over (5000).
 // BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
 // time (pg_stat_activity), printed beside the step.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -48,9 +50,18 @@ const SMALL = process.env['BENCH_SMALL'] === '1';
  */
 const STEPS = SMALL ? [20, 40] : [1000, 2500, 5000, 7500, 10000, 12500, 15000, 17500, 19000];
 const MAX_PHONES = Number(process.env['BENCH_MAX_PHONES'] ?? STEPS[STEPS.length - 1]);
-/** One fix per phone in this time; the phones of a step join spread over it. */
-const PERIOD_MS = SMALL ? 1000 : 5000;
-const RAMP_MS = PERIOD_MS;
+/**
+ * One fix per phone in this time. A shorter period
+ * (BENCH_PERIOD_MS) loads an instance as more phones would, for a knee below the connection cap.
+ */
+const PERIOD_MS = Number(process.env['BENCH_PERIOD_MS'] ?? (SMALL ? 1000 : 5000));
+/**
+ * The phones of a step join spread over this time (BENCH_RAMP_MS, 5 s): a shortened period means
+ * more uploads a phone, not also a harsher join storm.
+ */
+const RAMP_MS = Number(process.env['BENCH_RAMP_MS'] ?? (SMALL ? 1000 : 5000));
+/** A step whose phones have not all joined this long after its first join is measured anyway. */
+const JOIN_LIMIT_MS = SMALL ? 10_000 : 60_000;
 const MEASURE_MS = Number(process.env['BENCH_MEASURE_MS'] ?? (SMALL ? 2000 : 15_000));
 const P99_LIMIT_MS = 1000;
 const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? (SMALL ? 1 : 4));
@@ -291,6 +302,11 @@ interface StepResult {
   joinP50: number;
   joinP99: number;
   joined: number;
+  /** Phones that had joined by the end of the step, of all the step's phones. */
+  connected: number;
+  /** From the step's first join to the start of the measured time. */
+  joinSeconds: number;
+  /** Failed join attempts (each phone tries again until it joins). */
   joinFailures: number;
   skipped: number;
   /** Listen queue overflows during the step, joins included. */
@@ -312,12 +328,24 @@ interface StepResult {
   checkpoints: number;
   /** The busiest generator's event loop, share of the time. */
   generatorLoop: number;
+  /** The same while the step's phones joined (the last join reports' share). */
+  generatorJoinLoop: number;
   /** The longest any generator's event loop waited for a core, share of the time. */
   generatorWait: number;
 }
 
-/** The steady state decides; the join storm is reported beside it (a phone retries a join). */
-const held = (s: StepResult): boolean => s.steadyP99 < P99_LIMIT_MS && s.failures === 0;
+/**
+ * Every phone of the step joined, and the steady state kept its limit; how the join storm went is
+ * reported beside it.
+ */
+const held = (s: StepResult): boolean =>
+  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0;
+
+/** Phones joined over all generators: each generator's latest running total. */
+function joinedSoFar(reports: readonly PhonesReport[], generators: number): number {
+  // Reports come in rounds of one per generator; the last round holds every generator's total.
+  return reports.slice(-generators).reduce((n, r) => n + r.joinedTotal, 0);
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.POSITIVE_INFINITY;
@@ -382,9 +410,18 @@ async function climb(
       running = target;
       const overflowsBefore = listenOverflows();
       await collect();
-      // The joins, and a little more for the last first uploads to be answered.
-      await new Promise((resolve) => setTimeout(resolve, RAMP_MS + 500));
-      const joinReports = await collect();
+      // The steady state is measured once every phone has joined (a failed join is tried again
+      // at the phone's next turn), or once joining has taken too long.
+      const joinStarted = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, RAMP_MS));
+      const joinReports: PhonesReport[] = [];
+      for (;;) {
+        joinReports.push(...(await collect()));
+        const joinedAll = joinedSoFar(joinReports, generators.length);
+        if (joinedAll >= target || performance.now() - joinStarted > JOIN_LIMIT_MS) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const joinSeconds = (performance.now() - joinStarted) / 1000;
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
       const machineBefore = machineCpu();
@@ -401,6 +438,7 @@ async function climb(
       const walAfter = await wal();
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
       const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
+      const connected = joinedSoFar([...joinReports, ...reports], generators.length);
       const step: StepResult = {
         phones: target,
         steadyP50: percentile(steady, 50),
@@ -410,6 +448,8 @@ async function climb(
         joinP50: percentile(joins, 50),
         joinP99: percentile(joins, 99),
         joined: joins.length,
+        connected,
+        joinSeconds,
         joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
         skipped: reports.reduce((n, r) => n + r.skipped, 0),
         overflows: listenOverflows() - overflowsBefore,
@@ -426,11 +466,12 @@ async function climb(
         walSyncMs: (walAfter.syncMs - walBefore.syncMs) / (walAfter.syncs - walBefore.syncs),
         checkpoints: walAfter.checkpoints - walBefore.checkpoints,
         generatorLoop: Math.max(...reports.map((r) => r.loopBusy)),
+        generatorJoinLoop: Math.max(...joinReports.map((r) => r.loopBusy)),
         generatorWait: Math.max(...reports.map((r) => r.waitMs)) / elapsed,
       };
       results.push(step);
       process.stderr.write(
-        `  … ${target} phones: steady p99 ${step.steadyP99.toFixed(0)} ms, join p99 ${step.joinP99.toFixed(0)} ms, ${step.failures + step.joinFailures} failed\n`,
+        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.failures} failed\n`,
       );
       if (!held(step)) break;
     }
@@ -470,15 +511,15 @@ async function main(): Promise<void> {
     holds.set(setup, last?.phones ?? 0);
     lines.push(
       last === undefined
-        ? `${setup}: holds 0 phones (steady p99 over ${P99_LIMIT_MS} ms or failures at the first step)`
-        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's joins failed` : ''}`,
+        ? `${setup}: holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, or uploads failed)`
+        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     const pct = (share: number): string =>
       Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} overlapping)  join p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.joined} joined, ${s.joinFailures} failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
   };
 

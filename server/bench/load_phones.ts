@@ -1,10 +1,15 @@
 // A share of the simulated phones, in its own process (a process has its own file descriptor
 // limit and its own cores): each phone keeps its own TLS connection alive and uploads one fresh fix
-// every 5 s (the benchmark's quick check: faster), never two uploads at once (as the app does). A phone's first upload, which opens its
-// connection, is counted apart from the steady ones.
+// every 5 s (the benchmark's quick check: faster), never two uploads at once (as the app does).
+// A phone joins with its first answered upload, which opens its connection: until then every
+// attempt is a join, counted apart from the steady uploads. Each phone keeps the phase it joined
+// with (its n-th upload is due at its start + n periods), as phones with their own clocks do: a
+// stalled generator loop would otherwise leave every phone it delayed due at the same moment,
+// ever after.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { createSecureContext, type SecureContext } from 'node:tls';
 
 import { Client } from 'undici';
 
@@ -23,10 +28,16 @@ export type PhonesCommand =
 export interface PhonesReport {
   steadyMs: number[];
   steadyFailures: number;
-  /** First uploads of phones that joined since the last report (connection included). */
+  /** Answered first uploads of phones that joined since the last report (connection included). */
   joinMs: number[];
+  /** Failed join attempts since the last report (the phone tries again at its next turn). */
   joinFailures: number;
-  /** Ticks skipped because the previous upload of that phone had no answer yet. */
+  /** Phones of this generator that have joined, all told. */
+  joinedTotal: number;
+  /**
+   * Turns skipped because the previous upload of that phone had no answer yet, or because the
+   * generator's loop was a whole period late.
+   */
   skipped: number;
   /** CPU time of this process since the last report, milliseconds. */
   cpuMs: number;
@@ -41,6 +52,8 @@ let joins: number[] = [];
 let steadyFailures = 0;
 let joinFailures = 0;
 let skipped = 0;
+let joinedTotal = 0;
+let stopped = false;
 let lastCpu = process.cpuUsage();
 let lastLoop = performance.eventLoopUtilization();
 
@@ -63,9 +76,21 @@ function timestampNow(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+const contexts = new Map<string, SecureContext>();
+function contextFor(ca: string): SecureContext {
+  let context = contexts.get(ca);
+  if (context === undefined) {
+    context = createSecureContext({ ca });
+    contexts.set(ca, context);
+  }
+  return context;
+}
+
 function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number): void {
   const client = new Client(phone.origin, {
-    connect: { ca },
+    // One context for all: a context per connection parses the certificate again each time,
+    // which made a join cost the generator more than it costs the server.
+    connect: { secureContext: contextFor(ca) },
     keepAliveTimeout: 60_000,
     keepAliveMaxTimeout: 60_000,
     pipelining: 1,
@@ -74,15 +99,14 @@ function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number)
   });
   clients.push(client);
   let busy = false;
-  let first = true;
+  let joined = false;
   const upload = async (): Promise<void> => {
     if (busy) {
       skipped += 1;
       return;
     }
     busy = true;
-    const joining = first;
-    first = false;
+    const joining = !joined;
     const body = JSON.stringify({
       user_id: phone.userId,
       device_id: phone.deviceId,
@@ -120,17 +144,29 @@ function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number)
     }
     const took = performance.now() - started;
     if (joining) {
-      if (ok) joins.push(took);
-      else joinFailures += 1;
+      if (ok) {
+        joined = true;
+        joinedTotal += 1;
+        joins.push(took);
+      } else joinFailures += 1;
     } else if (ok) steady.push(took);
     else steadyFailures += 1;
   };
-  timers.push(
-    setTimeout(() => {
-      void upload();
-      timers.push(setInterval(() => void upload(), periodMs));
-    }, delayMs),
-  );
+  const slot = timers.length;
+  const startAt = performance.now() + delayMs;
+  let turn = 0;
+  const next = (): void => {
+    if (stopped) return;
+    void upload();
+    turn += 1;
+    const late = Math.floor((performance.now() - (startAt + turn * periodMs)) / periodMs);
+    if (late > 0) {
+      skipped += late;
+      turn += late;
+    }
+    timers[slot] = setTimeout(next, Math.max(0, startAt + turn * periodMs - performance.now()));
+  };
+  timers.push(setTimeout(next, delayMs));
 }
 
 process.on('message', (command: PhonesCommand) => {
@@ -149,6 +185,7 @@ process.on('message', (command: PhonesCommand) => {
       steadyFailures,
       joinMs: joins,
       joinFailures,
+      joinedTotal,
       skipped,
       cpuMs: (cpu.user + cpu.system) / 1000,
       loopBusy: loop.utilization,
@@ -162,6 +199,7 @@ process.on('message', (command: PhonesCommand) => {
     skipped = 0;
     process.send?.(report);
   } else {
+    stopped = true;
     for (const timer of timers) clearTimeout(timer);
     void Promise.all(clients.map((client) => client.destroy())).then(() => process.exit(0));
   }

@@ -29,7 +29,7 @@ describe('benchmarks in their quick mode', () => {
     for (const setup of setups)
       expect(out).toMatch(new RegExp(`^${setup}: holds \\d+ phones`, 'm'));
     // Every step line carries the steady and the join figures and both CPU figures.
-    expect(out).toMatch(/steady p50 .* join p50 .* server CPU .* generator CPU/);
+    expect(out).toMatch(/steady p50 .* joins \d+ in [\d.]+ s, p50 .* server CPU .* generator CPU/);
   });
 
   it('bench:server prints its table with the baselines beside the HTTPS rows', async () => {
