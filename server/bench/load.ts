@@ -328,7 +328,7 @@ interface StepResult {
   checkpoints: number;
   /** The busiest generator's event loop, share of the time. */
   generatorLoop: number;
-  /** The same while the step's phones joined (the last join reports' share). */
+  /** The busiest share in any report of the join phase (the ramp, then one every 250 ms). */
   generatorJoinLoop: number;
   /** The longest any generator's event loop waited for a core, share of the time. */
   generatorWait: number;
