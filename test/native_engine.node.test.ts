@@ -684,6 +684,20 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  it('ios: location services switched off read as a refused permission too, and the task names only the switch', async () => {
+    const { phone, session, app } = await phoneWithSession('ios');
+    await app().tracking.startTracking(session.userId);
+    const errors = taskErrors(app());
+    await phone.advance(20_000);
+    phone.servicesEnabled = false;
+    await phone.advance(20_000);
+    phone.servicesEnabled = true;
+    await phone.advance(20_000);
+
+    expect(errors).toEqual(['GPS বন্ধ। Location চালু করলে tracking চলবে।']);
+    phone.uninstall();
+  });
+
   const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
   const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
   it.each([
