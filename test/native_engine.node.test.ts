@@ -160,6 +160,9 @@ async function screenShown(app: App, userId: number): Promise<void> {
  * (iOS asks for it after while-in-use), and Android's battery exemption.
  */
 async function acceptOptionalStep(phone: FakePhone, app: App): Promise<void> {
+  // The battery exemption is offered only once the home screen has seen tracking interrupted;
+  // these phones stand for one that has.
+  await app.backgroundAccess.noteTrackingInterrupted();
   const offer = await app.backgroundAccess.pendingOffer();
   expect(offer).toEqual({
     backgroundLocation: true,
