@@ -13,7 +13,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-function page(title: string, body: string, options: { script?: boolean } = {}): string {
+export function page(title: string, body: string, options: { script?: boolean } = {}): string {
   return `<!DOCTYPE html>
 <html lang="bn">
 <head>

@@ -1,7 +1,7 @@
 import { resolveTrackingApiBaseUrl } from './api_client';
 
 /** Where the reference tracking server serves its demo privacy policy. */
-export const PRIVACY_POLICY_PATH = '/privacy';
+export const PRIVACY_POLICY_PATH = '/dashboard/privacy';
 
 /**
  * The privacy policy's address: EXPO_PUBLIC_PRIVACY_POLICY_URL when the build sets it (the
