@@ -313,6 +313,45 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
+  // The battery dialog waits for an interruption: the restart Android refuses without the
+  // exemption leaves updates that count as started and deliver nothing, which the shown screen
+  // takes as one.
+  it('android: a restart refused for want of the battery exemption is what lets the app ask for it, and afterwards the service comes back by itself', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const first = await app().backgroundAccess.pendingOffer();
+    expect(first).toEqual({ backgroundLocation: true, batteryExemption: false });
+    await app().backgroundAccess.accept(first!);
+    expect([phone.backgroundLocation, phone.ignoringBatteryOptimizations]).toEqual([true, false]);
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    phone.kill();
+    await phone.advance(10 * 60 * 1000);
+    expect(phone.foregroundService).toBeUndefined();
+
+    phone.reopen();
+    expect(await app().tracking.isStalled()).toBe(true);
+    await app().backgroundAccess.noteTrackingInterrupted();
+    const second = await app().backgroundAccess.pendingOffer();
+    expect(second).toEqual({ backgroundLocation: false, batteryExemption: true });
+    await app().backgroundAccess.accept(second!);
+    expect(phone.ignoringBatteryOptimizations).toBe(true);
+    await screenShown(app(), session.userId);
+    const resumedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    phone.kill();
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const after = serverFixes(session)
+      .map((f) => Date.parse(f.timestamp) - resumedAt)
+      .filter((t) => t > 0);
+    expect(after).toEqual(everyFiveSeconds(5_000, 240));
+    expect(await app().backgroundAccess.pendingOffer()).toBeUndefined();
+    phone.uninstall();
+  }, 120_000);
+
   // iOS relaunches an app with "Always" through significant-change monitoring, which reports
   // only after the phone has moved about 500 m; here the employee drives at 10 m/s.
   it('ios with Always: a process the system ends comes back once the phone has moved about 500 m, then at the same pace', async () => {
