@@ -12,6 +12,13 @@ import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fak
 import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
+import {
+  LocationGuardController,
+  LocationGuardStatus,
+} from '@modules/location/controllers/location_guard_controller';
+import type { LocationProvider } from '@platform/location/types';
+import { FakeAppLifecycle } from './fakes/app_lifecycle';
+import { FakeTimers } from './fakes/timers';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
@@ -68,6 +75,7 @@ afterEach(() => {
 interface App {
   tracking: LocationTrackingService;
   backgroundAccess: BackgroundAccessService;
+  location: LocationProvider;
   runner: {
     isRunningService(): Promise<boolean>;
     stopService(): Promise<{ success: boolean; error?: Error }>;
@@ -737,6 +745,38 @@ describe('tracking on a phone', () => {
     await phone.advance(20_000);
 
     expect(errors).toEqual(['GPS বন্ধ। Location চালু করলে tracking চলবে।']);
+    phone.uninstall();
+  });
+
+  it('ios: with location services off the requirement page asks for the switch, not the permission, and once on it goes with no prompt', async () => {
+    const { phone, app } = await phoneWithSession('ios');
+    // The guard over the real expo-location adapter; the switch is looked at on each check.
+    const location: LocationProvider = {
+      ...app().location,
+      watchServiceStatus: () => ({ cancel: async () => undefined }),
+    };
+    let prompts = 0;
+    const requestPermission = location.requestPermission;
+    location.requestPermission = () => ((prompts += 1), requestPermission());
+    const guard = new LocationGuardController({
+      location,
+      notifications: {
+        checkNotificationPermission: async () => 'granted',
+        requestNotificationPermission: async () => 'granted',
+      },
+      lifecycle: new FakeAppLifecycle('resumed'),
+      timers: new FakeTimers(),
+      log: () => undefined,
+    });
+    phone.servicesEnabled = false;
+    // What a screen reading the permission alone would have shown.
+    expect(await location.checkPermission()).toBe('deniedForever');
+
+    await guard.requestPermissions();
+    expect(guard.status).toBe(LocationGuardStatus.serviceDisabled);
+    phone.servicesEnabled = true;
+    await guard.check();
+    expect([guard.status, prompts]).toEqual([LocationGuardStatus.ready, 0]);
     phone.uninstall();
   });
 
