@@ -38,8 +38,8 @@ ${RULES}
 };
 
 const withBackupRules = (config) => {
-  // Replaces expo-secure-store's rules in the manifest: its plugin leaves rules of another name
-  // in place (withSecureStore.js) and only warns.
+  // In place of expo-secure-store's rules, whose plugin app.json sets to configureAndroidBackup
+  // false (withSecureStore.js then leaves rules of another name alone, without its warning).
   config = withAndroidManifest(config, (cfg) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
     application.$['android:fullBackupContent'] = `@xml/${BACKUP_RULES}`;
