@@ -123,6 +123,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'লোকেশন ট্র্যাকিং চালু করুন',
     'লোকেশন ট্র্যাকিং বন্ধ করুন',
   ],
+  'src/ui/privacy_policy_link.tsx': ['গোপনীয়তা নীতি'],
   'src/modules/home/views/profile_view.tsx': [
     'প্রোফাইল',
     'ফিরে যান',

@@ -19,6 +19,7 @@ import { bearerAuth } from './plugins/bearer_auth';
 import { jsonBody } from './plugins/json_body';
 import { fixRoutes } from './routes/fixes';
 import { LOGIN_PATH, loginRoutes } from './routes/login';
+import { privacyRoutes } from './routes/privacy';
 import { pushTokenRoutes } from './routes/push_tokens';
 import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
@@ -243,6 +244,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await app.register(loginRoutes(ctx));
   await app.register(fixRoutes(ctx));
   await app.register(pushTokenRoutes(ctx));
+  await app.register(privacyRoutes());
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
   await app.register(webAppRoutes(options.webDir));

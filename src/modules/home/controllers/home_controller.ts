@@ -45,7 +45,10 @@ export interface HomeControllerDeps {
     | 'isTracking'
   >;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
-  readonly backgroundAccess: Pick<BackgroundAccessService, 'pendingOffer'>;
+  readonly backgroundAccess: Pick<
+    BackgroundAccessService,
+    'pendingOffer' | 'noteTrackingInterrupted'
+  >;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
   /** Opens the dashboard, the profile and the optional step above the home screen. */
   readonly navigator: Pick<AppNavigator, 'pushAndWaitForClose'>;
@@ -132,7 +135,21 @@ export class HomeController {
     // the stall check and the start look at location and permissions themselves.
     if (!(await location.isTrackingStalled()) || !this._isShown) return;
     const userId = this.userId;
-    if (userId !== undefined) await location.startTracking(userId, { state: 'stalled' });
+    if (userId === undefined) return;
+    await this._noteInterrupted();
+    if (!(await location.startTracking(userId, { state: 'stalled' })) || !this._isShown) return;
+    // Now that the interruption is known, the battery exemption may be asked for.
+    await this._offerBackgroundAccess();
+  }
+
+  /** Updates that went silent or a restart Android refused: what the battery exemption is for. */
+  async _noteInterrupted(): Promise<void> {
+    try {
+      await this._deps.backgroundAccess.noteTrackingInterrupted();
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._deps.log(LOG_NAME, 'The tracking interruption could not be noted.', error);
+    }
   }
 
   /** The tracking card's start action. */
@@ -182,6 +199,7 @@ export class HomeController {
     // guard has just found the GPS and both permissions in order: neither the stall check nor the
     // start asks for them again, and the start does not ask for the state it is handed.
     const state = await location.refreshTrackingState({ requirementsMet: true });
+    if (state === 'stalled') await this._noteInterrupted();
     if (state !== 'running') {
       // A refused start leaves its message on the tracking card.
       if (!(await location.startTracking(userId, { state, requirementsMet: true }))) return;
