@@ -81,6 +81,11 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'নিরাপত্তার জন্য অ্যাপটি শুধু https ঠিকানার ট্র্যাকিং সার্ভারের সাথে কাজ করে। অ্যাপটি https ঠিকানা থেকে খুলুন।',
   ],
   'src/ui/startup_splash.tsx': ['অ্যাপ চালু হচ্ছে…'],
+  'src/ui/screen_error_boundary.tsx': [
+    'এই পাতাটি দেখানো যায়নি',
+    'লোকেশন ট্র্যাকিং পেছনে চলতে থাকে। পাতাটি আবার খুলতে নিচের বোতামে চাপ দিন।',
+    'আবার চেষ্টা করুন',
+  ],
   'src/modules/auth/controllers/auth_controller.ts': [
     'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।',
     'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',

@@ -28,20 +28,11 @@ import {
 } from './records';
 import { SqliteWriter } from './sqlite_writer';
 
-const SCHEMA_VERSION = 2;
 /** Fixes deleted per writer job by retention: a few milliseconds of the writer's time each. */
 const RETENTION_CHUNK = 2000;
 
-const LOGIN_ATTEMPTS = `
-CREATE TABLE login_attempts (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  reset_at INTEGER NOT NULL
-);
-CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
-`;
-
-const SCHEMA = `
+/** The first schema. */
+const SCHEMA_1 = `
 CREATE TABLE employees (
   id INTEGER PRIMARY KEY,
   employee_id TEXT NOT NULL,
@@ -66,23 +57,20 @@ CREATE TABLE api_tokens (
   expires_at TEXT NOT NULL,
   revoked_at TEXT
 );
--- Clustered on owner and time: a batch appends to the end of its user's range instead of
--- writing pages all over the file; ids are unique per user only.
 CREATE TABLE fixes (
+  location_id TEXT NOT NULL UNIQUE,
   user_id INTEGER NOT NULL,
-  timestamp TEXT NOT NULL,
-  location_id TEXT NOT NULL,
   device_id TEXT NOT NULL,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
   speed REAL,
+  timestamp TEXT NOT NULL,
   is_offline INTEGER NOT NULL,
   is_gps_off INTEGER NOT NULL,
   place_name TEXT,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, timestamp, location_id)
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
+  received_at TEXT NOT NULL
+);
+CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp);
 CREATE TABLE push_tokens (
   user_id INTEGER NOT NULL,
   device_id TEXT NOT NULL,
@@ -109,10 +97,12 @@ CREATE TABLE relay_tokens (
   token_hash TEXT PRIMARY KEY,
   created_at TEXT NOT NULL
 );
-${LOGIN_ATTEMPTS}`;
+`;
 
 /** From the first schema: fix ids unique per user, fixes clustered by owner and time, throttle counters. */
 const MIGRATE_1_TO_2 = `
+-- Clustered on owner and time: a batch appends to the end of its user's range instead of
+-- writing pages all over the file; ids are unique per user only.
 CREATE TABLE fixes_v2 (
   user_id INTEGER NOT NULL,
   timestamp TEXT NOT NULL,
@@ -132,7 +122,19 @@ INSERT INTO fixes_v2 SELECT user_id, timestamp, location_id, device_id, latitude
 DROP TABLE fixes;
 ALTER TABLE fixes_v2 RENAME TO fixes;
 CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
-${LOGIN_ATTEMPTS}`;
+CREATE TABLE login_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
+`;
+
+/**
+ * The schema's versions in order: a new file runs them all, a file at version n runs those after
+ * it. A change to the schema is one more entry, never an edit of one before it.
+ */
+const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2];
 
 /** Employee columns under the names the shared mapping reads (JSON kept as text here). */
 const EMPLOYEE = `SELECT id, employee_id, email, name, designation, phone, is_mo, role_level,
@@ -227,11 +229,11 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db
       .transaction(() => {
         const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version === SCHEMA_VERSION) return;
-        if (version === 0) this.db.exec(SCHEMA);
-        else if (version === 1) this.db.exec(MIGRATE_1_TO_2);
-        else throw new Error(`Unknown tracker database version ${version}.`);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        if (version > MIGRATIONS.length)
+          throw new Error(`Unknown tracker database version ${version}.`);
+        if (version === MIGRATIONS.length) return;
+        for (const migration of MIGRATIONS.slice(version)) this.db.exec(migration);
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
       })
       .immediate();
   }

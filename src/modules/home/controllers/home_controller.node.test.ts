@@ -345,7 +345,7 @@ describe('HomeController', () => {
     await settle();
     const before = [...w.steps];
     w.controller.startFromCard();
-    await w.controller._startTrackingAndOpenDashboard();
+    await w.controller['_startTrackingAndOpenDashboard']();
     await settle();
     expect(w.steps).toEqual(before);
   });
@@ -382,7 +382,7 @@ describe('HomeController', () => {
     expect(w.steps.some((step) => step.startsWith('dashboard'))).toBe(false);
     expect(w.logged).toEqual([['Starting tracking and opening the dashboard failed.', failure]]);
     expect(w.controller.isPreparing).toBe(false);
-    expect(w.controller._isOpeningDashboard).toBe(false);
+    expect(w.controller['_isOpeningDashboard']).toBe(false);
   });
 
   it.each<[string, boolean, boolean, number]>([
