@@ -143,7 +143,7 @@ export class HomeController {
   }
 
   /** Updates that went silent or a restart Android refused: what the battery exemption is for. */
-  async _noteInterrupted(): Promise<void> {
+  private async _noteInterrupted(): Promise<void> {
     try {
       await this._deps.backgroundAccess.noteTrackingInterrupted();
     } catch (error) {
