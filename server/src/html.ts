@@ -58,6 +58,8 @@ export interface LiveView {
   recent: readonly StoredFix[];
   /** When this view was made, a clock time in the employees' zone. */
   updatedClock: string;
+  /** The day told as stops and trips, an HTML section of its own. */
+  dayView?: string;
 }
 
 interface Point {
@@ -252,6 +254,7 @@ ${trackSvg(view.track.map(fixOnZone))}
 <h2 id="recent-title">সাম্প্রতিক লোকেশন</h2>
 ${view.recent.length === 0 ? '<p class="empty" id="fixes-empty">এখনো কোনো লোকেশন আসেনি।</p>' : `<ol id="fixes" class="fixes">\n${items}\n</ol>`}
 </section>
+${view.dayView ?? ''}
 <p class="updated">সর্বশেষ হালনাগাদ <time id="updated-at">${escapeHtml(view.updatedClock)}</time></p>`;
 }
 
