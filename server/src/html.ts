@@ -1,4 +1,5 @@
 import type { DaySummary, Employee, StoredFix } from './store/types';
+import { rangeExportForm } from './day_analysis/day_view';
 import { clockOf, shiftTimestamp } from './time';
 
 const ESCAPES: Record<string, string> = {
@@ -294,6 +295,7 @@ ${employee.designation === '' ? '' : `<p id="employee-designation">${escapeHtml(
 ${live}
 </div>
 <p id="track-downloads" class="downloads">আজকের পথ নামিয়ে নিন: <a id="track-gpx" href="/dashboard/track.gpx" download>GPX</a> · <a id="track-csv" href="/dashboard/track.csv" download>CSV</a></p>
+${rangeExportForm()}
 ${devTools}
 </main>`,
     { script: true },

@@ -31,6 +31,8 @@ export interface AnalysedPoint {
   flag: FixFlag;
   /** Runs of fixes without a gap share a number; a drawn line never joins two runs. */
   run: number;
+  /** Index of the fix in the analysis's input. */
+  source: number;
 }
 
 export interface Stop {
@@ -290,7 +292,8 @@ export function analyseDay(
   overrides: Partial<DayRules> = {},
 ): DayAnalysis {
   const rules: DayRules = { ...RULES, ...overrides };
-  const fixes = [...input].sort((a, b) => a.t - b.t);
+  const order = input.map((_fix, i) => i).sort((a, b) => input[a]!.t - input[b]!.t);
+  const fixes = order.map((i) => input[i]!);
   const flags = flagFixes(fixes, rules);
 
   const runs: number[] = [];
@@ -362,6 +365,7 @@ export function analyseDay(
       longitude: fix.longitude,
       flag: flags[i]!,
       run: runs[i]!,
+      source: order[i]!,
     })),
     stops,
     trips,

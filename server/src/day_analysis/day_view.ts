@@ -1,7 +1,6 @@
 // An employee's day as one HTML section: the summary (distance, time at the office), the map
 // (track, stops, office, jumps, a scale bar) and the stops and trips in time order. Everything
 // is drawn here as SVG, so the page fetches nothing for it, from this origin or any other.
-import { escapeHtml } from '../html';
 import type { AnalysedPoint, DayAnalysis } from './analyse';
 
 export interface DayViewOptions {
@@ -12,6 +11,10 @@ export interface DayViewOptions {
   /** The employee's office (where the analysis placed it), drawn on the map. */
   office?: { name: string; latitude: number; longitude: number } | null;
 }
+
+// Its own escaping: the page module uses this one, so this one does not use it.
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const W = 640;
 const H = 400;
@@ -217,4 +220,17 @@ ${daySvg(day, options, id)}
 ${items.join('\n')}
 </ol>
 </section>`;
+}
+
+/** Several days to take away: each button sends the same dates to its own format. */
+export function rangeExportForm(): string {
+  return `<form id="range-export" class="downloads range-export" method="get" action="/dashboard/range.gpx">
+<label>থেকে <input type="date" name="from" required></label>
+<label>পর্যন্ত <input type="date" name="to" required></label>
+<span>(সর্বোচ্চ ৩১ দিন)</span>
+<button type="submit" id="range-gpx" formaction="/dashboard/range.gpx">GPX</button>
+<button type="submit" id="range-csv" formaction="/dashboard/range.csv">CSV</button>
+<button type="submit" id="range-days-csv" formaction="/dashboard/range-days.csv">থামা ও যাত্রা CSV</button>
+<button type="submit" id="range-geojson" formaction="/dashboard/range.geojson">GeoJSON</button>
+</form>`;
 }
