@@ -71,6 +71,27 @@ describe('stop rule: at least 5 minutes, every fix within 50 m of the centre', (
     expect(analyseDay(track([...pieces] as Piece[]), null, ZONE).stops).toHaveLength(count);
   });
 
+  it.each([
+    ['one stray fix 70 m off is passed over', [{ stay: 600 }], 1],
+    [
+      'going 100 m away for 90 s makes two stops',
+      [
+        { stay: 600 },
+        { to: [100, 0], speed: 2 },
+        { stay: 90 },
+        { to: [0, 0], speed: 2 },
+        { stay: 600 },
+      ],
+      2,
+    ],
+  ] as const)('%s', (_name, pieces, count) => {
+    const fixes = track([...pieces] as Piece[]);
+    fixes[60] = { ...fixes[60]!, latitude: fixes[60]!.latitude + 70 / M_LAT };
+    const day = analyseDay(fixes, null, ZONE);
+    expect(day.jumps).toEqual([]);
+    expect(day.stops).toHaveLength(count);
+  });
+
   it('starts at arrival and ends at departure, with a trip between that has the distance', () => {
     const day = analyseDay(
       track([

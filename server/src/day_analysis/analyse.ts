@@ -205,10 +205,19 @@ function findStays(fixes: readonly DayFix[], good: readonly number[], rules: Day
     let sumLon = head.longitude;
     let n = 1;
     let j = i + 1;
+    const inside = (k: number): boolean => {
+      const fix = fixes[good[k]!]!;
+      return (
+        metresBetween(sumLat / n, sumLon / n, fix.latitude, fix.longitude) <= rules.stopRadiusM
+      );
+    };
     for (; j < good.length; j += 1) {
       const next = fixes[good[j]!]!;
-      if (metresBetween(sumLat / n, sumLon / n, next.latitude, next.longitude) > rules.stopRadiusM)
+      if (!inside(j)) {
+        // One stray fix (noise far past the radius) does not end a stay when the next is back.
+        if (j + 1 < good.length && inside(j + 1)) continue;
         break;
+      }
       sumLat += next.latitude;
       sumLon += next.longitude;
       n += 1;

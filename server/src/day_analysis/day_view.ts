@@ -10,6 +10,8 @@ export interface DayViewOptions {
   idPrefix?: string;
   /** The employee's office (where the analysis placed it), drawn on the map. */
   office?: { name: string; latitude: number; longitude: number } | null;
+  /** Steps of the line shorter than this (drawing units) are not drawn; 0 draws every fix. */
+  minStep?: number;
 }
 
 // Its own escaping: the page module uses this one, so this one does not use it.
@@ -19,6 +21,8 @@ const escapeHtml = (text: string): string =>
 const W = 640;
 const H = 400;
 const PAD = 24;
+/** Drawing units (the picture is 640 wide) below which a step of the line is not drawn. */
+const MIN_STEP = 0.75;
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 /** "HH:MM" of an instant in the zone; one formatter per zone, made once. */
@@ -95,7 +99,7 @@ function scaleBar(frame: Frame, id: string): string {
 }
 
 /** Each run of kept fixes as one polyline: a gap or a flagged fix never becomes a line. */
-function runLines(points: readonly AnalysedPoint[], frame: Frame): string[] {
+function runLines(points: readonly AnalysedPoint[], frame: Frame, minStep: number): string[] {
   const lines: string[] = [];
   let current: string[] = [];
   let run = -1;
@@ -103,13 +107,26 @@ function runLines(points: readonly AnalysedPoint[], frame: Frame): string[] {
     if (current.length > 1) lines.push(`<polyline class="line" points="${current.join(' ')}" />`);
     current = [];
   };
-  for (const p of points) {
+  let lastX = NaN;
+  let lastY = NaN;
+  for (let k = 0; k < points.length; k += 1) {
+    const p = points[k]!;
     if (p.flag !== 'ok') continue;
     if (p.run !== run) {
       flush();
       run = p.run;
+      lastX = NaN;
     }
-    current.push(`${frame.x(p.longitude).toFixed(1)},${frame.y(p.latitude).toFixed(1)}`);
+    const x = frame.x(p.longitude);
+    const y = frame.y(p.latitude);
+    // A point within a fraction of a unit of the one drawn before changes no pixel: a stop's
+    // hour of noise would otherwise send hundreds of them every refresh. A run's last point
+    // is always drawn.
+    const lastOfRun = points[k + 1] === undefined || points[k + 1]!.run !== run;
+    if (Math.hypot(x - lastX, y - lastY) < minStep && !lastOfRun) continue;
+    lastX = x;
+    lastY = y;
+    current.push(`${x.toFixed(1)},${y.toFixed(1)}`);
   }
   flush();
   return lines;
@@ -120,7 +137,7 @@ function daySvg(day: DayAnalysis, options: DayViewOptions, id: (name: string) =>
   const office = options.office ?? null;
   // The picture holds the kept track and the stops; jumps and a far office may fall outside.
   const frame = frameOf(kept.length > 0 ? kept : day.points);
-  const parts = runLines(day.points, frame);
+  const parts = runLines(day.points, frame, options.minStep ?? MIN_STEP);
   for (const index of day.jumps) {
     const p = day.points[index]!;
     const [x, y] = [frame.x(p.longitude), frame.y(p.latitude)];
