@@ -94,8 +94,8 @@ function scaleBar(frame: Frame, id: string): string {
   const metres = [5, 2, 1].map((k) => k * power).find((m) => m <= target) ?? power;
   const length = metres / frame.metresPerUnit;
   const x = PAD;
-  const y = H - 12;
-  return `<g id="${id}" class="scale"><path d="M${x} ${y - 5}V${y}H${(x + length).toFixed(1)}V${y - 5}" /><text x="${(x + length + 6).toFixed(1)}" y="${y}">${distanceText(metres)}</text></g>`;
+  const y = H - 14;
+  return `<g id="${id}" class="scale"><path d="M${x} ${y - 7}V${y}H${(x + length).toFixed(1)}V${y - 7}" /><text x="${(x + length + 6).toFixed(1)}" y="${y}">${distanceText(metres)}</text></g>`;
 }
 
 /** Each run of kept fixes as one polyline: a gap or a flagged fix never becomes a line. */
@@ -143,30 +143,31 @@ function daySvg(day: DayAnalysis, options: DayViewOptions, id: (name: string) =>
     const [x, y] = [frame.x(p.longitude), frame.y(p.latitude)];
     if (x < 0 || x > W || y < 0 || y > H) continue;
     parts.push(
-      `<path class="jump" d="M${(x - 4).toFixed(1)} ${(y - 4).toFixed(1)}l8 8m0 -8l-8 8" />`,
+      `<path class="jump" d="M${(x - 6).toFixed(1)} ${(y - 6).toFixed(1)}l12 12m0 -12l-12 12" />`,
     );
   }
   if (office !== null) {
     const [x, y] = [frame.x(office.longitude), frame.y(office.latitude)];
     if (x >= 0 && x <= W && y >= 0 && y <= H)
       parts.push(
-        `<rect id="${id('map-office')}" class="office" x="${(x - 6).toFixed(1)}" y="${(y - 6).toFixed(1)}" width="12" height="12"><title>${escapeHtml(office.name)}</title></rect>`,
+        `<rect id="${id('map-office')}" class="office" x="${(x - 8).toFixed(1)}" y="${(y - 8).toFixed(1)}" width="16" height="16"><title>${escapeHtml(office.name)}</title></rect>`,
       );
   }
-  day.stops.forEach((stop, k) => {
-    const [x, y] = [frame.x(stop.longitude).toFixed(1), frame.y(stop.latitude).toFixed(1)];
-    parts.push(
-      `<g class="stop${stop.atOffice ? ' at-office' : ''}"><circle cx="${x}" cy="${y}" r="9" /><text x="${x}" y="${y}" dy="4">${k + 1}</text></g>`,
-    );
-  });
+  // Start and end below the stops: a day that begins at a stop shows the stop's number.
   const first = kept[0];
   const last = kept[kept.length - 1];
   if (first !== undefined && last !== undefined) {
     parts.push(
-      `<circle class="start" cx="${frame.x(first.longitude).toFixed(1)}" cy="${frame.y(first.latitude).toFixed(1)}" r="5" />`,
-      `<circle class="end" cx="${frame.x(last.longitude).toFixed(1)}" cy="${frame.y(last.latitude).toFixed(1)}" r="5" />`,
+      `<circle class="start" cx="${frame.x(first.longitude).toFixed(1)}" cy="${frame.y(first.latitude).toFixed(1)}" r="7" />`,
+      `<circle class="end" cx="${frame.x(last.longitude).toFixed(1)}" cy="${frame.y(last.latitude).toFixed(1)}" r="7" />`,
     );
   }
+  day.stops.forEach((stop, k) => {
+    const [x, y] = [frame.x(stop.longitude).toFixed(1), frame.y(stop.latitude).toFixed(1)];
+    parts.push(
+      `<g class="stop${stop.atOffice ? ' at-office' : ''}"><circle cx="${x}" cy="${y}" r="13" /><text x="${x}" y="${y}" dy="6">${k + 1}</text></g>`,
+    );
+  });
   parts.push(scaleBar(frame, id('map-scale')));
   return `<svg id="${id('map')}" class="day-map" role="img" aria-label="দিনের পথ, থামা ও অফিস" viewBox="0 0 ${W} ${H}" xmlns="http://www.w3.org/2000/svg">
 <rect class="ground" width="${W}" height="${H}" rx="10" />
@@ -187,25 +188,25 @@ export function dayViewSection(day: DayAnalysis, options: DayViewOptions): strin
     `<div><dt>${label}</dt><dd id="${id(name)}">${escapeHtml(value)}</dd></div>`;
   const office = day.office;
   const stats = [
-    stat('distance', 'মোট দূরত্ব', distanceText(day.distanceM)),
+    stat('distance', 'দূরত্ব', distanceText(day.distanceM)),
     stat('stop-count', 'থামা', String(day.stops.length)),
     ...(office === null
       ? []
       : [
-          stat('office-time', 'অফিসে সময়', duration(office.seconds)),
+          stat('office-time', 'অফিসে', duration(office.seconds)),
           stat(
             'office-arrival',
-            'অফিসে প্রথম পৌঁছানো',
+            'অফিসে পৌঁছানো',
             office.arrival === null ? '—' : clock(office.arrival),
           ),
           stat(
             'office-departure',
-            'অফিস থেকে শেষ বের হওয়া',
+            'অফিস ছাড়া',
             office.departure === null ? '—' : clock(office.departure),
           ),
         ]),
-    stat('jump-count', 'বাদ দেওয়া লাফ', String(day.jumps.length)),
-    stat('gap-count', 'ফাঁক (২ মিনিটের বেশি)', String(day.gaps.length)),
+    stat('jump-count', 'লাফ (বাদ)', String(day.jumps.length)),
+    stat('gap-count', 'ফাঁক', String(day.gaps.length)),
   ];
 
   // Stops and trips in time order.
