@@ -44,6 +44,9 @@ function evaluate(): string[] {
   const edges: number[] = [];
   const distance: number[] = [];
   const times: number[] = [];
+  // The same days as from a phone that reports no speed: the plausible bound alone.
+  let blindFound = 0;
+  let blindFalse = 0;
   for (let seed = 1; seed <= DAYS; seed += 1) {
     const day = labelledDay({ seed });
     const started = performance.now();
@@ -60,6 +63,13 @@ function evaluate(): string[] {
     const clean = labelledDay({ seed, jumpShare: 0 });
     falseFlags += analyseDay(clean.fixes, clean.office, ZONE).jumps.length;
     cleanFixes += clean.fixes.length;
+    const noSpeed = <T extends { speed: number | null }>(fixes: T[]): T[] =>
+      fixes.map((fix) => ({ ...fix, speed: null }));
+    const injected = new Set(day.jumps);
+    blindFound += analyseDay(noSpeed(day.fixes), day.office, ZONE).jumps.filter((i) =>
+      injected.has(i),
+    ).length;
+    blindFalse += analyseDay(noSpeed(clean.fixes), clean.office, ZONE).jumps.length;
   }
   const precision = truePositives / detected;
   const recall = truePositives / labelled;
@@ -70,6 +80,7 @@ function evaluate(): string[] {
     `  distance error               mean ${pct(distance.reduce((a, b) => a + b, 0) / distance.length)}, max ${pct(Math.max(...distance))}  (goal ≤ 5 %)`,
     `  jump recall                  ${pct(jumpsFound / jumpsInjected)}  (goal ≥ 95 %)`,
     `  false flags on clean tracks  ${pct(falseFlags / cleanFixes)}  (${falseFlags} of ${cleanFixes} fixes; goal ≤ 0.5 %)`,
+    `  without reported speeds      jump recall ${pct(blindFound / jumpsInjected)}, false flags ${pct(blindFalse / cleanFixes)}`,
     `  analysis alone               p50 ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms`,
   ];
 }
