@@ -105,11 +105,12 @@ describe('range exports', () => {
       .map((line) => line.split(','));
     expect(rows.filter((row) => row[1] === 'stop')).toHaveLength(fixture.stops.length);
     expect(rows.filter((row) => row[1] === 'trip').length).toBeGreaterThan(0);
-    const jumped = rows.filter((row) => row[1] === 'jump').map((row) => row[10]);
+    const jumped = rows.filter((row) => row[1] === 'jump').map((row) => row[12]);
     expect(new Set(jumped)).toEqual(new Set(fixture.jumps.map((i) => ids[i])));
     // The first stop is at the office, from 09:00 Dhaka (03:00 UTC).
     expect(rows[0]!.slice(1, 4)).toEqual(['stop', '1', `${DATE}T03:00:00Z`]);
-    expect(rows[0]![9]).toBe('true');
+    expect(rows[0]![5]).toBe(`${DATE} 09:00:00`);
+    expect(rows[0]![11]).toBe('true');
   });
 
   it('GeoJSON: the kept track, the stops, the trips and the jumps', async () => {

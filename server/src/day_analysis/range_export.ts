@@ -2,6 +2,7 @@
 // made by the day exports' own helpers, a CSV of the stops, trips, jumps and gaps, and GeoJSON
 // of all of it. Days are read one at a time, so a month never sits in memory at once.
 import type { StoredFix, TrackerStore } from '../store/types';
+import { zonedTimestamp } from '../time';
 import { trackCsv, trackGpx } from '../track_export';
 import { analyseDay, type DayAnalysis, type OfficePlace } from './analyse';
 import { dayFixesOf } from './stored';
@@ -93,6 +94,8 @@ export const DAY_CSV_COLUMNS = [
   'number',
   'start_utc',
   'end_utc',
+  'start_local',
+  'end_local',
   'duration_s',
   'distance_m',
   'latitude',
@@ -102,8 +105,6 @@ export const DAY_CSV_COLUMNS = [
 ] as const;
 
 const utc = (ms: number): string => new Date(ms).toISOString().replace('.000Z', 'Z');
-const metres = (m: number): string => m.toFixed(0);
-const degrees = (d: number): string => d.toFixed(6);
 
 function analysed(source: RangeSource, fixes: StoredFix[]): DayAnalysis {
   return analyseDay(dayFixesOf(fixes, source.timeZone), source.office, source.timeZone);
@@ -114,77 +115,55 @@ export async function* rangeDayCsv(source: RangeSource): AsyncGenerator<string> 
   yield `${DAY_CSV_COLUMNS.join(',')}\r\n`;
   for await (const { date, fixes } of daysOf(source)) {
     const day = analysed(source, fixes);
-    const rows: Array<{ at: number; cells: string[] }> = [
-      ...day.stops.map((s, k) => ({
-        at: s.start,
-        cells: [
+    const rows: Array<{ at: number; line: string }> = [];
+    const add = (
+      kind: 'stop' | 'trip' | 'jump' | 'gap',
+      number: number,
+      span: { start: number; end: number; durationS: number },
+      rest: {
+        distanceM?: number;
+        at?: { latitude: number; longitude: number };
+        atOffice?: boolean;
+        id?: string;
+      } = {},
+    ): void => {
+      rows.push({
+        at: span.start,
+        line: [
           date,
-          'stop',
-          String(k + 1),
-          utc(s.start),
-          utc(s.end),
-          String(s.durationS),
-          '',
-          degrees(s.latitude),
-          degrees(s.longitude),
-          String(s.atOffice),
-          '',
-        ],
-      })),
-      ...day.trips.map((t, k) => ({
-        at: t.start,
-        cells: [
-          date,
-          'trip',
-          String(k + 1),
-          utc(t.start),
-          utc(t.end),
-          String(t.durationS),
-          metres(t.distanceM),
-          '',
-          '',
-          '',
-          '',
-        ],
-      })),
-      ...day.jumps.map((i, k) => {
-        const p = day.points[i]!;
-        return {
-          at: p.t,
-          cells: [
-            date,
-            'jump',
-            String(k + 1),
-            utc(p.t),
-            utc(p.t),
-            '0',
-            '',
-            degrees(p.latitude),
-            degrees(p.longitude),
-            '',
-            fixes[p.source]?.location_id ?? '',
-          ],
-        };
-      }),
-      ...day.gaps.map((g, k) => ({
-        at: g.start,
-        cells: [
-          date,
-          'gap',
-          String(k + 1),
-          utc(g.start),
-          utc(g.end),
-          String(g.durationS),
-          '',
-          '',
-          '',
-          '',
-          '',
-        ],
-      })),
-    ];
-    rows.sort((a, b) => a.at - b.at);
-    if (rows.length > 0) yield rows.map((row) => `${row.cells.join(',')}\r\n`).join('');
+          kind,
+          number,
+          utc(span.start),
+          utc(span.end),
+          // The zone's clock, as the dashboard shows it.
+          zonedTimestamp(span.start, source.timeZone),
+          zonedTimestamp(span.end, source.timeZone),
+          span.durationS,
+          rest.distanceM === undefined ? '' : rest.distanceM.toFixed(0),
+          rest.at === undefined ? '' : rest.at.latitude.toFixed(6),
+          rest.at === undefined ? '' : rest.at.longitude.toFixed(6),
+          rest.atOffice ?? '',
+          rest.id ?? '',
+        ].join(','),
+      });
+    };
+    day.stops.forEach((stop, k) => add('stop', k + 1, stop, { at: stop, atOffice: stop.atOffice }));
+    day.trips.forEach((trip, k) => add('trip', k + 1, trip, { distanceM: trip.distanceM }));
+    day.jumps.forEach((index, k) => {
+      const point = day.points[index]!;
+      add(
+        'jump',
+        k + 1,
+        { start: point.t, end: point.t, durationS: 0 },
+        {
+          at: point,
+          id: fixes[point.source]?.location_id ?? '',
+        },
+      );
+    });
+    day.gaps.forEach((gap, k) => add('gap', k + 1, gap));
+    rows.sort((x, y) => x.at - y.at);
+    if (rows.length > 0) yield rows.map((row) => `${row.line}\r\n`).join('');
   }
 }
 
