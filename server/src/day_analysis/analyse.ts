@@ -142,7 +142,8 @@ function reachable(from: DayFix, to: DayFix, rules: DayRules): boolean {
 
 /**
  * Flags each fix: coarse (GPS off or poor accuracy), jump (not reachable from the last accepted
- * fix), or ok. A gap resets the comparison: after a long silence anything may have happened.
+ * fix), or ok. A fix more than a gap after the last accepted one is accepted unchecked: after a
+ * long silence anything may have happened.
  */
 function flagFixes(fixes: readonly DayFix[], rules: DayRules): FixFlag[] {
   const flags: FixFlag[] = fixes.map((fix) =>
@@ -193,8 +194,8 @@ interface Stay {
 
 /**
  * Stays: runs of accepted fixes, each within the stop radius of the centre of the run so far,
- * lasting at least the stop time. Found greedily from the earliest fix; a fix outside ends the
- * run. Flagged fixes are passed over without ending it.
+ * lasting at least the stop time. Found greedily from the earliest fix; two fixes outside in a
+ * row end the run. Flagged fixes are not in `good`, so they never end one.
  */
 function findStays(fixes: readonly DayFix[], good: readonly number[], rules: DayRules): Stay[] {
   const stays: Stay[] = [];

@@ -3,6 +3,9 @@
 // is drawn here as SVG, so the page fetches nothing for it, from this origin or any other.
 import type { AnalysedPoint, DayAnalysis } from './analyse';
 
+/** The dashboard's heading of today's section. */
+export const TODAY_TITLE = 'আজকের দিন: থামা ও যাত্রা';
+
 export interface DayViewOptions {
   /** The section's heading. */
   title: string;

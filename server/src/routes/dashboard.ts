@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { analyseDay } from '../day_analysis/analyse';
-import { dayViewSection } from '../day_analysis/day_view';
+import { dayViewSection, TODAY_TITLE } from '../day_analysis/day_view';
 import { dayFixesOf } from '../day_analysis/stored';
 import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
@@ -217,7 +217,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
         track,
         recent,
         updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),
-        dayView: dayViewSection(analysis, { title: 'আজকের দিন: থামা ও যাত্রা', office }),
+        dayView: dayViewSection(analysis, { title: TODAY_TITLE, office }),
       });
     };
 

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 
 import type { TrackerContext } from '../context';
 import {
-  MAX_RANGE_DAYS,
   rangeCsv,
   rangeDayCsv,
   rangeDays,
@@ -17,9 +16,6 @@ import {
 import { Messages } from '../messages';
 import { failureReplies } from '../validation';
 import { sessionOf } from './dashboard';
-
-const BAD_RANGE = 'from ও to দুটিই YYYY-MM-DD আকারে সঠিক দিন হতে হবে, from আগে।';
-const TOO_LONG = `একবারে সর্বোচ্চ ${MAX_RANGE_DAYS} দিনের পথ নামানো যায়।`;
 
 const FORMATS = {
   'range.gpx': { type: 'application/gpx+xml; charset=utf-8', write: rangeGpx, ext: 'gpx' },
@@ -42,9 +38,9 @@ export function rangeExportRoutes(ctx: TrackerContext) {
             return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
           const days = rangeDays(request.query.from, request.query.to);
           if (days === 'bad-date')
-            return reply.code(400).send({ success: false, message: BAD_RANGE });
+            return reply.code(400).send({ success: false, message: Messages.badRange });
           if (days === 'too-long')
-            return reply.code(400).send({ success: false, message: TOO_LONG });
+            return reply.code(400).send({ success: false, message: Messages.rangeTooLong });
           const source: RangeSource = {
             store: ctx.store,
             userId: employee.id,
