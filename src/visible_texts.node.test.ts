@@ -8,8 +8,8 @@ import ts from 'typescript';
 // the tracking server's answers, which the app shows unchanged. Tests elsewhere compare what is
 // shown with the exported constants; this table pins the constants' characters, and those of the
 // texts written inline. A `{}` stands where a value is put into the text.
-// (The reference server's demo dashboard page, server/src/html.ts, is not the app's and has no
-// entry.)
+// (The reference server's demo dashboard page, server/src/html.ts with its day view
+// server/src/day_analysis/day_view.ts, is not the app's and has no entry.)
 const VISIBLE_TEXTS: Record<string, readonly string[]> = {
   'src/platform/location/browser_provider.ts': [
     'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
@@ -210,6 +210,8 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'অনুরোধের লেখায় NUL (U+0000) অক্ষর থাকতে পারবে না।',
     'এই মুহূর্তে অনেক লগইন চলছে। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।',
     'তারিখটি YYYY-MM-DD আকারে একটি সঠিক দিন হতে হবে।',
+    'from ও to দুটিই YYYY-MM-DD আকারে সঠিক দিন হতে হবে, from আগে।',
+    'একবারে সর্বোচ্চ 31 দিনের পথ নামানো যায়।',
   ],
   'server/src/routes/web_app.ts': ['পাওয়া যায়নি'],
 };
@@ -229,7 +231,7 @@ const NOT_TEXTS: Record<string, readonly string[]> = {
 
 const ROOT = path.resolve(__dirname, '..');
 const SCANNED = ['src', 'server/src'];
-const OUTSIDE = new Set(['server/src/html.ts']);
+const OUTSIDE = new Set(['server/src/html.ts', 'server/src/day_analysis/day_view.ts']);
 const BENGALI = /[\u0980-\u09FF]/;
 
 /** The string literals, templates (`{}` for each value) and JSX texts of a source file. */

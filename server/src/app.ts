@@ -14,6 +14,7 @@ import { registerErrorHandler } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter';
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
+import { rangeExportRoutes } from './routes/range_export';
 import { relayRoutes } from './routes/relay';
 import { bearerAuth } from './plugins/bearer_auth';
 import { jsonBody } from './plugins/json_body';
@@ -246,6 +247,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await app.register(pushTokenRoutes(ctx));
   await app.register(privacyRoutes());
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
+  await app.register(rangeExportRoutes(ctx));
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
   await app.register(webAppRoutes(options.webDir));
 

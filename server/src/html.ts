@@ -1,4 +1,5 @@
 import type { DaySummary, Employee, StoredFix } from './store/types';
+import { rangeExportForm } from './day_analysis/day_view';
 import { clockOf, shiftTimestamp } from './time';
 
 const ESCAPES: Record<string, string> = {
@@ -58,6 +59,8 @@ export interface LiveView {
   recent: readonly StoredFix[];
   /** When this view was made, a clock time in the employees' zone. */
   updatedClock: string;
+  /** The day told as stops and trips, an HTML section of its own. */
+  dayView?: string;
 }
 
 interface Point {
@@ -252,6 +255,7 @@ ${trackSvg(view.track.map(fixOnZone))}
 <h2 id="recent-title">সাম্প্রতিক লোকেশন</h2>
 ${view.recent.length === 0 ? '<p class="empty" id="fixes-empty">এখনো কোনো লোকেশন আসেনি।</p>' : `<ol id="fixes" class="fixes">\n${items}\n</ol>`}
 </section>
+${view.dayView ?? ''}
 <p class="updated">সর্বশেষ হালনাগাদ <time id="updated-at">${escapeHtml(view.updatedClock)}</time></p>`;
 }
 
@@ -291,6 +295,7 @@ ${employee.designation === '' ? '' : `<p id="employee-designation">${escapeHtml(
 ${live}
 </div>
 <p id="track-downloads" class="downloads">আজকের পথ নামিয়ে নিন: <a id="track-gpx" href="/dashboard/track.gpx" download>GPX</a> · <a id="track-csv" href="/dashboard/track.csv" download>CSV</a></p>
+${rangeExportForm()}
 ${devTools}
 </main>`,
     { script: true },

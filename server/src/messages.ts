@@ -27,4 +27,6 @@ export const Messages = {
   unknownHost: 'এই ঠিকানা (host) এই সার্ভারের নয়।',
   unknownRelayToken: 'Push relay token পাওয়া যায়নি।',
   badTrackDate: 'তারিখটি YYYY-MM-DD আকারে একটি সঠিক দিন হতে হবে।',
+  badRange: 'from ও to দুটিই YYYY-MM-DD আকারে সঠিক দিন হতে হবে, from আগে।',
+  rangeTooLong: 'একবারে সর্বোচ্চ 31 দিনের পথ নামানো যায়।',
 } as const;
