@@ -14,6 +14,7 @@ import { registerErrorHandler } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter';
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
+import { fleetRoutes } from './fleet/routes';
 import { relayRoutes } from './routes/relay';
 import { bearerAuth } from './plugins/bearer_auth';
 import { jsonBody } from './plugins/json_body';
@@ -244,6 +245,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await app.register(fixRoutes(ctx));
   await app.register(pushTokenRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
+  await app.register(
+    fleetRoutes(ctx, {
+      refreshMs: options.dashboardRefreshMs ?? 10_000,
+      retentionDays: options.retentionDays ?? 0,
+    }),
+  );
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
   await app.register(webAppRoutes(options.webDir));
 
