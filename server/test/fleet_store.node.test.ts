@@ -119,6 +119,14 @@ describe.each(kinds)('board summary rows in %s', (_name, open) => {
       kind: 'offline',
       kind_since_ms: Date.parse('2027-01-04T04:10:00.000Z'),
     });
+    // The rest of the backlog in the next upload: the run's count goes on.
+    await store.ingest(
+      userId,
+      'dev',
+      run('04:04:00', 20, { is_offline: true }),
+      '2027-01-04T04:10:01.000Z',
+    );
+    expect(await summary()).toMatchObject({ batch_offline: 50, kind: 'offline' });
     await store.ingest(
       userId,
       'dev',

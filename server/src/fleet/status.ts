@@ -95,7 +95,9 @@ export function judge(row: FleetRow, options: JudgeOptions): Verdict {
   const signedOut = summary?.signed_out_ms ?? null;
   if (
     signedOut !== null &&
-    signedOut > Math.max(summary?.signed_in_ms ?? 0, summary?.last_received_ms ?? 0)
+    signedOut > (summary?.signed_in_ms ?? 0) &&
+    // An upload answered in the same moment as the sign-out came before it.
+    signedOut >= (summary?.last_received_ms ?? 0)
   )
     return {
       status: 'signed_out',

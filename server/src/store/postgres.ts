@@ -85,7 +85,9 @@ ON CONFLICT (user_id) DO UPDATE SET
     THEN f.kind_since_ms ELSE EXCLUDED.last_received_ms END,
   last_received_ms = GREATEST(f.last_received_ms, EXCLUDED.last_received_ms),
   batch_newest = EXCLUDED.batch_newest,
-  batch_offline = EXCLUDED.batch_offline,
+  batch_offline = CASE WHEN f.kind = 'offline' AND EXCLUDED.kind = 'offline'
+    AND f.last_received_ms >= EXCLUDED.last_received_ms - $9
+    THEN f.batch_offline + EXCLUDED.batch_offline ELSE EXCLUDED.batch_offline END,
   batch_gap_s = EXCLUDED.batch_gap_s,
   kind = EXCLUDED.kind`;
 

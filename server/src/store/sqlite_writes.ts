@@ -319,7 +319,9 @@ function prepareFleetWrites(db: Database.Database) {
          THEN kind_since_ms ELSE @received END,
        last_received_ms = MAX(COALESCE(last_received_ms, 0), @received),
        batch_newest = excluded.batch_newest,
-       batch_offline = excluded.batch_offline,
+       batch_offline = CASE WHEN kind = 'offline' AND excluded.kind = 'offline'
+         AND last_received_ms >= @received - @runBreak THEN batch_offline + excluded.batch_offline
+         ELSE excluded.batch_offline END,
        batch_gap_s = excluded.batch_gap_s,
        kind = excluded.kind`,
   );

@@ -93,7 +93,10 @@ export interface FleetSummary {
   /** Newest fix timestamp ever received. */
   last_fix: string | null;
   last_received_ms: number | null;
-  /** The latest upload: its newest fix, its fixes flagged offline, its longest gap in seconds. */
+  /**
+   * The latest upload: its newest fix, its fixes flagged offline (summed over a run of such
+   * uploads: the backlog so far), its longest gap in seconds.
+   */
   batch_newest: string | null;
   batch_offline: number;
   batch_gap_s: number;
