@@ -25,6 +25,7 @@ import {
 } from './pages';
 import { isSupervisor, signInSupervisor } from './sign_in';
 import { judge, STATUS_ORDER, type FleetStatus } from './status';
+import { ZoneClock } from './zone_clock';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
 export const FLEET_SESSION_COOKIE = '__Host-fleet_session';
@@ -160,15 +161,16 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       const rows: FleetRow[] = (await ctx.store.fleetRows()).filter(
         (row) => !isSupervisor(row.employee),
       );
-      const clock = (ms: number): string => zonedTimestamp(ms, ctx.timeZone).slice(11, 16);
-      const today = zonedDate(nowMs, ctx.timeZone);
+      const zone = new ZoneClock(ctx.timeZone);
+      const clock = (ms: number): string => zone.clock(ms);
+      const today = zone.date(nowMs);
       const from = keptFrom(nowMs);
       const entries: BoardEntry[] = rows.map((row) => {
-        const verdict = judge(row, { nowMs, timeZone: ctx.timeZone, keptFrom: from });
+        const verdict = judge(row, { nowMs, timeZone: ctx.timeZone, zone, keptFrom: from });
         const s = row.summary;
         const lastFix = s?.last_fix ?? null;
         const shown = lastFix !== null && (from === undefined || lastFix.slice(0, 10) >= from);
-        const lastFixMs = shown ? localToUtcMs(lastFix, ctx.timeZone) : null;
+        const lastFixMs = shown ? zone.utc(lastFix) : null;
         return {
           id: row.employee.id,
           employeeId: row.employee.employee_id,

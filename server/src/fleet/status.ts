@@ -3,8 +3,7 @@
 // by time alone (a phone falling quiet) needs no write, and its "since" follows from the row.
 import type { FleetRow, FleetSummary, Shift } from '../store/types';
 import { GAP_LATE_SECONDS } from '../store/fleet_rows';
-import { localToUtcMs } from '../track_export';
-import { zonedDate, zonedTimestamp } from '../time';
+import { ZoneClock } from './zone_clock';
 
 export type FleetStatus =
   'quiet' | 'late' | 'signed_out' | 'not_started' | 'catching_up' | 'tracking' | 'off_shift';
@@ -49,12 +48,12 @@ const minutes = (ms: number): number => Math.max(1, Math.floor(ms / 60_000));
 export function shiftWindow(
   shift: Shift,
   nowMs: number,
-  timeZone: string,
+  zone: ZoneClock,
 ): { startMs: number; endMs: number } | undefined {
   if (!/^\d{2}:\d{2}$/.test(shift.start_time) || !/^\d{2}:\d{2}$/.test(shift.end_time))
     return undefined;
-  const today = zonedDate(nowMs, timeZone);
-  const at = (day: string, clock: string): number => localToUtcMs(`${day} ${clock}:00`, timeZone);
+  const today = zone.date(nowMs);
+  const at = (day: string, clock: string): number => zone.utc(`${day} ${clock}:00`);
   const dayBefore = (day: string): string =>
     new Date(Date.parse(`${day}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
   const dayAfter = (day: string): string =>
@@ -62,7 +61,7 @@ export function shiftWindow(
   if (shift.end_time > shift.start_time)
     return { startMs: at(today, shift.start_time), endMs: at(today, shift.end_time) };
   // Overnight: before today's end it is yesterday's shift, otherwise the one starting today.
-  const clock = zonedTimestamp(nowMs, timeZone).slice(11, 16);
+  const clock = zone.clock(nowMs);
   return clock < shift.end_time
     ? { startMs: at(dayBefore(today), shift.start_time), endMs: at(today, shift.end_time) }
     : { startMs: at(today, shift.start_time), endMs: at(dayAfter(today), shift.end_time) };
@@ -71,6 +70,8 @@ export function shiftWindow(
 export interface JudgeOptions {
   nowMs: number;
   timeZone: string;
+  /** Shared by the rows of one refresh. */
+  zone?: ZoneClock;
   /** Fixes dated before this day ("YYYY-MM-DD") are gone by retention: the board ignores them. */
   keptFrom?: string;
 }
@@ -83,12 +84,13 @@ function kept(summary: FleetSummary | null, keptFrom: string | undefined): Fleet
 }
 
 export function judge(row: FleetRow, options: JudgeOptions): Verdict {
-  const { nowMs, timeZone } = options;
+  const { nowMs } = options;
+  const zone = options.zone ?? new ZoneClock(options.timeZone);
   const summary = kept(row.summary, options.keptFrom);
-  const today = zonedDate(nowMs, timeZone);
+  const today = zone.date(nowMs);
   const received = summary?.kind === null ? null : (summary?.last_received_ms ?? null);
   const window =
-    row.employee.shift === null ? undefined : shiftWindow(row.employee.shift, nowMs, timeZone);
+    row.employee.shift === null ? undefined : shiftWindow(row.employee.shift, nowMs, zone);
   // Without a shift on record the whole day counts as one.
   const onShift = window === undefined || (nowMs >= window.startMs && nowMs < window.endMs);
 
@@ -101,7 +103,7 @@ export function judge(row: FleetRow, options: JudgeOptions): Verdict {
   )
     return {
       status: 'signed_out',
-      reason: `${zonedTimestamp(signedOut, timeZone).slice(11, 16)}-এ অ্যাপ থেকে সাইন আউট করেছেন`,
+      reason: `${zone.clock(signedOut)}-এ অ্যাপ থেকে সাইন আউট করেছেন`,
       sinceMs: signedOut,
     };
 
@@ -112,8 +114,7 @@ export function judge(row: FleetRow, options: JudgeOptions): Verdict {
         reason: `অফলাইনে জমে থাকা ${summary.batch_offline}টি লোকেশন এখন আসছে`,
         sinceMs: summary.kind_since_ms,
       };
-    const lagMs =
-      summary.batch_newest === null ? 0 : received - localToUtcMs(summary.batch_newest, timeZone);
+    const lagMs = summary.batch_newest === null ? 0 : received - zone.utc(summary.batch_newest);
     if (lagMs > FRESH_MS)
       return {
         status: 'late',
@@ -133,7 +134,7 @@ export function judge(row: FleetRow, options: JudgeOptions): Verdict {
     };
   }
 
-  const receivedToday = received !== null && zonedDate(received, timeZone) === today;
+  const receivedToday = received !== null && zone.date(received) === today;
   if (!onShift && window !== undefined)
     return {
       status: 'off_shift',
@@ -157,6 +158,6 @@ export function judge(row: FleetRow, options: JudgeOptions): Verdict {
   return {
     status: 'not_started',
     reason: 'আজ এখনো কোনো লোকেশন আসেনি',
-    sinceMs: window?.startMs ?? localToUtcMs(`${today} 00:00:00`, timeZone),
+    sinceMs: window?.startMs ?? zone.utc(`${today} 00:00:00`),
   };
 }

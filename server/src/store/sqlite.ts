@@ -160,7 +160,7 @@ CREATE TABLE IF NOT EXISTS fleet_sessions (
 );
 `;
 
-const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
+export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
   e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
   f.batch_offline, f.batch_gap_s, f.kind, f.kind_since_ms, f.signed_in_ms, f.signed_out_ms
   FROM employees e LEFT JOIN fleet_status f ON f.user_id = e.id ORDER BY e.id`;
