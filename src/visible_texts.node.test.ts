@@ -231,7 +231,15 @@ const NOT_TEXTS: Record<string, readonly string[]> = {
 
 const ROOT = path.resolve(__dirname, '..');
 const SCANNED = ['src', 'server/src'];
-const OUTSIDE = new Set(['server/src/html.ts', 'server/src/day_analysis/day_view.ts']);
+// The supervisors' board (server/src/fleet/) and the day view are the server's own pages too,
+// read by no app screen.
+const OUTSIDE = new Set([
+  'server/src/html.ts',
+  'server/src/day_analysis/day_view.ts',
+  'server/src/fleet/pages.ts',
+  'server/src/fleet/routes.ts',
+  'server/src/fleet/status.ts',
+]);
 const BENGALI = /[\u0980-\u09FF]/;
 
 /** The string literals, templates (`{}` for each value) and JSX texts of a source file. */

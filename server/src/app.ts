@@ -15,6 +15,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_li
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
 import { rangeExportRoutes } from './routes/range_export';
+import { fleetRoutes } from './fleet/routes';
 import { relayRoutes } from './routes/relay';
 import { bearerAuth } from './plugins/bearer_auth';
 import { jsonBody } from './plugins/json_body';
@@ -248,6 +249,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await app.register(privacyRoutes());
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
   await app.register(rangeExportRoutes(ctx));
+  await app.register(
+    fleetRoutes(ctx, {
+      refreshMs: options.dashboardRefreshMs ?? 10_000,
+      retentionDays: options.retentionDays ?? 0,
+    }),
+  );
   if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
   await app.register(webAppRoutes(options.webDir));
 

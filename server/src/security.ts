@@ -56,7 +56,12 @@ export async function registerSecurityHeaders(
     if (pathname.startsWith('/api/')) {
       reply.header('content-security-policy', API_CSP);
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    } else if (pathname === '/dashboard' || pathname.startsWith('/dashboard/')) {
+    } else if (
+      pathname === '/dashboard' ||
+      pathname.startsWith('/dashboard/') ||
+      pathname === '/fleet' ||
+      pathname.startsWith('/fleet/')
+    ) {
       reply.header('content-security-policy', DASHBOARD_CSP);
     } else {
       reply.header('content-security-policy', APP_CSP);

@@ -37,6 +37,8 @@ export interface TestServerOptions {
   passwordPool?: { threads?: number; queue?: number };
   /** Days of fixes kept; every fix by default (test fixes carry fixed old dates). */
   retentionDays?: number;
+  /** How often the dashboard's and the board's live parts refresh themselves. */
+  dashboardRefreshMs?: number;
 }
 
 export interface TestServer {
@@ -100,6 +102,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
         ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
         ...(options.retentionDays === undefined ? {} : { retentionDays: options.retentionDays }),
+        ...(options.dashboardRefreshMs === undefined
+          ? {}
+          : { dashboardRefreshMs: options.dashboardRefreshMs }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

@@ -8,6 +8,8 @@ import type {
   Employee,
   EmployeeWithHash,
   Fix,
+  FleetRow,
+  FleetSession,
   IngestResult,
   NewEmployee,
   StoredFix,
@@ -27,6 +29,7 @@ import {
   type TokenRow,
 } from './records';
 import { SqliteWriter } from './sqlite_writer';
+import { toFleetRow, type FleetRowRecord } from './fleet_rows';
 
 /** Fixes deleted per writer job by retention: a few milliseconds of the writer's time each. */
 const RETENTION_CHUNK = 2000;
@@ -136,6 +139,34 @@ CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
  */
 const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2];
 
+/** The supervisors' board: one summary row per employee, and their sessions. */
+export const FLEET_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fleet_status (
+  user_id INTEGER PRIMARY KEY,
+  day TEXT,
+  fixes_today INTEGER NOT NULL DEFAULT 0,
+  last_fix TEXT,
+  last_received_ms INTEGER,
+  batch_newest TEXT,
+  batch_offline INTEGER NOT NULL DEFAULT 0,
+  batch_gap_s INTEGER NOT NULL DEFAULT 0,
+  kind TEXT,
+  kind_since_ms INTEGER,
+  signed_in_ms INTEGER,
+  signed_out_ms INTEGER
+);
+CREATE TABLE IF NOT EXISTS fleet_sessions (
+  session_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  expires_at TEXT NOT NULL
+);
+`;
+
+export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
+  e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
+  f.batch_offline, f.batch_gap_s, f.kind, f.kind_since_ms, f.signed_in_ms, f.signed_out_ms
+  FROM employees e LEFT JOIN fleet_status f ON f.user_id = e.id ORDER BY e.id`;
+
 /** Employee columns under the names the shared mapping reads (JSON kept as text here). */
 const EMPLOYEE = `SELECT id, employee_id, email, name, designation, phone, is_mo, role_level,
   shift_json AS shift, office_json AS office, password_hash FROM employees`;
@@ -176,6 +207,7 @@ export class SqliteTrackerStore implements TrackerStore {
     // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
     // strangers guess at it: an index keeps that from reading every token.
     this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
+    this.db.exec(FLEET_SCHEMA);
     const db = this.db;
     this.statements = {
       employeeByEmail: db.prepare<[string], EmployeeRecordRow>(`${EMPLOYEE} WHERE email_key = ?`),
@@ -450,6 +482,51 @@ export class SqliteTrackerStore implements TrackerStore {
 
   async removeExpired(now: string, nowMs: number): Promise<void> {
     await this.writer.run('removeExpired', now, nowMs);
+  }
+
+  private fleet?: {
+    rows: Database.Statement<[], FleetRowRecord>;
+    signIns: Database.Statement<[number, string, string], { created_at: string }>;
+    session: Database.Statement<[string, string], FleetSession>;
+  };
+
+  private fleetStatements() {
+    this.fleet ??= {
+      rows: this.db.prepare(FLEET_ROWS),
+      signIns: this.db.prepare(
+        `SELECT created_at FROM api_tokens WHERE user_id = ? AND created_at >= ? AND created_at < ?
+         ORDER BY created_at`,
+      ),
+      session: this.db.prepare(
+        'SELECT user_id, expires_at FROM fleet_sessions WHERE session_hash = ? AND expires_at > ?',
+      ),
+    };
+    return this.fleet;
+  }
+
+  async fleetRows(): Promise<FleetRow[]> {
+    return this.fleetStatements().rows.all().map(toFleetRow);
+  }
+
+  async signInsBetween(userId: number, fromIso: string, toIso: string): Promise<string[]> {
+    return this.fleetStatements()
+      .signIns.all(userId, fromIso, toIso)
+      .map((row) => row.created_at);
+  }
+
+  async createFleetSession(
+    session: { hash: string; user_id: number; expires_at: string },
+    now: string,
+  ): Promise<void> {
+    await this.writer.run('createFleetSession', session, now);
+  }
+
+  async findFleetSession(hash: string, now: string): Promise<FleetSession | undefined> {
+    return this.fleetStatements().session.get(hash, now);
+  }
+
+  async deleteFleetSession(hash: string): Promise<void> {
+    await this.writer.run('deleteFleetSession', hash);
   }
 
   async close(): Promise<void> {
