@@ -39,12 +39,27 @@ const clock = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
+// The labelled day runs from 09:00 to 11:00. The server reads fixes stamped later than they
+// arrived as a phone clock running ahead, so before 11:10 in Dhaka the day is moved earlier by
+// whole minutes to end ten minutes ago; before 02:10 it does not fit into today at all.
+const secondsOfDay = (ms: number): number => {
+  const [h, m, s] = clock.format(new Date(ms)).split(':').map(Number);
+  return h! * 3600 + m! * 60 + s!;
+};
+const firstFix = day.fixes[0]!.t;
+const lastFix = day.fixes[day.fixes.length - 1]!.t;
+const shiftMs =
+  Math.min(0, Math.floor((secondsOfDay(Date.now()) - 600 - secondsOfDay(lastFix)) / 60)) * 60_000;
+const fitsToday = secondsOfDay(firstFix) * 1000 + shiftMs >= 0;
+const officeArrival = clock.format(new Date(firstFix + shiftMs)).slice(0, 5);
+
 // Sabrina: an office of her own. The other browser tests that read her day run before this file
 // (they count her fixes of today), so the labelled day is uploaded for her only here.
 const employee = employees[1]!;
 const office = employee.office!;
 
 test.describe('the day as stops and trips on the dashboard', () => {
+  test.skip(!fitsToday, 'the labelled day does not fit into the hours of today before now');
   test.beforeAll(async ({ request }) => {
     const deviceId = '00000000-0000-4000-8000-00000000da1a';
     const login = await request.post('/api/tracker/login', {
@@ -58,7 +73,7 @@ test.describe('the day as stops and trips on the dashboard', () => {
       latitude: fix.latitude + office.latitude - day.office.latitude,
       longitude: fix.longitude + office.longitude - day.office.longitude,
       speed: fix.speed,
-      timestamp: `${today} ${clock.format(new Date(fix.t))}`,
+      timestamp: `${today} ${clock.format(new Date(fix.t + shiftMs))}`,
       is_offline: false,
       is_gps_off: false,
     }));
@@ -101,7 +116,7 @@ test.describe('the day as stops and trips on the dashboard', () => {
         await page.goto(url);
         await expect(page.locator('#day-stop-count')).toHaveText(String(day.stops.length));
         await expect(page.locator('#day-jump-count')).toHaveText(String(day.jumps.length));
-        await expect(page.locator('#day-office-arrival')).toHaveText('09:00');
+        await expect(page.locator('#day-office-arrival')).toHaveText(officeArrival);
         await expect(page.locator('#day-distance')).toHaveText(/^[\d.]+ (কিমি|মি)$/);
         await expect(page.locator('#day-timeline li.stop')).toHaveCount(day.stops.length);
 
