@@ -257,6 +257,38 @@ describe('failed sign-in limits', () => {
     }
   });
 
+  it('keeps a refusal for the 15-minute window, says how long in Retry-After, then counts afresh', async () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 2 }, now: () => now });
+    try {
+      const { email, password } = peer.server.demo[0]!;
+      const attempt = (guess: string) =>
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: loginBody(email, guess),
+        });
+      const start = now;
+      expect((await attempt('wrong')).status).toBe(401);
+      expect((await attempt('wrong')).status).toBe(401);
+      const seen: Array<[number, number, string | null]> = [];
+      for (const after of [0, 60_000, 15 * 60_000 - 1]) {
+        now = start + after;
+        const reply = await attempt(password);
+        seen.push([after, reply.status, reply.headers.get('retry-after')]);
+      }
+      expect(seen).toEqual([
+        [0, 429, '900'],
+        [60_000, 429, '840'],
+        [15 * 60_000 - 1, 429, '1'],
+      ]);
+      now = start + 15 * 60_000;
+      expect((await attempt(password)).status).toBe(200);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('keeps the failure counts across a restart', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tracker-limits-'));
     const limits = { rateLimit: { perAccountAndAddress: 2, perAddress: 100 }, dataDir: dir };

@@ -77,6 +77,8 @@ describe('the origin a request came to', () => {
   it.each([
     ['a stranger’s name (DNS rebinding)', 'attacker.example:8443'],
     ['a name that only starts like ours', 'localhost.attacker.example'],
+    ['a name that only ends like ours', 'evillocalhost'],
+    ['a name that ends like ours after a dot', 'evil.localhost'],
   ])('refuses %s with 421 on API and pages alike', async (_label, host) => {
     const login = await signIn(host);
     expect(login.status).toBe(421);
