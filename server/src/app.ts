@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
@@ -235,6 +236,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
       .send(unknownHostPage());
+  });
+  // A trusted balancer's X-Forwarded-For entry becomes the throttle's key: anything but an
+  // address there (a long text would not even fit an index row) is refused before it is used.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isIP(request.ip) === 0)
+      return reply.code(400).send({ success: false, message: Messages.requestRejected });
   });
   app.addHook('onRequest', async (request, reply) => {
     if (undecodable.has(request.raw))
