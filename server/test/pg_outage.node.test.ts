@@ -41,7 +41,11 @@ describePg('on PostgreSQL', () => {
   it('refuses a forwarded client entry that is no address, never keying the throttle by it', async () => {
     const { email } = peer.server.demo[0]!;
     const statuses: Array<[string, number]> = [];
-    for (const entry of [randomBytes(3000).toString('hex'), 'not an address', '198.51.100.7, garbage']) {
+    for (const entry of [
+      randomBytes(3000).toString('hex'),
+      'not an address',
+      '198.51.100.7, garbage',
+    ]) {
       const reply = await peer.raw('/api/tracker/login', {
         method: 'POST',
         headers: { ...JSON_HEADERS, 'x-forwarded-for': entry },
