@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
+import { boundHandshakes, connectionCap, MAX_HANDSHAKES, type ConnectionCap } from './descriptors';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
 import { PasswordPool, type PasswordPoolOptions } from './password_pool';
@@ -70,8 +71,13 @@ export interface TrackerServerOptions {
    * before its first or next request or in its TLS handshake (default 30 s).
    */
   requestTimeoutMs?: number;
-  /** Open connections at most; a further one is closed at once (default 20,000). */
+  /**
+   * Open connections at most; a further one is closed at once (default: the open-file limit less
+   * what the store, files and threads need).
+   */
   maxConnections?: number;
+  /** TLS handshakes in flight at most (default 512). */
+  maxHandshakes?: number;
   now?: () => number;
   store?: TrackerStore;
   /**
@@ -89,6 +95,8 @@ export interface TrackerServer {
   /** Called once the server listens: the names it is reached by and its port. */
   listening(names: readonly string[], port: number): void;
   hosts(): HostPolicy;
+  /** The connection cap and where it came from. */
+  connections: ConnectionCap;
 }
 
 /** Drops query values (one-time codes, relay tokens) from a logged address. */
@@ -204,7 +212,11 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       },
     },
   });
-  app.server.maxConnections = options.maxConnections ?? 20_000;
+  const derived = connectionCap((store as { connectionCount?: number }).connectionCount ?? 0);
+  const connections =
+    options.maxConnections === undefined ? derived : { ...derived, cap: options.maxConnections };
+  app.server.maxConnections = connections.cap;
+  boundHandshakes(app.server, options.maxHandshakes ?? MAX_HANDSHAKES);
 
   // A sign-in with a NUL is refused by its route, after the attempt is counted.
   await app.register(jsonBody, { nulCheckedBy: [LOGIN_PATH] });
@@ -273,6 +285,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     app,
     store,
     demo,
+    connections,
     listening(names, port) {
       hostPolicy = new HostPolicy(names, port, options.allowedHosts ?? [], publicOrigin);
     },

@@ -35,6 +35,7 @@ export interface TestServerOptions {
   /** Time to receive a request (and to finish a TLS handshake, to wait on an idle connection). */
   requestTimeoutMs?: number;
   maxConnections?: number;
+  maxHandshakes?: number;
   /** Threads and queue places of the password checks. */
   passwordPool?: { threads?: number; queue?: number };
   /** Days of fixes kept; every fix by default (test fixes carry fixed old dates). */
@@ -102,6 +103,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { requestTimeoutMs: options.requestTimeoutMs }),
         ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+        ...(options.maxHandshakes === undefined ? {} : { maxHandshakes: options.maxHandshakes }),
         ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
         ...(options.retentionDays === undefined ? {} : { retentionDays: options.retentionDays }),
       },

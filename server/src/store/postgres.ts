@@ -210,6 +210,8 @@ export interface PostgresStoreOptions {
 export class PostgresTrackerStore implements TrackerStore {
   private lastPrune = 0;
   private closed = false;
+  /** Database connections this store may hold at once (each a descriptor). */
+  readonly connectionCount: number;
   private listener: PoolClient | undefined;
   private readonly relayListeners = new Set<(payload: string) => void>();
   private uploads: PendingUpload[] = [];
@@ -224,7 +226,9 @@ export class PostgresTrackerStore implements TrackerStore {
      * the uploads queued behind them.
      */
     private readonly ingestPool: Pool,
-  ) {}
+  ) {
+    this.connectionCount = pool.options.max + ingestPool.options.max;
+  }
 
   /** Connects and brings the schema up to date; instances starting together migrate once. */
   static async open(
