@@ -99,6 +99,12 @@ export interface TrackerServer {
   connections: ConnectionCap;
 }
 
+/** The Host a client named: its Host header, or on HTTP/2 the :authority that stands for it. */
+function hostHeader(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const value = headers.host ?? headers[':authority'];
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** Drops query values (one-time codes, relay tokens) from a logged address. */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
@@ -167,8 +173,14 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         };
   const undecodable = new WeakSet<object>();
   const receiveMs = options.requestTimeoutMs ?? 30_000;
+  // Typed as the HTTP/1.1 server the routes are written for: an HTTP/2 request and answer offer
+  // what they use (headers, status, the raw stream for the relay).
   const app = Fastify({
+    // HTTP/2 where the client offers it (ALPN), HTTP/1.1 otherwise: one connection, compressed
+    // headers, a fix upload costs a phone about half the bytes.
+    http2: true,
     https: {
+      allowHTTP1: true,
       cert: options.tls.cert,
       key: options.tls.key,
       // Node checks the time limits of half-received requests every 30 s by default, which
@@ -179,6 +191,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     },
     logger,
     ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
+    // An HTTP/2 connection without a stream is let go as an idle HTTP/1.1 one is.
+    http2SessionTimeout: receiveMs,
     bodyLimit: BODY_LIMIT,
     requestTimeout: receiveMs,
     keepAliveTimeout: receiveMs,
@@ -190,7 +204,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     // An address whose path does not decode would get the router's own 400 before any hook
     // ran: no Host check, no security headers. It is routed to a fixed address instead, whose
     // refusal goes through every hook like any other.
-    rewriteUrl: (raw) => {
+    rewriteUrl: (raw: { url?: string }) => {
       const url = raw.url ?? '/';
       const end = url.search(/[?#]/);
       const pathname = end === -1 ? url : url.slice(0, end);
@@ -211,10 +225,18 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         allErrors: false,
       },
     },
-  });
+  } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
   const derived = connectionCap((store as { connectionCount?: number }).connectionCount ?? 0);
   const connections =
     options.maxConnections === undefined ? derived : { ...derived, cap: options.maxConnections };
+  // The HTTP/1.1 connections of an HTTP/2 server take their limits from the server object, not
+  // from the options (it starts at 60 s for headers and 5 min for a request, checked every 30 s).
+  Object.assign(app.server, {
+    headersTimeout: receiveMs,
+    requestTimeout: receiveMs,
+    keepAliveTimeout: receiveMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(receiveMs / 4))),
+  });
   app.server.maxConnections = connections.cap;
   boundHandshakes(app.server, options.maxHandshakes ?? MAX_HANDSHAKES);
 
@@ -237,7 +259,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     if (
       hostPolicy === undefined ||
       (hostPolicy.allows(request.host) &&
-        (request.host === request.headers.host || hostPolicy.allows(request.headers.host)))
+        (request.host === hostHeader(request.headers) ||
+          hostPolicy.allows(hostHeader(request.headers))))
     )
       return;
     const pathname = request.url.split('?')[0] ?? '';

@@ -38,4 +38,10 @@ describe('benchmarks in their quick mode', () => {
     expect(out).toMatch(/^ {2}raw, 8 batches per commit in savepoints .* +[\d,]+ +[\d,]+$/m);
     if (pgSkip === undefined) expect(out).toMatch(/^ {2}raw, 8 transactions in flight +[\d,]+/m);
   });
+
+  it('bench:wire prints the bytes of a one-fix upload over HTTP/2 and HTTP/1.1', async () => {
+    const out = await bench('wire_bytes.ts');
+    expect(out).toMatch(/^ {2}HTTP\/2 +\d+ B per upload/m);
+    expect(out).toMatch(/^ {2}HTTP\/1\.1 +\d+ B per upload/m);
+  });
 });

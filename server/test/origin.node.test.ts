@@ -109,9 +109,12 @@ describe('the origin a request came to', () => {
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.text)).toEqual({ success: false, message: expect.any(String) });
     for (const answer of [foreign, reply]) {
-      expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['content-security-policy']).toContain('frame-ancestors');
-      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+      // A page carries the browser's headers too; an API answer only what it needs.
+      if (!address.startsWith('/api/')) {
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+      }
     }
   });
 

@@ -43,7 +43,8 @@ export function relayRoutes(ctx: TrackerContext, relay: PushRelay) {
         raw.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-store',
-          connection: 'keep-alive',
+          // HTTP/2 refuses connection headers: its streams are kept open anyway.
+          ...(request.raw.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
           'x-content-type-options': 'nosniff',
           'x-accel-buffering': 'no',
         });
