@@ -286,7 +286,13 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await app.register(fixRoutes(ctx));
   await app.register(pushTokenRoutes(ctx));
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
-  if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
+  if (relay !== undefined)
+    await app.register(
+      relayRoutes(ctx, relay, {
+        idleMs: receiveMs,
+        recheckMs: options.relayKeepAliveMs ?? 15_000,
+      }),
+    );
   await app.register(webAppRoutes(options.webDir));
 
   const upkeep = startUpkeep(
