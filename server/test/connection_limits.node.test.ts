@@ -131,16 +131,16 @@ describe('TLS handshakes in flight', () => {
       socket.once('close', () => resolve(false));
     });
 
-  it('closes a new connection past the bound, and cuts a silent one once it has waited', async () => {
+  it('lets a new connection wait in line past the bound, and cuts a silent handshake for it', async () => {
     const idle = await Promise.all([silent(), silent(), silent()]);
     let cut = 0;
     for (const socket of idle) socket.once('close', () => (cut += 1));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await handshake()).toBe(false);
-      // A handshake a second old is a silent client's: it gives way to a new phone.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const started = Date.now();
       expect(await handshake()).toBe(true);
+      // It waited until the oldest silent client had had 2 s for its handshake.
+      expect(Date.now() - started).toBeGreaterThan(1500);
+      for (let i = 0; i < 20 && cut === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
       expect(cut).toBe(1);
     } finally {
       for (const socket of idle) socket.destroy();
