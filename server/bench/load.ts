@@ -430,8 +430,7 @@ async function climb(
       const waits = PG_WAITS && pg !== undefined ? sampleWaits(pg.url) : undefined;
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
-      if (waits !== undefined)
-        process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
+      if (waits !== undefined) process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
