@@ -61,6 +61,19 @@ async function layout(url: string): Promise<{ rows: Map<string, string>; partiti
   }
 }
 
+async function idsOf(url: string): Promise<string[]> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string }>(
+      'SELECT location_id::text AS id FROM fix_ids ORDER BY 1',
+    );
+    return rows.map((r) => r.id);
+  } finally {
+    await client.end();
+  }
+}
+
 describePg('partitioned fixes', () => {
   it('makes the day partitions from yesterday to a week ahead itself, and files fixes by day', async () => {
     const url = await database();
@@ -102,6 +115,50 @@ describePg('partitioned fixes', () => {
       // A dropped day is not made again by the next round ahead.
       await store.prepareDays(Date.now());
       expect((await layout(url)).partitions).not.toContain(`fixes_${day(-100).replace(/-/g, '')}`);
+      // The ids go with their fixes (the table of ids does not keep every id ever seen); a kept
+      // fix's id is still taken under any other time.
+      expect(await idsOf(url)).toEqual([kept.location_id]);
+      expect(
+        await store.ingest(3, 'dev', [fixAt(`${day(0)} 08:00:00`, kept.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      expect(
+        await store.ingest(3, 'dev', [fixAt(`${day(0)} 08:00:00`, old.location_id)], 'R'),
+      ).toEqual({ accepted: 1, duplicates: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('knows the ids of a partitioned database from before the table of ids', async () => {
+    const url = await database();
+    const pool = new Pool({ connectionString: url, max: 1 });
+    const client = await pool.connect();
+    const stored = fixAt(`${day(-30)} 08:00:00`);
+    try {
+      // The schema as it stood before the table of ids, with a fix in an old day's partition.
+      await client.query(
+        'CREATE TABLE tracker_schema (version integer NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      await client.query(MIGRATIONS[0] as string);
+      await (MIGRATIONS[1] as (c: typeof client) => Promise<void>)(client);
+      await client.query('INSERT INTO tracker_schema (version) VALUES (1), (2)');
+      await client.query(
+        `CREATE TABLE fixes_old PARTITION OF fixes FOR VALUES FROM ('${day(-30)}') TO ('${day(-29)}');
+         INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude,
+           is_offline, is_gps_off, received_at)
+         VALUES (5, '${stored.location_id}', '${stored.timestamp}', 'dev', 1, 2, false, false, 'R')`,
+      );
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store = await PostgresTrackerStore.open(url);
+    try {
+      expect(await idsOf(url)).toEqual([stored.location_id]);
+      expect(
+        await store.ingest(5, 'dev', [fixAt(`${day(0)} 09:00:00`, stored.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      expect((await layout(url)).rows.size).toBe(1);
     } finally {
       await store.close();
     }

@@ -9,10 +9,11 @@
 // (user_id, location_id, timestamp). That alone already makes a resent batch idempotent: the app
 // resends a record exactly as it stored it, timestamp included, and ON CONFLICT catches it even
 // between two concurrent uploads. A same id with another timestamp (which no honest client sends)
-// is caught by an explicit check over every partition's (user_id, location_id, …) index before
-// the insert. A separate (user_id, location_id) table would make that check one probe instead of
-// one per partition, but it would grow without bound or need the very row-by-row deletes the
-// partitions avoid.
+// is caught by `fix_ids`, one unpartitioned table of every stored (user_id, location_id): the
+// insert claims each id there first, so the check is one probe however many days are kept (a
+// probe of every partition's index made each insert cost grow with the days: a quarter's 97
+// empty partitions took three quarters of the rate). Retention removes a day's ids in chunks,
+// found by their own timestamp index, after the day's partition has gone.
 //
 // Besides the day partitions there are two: `fixes_default` takes a fix whose day has no
 // partition (a phone with a wrong clock, an upload days late), and `fixes_before`, when a
@@ -61,6 +62,21 @@ const PARTITIONED = `
 CREATE TABLE fixes (${COLUMNS}) PARTITION BY RANGE (timestamp);
 ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);
 CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);`;
+
+/**
+ * The table of ids, filled from the fixes already stored (a one-time read of the table at the
+ * start that adds it). Rows come in about timestamp order, so the timestamp index only appends.
+ */
+export const FIX_IDS = `
+CREATE TABLE fix_ids (
+  user_id integer NOT NULL,
+  location_id uuid NOT NULL,
+  timestamp text COLLATE "C" NOT NULL,
+  PRIMARY KEY (user_id, location_id)
+);
+CREATE INDEX fix_ids_timestamp ON fix_ids (timestamp);
+INSERT INTO fix_ids (user_id, location_id, timestamp)
+  SELECT user_id, location_id, timestamp FROM fixes ON CONFLICT DO NOTHING;`;
 
 /** The upper bound of `fixes_before` recorded by the preparation, or undefined before it. */
 async function preparedBound(client: Pool | PoolClient): Promise<string | undefined> {
@@ -269,27 +285,34 @@ export async function dropFixesBefore(
 ): Promise<{ partitions: string[]; rows: number }> {
   const known = await partitions(pool);
   const dropped: string[] = [];
+  // Ids go only below every fix still stored: a partition that stayed (busy) keeps its ids.
+  let idsBefore: string | undefined = day;
   for (const each of [...known.days].sort()) {
     if (each >= day) continue;
     if (await dropPartition(pool, partitionName(each))) dropped.push(each);
+    else if (idsBefore !== undefined && each < idsBefore) idsBefore = each;
   }
   let rows = 0;
   const chunked = ['fixes_default'];
   if (known.before !== undefined) {
     if (known.before <= day) {
       if (await dropPartition(pool, 'fixes_before')) dropped.push('before');
+      else idsBefore = undefined;
     } else chunked.push('fixes_before');
   }
-  for (const table of chunked) {
+  const deleteChunks = async (table: string, before: string): Promise<number> => {
+    let removed = 0;
     for (;;) {
       const { rowCount } = await pool.query(
         `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
-           SELECT ctid FROM ${table} WHERE timestamp < ${literal(day)} LIMIT ${DELETE_CHUNK}))`,
+           SELECT ctid FROM ${table} WHERE timestamp < ${literal(before)} LIMIT ${DELETE_CHUNK}))`,
       );
-      rows += rowCount ?? 0;
-      if ((rowCount ?? 0) < DELETE_CHUNK) break;
+      removed += rowCount ?? 0;
+      if ((rowCount ?? 0) < DELETE_CHUNK) return removed;
     }
-  }
+  };
+  for (const table of chunked) rows += await deleteChunks(table, day);
+  if (idsBefore !== undefined) await deleteChunks('fix_ids', idsBefore);
   return { partitions: dropped, rows };
 }
 
