@@ -208,13 +208,17 @@ describePg('partitioned fixes', () => {
     const operator = new Pool({ connectionString: url, max: 1 });
     await prepareFixesMove(operator, Date.now(), true);
     await operator.end();
+    // Stored by the earlier release between the preparation and the switch.
+    const late = fixAt(`${day(0)} 13:00:00`);
+    await oldIngest(running, 8, [late]);
+    const beforeSwitch = [...uploaded, late];
     const store = await PostgresTrackerStore.open(url);
     moving = false;
     await uploads;
     await running.end();
     try {
       const { rows, partitions } = await layout(url);
-      expect(rows.size).toBe(20_000 + 2 + uploaded.length);
+      expect(rows.size).toBe(20_000 + 2 + uploaded.length + 1);
       expect(partitions).toEqual(expect.arrayContaining(['fixes_before', 'fixes_default']));
       expect(rows.get(old.location_id)).toBe('fixes_before');
       expect(rows.get(future.location_id)).toBe('fixes_default');
@@ -226,6 +230,14 @@ describePg('partitioned fixes', () => {
       );
       await check.end();
       expect(indexes.map((i) => i.name)).toEqual(['fixes_before_key', 'fixes_before_user_time']);
+      // Every id stored before the switch is in the table of ids, those the earlier release
+      // wrote while the move was prepared too.
+      const ids = new Set(await idsOf(url));
+      expect(ids.size).toBeGreaterThanOrEqual(20_002 + beforeSwitch.length);
+      expect(beforeSwitch.filter((f) => !ids.has(f.location_id))).toEqual([]);
+      expect(
+        await store.ingest(8, 'dev', [fixAt(`${day(1)} 08:00:00`, late.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
       // Moved rows are still known by id, also under another time.
       expect(
         await store.ingest(7, 'dev', [old, fixAt(`${day(3)} 08:00:00`, old.location_id)], 'R'),

@@ -63,20 +63,42 @@ CREATE TABLE fixes (${COLUMNS}) PARTITION BY RANGE (timestamp);
 ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);
 CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);`;
 
-/**
- * The table of ids, filled from the fixes already stored (a one-time read of the table at the
- * start that adds it). Rows come in about timestamp order, so the timestamp index only appends.
- */
-export const FIX_IDS = `
-CREATE TABLE fix_ids (
+const FIX_IDS_TABLE = `
+CREATE TABLE IF NOT EXISTS fix_ids (
   user_id integer NOT NULL,
   location_id uuid NOT NULL,
   timestamp text COLLATE "C" NOT NULL,
   PRIMARY KEY (user_id, location_id)
 );
-CREATE INDEX fix_ids_timestamp ON fix_ids (timestamp);
-INSERT INTO fix_ids (user_id, location_id, timestamp)
-  SELECT user_id, location_id, timestamp FROM fixes ON CONFLICT DO NOTHING;`;
+CREATE INDEX IF NOT EXISTS fix_ids_timestamp ON fix_ids (timestamp);`;
+/** Marks the table of ids as holding every id of the unpartitioned table being moved over. */
+const FILLED = 'filled';
+
+async function fixIdsFilled(client: Pool | PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ note: string | null }>(
+    "SELECT obj_description(to_regclass('fix_ids'), 'pg_class') AS note",
+  );
+  return rows[0]?.note === FILLED;
+}
+
+/**
+ * The table of ids (rows come in about timestamp order, so its timestamp index only appends),
+ * filled from the fixes already stored: a one-time read of the table. A moved database had it
+ * filled by the preparation, beside the writers, and only loses the trigger that kept it current.
+ */
+export async function addFixIds(client: PoolClient): Promise<void> {
+  if (await fixIdsFilled(client)) {
+    await client.query(
+      'DROP TRIGGER IF EXISTS fixes_note_ids ON fixes_before; DROP FUNCTION IF EXISTS fix_ids_note()',
+    );
+    return;
+  }
+  await client.query(FIX_IDS_TABLE);
+  await client.query(
+    `INSERT INTO fix_ids (user_id, location_id, timestamp)
+     SELECT user_id, location_id, timestamp FROM fixes ON CONFLICT DO NOTHING`,
+  );
+}
 
 /** The upper bound of `fixes_before` recorded by the preparation, or undefined before it. */
 async function preparedBound(client: Pool | PoolClient): Promise<string | undefined> {
@@ -96,7 +118,7 @@ async function isPrepared(client: Pool | PoolClient): Promise<boolean> {
             JOIN pg_class c ON c.oid = i.indexrelid
             WHERE c.relname IN ('fixes_before_key', 'fixes_before_user_time')) AS ready`,
   );
-  return rows[0]?.ready === true;
+  return rows[0]?.ready === true && (await fixIdsFilled(client));
 }
 
 async function isPartitioned(client: Pool | PoolClient): Promise<boolean> {
@@ -154,6 +176,25 @@ export async function prepareFixesMove(
         `CREATE ${definition.replace('%s', `${concurrently ? 'CONCURRENTLY ' : ''}${name}`)}`,
       );
   }
+  // The table of ids: a trigger notes the writers' new ids first (creating it waits for the
+  // inserts under way), then every stored id is copied, those moved to the default partition too.
+  await client.query(FIX_IDS_TABLE);
+  await client.query(`
+    CREATE OR REPLACE FUNCTION fix_ids_note() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO fix_ids (user_id, location_id, timestamp)
+        VALUES (NEW.user_id, NEW.location_id, NEW.timestamp) ON CONFLICT DO NOTHING;
+      RETURN NULL;
+    END $$;
+    CREATE OR REPLACE TRIGGER fixes_note_ids AFTER INSERT ON fixes
+      FOR EACH ROW EXECUTE FUNCTION fix_ids_note();`);
+  await client.query(
+    `INSERT INTO fix_ids (user_id, location_id, timestamp)
+     SELECT user_id, location_id, timestamp FROM fixes
+     UNION ALL SELECT user_id, location_id, timestamp FROM fixes_default
+     ON CONFLICT DO NOTHING`,
+  );
+  await client.query(`COMMENT ON TABLE fix_ids IS '${FILLED}'`);
   await client.query('ALTER TABLE fixes VALIDATE CONSTRAINT fixes_before_bound');
 }
 

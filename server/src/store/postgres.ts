@@ -41,7 +41,7 @@ import {
 } from './fleet_rows';
 import {
   dropFixesBefore,
-  FIX_IDS,
+  addFixIds,
   makeDayPartitions,
   makePartitionsAhead,
   partitionFixes,
@@ -252,7 +252,7 @@ CREATE TABLE relay_messages (
   // The fixes by day (see pg_partitions.ts).
   (client) => partitionFixes(client, Date.now()),
   // Every stored id in one table, so the same-id check does not grow with the days kept.
-  FIX_IDS,
+  addFixIds,
 ];
 
 /** Fix rows come back as the contract's records: booleans and text ids already. */
