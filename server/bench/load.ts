@@ -15,8 +15,10 @@
 // BENCH_BASELINE_MAIN=<server/src/main.ts of another checkout>: every setup is run against that
 // server too, in the same run, and printed above this one's.
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
-// BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
-// step per instance.
+// BENCH_SETUPS=sqlite,floor,pg1,floorpg,pg2,pgn: the setups to run (all by default); floor and
+// floorpg are the plain node:https floor (floor_server.ts) on SQLite and PostgreSQL, run beside the
+// server so the two compare within one run; pgn is BENCH_INSTANCES instances (4) on one
+// PostgreSQL. BENCH_MAX_PHONES: the largest step per instance.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
 // BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
@@ -70,6 +72,10 @@ const BASELINE_MAIN = process.env['BENCH_BASELINE_MAIN'];
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const TICK_MS = 1000 / 100;
 const PG_WAITS = process.env['BENCH_PG_WAITS'] === '1';
+const INSTANCES = Number(process.env['BENCH_INSTANCES'] ?? 4);
+const FLOOR_MAIN = path.join(__dirname, 'floor_server.ts');
+/** Connections one generator process keeps at most (its open-file limit is 20 000 here). */
+const PHONES_PER_GENERATOR = 15_000;
 
 /**
  * Samples pg_stat_activity every 0.2 s until stopped; returns the commonest (wait type, wait
@@ -309,6 +315,10 @@ interface StepResult {
   /** Failed join attempts (each phone tries again until it joins). */
   joinFailures: number;
   skipped: number;
+  /** Steady uploads answered per second over the measured time. */
+  served: number;
+  /** Event loop milliseconds of the busiest server per upload it answered. */
+  loopMsPerUpload: number;
   /** Listen queue overflows during the step, joins included. */
   overflows: number;
   /** CPU of the servers over the measured time, in cores (1 = one core busy). */
@@ -335,11 +345,12 @@ interface StepResult {
 }
 
 /**
- * Every phone of the step joined, and the steady state kept its limit; how the join storm went is
- * reported beside it.
+ * Every phone of the step joined, the steady state kept its limit, and every phone's turn was
+ * taken (a skipped turn is load the step did not carry); how the join storm went is reported
+ * beside it.
  */
 const held = (s: StepResult): boolean =>
-  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0;
+  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0 && s.skipped === 0;
 
 /** Phones joined over all generators: each generator's latest running total. */
 function joinedSoFar(reports: readonly PhonesReport[], generators: number): number {
@@ -372,7 +383,13 @@ async function climb(
   const pgPort = pg?.port;
   const noWal = { syncs: Number.NaN, syncMs: Number.NaN, checkpoints: Number.NaN };
   const wal = () => (pg === undefined ? Promise.resolve(noWal) : pgWal(pg.url));
-  const generators = await Promise.all(Array.from({ length: GENERATORS }, startGenerator));
+  const most = Math.max(...STEPS.filter((n) => n <= MAX_PHONES)) * instances.length;
+  const generators = await Promise.all(
+    Array.from(
+      { length: Math.max(GENERATORS, Math.ceil(most / PHONES_PER_GENERATOR)) },
+      startGenerator,
+    ),
+  );
   const collect = async (): Promise<PhonesReport[]> =>
     Promise.all(
       generators.map(
@@ -430,13 +447,15 @@ async function climb(
       const waits = PG_WAITS && pg !== undefined ? sampleWaits(pg.url) : undefined;
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
-      if (waits !== undefined) process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
+      if (waits !== undefined)
+        process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
       const machineAfter = machineCpu();
       const walAfter = await wal();
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
+      const busiestLoop = Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop));
       const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
       const connected = joinedSoFar([...joinReports, ...reports], generators.length);
       const step: StepResult = {
@@ -452,9 +471,11 @@ async function climb(
         joinSeconds,
         joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
         skipped: reports.reduce((n, r) => n + r.skipped, 0),
+        served: (steady.length * 1000) / elapsed,
+        loopMsPerUpload: busiestLoop / (steady.length / instances.length || Number.NaN),
         overflows: listenOverflows() - overflowsBefore,
         serverCores: cpuAfter.reduce((n, c, i) => n + c.all - cpuBefore[i]!.all, 0) / elapsed,
-        serverLoop: Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop)) / elapsed,
+        serverLoop: busiestLoop / elapsed,
         serverLoopWait:
           Math.max(...cpuAfter.map((c, i) => c.loopWait - cpuBefore[i]!.loopWait)) / elapsed,
         machineCores:
@@ -471,7 +492,7 @@ async function climb(
       };
       results.push(step);
       process.stderr.write(
-        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.failures} failed\n`,
+        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.served.toFixed(0)} uploads/s served, ${step.failures} failed, ${step.skipped} turns skipped\n`,
       );
       if (!held(step)) break;
     }
@@ -492,35 +513,52 @@ async function climb(
 }
 
 interface Setup {
+  /** Its name in BENCH_SETUPS. */
+  key: string;
   name: string;
   /** Starts the setup's servers against fresh data; returns them. */
   start(main: string, list: Account[], tag: string): Promise<Instance[]>;
   instances: number;
   pgPort?: number;
+  /** The plain node:https floor: run once, not against the earlier server. */
+  floor?: boolean;
 }
+
+const FLOOR_SQLITE = 'Floor (plain node:https, same store), SQLite';
+const FLOOR_PG = 'Floor (plain node:https, same store), PostgreSQL';
 
 async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tracker-load-'));
-  const list = accounts(MAX_PHONES * 2);
+  const only = process.env['BENCH_SETUPS']?.split(',');
+  const chosenKeys = only ?? ['sqlite', 'floor', 'pg1', 'floorpg', 'pg2', 'pgn'];
+  // Accounts for the largest setup chosen: each instance's phones are accounts of their own.
+  const mostInstances = Math.max(
+    1,
+    ...chosenKeys.map((k) => (k === 'pgn' ? INSTANCES : k === 'pg2' ? 2 : 1)),
+  );
+  const list = accounts(MAX_PHONES * mostInstances);
   const lines: string[] = [];
-  const holds = new Map<string, number>();
+  const holds = new Map<string, StepResult | undefined>();
   const report = (setup: string, steps: StepResult[]): void => {
     const last = steps.filter(held).pop();
     const capped = last !== undefined && last === steps[steps.length - 1];
-    holds.set(setup, last?.phones ?? 0);
+    holds.set(setup, last);
+    const start = lines.length;
     lines.push(
       last === undefined
-        ? `${setup}: holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, or uploads failed)`
-        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
+        ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, uploads failed or turns were skipped)`
+        : `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds ${last.phones} phones, ${last.served.toFixed(0)} uploads/s served, with steady p99 < ${P99_LIMIT_MS} ms and no turn skipped${capped ? ' (the largest step tried; the limit is higher)' : ''}; event loop ${last.loopMsPerUpload.toFixed(3)} ms per upload${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     const pct = (share: number): string =>
       Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.served.toFixed(0)}/s served, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)}, ${s.loopMsPerUpload.toFixed(3)} ms per upload (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
+    // Each setup as it finishes: a later setup that dies does not take this one's table along.
+    process.stdout.write(`${lines.slice(start).join('\n')}\n`);
   };
 
   // The other benchmarks' cluster settings, and the time of each WAL flush counted: a checkpoint
@@ -539,6 +577,7 @@ async function main(): Promise<void> {
   };
   const setups: Setup[] = [
     {
+      key: 'sqlite',
       name: 'One instance, SQLite',
       instances: 1,
       start: async (main, list, tag) => {
@@ -548,10 +587,23 @@ async function main(): Promise<void> {
         return [await startInstance(main, {}, dir)];
       },
     },
+    {
+      key: 'floor',
+      name: FLOOR_SQLITE,
+      instances: 1,
+      floor: true,
+      start: async (_main, list, tag) => {
+        const dir = path.join(root, `floor-${tag}`);
+        mkdirSync(dir, { recursive: true });
+        await seedSqlite(path.join(dir, 'tracker.db'), list);
+        return [await startInstance(FLOOR_MAIN, {}, dir)];
+      },
+    },
   ];
   if (pg !== undefined) {
     setups.push(
       {
+        key: 'pg1',
         name: 'One instance, PostgreSQL',
         instances: 1,
         pgPort: pg.port,
@@ -563,6 +615,24 @@ async function main(): Promise<void> {
         },
       },
       {
+        key: 'floorpg',
+        name: FLOOR_PG,
+        instances: 1,
+        floor: true,
+        pgPort: pg.port,
+        start: async (_main, list, tag) => {
+          const url = await newPgDatabase(list);
+          return [
+            await startInstance(
+              FLOOR_MAIN,
+              { TRACKER_DATABASE_URL: url },
+              path.join(root, `floorpg-${tag}`),
+            ),
+          ];
+        },
+      },
+      {
+        key: 'pg2',
         name: 'Two instances, one PostgreSQL',
         instances: 2,
         pgPort: pg.port,
@@ -575,20 +645,39 @@ async function main(): Promise<void> {
           return [first, second];
         },
       },
+      {
+        key: 'pgn',
+        name: `${INSTANCES} instances, one PostgreSQL`,
+        instances: INSTANCES,
+        pgPort: pg.port,
+        start: async (main, list, tag) => {
+          const url = await newPgDatabase(list);
+          const shared = path.join(root, `pgn-${tag}`);
+          // The first makes the certificate the others share; then they start together.
+          const first = await startInstance(main, { TRACKER_DATABASE_URL: url }, shared);
+          const rest = await Promise.all(
+            Array.from({ length: INSTANCES - 1 }, () =>
+              startInstance(main, { TRACKER_DATABASE_URL: url }, shared),
+            ),
+          );
+          return [first, ...rest];
+        },
+      },
     );
   } else {
-    lines.push('PostgreSQL: skipped, no PostgreSQL programs found');
+    process.stdout.write('PostgreSQL: skipped, no PostgreSQL programs found\n');
   }
-  const only = process.env['BENCH_SETUPS']?.split(',');
-  const chosen = setups.filter(
-    (_, i) => only === undefined || only.includes(['sqlite', 'pg1', 'pg2'][i]!),
-  );
+  const chosen = setups.filter((setup) => chosenKeys.includes(setup.key));
   const servers: Array<[string, string]> = [['this server', MAIN]];
   if (BASELINE_MAIN !== undefined) servers.unshift(['earlier server', BASELINE_MAIN]);
+  process.stdout.write(
+    `Phones uploading one fix every ${PERIOD_MS / 1000} s over their own kept-alive TLS connections; joins spread over ${RAMP_MS / 1000} s, then ${MEASURE_MS / 1000} s measured per step; at least ${GENERATORS} generator processes (one per ${PHONES_PER_GENERATOR} phones); ${os.cpus().length} cores, load average ${loadAtStart.map((n) => n.toFixed(2)).join(' ')} at the start; Node ${process.version}\n`,
+  );
   try {
     for (const setup of chosen) {
-      for (const [label, main] of servers) {
-        const name = servers.length > 1 ? `${setup.name} (${label})` : setup.name;
+      for (const [label, main] of setup.floor === true ? servers.slice(-1) : servers) {
+        const name =
+          servers.length > 1 && setup.floor !== true ? `${setup.name} (${label})` : setup.name;
         process.stderr.write(`${name}\n`);
         const tag = `${servers.findIndex(([l]) => l === label)}`;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
@@ -605,20 +694,41 @@ async function main(): Promise<void> {
     await pg?.stop();
     rmSync(root, { recursive: true, force: true });
   }
+  const summary: string[] = [];
   for (const [label] of servers) {
     const suffix = servers.length > 1 ? ` (${label})` : '';
     const one = holds.get(`One instance, PostgreSQL${suffix}`);
-    const two = holds.get(`Two instances, one PostgreSQL${suffix}`);
-    if (one !== undefined && two !== undefined && one > 0)
-      lines.push(`Two PostgreSQL instances hold ${(two / one).toFixed(2)}× one${suffix}`);
+    for (const [name, count] of [
+      [`Two instances, one PostgreSQL${suffix}`, 'Two'],
+      [`${INSTANCES} instances, one PostgreSQL${suffix}`, `${INSTANCES}`],
+    ] as const) {
+      const many = holds.get(name);
+      if (one !== undefined && many !== undefined)
+        summary.push(
+          `${count} PostgreSQL instances hold ${(many.phones / one.phones).toFixed(2)}× one (${many.served.toFixed(0)} against ${one.served.toFixed(0)} uploads/s served)${suffix}`,
+        );
+    }
+    // Against the floor: uploads/s held, and the event loop's cost per upload, which depends
+    // less on what else the machine runs.
+    for (const [server, floor] of [
+      [`One instance, SQLite${suffix}`, FLOOR_SQLITE],
+      [`One instance, PostgreSQL${suffix}`, FLOOR_PG],
+    ] as const) {
+      const ours = holds.get(server);
+      const base = holds.get(floor);
+      if (ours !== undefined && base !== undefined)
+        summary.push(
+          `${server} against its floor: ${(ours.served / base.served).toFixed(2)} of the uploads/s held (${ours.served.toFixed(0)} against ${base.served.toFixed(0)}), ${(base.loopMsPerUpload / ours.loopMsPerUpload).toFixed(2)} of its speed per upload (event loop ${ours.loopMsPerUpload.toFixed(3)} against ${base.loopMsPerUpload.toFixed(3)} ms)`,
+        );
+    }
   }
   process.stdout.write(
     [
-      `Phones uploading one fix every ${PERIOD_MS / 1000} s over their own kept-alive TLS connections; joins spread over ${RAMP_MS / 1000} s, then ${MEASURE_MS / 1000} s measured per step; ${GENERATORS} generator processes; ${os.cpus().length} cores, load average ${loadAtStart.map((n) => n.toFixed(2)).join(' ')} at the start, ${os
+      ...summary,
+      `Load average ${os
         .loadavg()
         .map((n) => n.toFixed(2))
-        .join(' ')} at the end; Node ${process.version}`,
-      ...lines,
+        .join(' ')} at the end`,
       '',
     ].join('\n'),
   );
