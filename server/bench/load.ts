@@ -299,7 +299,7 @@ async function seedPg(url: string, list: Account[]): Promise<void> {
   }
 }
 
-interface StepResult {
+export interface StepResult {
   phones: number;
   steadyP50: number;
   steadyP99: number;
@@ -349,7 +349,7 @@ interface StepResult {
  * taken (a skipped turn is load the step did not carry); how the join storm went is reported
  * beside it.
  */
-const held = (s: StepResult): boolean =>
+export const held = (s: StepResult): boolean =>
   s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0 && s.skipped === 0;
 
 /** Phones joined over all generators: each generator's latest running total. */
@@ -734,9 +734,10 @@ async function main(): Promise<void> {
   );
 }
 
-void main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+if (require.main === module)
+  void main().catch((error: unknown) => {
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  });
