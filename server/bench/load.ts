@@ -18,7 +18,9 @@
 // BENCH_SETUPS=sqlite,floor,pg1,floorpg,pg2,pgn: the setups to run (all by default); floor and
 // floorpg are the plain node:https floor (floor_server.ts) on SQLite and PostgreSQL, run beside the
 // server so the two compare within one run; pgn is BENCH_INSTANCES instances (4) on one
-// PostgreSQL. BENCH_MAX_PHONES: the largest step per instance.
+// PostgreSQL; proxy is as many behind nginx (BENCH_PROXY_WORKERS worker processes, 4), the
+// phones' TLS ending there, when nginx is installed. BENCH_MAX_PHONES: the largest step per
+// instance.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
 // BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
@@ -38,6 +40,7 @@ import { SqliteTrackerStore } from '../src/store/sqlite';
 import { findPgBin, startPgCluster } from '../test/pg_cluster';
 import { BENCH_PG_SETTINGS } from './partitions';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
+import { NGINX, startProxy, stopProxy, type Proxy } from './proxy';
 import {
   SERVER_MAIN,
   startServerProcess,
@@ -74,6 +77,7 @@ const TICK_MS = 1000 / 100;
 const PG_WAITS = process.env['BENCH_PG_WAITS'] === '1';
 const INSTANCES = Number(process.env['BENCH_INSTANCES'] ?? 4);
 const FLOOR_MAIN = path.join(__dirname, 'floor_server.ts');
+const PROXY_WORKERS = Number(process.env['BENCH_PROXY_WORKERS'] ?? 4);
 /** Connections one generator process keeps at most (its open-file limit is 20 000 here). */
 const PHONES_PER_GENERATOR = 15_000;
 
@@ -184,6 +188,22 @@ function listenOverflows(): number {
     // Not Linux: no figure.
   }
   return Number.NaN;
+}
+
+/** CPU milliseconds of a process and its children (nginx: its master and workers). */
+function treeCpu(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  let ticks = 0;
+  for (const name of readdirSync('/proc').filter((each) => /^\d+$/.test(each))) {
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      if (Number(name) === pid || Number(fields[1]) === pid)
+        ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks * TICK_MS;
 }
 
 /** CPU milliseconds of the PostgreSQL cluster listening on `port` (its postmaster and backends). */
@@ -330,6 +350,8 @@ export interface StepResult {
   /** Every core of the machine busy (all programs, other work included), in cores. */
   machineCores: number;
   generatorCores: number;
+  /** CPU of the proxy in front, in cores (NaN without one). */
+  proxyCores: number;
   /** CPU of the PostgreSQL cluster, in cores (NaN without one). */
   databaseCores: number;
   /** The cluster's WAL flushes per second, their mean time in ms, and checkpoints begun. */
@@ -379,6 +401,8 @@ async function climb(
   instances: Instance[],
   list: Account[],
   pg: { port: number; url: string } | undefined,
+  /** The proxy every phone connects to, instead of the instances in turn. */
+  proxy?: Proxy,
 ): Promise<StepResult[]> {
   const pgPort = pg?.port;
   const noWal = { syncs: Number.NaN, syncMs: Number.NaN, checkpoints: Number.NaN };
@@ -410,7 +434,7 @@ async function climb(
       const joining = list.slice(running, target);
       // Phones alternate between the instances, as behind a round-robin balancer.
       const phones: Phone[] = joining.map((a, i) => ({
-        origin: instances[(running + i) % instances.length]!.origin,
+        origin: proxy?.origin ?? instances[(running + i) % instances.length]!.origin,
         userId: a.userId,
         deviceId: a.deviceId,
         token: a.token,
@@ -441,6 +465,7 @@ async function climb(
       const joinSeconds = (performance.now() - joinStarted) / 1000;
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const proxyBefore = treeCpu(proxy?.child.pid);
       const machineBefore = machineCpu();
       const walBefore = await wal();
       const started = performance.now();
@@ -452,6 +477,7 @@ async function climb(
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const proxyAfter = treeCpu(proxy?.child.pid);
       const machineAfter = machineCpu();
       const walAfter = await wal();
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
@@ -483,6 +509,7 @@ async function climb(
           os.cpus().length,
         generatorCores: reports.reduce((n, r) => n + r.cpuMs, 0) / elapsed,
         databaseCores: (dbAfter - dbBefore) / elapsed,
+        proxyCores: (proxyAfter - proxyBefore) / elapsed,
         walSyncs: ((walAfter.syncs - walBefore.syncs) * 1000) / elapsed,
         walSyncMs: (walAfter.syncMs - walBefore.syncMs) / (walAfter.syncs - walBefore.syncs),
         checkpoints: walAfter.checkpoints - walBefore.checkpoints,
@@ -522,6 +549,8 @@ interface Setup {
   pgPort?: number;
   /** The plain node:https floor: run once, not against the earlier server. */
   floor?: boolean;
+  /** nginx in front, over the instances' shared data folder (its certificate). */
+  proxyDir?: (tag: string) => string;
 }
 
 const FLOOR_SQLITE = 'Floor (plain node:https, same store), SQLite';
@@ -531,11 +560,11 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tracker-load-'));
   const only = process.env['BENCH_SETUPS']?.split(',');
-  const chosenKeys = only ?? ['sqlite', 'floor', 'pg1', 'floorpg', 'pg2', 'pgn'];
+  const chosenKeys = only ?? ['sqlite', 'floor', 'pg1', 'floorpg', 'pg2', 'pgn', 'proxy'];
   // Accounts for the largest setup chosen: each instance's phones are accounts of their own.
   const mostInstances = Math.max(
     1,
-    ...chosenKeys.map((k) => (k === 'pgn' ? INSTANCES : k === 'pg2' ? 2 : 1)),
+    ...chosenKeys.map((k) => (k === 'pgn' || k === 'proxy' ? INSTANCES : k === 'pg2' ? 2 : 1)),
   );
   const list = accounts(MAX_PHONES * mostInstances);
   const lines: string[] = [];
@@ -555,7 +584,7 @@ async function main(): Promise<void> {
       Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.served.toFixed(0)}/s served, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)}, ${s.loopMsPerUpload.toFixed(3)} ms per upload (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.served.toFixed(0)}/s served, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)}, ${s.loopMsPerUpload.toFixed(3)} ms per upload (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.proxyCores) ? '' : `  nginx CPU ${s.proxyCores.toFixed(2)} cores`}${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
     // Each setup as it finishes: a later setup that dies does not take this one's table along.
     process.stdout.write(`${lines.slice(start).join('\n')}\n`);
@@ -664,6 +693,24 @@ async function main(): Promise<void> {
         },
       },
     );
+    if (NGINX !== undefined)
+      setups.push({
+        key: 'proxy',
+        name: `${INSTANCES} instances behind nginx, one PostgreSQL`,
+        instances: INSTANCES,
+        pgPort: pg.port,
+        proxyDir: (tag) => path.join(root, `proxy-${tag}`),
+        start: async (main, list, tag) => {
+          const url = await newPgDatabase(list);
+          const shared = path.join(root, `proxy-${tag}`);
+          const env = { TRACKER_DATABASE_URL: url, TRACKER_TRUSTED_PROXIES: '127.0.0.1' };
+          const first = await startInstance(main, env, shared);
+          const rest = await Promise.all(
+            Array.from({ length: INSTANCES - 1 }, () => startInstance(main, env, shared)),
+          );
+          return [first, ...rest];
+        },
+      });
   } else {
     process.stdout.write('PostgreSQL: skipped, no PostgreSQL programs found\n');
   }
@@ -681,11 +728,23 @@ async function main(): Promise<void> {
         process.stderr.write(`${name}\n`);
         const tag = `${servers.findIndex(([l]) => l === label)}`;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
+        let proxy: Proxy | undefined;
         try {
           const cluster =
             setup.pgPort === undefined ? undefined : { port: setup.pgPort, url: pgUrl };
-          report(name, await climb(instances, list, cluster));
+          if (setup.proxyDir !== undefined) {
+            const dir = setup.proxyDir(tag);
+            proxy = await startProxy({
+              dir: path.join(dir, 'nginx'),
+              upstreams: instances.map((instance) => instance.origin),
+              certFile: path.join(dir, 'tls', 'cert.pem'),
+              keyFile: path.join(dir, 'tls', 'key.pem'),
+              workers: PROXY_WORKERS,
+            });
+          }
+          report(name, await climb(instances, list, cluster, proxy));
         } finally {
+          if (proxy !== undefined) await stopProxy(proxy);
           await Promise.all(instances.map(stopServerProcess));
         }
       }
@@ -698,14 +757,18 @@ async function main(): Promise<void> {
   for (const [label] of servers) {
     const suffix = servers.length > 1 ? ` (${label})` : '';
     const one = holds.get(`One instance, PostgreSQL${suffix}`);
-    for (const [name, count] of [
-      [`Two instances, one PostgreSQL${suffix}`, 'Two'],
-      [`${INSTANCES} instances, one PostgreSQL${suffix}`, `${INSTANCES}`],
+    for (const [name, label] of [
+      [`Two instances, one PostgreSQL${suffix}`, 'Two PostgreSQL instances'],
+      [`${INSTANCES} instances, one PostgreSQL${suffix}`, `${INSTANCES} PostgreSQL instances`],
+      [
+        `${INSTANCES} instances behind nginx, one PostgreSQL${suffix}`,
+        `${INSTANCES} PostgreSQL instances behind nginx`,
+      ],
     ] as const) {
       const many = holds.get(name);
       if (one !== undefined && many !== undefined)
         summary.push(
-          `${count} PostgreSQL instances hold ${(many.phones / one.phones).toFixed(2)}× one (${many.served.toFixed(0)} against ${one.served.toFixed(0)} uploads/s served)${suffix}`,
+          `${label} hold ${(many.phones / one.phones).toFixed(2)}× one (${many.served.toFixed(0)} against ${one.served.toFixed(0)} uploads/s served)${suffix}`,
         );
     }
     // Against the floor: uploads/s held, and the event loop's cost per upload, which depends
