@@ -569,10 +569,12 @@ async function main(): Promise<void> {
   const list = accounts(MAX_PHONES * mostInstances);
   const lines: string[] = [];
   const holds = new Map<string, StepResult | undefined>();
+  const climbed = new Map<string, StepResult[]>();
   const report = (setup: string, steps: StepResult[]): void => {
     const last = steps.filter(held).pop();
     const capped = last !== undefined && last === steps[steps.length - 1];
     holds.set(setup, last);
+    climbed.set(setup, steps);
     const start = lines.length;
     lines.push(
       last === undefined
@@ -771,18 +773,28 @@ async function main(): Promise<void> {
           `${label} hold ${(many.phones / one.phones).toFixed(2)}× one (${many.served.toFixed(0)} against ${one.served.toFixed(0)} uploads/s served)${suffix}`,
         );
     }
-    // Against the floor: uploads/s held, and the event loop's cost per upload, which depends
-    // less on what else the machine runs.
+    // Against the floor: uploads/s held, and the event loop's cost per upload at the largest
+    // step both held (the cost per upload falls as more uploads share a commit, so only the same
+    // step compares), which depends less on what else the machine runs.
     for (const [server, floor] of [
       [`One instance, SQLite${suffix}`, FLOOR_SQLITE],
       [`One instance, PostgreSQL${suffix}`, FLOOR_PG],
     ] as const) {
       const ours = holds.get(server);
       const base = holds.get(floor);
-      if (ours !== undefined && base !== undefined)
-        summary.push(
-          `${server} against its floor: ${(ours.served / base.served).toFixed(2)} of the uploads/s held (${ours.served.toFixed(0)} against ${base.served.toFixed(0)}), ${(base.loopMsPerUpload / ours.loopMsPerUpload).toFixed(2)} of its speed per upload (event loop ${ours.loopMsPerUpload.toFixed(3)} against ${base.loopMsPerUpload.toFixed(3)} ms)`,
-        );
+      if (ours === undefined || base === undefined) continue;
+      const both = (climbed.get(server) ?? [])
+        .filter(held)
+        .map((s) => [s, climbed.get(floor)?.find((f) => f.phones === s.phones && held(f))] as const)
+        .filter(([, f]) => f !== undefined)
+        .pop();
+      summary.push(
+        `${server} against its floor: ${(ours.served / base.served).toFixed(2)} of the uploads/s held (${ours.served.toFixed(0)} against ${base.served.toFixed(0)})${
+          both === undefined
+            ? ''
+            : `, ${(both[1]!.loopMsPerUpload / both[0].loopMsPerUpload).toFixed(2)} of its speed per upload at ${both[0].phones} phones (event loop ${both[0].loopMsPerUpload.toFixed(3)} against ${both[1]!.loopMsPerUpload.toFixed(3)} ms)`
+        }`,
+      );
     }
   }
   process.stdout.write(
