@@ -129,6 +129,35 @@ describePg('partitioned fixes', () => {
     }
   });
 
+  it('keeps the ids of a day whose partition was busy and stayed, until it goes', async () => {
+    const url = await database();
+    const store = await PostgresTrackerStore.open(url);
+    const reader = new Client({ connectionString: url });
+    await reader.connect();
+    try {
+      await store.makeDayPartitions(day(-100), day(-99));
+      const busy = fixAt(`${day(-100)} 08:00:00`);
+      const free = fixAt(`${day(-99)} 08:00:00`);
+      await store.ingest(4, 'dev', [busy, free], 'R');
+      // A long read holds the older day's partition: its drop gives up after the lock timeout.
+      await reader.query('BEGIN');
+      await reader.query(`SELECT count(*) FROM fixes_${day(-100).replace(/-/g, '')}`);
+      await store.removeFixesBefore(day(-90));
+      expect([...(await layout(url)).rows.keys()]).toEqual([busy.location_id]);
+      // Ids go only below the oldest day still stored: the later day's stay a round longer.
+      expect(await idsOf(url)).toEqual([busy.location_id, free.location_id].sort());
+      expect(
+        await store.ingest(4, 'dev', [fixAt(`${day(0)} 08:00:00`, busy.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      await reader.query('COMMIT');
+      await store.removeFixesBefore(day(-90));
+      expect(await idsOf(url)).toEqual([]);
+    } finally {
+      await reader.end();
+      await store.close();
+    }
+  });
+
   it('knows the ids of a partitioned database from before the table of ids', async () => {
     const url = await database();
     const pool = new Pool({ connectionString: url, max: 1 });
