@@ -27,13 +27,14 @@ export function proxyConfig(options: {
   const { dir } = options;
   return `
 worker_processes ${options.workers};
-worker_rlimit_nofile 200000;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 user root;
 events {
-  worker_connections 50000;
+  # Each worker keeps the open-file limit it inherits (20 000 here; raising it is refused in this
+  # container): a worker takes 19 000 phones, so the workers are sized to the phones.
+  worker_connections 19000;
   multi_accept on;
 }
 http {
