@@ -355,14 +355,24 @@ async function rawPg(url: string, inFlight: number, idCheck = true): Promise<num
         // A named statement, planned once per connection, as the store's insert is.
         await client.query({
           name: idCheck ? 'raw_ingest_checked' : 'raw_ingest',
-          text: `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
+          // The checked form claims the ids in the table of ids first, as the store does.
+          text: `WITH f AS (
+             SELECT * FROM unnest($4::uuid[], $5::text[], $6::float8[], $7::float8[], $8::float8[],
+               $9::bool[], $10::bool[]) WITH ORDINALITY
+               AS f(location_id, timestamp, latitude, longitude, speed, is_offline, is_gps_off, n)
+           )${
+             idCheck
+               ? `, claimed AS (
+             INSERT INTO fix_ids (user_id, location_id, timestamp)
+             SELECT $1, location_id, timestamp FROM f ORDER BY location_id
+             ON CONFLICT DO NOTHING RETURNING location_id)`
+               : ''
+           }
+           INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
              is_offline, is_gps_off, place_name, received_at)
            SELECT $1, f.location_id, f.timestamp, $2, f.latitude, f.longitude, f.speed, f.is_offline,
              f.is_gps_off, NULL, $3
-           FROM unnest($4::uuid[], $5::text[], $6::float8[], $7::float8[], $8::float8[], $9::bool[],
-             $10::bool[]) WITH ORDINALITY
-             AS f(location_id, timestamp, latitude, longitude, speed, is_offline, is_gps_off, n)
-           ${idCheck ? 'WHERE NOT EXISTS (SELECT 1 FROM fixes g WHERE g.user_id = $1 AND g.location_id = f.location_id)' : ''}
+           FROM f ${idCheck ? 'JOIN claimed c ON c.location_id = f.location_id' : ''}
            ORDER BY f.n
            ON CONFLICT DO NOTHING`,
           values: [

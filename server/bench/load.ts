@@ -15,8 +15,12 @@
 // BENCH_BASELINE_MAIN=<server/src/main.ts of another checkout>: every setup is run against that
 // server too, in the same run, and printed above this one's.
 // BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there.
-// BENCH_SETUPS=sqlite,pg1,pg2: the setups to run (all by default); BENCH_MAX_PHONES: the largest
-// step per instance.
+// BENCH_SETUPS=sqlite,floor,pg1,floorpg,pg2,pgn: the setups to run (all by default); floor and
+// floorpg are the plain node:https floor (floor_server.ts) on SQLite and PostgreSQL, run beside the
+// server so the two compare within one run; pgn is BENCH_INSTANCES instances (4) on one
+// PostgreSQL; proxy is as many behind nginx (BENCH_PROXY_WORKERS worker processes, 4), the
+// phones' TLS ending there, when nginx is installed. BENCH_MAX_PHONES: the largest step per
+// instance.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
 // BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
@@ -36,6 +40,7 @@ import { SqliteTrackerStore } from '../src/store/sqlite';
 import { findPgBin, startPgCluster } from '../test/pg_cluster';
 import { BENCH_PG_SETTINGS } from './partitions';
 import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
+import { NGINX, startProxy, stopProxy, type Proxy } from './proxy';
 import {
   SERVER_MAIN,
   startServerProcess,
@@ -70,6 +75,11 @@ const BASELINE_MAIN = process.env['BENCH_BASELINE_MAIN'];
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const TICK_MS = 1000 / 100;
 const PG_WAITS = process.env['BENCH_PG_WAITS'] === '1';
+const INSTANCES = Number(process.env['BENCH_INSTANCES'] ?? 4);
+const FLOOR_MAIN = path.join(__dirname, 'floor_server.ts');
+const PROXY_WORKERS = Number(process.env['BENCH_PROXY_WORKERS'] ?? 4);
+/** Connections one generator process keeps at most (its open-file limit is 20 000 here). */
+const PHONES_PER_GENERATOR = 15_000;
 
 /**
  * Samples pg_stat_activity every 0.2 s until stopped; returns the commonest (wait type, wait
@@ -178,6 +188,22 @@ function listenOverflows(): number {
     // Not Linux: no figure.
   }
   return Number.NaN;
+}
+
+/** CPU milliseconds of a process and its children (nginx: its master and workers). */
+function treeCpu(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  let ticks = 0;
+  for (const name of readdirSync('/proc').filter((each) => /^\d+$/.test(each))) {
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      if (Number(name) === pid || Number(fields[1]) === pid)
+        ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks * TICK_MS;
 }
 
 /** CPU milliseconds of the PostgreSQL cluster listening on `port` (its postmaster and backends). */
@@ -293,7 +319,7 @@ async function seedPg(url: string, list: Account[]): Promise<void> {
   }
 }
 
-interface StepResult {
+export interface StepResult {
   phones: number;
   steadyP50: number;
   steadyP99: number;
@@ -309,6 +335,10 @@ interface StepResult {
   /** Failed join attempts (each phone tries again until it joins). */
   joinFailures: number;
   skipped: number;
+  /** Steady uploads answered per second over the measured time. */
+  served: number;
+  /** Event loop milliseconds of the busiest server per upload it answered. */
+  loopMsPerUpload: number;
   /** Listen queue overflows during the step, joins included. */
   overflows: number;
   /** CPU of the servers over the measured time, in cores (1 = one core busy). */
@@ -320,6 +350,8 @@ interface StepResult {
   /** Every core of the machine busy (all programs, other work included), in cores. */
   machineCores: number;
   generatorCores: number;
+  /** CPU of the proxy in front, in cores (NaN without one). */
+  proxyCores: number;
   /** CPU of the PostgreSQL cluster, in cores (NaN without one). */
   databaseCores: number;
   /** The cluster's WAL flushes per second, their mean time in ms, and checkpoints begun. */
@@ -335,11 +367,12 @@ interface StepResult {
 }
 
 /**
- * Every phone of the step joined, and the steady state kept its limit; how the join storm went is
- * reported beside it.
+ * Every phone of the step joined, the steady state kept its limit, and every phone's turn was
+ * taken (a skipped turn is load the step did not carry); how the join storm went is reported
+ * beside it.
  */
-const held = (s: StepResult): boolean =>
-  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0;
+export const held = (s: StepResult): boolean =>
+  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0 && s.skipped === 0;
 
 /** Phones joined over all generators: each generator's latest running total. */
 function joinedSoFar(reports: readonly PhonesReport[], generators: number): number {
@@ -368,11 +401,19 @@ async function climb(
   instances: Instance[],
   list: Account[],
   pg: { port: number; url: string } | undefined,
+  /** The proxy every phone connects to, instead of the instances in turn. */
+  proxy?: Proxy,
 ): Promise<StepResult[]> {
   const pgPort = pg?.port;
   const noWal = { syncs: Number.NaN, syncMs: Number.NaN, checkpoints: Number.NaN };
   const wal = () => (pg === undefined ? Promise.resolve(noWal) : pgWal(pg.url));
-  const generators = await Promise.all(Array.from({ length: GENERATORS }, startGenerator));
+  const most = Math.max(...STEPS.filter((n) => n <= MAX_PHONES)) * instances.length;
+  const generators = await Promise.all(
+    Array.from(
+      { length: Math.max(GENERATORS, Math.ceil(most / PHONES_PER_GENERATOR)) },
+      startGenerator,
+    ),
+  );
   const collect = async (): Promise<PhonesReport[]> =>
     Promise.all(
       generators.map(
@@ -393,7 +434,7 @@ async function climb(
       const joining = list.slice(running, target);
       // Phones alternate between the instances, as behind a round-robin balancer.
       const phones: Phone[] = joining.map((a, i) => ({
-        origin: instances[(running + i) % instances.length]!.origin,
+        origin: proxy?.origin ?? instances[(running + i) % instances.length]!.origin,
         userId: a.userId,
         deviceId: a.deviceId,
         token: a.token,
@@ -424,19 +465,23 @@ async function climb(
       const joinSeconds = (performance.now() - joinStarted) / 1000;
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const proxyBefore = treeCpu(proxy?.child.pid);
       const machineBefore = machineCpu();
       const walBefore = await wal();
       const started = performance.now();
       const waits = PG_WAITS && pg !== undefined ? sampleWaits(pg.url) : undefined;
       await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
       const reports = await collect();
-      if (waits !== undefined) process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
+      if (waits !== undefined)
+        process.stderr.write(`  waits at ${target}: ${await waits.stop()}\n`);
       const elapsed = performance.now() - started;
       const cpuAfter = serverCpu();
       const dbAfter = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
+      const proxyAfter = treeCpu(proxy?.child.pid);
       const machineAfter = machineCpu();
       const walAfter = await wal();
       const steady = reports.flatMap((r) => r.steadyMs).sort((x, y) => x - y);
+      const busiestLoop = Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop));
       const joins = [...joinReports, ...reports].flatMap((r) => r.joinMs).sort((x, y) => x - y);
       const connected = joinedSoFar([...joinReports, ...reports], generators.length);
       const step: StepResult = {
@@ -452,9 +497,11 @@ async function climb(
         joinSeconds,
         joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
         skipped: reports.reduce((n, r) => n + r.skipped, 0),
+        served: (steady.length * 1000) / elapsed,
+        loopMsPerUpload: busiestLoop / (steady.length / instances.length || Number.NaN),
         overflows: listenOverflows() - overflowsBefore,
         serverCores: cpuAfter.reduce((n, c, i) => n + c.all - cpuBefore[i]!.all, 0) / elapsed,
-        serverLoop: Math.max(...cpuAfter.map((c, i) => c.loop - cpuBefore[i]!.loop)) / elapsed,
+        serverLoop: busiestLoop / elapsed,
         serverLoopWait:
           Math.max(...cpuAfter.map((c, i) => c.loopWait - cpuBefore[i]!.loopWait)) / elapsed,
         machineCores:
@@ -462,6 +509,7 @@ async function climb(
           os.cpus().length,
         generatorCores: reports.reduce((n, r) => n + r.cpuMs, 0) / elapsed,
         databaseCores: (dbAfter - dbBefore) / elapsed,
+        proxyCores: (proxyAfter - proxyBefore) / elapsed,
         walSyncs: ((walAfter.syncs - walBefore.syncs) * 1000) / elapsed,
         walSyncMs: (walAfter.syncMs - walBefore.syncMs) / (walAfter.syncs - walBefore.syncs),
         checkpoints: walAfter.checkpoints - walBefore.checkpoints,
@@ -471,7 +519,7 @@ async function climb(
       };
       results.push(step);
       process.stderr.write(
-        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.failures} failed\n`,
+        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.served.toFixed(0)} uploads/s served, ${step.failures} failed, ${step.skipped} turns skipped\n`,
       );
       if (!held(step)) break;
     }
@@ -492,35 +540,56 @@ async function climb(
 }
 
 interface Setup {
+  /** Its name in BENCH_SETUPS. */
+  key: string;
   name: string;
   /** Starts the setup's servers against fresh data; returns them. */
   start(main: string, list: Account[], tag: string): Promise<Instance[]>;
   instances: number;
   pgPort?: number;
+  /** The plain node:https floor: run once, not against the earlier server. */
+  floor?: boolean;
+  /** nginx in front, over the instances' shared data folder (its certificate). */
+  proxyDir?: (tag: string) => string;
 }
+
+const FLOOR_SQLITE = 'Floor (plain node:https, same store), SQLite';
+const FLOOR_PG = 'Floor (plain node:https, same store), PostgreSQL';
 
 async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tracker-load-'));
-  const list = accounts(MAX_PHONES * 2);
+  const only = process.env['BENCH_SETUPS']?.split(',');
+  const chosenKeys = only ?? ['sqlite', 'floor', 'pg1', 'floorpg', 'pg2', 'pgn', 'proxy'];
+  // Accounts for the largest setup chosen: each instance's phones are accounts of their own.
+  const mostInstances = Math.max(
+    1,
+    ...chosenKeys.map((k) => (k === 'pgn' || k === 'proxy' ? INSTANCES : k === 'pg2' ? 2 : 1)),
+  );
+  const list = accounts(MAX_PHONES * mostInstances);
   const lines: string[] = [];
-  const holds = new Map<string, number>();
+  const holds = new Map<string, StepResult | undefined>();
+  const climbed = new Map<string, StepResult[]>();
   const report = (setup: string, steps: StepResult[]): void => {
     const last = steps.filter(held).pop();
     const capped = last !== undefined && last === steps[steps.length - 1];
-    holds.set(setup, last?.phones ?? 0);
+    holds.set(setup, last);
+    climbed.set(setup, steps);
+    const start = lines.length;
     lines.push(
       last === undefined
-        ? `${setup}: holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, or uploads failed)`
-        : `${setup}: holds ${last.phones} phones with steady p99 < ${P99_LIMIT_MS} ms${capped ? ' (the largest step tried; the limit is higher)' : ''}${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
+        ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, uploads failed or turns were skipped)`
+        : `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds ${last.phones} phones, ${last.served.toFixed(0)} uploads/s served, with steady p99 < ${P99_LIMIT_MS} ms and no turn skipped${capped ? ' (the largest step tried; the limit is higher)' : ''}; event loop ${last.loopMsPerUpload.toFixed(3)} ms per upload${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     const pct = (share: number): string =>
       Number.isFinite(share) ? `${(share * 100).toFixed(0)}%` : '—';
     for (const s of steps)
       lines.push(
-        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)} (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
+        `  ${String(s.phones).padStart(6)} phones ${((s.phones * 1000) / PERIOD_MS).toFixed(0).padStart(5)}/s  steady p50 ${ms(s.steadyP50)} p99 ${ms(s.steadyP99)} ms (${s.answers} answers, ${s.served.toFixed(0)}/s served, ${s.failures} failed, ${s.skipped} turns skipped)  joins ${s.joined} in ${s.joinSeconds.toFixed(1)} s, p50 ${ms(s.joinP50)} p99 ${ms(s.joinP99)} ms (${s.connected} of ${s.phones} phones joined, ${s.joinFailures} attempts failed, ${s.overflows} listen overflows)  server CPU ${s.serverCores.toFixed(2)} cores, loop ${pct(s.serverLoop)}, ${s.loopMsPerUpload.toFixed(3)} ms per upload (waited for a core ${pct(s.serverLoopWait)})${Number.isNaN(s.proxyCores) ? '' : `  nginx CPU ${s.proxyCores.toFixed(2)} cores`}${Number.isNaN(s.databaseCores) ? '' : `  PostgreSQL CPU ${s.databaseCores.toFixed(2)} cores, ${s.walSyncs.toFixed(0)} WAL flushes/s of ${s.walSyncMs.toFixed(2)} ms, ${s.checkpoints} checkpoints`}  generator CPU ${s.generatorCores.toFixed(2)} cores, busiest loop ${pct(s.generatorLoop)} (waited ${pct(s.generatorWait)}; while joining ${pct(s.generatorJoinLoop)})  machine ${s.machineCores.toFixed(1)} of ${os.cpus().length} cores busy`,
       );
+    // Each setup as it finishes: a later setup that dies does not take this one's table along.
+    process.stdout.write(`${lines.slice(start).join('\n')}\n`);
   };
 
   // The other benchmarks' cluster settings, and the time of each WAL flush counted: a checkpoint
@@ -539,6 +608,7 @@ async function main(): Promise<void> {
   };
   const setups: Setup[] = [
     {
+      key: 'sqlite',
       name: 'One instance, SQLite',
       instances: 1,
       start: async (main, list, tag) => {
@@ -548,10 +618,23 @@ async function main(): Promise<void> {
         return [await startInstance(main, {}, dir)];
       },
     },
+    {
+      key: 'floor',
+      name: FLOOR_SQLITE,
+      instances: 1,
+      floor: true,
+      start: async (_main, list, tag) => {
+        const dir = path.join(root, `floor-${tag}`);
+        mkdirSync(dir, { recursive: true });
+        await seedSqlite(path.join(dir, 'tracker.db'), list);
+        return [await startInstance(FLOOR_MAIN, {}, dir)];
+      },
+    },
   ];
   if (pg !== undefined) {
     setups.push(
       {
+        key: 'pg1',
         name: 'One instance, PostgreSQL',
         instances: 1,
         pgPort: pg.port,
@@ -563,6 +646,24 @@ async function main(): Promise<void> {
         },
       },
       {
+        key: 'floorpg',
+        name: FLOOR_PG,
+        instances: 1,
+        floor: true,
+        pgPort: pg.port,
+        start: async (_main, list, tag) => {
+          const url = await newPgDatabase(list);
+          return [
+            await startInstance(
+              FLOOR_MAIN,
+              { TRACKER_DATABASE_URL: url },
+              path.join(root, `floorpg-${tag}`),
+            ),
+          ];
+        },
+      },
+      {
+        key: 'pg2',
         name: 'Two instances, one PostgreSQL',
         instances: 2,
         pgPort: pg.port,
@@ -575,28 +676,77 @@ async function main(): Promise<void> {
           return [first, second];
         },
       },
+      {
+        key: 'pgn',
+        name: `${INSTANCES} instances, one PostgreSQL`,
+        instances: INSTANCES,
+        pgPort: pg.port,
+        start: async (main, list, tag) => {
+          const url = await newPgDatabase(list);
+          const shared = path.join(root, `pgn-${tag}`);
+          // The first makes the certificate the others share; then they start together.
+          const first = await startInstance(main, { TRACKER_DATABASE_URL: url }, shared);
+          const rest = await Promise.all(
+            Array.from({ length: INSTANCES - 1 }, () =>
+              startInstance(main, { TRACKER_DATABASE_URL: url }, shared),
+            ),
+          );
+          return [first, ...rest];
+        },
+      },
     );
+    if (NGINX !== undefined)
+      setups.push({
+        key: 'proxy',
+        name: `${INSTANCES} instances behind nginx, one PostgreSQL`,
+        instances: INSTANCES,
+        pgPort: pg.port,
+        proxyDir: (tag) => path.join(root, `proxy-${tag}`),
+        start: async (main, list, tag) => {
+          const url = await newPgDatabase(list);
+          const shared = path.join(root, `proxy-${tag}`);
+          const env = { TRACKER_DATABASE_URL: url, TRACKER_TRUSTED_PROXIES: '127.0.0.1' };
+          const first = await startInstance(main, env, shared);
+          const rest = await Promise.all(
+            Array.from({ length: INSTANCES - 1 }, () => startInstance(main, env, shared)),
+          );
+          return [first, ...rest];
+        },
+      });
   } else {
-    lines.push('PostgreSQL: skipped, no PostgreSQL programs found');
+    process.stdout.write('PostgreSQL: skipped, no PostgreSQL programs found\n');
   }
-  const only = process.env['BENCH_SETUPS']?.split(',');
-  const chosen = setups.filter(
-    (_, i) => only === undefined || only.includes(['sqlite', 'pg1', 'pg2'][i]!),
-  );
+  const chosen = setups.filter((setup) => chosenKeys.includes(setup.key));
   const servers: Array<[string, string]> = [['this server', MAIN]];
   if (BASELINE_MAIN !== undefined) servers.unshift(['earlier server', BASELINE_MAIN]);
+  process.stdout.write(
+    `Phones uploading one fix every ${PERIOD_MS / 1000} s over their own kept-alive TLS connections; joins spread over ${RAMP_MS / 1000} s, then ${MEASURE_MS / 1000} s measured per step; at least ${GENERATORS} generator processes (one per ${PHONES_PER_GENERATOR} phones); ${os.cpus().length} cores, load average ${loadAtStart.map((n) => n.toFixed(2)).join(' ')} at the start; Node ${process.version}\n`,
+  );
   try {
     for (const setup of chosen) {
-      for (const [label, main] of servers) {
-        const name = servers.length > 1 ? `${setup.name} (${label})` : setup.name;
+      for (const [label, main] of setup.floor === true ? servers.slice(-1) : servers) {
+        const name =
+          servers.length > 1 && setup.floor !== true ? `${setup.name} (${label})` : setup.name;
         process.stderr.write(`${name}\n`);
         const tag = `${servers.findIndex(([l]) => l === label)}`;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
+        let proxy: Proxy | undefined;
         try {
           const cluster =
             setup.pgPort === undefined ? undefined : { port: setup.pgPort, url: pgUrl };
-          report(name, await climb(instances, list, cluster));
+          if (setup.proxyDir !== undefined) {
+            const dir = setup.proxyDir(tag);
+            proxy = await startProxy({
+              dir: path.join(dir, 'nginx'),
+              upstreams: instances.map((instance) => instance.origin),
+              certFile: path.join(dir, 'tls', 'cert.pem'),
+              keyFile: path.join(dir, 'tls', 'key.pem'),
+              workers: PROXY_WORKERS,
+            });
+          }
+          report(name, await climb(instances, list, cluster, proxy));
         } finally {
+          if (proxy !== undefined) await stopProxy(proxy);
           await Promise.all(instances.map(stopServerProcess));
         }
       }
@@ -605,28 +755,64 @@ async function main(): Promise<void> {
     await pg?.stop();
     rmSync(root, { recursive: true, force: true });
   }
+  const summary: string[] = [];
   for (const [label] of servers) {
     const suffix = servers.length > 1 ? ` (${label})` : '';
     const one = holds.get(`One instance, PostgreSQL${suffix}`);
-    const two = holds.get(`Two instances, one PostgreSQL${suffix}`);
-    if (one !== undefined && two !== undefined && one > 0)
-      lines.push(`Two PostgreSQL instances hold ${(two / one).toFixed(2)}× one${suffix}`);
+    for (const [name, label] of [
+      [`Two instances, one PostgreSQL${suffix}`, 'Two PostgreSQL instances'],
+      [`${INSTANCES} instances, one PostgreSQL${suffix}`, `${INSTANCES} PostgreSQL instances`],
+      [
+        `${INSTANCES} instances behind nginx, one PostgreSQL${suffix}`,
+        `${INSTANCES} PostgreSQL instances behind nginx`,
+      ],
+    ] as const) {
+      const many = holds.get(name);
+      if (one !== undefined && many !== undefined)
+        summary.push(
+          `${label} hold ${(many.phones / one.phones).toFixed(2)}× one (${many.served.toFixed(0)} against ${one.served.toFixed(0)} uploads/s served)${suffix}`,
+        );
+    }
+    // Against the floor: uploads/s held, and the event loop's cost per upload at the largest
+    // step both held (the cost per upload falls as more uploads share a commit, so only the same
+    // step compares), which depends less on what else the machine runs.
+    for (const [server, floor] of [
+      [`One instance, SQLite${suffix}`, FLOOR_SQLITE],
+      [`One instance, PostgreSQL${suffix}`, FLOOR_PG],
+    ] as const) {
+      const ours = holds.get(server);
+      const base = holds.get(floor);
+      if (ours === undefined || base === undefined) continue;
+      const both = (climbed.get(server) ?? [])
+        .filter(held)
+        .map((s) => [s, climbed.get(floor)?.find((f) => f.phones === s.phones && held(f))] as const)
+        .filter(([, f]) => f !== undefined)
+        .pop();
+      summary.push(
+        `${server} against its floor: ${(ours.served / base.served).toFixed(2)} of the uploads/s held (${ours.served.toFixed(0)} against ${base.served.toFixed(0)})${
+          both === undefined
+            ? ''
+            : `, ${(both[1]!.loopMsPerUpload / both[0].loopMsPerUpload).toFixed(2)} of its speed per upload at ${both[0].phones} phones (event loop ${both[0].loopMsPerUpload.toFixed(3)} against ${both[1]!.loopMsPerUpload.toFixed(3)} ms)`
+        }`,
+      );
+    }
   }
   process.stdout.write(
     [
-      `Phones uploading one fix every ${PERIOD_MS / 1000} s over their own kept-alive TLS connections; joins spread over ${RAMP_MS / 1000} s, then ${MEASURE_MS / 1000} s measured per step; ${GENERATORS} generator processes; ${os.cpus().length} cores, load average ${loadAtStart.map((n) => n.toFixed(2)).join(' ')} at the start, ${os
+      ...summary,
+      `Load average ${os
         .loadavg()
         .map((n) => n.toFixed(2))
-        .join(' ')} at the end; Node ${process.version}`,
-      ...lines,
+        .join(' ')} at the end`,
       '',
     ].join('\n'),
   );
 }
 
-void main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+if (require.main === module)
+  void main().catch((error: unknown) => {
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  });

@@ -47,6 +47,9 @@ export interface PhonesReport {
   waitMs: number;
 }
 
+/** As the app's HTTP client (src/data/services/api_client.ts). */
+const CONNECT_TIMEOUT_MS = 15_000;
+
 let steady: number[] = [];
 let joins: number[] = [];
 let steadyFailures = 0;
@@ -90,7 +93,8 @@ function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number)
   const client = new Client(phone.origin, {
     // One context for all: a context per connection parses the certificate again each time,
     // which made a join cost the generator more than it costs the server.
-    connect: { secureContext: contextFor(ca) },
+    // The app's own connect limit: undici's default of 10 s would decide a step's joins instead.
+    connect: { secureContext: contextFor(ca), timeout: CONNECT_TIMEOUT_MS },
     keepAliveTimeout: 60_000,
     keepAliveMaxTimeout: 60_000,
     pipelining: 1,

@@ -73,7 +73,8 @@ export async function fillPartitioned(
   await admin.connect();
   try {
     await admin.query(
-      'ALTER TABLE fixes DROP CONSTRAINT fixes_pkey; DROP INDEX fixes_user_timestamp',
+      `ALTER TABLE fixes DROP CONSTRAINT fixes_pkey; DROP INDEX fixes_user_timestamp;
+       ALTER TABLE fix_ids DROP CONSTRAINT fix_ids_pkey; DROP INDEX fix_ids_timestamp`,
     );
     const parts = 8;
     const size = Math.ceil(rows / parts);
@@ -85,16 +86,19 @@ export async function fillPartitioned(
           await client.query('SET synchronous_commit = off');
           // i: moment k = i / users, user 2 + i % users; moment k is day k / perDay, 08:00 + 5 s
           // steps within it.
+          // The store's table of ids gets every filler id too, as its insert would.
           await client.query(
-            `INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude,
-               speed, is_offline, is_gps_off, place_name, received_at)
+            `WITH filled AS (INSERT INTO fixes (user_id, location_id, timestamp, device_id,
+               latitude, longitude, speed, is_offline, is_gps_off, place_name, received_at)
              SELECT 2 + i % $3::integer, gen_random_uuid(),
                to_char($5::date + ((i / $3::integer) / $4::integer) * interval '1 day'
                  + interval '8 hours' + ((i / $3::integer) % $4::integer) * interval '5 seconds',
                  'YYYY-MM-DD HH24:MI:SS'),
                'filler-device', 23.7 + (i % 1000) * 1e-5, 90.4, 1.5, false, false, NULL,
                '2024-01-01T00:00:00.000Z'
-             FROM generate_series($1::bigint, $2::bigint) AS i`,
+             FROM generate_series($1::bigint, $2::bigint) AS i
+             RETURNING user_id, location_id, timestamp)
+             INSERT INTO fix_ids SELECT * FROM filled`,
             [
               part * size,
               Math.min(rows, (part + 1) * size) - 1,
@@ -113,6 +117,20 @@ export async function fillPartitioned(
        WHERE i.inhparent = 'fixes'::regclass`,
     );
     const queue = tables.map((t) => t.name);
+    const ids = (async () => {
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query("SET maintenance_work_mem = '1GB'");
+        await client.query(
+          `ALTER TABLE fix_ids ADD CONSTRAINT fix_ids_pkey PRIMARY KEY (user_id, location_id);
+           CREATE INDEX fix_ids_timestamp ON fix_ids (timestamp)`,
+        );
+        await client.query('VACUUM ANALYZE fix_ids');
+      } finally {
+        await client.end();
+      }
+    })();
     await Promise.all(
       Array.from({ length: 4 }, async () => {
         const client = new Client({ connectionString: url });
@@ -131,6 +149,7 @@ export async function fillPartitioned(
         }
       }),
     );
+    await ids;
     // Both find each partition's index already there and take it over.
     await admin.query(
       `ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);

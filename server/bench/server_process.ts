@@ -1,10 +1,9 @@
 // The tracking server as its own process, for the benchmarks that measure it from outside: started
-// on a free loopback port with a data folder, its start line awaited, stopped with SIGTERM.
+// on a loopback port of its own choosing (port 0: the port is the one it listens on, read from its
+// start line, so no other program can take it in between) with a data folder, stopped with SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-
-import { freePort } from '../test/pg_cluster';
 
 export const SERVER_MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
@@ -24,7 +23,6 @@ export async function startServerProcess(options: {
   /** Node options before the server's own (e.g. --cpu-prof). */
   nodeArgs?: readonly string[];
 }): Promise<ServerProcess> {
-  const port = await freePort();
   mkdirSync(options.dataDir, { recursive: true });
   const child = spawn(
     process.execPath,
@@ -39,19 +37,27 @@ export async function startServerProcess(options: {
         ...process.env,
         ...options.env,
         TRACKER_HOST: '127.0.0.1',
-        TRACKER_PORT: String(port),
+        TRACKER_PORT: '0',
         TRACKER_DATA_DIR: options.dataDir,
         TRACKER_LOG_LEVEL: 'silent',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  await new Promise<void>((resolve, reject) => {
+  // The start line names the origin it listens on ("…server: https://localhost:PORT/").
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString();
+      const started = /server: https:\/\/[^/\s]+:(\d+)\//.exec(text);
+      if (started === null) return;
+      child.stdout?.off('data', onData);
+      resolve(Number(started[1]));
+    };
     child.once('exit', (code) => reject(new Error(`Server exited with ${code}.`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Quorvane tracking server')) resolve();
-    });
+    child.stdout?.on('data', onData);
   });
+  child.removeAllListeners('exit');
   child.stdout?.resume();
   return {
     origin: `https://127.0.0.1:${port}`,

@@ -11,12 +11,13 @@ const CACHE_ENTRIES = 100_000;
  * and dropped from here. Only routes that re-check this way use it.
  */
 export class TokenCache {
-  private readonly entries = new Map<string, { token: ApiToken; until: number }>();
+  /** `expires` is the token's own expiry, read once here rather than on every upload. */
+  private readonly entries = new Map<string, { token: ApiToken; until: number; expires: number }>();
 
   get(hash: string, now: number): ApiToken | undefined {
     const entry = this.entries.get(hash);
     if (entry === undefined) return undefined;
-    if (entry.until > now && Date.parse(entry.token.expires_at) > now) return entry.token;
+    if (entry.until > now && entry.expires > now) return entry.token;
     this.entries.delete(hash);
     return undefined;
   }
@@ -26,7 +27,7 @@ export class TokenCache {
       const oldest = this.entries.keys().next();
       if (oldest.done !== true) this.entries.delete(oldest.value);
     }
-    this.entries.set(hash, { token, until: now + CACHE_MS });
+    this.entries.set(hash, { token, until: now + CACHE_MS, expires: Date.parse(token.expires_at) });
   }
 
   forget(hash: string): void {

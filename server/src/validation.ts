@@ -291,8 +291,45 @@ export interface Replies<S> {
 /** Routes that answer only failures in JSON (their success is a page or a stream). */
 export const failureReplies = failures;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number of `length` ASCII digits at `at`, or -1. */
+function digitsAt(text: string, at: number, length: number): number {
+  let n = 0;
+  for (let i = at; i < at + length; i += 1) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
 /** A calendar-valid "YYYY-MM-DD HH:MM:SS"; the pattern alone lets 2024-02-31 25:61:00 through. */
 export function isValidTimestamp(text: string): boolean {
+  // Every fix of every upload comes here: the form the schema lets through is read digit by
+  // digit, without the splits and the Date of the general reading below.
+  if (
+    text.length === 19 &&
+    text.charCodeAt(4) === 0x2d &&
+    text.charCodeAt(7) === 0x2d &&
+    text.charCodeAt(10) === 0x20 &&
+    text.charCodeAt(13) === 0x3a &&
+    text.charCodeAt(16) === 0x3a
+  ) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    const h = digitsAt(text, 11, 2);
+    const mi = digitsAt(text, 14, 2);
+    const s = digitsAt(text, 17, 2);
+    if (y >= 0 && mo >= 0 && d >= 0 && h >= 0 && mi >= 0 && s >= 0) {
+      if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59 || d < 1) return false;
+      // Years 0-99 as Date.UTC reads them (1900-1999), so both readings agree.
+      const year = y < 100 ? y + 1900 : y;
+      const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+      return d <= (mo === 2 && leap ? 29 : DAYS_IN_MONTH[mo - 1]!);
+    }
+  }
   const [date, time] = text.split(' ');
   const [y, mo, d] = (date ?? '').split('-').map(Number);
   const [h, mi, s] = (time ?? '').split(':').map(Number);

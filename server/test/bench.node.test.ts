@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { held, type StepResult } from '../bench/load';
 import { pgUnavailable } from './pg_cluster';
 
 jest.setTimeout(240_000);
@@ -20,14 +21,49 @@ async function bench(file: string): Promise<string> {
   return stdout;
 }
 
+describe('a load step', () => {
+  // A step whose phones all joined, answered in time, nothing failed and every turn was taken.
+  const base = {
+    phones: 1000,
+    connected: 1000,
+    steadyP99: 200,
+    failures: 0,
+    skipped: 0,
+  } as StepResult;
+  it.each([
+    ['every phone served on time', {}, true],
+    // The generators could not keep up: the step carried less than its phones would send.
+    ['turns skipped', { skipped: 1 }, false],
+    ['a phone not joined', { connected: 999 }, false],
+    ['p99 at the limit', { steadyP99: 1000 }, false],
+    ['an upload failed', { failures: 1 }, false],
+  ])('%s', (_, change, expected) => {
+    expect(held({ ...base, ...change })).toBe(expected);
+  });
+});
+
 describe('benchmarks in their quick mode', () => {
   it('bench:load climbs every setup and says how many phones each holds', async () => {
     const out = await bench('load.ts');
-    const setups = ['One instance, SQLite'];
+    const floor = 'Floor (plain node:https, same store)';
+    const setups = ['One instance, SQLite', `${floor}, SQLite`];
     if (pgSkip === undefined)
-      setups.push('One instance, PostgreSQL', 'Two instances, one PostgreSQL');
+      setups.push(
+        'One instance, PostgreSQL',
+        `${floor}, PostgreSQL`,
+        'Two instances, one PostgreSQL',
+        '4 instances, one PostgreSQL',
+      );
+    const literal = (text: string): string => text.replace(/[()]/g, '\\$&');
     for (const setup of setups)
-      expect(out).toMatch(new RegExp(`^${setup}: holds \\d+ phones`, 'm'));
+      expect(out).toMatch(
+        new RegExp(
+          `^${literal(setup)} \\(load average [\\d.]+\\): holds \\d+ phones, \\d+ uploads/s served`,
+          'm',
+        ),
+      );
+    // The server beside its floor, in the same run.
+    expect(out).toMatch(/^One instance, SQLite against its floor: [\d.]+ of the uploads\/s held/m);
     // Every step line carries the steady and the join figures and both CPU figures.
     expect(out).toMatch(/steady p50 .* joins \d+ in [\d.]+ s, p50 .* server CPU .* generator CPU/);
   });

@@ -61,6 +61,19 @@ async function layout(url: string): Promise<{ rows: Map<string, string>; partiti
   }
 }
 
+async function idsOf(url: string): Promise<string[]> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string }>(
+      'SELECT location_id::text AS id FROM fix_ids ORDER BY 1',
+    );
+    return rows.map((r) => r.id);
+  } finally {
+    await client.end();
+  }
+}
+
 describePg('partitioned fixes', () => {
   it('makes the day partitions from yesterday to a week ahead itself, and files fixes by day', async () => {
     const url = await database();
@@ -102,6 +115,79 @@ describePg('partitioned fixes', () => {
       // A dropped day is not made again by the next round ahead.
       await store.prepareDays(Date.now());
       expect((await layout(url)).partitions).not.toContain(`fixes_${day(-100).replace(/-/g, '')}`);
+      // The ids go with their fixes (the table of ids does not keep every id ever seen); a kept
+      // fix's id is still taken under any other time.
+      expect(await idsOf(url)).toEqual([kept.location_id]);
+      expect(
+        await store.ingest(3, 'dev', [fixAt(`${day(0)} 08:00:00`, kept.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      expect(
+        await store.ingest(3, 'dev', [fixAt(`${day(0)} 08:00:00`, old.location_id)], 'R'),
+      ).toEqual({ accepted: 1, duplicates: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps the ids of a day whose partition was busy and stayed, until it goes', async () => {
+    const url = await database();
+    const store = await PostgresTrackerStore.open(url);
+    const reader = new Client({ connectionString: url });
+    await reader.connect();
+    try {
+      await store.makeDayPartitions(day(-100), day(-99));
+      const busy = fixAt(`${day(-100)} 08:00:00`);
+      const free = fixAt(`${day(-99)} 08:00:00`);
+      await store.ingest(4, 'dev', [busy, free], 'R');
+      // A long read holds the older day's partition: its drop gives up after the lock timeout.
+      await reader.query('BEGIN');
+      await reader.query(`SELECT count(*) FROM fixes_${day(-100).replace(/-/g, '')}`);
+      await store.removeFixesBefore(day(-90));
+      expect([...(await layout(url)).rows.keys()]).toEqual([busy.location_id]);
+      // Ids go only below the oldest day still stored: the later day's stay a round longer.
+      expect(await idsOf(url)).toEqual([busy.location_id, free.location_id].sort());
+      expect(
+        await store.ingest(4, 'dev', [fixAt(`${day(0)} 08:00:00`, busy.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      await reader.query('COMMIT');
+      await store.removeFixesBefore(day(-90));
+      expect(await idsOf(url)).toEqual([]);
+    } finally {
+      await reader.end();
+      await store.close();
+    }
+  });
+
+  it('knows the ids of a partitioned database from before the table of ids', async () => {
+    const url = await database();
+    const pool = new Pool({ connectionString: url, max: 1 });
+    const client = await pool.connect();
+    const stored = fixAt(`${day(-30)} 08:00:00`);
+    try {
+      // The schema as it stood before the table of ids, with a fix in an old day's partition.
+      await client.query(
+        'CREATE TABLE tracker_schema (version integer NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      await client.query(MIGRATIONS[0] as string);
+      await (MIGRATIONS[1] as (c: typeof client) => Promise<void>)(client);
+      await client.query('INSERT INTO tracker_schema (version) VALUES (1), (2)');
+      await client.query(
+        `CREATE TABLE fixes_old PARTITION OF fixes FOR VALUES FROM ('${day(-30)}') TO ('${day(-29)}');
+         INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude,
+           is_offline, is_gps_off, received_at)
+         VALUES (5, '${stored.location_id}', '${stored.timestamp}', 'dev', 1, 2, false, false, 'R')`,
+      );
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store = await PostgresTrackerStore.open(url);
+    try {
+      expect(await idsOf(url)).toEqual([stored.location_id]);
+      expect(
+        await store.ingest(5, 'dev', [fixAt(`${day(0)} 09:00:00`, stored.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      expect((await layout(url)).rows.size).toBe(1);
     } finally {
       await store.close();
     }
@@ -151,13 +237,17 @@ describePg('partitioned fixes', () => {
     const operator = new Pool({ connectionString: url, max: 1 });
     await prepareFixesMove(operator, Date.now(), true);
     await operator.end();
+    // Stored by the earlier release between the preparation and the switch.
+    const late = fixAt(`${day(0)} 13:00:00`);
+    await oldIngest(running, 8, [late]);
+    const beforeSwitch = [...uploaded, late];
     const store = await PostgresTrackerStore.open(url);
     moving = false;
     await uploads;
     await running.end();
     try {
       const { rows, partitions } = await layout(url);
-      expect(rows.size).toBe(20_000 + 2 + uploaded.length);
+      expect(rows.size).toBe(20_000 + 2 + uploaded.length + 1);
       expect(partitions).toEqual(expect.arrayContaining(['fixes_before', 'fixes_default']));
       expect(rows.get(old.location_id)).toBe('fixes_before');
       expect(rows.get(future.location_id)).toBe('fixes_default');
@@ -169,6 +259,14 @@ describePg('partitioned fixes', () => {
       );
       await check.end();
       expect(indexes.map((i) => i.name)).toEqual(['fixes_before_key', 'fixes_before_user_time']);
+      // Every id stored before the switch is in the table of ids, those the earlier release
+      // wrote while the move was prepared too.
+      const ids = new Set(await idsOf(url));
+      expect(ids.size).toBeGreaterThanOrEqual(20_002 + beforeSwitch.length);
+      expect(beforeSwitch.filter((f) => !ids.has(f.location_id))).toEqual([]);
+      expect(
+        await store.ingest(8, 'dev', [fixAt(`${day(1)} 08:00:00`, late.location_id)], 'R'),
+      ).toEqual({ accepted: 0, duplicates: 1 });
       // Moved rows are still known by id, also under another time.
       expect(
         await store.ingest(7, 'dev', [old, fixAt(`${day(3)} 08:00:00`, old.location_id)], 'R'),

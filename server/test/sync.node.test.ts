@@ -231,6 +231,12 @@ describe('upload', () => {
     ['timestamp in ISO form', { timestamp: '2024-03-05T08:04:09Z' }],
     ['timestamp on a day that does not exist', { timestamp: '2024-02-30 10:00:00' }],
     ['timestamp hour 24', { timestamp: '2024-03-05 24:00:00' }],
+    // Leap days: not in a common year, nor in a century year that 400 does not divide.
+    ['timestamp on 29 February of a common year', { timestamp: '2023-02-29 10:00:00' }],
+    ['timestamp on 29 February 2100', { timestamp: '2100-02-29 10:00:00' }],
+    ['timestamp in month 13', { timestamp: '2024-13-01 10:00:00' }],
+    ['timestamp on 31 April', { timestamp: '2024-04-31 10:00:00' }],
+    ['timestamp minute 60', { timestamp: '2024-03-05 10:60:00' }],
     ['is_offline as 0', { is_offline: 0 }],
     ['is_gps_off missing', { is_gps_off: undefined }],
     ['place name longer than 200', { place_name: tooLongName }],
@@ -243,6 +249,15 @@ describe('upload', () => {
     expect(String((reply.json as JsonObject)['message'])).not.toBe('');
     const stored = await storedFixes(peer, rahim);
     expect(stored.some((row) => row['location_id'] === good['location_id'])).toBe(false);
+  });
+
+  it('stores fixes on the last moment of a month and on leap days', async () => {
+    const fixes = ['2024-02-29 23:59:59', '2000-02-29 00:00:00', '2023-12-31 23:59:59'].map(
+      (timestamp) => fix({ timestamp }),
+    );
+    const reply = await sync(rahim, batch(rahim, fixes));
+    expect(reply.status).toBe(200);
+    expect((reply.json as JsonObject)['accepted']).toBe(3n);
   });
 
   it.each<[string, string]>([

@@ -9,10 +9,11 @@
 // (user_id, location_id, timestamp). That alone already makes a resent batch idempotent: the app
 // resends a record exactly as it stored it, timestamp included, and ON CONFLICT catches it even
 // between two concurrent uploads. A same id with another timestamp (which no honest client sends)
-// is caught by an explicit check over every partition's (user_id, location_id, …) index before
-// the insert. A separate (user_id, location_id) table would make that check one probe instead of
-// one per partition, but it would grow without bound or need the very row-by-row deletes the
-// partitions avoid.
+// is caught by `fix_ids`, one unpartitioned table of every stored (user_id, location_id): the
+// insert claims each id there first, so the check is one probe however many days are kept (a
+// probe of every partition's index made each insert cost grow with the days: a quarter's 97
+// empty partitions took three quarters of the rate). Retention removes a day's ids in chunks,
+// found by their own timestamp index, after the day's partition has gone.
 //
 // Besides the day partitions there are two: `fixes_default` takes a fix whose day has no
 // partition (a phone with a wrong clock, an upload days late), and `fixes_before`, when a
@@ -62,6 +63,43 @@ CREATE TABLE fixes (${COLUMNS}) PARTITION BY RANGE (timestamp);
 ALTER TABLE fixes ADD CONSTRAINT fixes_pkey PRIMARY KEY (user_id, location_id, timestamp);
 CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);`;
 
+const FIX_IDS_TABLE = `
+CREATE TABLE IF NOT EXISTS fix_ids (
+  user_id integer NOT NULL,
+  location_id uuid NOT NULL,
+  timestamp text COLLATE "C" NOT NULL,
+  PRIMARY KEY (user_id, location_id)
+);
+CREATE INDEX IF NOT EXISTS fix_ids_timestamp ON fix_ids (timestamp);`;
+/** Marks the table of ids as holding every id of the unpartitioned table being moved over. */
+const FILLED = 'filled';
+
+async function fixIdsFilled(client: Pool | PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ note: string | null }>(
+    "SELECT obj_description(to_regclass('fix_ids'), 'pg_class') AS note",
+  );
+  return rows[0]?.note === FILLED;
+}
+
+/**
+ * The table of ids (rows come in about timestamp order, so its timestamp index only appends),
+ * filled from the fixes already stored: a one-time read of the table. A moved database had it
+ * filled by the preparation, beside the writers, and only loses the trigger that kept it current.
+ */
+export async function addFixIds(client: PoolClient): Promise<void> {
+  if (await fixIdsFilled(client)) {
+    await client.query(
+      'DROP TRIGGER IF EXISTS fixes_note_ids ON fixes_before; DROP FUNCTION IF EXISTS fix_ids_note()',
+    );
+    return;
+  }
+  await client.query(FIX_IDS_TABLE);
+  await client.query(
+    `INSERT INTO fix_ids (user_id, location_id, timestamp)
+     SELECT user_id, location_id, timestamp FROM fixes ON CONFLICT DO NOTHING`,
+  );
+}
+
 /** The upper bound of `fixes_before` recorded by the preparation, or undefined before it. */
 async function preparedBound(client: Pool | PoolClient): Promise<string | undefined> {
   const { rows } = await client.query<{ def: string }>(
@@ -80,7 +118,7 @@ async function isPrepared(client: Pool | PoolClient): Promise<boolean> {
             JOIN pg_class c ON c.oid = i.indexrelid
             WHERE c.relname IN ('fixes_before_key', 'fixes_before_user_time')) AS ready`,
   );
-  return rows[0]?.ready === true;
+  return rows[0]?.ready === true && (await fixIdsFilled(client));
 }
 
 async function isPartitioned(client: Pool | PoolClient): Promise<boolean> {
@@ -138,6 +176,25 @@ export async function prepareFixesMove(
         `CREATE ${definition.replace('%s', `${concurrently ? 'CONCURRENTLY ' : ''}${name}`)}`,
       );
   }
+  // The table of ids: a trigger notes the writers' new ids first (creating it waits for the
+  // inserts under way), then every stored id is copied, those moved to the default partition too.
+  await client.query(FIX_IDS_TABLE);
+  await client.query(`
+    CREATE OR REPLACE FUNCTION fix_ids_note() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO fix_ids (user_id, location_id, timestamp)
+        VALUES (NEW.user_id, NEW.location_id, NEW.timestamp) ON CONFLICT DO NOTHING;
+      RETURN NULL;
+    END $$;
+    CREATE OR REPLACE TRIGGER fixes_note_ids AFTER INSERT ON fixes
+      FOR EACH ROW EXECUTE FUNCTION fix_ids_note();`);
+  await client.query(
+    `INSERT INTO fix_ids (user_id, location_id, timestamp)
+     SELECT user_id, location_id, timestamp FROM fixes
+     UNION ALL SELECT user_id, location_id, timestamp FROM fixes_default
+     ON CONFLICT DO NOTHING`,
+  );
+  await client.query(`COMMENT ON TABLE fix_ids IS '${FILLED}'`);
   await client.query('ALTER TABLE fixes VALIDATE CONSTRAINT fixes_before_bound');
 }
 
@@ -269,27 +326,34 @@ export async function dropFixesBefore(
 ): Promise<{ partitions: string[]; rows: number }> {
   const known = await partitions(pool);
   const dropped: string[] = [];
+  // Ids go only below every fix still stored: a partition that stayed (busy) keeps its ids.
+  let idsBefore: string | undefined = day;
   for (const each of [...known.days].sort()) {
     if (each >= day) continue;
     if (await dropPartition(pool, partitionName(each))) dropped.push(each);
+    else if (idsBefore !== undefined && each < idsBefore) idsBefore = each;
   }
   let rows = 0;
   const chunked = ['fixes_default'];
   if (known.before !== undefined) {
     if (known.before <= day) {
       if (await dropPartition(pool, 'fixes_before')) dropped.push('before');
+      else idsBefore = undefined;
     } else chunked.push('fixes_before');
   }
-  for (const table of chunked) {
+  const deleteChunks = async (table: string, before: string): Promise<number> => {
+    let removed = 0;
     for (;;) {
       const { rowCount } = await pool.query(
         `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
-           SELECT ctid FROM ${table} WHERE timestamp < ${literal(day)} LIMIT ${DELETE_CHUNK}))`,
+           SELECT ctid FROM ${table} WHERE timestamp < ${literal(before)} LIMIT ${DELETE_CHUNK}))`,
       );
-      rows += rowCount ?? 0;
-      if ((rowCount ?? 0) < DELETE_CHUNK) break;
+      removed += rowCount ?? 0;
+      if ((rowCount ?? 0) < DELETE_CHUNK) return removed;
     }
-  }
+  };
+  for (const table of chunked) rows += await deleteChunks(table, day);
+  if (idsBefore !== undefined) await deleteChunks('fix_ids', idsBefore);
   return { partitions: dropped, rows };
 }
 

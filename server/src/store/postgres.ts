@@ -41,6 +41,7 @@ import {
 } from './fleet_rows';
 import {
   dropFixesBefore,
+  addFixIds,
   makeDayPartitions,
   makePartitionsAhead,
   partitionFixes,
@@ -111,11 +112,12 @@ const MAX_GROUP_FIXES = 5000;
 
 // Several uploads in one statement: the token check of each and all their fixes. WITH ORDINALITY
 // keeps the order, so of an id repeated in the group (inside one upload or across two) the first
-// one is stored. The key (user, id, time) catches a resent record, also between concurrent
-// statements; NOT EXISTS looks for the same id under another time, in any partition. RETURNING
-// names what was new, which is counted back to the uploads. The text is the same for any group
-// size (the rows come as arrays), so it is a named statement that each connection plans once:
-// planning over a quarter's day partitions costs more than running it.
+// one is stored. Each id is claimed in `fix_ids` first (one probe, whatever the time it was stored
+// under; in key order, so two statements claiming the same ids cannot deadlock), and only the
+// claimed fixes go into the day partitions; the key (user, id, time) there stays the last guard.
+// RETURNING names what was new, which is counted back to the uploads. The text is the same for
+// any group size (the rows come as arrays), so it is a named statement that each connection plans
+// once.
 const GROUP_INSERT = `
 WITH upload AS (
   SELECT u.n, u.token_id, u.now FROM unnest($1::integer[], $2::integer[], $3::text[]) AS u(n, token_id, now)
@@ -124,21 +126,25 @@ WITH upload AS (
   WHERE upload.token_id IS NULL OR EXISTS (
     SELECT 1 FROM api_tokens t
     WHERE t.id = upload.token_id AND t.revoked_at IS NULL AND t.expires_at > upload.now)
+), batch AS (
+  SELECT DISTINCT ON (u.user_id, u.location_id) u.*
+  FROM unnest($4::integer[], $5::integer[], $6::text[], $7::uuid[], $8::text[], $9::float8[],
+    $10::float8[], $11::float8[], $12::bool[], $13::bool[], $14::text[], $15::text[]) WITH ORDINALITY
+    AS u(n, user_id, device_id, location_id, timestamp, latitude, longitude, speed, is_offline,
+      is_gps_off, place_name, received_at, k)
+  WHERE u.n IN (SELECT n FROM live)
+  ORDER BY u.user_id, u.location_id, u.k
+), claimed AS (
+  INSERT INTO fix_ids (user_id, location_id, timestamp)
+  SELECT user_id, location_id, timestamp FROM batch ORDER BY user_id, location_id
+  ON CONFLICT DO NOTHING
+  RETURNING user_id, location_id
 ), stored AS (
   INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
     is_offline, is_gps_off, place_name, received_at)
   SELECT f.user_id, f.location_id, f.timestamp, f.device_id, f.latitude, f.longitude, f.speed,
     f.is_offline, f.is_gps_off, f.place_name, f.received_at
-  FROM (
-    SELECT DISTINCT ON (u.user_id, u.location_id) u.*
-    FROM unnest($4::integer[], $5::integer[], $6::text[], $7::uuid[], $8::text[], $9::float8[],
-      $10::float8[], $11::float8[], $12::bool[], $13::bool[], $14::text[], $15::text[]) WITH ORDINALITY
-      AS u(n, user_id, device_id, location_id, timestamp, latitude, longitude, speed, is_offline,
-        is_gps_off, place_name, received_at, k)
-    WHERE u.n IN (SELECT n FROM live)
-    ORDER BY u.user_id, u.location_id, u.k) AS f
-  WHERE NOT EXISTS (
-    SELECT 1 FROM fixes g WHERE g.user_id = f.user_id AND g.location_id = f.location_id)
+  FROM batch f JOIN claimed c ON c.user_id = f.user_id AND c.location_id = f.location_id
   ORDER BY f.k
   ON CONFLICT DO NOTHING
   RETURNING user_id, location_id
@@ -245,6 +251,8 @@ CREATE TABLE relay_messages (
 `,
   // The fixes by day (see pg_partitions.ts).
   (client) => partitionFixes(client, Date.now()),
+  // Every stored id in one table, so the same-id check does not grow with the days kept.
+  addFixIds,
 ];
 
 /** Fix rows come back as the contract's records: booleans and text ids already. */
