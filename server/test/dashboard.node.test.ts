@@ -373,6 +373,8 @@ describe('dashboard page', () => {
 
 describe("the day's track to take away", () => {
   it('gives the GPX 1.1 track of today: one segment, every fix in time order, UTC times', async () => {
+    // At the day's last moment, so that none of the fixes is stamped after it arrived.
+    clock = Date.parse(`${zonedDate(clock, 'Asia/Dhaka')}T23:59:59.500+06:00`);
     const session = await login(peer, 1);
     const cookie = await openDashboard(peer, session);
     const times = ['09:15:00', '00:00:05', '23:59:59', '09:14:59', '13:00:00'];

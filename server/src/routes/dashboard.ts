@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -19,7 +20,7 @@ import {
   shiftTimestamp,
   zonedTimestamp,
 } from '../time';
-import { trackCsv, trackGpx } from '../track_export';
+import { dayInstants, readTrack, trackCsv, trackGpx } from '../track_export';
 import type { DashboardSession } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
@@ -325,20 +326,19 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
               return reply.code(400).send({ success: false, message: Messages.badTrackDate });
             day = dayWindow(noon, 'UTC');
           }
-          const fixes = await ctx.store.fixesBetween(
-            session.user_id,
-            day.from,
-            day.to,
+          const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
+          const points = await readTrack(
+            (from, to, limit) => ctx.store.fixesBetween(session.user_id, from, to, limit),
+            fromMs,
+            toMs,
+            ctx.timeZone,
             TRACK_LIMIT,
           );
-          const body =
+          const body = Readable.from(
             format === 'gpx'
-              ? trackGpx(fixes, {
-                  employeeName: employee.name,
-                  date: day.date,
-                  timeZone: ctx.timeZone,
-                })
-              : trackCsv(fixes, ctx.timeZone);
+              ? trackGpx(points, { employeeName: employee.name, date: day.date })
+              : trackCsv(points),
+          );
           return reply
             .code(200)
             .header('cache-control', 'no-store')
