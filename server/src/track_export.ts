@@ -53,6 +53,24 @@ export function localToUtcMs(timestamp: string, timeZone: string): number {
   return offset === null ? localToUtcExact(timestamp, timeZone) : wallClockMs(timestamp) - offset;
 }
 
+// The same for instants: one offset per UTC hour, found once (zones change on whole minutes).
+const utcHourOffsets = new Map<string, number | null>();
+const HOUR_MS = 3_600_000;
+
+/** Milliseconds the zone is ahead of UTC at the instant, cheaply. */
+function zoneOffsetAt(ms: number, timeZone: string): number {
+  const hour = Math.floor(ms / HOUR_MS) * HOUR_MS;
+  const key = `${timeZone}|${hour}`;
+  let offset = utcHourOffsets.get(key);
+  if (offset === undefined) {
+    const first = offsetAt(hour, timeZone);
+    offset = offsetAt(hour + HOUR_MS - 1000, timeZone) === first ? first : null;
+    if (utcHourOffsets.size >= HOUR_CACHE_LIMIT) utcHourOffsets.clear();
+    utcHourOffsets.set(key, offset);
+  }
+  return offset ?? offsetAt(ms, timeZone);
+}
+
 const utcText = (ms: number): string => new Date(ms).toISOString().replace('.000Z', 'Z');
 
 const xml = (text: string): string =>
@@ -159,7 +177,7 @@ export function trackPoints(fixes: readonly StoredFix[], timeZone: string): Trac
   const byDevice = new Map<string, Reading[]>();
   for (const fix of fixes) {
     const received = Date.parse(fix.received_at);
-    const lead = wallClockMs(fix.timestamp) - wallClockMs(zonedTimestamp(received, timeZone));
+    const lead = wallClockMs(fix.timestamp) - (received + zoneOffsetAt(received, timeZone));
     let list = byDevice.get(fix.device_id);
     if (list === undefined) byDevice.set(fix.device_id, (list = []));
     list.push({ fix, received, lead });
@@ -206,7 +224,7 @@ export interface TrackHeading {
 }
 
 /** Rows per slice: a few milliseconds of work before the event loop takes other requests. */
-const SLICE = 500;
+const SLICE = 200;
 
 async function* inSlices<T>(
   items: readonly T[],
@@ -325,6 +343,28 @@ const READ_LIMIT = 60_000;
  * kept. Fixes are read in slices (the event loop serves others in between) over the stamps any
  * phone's clock could have written for that stretch of time, then judged by `trackPoints`.
  */
+/**
+ * Exports written at once. Each takes turns with uploads slice by slice; more of them at once
+ * would make every upload wait for a slice of each, so the rest wait their turn here.
+ */
+const EXPORTS_AT_ONCE = 1;
+let exportsRunning = 0;
+const exportsWaiting: Array<() => void> = [];
+
+/** Runs `work` when fewer than EXPORTS_AT_ONCE others run, to its end (a stream drained). */
+export async function inExportTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (exportsRunning >= EXPORTS_AT_ONCE)
+    await new Promise<void>((resolve) => exportsWaiting.push(resolve));
+  else exportsRunning += 1;
+  try {
+    return await work();
+  } finally {
+    const next = exportsWaiting.shift();
+    if (next === undefined) exportsRunning -= 1;
+    else next();
+  }
+}
+
 export async function readTrack(
   read: FixesBetween,
   fromMs: number,

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -20,7 +21,7 @@ import {
   shiftTimestamp,
   zonedTimestamp,
 } from '../time';
-import { dayInstants, readTrack, trackCsv, trackGpx } from '../track_export';
+import { dayInstants, inExportTurn, readTrack, trackCsv, trackGpx } from '../track_export';
 import type { DashboardSession } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
@@ -327,26 +328,32 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             day = dayWindow(noon, 'UTC');
           }
           const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
-          const points = await readTrack(
-            (from, to, limit) => ctx.store.fixesBetween(session.user_id, from, to, limit),
-            fromMs,
-            toMs,
-            ctx.timeZone,
-            TRACK_LIMIT,
-          );
-          const body = Readable.from(
-            format === 'gpx'
-              ? trackGpx(points, { employeeName: employee.name, date: day.date })
-              : trackCsv(points),
-          );
-          return reply
-            .code(200)
-            .header('cache-control', 'no-store')
-            .header('content-disposition', `attachment; filename="track-${day.date}.${format}"`)
-            .type(
-              format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
-            )
-            .send(body);
+          const date = day.date;
+          return inExportTurn(async () => {
+            const points = await readTrack(
+              (from, to, limit) => ctx.store.fixesBetween(session.user_id, from, to, limit),
+              fromMs,
+              toMs,
+              ctx.timeZone,
+              TRACK_LIMIT,
+            );
+            const body = Readable.from(
+              format === 'gpx'
+                ? trackGpx(points, { employeeName: employee.name, date })
+                : trackCsv(points),
+            );
+            void reply
+              .code(200)
+              .header('cache-control', 'no-store')
+              .header('content-disposition', `attachment; filename="track-${date}.${format}"`)
+              .type(
+                format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
+              )
+              .send(body);
+            // The turn lasts until the file is written (or the download given up).
+            await finished(body).catch(() => {});
+            return reply;
+          });
         },
       );
 
