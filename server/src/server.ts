@@ -21,6 +21,26 @@ export interface RunningTrackerServer extends TrackerServer {
   close(): Promise<void>;
 }
 
+/**
+ * The listening address's names that reach the server. "localhost" binds what it resolves to,
+ * which may be 127.0.0.1 alone: a loopback address nothing listens on is left out.
+ */
+function reachableNames(
+  host: string,
+  bound: ReadonlyArray<string | { address: string }>,
+): string[] {
+  const addresses = bound.map((entry) =>
+    (typeof entry === 'string' ? entry : entry.address).toLowerCase(),
+  );
+  const wildcard6 = addresses.includes('::');
+  const wildcard4 = wildcard6 || addresses.includes('0.0.0.0');
+  return namesForListenAddress(host).filter((name) => {
+    if (name === '127.0.0.1') return wildcard4 || addresses.includes(name);
+    if (name === '::1') return wildcard6 || addresses.includes(name);
+    return true;
+  });
+}
+
 /** Builds, listens, and from then on answers the Host names of the listening address. */
 export async function startTrackerServer(
   options: TrackerServerOptions,
@@ -35,7 +55,7 @@ export async function startTrackerServer(
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : listen.port;
-  server.listening(namesForListenAddress(listen.host), port);
+  server.listening(reachableNames(listen.host, server.app.addresses()), port);
   return {
     ...server,
     port,
