@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
-import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
+import { dashboardPage, linksPage, liveFragment, pushSentText, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
 import {
@@ -411,7 +411,14 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             ...(Object.keys(notification).length > 0 ? { notification } : {}),
             data,
           });
-          return reply.redirect(`/dashboard/?sent=${delivered}`, 303);
+          // The page's script posts and shows the answer in place (no page load, no scroll);
+          // without it the page is loaded again, at its result.
+          if ((request.headers.accept ?? '').includes('application/json'))
+            return reply
+              .code(200)
+              .header('cache-control', 'no-store')
+              .send({ success: true, sent: delivered, message: pushSentText(delivered) });
+          return reply.redirect(`/dashboard/?sent=${delivered}#push-result`, 303);
         },
       );
     }
