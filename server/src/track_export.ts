@@ -111,18 +111,14 @@ const quarterOf = (lead: number): number =>
   Math.round((lead + PROMPT_LAG_MS / 2) / OFFSET_STEP_MS) * OFFSET_STEP_MS;
 
 /**
- * The offset that the last fixes agree on: each sent online, received seconds apart (a backlog
- * arrives in one go, with one receive time), each within a prompt upload's lag of one quarter
- * hour.
+ * The offset that the last fixes agree on: each sent online, each within a prompt upload's lag
+ * of one quarter hour.
  */
 function agreedOffset(recent: readonly Reading[]): number | null {
   if (recent.length < AGREEING_FIXES) return null;
   const offset = quarterOf(recent[recent.length - 1]!.lead);
-  for (let i = 0; i < recent.length; i += 1) {
-    const { lead, received } = recent[i]!;
+  for (const { lead } of recent)
     if (lead > offset + MINUTE_MS / 2 || lead < offset - PROMPT_LAG_MS) return null;
-    if (i > 0 && received - recent[i - 1]!.received < 2000) return null;
-  }
   return offset;
 }
 
@@ -136,20 +132,23 @@ function stretchesOf(readings: readonly Reading[]): Stretch[] {
     current = { readings: from, offset };
     online = [...from];
   };
-  for (const reading of readings) {
+  for (const [index, reading] of readings.entries()) {
     const previous = current.readings[current.readings.length - 1];
-    // Written later than it arrived, on the clock known so far: that clock is set ahead.
-    const fromAhead = reading.lead > (current.offset ?? 0) + PROMPT_LAG_MS;
+    // Written later than it arrived, on the clock its stretch's fixes told: the clock was set
+    // ahead since.
+    const fromAhead = current.offset !== null && reading.lead > current.offset + PROMPT_LAG_MS;
     if (
       previous !== undefined &&
       wallClockMs(reading.fix.timestamp) < wallClockMs(previous.fix.timestamp) - BACK_STEP_MS
     )
       cut([], null);
-    else if (fromAhead && current.offset !== null) cut([], quarterOf(reading.lead));
-    else if (fromAhead) current.offset = quarterOf(reading.lead);
+    else if (fromAhead) cut([], quarterOf(reading.lead));
     current.readings.push(reading);
     if (reading.fix.is_offline) continue;
     online = [...online.slice(1 - AGREEING_FIXES), reading];
+    // Judged at the newest fix of each arrival only: inside a backlog sent in one go the lag
+    // grows from fix to fix and passes quarter hours on its way.
+    if (readings[index + 1]?.received === reading.received) continue;
     const agreed = agreedOffset(online);
     if (agreed === null || agreed === current.offset) continue;
     if (current.offset === null) current.offset = agreed;
@@ -169,9 +168,9 @@ function stretchesOf(readings: readonly Reading[]): Stretch[] {
 
 /**
  * The fixes with the instants they were taken, in that order. Each phone's fixes are read in
- * stretches of one clock: a stretch whose fixes show its offset is read on that clock; the
- * first stretch without one on the zone's; a later one, after the clock changed to a time its
- * fixes do not tell, by when its fixes arrived. No fix is later than its arrival.
+ * stretches of one clock: a stretch whose fixes show its offset is read on that clock, and none
+ * of them later than its arrival; the first stretch without one on the zone's clock; a later
+ * one, after the clock changed to a time its fixes do not tell, by when its fixes arrived.
  */
 export function trackPoints(fixes: readonly StoredFix[], timeZone: string): TrackPoint[] {
   const byDevice = new Map<string, Reading[]>();
@@ -188,19 +187,19 @@ export function trackPoints(fixes: readonly StoredFix[], timeZone: string): Trac
     readings.sort(
       (a, b) => a.received - b.received || a.fix.timestamp.localeCompare(b.fix.timestamp),
     );
-    for (const [index, stretch] of stretchesOf(readings).entries()) {
-      const offset = stretch.offset ?? (index === 0 ? 0 : null);
-      for (const { fix, received } of stretch.readings) {
-        const utc =
-          offset === null
-            ? received
-            : Math.min(
-                received,
-                localToUtcMs(
-                  offset === 0 ? fix.timestamp : shiftTimestamp(fix.timestamp, -offset / MINUTE_MS),
-                  timeZone,
-                ),
-              );
+    for (const [index, { offset, readings: stretch }] of stretchesOf(readings).entries()) {
+      for (const { fix, received } of stretch) {
+        let utc: number;
+        if (offset !== null)
+          utc = Math.min(
+            received,
+            localToUtcMs(
+              offset === 0 ? fix.timestamp : shiftTimestamp(fix.timestamp, -offset / MINUTE_MS),
+              timeZone,
+            ),
+          );
+        else if (index === 0) utc = localToUtcMs(fix.timestamp, timeZone);
+        else utc = received;
         points.push({ fix, utc });
       }
     }

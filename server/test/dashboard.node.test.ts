@@ -490,11 +490,12 @@ describe("the day's track to take away", () => {
 });
 
 describe("the employees' day", () => {
-  // 20:00 UTC is already the next day in Dhaka (UTC+6).
+  // 20:00 UTC is already the next day in Dhaka (UTC+6); the fix, stamped 19:00 on the 5th,
+  // was taken an hour ago in UTC but yesterday in Dhaka.
   const evening = Date.UTC(2024, 2, 5, 20, 0, 0);
   it.each<[string, string | undefined, string]>([
-    ['Dhaka by default', undefined, '1'],
-    ['a configured zone', 'UTC', '0'],
+    ['Dhaka by default', undefined, '0'],
+    ['a configured zone', 'UTC', '1'],
   ])('counts today by %s', async (_label, timeZone, count) => {
     const own = await startPeer({
       demo: true,
@@ -507,7 +508,7 @@ describe("the employees' day", () => {
       await own.raw('/api/tracker/sync', {
         method: 'POST',
         headers: bearer(session),
-        body: batch(session, [fix({ timestamp: '2024-03-06 01:00:00' })]),
+        body: batch(session, [fix({ timestamp: '2024-03-05 19:00:00' })]),
       });
       const text = (await own.raw('/dashboard/live', { headers: { cookie } })).text;
       expect(text).toMatch(new RegExp(`id="today-count">${count}<`));

@@ -128,6 +128,29 @@ describe("the day's export on the phone's own clock", () => {
   });
 });
 
+describe("the dashboard's day of a phone that changed zone", () => {
+  it('counts every fix, ends at the last one taken and lists the newest first', async () => {
+    const { cookie } = await upload([
+      { zone: 'Asia/Dhaka', from: '2026-12-20T04:00:00Z', count: 4 },
+      { zone: 'America/New_York', from: '2026-12-20T04:30:00Z', count: 4 },
+    ]);
+    const text = (await peer.raw('/dashboard/live', { headers: { cookie } })).text;
+    // 04:30:15Z is 10:30:15 in Dhaka; the phone's own clock read 23:30 of the day before.
+    expect(text).toMatch(/id="today-count">8</);
+    expect(text).toMatch(/id="today-first">10:00</);
+    expect(text).toMatch(/id="today-last">10:30</);
+    expect(text).toMatch(/id="track-end"[^>]*>শেষ 10:30</);
+    const listed = [...text.matchAll(/<li><time>([^<]+)<\/time>/g)].map((m) => m[1]);
+    expect(listed.slice(0, 5)).toEqual([
+      '10:30:15',
+      '10:30:10',
+      '10:30:05',
+      '10:30:00',
+      '10:00:15',
+    ]);
+  });
+});
+
 describe('formula guards of the CSV', () => {
   it.each([
     ['=1+1', true],

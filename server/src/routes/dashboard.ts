@@ -21,8 +21,16 @@ import {
   shiftTimestamp,
   zonedTimestamp,
 } from '../time';
-import { dayInstants, inExportTurn, readTrack, trackCsv, trackGpx } from '../track_export';
-import type { DashboardSession } from '../store/types';
+import {
+  dayInstants,
+  inExportTurn,
+  readTrack,
+  trackCsv,
+  trackGpx,
+  trackPoints,
+  type TrackPoint,
+} from '../track_export';
+import type { DashboardSession, StoredFix } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
@@ -190,16 +198,37 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
     const live = async (userId: number): Promise<string> => {
       const now = ctx.now();
       const day = dayWindow(now, ctx.timeZone);
-      const recent = await ctx.store.latestFixes(userId, RECENT_ROWS);
-      // Fixes carry the phone's clock. On a phone that runs apart from the zone, the zone's day
-      // is the same stretch of the phone's clock, moved by as much.
-      const ahead = phoneClockOffset(recent, ctx.timeZone);
-      const from = ahead === null ? day.from : shiftTimestamp(day.from, ahead);
-      const to = ahead === null ? day.to : shiftTimestamp(day.to, ahead);
-      const [summary, track] = await Promise.all([
-        ctx.store.daySummary(userId, from, to),
-        ctx.store.fixesBetween(userId, from, to, TRACK_LIMIT),
-      ]);
+      const latest = await ctx.store.latestFixes(userId, RECENT_ROWS);
+      // The note and the phone's own times follow the clock of its latest fixes.
+      const ahead = phoneClockOffset(latest, ctx.timeZone);
+      const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
+      const points = await readTrack(
+        (from, to, limit) => ctx.store.fixesBetween(userId, from, to, limit),
+        fromMs,
+        toMs,
+        ctx.timeZone,
+        TRACK_LIMIT,
+      );
+      // Each fix is read on the clock that stamped it; the page moves every time by the latest
+      // clock's offset onto the zone's, so each is handed over as that clock shows its instant.
+      const asShown = ({ fix, utc }: TrackPoint): StoredFix => {
+        const onZone = zonedTimestamp(utc, ctx.timeZone);
+        return { ...fix, timestamp: ahead === null ? onZone : shiftTimestamp(onZone, ahead) };
+      };
+      const track = points.map(asShown);
+      const recent = trackPoints(latest, ctx.timeZone)
+        .sort((a, b) => b.utc - a.utc)
+        .map(asShown);
+      const lastReceived = points.reduce<string | null>(
+        (last, { fix }) => (last === null || fix.received_at > last ? fix.received_at : last),
+        null,
+      );
+      const summary = {
+        count: points.length,
+        first: track[0]?.timestamp ?? null,
+        last: track[track.length - 1]?.timestamp ?? null,
+        last_received: lastReceived,
+      };
       return liveFragment({
         dayLabel: bengaliDay(now, ctx.timeZone),
         today: day.date,
