@@ -39,6 +39,11 @@ const HOUR_CACHE_LIMIT = 50_000;
  * forward) as the instant the same distance past the change.
  */
 export function localToUtcMs(timestamp: string, timeZone: string): number {
+  return localWallToUtcMs(timestamp, wallClockMs(timestamp), timeZone);
+}
+
+/** `localToUtcMs` of a timestamp whose wall-clock milliseconds are known already. */
+function localWallToUtcMs(timestamp: string, wallMs: number, timeZone: string): number {
   const hour = timestamp.slice(0, 13);
   const key = `${timeZone}|${hour}`;
   let offset = hourOffsets.get(key);
@@ -50,7 +55,7 @@ export function localToUtcMs(timestamp: string, timeZone: string): number {
     if (hourOffsets.size >= HOUR_CACHE_LIMIT) hourOffsets.clear();
     hourOffsets.set(key, offset);
   }
-  return offset === null ? localToUtcExact(timestamp, timeZone) : wallClockMs(timestamp) - offset;
+  return offset === null ? localToUtcExact(timestamp, timeZone) : wallMs - offset;
 }
 
 // The same for instants: one offset per UTC hour, found once (zones change on whole minutes).
@@ -96,9 +101,13 @@ const BACK_STEP_MS = MINUTE_MS;
 
 interface Reading {
   fix: StoredFix;
+  /** The stamp's wall-clock milliseconds, read as if UTC. */
+  stamp: number;
   received: number;
   /** The stamp minus the receive time read on the zone's clock: the offset, less the lag. */
   lead: number;
+  /** The stamp's instant read on the zone's clock. */
+  onZone: number;
 }
 
 interface Stretch {
@@ -112,10 +121,12 @@ const quarterOf = (lead: number): number =>
 
 /**
  * The offset that the last fixes agree on: each sent online, each within a prompt upload's lag
- * of one quarter hour.
+ * of one quarter hour, and not all in one upload (inside a backlog sent in one go, a few fixes
+ * in a row can lag by about a quarter hour's multiple too).
  */
 function agreedOffset(recent: readonly Reading[]): number | null {
   if (recent.length < AGREEING_FIXES) return null;
+  if (recent[recent.length - 1]!.received - recent[0]!.received < 2000) return null;
   const offset = quarterOf(recent[recent.length - 1]!.lead);
   for (const { lead } of recent)
     if (lead > offset + MINUTE_MS / 2 || lead < offset - PROMPT_LAG_MS) return null;
@@ -137,11 +148,7 @@ function stretchesOf(readings: readonly Reading[]): Stretch[] {
     // Written later than it arrived, on the clock its stretch's fixes told: the clock was set
     // ahead since.
     const fromAhead = current.offset !== null && reading.lead > current.offset + PROMPT_LAG_MS;
-    if (
-      previous !== undefined &&
-      wallClockMs(reading.fix.timestamp) < wallClockMs(previous.fix.timestamp) - BACK_STEP_MS
-    )
-      cut([], null);
+    if (previous !== undefined && reading.stamp < previous.stamp - BACK_STEP_MS) cut([], null);
     else if (fromAhead) cut([], quarterOf(reading.lead));
     current.readings.push(reading);
     if (reading.fix.is_offline) continue;
@@ -173,38 +180,56 @@ function stretchesOf(readings: readonly Reading[]): Stretch[] {
  * one, after the clock changed to a time its fixes do not tell, by when its fixes arrived.
  */
 export function trackPoints(fixes: readonly StoredFix[], timeZone: string): TrackPoint[] {
+  return pointsOf(
+    fixes.map((fix) => readingOf(fix, timeZone)),
+    timeZone,
+  );
+}
+
+/** What a fix tells of its clock, worked out once (a long read does it slice by slice). */
+function readingOf(fix: StoredFix, timeZone: string): Reading {
+  const received = Date.parse(fix.received_at);
+  const stamp = wallClockMs(fix.timestamp);
+  return {
+    fix,
+    stamp,
+    received,
+    lead: stamp - (received + zoneOffsetAt(received, timeZone)),
+    onZone: localWallToUtcMs(fix.timestamp, stamp, timeZone),
+  };
+}
+
+function pointsOf(all: readonly Reading[], timeZone: string): TrackPoint[] {
   const byDevice = new Map<string, Reading[]>();
-  for (const fix of fixes) {
-    const received = Date.parse(fix.received_at);
-    const lead = wallClockMs(fix.timestamp) - (received + zoneOffsetAt(received, timeZone));
-    let list = byDevice.get(fix.device_id);
-    if (list === undefined) byDevice.set(fix.device_id, (list = []));
-    list.push({ fix, received, lead });
+  for (const reading of all) {
+    let list = byDevice.get(reading.fix.device_id);
+    if (list === undefined) byDevice.set(reading.fix.device_id, (list = []));
+    list.push(reading);
   }
   const points: TrackPoint[] = [];
   for (const readings of byDevice.values()) {
     // The outbox sends oldest first: the order of arrival is the order of taking.
-    readings.sort(
-      (a, b) => a.received - b.received || a.fix.timestamp.localeCompare(b.fix.timestamp),
-    );
+    readings.sort((a, b) => a.received - b.received || a.stamp - b.stamp);
     for (const [index, { offset, readings: stretch }] of stretchesOf(readings).entries()) {
-      for (const { fix, received } of stretch) {
+      for (const { fix, received, onZone } of stretch) {
         let utc: number;
-        if (offset !== null)
+        if (offset === 0) utc = Math.min(received, onZone);
+        else if (offset !== null)
           utc = Math.min(
             received,
-            localToUtcMs(
-              offset === 0 ? fix.timestamp : shiftTimestamp(fix.timestamp, -offset / MINUTE_MS),
-              timeZone,
-            ),
+            localToUtcMs(shiftTimestamp(fix.timestamp, -offset / MINUTE_MS), timeZone),
           );
-        else if (index === 0) utc = localToUtcMs(fix.timestamp, timeZone);
+        else if (index === 0) utc = onZone;
         else utc = received;
         points.push({ fix, utc });
       }
     }
   }
-  return points.sort((a, b) => a.utc - b.utc || a.fix.timestamp.localeCompare(b.fix.timestamp));
+  return points.sort(
+    (a, b) =>
+      a.utc - b.utc ||
+      (a.fix.timestamp < b.fix.timestamp ? -1 : a.fix.timestamp > b.fix.timestamp ? 1 : 0),
+  );
 }
 
 /** The points taken within [fromMs, toMs), at most `limit`, the day's first ones kept. */
@@ -222,8 +247,8 @@ export interface TrackHeading {
   date: string;
 }
 
-/** Rows per slice: a few milliseconds of work before the event loop takes other requests. */
-const SLICE = 200;
+/** Rows per slice: well under a millisecond of work before the event loop takes other requests. */
+const SLICE = 50;
 
 async function* inSlices<T>(
   items: readonly T[],
@@ -331,7 +356,7 @@ export type FixesBetween = (
 ) => Promise<readonly StoredFix[]>;
 
 /** Rows per read: a read of a slice takes a few milliseconds of the event loop. */
-const READ_SLICE = 2000;
+const READ_SLICE = 500;
 /** Zones run from 12 hours behind UTC to 14 ahead: a phone's stamps lie that far either side. */
 const STAMP_REACH_MINUTES = 26 * 60;
 /** Three days of one fix every 5 s: the most one day's reading takes in. */
@@ -375,6 +400,7 @@ export async function readTrack(
   // From the last second within: the instant after may lie past the four-digit years.
   const to = shiftTimestamp(zonedTimestamp(toMs - 1000, timeZone), STAMP_REACH_MINUTES + 1);
   const fixes: StoredFix[] = [];
+  const readings: Reading[] = [];
   let cursor = from;
   let slice = READ_SLICE;
   while (fixes.length < READ_LIMIT) {
@@ -387,7 +413,10 @@ export async function readTrack(
         : rows.filter(
             (row) => row.timestamp > last.timestamp || row.location_id > last.location_id,
           );
-    fixes.push(...fresh.slice(0, READ_LIMIT - fixes.length));
+    for (const fix of fresh.slice(0, READ_LIMIT - fixes.length)) {
+      fixes.push(fix);
+      readings.push(readingOf(fix, timeZone));
+    }
     if (rows.length < slice) break;
     // A whole slice of one stamp moves the cursor nowhere: read a longer one.
     if (fresh.length === 0) slice *= 2;
@@ -397,7 +426,7 @@ export async function readTrack(
     }
     await nextTurn();
   }
-  return pointsWithin(trackPoints(fixes, timeZone), fromMs, toMs, limit);
+  return pointsWithin(pointsOf(readings, timeZone), fromMs, toMs, limit);
 }
 
 /** The day "YYYY-MM-DD" in the zone as instants [from, to). */

@@ -189,18 +189,19 @@ describe('dashboard page', () => {
     const session = await login(peer, 2);
     const cookie = await openDashboard(peer, session);
     // A phone set to UTC while the employees' zone is Dhaka, online: each fix sent at once.
-    const stamped = (secondsAgo: number): string =>
-      zonedTimestamp(clock - secondsAgo * 1000, 'UTC');
-    const sent = await peer.raw('/api/tracker/sync', {
-      method: 'POST',
-      headers: bearer(session),
-      body: batch(session, [
-        fix({ timestamp: stamped(15) }),
-        fix({ timestamp: stamped(10) }),
-        fix({ timestamp: stamped(5) }),
-      ]),
-    });
-    expect(sent.status).toBe(200);
+    const now = clock;
+    const stamped = (secondsAgo: number): string => zonedTimestamp(now - secondsAgo * 1000, 'UTC');
+    for (const secondsAgo of [15, 10, 5]) {
+      // Each arrives five seconds after it was taken, the last one now.
+      clock = now - secondsAgo * 1000 + 5000;
+      const sent = await peer.raw('/api/tracker/sync', {
+        method: 'POST',
+        headers: bearer(session),
+        body: batch(session, [fix({ timestamp: stamped(secondsAgo) })]),
+      });
+      expect(sent.status).toBe(200);
+    }
+    clock = now;
 
     const text = (await peer.raw('/dashboard/', { headers: { cookie } })).text;
     // Taken during Dhaka's today, though stamped with the phone's yesterday.
