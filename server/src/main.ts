@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readSettings } from './config';
 import { namesForListenAddress, parseHostName } from './hosts';
 import { precompressDir } from './precompress';
-import { startTrackerServer } from './server';
+import { reachableOrigins, startTrackerServer } from './server';
 import { startFailureLine, type StartContext } from './startup_errors';
 import { PostgresTrackerStore } from './store/postgres';
 import { loadOrCreateCertificate } from './tls';
@@ -73,7 +73,9 @@ async function main(): Promise<void> {
 
   // Every origin printed here answers; the app must be opened at one of them.
   const origins =
-    settings.publicOrigin === undefined ? server.hosts().origins() : [settings.publicOrigin];
+    settings.publicOrigin === undefined
+      ? reachableOrigins(server.hosts().origins(), server.app.addresses())
+      : [settings.publicOrigin];
   // Listening on every address, the one to print first is the one a phone on the LAN can use.
   const lan = origins.filter(
     (origin) => !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(`${origin}/`),

@@ -22,11 +22,12 @@ export interface RunningTrackerServer extends TrackerServer {
 }
 
 /**
- * The listening address's names that reach the server. "localhost" binds what it resolves to,
- * which may be 127.0.0.1 alone: a loopback address nothing listens on is left out.
+ * The origins among `origins` that reach the server. "localhost" binds what it resolves to,
+ * which may be 127.0.0.1 alone: an origin naming a loopback address nothing listens on is left
+ * out (a request that names it through a proxy is still answered).
  */
-function reachableNames(
-  host: string,
+export function reachableOrigins(
+  origins: readonly string[],
   bound: ReadonlyArray<string | { address: string }>,
 ): string[] {
   const addresses = bound.map((entry) =>
@@ -34,9 +35,10 @@ function reachableNames(
   );
   const wildcard6 = addresses.includes('::');
   const wildcard4 = wildcard6 || addresses.includes('0.0.0.0');
-  return namesForListenAddress(host).filter((name) => {
-    if (name === '127.0.0.1') return wildcard4 || addresses.includes(name);
-    if (name === '::1') return wildcard6 || addresses.includes(name);
+  return origins.filter((origin) => {
+    const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+    if (host === '127.0.0.1') return wildcard4 || addresses.includes(host);
+    if (host === '::1') return wildcard6 || addresses.includes(host);
     return true;
   });
 }
@@ -55,7 +57,7 @@ export async function startTrackerServer(
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : listen.port;
-  server.listening(reachableNames(listen.host, server.app.addresses()), port);
+  server.listening(namesForListenAddress(listen.host), port);
   return {
     ...server,
     port,
