@@ -126,7 +126,7 @@ const quarterOf = (lead: number): number =>
  */
 function agreedOffset(recent: readonly Reading[]): number | null {
   if (recent.length < AGREEING_FIXES) return null;
-  if (recent[recent.length - 1]!.received - recent[0]!.received < 2000) return null;
+  if (recent[recent.length - 1]!.received === recent[0]!.received) return null;
   const offset = quarterOf(recent[recent.length - 1]!.lead);
   for (const { lead } of recent)
     if (lead > offset + MINUTE_MS / 2 || lead < offset - PROMPT_LAG_MS) return null;

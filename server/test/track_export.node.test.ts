@@ -198,8 +198,7 @@ describe('the ends of the four-digit years', () => {
     expect(dayWindow(ms, 'UTC')).toEqual(window);
   });
 
-  it('exports a fix stamped in the year 50 on its day', async () => {
-    const date = '0050-03-05';
+  it.each(['0050-03-05', '9999-12-31'])('exports a fix stamped %s on its day', async (date) => {
     clock = at('2026-12-20T10:00:00Z');
     const session = await login(peer, 3);
     const cookie = await openDashboard(peer, session);
