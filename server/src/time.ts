@@ -42,17 +42,34 @@ export function zonedTimestamp(ms: number, timeZone: string): string {
   return `${p['year']}-${p['month']}-${p['day']} ${p['hour']}:${p['minute']}:${p['second']}`;
 }
 
+/** The calendar day after `date` ("YYYY-MM-DD"); undefined after 9999-12-31. */
+function nextDate(date: string): string | undefined {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear takes them as they are.
+  const next = new Date(Date.UTC(2000, m - 1, d + 1));
+  next.setUTCFullYear(y + next.getUTCFullYear() - 2000);
+  const year = next.getUTCFullYear();
+  if (year > 9999) return undefined;
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return `${pad(year, 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}
+
 /**
  * The zone's current day as a timestamp range [from, to), for text comparison with fixes. The
- * end is written as the day's own 24:00:00, which sorts after every time of the day and before
- * the next day's: it also holds for 9999-12-31, whose next day has no four-digit year.
+ * day after 9999-12-31 has no four-digit year: that day ends at its own 24:00:00, which sorts
+ * after every time of it.
  */
 export function dayWindow(
   ms: number,
   timeZone: string,
 ): { date: string; from: string; to: string } {
   const date = zonedDate(ms, timeZone);
-  return { date, from: `${date} 00:00:00`, to: `${date} 24:00:00` };
+  const next = nextDate(date);
+  return {
+    date,
+    from: `${date} 00:00:00`,
+    to: next === undefined ? `${date} 24:00:00` : `${next} 00:00:00`,
+  };
 }
 
 /** "HH:MM" (or with seconds) of a fix timestamp. */

@@ -245,6 +245,7 @@ export function pointsWithin(
 export interface TrackHeading {
   employeeName: string;
   date: string;
+  timeZone: string;
 }
 
 /** Rows per slice: well under a millisecond of work before the event loop takes other requests. */
@@ -268,13 +269,9 @@ const gpxPoint = ({ fix, utc }: TrackPoint): string =>
     fix.place_name === null ? '' : `<name>${xml(fix.place_name)}</name>`
   }</trkpt>`;
 
-/** The GPX document of the points, in slices. */
-export async function* trackGpx(
-  points: readonly TrackPoint[],
-  heading: TrackHeading,
-): AsyncGenerator<string> {
+const gpxHead = (heading: Pick<TrackHeading, 'employeeName' | 'date'>): string => {
   const name = xml(`${heading.employeeName} ${heading.date}`);
-  yield [
+  return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<gpx version="1.1" creator="Quorvane tracking server" xmlns="http://www.topografix.com/GPX/1/1"' +
       ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
@@ -283,8 +280,23 @@ export async function* trackGpx(
     `<trk><name>${name}</name><trkseg>`,
     '',
   ].join('\n');
+};
+const GPX_TAIL = '</trkseg></trk>\n</gpx>\n';
+
+/** The GPX document of the points, in slices. */
+export async function* gpxChunks(
+  points: readonly TrackPoint[],
+  heading: Pick<TrackHeading, 'employeeName' | 'date'>,
+): AsyncGenerator<string> {
+  yield gpxHead(heading);
   yield* inSlices(points, gpxPoint, '\n');
-  yield '</trkseg></trk>\n</gpx>\n';
+  yield GPX_TAIL;
+}
+
+/** The GPX document of a few fixes at once, each read on its clock (`trackPoints`). */
+export function trackGpx(fixes: readonly StoredFix[], heading: TrackHeading): string {
+  const points = trackPoints(fixes, heading.timeZone);
+  return gpxHead(heading) + points.map((p) => `${gpxPoint(p)}\n`).join('') + GPX_TAIL;
 }
 
 /**
@@ -336,9 +348,15 @@ const csvRow = ({ fix, utc }: TrackPoint): string =>
     .join(',');
 
 /** The CSV file of the points, in slices. */
-export async function* trackCsv(points: readonly TrackPoint[]): AsyncGenerator<string> {
+export async function* csvChunks(points: readonly TrackPoint[]): AsyncGenerator<string> {
   yield `${CSV_COLUMNS.join(',')}\r\n`;
   yield* inSlices(points, csvRow, '\r\n');
+}
+
+/** The CSV file of a few fixes at once, each read on its clock (`trackPoints`). */
+export function trackCsv(fixes: readonly StoredFix[], timeZone: string): string {
+  const rows = trackPoints(fixes, timeZone).map((p) => `${csvRow(p)}\r\n`);
+  return `${CSV_COLUMNS.join(',')}\r\n${rows.join('')}`;
 }
 
 /** The whole of a sliced document, where one text is wanted. */

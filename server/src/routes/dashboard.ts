@@ -22,11 +22,11 @@ import {
   zonedTimestamp,
 } from '../time';
 import {
+  csvChunks,
   dayInstants,
+  gpxChunks,
   inExportTurn,
   readTrack,
-  trackCsv,
-  trackGpx,
   trackPoints,
   type TrackPoint,
 } from '../track_export';
@@ -368,8 +368,8 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             );
             const body = Readable.from(
               format === 'gpx'
-                ? trackGpx(points, { employeeName: employee.name, date })
-                : trackCsv(points),
+                ? gpxChunks(points, { employeeName: employee.name, date })
+                : csvChunks(points),
             );
             void reply
               .code(200)
