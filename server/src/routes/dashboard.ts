@@ -10,6 +10,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
+import { analyseDay } from '../day_analysis/analyse';
+import { dayViewSection, TODAY_TITLE } from '../day_analysis/day_view';
+import { dayFixesOf } from '../day_analysis/stored';
 import { dashboardPage, linksPage, liveFragment, pushSentText, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
@@ -229,6 +232,10 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
         last: track[track.length - 1]?.timestamp ?? null,
         last_received: lastReceived,
       };
+      const employee = await ctx.store.findEmployee(userId);
+      const office = employee?.office ?? null;
+      // The track's stamps as the latest clock shows each instant: the analysis moves them back.
+      const analysis = analyseDay(dayFixesOf(track, ctx.timeZone, ahead), office, ctx.timeZone);
       return liveFragment({
         dayLabel: bengaliDay(now, ctx.timeZone),
         today: day.date,
@@ -242,6 +249,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
         track,
         recent,
         updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),
+        dayView: dayViewSection(analysis, { title: TODAY_TITLE, office }),
       });
     };
 
