@@ -259,6 +259,9 @@ ${view.dayView ?? ''}
 <p class="updated">সর্বশেষ হালনাগাদ <time id="updated-at">${escapeHtml(view.updatedClock)}</time></p>`;
 }
 
+/** What the push form says it did. */
+export const pushSentText = (devices: number): string => `${devices}টি ডিভাইসে পাঠানো হয়েছে।`;
+
 export function dashboardPage(
   employee: Employee,
   live: string,
@@ -268,7 +271,7 @@ export function dashboardPage(
   const devTools = options.devTools
     ? `<details id="dev-tools" class="card dev-tools"${options.sent === undefined ? '' : ' open'}>
 <summary>ডেভেলপারের জন্য (ডেমো)</summary>
-${options.sent === undefined ? '' : `<p id="push-result" class="result">${options.sent}টি ডিভাইসে পাঠানো হয়েছে।</p>`}
+${options.sent === undefined ? '' : `<p id="push-result" class="result">${escapeHtml(pushSentText(options.sent))}</p>`}
 <form id="push-form" method="post" action="/dashboard/push">
 <input type="hidden" name="form_token" value="${escapeHtml(options.formToken)}">
 <h3>পরীক্ষামূলক পুশ</h3>

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { readSettings, SettingsError } from './config';
+import { readSettings } from './config';
 import { namesForListenAddress, parseHostName } from './hosts';
 import { precompressDir } from './precompress';
-import { startTrackerServer } from './server';
+import { reachableOrigins, startTrackerServer } from './server';
+import { startFailureLine, type StartContext } from './startup_errors';
 import { PostgresTrackerStore } from './store/postgres';
 import { loadOrCreateCertificate } from './tls';
 
@@ -17,8 +18,21 @@ function databaseLabel(url: string): string {
   return `${parsed.host}${parsed.pathname}`;
 }
 
+/** Where the start was going, for the line a failed start prints. */
+const startContext: StartContext = { host: '', port: 0 };
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
+  Object.assign(startContext, {
+    host: settings.host,
+    port: settings.port,
+    ...(settings.databaseUrl === undefined
+      ? {}
+      : {
+          database: databaseLabel(settings.databaseUrl),
+          databaseUser: decodeURIComponent(new URL(settings.databaseUrl).username),
+        }),
+  });
   // The self-signed certificate must name every host a phone or browser may use.
   const extraHosts = [
     ...namesForListenAddress(settings.host),
@@ -59,7 +73,9 @@ async function main(): Promise<void> {
 
   // Every origin printed here answers; the app must be opened at one of them.
   const origins =
-    settings.publicOrigin === undefined ? server.hosts().origins() : [settings.publicOrigin];
+    settings.publicOrigin === undefined
+      ? reachableOrigins(server.hosts().origins(), server.app.addresses())
+      : [settings.publicOrigin];
   // Listening on every address, the one to print first is the one a phone on the LAN can use.
   const lan = origins.filter(
     (origin) => !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])[:/]/.test(`${origin}/`),
@@ -116,8 +132,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof SettingsError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  process.stderr.write(`${startFailureLine(error, startContext)}\n`);
   process.exit(1);
 });

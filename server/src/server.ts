@@ -21,6 +21,28 @@ export interface RunningTrackerServer extends TrackerServer {
   close(): Promise<void>;
 }
 
+/**
+ * The origins among `origins` that reach the server. "localhost" binds what it resolves to,
+ * which may be 127.0.0.1 alone: an origin naming a loopback address nothing listens on is left
+ * out (a request that names it through a proxy is still answered).
+ */
+export function reachableOrigins(
+  origins: readonly string[],
+  bound: ReadonlyArray<string | { address: string }>,
+): string[] {
+  const addresses = bound.map((entry) =>
+    (typeof entry === 'string' ? entry : entry.address).toLowerCase(),
+  );
+  const wildcard6 = addresses.includes('::');
+  const wildcard4 = wildcard6 || addresses.includes('0.0.0.0');
+  return origins.filter((origin) => {
+    const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+    if (host === '127.0.0.1') return wildcard4 || addresses.includes(host);
+    if (host === '::1') return wildcard6 || addresses.includes(host);
+    return true;
+  });
+}
+
 /** Builds, listens, and from then on answers the Host names of the listening address. */
 export async function startTrackerServer(
   options: TrackerServerOptions,

@@ -1,29 +1,34 @@
 // Calendar days and clock times in the employees' zone. Fix timestamps are the phone's local
 // time as text ("YYYY-MM-DD HH:MM:SS"); receive times are UTC instants.
 
-// Making a formatter costs far more than formatting with it; the board formats thousands a refresh.
-const formats = new Map<string, Intl.DateTimeFormat>();
+// Building a formatter costs about ten times a formatting with one: one per zone, kept.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
+}
 
 const parts = (ms: number, timeZone: string): Record<string, string> => {
-  let format = formats.get(timeZone);
-  if (format === undefined) {
-    format = formatFor(timeZone);
-    formats.set(timeZone, format);
-  }
-  return Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const p: Record<string, string> = {};
+  for (const part of formatterOf(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
+  // The year comes unpadded ("50" for the year 50); timestamps always carry four digits.
+  p['year'] = (p['year'] ?? '').padStart(4, '0');
+  return p;
 };
-
-const formatFor = (timeZone: string): Intl.DateTimeFormat =>
-  new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
 
 /** The date in the zone, "YYYY-MM-DD". */
 export function zonedDate(ms: number, timeZone: string): string {
@@ -37,15 +42,34 @@ export function zonedTimestamp(ms: number, timeZone: string): string {
   return `${p['year']}-${p['month']}-${p['day']} ${p['hour']}:${p['minute']}:${p['second']}`;
 }
 
-/** The zone's current day as a timestamp range [from, to), for text comparison with fixes. */
+/** The calendar day after `date` ("YYYY-MM-DD"); undefined after 9999-12-31. */
+function nextDate(date: string): string | undefined {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear takes them as they are.
+  const next = new Date(Date.UTC(2000, m - 1, d + 1));
+  next.setUTCFullYear(y + next.getUTCFullYear() - 2000);
+  const year = next.getUTCFullYear();
+  if (year > 9999) return undefined;
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return `${pad(year, 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}
+
+/**
+ * The zone's current day as a timestamp range [from, to), for text comparison with fixes. The
+ * day after 9999-12-31 has no four-digit year: that day ends at its own 24:00:00, which sorts
+ * after every time of it.
+ */
 export function dayWindow(
   ms: number,
   timeZone: string,
 ): { date: string; from: string; to: string } {
   const date = zonedDate(ms, timeZone);
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const next = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
-  return { date, from: `${date} 00:00:00`, to: `${next} 00:00:00` };
+  const next = nextDate(date);
+  return {
+    date,
+    from: `${date} 00:00:00`,
+    to: next === undefined ? `${date} 24:00:00` : `${next} 00:00:00`,
+  };
 }
 
 /** "HH:MM" (or with seconds) of a fix timestamp. */
@@ -64,14 +88,21 @@ export function bengaliDay(ms: number, timeZone: string): string {
 }
 
 /** Milliseconds of a "YYYY-MM-DD HH:MM:SS" wall-clock text, read as if it were UTC. */
-const wallClockMs = (timestamp: string): number => Date.parse(`${timestamp.replace(' ', 'T')}Z`);
+export const wallClockMs = (timestamp: string): number =>
+  Date.parse(`${timestamp.replace(' ', 'T')}Z`);
 
-/** The wall-clock text `minutes` later (earlier when negative). */
+const FIRST_MS = Date.parse('0000-01-01T00:00:00Z');
+const YEAR_10000_MS = Date.parse('9999-12-31T24:00:00Z');
+
+/**
+ * The wall-clock text `minutes` later (earlier when negative). Beyond the four-digit years it
+ * stays at their ends, so a shifted bound of a day still compares right with every timestamp.
+ */
 export function shiftTimestamp(timestamp: string, minutes: number): string {
-  return new Date(wallClockMs(timestamp) + minutes * 60_000)
-    .toISOString()
-    .slice(0, 19)
-    .replace('T', ' ');
+  const ms = wallClockMs(timestamp) + minutes * 60_000;
+  if (ms >= YEAR_10000_MS) return '9999-12-31 24:00:00';
+  if (ms < FIRST_MS) return '0000-01-01 00:00:00';
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** Phones' clocks run by their zone's offset, always a multiple of a quarter hour. */

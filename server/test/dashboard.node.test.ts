@@ -189,18 +189,19 @@ describe('dashboard page', () => {
     const session = await login(peer, 2);
     const cookie = await openDashboard(peer, session);
     // A phone set to UTC while the employees' zone is Dhaka, online: each fix sent at once.
-    const stamped = (secondsAgo: number): string =>
-      zonedTimestamp(clock - secondsAgo * 1000, 'UTC');
-    const sent = await peer.raw('/api/tracker/sync', {
-      method: 'POST',
-      headers: bearer(session),
-      body: batch(session, [
-        fix({ timestamp: stamped(15) }),
-        fix({ timestamp: stamped(10) }),
-        fix({ timestamp: stamped(5) }),
-      ]),
-    });
-    expect(sent.status).toBe(200);
+    const now = clock;
+    const stamped = (secondsAgo: number): string => zonedTimestamp(now - secondsAgo * 1000, 'UTC');
+    for (const secondsAgo of [15, 10, 5]) {
+      // Each arrives five seconds after it was taken, the last one now.
+      clock = now - secondsAgo * 1000 + 5000;
+      const sent = await peer.raw('/api/tracker/sync', {
+        method: 'POST',
+        headers: bearer(session),
+        body: batch(session, [fix({ timestamp: stamped(secondsAgo) })]),
+      });
+      expect(sent.status).toBe(200);
+    }
+    clock = now;
 
     const text = (await peer.raw('/dashboard/', { headers: { cookie } })).text;
     // Taken during Dhaka's today, though stamped with the phone's yesterday.
@@ -373,6 +374,8 @@ describe('dashboard page', () => {
 
 describe("the day's track to take away", () => {
   it('gives the GPX 1.1 track of today: one segment, every fix in time order, UTC times', async () => {
+    // At the day's last moment, so that none of the fixes is stamped after it arrived.
+    clock = Date.parse(`${zonedDate(clock, 'Asia/Dhaka')}T23:59:59.500+06:00`);
     const session = await login(peer, 1);
     const cookie = await openDashboard(peer, session);
     const times = ['09:15:00', '00:00:05', '23:59:59', '09:14:59', '13:00:00'];
@@ -488,11 +491,12 @@ describe("the day's track to take away", () => {
 });
 
 describe("the employees' day", () => {
-  // 20:00 UTC is already the next day in Dhaka (UTC+6).
+  // 20:00 UTC is already the next day in Dhaka (UTC+6); the fix, stamped 19:00 on the 5th,
+  // was taken an hour ago in UTC but yesterday in Dhaka.
   const evening = Date.UTC(2024, 2, 5, 20, 0, 0);
   it.each<[string, string | undefined, string]>([
-    ['Dhaka by default', undefined, '1'],
-    ['a configured zone', 'UTC', '0'],
+    ['Dhaka by default', undefined, '0'],
+    ['a configured zone', 'UTC', '1'],
   ])('counts today by %s', async (_label, timeZone, count) => {
     const own = await startPeer({
       demo: true,
@@ -505,7 +509,7 @@ describe("the employees' day", () => {
       await own.raw('/api/tracker/sync', {
         method: 'POST',
         headers: bearer(session),
-        body: batch(session, [fix({ timestamp: '2024-03-06 01:00:00' })]),
+        body: batch(session, [fix({ timestamp: '2024-03-05 19:00:00' })]),
       });
       const text = (await own.raw('/dashboard/live', { headers: { cookie } })).text;
       expect(text).toMatch(new RegExp(`id="today-count">${count}<`));

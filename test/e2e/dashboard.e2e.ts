@@ -129,6 +129,26 @@ test.describe('the dashboard inside the app', () => {
     await page.screenshot({ path: join(SHOTS, 'dashboard-signed-out.png'), fullPage: true });
   });
 
+  test('downloads both tracks without covering the app, and signs out after', async ({ page }) => {
+    const employee = demo[2]!;
+    await signIn(page, employee);
+    await expect(dashboard(page).locator('#employee-name')).toHaveText(employee.name, {
+      timeout: 30_000,
+    });
+    for (const [link, ending] of [
+      ['#track-gpx', '.gpx'],
+      ['#track-csv', '.csv'],
+    ] as const) {
+      const download = page.waitForEvent('download');
+      await dashboard(page).locator(link).click();
+      expect((await download).suggestedFilename()).toMatch(new RegExp(`^track-.*\\${ending}$`));
+      // A download is no page load: the dashboard stays in view, nothing covers it.
+      await expect(page.getByTestId('dashboard.loading')).toHaveCount(0);
+    }
+    await dashboard(page).locator('#logout').click({ timeout: 5_000 });
+    await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 15_000 });
+  });
+
   test('without a dashboard address the home screen shows, and its header opens the profile', async ({
     page,
   }) => {

@@ -173,23 +173,27 @@ test('a phone on another clock than the zone is noted, and both clocks fit on a 
     timeStyle: 'medium',
   });
   const now = Date.now();
-  const reply = await request.post('/api/tracker/sync', {
-    headers: { authorization: `Bearer ${login.token}` },
-    data: {
-      user_id: login.user.id,
-      device_id: login.user.device_id,
-      locations: Array.from({ length: 20 }, (_, i) => ({
-        location_id: randomUUID(),
-        latitude: 23.7925 + i * 0.0001,
-        longitude: 90.4078,
-        speed: 1.2,
-        timestamp: utc.format(new Date(now - (20 - i) * 1000)),
-        is_offline: false,
-        is_gps_off: false,
-      })),
-    },
-  });
-  expect(reply.status()).toBe(200);
+  for (let i = 0; i < 20; i += 1) {
+    const reply = await request.post('/api/tracker/sync', {
+      headers: { authorization: `Bearer ${login.token}` },
+      data: {
+        user_id: login.user.id,
+        device_id: login.user.device_id,
+        locations: [
+          {
+            location_id: randomUUID(),
+            latitude: 23.7925 + i * 0.0001,
+            longitude: 90.4078,
+            speed: 1.2,
+            timestamp: utc.format(new Date(now - (20 - i) * 1000)),
+            is_offline: false,
+            is_gps_off: false,
+          },
+        ],
+      },
+    });
+    expect(reply.status()).toBe(200);
+  }
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     ignoreHTTPSErrors: true,

@@ -33,13 +33,15 @@ test('the dashboard’s push form sends from a browser tab', async ({ page }) =>
   await expect(page.locator('#employee-name')).toHaveText(employee.name);
 
   const posted = page.waitForResponse((response) => response.url().endsWith('/dashboard/push'));
+  const before = page.url();
   await sendPush(page, 'ব্রাউজার থেকে');
   const answer = await posted;
-  expect(answer.status()).toBe(303);
+  expect(answer.status()).toBe(200);
   // The browser named this origin; the refusal of other origins is the server tests' business.
   expect(await answer.request().headerValue('origin')).toBe(new URL(page.url()).origin);
-  await expect(page.locator('#push-result')).toBeVisible();
-  expect(new URL(page.url()).searchParams.get('sent')).toMatch(/^[0-9]+$/);
+  await expect(page.locator('#push-result')).toHaveText(/^[0-9]+টি ডিভাইসে পাঠানো হয়েছে।$/);
+  await expect(page.locator('#push-result')).toBeInViewport();
+  expect(page.url()).toBe(before);
 });
 
 test('inside the app the push form sends and the dashboard stays', async ({ page, allow }) => {
@@ -55,8 +57,16 @@ test('inside the app the push form sends and the dashboard stays', async ({ page
     timeout: 30_000,
   });
 
+  // The form answers in place: the frame loads no page, so the app's white loading layer never
+  // covers it, and the result shows where the form is.
+  const frameLoads: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) frameLoads.push(frame.url());
+  });
   await sendPush(dashboard, 'অ্যাপের ভেতর থেকে');
   await expect(dashboard.locator('#push-result')).toBeVisible();
+  await expect(dashboard.locator('#push-result')).toBeInViewport();
+  expect(frameLoads).toEqual([]);
   await expect(page.getByTestId('dashboard.failure')).toHaveCount(0);
   await expect(dashboard.locator('#logout')).toBeVisible();
 });

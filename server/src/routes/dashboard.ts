@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -11,7 +13,7 @@ import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { analyseDay } from '../day_analysis/analyse';
 import { dayViewSection, TODAY_TITLE } from '../day_analysis/day_view';
 import { dayFixesOf } from '../day_analysis/stored';
-import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
+import { dashboardPage, linksPage, liveFragment, pushSentText, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
 import {
@@ -22,8 +24,16 @@ import {
   shiftTimestamp,
   zonedTimestamp,
 } from '../time';
-import { trackCsv, trackGpx } from '../track_export';
-import type { DashboardSession } from '../store/types';
+import {
+  csvChunks,
+  dayInstants,
+  gpxChunks,
+  inExportTurn,
+  readTrack,
+  trackPoints,
+  type TrackPoint,
+} from '../track_export';
+import type { DashboardSession, StoredFix } from '../store/types';
 import { failureReplies, pushFormBody, type PushFormBody } from '../validation';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
@@ -191,18 +201,40 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
     const live = async (userId: number): Promise<string> => {
       const now = ctx.now();
       const day = dayWindow(now, ctx.timeZone);
-      const recent = await ctx.store.latestFixes(userId, RECENT_ROWS);
-      // Fixes carry the phone's clock. On a phone that runs apart from the zone, the zone's day
-      // is the same stretch of the phone's clock, moved by as much.
-      const ahead = phoneClockOffset(recent, ctx.timeZone);
-      const from = ahead === null ? day.from : shiftTimestamp(day.from, ahead);
-      const to = ahead === null ? day.to : shiftTimestamp(day.to, ahead);
-      const [summary, track, employee] = await Promise.all([
-        ctx.store.daySummary(userId, from, to),
-        ctx.store.fixesBetween(userId, from, to, TRACK_LIMIT),
-        ctx.store.findEmployee(userId),
-      ]);
+      const latest = await ctx.store.latestFixes(userId, RECENT_ROWS);
+      // The note and the phone's own times follow the clock of its latest fixes.
+      const ahead = phoneClockOffset(latest, ctx.timeZone);
+      const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
+      const points = await readTrack(
+        (from, to, limit) => ctx.store.fixesBetween(userId, from, to, limit),
+        fromMs,
+        toMs,
+        ctx.timeZone,
+        TRACK_LIMIT,
+      );
+      // Each fix is read on the clock that stamped it; the page moves every time by the latest
+      // clock's offset onto the zone's, so each is handed over as that clock shows its instant.
+      const asShown = ({ fix, utc }: TrackPoint): StoredFix => {
+        const onZone = zonedTimestamp(utc, ctx.timeZone);
+        return { ...fix, timestamp: ahead === null ? onZone : shiftTimestamp(onZone, ahead) };
+      };
+      const track = points.map(asShown);
+      const recent = trackPoints(latest, ctx.timeZone)
+        .sort((a, b) => b.utc - a.utc)
+        .map(asShown);
+      const lastReceived = points.reduce<string | null>(
+        (last, { fix }) => (last === null || fix.received_at > last ? fix.received_at : last),
+        null,
+      );
+      const summary = {
+        count: points.length,
+        first: track[0]?.timestamp ?? null,
+        last: track[track.length - 1]?.timestamp ?? null,
+        last_received: lastReceived,
+      };
+      const employee = await ctx.store.findEmployee(userId);
       const office = employee?.office ?? null;
+      // The track's stamps as the latest clock shows each instant: the analysis moves them back.
       const analysis = analyseDay(dayFixesOf(track, ctx.timeZone, ahead), office, ctx.timeZone);
       return liveFragment({
         dayLabel: bengaliDay(now, ctx.timeZone),
@@ -332,28 +364,33 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
               return reply.code(400).send({ success: false, message: Messages.badTrackDate });
             day = dayWindow(noon, 'UTC');
           }
-          const fixes = await ctx.store.fixesBetween(
-            session.user_id,
-            day.from,
-            day.to,
-            TRACK_LIMIT,
-          );
-          const body =
-            format === 'gpx'
-              ? trackGpx(fixes, {
-                  employeeName: employee.name,
-                  date: day.date,
-                  timeZone: ctx.timeZone,
-                })
-              : trackCsv(fixes, ctx.timeZone);
-          return reply
-            .code(200)
-            .header('cache-control', 'no-store')
-            .header('content-disposition', `attachment; filename="track-${day.date}.${format}"`)
-            .type(
-              format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
-            )
-            .send(body);
+          const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
+          const date = day.date;
+          return inExportTurn(async () => {
+            const points = await readTrack(
+              (from, to, limit) => ctx.store.fixesBetween(session.user_id, from, to, limit),
+              fromMs,
+              toMs,
+              ctx.timeZone,
+              TRACK_LIMIT,
+            );
+            const body = Readable.from(
+              format === 'gpx'
+                ? gpxChunks(points, { employeeName: employee.name, date })
+                : csvChunks(points),
+            );
+            void reply
+              .code(200)
+              .header('cache-control', 'no-store')
+              .header('content-disposition', `attachment; filename="track-${date}.${format}"`)
+              .type(
+                format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
+              )
+              .send(body);
+            // The turn lasts until the file is written (or the download given up).
+            await finished(body).catch(() => {});
+            return reply;
+          });
         },
       );
 
@@ -411,7 +448,14 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             ...(Object.keys(notification).length > 0 ? { notification } : {}),
             data,
           });
-          return reply.redirect(`/dashboard/?sent=${delivered}`, 303);
+          // The page's script posts and shows the answer in place (no page load, no scroll);
+          // without it the page is loaded again, at its result.
+          if ((request.headers.accept ?? '').includes('application/json'))
+            return reply
+              .code(200)
+              .header('cache-control', 'no-store')
+              .send({ success: true, sent: delivered, message: pushSentText(delivered) });
+          return reply.redirect(`/dashboard/?sent=${delivered}#push-result`, 303);
         },
       );
     }

@@ -255,6 +255,35 @@ describe('FrameBridge', () => {
     expect(navigation.backs).toBe(1);
   });
 
+  it('starts no page load for a download, with or without the Navigation API', () => {
+    const { frame, events } = setUp();
+    const win = new FakeDocumentWindow(`${ALLOWED}/dashboard/`);
+    frame.load(win);
+    const plain = new FakeDocumentWindow(`${ALLOWED}/dashboard/`, { navigationApi: false });
+    const { frame: plainFrame, events: plainEvents } = setUp();
+    plainFrame.load(plain);
+    events.length = 0;
+    plainEvents.length = 0;
+
+    // A `download` link: the browser names the file and the page stays.
+    win.nav.fire('navigate', {
+      ...navigateEvent(`${ALLOWED}/dashboard/track.gpx`),
+      downloadRequest: '',
+    });
+    plain.doc.fire('click', {
+      target: {
+        closest: () => ({
+          href: `${ALLOWED}/dashboard/track.csv`,
+          hasAttribute: (name: string) => name === 'download',
+        }),
+      },
+      defaultPrevented: false,
+      preventDefault() {},
+    });
+    expect(events.filter((e) => e[0] === 'started')).toEqual([]);
+    expect(plainEvents.filter((e) => e[0] === 'started')).toEqual([]);
+  });
+
   describe('without the Navigation API', () => {
     function link(href: string, defaultPrevented = false) {
       const event = {

@@ -9,6 +9,8 @@ import type { InAppWebViewProps, WebViewController } from './types';
 
 export interface FrameNavigateEvent {
   readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  /** The file name of a download (a `download` link); null or absent for a page load. */
+  readonly downloadRequest?: string | null;
   readonly cancelable: boolean;
   preventDefault(): void;
 }
@@ -65,12 +67,16 @@ export const FRAME_REFUSED = 'পেজটি dashboard-এর বাইরে�
 
 const BLANK = 'about:blank';
 
-function closestLinkHref(target: unknown): string | undefined {
+function closestLink(target: unknown): { href: string; download: boolean } | undefined {
   const element = target as { closest?: (selector: string) => unknown } | null;
   if (typeof element?.closest !== 'function') return undefined;
-  const link = element.closest('a[href], area[href]') as { href?: unknown } | null;
+  const link = element.closest('a[href], area[href]') as {
+    href?: unknown;
+    hasAttribute?: (name: string) => boolean;
+  } | null;
   // SVG links carry an object here, not the resolved address.
-  return typeof link?.href === 'string' ? link.href : undefined;
+  if (typeof link?.href !== 'string') return undefined;
+  return { href: link.href, download: link.hasAttribute?.('download') === true };
 }
 
 function formAction(target: unknown): string | undefined {
@@ -193,7 +199,10 @@ export class FrameBridge {
     // Without the Navigation API: links and forms are what a page navigates with.
     document.addEventListener(
       'click',
-      (event) => this._onPageAction(event, closestLinkHref(event.target)),
+      (event) => {
+        const link = closestLink(event.target);
+        this._onPageAction(event, link?.href, link?.download === true);
+      },
       true,
     );
     document.addEventListener(
@@ -218,10 +227,12 @@ export class FrameBridge {
       if (event.cancelable) event.preventDefault();
       return;
     }
-    if (!event.destination.sameDocument) events.onLoadStarted(url);
+    // A download leaves the page where it is: no load starts, none will stop.
+    const download = typeof event.downloadRequest === 'string';
+    if (!event.destination.sameDocument && !download) events.onLoadStarted(url);
   }
 
-  private _onPageAction(event: FrameDomEvent, url: string | undefined): void {
+  private _onPageAction(event: FrameDomEvent, url: string | undefined, download = false): void {
     if (this._disposed || url === undefined || event.defaultPrevented) return;
     const events = this._events();
     if (events.onNavigationRequest({ url, isMainFrame: true }) === 'cancel') {
@@ -230,7 +241,7 @@ export class FrameBridge {
     }
     const sameDocument =
       withoutFragment(url) === withoutFragment(this._currentUrl) && url.includes('#');
-    if (!sameDocument) events.onLoadStarted(url);
+    if (!sameDocument && !download) events.onLoadStarted(url);
   }
 
   private _reload(): void {

@@ -8,6 +8,9 @@ import type { WebViewProps } from 'react-native-webview';
 import {
   BLUR_PAGE_FOCUS,
   createNativeWebView,
+  downloadName,
+  type DownloadedFile,
+  type DownloadedFileSink,
   type NativeTarget,
   type NativeWebViewLibrary,
 } from './native_web_view';
@@ -49,6 +52,7 @@ function fakeLibrary() {
 function mount(
   target: NativeTarget,
   wrap: (view: React.JSX.Element) => React.JSX.Element = (v) => v,
+  saveFile?: DownloadedFileSink,
 ) {
   const { Library, seen } = fakeLibrary();
   const events: unknown[][] = [];
@@ -69,7 +73,7 @@ function mount(
     onHttpError: (e) => events.push(['httpError', e.isMainFrame, e.status]),
     onPageProcessGone: () => events.push(['gone']),
   };
-  const WebView = createNativeWebView(() => Library, target);
+  const WebView = createNativeWebView(() => Library, target, saveFile);
   const view = render(wrap(<WebView {...props} />));
   const lib = (): WebViewProps => {
     if (seen.props === undefined) throw new Error('not rendered');
@@ -329,5 +333,82 @@ describe('native in-app web view', () => {
     expect(listener).toMatch(/CookieManager\.getInstance\(\)\.getCookie\(baseUrl\)/);
     expect(listener).toMatch(/setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS/);
     expect(listener).toMatch(/module\.downloadFile\(/);
+  });
+
+  describe('downloads', () => {
+    const DASHBOARD = 'https://app.example.test/dashboard/';
+    const CSV = 'https://app.example.test/dashboard/track.csv';
+
+    /** What RNCWebViewImpl.m does for an attachment when onFileDownload is set. */
+    function pressDownload(lib: () => WebViewProps, url: string): void {
+      act(() => lib().onLoadEnd?.(page(DASHBOARD, { loading: false })));
+      act(() => lib().onLoadStart?.(page(url)));
+      // The response is cancelled by the library; its load end never comes.
+      act(() => lib().onFileDownload?.({ nativeEvent: { downloadUrl: url } } as never));
+    }
+
+    const answer = (script: string, extra: Record<string, unknown>) => {
+      const tag = /var tag = (\{[^}]*\});/.exec(script)?.[1];
+      return {
+        nativeEvent: { data: JSON.stringify({ ...JSON.parse(tag ?? '{}'), ...extra }) },
+      } as never;
+    };
+
+    it('on iOS shows the page again, fetches the file in the page and hands it to the share sheet', async () => {
+      const saved: DownloadedFile[] = [];
+      const { lib, events, seen } = mount('ios', undefined, async (file) => {
+        saved.push(file);
+      });
+      pressDownload(lib, CSV);
+      expect(events.filter((e) => e[0] === 'started' || e[0] === 'stopped')).toEqual([
+        ['stopped', DASHBOARD],
+        ['started', CSV],
+        ['stopped', DASHBOARD],
+      ]);
+      const script = seen.scripts.at(-1) ?? '';
+      expect(script).toContain(JSON.stringify(CSV));
+      expect(script).toContain("credentials: 'same-origin'");
+
+      const reply = answer(script, {
+        disposition: 'attachment; filename="track-2026-12-20.csv"',
+        type: 'text/csv; charset=utf-8',
+        text: 'time_utc\r\n',
+      });
+      await act(async () => lib().onMessage?.(reply));
+      // The same answer again, or one nobody asked for, keeps nothing more.
+      await act(async () => lib().onMessage?.(reply));
+      await act(async () =>
+        lib().onMessage?.({
+          nativeEvent: { data: JSON.stringify({ kind: 'quorvane-download', id: 'x', text: 'y' }) },
+        } as never),
+      );
+      expect(saved).toEqual([
+        { name: 'track-2026-12-20.csv', mimeType: 'text/csv', text: 'time_utc\r\n' },
+      ]);
+    });
+
+    it.each([
+      ['attachment; filename="track-2026-12-20.gpx"', 'track-2026-12-20.gpx'],
+      ["attachment; filename*=UTF-8''a%20b.csv", 'a_20b.csv'],
+      ['', 'track.csv'],
+      ['attachment; filename="../../x"', '_.._x'],
+    ])('names the file of %j %s', (disposition, name) => {
+      expect(downloadName(disposition, `${CSV}?date=2026-12-20`)).toBe(name);
+    });
+
+    it('on iOS fetches nothing the navigation policy refuses', () => {
+      const { lib, seen } = mount('ios', undefined, async () => {});
+      const before = seen.scripts.length;
+      pressDownload(lib, 'https://other.example.test/file.csv');
+      expect(seen.scripts).toHaveLength(before);
+    });
+
+    it('on Android leaves downloads to the library, which hands them to the download manager', () => {
+      // RNCWebViewManagerImpl.kt sets a DownloadListener on every view; onFileDownload is
+      // iOS-only, and no page message reaches the app there.
+      const { lib } = mount('android', undefined, async () => {});
+      expect(lib().onFileDownload).toBeUndefined();
+      expect(lib().onMessage).toBeUndefined();
+    });
   });
 });

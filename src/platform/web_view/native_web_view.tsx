@@ -2,7 +2,9 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
+  WebViewMessageEvent,
   WebViewErrorEvent,
   WebViewHttpErrorEvent,
   WebViewNativeEvent,
@@ -12,6 +14,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { useFocusBlocked } from '../focus_block';
+import { log } from '../log';
 import type { InAppWebViewComponent, InAppWebViewProps, WebViewController } from './types';
 
 /** The library's component, as far as this adapter uses it. */
@@ -30,6 +33,45 @@ const PASS_EVERYTHING_TO_OUR_CHECK = ['*'];
 export const BLUR_PAGE_FOCUS =
   'if (document.activeElement && document.activeElement.blur) document.activeElement.blur(); true;';
 
+/** A file a page offered for download, fetched by the page itself. */
+export interface DownloadedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** Puts a downloaded file where the user can keep it (iOS: the share sheet, "Save to Files"). */
+export type DownloadedFileSink = (file: DownloadedFile) => Promise<void>;
+
+const DOWNLOAD_MESSAGE = 'quorvane-download';
+
+/**
+ * Fetches `url` inside the page, where the dashboard's session cookie goes with it (WebKit keeps
+ * it in the view's own cookie store, which the app's HTTP stack cannot read), and posts the text
+ * back with its name and type.
+ */
+export function downloadScript(url: string, id: string): string {
+  const tag = JSON.stringify({ kind: DOWNLOAD_MESSAGE, id });
+  return `(function () {
+  var tag = ${tag};
+  var post = function (extra) { window.ReactNativeWebView.postMessage(JSON.stringify(Object.assign({}, tag, extra))); };
+  fetch(${JSON.stringify(url)}, { credentials: 'same-origin' }).then(function (reply) {
+    if (!reply.ok) throw new Error('HTTP ' + reply.status);
+    return reply.text().then(function (text) {
+      post({ disposition: reply.headers.get('content-disposition') || '', type: reply.headers.get('content-type') || '', text: text });
+    });
+  }).catch(function (error) { post({ error: String(error) }); });
+})(); true;`;
+}
+
+/** The file name a Content-Disposition gives, or the address's last segment; kept to safe characters. */
+export function downloadName(disposition: string, url: string): string {
+  const given = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
+  const segment = url.split(/[?#]/)[0]?.split('/').pop();
+  const name = (given ?? segment ?? '').replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return name === '' ? 'download' : name;
+}
+
 function hasCanGoBack(event: unknown): event is { canGoBack: boolean } {
   return typeof (event as { canGoBack?: unknown }).canGoBack === 'boolean';
 }
@@ -41,6 +83,7 @@ function hasCanGoBack(event: unknown): event is { canGoBack: boolean } {
 export function createNativeWebView(
   load: () => NativeWebViewLibrary,
   target: NativeTarget,
+  saveFile?: DownloadedFileSink,
 ): InAppWebViewComponent {
   let library: NativeWebViewLibrary | undefined;
 
@@ -94,6 +137,11 @@ export function createNativeWebView(
       latest.current.onCreated(controller);
     }, [controller]);
 
+    // The page on show, for a download that leaves it in place; downloads awaiting their text.
+    const shownUrl = useRef<string | undefined>(props.initialUrl);
+    const downloads = useRef(new Map<string, string>());
+    const downloadCount = useRef(0);
+
     const focusBlocked = useFocusBlocked();
     useEffect(() => {
       if (focusBlocked && !isGone.current) ref.current?.injectJavaScript(BLUR_PAGE_FOCUS);
@@ -139,6 +187,7 @@ export function createNativeWebView(
         onLoadEnd: ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
           if (!counts()) return;
           note(nativeEvent);
+          shownUrl.current = nativeEvent.url;
           // iOS reports a page's own history changes (pushState and the like) as a finish that
           // names the kind of change.
           if (target === 'ios' && (nativeEvent as Partial<WebViewNavigation>).navigationType) {
@@ -175,6 +224,46 @@ export function createNativeWebView(
         // prepareForRecycle after React Native has dropped the view's event emitter.
         onRenderProcessGone: processGone,
         onContentProcessDidTerminate: processGone,
+        ...(target === 'ios' && saveFile !== undefined
+          ? {
+              // iOS (RNCWebViewImpl.m, decidePolicyForNavigationResponse): an attachment, or a
+              // type the view cannot show, is cancelled and reported here when this is set,
+              // after its load start was sent; no load end follows, so the page is reported as
+              // shown again. Without it the view would open the file as a page and keep nothing.
+              onFileDownload: ({ nativeEvent }: FileDownloadEvent): void => {
+                if (!counts()) return;
+                const url = nativeEvent.downloadUrl;
+                latest.current.onLoadStopped(shownUrl.current);
+                if (latest.current.onNavigationRequest({ url, isMainFrame: true }) !== 'allow')
+                  return;
+                downloadCount.current += 1;
+                const id = `${ofView}-${downloadCount.current}`;
+                downloads.current.set(id, url);
+                ref.current?.injectJavaScript(downloadScript(url, id));
+              },
+              onMessage: ({ nativeEvent }: WebViewMessageEvent): void => {
+                let message: Record<string, unknown>;
+                try {
+                  message = JSON.parse(nativeEvent.data) as Record<string, unknown>;
+                } catch {
+                  return;
+                }
+                if (message['kind'] !== DOWNLOAD_MESSAGE || typeof message['id'] !== 'string')
+                  return;
+                // Only the answer to a download this view asked for, once.
+                const url = downloads.current.get(message['id']);
+                if (url === undefined) return;
+                downloads.current.delete(message['id']);
+                const { text, type, disposition } = message;
+                if (typeof text !== 'string') return;
+                void saveFile({
+                  name: downloadName(typeof disposition === 'string' ? disposition : '', url),
+                  mimeType: typeof type === 'string' ? type.split(';')[0]!.trim() : '',
+                  text,
+                }).catch((error: unknown) => log('InAppWebView', 'Download not kept', error));
+              },
+            }
+          : {}),
       };
     }, [ofView]);
 
