@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
@@ -695,6 +696,98 @@ describe('SQLite store file', () => {
       expect(added.filter(Boolean)).toHaveLength(1);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+/** A database of one store as this build leaves it, with a way round the store into it. */
+interface OwnDatabase {
+  open(): Promise<TrackerStore>;
+  sql(text: string): Promise<void>;
+  version(): Promise<number>;
+}
+
+const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string]> = [
+  [
+    'SQLite',
+    async (name) => {
+      const file = path.join(dir, `${name}.db`);
+      const withDb = <T>(run: (db: Database.Database) => T): T => {
+        const db = new Database(file);
+        try {
+          return run(db);
+        } finally {
+          db.close();
+        }
+      };
+      return {
+        open: async () => new SqliteTrackerStore(file),
+        sql: async (text) => withDb((db) => void db.exec(text)),
+        version: async () => withDb((db) => db.pragma('user_version', { simple: true }) as number),
+      };
+    },
+    'PRAGMA user_version = 2',
+  ],
+];
+if (pgSkip === undefined)
+  databasesOf.push([
+    'PostgreSQL',
+    async (name) => {
+      const url = await cluster!.createDatabase(name);
+      const withClient = async <T>(run: (client: Client) => Promise<T>): Promise<T> => {
+        const client = new Client({ connectionString: url });
+        await client.connect();
+        try {
+          return await run(client);
+        } finally {
+          await client.end();
+        }
+      };
+      return {
+        open: () => PostgresTrackerStore.open(url),
+        sql: (text) => withClient(async (client) => void (await client.query(text))),
+        version: () =>
+          withClient(async (client) => {
+            const { rows } = await client.query<{ version: number }>(
+              'SELECT MAX(version) AS version FROM tracker_schema',
+            );
+            return rows[0]!.version;
+          }),
+      };
+    },
+    'DELETE FROM tracker_schema WHERE version > 2',
+  ]);
+
+describe.each(databasesOf)("%s: the board's tables in the versioned schema", (kind, make, back) => {
+  const session = { hash: 'a'.repeat(64), user_id: 1, expires_at: '2099-01-01T00:00:00.000Z' };
+  const now = '2027-01-04T10:00:00.000Z';
+
+  it.each([
+    [
+      'without them (the release before the board)',
+      'DROP TABLE fleet_status; DROP TABLE fleet_sessions;',
+    ],
+    ['with them already (a development build of the board)', ''],
+  ])('opens a database of the previous version %s', async (name, drop) => {
+    const db = await make(`${kind}_${name.includes('without') ? 'before' : 'dev'}`.toLowerCase());
+    let store = await db.open();
+    await store.createFleetSession(session, now);
+    await store.close();
+    await db.sql(`${drop} ${back};`);
+    expect(await db.version()).toBe(2);
+
+    store = await db.open();
+    try {
+      expect(await db.version()).toBe(3);
+      // A development build's session survives; otherwise the new table takes one.
+      if (drop !== '') await store.createFleetSession(session, now);
+      expect(await store.findFleetSession(session.hash, now)).toEqual({
+        user_id: 1,
+        expires_at: session.expires_at,
+      });
+      expect(await store.fleetRows()).toEqual([]);
+    } finally {
+      await store.close();
     }
   });
 });

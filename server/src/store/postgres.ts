@@ -47,6 +47,7 @@ import {
 } from './pg_partitions';
 
 // The supervisors' board: one summary row per employee (see fleet_rows.ts), and their sessions.
+// IF NOT EXISTS: a development build made these tables before they had a version of their own.
 const FLEET_SCHEMA = `
 CREATE TABLE IF NOT EXISTS fleet_status (
   user_id integer PRIMARY KEY,
@@ -245,6 +246,7 @@ CREATE TABLE relay_messages (
 `,
   // The fixes by day (see pg_partitions.ts).
   (client) => partitionFixes(client, Date.now()),
+  FLEET_SCHEMA,
 ];
 
 /** Fix rows come back as the contract's records: booleans and text ids already. */
@@ -903,7 +905,6 @@ async function migrate(pool: Pool): Promise<void> {
     // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
     // strangers guess at it: an index keeps that from reading every token.
     await client.query('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
-    await client.query(FLEET_SCHEMA);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
