@@ -333,7 +333,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
       }
     });
 
-    it('removes expired sessions, codes and counters, and keeps live ones', async () => {
+    it("removes expired sessions (the board's too), codes and counters, and keeps live ones", async () => {
       const at = (minutes: number): string =>
         new Date(Date.UTC(2024, 2, 5, 0, minutes)).toISOString();
       await own.addEmployee(employee());
@@ -357,6 +357,10 @@ describe.each(kinds)('%s store', (_kind, open) => {
           { hash: `code-${hash}`, user_id: user, token_id: token, expires_at: at(expires) },
           at(0),
         );
+        await own.createFleetSession(
+          { hash: `fleet-${hash}`, user_id: user, expires_at: at(expires) },
+          at(0),
+        );
       }
       await own.addLoginAttempts(['old'], Date.parse(at(0)), 10 * 60_000);
       await own.addLoginAttempts(['live'], Date.parse(at(0)), 60 * 60_000);
@@ -364,6 +368,8 @@ describe.each(kinds)('%s store', (_kind, open) => {
       // Asked as of an earlier time, a removed row would still answer.
       expect(await own.findDashboardSession('session-old', at(5))).toBeUndefined();
       expect(await own.findDashboardSession('session-live', at(5))).toBeDefined();
+      expect(await own.findFleetSession('fleet-old', at(5))).toBeUndefined();
+      expect(await own.findFleetSession('fleet-live', at(5))).toBeDefined();
       expect(await own.consumeLoginCode('code-old', at(5))).toBeUndefined();
       expect(await own.consumeLoginCode('code-live', at(5))).toBeDefined();
       const counts = await own.addLoginAttempts(['old', 'live'], Date.parse(at(5)), 60_000);

@@ -832,6 +832,7 @@ export class PostgresTrackerStore implements TrackerStore {
     await this.pool.query(
       `WITH codes AS (DELETE FROM login_codes WHERE expires_at <= $1 OR used_at IS NOT NULL),
          sessions AS (DELETE FROM dashboard_sessions WHERE expires_at <= $1),
+         fleet AS (DELETE FROM fleet_sessions WHERE expires_at <= $1),
          attempts AS (DELETE FROM login_attempts WHERE reset_at <= $2)
        DELETE FROM relay_messages WHERE created_at < $2 - 60000`,
       [now, nowMs],

@@ -239,7 +239,10 @@ export interface TrackerStore {
    * drops whole days without counting them).
    */
   removeFixesBefore(day: string): Promise<number>;
-  /** Removes dashboard sessions, login codes, sign-in counters and relay messages expired at `now`. */
+  /**
+   * Removes dashboard and board sessions, login codes, sign-in counters and relay messages
+   * expired at `now`.
+   */
   removeExpired(now: string, nowMs: number): Promise<void>;
 
   /** Every employee with their board summary: one read, whatever the number of fixes. */
