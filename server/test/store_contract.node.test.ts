@@ -236,7 +236,12 @@ describe.each(kinds)('%s store', (_kind, open) => {
         day.map((t) => fixAt(t)),
         '2024-03-05T02:00:00.000Z',
       );
-      await store.ingest(user, 'dev-c', [fixAt('2024-03-05 12:00:00')], '2024-03-05T09:00:00.000Z');
+      await store.ingest(
+        user,
+        'dev-c',
+        [fixAt('2024-03-05 12:00:00', { is_gps_off: true, speed: null })],
+        '2024-03-05T09:00:00.000Z',
+      );
       const from = '2024-03-05 00:00:00';
       const to = '2024-03-06 00:00:00';
       expect(await store.daySummary(user, from, to)).toEqual({
@@ -251,6 +256,19 @@ describe.each(kinds)('%s store', (_kind, open) => {
         '2024-03-05 12:00:00',
       ]);
       expect(await store.countFixesOn(user, '2024-03-05')).toBe(4);
+      // The analysis' read: the same fixes in the same order, only its columns, typed alike.
+      const whole = await store.fixesBetween(user, from, to, 10);
+      expect(await store.dayTrack(user, from, to, 10)).toEqual(
+        whole.map(({ location_id, timestamp, latitude, longitude, speed, is_gps_off }) => ({
+          location_id,
+          timestamp,
+          latitude,
+          longitude,
+          speed,
+          is_gps_off,
+        })),
+      );
+      expect(await store.dayTrack(user, from, to, 2)).toHaveLength(2);
       expect(await store.daySummary(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00')).toEqual({
         count: 0,
         first: null,

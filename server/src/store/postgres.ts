@@ -5,6 +5,7 @@ import type {
   AttemptCount,
   DashboardSession,
   DaySummary,
+  DayTrackFix,
   Employee,
   EmployeeWithHash,
   Fix,
@@ -248,6 +249,13 @@ CREATE TABLE relay_messages (
   (client) => partitionFixes(client, Date.now()),
   FLEET_SCHEMA,
 ];
+
+// The (user, timestamp) index range of the day's partition, and only the columns the analysis
+// reads: the device, place and receive-time texts cost more to send and parse than the analysis
+// takes. Exported for the benchmark's plan.
+export const DAY_TRACK = `SELECT location_id::text AS location_id, timestamp, latitude, longitude,
+  speed, is_gps_off FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
+  ORDER BY timestamp, location_id LIMIT $4`;
 
 /** Fix rows come back as the contract's records: booleans and text ids already. */
 type FixRow = StoredFix;
@@ -594,6 +602,16 @@ export class PostgresTrackerStore implements TrackerStore {
        ORDER BY timestamp, location_id LIMIT $4`,
       [userId, fromIso, toIso, limit],
     );
+    return rows;
+  }
+
+  async dayTrack(
+    userId: number,
+    fromIso: string,
+    toIso: string,
+    limit: number,
+  ): Promise<DayTrackFix[]> {
+    const { rows } = await this.pool.query<DayTrackFix>(DAY_TRACK, [userId, fromIso, toIso, limit]);
     return rows;
   }
 

@@ -5,6 +5,7 @@ import type {
   AttemptCount,
   DashboardSession,
   DaySummary,
+  DayTrackFix,
   Employee,
   EmployeeWithHash,
   Fix,
@@ -228,6 +229,14 @@ export class SqliteTrackerStore implements TrackerStore {
         `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
       ),
+      dayTrack: db.prepare<
+        [number, string, string, number],
+        Omit<DayTrackFix, 'is_gps_off'> & { is_gps_off: number }
+      >(
+        `SELECT location_id, timestamp, latitude, longitude, speed, is_gps_off FROM fixes
+         WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
+         ORDER BY timestamp, location_id LIMIT ?`,
+      ),
       daySummary: db.prepare<
         [number, string, string],
         { count: number; first: string | null; last: string | null; last_received: string | null }
@@ -358,6 +367,17 @@ export class SqliteTrackerStore implements TrackerStore {
     limit: number,
   ): Promise<StoredFix[]> {
     return this.statements.fixesBetween.all(userId, fromIso, toIso, limit).map(toStoredFix);
+  }
+
+  async dayTrack(
+    userId: number,
+    fromIso: string,
+    toIso: string,
+    limit: number,
+  ): Promise<DayTrackFix[]> {
+    return this.statements.dayTrack
+      .all(userId, fromIso, toIso, limit)
+      .map((row) => ({ ...row, is_gps_off: row.is_gps_off === 1 }));
   }
 
   async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
