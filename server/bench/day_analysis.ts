@@ -15,7 +15,7 @@ import { dayFixesOf } from '../src/day_analysis/stored';
 import { dayOf } from '../src/store/pg_partitions';
 import { Client } from 'pg';
 
-import { DAY_TRACK, PostgresTrackerStore } from '../src/store/postgres';
+import { DAY_TRACK, partitionAligned, PostgresTrackerStore } from '../src/store/postgres';
 import type { Fix } from '../src/store/types';
 import { zonedTimestamp } from '../src/time';
 import { labelledDay, scoreDay } from '../test/labelled_days';
@@ -170,7 +170,12 @@ async function onPostgres(): Promise<string[]> {
         sizes += day.length;
       }
       const rows = await store.daySummary(1, `${first} 00:00:00`, `${next} 00:00:00`);
-      const plan = await planOf(url, [2, `${first} 00:00:00`, `${next} 00:00:00`, 20_000]);
+      const plan = await planOf(url, [
+        2,
+        `${first} 00:00:00`,
+        partitionAligned(`${next} 00:00:00`),
+        20_000,
+      ]);
       return [
         `PostgreSQL, ${ROWS.toLocaleString('en')} filler rows in day partitions (loaded in ${loadS.toFixed(0)} s), ${READS} day reads of ${Math.round(sizes / READS)} fixes on average (labelled day: ${rows.count})`,
         `  read the day (dayTrack)      p50 ${quantile(read, 0.5).toFixed(1)} ms, p95 ${quantile(read, 0.95).toFixed(1)} ms`,

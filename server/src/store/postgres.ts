@@ -257,6 +257,14 @@ export const DAY_TRACK = `SELECT location_id::text AS location_id, timestamp, la
   speed, is_gps_off FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
   ORDER BY timestamp, location_id LIMIT $4`;
 
+/**
+ * A window's end at midnight as the day partitions' bound: "YYYY-MM-DD" sorts before every
+ * timestamp of that day and after every one of the day before, so it keeps the same fixes while
+ * the planner sees the window inside one partition (with "… 00:00:00" it reads the next one too).
+ */
+export const partitionAligned = (toIso: string): string =>
+  /^\d{4}-\d{2}-\d{2} 00:00:00$/.test(toIso) ? toIso.slice(0, 10) : toIso;
+
 /** Fix rows come back as the contract's records: booleans and text ids already. */
 type FixRow = StoredFix;
 
@@ -611,7 +619,12 @@ export class PostgresTrackerStore implements TrackerStore {
     toIso: string,
     limit: number,
   ): Promise<DayTrackFix[]> {
-    const { rows } = await this.pool.query<DayTrackFix>(DAY_TRACK, [userId, fromIso, toIso, limit]);
+    const { rows } = await this.pool.query<DayTrackFix>(DAY_TRACK, [
+      userId,
+      fromIso,
+      partitionAligned(toIso),
+      limit,
+    ]);
     return rows;
   }
 
