@@ -68,9 +68,15 @@ const signIn = (deviceId = randomUUID()) =>
     device_id: deviceId,
   });
 
+// The labelled day runs from 09:00 to 11:00 of today in Dhaka. Its fixes must lie before the
+// server's now (later ones read as a phone clock running ahead), so before 11:10 the server's
+// clock runs from 11:10 today; after it, it is the real one. Never behind the real clock: the
+// browser drops cookies by its own.
+const after = Date.parse(`${today}T11:10:00+06:00`);
+const serverNow = (): number => Math.max(Date.now(), after);
+
 test.beforeAll(async () => {
-  // The browser keeps cookies by its own clock, so the server runs on the real one.
-  server = await startTestServer({ timeZone: ZONE, dashboardRefreshMs: 1000 });
+  server = await startTestServer({ now: serverNow, timeZone: ZONE, dashboardRefreshMs: 1000 });
   agent = new Agent({ connect: { ca: server.ca } });
   const office = demo.employees.find((e) => e.employee_id === 'QV-1002')!.office!;
   const deviceId = '00000000-0000-4000-8000-00000000da1a';
