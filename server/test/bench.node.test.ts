@@ -51,4 +51,10 @@ describe('benchmarks in their quick mode', () => {
     // The board's one read touches the summary rows, never the fixes.
     expect(out).not.toMatch(/plan: .*\bfixes\b/);
   });
+
+  it('bench:wire prints the bytes of a one-fix upload over HTTP/2 and HTTP/1.1', async () => {
+    const out = await bench('wire_bytes.ts');
+    expect(out).toMatch(/^ {2}HTTP\/2 +\d+ B per upload/m);
+    expect(out).toMatch(/^ {2}HTTP\/1\.1 +\d+ B per upload/m);
+  });
 });

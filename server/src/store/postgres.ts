@@ -271,6 +271,10 @@ type FixRow = StoredFix;
 const FIX_COLUMNS =
   'location_id::text AS location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
 
+/** Pauses before listening again after the relay's connection was lost (doubling up to the last). */
+const RELISTEN_FIRST_MS = 250;
+const RELISTEN_MAX_MS = 5_000;
+
 export interface PostgresStoreOptions {
   /** Connections in the pool (default 10). */
   poolSize?: number;
@@ -283,6 +287,9 @@ export interface PostgresStoreOptions {
  */
 export class PostgresTrackerStore implements TrackerStore {
   private lastPrune = 0;
+  private closed = false;
+  /** Database connections this store may hold at once (each a descriptor). */
+  readonly connectionCount: number;
   private listener: PoolClient | undefined;
   private readonly relayListeners = new Set<(payload: string) => void>();
   private uploads: PendingUpload[] = [];
@@ -297,7 +304,9 @@ export class PostgresTrackerStore implements TrackerStore {
      * the uploads queued behind them.
      */
     private readonly ingestPool: Pool,
-  ) {}
+  ) {
+    this.connectionCount = pool.options.max + ingestPool.options.max;
+  }
 
   /** Connects and brings the schema up to date; instances starting together migrate once. */
   static async open(
@@ -883,7 +892,11 @@ export class PostgresTrackerStore implements TrackerStore {
   /** Listens for development push messages from every instance. */
   async subscribeRelay(listener: (payload: string) => void): Promise<void> {
     this.relayListeners.add(listener);
-    if (this.listener !== undefined) return;
+    if (this.listener !== undefined || this.closed) return;
+    await this.listen();
+  }
+
+  private async listen(): Promise<void> {
     const client = await this.pool.connect();
     this.listener = client;
     client.on('notification', (message) => {
@@ -900,11 +913,37 @@ export class PostgresTrackerStore implements TrackerStore {
           () => undefined,
         );
     });
-    client.on('error', () => undefined);
-    await client.query(`LISTEN ${RELAY_CHANNEL}`);
+    // A LISTEN lives and dies with its connection: when the database restarts, listen again on a
+    // new one, or pushes reach no stream of this instance until the process restarts.
+    const lost = (): void => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.release(true);
+      this.listenAgain(RELISTEN_FIRST_MS);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.query(`LISTEN ${RELAY_CHANNEL}`);
+    } catch (error) {
+      lost();
+      throw error;
+    }
+  }
+
+  private listenAgain(delayMs: number): void {
+    if (this.closed || this.relayListeners.size === 0) return;
+    const timer = setTimeout(() => {
+      if (this.closed || this.listener !== undefined) return;
+      this.listen().catch(() => {
+        if (this.listener === undefined) this.listenAgain(Math.min(delayMs * 2, RELISTEN_MAX_MS));
+      });
+    }, delayMs);
+    timer.unref();
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
     this.relayListeners.clear();
