@@ -237,6 +237,7 @@ const SCANNED = ['src', 'server/src'];
 const OUTSIDE = new Set([
   'server/src/html.ts',
   'server/src/day_analysis/day_view.ts',
+  'server/src/day_analysis/fleet_sections.ts',
   'server/src/fleet/pages.ts',
   'server/src/fleet/routes.ts',
   'server/src/fleet/status.ts',
