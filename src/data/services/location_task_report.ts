@@ -101,11 +101,34 @@ const isNumeric = (v: unknown): v is bigint | number =>
   typeof v === 'bigint' || typeof v === 'number';
 
 /**
- * A task message as the UI receives it (a copy, of unknown shape), in its kind; undefined for
- * anything that is not one. A member of the wrong type is left out (a count that is no integer
- * counts 0); a location without numeric coordinates is no message.
+ * A task message as the UI reads it: the sent kinds, with the members the task always sends
+ * optional, since a member of the wrong type is dropped and a dropped member changes nothing.
  */
-export function parseTaskMessage(message: unknown): LocationTaskMessage | undefined {
+export type ReceivedTaskMessage =
+  | Extract<LocationTaskMessage, { type: 'error' | 'gps' | 'network' }>
+  | {
+      type: 'sync';
+      syncedCount?: bigint;
+      pendingCount?: bigint;
+      offline: boolean;
+      error?: string;
+    }
+  | {
+      type: 'location';
+      /** Integers come as bigints; both keep their digits for the position text. */
+      latitude: number | bigint;
+      longitude: number | bigint;
+      accuracy?: number;
+      timestamp?: string;
+      pendingCount?: bigint;
+    };
+
+/**
+ * A task message as the UI receives it (a copy, of unknown shape), in its kind; undefined for
+ * anything that is not one. A member of the wrong type is left out (a count must be an integer,
+ * a real 3.0 is none); a location without numeric coordinates is no message.
+ */
+export function parseTaskMessage(message: unknown): ReceivedTaskMessage | undefined {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   const m = message as Record<string, unknown>;
   switch (m['type']) {
@@ -116,24 +139,25 @@ export function parseTaskMessage(message: unknown): LocationTaskMessage | undefi
     case 'network':
       return { type: 'network', offline: m['offline'] === true };
     case 'sync': {
-      const parsed: LocationTaskMessage = {
+      const { syncedCount, pendingCount, error } = m;
+      return {
         type: 'sync',
-        syncedCount: isCount(m['syncedCount']) ? m['syncedCount'] : 0n,
-        pendingCount: isCount(m['pendingCount']) ? m['pendingCount'] : 0n,
         offline: m['offline'] === true,
+        ...(isCount(syncedCount) && { syncedCount }),
+        ...(isCount(pendingCount) && { pendingCount }),
+        ...(typeof error === 'string' && { error }),
       };
-      return typeof m['error'] === 'string' ? { ...parsed, error: m['error'] } : parsed;
     }
     case 'location': {
       const { latitude, longitude, accuracy, timestamp, pendingCount } = m;
       if (!isNumeric(latitude) || !isNumeric(longitude)) return undefined;
       return {
         type: 'location',
-        latitude: Number(latitude),
-        longitude: Number(longitude),
-        accuracy: isNumeric(accuracy) ? Number(accuracy) : Number.NaN,
-        timestamp: typeof timestamp === 'string' ? timestamp : '',
-        pendingCount: isCount(pendingCount) ? pendingCount : 0n,
+        latitude,
+        longitude,
+        ...(isNumeric(accuracy) && { accuracy: Number(accuracy) }),
+        ...(typeof timestamp === 'string' && { timestamp }),
+        ...(isCount(pendingCount) && { pendingCount }),
       };
     }
     default:
