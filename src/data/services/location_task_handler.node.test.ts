@@ -274,6 +274,25 @@ describe('LocationTaskHandler start', () => {
 });
 
 describe('LocationTaskHandler fixes', () => {
+  it('tells each fix and upload under one topic, and going offline under another', async () => {
+    const h = harness();
+    await h.start();
+    await playFix(h, -1000);
+    await h.runner.advance(5_000);
+    await playFix(h, 0);
+    h.connectivity.kinds = ['none'];
+    h.connectivity.emit(['none']);
+    await settle();
+    await h.runner.advance(5_000);
+    await playFix(h, 0);
+    // Every text still goes to the runner; what a browser shows anew is each change of topic.
+    expect(shown(h)).toHaveLength(10);
+    const changes = h.runner.notifications
+      .map((n) => n.topic ?? n.text)
+      .filter((topic, i, all) => topic !== all[i - 1]);
+    expect(changes).toEqual([T.gpsOn, 'progress', 'offline']);
+  });
+
   it('stores a fresh fix, reports it, and uploads it', async () => {
     const h = harness();
     await h.start();

@@ -29,6 +29,18 @@ export const TaskTexts = {
     `Lat: ${latitude.toFixed(5)}, Lon: ${longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
 } as const;
 
+/** What a notification text is about, where several texts tell the same. */
+export const NoticeTopics = {
+  /** Tracking runs and fixes go out: a new fix, an upload done, what is still waiting. */
+  progress: 'progress',
+  /** No network: fixes wait in the outbox. */
+  offline: 'offline',
+  /** The server did not take what was sent, for this reason. */
+  syncLeft: (reason: string) => `sync-left ${reason}`,
+} as const;
+
+export type NoticeTopic = string;
+
 /**
  * The messages the task sends the UI, by "type". Counts are integers (`bigint`), coordinates and
  * accuracy reals, the fix time ISO 8601.
@@ -85,10 +97,18 @@ export class TaskReport {
     await this.notify(text);
   }
 
-  async notify(text: string): Promise<void> {
+  /**
+   * `topic` groups texts that tell the same thing with another count or position (see
+   * `NoticeTopics`); a browser shows a text only when its topic changes.
+   */
+  async notify(text: string, topic?: NoticeTopic): Promise<void> {
     if (this._ended) return;
     try {
-      await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
+      await this._runner.updateService({
+        title: TRACKING_NOTIFICATION_TITLE,
+        text,
+        ...(topic !== undefined && { topic }),
+      });
     } catch (error) {
       // Reported once, never through `error`: that would try the notification again.
       this.send({ type: 'error', error: TaskTexts.notificationFailed + errorText(error) });
