@@ -463,6 +463,26 @@ describe('LocationTaskHandler pace of stored fixes', () => {
 });
 
 describe('LocationTaskHandler first fix of a run', () => {
+  it('a new run right after the last (a page reloaded) does not store the last fix again', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.outbox.beginTrackingRun(h.clock.now());
+    await h.start();
+    const last = fixAt(h.clock.at(-1000));
+    h.location.emitFix(last);
+    await settle();
+    await h.runner.stopService();
+
+    // The new page's run gets the same position first, then its own.
+    await h.outbox.beginTrackingRun(h.clock.now());
+    await h.start();
+    h.location.emitFix(last);
+    await settle();
+    h.location.emitFix(fixAt(h.clock.at(4000)));
+    await settle();
+    const stored = await h.outbox.getPending('device-a', 7);
+    expect(stored.map((r) => r.timestamp.getTime() - h.clock.ms)).toEqual([-1000, 4000]);
+  });
+
   // Fixes as [ms after the start, fix time relative to the phone clock then]; the fix times stored.
   it.each([
     [
