@@ -17,6 +17,30 @@ describe('delivery under network and process faults', () => {
     expect(outcome).toEqual({ fixes: 5, lost: [], duplicated: [] });
   }, 30_000);
 
+  // A loaded machine: the server takes long to start again, longer than the short limits.
+  it.each(['before', 'after'] as const)(
+    'a server killed %s storing a batch and slow to come back is looked at only once it is back, and nothing is left running',
+    async (when) => {
+      const listening = () =>
+        process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+      const before = listening();
+      const outcome = await runSchedule({
+        transport: 'node',
+        serverStartDelayMs: 600,
+        steps: [
+          { kind: 'take', count: 3 },
+          { kind: 'upload', fault: { kind: 'killServer', when } },
+          { kind: 'take', count: 1 },
+          { kind: 'upload', fault: { kind: 'none' } },
+        ],
+      }).catch((error: unknown) => error);
+      // Whatever the outcome, the run's servers are closed when it returns.
+      expect(listening()).toBe(before);
+      expect(outcome).toEqual({ fixes: 4, lost: [], duplicated: [] });
+    },
+    30_000,
+  );
+
   it('random schedules lose nothing and duplicate nothing', async () => {
     const { figures, failure } = await runDeliverySchedules({ numRuns: 12, maxSteps: 10 });
     expect(failure).toBeUndefined();

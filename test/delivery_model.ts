@@ -10,7 +10,8 @@ import { createNodeDatabaseOpener } from '@platform/database/node';
 import type { Database, DatabaseOpener } from '@platform/database/types';
 import { createHttpClient } from '@platform/http/client';
 import { createNodeHttpClient } from '@platform/http/node';
-import type { HttpClient } from '@platform/http/types';
+import type { HttpClient, HttpClientOptions } from '@platform/http/types';
+import type { JsonObject } from '@platform/json';
 import { FakeConnectivity } from './fakes/connectivity';
 import { makeRecord, tempDirectory, withRawDatabase } from './fakes/database';
 import { phoneFetch } from './fakes/fetch';
@@ -32,6 +33,8 @@ export interface Schedule {
   /** Which fetch the client runs over: undici (Node) or the model of React Native's. */
   transport: 'node' | 'phone';
   steps: Step[];
+  /** A loaded machine: a stopped server takes this much longer to start again. */
+  serverStartDelayMs?: number;
 }
 
 export interface DeliveryFigures {
@@ -45,6 +48,8 @@ export interface DeliveryFigures {
 
 // Short limits so hung requests end quickly; the client's own handling of them is unchanged.
 const LIMIT_MS = 200;
+// How often the harness asks the server for its fixes before it gives up on the look.
+const LISTING_TRIES = 5;
 // The server lists at most 500 fixes per employee; a schedule stays below.
 const MAX_FIXES = 450;
 
@@ -117,6 +122,9 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
   const connections: Database[] = [];
   let server: TestServer | undefined;
   let proxy: FaultProxy | undefined;
+  // A restart the proxy began (a killServer fault); the client may see its reset long before
+  // the server is back, and nothing may look at the server or close it meanwhile.
+  let restarting: Promise<unknown> | undefined;
   try {
     server = await startTestServer({ dataDir: serverDir.path });
     const ca = server.ca;
@@ -125,26 +133,37 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     proxy = await startFaultProxy({
       upstream: server.origin,
       ca,
-      restartServer: async (stopped) => {
-        await server?.close();
-        stopped();
-        server = await startTestServer({ dataDir: serverDir.path });
-        direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
-        return server.origin;
+      restartServer: (stopped) => {
+        const restart = (async () => {
+          await server?.close();
+          stopped();
+          await new Promise((resolve) => setTimeout(resolve, schedule.serverStartDelayMs ?? 0));
+          server = await startTestServer({ dataDir: serverDir.path });
+          direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
+          return server.origin;
+        })();
+        restarting = restart.catch(() => undefined);
+        return restart;
       },
     });
     const via = proxy;
 
-    const options = { ...trackingApiClientOptions(via.origin), connectTimeoutMs: LIMIT_MS };
-    const base: HttpClient =
+    const clientOver = (options: HttpClientOptions): HttpClient =>
       schedule.transport === 'node'
         ? createNodeHttpClient(options)
         : createHttpClient(options, phoneFetch, { connectLimitAsDeadline: true });
+    const base = clientOver({
+      ...trackingApiClientOptions(via.origin),
+      connectTimeoutMs: LIMIT_MS,
+    });
     const client: HttpClient = {
       options: base.options,
       request: (req) =>
         base.request({ ...req, sendTimeoutMs: LIMIT_MS, receiveTimeoutMs: LIMIT_MS }),
     };
+    // Once the faults stop there is no hang to cut short: the app's own limits, which a busy
+    // machine does not run into.
+    const patient = clientOver(trackingApiClientOptions(via.origin));
     const store = new FakeSecureStore({
       [SecureStoreKeys.authToken]: session.token,
       [SecureStoreKeys.authTokenType]: session.tokenType,
@@ -152,8 +171,8 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     });
     const { deviceId, userId } = session;
     const connectivity = new FakeConnectivity(['wifi']);
-    const syncOver = (outbox: PlantableOutbox): LocationSyncService =>
-      new LocationSyncService(client, store, outbox, connectivity, { print: () => undefined });
+    const syncOver = (outbox: PlantableOutbox, over = client): LocationSyncService =>
+      new LocationSyncService(over, store, outbox, connectivity, { print: () => undefined });
     const newOutbox = (): PlantableOutbox =>
       new PlantableOutbox(processOpener(outboxDir.path, connections));
     let outbox = newOutbox();
@@ -168,14 +187,28 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
         if (!(error instanceof LocationSyncException)) throw error;
       });
 
+    // The look at the server is the harness's, not the app's: a reply slow on a busy machine is
+    // asked for again, not taken for a lost fix.
+    const listing = async (): Promise<JsonObject[]> => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await storedFixes(direct, session, 500);
+        } catch (error) {
+          if (attempt >= LISTING_TRIES || !String(error).includes('noReply')) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+        }
+      }
+    };
+
     const check = async (): Promise<void> => {
+      await restarting;
       const pending = new Set(
         withRawDatabase(join(outboxDir.path, DATABASE_FILE_NAME), (raw) =>
           raw.prepare('SELECT location_id FROM location_outbox').all(),
         ).map((row) => (row as { location_id: string }).location_id),
       );
       const held = new Map<string, number>();
-      for (const fix of await storedFixes(direct, session, 500)) {
+      for (const fix of await listing()) {
         const id = String(fix['location_id']);
         held.set(id, (held.get(id) ?? 0) + 1);
       }
@@ -230,9 +263,9 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
       await check();
     }
 
-    // The faults stop: whatever is left goes, and nothing arrives twice. A request can still
-    // meet the short limits on a busy machine, so give it a few tries.
-    const sync = syncOver(outbox);
+    // The faults stop: whatever is left goes, and nothing arrives twice.
+    await restarting;
+    const sync = syncOver(outbox, patient);
     for (let attempt = 0; attempt < 20; attempt += 1) {
       if ((await sync.pendingCount(deviceId, userId)) === 0) break;
       await upload(sync);
@@ -243,6 +276,9 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     return { fixes: taken.length, lost: [...lost], duplicated: [...duplicated] };
   } finally {
     await proxy?.close();
+    // A restart still under way would start a server that nobody closes, and the process would
+    // never end.
+    await restarting;
     await server?.close();
     for (const db of connections) await db.close().catch(() => undefined);
     serverDir.remove();
