@@ -17,26 +17,26 @@ describe('delivery under network and process faults', () => {
     expect(outcome).toEqual({ fixes: 5, lost: [], duplicated: [] });
   }, 30_000);
 
-  // A loaded machine: the server takes long to start again, longer than the short limits.
+  // A loaded machine: the server answers and starts again later than the client's short limits,
+  // so the client gives up before the proxy has even stopped the server.
   it.each(['before', 'after'] as const)(
-    'a server killed %s storing a batch and slow to come back is looked at only once it is back, and nothing is left running',
+    'on a busy machine a server killed %s storing a batch is looked at only once it is back, and nothing is left running',
     async (when) => {
       const listening = () =>
         process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
       const before = listening();
       const outcome = await runSchedule({
         transport: 'node',
-        serverStartDelayMs: 600,
+        // Longer than the harness asks the server again for its fixes.
+        busyMs: 3_000,
         steps: [
           { kind: 'take', count: 3 },
           { kind: 'upload', fault: { kind: 'killServer', when } },
-          { kind: 'take', count: 1 },
-          { kind: 'upload', fault: { kind: 'none' } },
         ],
       }).catch((error: unknown) => error);
       // Whatever the outcome, the run's servers are closed when it returns.
       expect(listening()).toBe(before);
-      expect(outcome).toEqual({ fixes: 4, lost: [], duplicated: [] });
+      expect(outcome).toEqual({ fixes: 3, lost: [], duplicated: [] });
     },
     30_000,
   );

@@ -33,8 +33,11 @@ export interface Schedule {
   /** Which fetch the client runs over: undici (Node) or the model of React Native's. */
   transport: 'node' | 'phone';
   steps: Step[];
-  /** A loaded machine: a stopped server takes this much longer to start again. */
-  serverStartDelayMs?: number;
+  /**
+   * A loaded machine: each request reaches the server, and a stopped server starts again, this
+   * much later, beyond the short limits of the app's client.
+   */
+  busyMs?: number;
 }
 
 export interface DeliveryFigures {
@@ -122,9 +125,6 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
   const connections: Database[] = [];
   let server: TestServer | undefined;
   let proxy: FaultProxy | undefined;
-  // A restart the proxy began (a killServer fault); the client may see its reset long before
-  // the server is back, and nothing may look at the server or close it meanwhile.
-  let restarting: Promise<unknown> | undefined;
   try {
     server = await startTestServer({ dataDir: serverDir.path });
     const ca = server.ca;
@@ -133,17 +133,14 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     proxy = await startFaultProxy({
       upstream: server.origin,
       ca,
-      restartServer: (stopped) => {
-        const restart = (async () => {
-          await server?.close();
-          stopped();
-          await new Promise((resolve) => setTimeout(resolve, schedule.serverStartDelayMs ?? 0));
-          server = await startTestServer({ dataDir: serverDir.path });
-          direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
-          return server.origin;
-        })();
-        restarting = restart.catch(() => undefined);
-        return restart;
+      busyMs: schedule.busyMs,
+      restartServer: async (stopped) => {
+        await server?.close();
+        stopped();
+        await new Promise((resolve) => setTimeout(resolve, schedule.busyMs ?? 0));
+        server = await startTestServer({ dataDir: serverDir.path });
+        direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
+        return server.origin;
       },
     });
     const via = proxy;
@@ -201,7 +198,8 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     };
 
     const check = async (): Promise<void> => {
-      await restarting;
+      // A request the client gave up on may still be under way, a server restart with it.
+      await via.settled();
       const pending = new Set(
         withRawDatabase(join(outboxDir.path, DATABASE_FILE_NAME), (raw) =>
           raw.prepare('SELECT location_id FROM location_outbox').all(),
@@ -264,7 +262,6 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     }
 
     // The faults stop: whatever is left goes, and nothing arrives twice.
-    await restarting;
     const sync = syncOver(outbox, patient);
     for (let attempt = 0; attempt < 20; attempt += 1) {
       if ((await sync.pendingCount(deviceId, userId)) === 0) break;
@@ -275,10 +272,9 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     if (leftover !== 0) throw new Error(`${leftover} fixes still pending after the faults stopped`);
     return { fixes: taken.length, lost: [...lost], duplicated: [...duplicated] };
   } finally {
+    // Waits for a restart under way: else it would start a server that nobody closes, and the
+    // process would never end.
     await proxy?.close();
-    // A restart still under way would start a server that nobody closes, and the process would
-    // never end.
-    await restarting;
     await server?.close();
     for (const db of connections) await db.close().catch(() => undefined);
     serverDir.remove();
