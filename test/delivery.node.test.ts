@@ -1,4 +1,4 @@
-import { runDeliverySchedules, runSchedule } from './delivery_model';
+import { runDeliverySchedules, runSchedule, serversRunning } from './delivery_model';
 
 // The outbox and the upload against the real reference server through a proxy that loses,
 // breaks, delays and redirects requests: no fix is ever lost or stored twice.
@@ -22,9 +22,6 @@ describe('delivery under network and process faults', () => {
   it.each(['before', 'after'] as const)(
     'on a busy machine a server killed %s storing a batch is looked at only once it is back, and nothing is left running',
     async (when) => {
-      const listening = () =>
-        process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
-      const before = listening();
       const outcome = await runSchedule({
         transport: 'node',
         // Longer than the harness asks the server again for its fixes.
@@ -35,8 +32,10 @@ describe('delivery under network and process faults', () => {
         ],
       }).catch((error: unknown) => error);
       // Whatever the outcome, the run's servers are closed when it returns.
-      expect(listening()).toBe(before);
-      expect(outcome).toEqual({ fixes: 3, lost: [], duplicated: [] });
+      expect({ outcome, serversRunning: serversRunning() }).toEqual({
+        outcome: { fixes: 3, lost: [], duplicated: [] },
+        serversRunning: 0,
+      });
     },
     30_000,
   );

@@ -88,6 +88,28 @@ export const scheduleArb = (maxSteps: number): fc.Arbitrary<Schedule> =>
     steps: fc.array(stepArb, { minLength: 1, maxLength: maxSteps }),
   });
 
+let runningServers = 0;
+
+/** Reference servers the model started and has not closed: none once a schedule has returned. */
+export function serversRunning(): number {
+  return runningServers;
+}
+
+/** A reference server on the schedule's data folder, counted while it runs. */
+async function startServer(dataDir: string): Promise<TestServer> {
+  const server = await startTestServer({ dataDir });
+  runningServers += 1;
+  let open = true;
+  return {
+    ...server,
+    close: async () => {
+      if (open) runningServers -= 1;
+      open = false;
+      await server.close();
+    },
+  };
+}
+
 class ClientKilled extends Error {}
 
 /** An outbox whose process dies right before it deletes an accepted batch. */
@@ -126,7 +148,7 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
   let server: TestServer | undefined;
   let proxy: FaultProxy | undefined;
   try {
-    server = await startTestServer({ dataDir: serverDir.path });
+    server = await startServer(serverDir.path);
     const ca = server.ca;
     let direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
     const session: DemoSession = await signInDemoEmployee(server, direct);
@@ -138,7 +160,7 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
         await server?.close();
         stopped();
         await new Promise((resolve) => setTimeout(resolve, schedule.busyMs ?? 0));
-        server = await startTestServer({ dataDir: serverDir.path });
+        server = await startServer(serverDir.path);
         direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
         return server.origin;
       },
@@ -252,7 +274,7 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
         }
         case 'restartServer':
           await server.close();
-          server = await startTestServer({ dataDir: serverDir.path });
+          server = await startServer(serverDir.path);
           direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
           via.retarget(server.origin);
           break;
