@@ -144,7 +144,22 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'অফিস',
     'নাম',
   ],
+  'src/modules/home/views/tracking_status_sheet.tsx': [
+    'ট্র্যাকিং-এর বিস্তারিত',
+    'ট্র্যাকিং-এর অবস্থা',
+    'অপেক্ষমাণ লোকেশন',
+    'নেটওয়ার্ক',
+    'শেষ লোকেশনের সময়',
+    'নির্ভুলতা',
+    'এখনো পাওয়া যায়নি',
+    'বন্ধ করুন',
+  ],
   'src/modules/location/controllers/location_controller.ts': [
+    'Sync-এর অপেক্ষায়',
+    'Sync সম্পন্ন',
+    'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
+    'Offline • পরে sync হবে',
+    'Offline • লোকেশন local-এ জমা হচ্ছে',
     'ট্র্যাকিং চালু করা যায়নি: ',
     'লোকেশন sync করা যায়নি: ',
     'Network status পাওয়া যায়নি: ',
@@ -181,6 +196,10 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
     'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
     'সেটিংস খুলুন',
+    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে লোকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    'অনুমতি চালু করেছি',
+    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে নোটিফিকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    'অনুমতি চালু করেছি',
   ],
   'server/src/messages.ts': [
     'লগইন সফল হয়েছে।',
@@ -223,6 +242,7 @@ const LATIN_TEXTS: Record<string, readonly string[]> = {
   'src/data/services/push_notification_service.ts': ['Quorvane'],
   'src/modules/home/views/home_view.tsx': ['{} - {}'],
   'src/modules/home/views/profile_view.tsx': ['{} - {}'],
+  'src/modules/home/views/tracking_status_sheet.tsx': ['Offline', 'Online', 'Sync', '± {} m'],
 };
 
 // Bengali literals that are code, not text.
