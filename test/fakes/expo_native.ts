@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { HttpClient } from '@platform/http/types';
 
 import type { RepeatTimers } from '@platform/foreground_service/system_timers';
 import { FakeConnectivity } from './connectivity';
 import { FakeClock } from './foreground_service';
+import { linkedAndroidSource } from './native_build';
 import { FakeSecureStore } from './secure_store';
 
 /**
@@ -1198,17 +1199,16 @@ const ACCURACY_INTERVAL_MS: Readonly<Record<number, number>> = {
 };
 const INT_MAX = 2 ** 31 - 1;
 
-const LOCATION_ARGUMENTS_KT = join(
-  dirname(require.resolve('expo-location/package.json')),
-  'android/src/main/java/expo/modules/location/records/LocationArguments.kt',
-);
-
 /**
- * Whether the installed expo-location reads a restored `timeInterval` of any number type, as the
- * repo's patch makes it, or only a Long, as published (records/LocationArguments.kt).
+ * Whether the expo-location the build links reads a restored `timeInterval` of any number type,
+ * as the repo's patch makes it, or only a Long, as published (records/LocationArguments.kt; the
+ * AAR's sources when the build would link the AAR: ./native_build.ts).
  */
 export function restoredIntervalReadsAnyNumber(
-  source: string = readFileSync(LOCATION_ARGUMENTS_KT, 'utf8'),
+  source: string = linkedAndroidSource(
+    'expo-location',
+    'expo/modules/location/records/LocationArguments.kt',
+  ),
 ): boolean {
   if (/timeInterval = \(map\["timeInterval"\] as\? Number\)\?\.toLong\(\)/.test(source))
     return true;
