@@ -78,7 +78,10 @@ export function patchedPackages(root = ROOT): string[] {
 }
 
 /** Patched packages whose Android project the build would take from a prebuilt AAR. */
-export function patchedButPrebuiltOnAndroid(resolved: ResolvedAndroid, patched: string[]): string[] {
+export function patchedButPrebuiltOnAndroid(
+  resolved: ResolvedAndroid,
+  patched: string[],
+): string[] {
   return resolved.modules
     .filter((m) => patched.includes(m.packageName))
     .flatMap((m) => m.projects.filter((p) => linksPublication(p, resolved)).map((p) => p.name));
