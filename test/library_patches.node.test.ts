@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { restoredIntervalReadsAnyNumber } from './fakes/expo_native';
+import { restoredIntervalReadsAnyNumber, stopReachesUnboundService } from './fakes/expo_native';
 import {
   patchedButPrebuiltOnAndroid,
   patchedButPrebuiltOnIos,
@@ -22,7 +22,7 @@ describe('library patches', () => {
     expect(restoredIntervalReadsAnyNumber()).toBe(true);
   });
 
-  it('change expo-location in one line, for the version installed', () => {
+  it('change expo-location in two lines, for the version installed', () => {
     const installed = (
       JSON.parse(
         readFileSync(join(ROOT, 'node_modules', 'expo-location', 'package.json'), 'utf8'),
@@ -36,7 +36,10 @@ describe('library patches', () => {
     expect(changed).toEqual([
       '-    timeInterval = map["timeInterval"] as? Long',
       '+    timeInterval = (map["timeInterval"] as? Number)?.toLong()',
+      '-    mService?.stop()',
+      '+    mService?.stop() ?: context.stopService(Intent(context, LocationTaskService::class.java))',
     ]);
+    expect(stopReachesUnboundService()).toBe(true);
   });
 
   it.each([
@@ -49,6 +52,20 @@ describe('library patches', () => {
   ])('the phone model tells %s by its source', (_name, source, anyNumber) => {
     expect(restoredIntervalReadsAnyNumber(source)).toBe(anyNumber);
   });
+
+  it.each([
+    ['as published', '  private fun stopForegroundService() {\n    mService?.stop()\n  }\n', false],
+    [
+      'as patched',
+      '  private fun stopForegroundService() {\n    mService?.stop() ?: context.stopService(Intent(context, LocationTaskService::class.java))\n  }\n',
+      true,
+    ],
+  ])(
+    'the phone model reads whether a stop reaches a service this process did not bind, %s',
+    (_name, source, reaches) => {
+      expect(stopReachesUnboundService(`class C {\n${source}}`)).toBe(reaches);
+    },
+  );
 
   // A patch in node_modules reaches a phone only when the build compiles the package's sources;
   // with a publication linked the AAR (or xcframework) as published runs instead.

@@ -530,17 +530,25 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
-  it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
+  // The service the system restarted after the kill was never bound by the headless process
+  // that stops, so the stop must reach it by intent; left running, its notification would claim
+  // tracking and come back after every kill.
+  it('a process started after the session is gone stops the updates and the restarted service instead of tracking on empty', async () => {
     const { phone, session, outbox } = await trackingInBackground();
     await phone.advance(20_000);
     phone.kill();
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.secureStore.values.delete('auth_token');
 
     await phone.advance(5_000);
 
     expect(phone.coldStarts).toBe(1);
     expect(phone.registered.size).toBe(0);
+    expect(phone.foregroundService).toBeUndefined();
     await phone.advance(60_000);
+    phone.kill();
+    await phone.advance(60_000);
+    expect(phone.foregroundService).toBeUndefined();
     expect(phone.executions).toBe(5);
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
     phone.uninstall();

@@ -211,6 +211,7 @@ export class FakePhone {
 
   /** The system ends the process: every JavaScript object is gone, native state stays. */
   kill(): void {
+    this._serviceBound = false;
     if (this.runtime) this.runtime.alive = false;
     this.runtime = undefined;
     this._hostGone = false;
@@ -398,6 +399,7 @@ export class FakePhone {
         // The runtime does not know the task: expo-task-manager unregisters it.
         this.jobs.shift();
         this.registered.delete(job.taskName);
+        this._consumerUnregistered();
         continue;
       }
       const batch = this.jobs.filter(
@@ -804,7 +806,7 @@ export class FakePhone {
         this.providerRequests.delete(taskName);
         this.restoredFromJson.delete(taskName);
         this.deliveriesLost = false;
-        this.foregroundService = undefined;
+        this._consumerUnregistered();
         this.jobs.splice(0, this.jobs.length, ...this.jobs.filter((j) => j.taskName !== taskName));
       },
       hasStartedLocationUpdatesAsync: async (taskName: string) => (
@@ -1037,6 +1039,25 @@ export class FakePhone {
     this._serviceSeesLocation = this.backgroundLocation;
   }
 
+  /**
+   * Whether this process's LocationTaskConsumer holds the service (mService): only a process that
+   * started it in the foreground binds it (maybeStartForegroundService, bindService). One the
+   * system started (a service restarted with its intent, a restored task) never does, and a
+   * headless host that ends leaves the process's consumer as it was.
+   */
+  private _serviceBound = false;
+
+  /**
+   * LocationTaskConsumer.kt didUnregister → stopForegroundService: as published it stops only
+   * the service this process bound (`mService?.stop()`), so a stop in a process that never bound
+   * it leaves the service and its notification running, and START_REDELIVER_INTENT brings it back
+   * after the next kill. Read from the source the build links.
+   */
+  private _consumerUnregistered(): void {
+    if (this.platform === 'ios' || this._serviceBound || stopReachesUnboundService())
+      this.foregroundService = undefined;
+  }
+
   private _serviceMayStartInBackground(): boolean {
     if (this.androidSdk < 31) return true;
     if (!this.ignoringBatteryOptimizations) return false;
@@ -1171,6 +1192,8 @@ export class FakePhone {
     const channelId = `${APP_PACKAGE}:${taskName}`;
     if (!this.channels.has(channelId))
       this.channels.set(channelId, { name: 'Quorvane', importance: 2, createdBy: 'library' });
+    // maybeStartForegroundService: startForegroundService, then bindService in this process.
+    this._serviceBound = true;
     this.foregroundService = {
       channelId,
       title: String(service['notificationTitle'] ?? ''),
@@ -1214,6 +1237,23 @@ export function restoredIntervalReadsAnyNumber(
     return true;
   if (/timeInterval = map\["timeInterval"\] as\? Long\b/.test(source)) return false;
   throw new Error('LocationOptions(map) in LocationArguments.kt changed: read it again');
+}
+
+/**
+ * Whether the linked LocationTaskConsumer.kt stops a service it did not bind: its
+ * stopForegroundService also stops the service by intent (the repo's patch), not only through
+ * `mService?.stop()`.
+ */
+export function stopReachesUnboundService(
+  source: string = linkedAndroidSource(
+    'expo-location',
+    'expo/modules/location/taskConsumers/LocationTaskConsumer.kt',
+  ),
+): boolean {
+  const body = /private fun stopForegroundService\(\) \{\n([\s\S]*?)\n {2}\}/.exec(source)?.[1];
+  if (body === undefined)
+    throw new Error('stopForegroundService in LocationTaskConsumer.kt changed: read it again');
+  return /context\.stopService\(Intent\(context, LocationTaskService::class\.java\)\)/.test(body);
 }
 
 /**
