@@ -165,6 +165,14 @@ export class FakePhone {
   coldStarts = 0;
   /** Every event that reached a runtime's executor. */
   executions = 0;
+  /** Android: expo-task-manager's TaskService has lost its context (see _startLocationUpdates). */
+  taskServiceContextGone = false;
+  /** Android: the task manager module cannot be found (LocationModule.kt mTaskManager). */
+  taskManagerMissing = false;
+  /** The app's notifications are on (NotificationManagerCompat.areNotificationsEnabled). */
+  notificationsEnabled = true;
+  /** Android 13+: the system would show the POST_NOTIFICATIONS prompt again. */
+  notificationCanAskAgain = true;
   /** Calls of hasStartedLocationUpdatesAsync: the app asking whether its updates run. */
   startedAsks = 0;
 
@@ -368,6 +376,8 @@ export class FakePhone {
    * hands them to JavaScript in one `{ locations }`.
    */
   fixesPerReport = 1;
+  /** The next job that runJobs starts is killed with its process before its event is sent. */
+  killAsNextEventOpens = false;
   /** Fixes the provider holds for its next report; a process that ends loses them. */
   private _heldFixes: NativeLocation[] = [];
 
@@ -407,21 +417,28 @@ export class FakePhone {
       );
       await Promise.all(
         batch.map(async (queued) => {
-          this.executions += 1;
-          this._eventId += 1;
-          await this._openEvent(() =>
-            (runtime.tasks.get(queued.taskName) as Executor)({
-              data: queued.error
-                ? {}
-                : { locations: queued.locations.map((l) => structuredClone(l)) },
-              error: queued.error ?? null,
-              executionInfo: {
-                eventId: String(this._eventId),
-                taskName: queued.taskName,
-                appState: this.appState === 'foreground' ? 'active' : 'background',
-              },
-            }),
-          );
+          if (this.killAsNextEventOpens) {
+            // The job has started; its process dies before the event reaches JavaScript.
+            this.killAsNextEventOpens = false;
+            this.kill();
+          }
+          if (runtime.alive) {
+            this.executions += 1;
+            this._eventId += 1;
+            await this._openEvent(() =>
+              (runtime.tasks.get(queued.taskName) as Executor)({
+                data: queued.error
+                  ? {}
+                  : { locations: queued.locations.map((l) => structuredClone(l)) },
+                error: queued.error ?? null,
+                executionInfo: {
+                  eventId: String(this._eventId),
+                  taskName: queued.taskName,
+                  appState: this.appState === 'foreground' ? 'active' : 'background',
+                },
+              }),
+            );
+          }
           // A job killed mid-run stays queued for the next process.
           if (runtime.alive) this.jobs.splice(this.jobs.indexOf(queued), 1);
         }),
@@ -762,6 +779,12 @@ export class FakePhone {
     const live = () => {
       if (!runtime.alive) throw new Error('called from a killed process');
     };
+    // LocationModule.kt mTaskManager: a lazy lookup that throws when the task manager module is
+    // missing, for every call that needs it.
+    const taskManager = () => {
+      if (this.taskManagerMissing)
+        throw codeError('ERR_TASK_MANAGER_NOT_FOUND', 'Could not find the task manager');
+    };
     return {
       Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
       ActivityType: {
@@ -790,10 +813,12 @@ export class FakePhone {
       },
       startLocationUpdatesAsync: async (taskName: string, options: Record<string, unknown>) => {
         live();
+        if (this.platform === 'android') taskManager();
         this._startLocationUpdates(taskName, options);
       },
       stopLocationUpdatesAsync: async (taskName: string) => {
         live();
+        if (this.platform === 'android') taskManager();
         // Both task managers refuse a task they do not hold: TaskService.java unregisterTask
         // throws TaskNotFoundException (JavaScript sees expo's ERR_UNEXPECTED) and
         // EXTaskService.m unregisterTaskWithName raises E_TASK_NOT_FOUND.
@@ -811,6 +836,7 @@ export class FakePhone {
       },
       hasStartedLocationUpdatesAsync: async (taskName: string) => (
         live(),
+        this.platform === 'android' && taskManager(),
         (this.startedAsks += 1),
         this.registered.has(taskName)
       ),
@@ -853,12 +879,27 @@ export class FakePhone {
         );
         return this.channels.get(id);
       },
-      getPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
-      requestPermissionsAsync: async () => ({
-        granted: true,
-        canAskAgain: true,
-        status: 'granted',
-      }),
+      getPermissionsAsync: async () => this._notificationPermission(),
+      requestPermissionsAsync: async () => this._notificationPermission(),
+    };
+  }
+
+  /**
+   * expo-notifications' answer (NotificationPermissionsModule.kt): below Android 13
+   * (getPermissionsWithPromiseImplClassic) granted and canAskAgain are both whether the app's
+   * notifications are on, so notifications switched off read as never askable again; from 13 on
+   * (getPermissionsWithPromiseImplApi33) canAskAgain is the POST_NOTIFICATIONS permission's, as
+   * the system answers it. iOS answers from UNUserNotificationCenter, modelled the same way. No
+   * prompt is shown here: a request answers the current state.
+   */
+  private _notificationPermission(): Record<string, unknown> {
+    const granted = this.notificationsEnabled;
+    const classic = this.platform === 'android' && this.androidSdk < 33;
+    return {
+      granted,
+      status: granted ? 'granted' : 'denied',
+      canAskAgain: classic ? granted : granted || this.notificationCanAskAgain,
+      expires: 'never',
     };
   }
 
@@ -957,6 +998,8 @@ export class FakePhone {
   locationBackgroundMode = true;
   /** iOS: where the app was when it ended; significant-change monitoring measures from there. */
   private _endedAt: { latitude: number; longitude: number } | undefined;
+  /** How often the fused provider was asked for updates (requestLocationUpdates). */
+  providerAsks = 0;
   /** What the fused provider was asked per task; undefined when it was asked nothing. */
   readonly providerRequests = new Map<string, { intervalMs: number } | undefined>();
   /** The tasks whose options this process read back from JSON. */
@@ -1086,6 +1129,7 @@ export class FakePhone {
       restoredIntervalReadsAnyNumber(),
     );
     this.providerRequests.set(taskName, { intervalMs });
+    this.providerAsks += 1;
   }
 
   private _providerIntervalMs(): number | undefined {
@@ -1183,6 +1227,9 @@ export class FakePhone {
         'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
         "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
       );
+    // TaskService.java internalRegisterTask returns without a word when its context is gone
+    // (mContextRef.get() == null): the call resolves and no task is registered.
+    if (this.taskServiceContextGone && !this.registered.has(taskName)) return;
     // TaskService.java registerTask: a registered task takes the new options (setOptions), a new
     // one is made (didRegister); both ask the provider again and start the service if asked.
     this.registered.set(taskName, { ...options });
