@@ -79,6 +79,8 @@ interface App {
       callback: () => void;
     }): Promise<{ success: boolean; error?: Error }>;
     addTaskDataCallback(receiver: (message: unknown) => void): void;
+    checkNotificationPermission(): Promise<string>;
+    requestNotificationPermission(): Promise<string>;
   };
 }
 
