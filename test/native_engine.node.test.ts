@@ -13,6 +13,7 @@ import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
+import { TaskTexts } from '@data/services/location_task_report';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
 jest.mock('expo-task-manager', () => mockPhone().expoTaskManagerModule());
@@ -1025,14 +1026,14 @@ describe('what the libraries answer', () => {
     phone.uninstall();
   }, 60_000);
 
-  it.each<[string, number, boolean, boolean, string]>([
-    ['android 12, notifications switched off', 32, false, true, 'permanentlyDenied'],
-    ['android 15, refused and askable', 35, false, true, 'denied'],
-    ['android 15, refused for good', 35, false, false, 'permanentlyDenied'],
-    ['android 15, allowed', 35, true, false, 'granted'],
+  it.each<[string, string, number, boolean, boolean]>([
+    ['android 12, notifications switched off', 'permanentlyDenied', 32, false, true],
+    ['android 15, refused and askable', 'denied', 35, false, true],
+    ['android 15, refused for good', 'permanentlyDenied', 35, false, false],
+    ['android 15, allowed', 'granted', 35, true, false],
   ])(
     'the notification permission on %s reads as %s',
-    async (_case, sdk, enabled, canAskAgain, expected) => {
+    async (_case, expected, sdk, enabled, canAskAgain) => {
       const { phone, app } = await phoneWithSession('android');
       phone.androidSdk = sdk;
       phone.notificationsEnabled = enabled;
@@ -1070,6 +1071,27 @@ describe('what the libraries answer', () => {
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 120));
+    phone.uninstall();
+  }, 120_000);
+
+  // Android 16 counts the delivery jobs against the job quota while the service runs, and
+  // expo-task-manager drops a job the scheduler refuses without a word.
+  it('android 16: deliveries the job scheduler refuses are lost, and only those, and the screen is told of the gap', async () => {
+    const { phone, session, outbox, startedAt, app } = await trackingInBackground();
+    phone.androidSdk = 36;
+    const errors = taskErrors(app());
+    await phone.advance(5 * 60 * 1000);
+    phone.jobQuotaRefuses = true;
+    await phone.advance(2 * 60 * 1000);
+    phone.jobQuotaRefuses = false;
+    await phone.advance(3 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    const refused = (t: number) => t > 5 * 60 * 1000 && t <= 7 * 60 * 1000;
+    expect(times).toEqual(everyFiveSeconds(5_000, 120).filter((t) => !refused(t)));
+    expect(phone.refusedJobs).toBe(24);
+    expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
     phone.uninstall();
   }, 120_000);
 

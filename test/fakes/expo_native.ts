@@ -360,7 +360,8 @@ export class FakePhone {
       this._lastReported = location.timestamp;
       this._heldFixes.push(location);
       if (this._heldFixes.length < this.fixesPerReport) continue;
-      this.jobs.push({ taskName, locations: this._heldFixes });
+      if (this._jobRefused()) this.refusedJobs += 1;
+      else this.jobs.push({ taskName, locations: this._heldFixes });
       this._heldFixes = [];
     }
     await this.runJobs();
@@ -376,6 +377,20 @@ export class FakePhone {
    * hands them to JavaScript in one `{ locations }`.
    */
   fixesPerReport = 1;
+  /**
+   * Android 16: the job quota is spent and JobScheduler.schedule() answers RESULT_FAILURE for a
+   * job that would run beside the foreground service (Android 16's behaviour changes, JobScheduler
+   * quota optimizations). TaskManagerUtils.java scheduleJob ignores the answer, so the report's
+   * fixes are gone; the provider does not deliver them again.
+   */
+  jobQuotaRefuses = false;
+  /** Reports whose job the scheduler refused. */
+  refusedJobs = 0;
+
+  private _jobRefused(): boolean {
+    return this.jobQuotaRefuses && this.androidSdk >= 36 && this.foregroundService !== undefined;
+  }
+
   /** The next job that runJobs starts is killed with its process before its event is sent. */
   killAsNextEventOpens = false;
   /** Fixes the provider holds for its next report; a process that ends loses them. */
@@ -980,7 +995,7 @@ export class FakePhone {
   //   TaskService, which restores the task and asks the provider again, with no service (the app
   //   is not in the foreground). An app update does the same.
 
-  /** Android API level; the rules modelled are those of 12 (31) to 15 (35). */
+  /** Android API level; the rules modelled are those of 12 (31) to 15 (35), and 16's job quota. */
   androidSdk = 35;
   /** Android "Allow all the time" (ACCESS_BACKGROUND_LOCATION); iOS "Always". */
   backgroundLocation = false;
