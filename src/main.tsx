@@ -46,6 +46,7 @@ import { createPushMessaging } from '@platform/push_messaging';
 import type { PushMessaging } from '@platform/push_messaging/types';
 import { CircularProgress } from '@ui/circular_progress';
 import { ConfigurationErrorView } from '@ui/configuration_error_view';
+import { ScreenErrorBoundary } from '@ui/screen_error_boundary';
 import { useAppFonts } from '@ui/fonts';
 import {
   appNavigator,
@@ -224,9 +225,11 @@ export function AppRoot({ registry, platform, navigator }: AppRootProps): React.
   return (
     <ServiceRegistryProvider registry={registry}>
       <BackExitBlocker lifecycle={platform.lifecycle}>
-        <LocationGate>
-          <RootNavigator navigator={navigator} platform={platform} />
-        </LocationGate>
+        <ScreenErrorBoundary log={platform.log}>
+          <LocationGate>
+            <RootNavigator navigator={navigator} platform={platform} />
+          </LocationGate>
+        </ScreenErrorBoundary>
       </BackExitBlocker>
       <SnackbarHost />
     </ServiceRegistryProvider>

@@ -8,8 +8,8 @@ import ts from 'typescript';
 // the tracking server's answers, which the app shows unchanged. Tests elsewhere compare what is
 // shown with the exported constants; this table pins the constants' characters, and those of the
 // texts written inline. A `{}` stands where a value is put into the text.
-// (The reference server's demo dashboard page, server/src/html.ts, is not the app's and has no
-// entry.)
+// (The reference server's demo dashboard page, server/src/html.ts with its day view
+// server/src/day_analysis/day_view.ts, is not the app's and has no entry.)
 const VISIBLE_TEXTS: Record<string, readonly string[]> = {
   'src/platform/location/browser_provider.ts': [
     'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
@@ -82,6 +82,11 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'নিরাপত্তার জন্য অ্যাপটি শুধু https ঠিকানার ট্র্যাকিং সার্ভারের সাথে কাজ করে। অ্যাপটি https ঠিকানা থেকে খুলুন।',
   ],
   'src/ui/startup_splash.tsx': ['অ্যাপ চালু হচ্ছে…'],
+  'src/ui/screen_error_boundary.tsx': [
+    'এই পাতাটি দেখানো যায়নি',
+    'লোকেশন ট্র্যাকিং পেছনে চলতে থাকে। পাতাটি আবার খুলতে নিচের বোতামে চাপ দিন।',
+    'আবার চেষ্টা করুন',
+  ],
   'src/modules/auth/controllers/auth_controller.ts': [
     'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।',
     'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',
@@ -124,6 +129,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'লোকেশন ট্র্যাকিং চালু করুন',
     'লোকেশন ট্র্যাকিং বন্ধ করুন',
   ],
+  'src/ui/privacy_policy_link.tsx': ['গোপনীয়তা নীতি'],
   'src/modules/home/views/profile_view.tsx': [
     'প্রোফাইল',
     'ফিরে যান',
@@ -197,6 +203,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'এই ঠিকানায় কিছু পাওয়া যায়নি।',
     'অনুরোধটি গ্রহণ করা যায়নি।',
     'সার্ভারে সমস্যা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+    'সার্ভার এই মুহূর্তে তথ্য রাখতে পারছে না। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
     'Dashboard session পাওয়া যায়নি।',
     'অন্য origin থেকে এই অনুরোধ গ্রহণ করা হয় না।',
     'এই ঠিকানা (host) এই সার্ভারের নয়।',
@@ -205,6 +212,8 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'অনুরোধের লেখায় NUL (U+0000) অক্ষর থাকতে পারবে না।',
     'এই মুহূর্তে অনেক লগইন চলছে। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।',
     'তারিখটি YYYY-MM-DD আকারে একটি সঠিক দিন হতে হবে।',
+    'from ও to দুটিই YYYY-MM-DD আকারে সঠিক দিন হতে হবে, from আগে।',
+    'একবারে সর্বোচ্চ 31 দিনের পথ নামানো যায়।',
   ],
   'server/src/routes/web_app.ts': ['পাওয়া যায়নি'],
 };
@@ -224,7 +233,15 @@ const NOT_TEXTS: Record<string, readonly string[]> = {
 
 const ROOT = path.resolve(__dirname, '..');
 const SCANNED = ['src', 'server/src'];
-const OUTSIDE = new Set(['server/src/html.ts']);
+// The supervisors' board (server/src/fleet/) and the day view are the server's own pages too,
+// read by no app screen.
+const OUTSIDE = new Set([
+  'server/src/html.ts',
+  'server/src/day_analysis/day_view.ts',
+  'server/src/fleet/pages.ts',
+  'server/src/fleet/routes.ts',
+  'server/src/fleet/status.ts',
+]);
 const BENGALI = /[\u0980-\u09FF]/;
 
 /** The string literals, templates (`{}` for each value) and JSX texts of a source file. */

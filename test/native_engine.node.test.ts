@@ -12,6 +12,13 @@ import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fak
 import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
+import {
+  LocationGuardController,
+  LocationGuardStatus,
+} from '@modules/location/controllers/location_guard_controller';
+import type { LocationProvider } from '@platform/location/types';
+import { FakeAppLifecycle } from './fakes/app_lifecycle';
+import { FakeTimers } from './fakes/timers';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
 import { TaskTexts } from '@data/services/location_task_report';
 
@@ -69,6 +76,7 @@ afterEach(() => {
 interface App {
   tracking: LocationTrackingService;
   backgroundAccess: BackgroundAccessService;
+  location: LocationProvider;
   runner: {
     isRunningService(): Promise<boolean>;
     stopService(): Promise<{ success: boolean; error?: Error }>;
@@ -163,6 +171,9 @@ async function screenShown(app: App, userId: number): Promise<void> {
  * (iOS asks for it after while-in-use), and Android's battery exemption.
  */
 async function acceptOptionalStep(phone: FakePhone, app: App): Promise<void> {
+  // The battery exemption is offered only once the home screen has seen tracking interrupted;
+  // these phones stand for one that has.
+  await app.backgroundAccess.noteTrackingInterrupted();
   const offer = await app.backgroundAccess.pendingOffer();
   expect(offer).toEqual({
     backgroundLocation: true,
@@ -310,6 +321,45 @@ describe('tracking on a phone', () => {
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 720));
+    phone.uninstall();
+  }, 120_000);
+
+  // The battery dialog waits for an interruption: the restart Android refuses without the
+  // exemption leaves updates that count as started and deliver nothing, which the shown screen
+  // takes as one.
+  it('android: a restart refused for want of the battery exemption is what lets the app ask for it, and afterwards the service comes back by itself', async () => {
+    const { phone, session, outbox, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    const first = await app().backgroundAccess.pendingOffer();
+    expect(first).toEqual({ backgroundLocation: true, batteryExemption: false });
+    await app().backgroundAccess.accept(first!);
+    expect([phone.backgroundLocation, phone.ignoringBatteryOptimizations]).toEqual([true, false]);
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    phone.kill();
+    await phone.advance(10 * 60 * 1000);
+    expect(phone.foregroundService).toBeUndefined();
+
+    phone.reopen();
+    expect(await app().tracking.isStalled()).toBe(true);
+    await app().backgroundAccess.noteTrackingInterrupted();
+    const second = await app().backgroundAccess.pendingOffer();
+    expect(second).toEqual({ backgroundLocation: false, batteryExemption: true });
+    await app().backgroundAccess.accept(second!);
+    expect(phone.ignoringBatteryOptimizations).toBe(true);
+    await screenShown(app(), session.userId);
+    const resumedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(10 * 60 * 1000);
+    phone.kill();
+    await phone.advance(10 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const after = serverFixes(session)
+      .map((f) => Date.parse(f.timestamp) - resumedAt)
+      .filter((t) => t > 0);
+    expect(after).toEqual(everyFiveSeconds(5_000, 240));
+    expect(await app().backgroundAccess.pendingOffer()).toBeUndefined();
     phone.uninstall();
   }, 120_000);
 
@@ -692,6 +742,52 @@ describe('tracking on a phone', () => {
       title: 'লোকেশন ট্র্যাকিং চালু',
       body: 'অবস্থান সংগ্রহের অপেক্ষায়...',
     });
+    phone.uninstall();
+  });
+
+  it('ios: location services switched off read as a refused permission too, and the task names only the switch', async () => {
+    const { phone, session, app } = await phoneWithSession('ios');
+    await app().tracking.startTracking(session.userId);
+    const errors = taskErrors(app());
+    await phone.advance(20_000);
+    phone.servicesEnabled = false;
+    await phone.advance(20_000);
+    phone.servicesEnabled = true;
+    await phone.advance(20_000);
+
+    expect(errors).toEqual(['GPS বন্ধ। Location চালু করলে tracking চলবে।']);
+    phone.uninstall();
+  });
+
+  it('ios: with location services off the requirement page asks for the switch, not the permission, and once on it goes with no prompt', async () => {
+    const { phone, app } = await phoneWithSession('ios');
+    // The guard over the real expo-location adapter; the switch is looked at on each check.
+    const location: LocationProvider = {
+      ...app().location,
+      watchServiceStatus: () => ({ cancel: async () => undefined }),
+    };
+    let prompts = 0;
+    const requestPermission = location.requestPermission;
+    location.requestPermission = () => ((prompts += 1), requestPermission());
+    const guard = new LocationGuardController({
+      location,
+      notifications: {
+        checkNotificationPermission: async () => 'granted',
+        requestNotificationPermission: async () => 'granted',
+      },
+      lifecycle: new FakeAppLifecycle('resumed'),
+      timers: new FakeTimers(),
+      log: () => undefined,
+    });
+    phone.servicesEnabled = false;
+    // What a screen reading the permission alone would have shown.
+    expect(await location.checkPermission()).toBe('deniedForever');
+
+    await guard.requestPermissions();
+    expect(guard.status).toBe(LocationGuardStatus.serviceDisabled);
+    phone.servicesEnabled = true;
+    await guard.check();
+    expect([guard.status, prompts]).toEqual([LocationGuardStatus.ready, 0]);
     phone.uninstall();
   });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
@@ -74,6 +74,54 @@ describe('prebuilt iOS project', () => {
   });
 });
 
+/**
+ * Whether Android's backup agent takes a file under a set of rules (Auto Backup's XML syntax):
+ * with an include in the set only what an include names goes, and an exclude always wins. A path
+ * names the file or a folder above it; a shared-preferences name may leave out its `.xml`.
+ */
+function ruleSetTakes(rules: string, domain: string, file: string): boolean {
+  const entries = [
+    ...rules.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]*)"\s*\/>/g),
+  ];
+  const names = (kind: string) =>
+    entries.filter(([, k, d]) => k === kind && d === domain).map(([, , , path]) => path!);
+  const covers = (path: string) =>
+    path === '.' ||
+    file === path ||
+    file.startsWith(path.replace(/\/$/, '') + '/') ||
+    (domain === 'sharedpref' && file === `${path}.xml`);
+  const anyInclude = entries.some(([, k]) => k === 'include');
+  if (anyInclude && !names('include').some(covers)) return false;
+  return !names('exclude').some(covers);
+}
+
+/** The rule sets the manifest points at: Android 12+ (cloud backup, device transfer), and 11-. */
+function backupRuleSets(): Record<string, string> {
+  const manifest = read(...APP, 'main', 'AndroidManifest.xml');
+  const resource = (attribute: string): string => {
+    const name = new RegExp(`android:${attribute}="@xml/([^"]+)"`).exec(manifest)?.[1];
+    if (!name) throw new Error(`The manifest sets no android:${attribute}`);
+    // Gradle merges the app's resources with those of the libraries it links.
+    const places = [
+      join(dir, ...APP, 'main', 'res', 'xml'),
+      ...readdirSync(join(dir, 'node_modules'))
+        .filter((pkg) => pkg.startsWith('expo-'))
+        .map((pkg) => join(dir, 'node_modules', pkg, 'android', 'src', 'main', 'res', 'xml')),
+    ];
+    const file = places.map((place) => join(place, `${name}.xml`)).find((f) => existsSync(f));
+    if (!file) throw new Error(`No resource @xml/${name}`);
+    return readFileSync(file, 'utf8');
+  };
+  const extraction = resource('dataExtractionRules');
+  const section = (tag: string) =>
+    new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(extraction)?.[1];
+  return {
+    'cloud backup': section('cloud-backup') ?? '',
+    'device transfer': section('device-transfer') ?? '',
+    'full backup (Android 11 and older)': resource('fullBackupContent'),
+  };
+}
+
 describe('prebuilt Android project', () => {
   it.each(['debug', 'debugOptimized'])(
     'lets %s builds trust user-installed certificate authorities',
@@ -98,6 +146,26 @@ describe('prebuilt Android project', () => {
     expect(read(...APP, 'main', 'AndroidManifest.xml')).toContain(
       `<uses-permission android:name="${permission}"/>`,
     );
+  });
+
+  // A transferred task registration comes back on the new phone without its session (the secure
+  // store stays behind), and starts updates for nobody (TaskService.java restoreTasks reads it from
+  // the "TaskManagerModule" preferences). The outbox and the plain store name the employee and
+  // the old installation's device id; expo-sqlite keeps them under files/SQLite (SQLiteModule.kt).
+  it.each([
+    ['sharedpref', 'TaskManagerModule.xml'],
+    ['sharedpref', 'SecureStore.xml'],
+    ['file', 'SQLite/employee_locations.db'],
+    ['file', 'SQLite/employee_locations.db-wal'],
+    ['file', 'SQLite/app_flags.db'],
+  ])('moves no %s %s to another phone or into a backup', (domain, file) => {
+    const sets = backupRuleSets();
+    const taken = Object.entries(sets).filter(([, rules]) => ruleSetTakes(rules, domain, file));
+    expect(taken.map(([name]) => name)).toEqual([]);
+  });
+
+  it('keeps cloud backup off (Android 12+ still transfers from device to device by its rules)', () => {
+    expect(read(...APP, 'main', 'AndroidManifest.xml')).toContain('android:allowBackup="false"');
   });
 
   it('leaves release builds on the system certificate store alone', () => {

@@ -46,7 +46,7 @@ async function request(
   server: Server,
   pathname: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; ms: number; text: string }> {
+): Promise<{ status: number; ms: number; text: string; cookie: string | undefined }> {
   const started = performance.now();
   const reply = await fetch(new URL(pathname, server.origin), {
     method: init.method ?? 'GET',
@@ -55,10 +55,13 @@ async function request(
     dispatcher: server.agent,
   });
   const text = await reply.text();
-  return { status: reply.status, ms: performance.now() - started, text };
+  const cookie = reply.headers.getSetCookie()[0]?.split(';')[0];
+  return { status: reply.status, ms: performance.now() - started, text, cookie };
 }
 
 const KNOWN_DEVICE = randomUUID();
+/** The known phone's device cookie, kept as its HTTP stack keeps it: it proves the phone. */
+let knownCookie: string | undefined;
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 function signInBody(email: string, password: string, deviceId = randomUUID()): string {
@@ -224,13 +227,18 @@ async function phase(server: Server, phones: Phone[], flood?: Flood): Promise<Ph
         const employee = demo[1]!;
         const reply = await request(server, '/api/tracker/login', {
           method: 'POST',
-          headers: { ...JSON_HEADERS, 'x-forwarded-for': `192.0.2.${100 + (i % 50)}` },
+          headers: {
+            ...JSON_HEADERS,
+            'x-forwarded-for': `192.0.2.${100 + (i % 50)}`,
+            ...(kind === 'known' && knownCookie !== undefined ? { cookie: knownCookie } : {}),
+          },
           body: signInBody(
             employee.email,
             employee.password,
             kind === 'known' ? KNOWN_DEVICE : randomUUID(),
           ),
         });
+        if (kind === 'known' && reply.cookie !== undefined) knownCookie = reply.cookie;
         result.signIns[kind].push({ status: reply.status, ms: reply.ms });
         await sleep(1000);
       }
@@ -276,6 +284,7 @@ async function main(): Promise<void> {
       body: signInBody(demo[1]!.email, demo[1]!.password, KNOWN_DEVICE),
     });
     if (first.status !== 200) throw new Error(`Sign-in answered ${first.status}.`);
+    knownCookie = first.cookie;
     process.stdout.write(
       `Sign-in flood: one server on SQLite, ${PHONES} phones uploading every 200 ms, ${BROWSERS} browsers loading ${existsSync(WEB_INDEX) ? 'the web build at /' : '/ (no web build: the 404 page)'}, right sign-ins every second; ${PHASE_MS / 1000} s per phase.\n`,
     );

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { DEFAULT_TIME_ZONE, type TrackerContext } from './context';
+import { boundHandshakes, connectionCap, MAX_HANDSHAKES, type ConnectionCap } from './descriptors';
 import { HostPolicy } from './hosts';
 import { OneLineRequestLog, shortLogStream } from './logging';
 import { PasswordPool, type PasswordPoolOptions } from './password_pool';
@@ -14,11 +16,14 @@ import { registerErrorHandler } from './errors';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login_limiter';
 import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
+import { rangeExportRoutes } from './routes/range_export';
+import { fleetRoutes } from './fleet/routes';
 import { relayRoutes } from './routes/relay';
 import { bearerAuth } from './plugins/bearer_auth';
 import { jsonBody } from './plugins/json_body';
 import { fixRoutes } from './routes/fixes';
 import { LOGIN_PATH, loginRoutes } from './routes/login';
+import { privacyRoutes } from './routes/privacy';
 import { pushTokenRoutes } from './routes/push_tokens';
 import { webAppRoutes } from './routes/web_app';
 import { registerSecurityHeaders } from './security';
@@ -69,8 +74,13 @@ export interface TrackerServerOptions {
    * before its first or next request or in its TLS handshake (default 30 s).
    */
   requestTimeoutMs?: number;
-  /** Open connections at most; a further one is closed at once (default 20,000). */
+  /**
+   * Open connections at most; a further one is closed at once (default: the open-file limit less
+   * what the store, files and threads need).
+   */
   maxConnections?: number;
+  /** TLS handshakes in flight at most (default 512). */
+  maxHandshakes?: number;
   now?: () => number;
   store?: TrackerStore;
   /**
@@ -88,6 +98,14 @@ export interface TrackerServer {
   /** Called once the server listens: the names it is reached by and its port. */
   listening(names: readonly string[], port: number): void;
   hosts(): HostPolicy;
+  /** The connection cap and where it came from. */
+  connections: ConnectionCap;
+}
+
+/** The Host a client named: its Host header, or on HTTP/2 the :authority that stands for it. */
+function hostHeader(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const value = headers.host ?? headers[':authority'];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** Drops query values (one-time codes, relay tokens) from a logged address. */
@@ -158,8 +176,14 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         };
   const undecodable = new WeakSet<object>();
   const receiveMs = options.requestTimeoutMs ?? 30_000;
+  // Typed as the HTTP/1.1 server the routes are written for: an HTTP/2 request and answer offer
+  // what they use (headers, status, the raw stream for the relay).
   const app = Fastify({
+    // HTTP/2 where the client offers it (ALPN), HTTP/1.1 otherwise: one connection, compressed
+    // headers, a fix upload costs a phone about half the bytes.
+    http2: true,
     https: {
+      allowHTTP1: true,
       cert: options.tls.cert,
       key: options.tls.key,
       // Node checks the time limits of half-received requests every 30 s by default, which
@@ -170,6 +194,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     },
     logger,
     ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
+    // An HTTP/2 connection without a stream is let go as an idle HTTP/1.1 one is.
+    http2SessionTimeout: receiveMs,
     bodyLimit: BODY_LIMIT,
     requestTimeout: receiveMs,
     keepAliveTimeout: receiveMs,
@@ -181,7 +207,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     // An address whose path does not decode would get the router's own 400 before any hook
     // ran: no Host check, no security headers. It is routed to a fixed address instead, whose
     // refusal goes through every hook like any other.
-    rewriteUrl: (raw) => {
+    rewriteUrl: (raw: { url?: string }) => {
       const url = raw.url ?? '/';
       const end = url.search(/[?#]/);
       const pathname = end === -1 ? url : url.slice(0, end);
@@ -202,8 +228,20 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         allErrors: false,
       },
     },
+  } as unknown as FastifyServerOptions) as unknown as FastifyInstance;
+  const derived = connectionCap((store as { connectionCount?: number }).connectionCount ?? 0);
+  const connections =
+    options.maxConnections === undefined ? derived : { ...derived, cap: options.maxConnections };
+  // The HTTP/1.1 connections of an HTTP/2 server take their limits from the server object, not
+  // from the options (it starts at 60 s for headers and 5 min for a request, checked every 30 s).
+  Object.assign(app.server, {
+    headersTimeout: receiveMs,
+    requestTimeout: receiveMs,
+    keepAliveTimeout: receiveMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(receiveMs / 4))),
   });
-  app.server.maxConnections = options.maxConnections ?? 20_000;
+  app.server.maxConnections = connections.cap;
+  boundHandshakes(app.server, options.maxHandshakes ?? MAX_HANDSHAKES);
 
   // A sign-in with a NUL is refused by its route, after the attempt is counted.
   await app.register(jsonBody, { nulCheckedBy: [LOGIN_PATH] });
@@ -224,7 +262,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     if (
       hostPolicy === undefined ||
       (hostPolicy.allows(request.host) &&
-        (request.host === request.headers.host || hostPolicy.allows(request.headers.host)))
+        (request.host === hostHeader(request.headers) ||
+          hostPolicy.allows(hostHeader(request.headers))))
     )
       return;
     const pathname = request.url.split('?')[0] ?? '';
@@ -236,6 +275,12 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       .type('text/html; charset=utf-8')
       .send(unknownHostPage());
   });
+  // A trusted balancer's X-Forwarded-For entry becomes the throttle's key: anything but an
+  // address there (a long text would not even fit an index row) is refused before it is used.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isIP(request.ip) === 0)
+      return reply.code(400).send({ success: false, message: Messages.requestRejected });
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (undecodable.has(request.raw))
       return reply.code(400).send({ success: false, message: Messages.invalidAddress });
@@ -243,8 +288,22 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   await app.register(loginRoutes(ctx));
   await app.register(fixRoutes(ctx));
   await app.register(pushTokenRoutes(ctx));
+  await app.register(privacyRoutes());
   await app.register(dashboardRoutes(ctx, { refreshMs: options.dashboardRefreshMs ?? 10_000 }));
-  if (relay !== undefined) await app.register(relayRoutes(ctx, relay));
+  await app.register(rangeExportRoutes(ctx));
+  await app.register(
+    fleetRoutes(ctx, {
+      refreshMs: options.dashboardRefreshMs ?? 10_000,
+      retentionDays: options.retentionDays ?? 0,
+    }),
+  );
+  if (relay !== undefined)
+    await app.register(
+      relayRoutes(ctx, relay, {
+        idleMs: receiveMs,
+        recheckMs: options.relayKeepAliveMs ?? 15_000,
+      }),
+    );
   await app.register(webAppRoutes(options.webDir));
 
   const upkeep = startUpkeep(
@@ -266,6 +325,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     app,
     store,
     demo,
+    connections,
     listening(names, port) {
       hostPolicy = new HostPolicy(names, port, options.allowedHosts ?? [], publicOrigin);
     },

@@ -13,6 +13,43 @@ export class JsonBodyError extends Error {
   }
 }
 
+/** Seconds a client is asked to wait when the store cannot be reached. */
+export const STORE_RETRY_S = 5;
+
+// Faults of reaching the store, not of the request: the database is down or restarting, or the
+// process has no descriptor left to open a connection or the database file with.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EMFILE',
+  'ENFILE',
+  'SQLITE_CANTOPEN',
+  'SQLITE_BUSY',
+  'SQLITE_IOERR',
+  'SQLITE_FULL',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down, in recovery)
+  '53300', // too_many_connections
+]);
+const UNREACHABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|unable to open database file|database is locked/i;
+
+/** Whether an error means the store could not be reached (a 503 to retry), not a bug. */
+export function isStoreUnavailable(error: unknown): boolean {
+  for (let depth = 0, at = error; depth < 4 && typeof at === 'object' && at !== null; depth += 1) {
+    const { code, message } = at as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08')))
+      return true;
+    if (typeof message === 'string' && UNREACHABLE_MESSAGES.test(message)) return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /**
  * Every failure answers JSON with a "message". Client faults keep their 4xx status; only a fault
  * of the server itself is a 500, logged without the request's body or headers.
@@ -44,6 +81,13 @@ export function registerErrorHandler(app: FastifyInstance): void {
       } else if (status === 400 && error.message.includes('prototype'))
         message = Messages.invalidJson;
       return reply.code(status).send({ success: false, message });
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: { type: error.name, code: error.code } }, 'store unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(STORE_RETRY_S))
+        .send({ success: false, message: Messages.storeUnavailable });
     }
     request.log.error(
       { err: { type: error.name, code: error.code, stack: error.stack } },

@@ -1,4 +1,5 @@
 import type { DaySummary, Employee, StoredFix } from './store/types';
+import { rangeExportForm } from './day_analysis/day_view';
 import { clockOf, shiftTimestamp } from './time';
 
 const ESCAPES: Record<string, string> = {
@@ -58,6 +59,8 @@ export interface LiveView {
   recent: readonly StoredFix[];
   /** When this view was made, a clock time in the employees' zone. */
   updatedClock: string;
+  /** The day told as stops and trips, an HTML section of its own. */
+  dayView?: string;
 }
 
 interface Point {
@@ -252,6 +255,7 @@ ${trackSvg(view.track.map(fixOnZone))}
 <h2 id="recent-title">সাম্প্রতিক লোকেশন</h2>
 ${view.recent.length === 0 ? '<p class="empty" id="fixes-empty">এখনো কোনো লোকেশন আসেনি।</p>' : `<ol id="fixes" class="fixes">\n${items}\n</ol>`}
 </section>
+${view.dayView ?? ''}
 <p class="updated">সর্বশেষ হালনাগাদ <time id="updated-at">${escapeHtml(view.updatedClock)}</time></p>`;
 }
 
@@ -291,6 +295,7 @@ ${employee.designation === '' ? '' : `<p id="employee-designation">${escapeHtml(
 ${live}
 </div>
 <p id="track-downloads" class="downloads">আজকের পথ নামিয়ে নিন: <a id="track-gpx" href="/dashboard/track.gpx" download>GPX</a> · <a id="track-csv" href="/dashboard/track.csv" download>CSV</a></p>
+${rangeExportForm()}
 ${devTools}
 </main>`,
     { script: true },
@@ -378,5 +383,23 @@ export function unknownHostPage(): string {
   return page(
     'ভুল ঠিকানা',
     '<main class="signed-out"><h1 id="unknown-host">ভুল ঠিকানা</h1><p>এই ঠিকানা (host) এই সার্ভারের নয়। অ্যাপে দেওয়া ঠিকানা ব্যবহার করুন।</p></main>',
+  );
+}
+
+// A demo: an organisation that runs the app publishes its own policy and builds the app with
+// its address (EXPO_PUBLIC_PRIVACY_POLICY_URL). What it says holds for this app and server.
+export function privacyPolicyPage(): string {
+  return page(
+    'গোপনীয়তা নীতি',
+    `<main class="privacy"><h1 id="privacy-policy">গোপনীয়তা নীতি</h1>
+<p id="privacy-demo">এটি রেফারেন্স সার্ভারের নমুনা পাতা। প্রতিষ্ঠান নিজের গোপনীয়তা নীতি প্রকাশ করে অ্যাপে তার ঠিকানা দেয়।</p>
+<h2>কী সংগ্রহ করা হয়</h2>
+<p>ডিউটির সময় ট্র্যাকিং চালু থাকলে অ্যাপ প্রতি ৫ সেকেন্ডে ফোনের অবস্থান (অক্ষাংশ, দ্রাঘিমাংশ, নির্ভুলতা, গতি ও সময়) নেয়, অ্যাপ বন্ধ থাকলে বা ব্যবহার না হলেও। সাথে যায় কর্মীর আইডি, এই ইনস্টলেশনের ডিভাইস আইডি এবং নোটিফিকেশনের জন্য push token।</p>
+<h2>কেন এবং কে দেখে</h2>
+<p>শুধু ডিউটির ট্র্যাকিংয়ের জন্য: প্রতিষ্ঠানের সুপারভাইজাররা কর্মীর অবস্থান ও দিনের পথ দেখেন। তথ্য বিক্রি বা বিজ্ঞাপনে ব্যবহার হয় না, এবং প্রতিষ্ঠানের ট্র্যাকিং সার্ভার ছাড়া অন্য কোথাও পাঠানো হয় না।</p>
+<h2>কতদিন রাখা হয়</h2>
+<p>সার্ভার অবস্থানগুলো প্রতিষ্ঠানের ঠিক করা দিনের সংখ্যা পর্যন্ত রাখে, তারপর মুছে ফেলে। ফোনে থাকে শুধু যে অবস্থান এখনো পাঠানো হয়নি।</p>
+<h2>কীভাবে বন্ধ করবেন</h2>
+<p>ট্র্যাকিং বন্ধ করলে বা লগআউট করলে সংগ্রহ বন্ধ হয়। ফোনের সেটিংসে অবস্থানের অনুমতি যেকোনো সময় তুলে নেওয়া যায়।</p></main>`,
   );
 }

@@ -80,6 +80,11 @@ async function main(): Promise<void> {
         ]
       : []),
     `  time zone  ${settings.timeZone}`,
+    `  connections at most ${server.connections.cap.toLocaleString('en-US')} (${
+      server.connections.fileLimit === undefined
+        ? 'open-file limit unknown'
+        : `open-file limit ${server.connections.fileLimit.toLocaleString('en-US')}, ${server.connections.reserved} kept for the database, files and threads`
+    })`,
     `  data       ${settings.dataDir}`,
     `  database   ${settings.databaseUrl === undefined ? path.join(settings.dataDir, 'tracker.db') : `PostgreSQL ${databaseLabel(settings.databaseUrl)}`}`,
   ];

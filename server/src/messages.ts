@@ -22,9 +22,12 @@ export const Messages = {
   notFound: 'এই ঠিকানায় কিছু পাওয়া যায়নি।',
   requestRejected: 'অনুরোধটি গ্রহণ করা যায়নি।',
   serverError: 'সার্ভারে সমস্যা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+  storeUnavailable: 'সার্ভার এই মুহূর্তে তথ্য রাখতে পারছে না। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
   noDashboardSession: 'Dashboard session পাওয়া যায়নি।',
   crossOrigin: 'অন্য origin থেকে এই অনুরোধ গ্রহণ করা হয় না।',
   unknownHost: 'এই ঠিকানা (host) এই সার্ভারের নয়।',
   unknownRelayToken: 'Push relay token পাওয়া যায়নি।',
   badTrackDate: 'তারিখটি YYYY-MM-DD আকারে একটি সঠিক দিন হতে হবে।',
+  badRange: 'from ও to দুটিই YYYY-MM-DD আকারে সঠিক দিন হতে হবে, from আগে।',
+  rangeTooLong: 'একবারে সর্বোচ্চ 31 দিনের পথ নামানো যায়।',
 } as const;

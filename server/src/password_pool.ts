@@ -40,6 +40,11 @@ export class PasswordPoolBusy extends Error {
 
 /** Places beyond the queue, and a place at its head, for sign-ins from a known device. */
 const PRIORITY_PLACES = 4;
+/**
+ * Checks one account may have running or waiting at once: a flood on one account then takes at
+ * most these places, and every other account's sign-in still finds one.
+ */
+const ACCOUNT_SHARE = 2;
 
 interface Pending {
   job: ScryptJob;
@@ -92,6 +97,26 @@ export class PasswordPool {
   }
 
   private held = 0;
+  private readonly perOwner = new Map<string, number>();
+
+  /**
+   * Takes one of an account's few places (`owner` names the account, and a proven device of it
+   * apart). Undefined when the account has them all; otherwise a function that gives it back once
+   * the sign-in is over (calling it again does nothing).
+   */
+  claim(owner: string): (() => void) | undefined {
+    const taken = this.perOwner.get(owner) ?? 0;
+    if (taken >= ACCOUNT_SHARE) return undefined;
+    this.perOwner.set(owner, taken + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.perOwner.get(owner) ?? 1) - 1;
+      if (left <= 0) this.perOwner.delete(owner);
+      else this.perOwner.set(owner, left);
+    };
+  }
 
   /**
    * Keeps a place for a check that is to come after other awaited work (a sign-in counts its

@@ -32,14 +32,22 @@ const APP_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+const SIGN_IN_PATH = '/api/tracker/login';
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+function isApi(url: string): boolean {
+  return url.startsWith('/api/');
+}
 
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   options: { hsts: boolean },
 ): Promise<void> {
+  // Pages get every header a browser needs. An API answer is read by the app, never rendered or
+  // framed: it carries only its type, length, no-store and a policy that runs nothing, which
+  // halves what a phone pays per upload.
   await app.register(helmet, {
-    global: true,
+    global: false,
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'sameorigin' },
@@ -51,12 +59,38 @@ export async function registerSecurityHeaders(
       ? { maxAge: 15_552_000, includeSubDomains: false }
       : false,
   });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApi(request.url)) await reply.helmet();
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     const pathname = request.url.split('?')[0] ?? '';
     if (pathname.startsWith('/api/')) {
-      reply.header('content-security-policy', API_CSP);
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    } else if (pathname === '/dashboard' || pathname.startsWith('/dashboard/')) {
+      // JSON is UTF-8 by definition: a charset parameter tells a JSON reader nothing.
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('application/json;'))
+        reply.header('content-type', 'application/json');
+      // An answer to a POST is never kept by a cache nor opened as a page; one to a GET could
+      // be, and the sign-in's answer carries a token.
+      const shown = request.method === 'GET' || request.method === 'HEAD';
+      if (shown) reply.header('content-security-policy', API_CSP);
+      if ((shown || pathname === SIGN_IN_PATH) && !reply.hasHeader('cache-control'))
+        reply.header('cache-control', 'no-store');
+      // HTTP/1.1 keeps a connection open by default: "Connection: keep-alive" and its
+      // "Keep-Alive: timeout" hint tell a phone nothing it needs. Removed, Node still closes the
+      // connection when it would have said "close", so this is done only when it stays open.
+      const raw = reply.raw as { shouldKeepAlive?: boolean; removeHeader(name: string): void };
+      if (
+        request.raw.httpVersionMajor === 1 &&
+        raw.shouldKeepAlive === true &&
+        !reply.hasHeader('connection')
+      )
+        raw.removeHeader('connection');
+    } else if (
+      pathname === '/dashboard' ||
+      pathname.startsWith('/dashboard/') ||
+      pathname === '/fleet' ||
+      pathname.startsWith('/fleet/')
+    ) {
       reply.header('content-security-policy', DASHBOARD_CSP);
     } else {
       reply.header('content-security-policy', APP_CSP);

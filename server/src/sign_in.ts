@@ -13,6 +13,8 @@ export interface SignInAttempt {
   deviceId: string;
   /** The client's address, as the throttle keys it. */
   ip: string;
+  /** The device proof the phone's HTTP stack kept from an earlier sign-in (a cookie), if any. */
+  deviceProof?: string;
 }
 
 export type SignInOutcome =
@@ -31,10 +33,14 @@ export type SignInOutcome =
       token: string;
       expiresAt: string;
       code: string;
+      /** Kept by the phone: proves later that this device signed in here (see `deviceProofOf`). */
+      deviceProof: string;
     };
 
+const PROOF = /^[0-9a-f]{64}$/;
+
 export async function signIn(ctx: TrackerContext, attempt: SignInAttempt): Promise<SignInOutcome> {
-  const { password, deviceId, ip } = attempt;
+  const { password, deviceId } = attempt;
   // A full pool refuses before anything is counted: a flood costs no writes.
   if (!ctx.passwords.hasRoom(true)) return { kind: 'busy' };
   const identifier = attempt.identifier.trim();
@@ -46,23 +52,60 @@ export async function signIn(ctx: TrackerContext, attempt: SignInAttempt): Promi
     employee === undefined
       ? `unknown:${identifier.toLowerCase().replaceAll('\u0000', '\\0')}`
       : `user:${employee.id}`;
-  // A phone that has signed in to the account before goes ahead of strangers' checks. Asked only
-  // when it matters (checks wait, or the account is closed to guesses): the look reads the
-  // account's tokens.
-  let known: Promise<boolean> | undefined;
-  const signedInBefore = (): Promise<boolean> =>
-    (known ??=
-      employee === undefined
-        ? Promise.resolve(false)
-        : ctx.store.hasSignedInFrom(employee.id, deviceId));
-  const ahead = ctx.passwords.queued > 0 && (await signedInBefore());
+  // A phone that has signed in to the account before goes ahead of strangers' checks and keeps
+  // an allowance of its own once the account is closed to guesses. The device id cannot show
+  // that (it is no secret: exports and replies carry it); the proof can: the hash of a token
+  // issued to this account and device, which only that phone was given.
+  const proof = attempt.deviceProof;
+  const proven =
+    employee !== undefined &&
+    proof !== undefined &&
+    PROOF.test(proof) &&
+    (await ctx.store
+      .findToken(proof)
+      .then(
+        (token) =>
+          token !== undefined &&
+          token.user_id === employee.id &&
+          token.device_id.toLowerCase() === deviceId.toLowerCase(),
+      ));
+  // One account gets a few places of the queue, a proven device of it a few of its own: a flood
+  // on one account never refuses another account's sign-in.
+  const share = ctx.passwords.claim(proven ? `${account}|${deviceId.toLowerCase()}` : account);
+  if (share === undefined) return { kind: 'busy' };
+  try {
+    return await checked(ctx, attempt, { employee, account, nul, proven });
+  } finally {
+    share();
+  }
+}
+
+async function checked(
+  ctx: TrackerContext,
+  attempt: SignInAttempt,
+  {
+    employee,
+    account,
+    nul,
+    proven,
+  }: {
+    employee: EmployeeWithHash | undefined;
+    account: string;
+    nul: boolean;
+    proven: boolean;
+  },
+): Promise<SignInOutcome> {
+  const { password, deviceId, ip } = attempt;
+  const ahead = proven && ctx.passwords.queued > 0;
   // The place is kept while the attempt is counted, which awaits the store: sign-ins arriving
   // meanwhile must see it taken, or a flood would be counted past the queue.
   const place = ctx.passwords.hold(ahead);
   if (place === undefined) return { kind: 'busy' };
   let valid = false;
   try {
-    const device = employee === undefined ? undefined : { id: deviceId, signedInBefore };
+    const device = proven
+      ? { id: deviceId, signedInBefore: () => Promise.resolve(true) }
+      : undefined;
     const wait = await ctx.limiter.begin(account, ip, device);
     if (wait > 0) return { kind: 'throttled', waitMs: wait };
     if (nul) return { kind: 'nul' };
@@ -81,7 +124,7 @@ export async function signIn(ctx: TrackerContext, attempt: SignInAttempt): Promi
     place();
   }
   if (employee === undefined || !valid) return { kind: 'refused' };
-  await ctx.limiter.succeeded(account, ip, deviceId);
+  await ctx.limiter.succeeded(account, ip, proven ? deviceId : undefined);
 
   const now = ctx.now();
   const token = randomSecret();
@@ -104,5 +147,5 @@ export async function signIn(ctx: TrackerContext, attempt: SignInAttempt): Promi
     },
     ISO(now),
   );
-  return { kind: 'signed-in', employee, token, expiresAt, code };
+  return { kind: 'signed-in', employee, token, expiresAt, code, deviceProof: secretHash(token) };
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { LoginLimits } from './login_limiter';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login_limiter';
 import { startTrackerServer } from './server';
 import { PostgresTrackerStore } from './store/postgres';
 import { generateCertificate, type TlsMaterial } from './tls';
@@ -30,13 +30,18 @@ export interface TestServerOptions {
   /** A PostgreSQL database (postgres://…) instead of the data folder's SQLite file. */
   databaseUrl?: string;
   trustedProxies?: string[];
+  /** Origin written into dashboard addresses (and the HSTS decision). */
+  publicOrigin?: string;
   /** Time to receive a request (and to finish a TLS handshake, to wait on an idle connection). */
   requestTimeoutMs?: number;
   maxConnections?: number;
+  maxHandshakes?: number;
   /** Threads and queue places of the password checks. */
   passwordPool?: { threads?: number; queue?: number };
   /** Days of fixes kept; every fix by default (test fixes carry fixed old dates). */
   retentionDays?: number;
+  /** How often the dashboard's and the board's live parts refresh themselves. */
+  dashboardRefreshMs?: number;
 }
 
 export interface TestServer {
@@ -53,7 +58,8 @@ const TEST_LIMITS: LoginLimits = {
   perAccountAndAddress: 1000,
   perAddress: 10_000,
   perAccount: 10_000,
-  windowMs: 15 * 60 * 1000,
+  // The server's own window, so tests pin it.
+  windowMs: DEFAULT_LOGIN_LIMITS.windowMs,
 };
 
 // One certificate per test process is plenty.
@@ -94,12 +100,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? {}
           : { shortRequestLog: options.shortRequestLog }),
         ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
+        ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
         ...(options.requestTimeoutMs === undefined
           ? {}
           : { requestTimeoutMs: options.requestTimeoutMs }),
         ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+        ...(options.maxHandshakes === undefined ? {} : { maxHandshakes: options.maxHandshakes }),
         ...(options.passwordPool === undefined ? {} : { passwordPool: options.passwordPool }),
         ...(options.retentionDays === undefined ? {} : { retentionDays: options.retentionDays }),
+        ...(options.dashboardRefreshMs === undefined
+          ? {}
+          : { dashboardRefreshMs: options.dashboardRefreshMs }),
       },
       { port: 0, host: '127.0.0.1', originHost: '127.0.0.1' },
     );

@@ -1,8 +1,20 @@
 // Calendar days and clock times in the employees' zone. Fix timestamps are the phone's local
 // time as text ("YYYY-MM-DD HH:MM:SS"); receive times are UTC instants.
 
+// Making a formatter costs far more than formatting with it; the board formats thousands a refresh.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 const parts = (ms: number, timeZone: string): Record<string, string> => {
-  const format = new Intl.DateTimeFormat('en-GB', {
+  let format = formats.get(timeZone);
+  if (format === undefined) {
+    format = formatFor(timeZone);
+    formats.set(timeZone, format);
+  }
+  return Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+};
+
+const formatFor = (timeZone: string): Intl.DateTimeFormat =>
+  new Intl.DateTimeFormat('en-GB', {
     timeZone,
     year: 'numeric',
     month: '2-digit',
@@ -12,8 +24,6 @@ const parts = (ms: number, timeZone: string): Record<string, string> => {
     second: '2-digit',
     hourCycle: 'h23',
   });
-  return Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-};
 
 /** The date in the zone, "YYYY-MM-DD". */
 export function zonedDate(ms: number, timeZone: string): string {

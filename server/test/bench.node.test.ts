@@ -38,4 +38,23 @@ describe('benchmarks in their quick mode', () => {
     expect(out).toMatch(/^ {2}raw, 8 batches per commit in savepoints .* +[\d,]+ +[\d,]+$/m);
     if (pgSkip === undefined) expect(out).toMatch(/^ {2}raw, 8 transactions in flight +[\d,]+/m);
   });
+
+  it('bench:fleet prints the board latency and what a refresh costs, on each store', async () => {
+    const out = await bench('fleet.ts');
+    const stores = pgSkip === undefined ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+    for (const store of stores)
+      expect(out).toMatch(new RegExp(`^${store}: 50 employees, 20,000 fixes$`, 'm'));
+    expect(out.match(/^ {2}board refresh over HTTPS +p50 [\d.]+ ms +p95 [\d.]+ ms/gm)).toHaveLength(
+      stores.length,
+    );
+    expect(out).toMatch(/store calls +findFleetSession 1, findEmployee 1, fleetRows 1$/m);
+    // The board's one read touches the summary rows, never the fixes.
+    expect(out).not.toMatch(/plan: .*\bfixes\b/);
+  });
+
+  it('bench:wire prints the bytes of a one-fix upload over HTTP/2 and HTTP/1.1', async () => {
+    const out = await bench('wire_bytes.ts');
+    expect(out).toMatch(/^ {2}HTTP\/2 +\d+ B per upload/m);
+    expect(out).toMatch(/^ {2}HTTP\/1\.1 +\d+ B per upload/m);
+  });
 });

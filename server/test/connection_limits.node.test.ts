@@ -99,3 +99,51 @@ it('takes no more connections than its cap', async () => {
     for (const socket of held) socket.destroy();
   }
 });
+
+describe('TLS handshakes in flight', () => {
+  let bounded: TestServer;
+  let boundedPort: number;
+  beforeAll(async () => {
+    bounded = await startTestServer({ maxHandshakes: 3 });
+    boundedPort = Number(new URL(bounded.origin).port);
+  });
+  afterAll(() => bounded.close());
+
+  const silent = async (): Promise<net.Socket> => {
+    const socket = net.connect(boundedPort, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    return socket;
+  };
+  const handshake = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port: boundedPort,
+        ca: bounded.ca,
+        servername: 'localhost',
+      });
+      socket.once('secureConnect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+      socket.once('close', () => resolve(false));
+    });
+
+  it('lets a new connection wait in line past the bound, and cuts a silent handshake for it', async () => {
+    const idle = await Promise.all([silent(), silent(), silent()]);
+    let cut = 0;
+    for (const socket of idle) socket.once('close', () => (cut += 1));
+    try {
+      const started = Date.now();
+      expect(await handshake()).toBe(true);
+      // It waited until the oldest silent client had had 2 s for its handshake.
+      expect(Date.now() - started).toBeGreaterThan(1500);
+      for (let i = 0; i < 20 && cut === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(cut).toBe(1);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+});

@@ -177,9 +177,11 @@ describe('failed sign-in limits', () => {
   });
 
   it('counts parallel guesses before the slow password check', async () => {
-    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 2, perAddress: 100 } });
+    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 1, perAddress: 100 } });
     try {
       const email = peer.server.demo[0]!.email;
+      // One account gets two places in the password queue (the others are told to come back);
+      // a guess beside the one being checked is refused before its own check.
       const replies = await Promise.all(
         Array.from({ length: 6 }, () =>
           peer.raw('/api/tracker/login', {
@@ -189,7 +191,12 @@ describe('failed sign-in limits', () => {
           }),
         ),
       );
-      expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((status) => status === 401)).toEqual([401]);
+      expect(statuses.filter((status) => status !== 401 && status !== 503)).toEqual(
+        expect.arrayContaining([429]),
+      );
+      expect(statuses.every((status) => [401, 429, 503].includes(status))).toBe(true);
     } finally {
       await peer.close();
     }
@@ -203,29 +210,49 @@ describe('failed sign-in limits', () => {
     try {
       const { email, password } = peer.server.demo[0]!;
       const phone = randomUUID();
-      const from = async (client: string, guess: string, deviceId: string = randomUUID()) =>
-        (
-          await peer.raw('/api/tracker/login', {
-            method: 'POST',
-            headers: { ...JSON_HEADERS, 'x-forwarded-for': client },
-            body: JSON.stringify({ email, password: guess, device_id: deviceId }),
-          })
-        ).status;
+      // The phone's HTTP stack keeps what the sign-in reply set, as a browser or OkHttp does.
+      let jar: string | undefined;
+      const from = async (
+        client: string,
+        guess: string,
+        deviceId: string = randomUUID(),
+        cookie?: string,
+      ) => {
+        const reply = await peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: {
+            ...JSON_HEADERS,
+            'x-forwarded-for': client,
+            ...(cookie === undefined ? {} : { cookie }),
+          },
+          body: JSON.stringify({ email, password: guess, device_id: deviceId }),
+        });
+        const set = reply.headers.getSetCookie()[0]?.split(';')[0];
+        if (set !== undefined && cookie !== undefined) jar = set;
+        return reply.status;
+      };
       // The employee's phone has signed in once, on the office network.
-      expect(await from('198.51.100.1', password, phone)).toBe(200);
+      expect(await from('198.51.100.1', password, phone, '')).toBe(200);
+      expect(jar).toBeDefined();
       // Strangers, each from a fresh address, use up the account's allowance and get no more.
       const strangers = [];
       for (let i = 0; i < 8; i += 1) strangers.push(await from(`203.0.113.${10 + i}`, 'wrong'));
       expect(strangers).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
       expect(await from('203.0.113.99', password)).toBe(429);
-      // The phone, now on another network: a typo, then the right password.
-      expect(await from('192.0.2.50', 'typo', phone)).toBe(401);
-      expect(await from('192.0.2.50', password, phone)).toBe(200);
-      // Knowing the phone's id gives a stranger the allowance of one address, over all addresses.
+      // The device id is no secret (exports and replies show it): naming it gives a stranger
+      // no guesses, and twelve of them do not shut the phone out.
       const withPhoneId = [];
-      for (let i = 0; i < 5; i += 1)
+      for (let i = 0; i < 12; i += 1)
         withPhoneId.push(await from(`203.0.113.${40 + i}`, 'wrong', phone.toUpperCase()));
-      expect(withPhoneId).toEqual([401, 401, 401, 429, 429]);
+      expect(withPhoneId).toEqual(withPhoneId.map(() => 429));
+      // The phone, now on another network: a typo, then the right password.
+      expect(await from('192.0.2.50', 'typo', phone, jar)).toBe(401);
+      expect(await from('192.0.2.50', password, phone, jar)).toBe(200);
+      // Its own allowance over all addresses is the one of an address.
+      const typos = [];
+      for (let i = 0; i < 4; i += 1)
+        typos.push(await from(`192.0.2.${60 + i}`, 'typo', phone, jar));
+      expect(typos).toEqual([401, 401, 401, 429]);
     } finally {
       await peer.close();
     }
@@ -252,6 +279,38 @@ describe('failed sign-in limits', () => {
       for (let i = 0; i < 3; i += 1) await from('203.0.113.5', 'wrong');
       expect(await from('203.0.113.5', password)).toBe(429);
       expect(await from('198.51.100.7', password)).toBe(employeeStatus);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('keeps a refusal for the 15-minute window, says how long in Retry-After, then counts afresh', async () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+    const peer = await startPeer({ rateLimit: { perAccountAndAddress: 2 }, now: () => now });
+    try {
+      const { email, password } = peer.server.demo[0]!;
+      const attempt = (guess: string) =>
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: loginBody(email, guess),
+        });
+      const start = now;
+      expect((await attempt('wrong')).status).toBe(401);
+      expect((await attempt('wrong')).status).toBe(401);
+      const seen: Array<[number, number, string | null]> = [];
+      for (const after of [0, 60_000, 15 * 60_000 - 1]) {
+        now = start + after;
+        const reply = await attempt(password);
+        seen.push([after, reply.status, reply.headers.get('retry-after')]);
+      }
+      expect(seen).toEqual([
+        [0, 429, '900'],
+        [60_000, 429, '840'],
+        [15 * 60_000 - 1, 429, '1'],
+      ]);
+      now = start + 15 * 60_000;
+      expect((await attempt(password)).status).toBe(200);
     } finally {
       await peer.close();
     }

@@ -77,6 +77,8 @@ describe('the origin a request came to', () => {
   it.each([
     ['a stranger’s name (DNS rebinding)', 'attacker.example:8443'],
     ['a name that only starts like ours', 'localhost.attacker.example'],
+    ['a name that only ends like ours', 'evillocalhost'],
+    ['a name that ends like ours after a dot', 'evil.localhost'],
   ])('refuses %s with 421 on API and pages alike', async (_label, host) => {
     const login = await signIn(host);
     expect(login.status).toBe(421);
@@ -107,9 +109,12 @@ describe('the origin a request came to', () => {
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.text)).toEqual({ success: false, message: expect.any(String) });
     for (const answer of [foreign, reply]) {
-      expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['content-security-policy']).toContain('frame-ancestors');
-      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+      // A page carries the browser's headers too; an API answer only what it needs.
+      if (!address.startsWith('/api/')) {
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+      }
     }
   });
 

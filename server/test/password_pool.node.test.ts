@@ -65,4 +65,29 @@ describe('a sign-in flood', () => {
       await peer.close();
     }
   });
+
+  it('leaves room for other accounts while one account is flooded', async () => {
+    const peer = await startPeer({ passwordPool: { threads: 1, queue: 4 } });
+    try {
+      const [victim, other] = peer.server.demo as [
+        (typeof peer.server.demo)[number],
+        (typeof peer.server.demo)[number],
+      ];
+      const signIn = (email: string, password: string) =>
+        peer.raw('/api/tracker/login', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ email, password, device_id: randomUUID() }),
+        });
+      const flood = Promise.all(Array.from({ length: 12 }, () => signIn(victim.email, 'wrong')));
+      // Once the flood holds its places.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const right = await signIn(other.email, other.password);
+      const statuses = (await flood).map((reply) => reply.status);
+      expect(right.status).toBe(200);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(2);
+    } finally {
+      await peer.close();
+    }
+  });
 });

@@ -16,6 +16,9 @@ export interface PgCluster {
   /** Connection string of a database made for the caller. */
   createDatabase(name: string): Promise<string>;
   port: number;
+  /** Stops the server at once (as a crash would) and, with `start`, brings it back. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -77,6 +80,9 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     chownSync(dir, Number(stdout.trim()), Number(gid.trim()));
   }
   const port = await freePort();
+  let flags = '';
+  const startServer = (): Promise<void> =>
+    as('pg_ctl', ['-D', data, '-o', flags, '-l', path.join(dir, 'log'), '-w', 'start']);
   try {
     await as('initdb', [
       '-D',
@@ -97,10 +103,10 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       max_connections: '200',
       ...options.settings,
     };
-    const flags = Object.entries(settings)
+    flags = Object.entries(settings)
       .map(([key, value]) => `-c ${key}=${value}`)
       .join(' ');
-    await as('pg_ctl', ['-D', data, '-o', flags, '-l', path.join(dir, 'log'), '-w', 'start']);
+    await startServer();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -118,6 +124,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       }
       return `postgres://tracker@127.0.0.1:${port}/${encodeURIComponent(name)}`;
     },
+    halt: () => as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    start: startServer,
     async stop(): Promise<void> {
       try {
         await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -371,3 +371,57 @@ describe('relay tokens handed out without sign-in', () => {
     }
   });
 });
+
+describe('how long a relay stream stays open', () => {
+  const IDLE_MS = 1500;
+  let timed: Peer;
+  beforeAll(async () => {
+    timed = await startPeer({ relayKeepAliveMs: 200, requestTimeoutMs: IDLE_MS });
+  });
+  afterAll(() => timed.close());
+
+  const open = async (cookie?: string): Promise<SseStream> => {
+    const registered = await timed.raw('/api/dev/push/register', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+    });
+    const token = String((registered.json as JsonObject)['token']);
+    return openSse(
+      `${timed.server.origin}/api/dev/push/stream?token=${token}`,
+      timed.server.ca,
+      cookie === undefined ? {} : { cookie },
+    );
+  };
+  /** Milliseconds until the server ended the stream, or undefined within `waitMs`. */
+  const endsWithin = async (events: SseStream, waitMs: number): Promise<number | undefined> => {
+    const started = Date.now();
+    const ended = await Promise.race([
+      events.ended.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), waitMs)),
+    ]);
+    return ended ? Date.now() - started : undefined;
+  };
+
+  it('ends a stream without a sign-in at the idle limit, however many keep-alives it got', async () => {
+    const events = await open();
+    try {
+      expect(await endsWithin(events, IDLE_MS + 3000)).toBeLessThan(IDLE_MS + 1500);
+      expect(events.comments.length).toBeGreaterThan(1);
+    } finally {
+      await events.close();
+    }
+  });
+
+  it('keeps a signed-in page’s stream open past it, and ends it with the sign-out', async () => {
+    const session = await login(timed, 2);
+    const cookie = await openDashboard(timed, session);
+    const events = await open(cookie);
+    try {
+      expect(await endsWithin(events, IDLE_MS + 1500)).toBeUndefined();
+      await timed.raw('/dashboard/?event=logout', { headers: { cookie } });
+      expect(await endsWithin(events, 1500)).toBeDefined();
+    } finally {
+      await events.close();
+    }
+  });
+});

@@ -11,19 +11,25 @@ export interface SseStream {
   contentType: string;
   /** Comment lines seen so far (keep-alives). */
   comments: string[];
+  /** Settles when the server ends the stream. */
+  ended: Promise<void>;
   /** The next event, or a rejection after `timeoutMs`. */
   next(timeoutMs?: number): Promise<SseEvent>;
   close(): Promise<void>;
 }
 
 /** Opens an event stream and parses it as it arrives. */
-export async function openSse(url: string, ca: string): Promise<SseStream> {
+export async function openSse(
+  url: string,
+  ca: string,
+  headers: Record<string, string> = {},
+): Promise<SseStream> {
   const agent = new Agent({ connect: { ca } });
   const controller = new AbortController();
   const response = await fetch(url, {
     dispatcher: agent,
     signal: controller.signal,
-    headers: { accept: 'text/event-stream' },
+    headers: { accept: 'text/event-stream', ...headers },
   });
   const events: SseEvent[] = [];
   const comments: string[] = [];
@@ -66,8 +72,9 @@ export async function openSse(url: string, ca: string): Promise<SseStream> {
       // Closed by us.
     }
   };
-  void pump();
+  const ended = pump();
   return {
+    ended,
     status: response.status,
     contentType: response.headers.get('content-type') ?? '',
     comments,

@@ -320,6 +320,41 @@ describe('token lifetime', () => {
     // A fresh sign-in lists what the old token stored: the last upload added nothing.
     expect(await storedFixes(timed, await login(timed, 0))).toHaveLength(1);
   });
+
+  it('refuses an expired token on every other bearer route', async () => {
+    const session = await login(timed, 1);
+    const routes: Array<[string, () => Promise<{ status: number }>]> = [
+      ['locations', () => timed.raw('/api/tracker/locations', { headers: bearer(session) })],
+      [
+        'update-token',
+        () =>
+          timed.raw('/api/tracker/update-token', {
+            method: 'POST',
+            headers: bearer(session),
+            body: JSON.stringify({
+              user_id: Number(session.userId),
+              device_id: session.deviceId,
+              fcm_token: 'push-token-1',
+            }),
+          }),
+      ],
+    ];
+    const statuses = async (): Promise<Array<[string, number]>> => {
+      const seen: Array<[string, number]> = [];
+      for (const [name, call] of routes) seen.push([name, (await call()).status]);
+      return seen;
+    };
+    now += 30 * DAY_MS - 1;
+    expect(await statuses()).toEqual([
+      ['locations', 200],
+      ['update-token', 200],
+    ]);
+    now += 1;
+    expect(await statuses()).toEqual([
+      ['locations', 401],
+      ['update-token', 401],
+    ]);
+  });
 });
 
 describe('stored fixes listing', () => {

@@ -6,7 +6,7 @@ export interface Startable {
 /** Key for an instance that has no class of its own (an interface such as the HTTP client). */
 export class ServiceToken<T> {
   /** Never set; ties the token to its instance type. */
-  readonly _type?: T;
+  readonly instanceType?: T;
   constructor(readonly name: string) {}
 }
 

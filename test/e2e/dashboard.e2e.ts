@@ -164,6 +164,16 @@ test.describe('the dashboard inside the app', () => {
     await expect(page.getByTestId('profile.office-name.value')).toHaveText(employee.office!.name);
     await page.screenshot({ path: join(SHOTS, 'profile.png'), fullPage: true });
 
+    // The privacy policy opens outside the app: the server's demo page, in a tab of its own.
+    const [policy] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByTestId('profile.privacy-policy').click(),
+    ]);
+    await expect(policy.locator('#privacy-policy')).toHaveText('গোপনীয়তা নীতি');
+    expect(new URL(policy.url()).pathname).toBe('/dashboard/privacy');
+    await policy.close();
+    await expect(page.getByTestId('profile.name')).toBeVisible();
+
     // Back returns to the home screen, not to the sign-in.
     await page.evaluate(() => history.back());
     await expect(page.getByTestId('profile.name')).toHaveCount(0);

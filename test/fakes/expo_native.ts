@@ -785,9 +785,10 @@ export class FakePhone {
     const runtime = this.runtime;
     if (!runtime) throw new Error('expo-location loaded outside a process');
     const permission = () => ({
-      status: this.permissionGranted ? 'granted' : 'denied',
-      granted: this.permissionGranted,
-      canAskAgain: true,
+      status: this._authorized ? 'granted' : 'denied',
+      granted: this._authorized,
+      // EXPermissionsService.m: iOS can ask again only while undetermined, never once denied.
+      canAskAgain: this.platform === 'android' || this._authorized,
       expires: 'never',
       ...this._permissionDetails(),
     });
@@ -1172,8 +1173,18 @@ export class FakePhone {
     return this.preciseLocation ? 6 : 2_000;
   }
 
+  /**
+   * The permission as the app reads it. iOS reads CLLocationManager.authorizationStatus
+   * (EXBaseLocationRequester.m getPermissions), which Apple documents as denied also while
+   * location services are off for the whole device, and as back to the app's own choice once they
+   * are on; Android's permission does not depend on the location switch.
+   */
+  private get _authorized(): boolean {
+    return this.permissionGranted && (this.platform === 'android' || this.servicesEnabled);
+  }
+
   private _permissionDetails(): Record<string, unknown> {
-    if (!this.permissionGranted) return {};
+    if (!this._authorized) return {};
     if (this.platform === 'android')
       return { android: { accuracy: this.preciseLocation ? 'fine' : 'coarse' } };
     return {
@@ -1199,12 +1210,12 @@ export class FakePhone {
         'ERR_LOCATION_INFO_PLIST',
         'One of the `NSLocation*UsageDescription` keys must be present in Info.plist to be able to use geolocation.',
       );
-    } else if (ask && this.permissionGranted && !this._alwaysAsked) {
+    } else if (ask && this._authorized && !this._alwaysAsked) {
       // iOS shows the Always prompt once; later requests answer the current state.
       this._alwaysAsked = true;
       if (this.backgroundLocationAnswer === 'allow') this.backgroundLocation = true;
     }
-    const granted = this.permissionGranted && this.backgroundLocation;
+    const granted = this._authorized && this.backgroundLocation;
     return {
       status: granted ? 'granted' : 'denied',
       granted,

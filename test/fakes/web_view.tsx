@@ -115,11 +115,11 @@ export class FakeWebView {
   );
 
   /** Called by the rendered view: the latest handlers, and creation once. */
-  _rendered(props: InAppWebViewProps): void {
+  noteRendered(props: InAppWebViewProps): void {
     this._props = props;
   }
 
-  _created(): void {
+  noteCreated(): void {
     this.mounted = true;
     this.pages = [this.props.initialUrl];
     this.index = 0;
@@ -216,10 +216,10 @@ function FakeInAppWebView({
   fake,
   ...props
 }: InAppWebViewProps & { fake: FakeWebView }): React.JSX.Element {
-  fake._rendered(props);
+  fake.noteRendered(props);
   useEffect(() => {
     // Created once; later renders only hand over new handlers.
-    fake._created();
+    fake.noteCreated();
     return () => {
       fake.mounted = false;
     };

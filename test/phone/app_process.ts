@@ -39,6 +39,7 @@ export const tracking = new LocationTrackingService(
   phone.clock.now,
 );
 export const runner = foregroundServiceRunner;
+export const location = expoLocationProvider;
 export const backgroundAccess = new BackgroundAccessService(
   nativeBackgroundAccess,
   new FakePlainStore(),

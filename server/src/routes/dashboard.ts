@@ -8,6 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
+import { analyseDay } from '../day_analysis/analyse';
+import { dayViewSection, TODAY_TITLE } from '../day_analysis/day_view';
+import { dayFixesOf } from '../day_analysis/stored';
 import { dashboardPage, linksPage, liveFragment, signedOutPage } from '../html';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
@@ -194,10 +197,13 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       const ahead = phoneClockOffset(recent, ctx.timeZone);
       const from = ahead === null ? day.from : shiftTimestamp(day.from, ahead);
       const to = ahead === null ? day.to : shiftTimestamp(day.to, ahead);
-      const [summary, track] = await Promise.all([
+      const [summary, track, employee] = await Promise.all([
         ctx.store.daySummary(userId, from, to),
         ctx.store.fixesBetween(userId, from, to, TRACK_LIMIT),
+        ctx.store.findEmployee(userId),
       ]);
+      const office = employee?.office ?? null;
+      const analysis = analyseDay(dayFixesOf(track, ctx.timeZone, ahead), office, ctx.timeZone);
       return liveFragment({
         dayLabel: bengaliDay(now, ctx.timeZone),
         today: day.date,
@@ -211,6 +217,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
         track,
         recent,
         updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),
+        dayView: dayViewSection(analysis, { title: TODAY_TITLE, office }),
       });
     };
 

@@ -14,6 +14,14 @@ import {
 
 export const LOGIN_PATH = '/api/tracker/login';
 
+/**
+ * Where the phone's HTTP stack keeps its device proof: sent back only with sign-ins, over HTTPS,
+ * never to scripts or with another site's requests. It outlives the token (a later sign-in after
+ * a sign-out or an expiry is still from a known phone).
+ */
+const DEVICE_COOKIE = '__Secure-device';
+const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
 /** Seconds a client is asked to wait when every password thread and queue place is taken. */
 const BUSY_RETRY_S = 2;
 
@@ -37,6 +45,9 @@ export function loginRoutes(ctx: TrackerContext) {
           password,
           deviceId,
           ip: request.ip,
+          ...(request.cookies[DEVICE_COOKIE] === undefined
+            ? {}
+            : { deviceProof: request.cookies[DEVICE_COOKIE] }),
         });
         switch (outcome.kind) {
           case 'busy':
@@ -55,6 +66,13 @@ export function loginRoutes(ctx: TrackerContext) {
         }
         const { employee, token, code, expiresAt } = outcome;
         const origin = ctx.originOf(request);
+        reply.setCookie(DEVICE_COOKIE, outcome.deviceProof, {
+          path: LOGIN_PATH,
+          maxAge: DEVICE_COOKIE_MAX_AGE_S,
+          httpOnly: true,
+          secure: true,
+          sameSite: 'strict',
+        });
         // Key order is the order the app writes the saved session in.
         return reply.code(200).send({
           success: true,

@@ -8,6 +8,8 @@ import type {
   Employee,
   EmployeeWithHash,
   Fix,
+  FleetRow,
+  FleetSession,
   IngestResult,
   NewEmployee,
   StoredFix,
@@ -30,11 +32,69 @@ import {
   type TokenRow,
 } from './records';
 import {
+  digestKind,
+  digestUpload,
+  mergeDigests,
+  RUN_BREAK_MS,
+  toFleetRow,
+  type FleetRowRecord,
+} from './fleet_rows';
+import {
   dropFixesBefore,
   makeDayPartitions,
   makePartitionsAhead,
   partitionFixes,
 } from './pg_partitions';
+
+// The supervisors' board: one summary row per employee (see fleet_rows.ts), and their sessions.
+const FLEET_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fleet_status (
+  user_id integer PRIMARY KEY,
+  day text COLLATE "C",
+  fixes_today integer NOT NULL DEFAULT 0,
+  last_fix text COLLATE "C",
+  last_received_ms bigint,
+  batch_newest text COLLATE "C",
+  batch_offline integer NOT NULL DEFAULT 0,
+  batch_gap_s integer NOT NULL DEFAULT 0,
+  kind text,
+  kind_since_ms bigint,
+  signed_in_ms bigint,
+  signed_out_ms bigint
+);
+CREATE TABLE IF NOT EXISTS fleet_sessions (
+  session_hash text PRIMARY KEY,
+  user_id integer NOT NULL,
+  expires_at text COLLATE "C" NOT NULL
+);`;
+
+// One statement per group of uploads, one row per employee (merged beforehand). Every SET reads
+// the row as it was: a run of one kind of upload goes on while the phone keeps sending it.
+const FLEET_NOTE = `
+INSERT INTO fleet_status AS f (user_id, day, fixes_today, last_fix, last_received_ms, batch_newest,
+  batch_offline, batch_gap_s, kind, kind_since_ms)
+SELECT u.user_id, u.day, u.count, u.newest, u.received, u.newest, u.offline, u.gap, u.kind, u.received
+FROM unnest($1::integer[], $2::text[], $3::integer[], $4::text[], $5::bigint[], $6::integer[],
+  $7::integer[], $8::text[]) AS u(user_id, day, count, newest, received, offline, gap, kind)
+ON CONFLICT (user_id) DO UPDATE SET
+  fixes_today = CASE WHEN f.day IS NULL OR EXCLUDED.day > f.day THEN EXCLUDED.fixes_today
+    WHEN EXCLUDED.day = f.day THEN f.fixes_today + EXCLUDED.fixes_today ELSE f.fixes_today END,
+  day = CASE WHEN f.day IS NULL OR EXCLUDED.day > f.day THEN EXCLUDED.day ELSE f.day END,
+  last_fix = GREATEST(f.last_fix, EXCLUDED.last_fix),
+  kind_since_ms = CASE WHEN f.kind = EXCLUDED.kind AND f.last_received_ms >= EXCLUDED.last_received_ms - $9
+    THEN f.kind_since_ms ELSE EXCLUDED.last_received_ms END,
+  last_received_ms = GREATEST(f.last_received_ms, EXCLUDED.last_received_ms),
+  batch_newest = EXCLUDED.batch_newest,
+  batch_offline = CASE WHEN f.kind = 'offline' AND EXCLUDED.kind = 'offline'
+    AND f.last_received_ms >= EXCLUDED.last_received_ms - $9
+    THEN f.batch_offline + EXCLUDED.batch_offline ELSE EXCLUDED.batch_offline END,
+  batch_gap_s = EXCLUDED.batch_gap_s,
+  kind = EXCLUDED.kind`;
+
+export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift, e.office, f.day,
+  f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest, f.batch_offline, f.batch_gap_s,
+  f.kind, f.kind_since_ms, f.signed_in_ms, f.signed_out_ms
+  FROM employees e LEFT JOIN fleet_status f ON f.user_id = e.id ORDER BY e.id`;
 
 /** Any number; every instance takes this advisory lock while it migrates. */
 const MIGRATION_LOCK = 6_304_117;
@@ -193,6 +253,10 @@ type FixRow = StoredFix;
 const FIX_COLUMNS =
   'location_id::text AS location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
 
+/** Pauses before listening again after the relay's connection was lost (doubling up to the last). */
+const RELISTEN_FIRST_MS = 250;
+const RELISTEN_MAX_MS = 5_000;
+
 export interface PostgresStoreOptions {
   /** Connections in the pool (default 10). */
   poolSize?: number;
@@ -205,6 +269,9 @@ export interface PostgresStoreOptions {
  */
 export class PostgresTrackerStore implements TrackerStore {
   private lastPrune = 0;
+  private closed = false;
+  /** Database connections this store may hold at once (each a descriptor). */
+  readonly connectionCount: number;
   private listener: PoolClient | undefined;
   private readonly relayListeners = new Set<(payload: string) => void>();
   private uploads: PendingUpload[] = [];
@@ -219,7 +286,9 @@ export class PostgresTrackerStore implements TrackerStore {
      * the uploads queued behind them.
      */
     private readonly ingestPool: Pool,
-  ) {}
+  ) {
+    this.connectionCount = pool.options.max + ingestPool.options.max;
+  }
 
   /** Connects and brings the schema up to date; instances starting together migrate once. */
   static async open(
@@ -305,6 +374,11 @@ export class PostgresTrackerStore implements TrackerStore {
        VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [token.hash, token.user_id, token.device_id, token.created_at, token.expires_at],
     );
+    await this.pool.query(
+      `INSERT INTO fleet_status (user_id, signed_in_ms) VALUES ($1, $2)
+       ON CONFLICT (user_id) DO UPDATE SET signed_in_ms = EXCLUDED.signed_in_ms`,
+      [token.user_id, Date.parse(token.created_at)],
+    );
     return rows[0]!.id;
   }
 
@@ -322,6 +396,7 @@ export class PostgresTrackerStore implements TrackerStore {
        DELETE FROM dashboard_sessions WHERE token_id = $1`,
       [id, at],
     );
+    await this.noteSignedOut('$1', id, at);
   }
 
   ingest(
@@ -398,7 +473,42 @@ export class PostgresTrackerStore implements TrackerStore {
       await Promise.all(group.map((upload) => this.storeGroup([upload])));
       return;
     }
+    await this.noteFleet(group, results);
     group.forEach((upload, i) => upload.resolve(results[i]!));
+  }
+
+  /** The board's summary rows of a stored group, before its uploads are answered. */
+  private async noteFleet(
+    group: readonly PendingUpload[],
+    results: ReadonlyArray<IngestResult | 'token-not-live'>,
+  ): Promise<void> {
+    const digests = mergeDigests(
+      group.map((upload, i) => {
+        const result = results[i];
+        if (result === undefined || result === 'token-not-live') return undefined;
+        return digestUpload(upload.userId, upload.fixes, result.accepted, upload.receivedAt);
+      }),
+    );
+    if (digests.length === 0) return;
+    try {
+      await this.ingestPool.query({
+        name: 'fleet_note',
+        text: FLEET_NOTE,
+        values: [
+          digests.map((d) => d.userId),
+          digests.map((d) => d.day),
+          digests.map((d) => d.dayCount),
+          digests.map((d) => d.newest),
+          digests.map((d) => d.receivedMs),
+          digests.map((d) => d.offline),
+          digests.map((d) => d.gapSeconds),
+          digests.map((d) => digestKind(d)),
+          RUN_BREAK_MS,
+        ],
+      });
+    } catch {
+      // The fixes are stored: the upload is answered, and the next one brings the row up to date.
+    }
   }
 
   private async insertGroup(
@@ -632,6 +742,53 @@ export class PostgresTrackerStore implements TrackerStore {
     );
   }
 
+  /** The board sees the sign-out of the token's employee. */
+  private async noteSignedOut(tokenIds: string, param: string | number, at: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO fleet_status (user_id, signed_out_ms) SELECT user_id, $2 FROM api_tokens
+       WHERE id IN (${tokenIds})
+       ON CONFLICT (user_id) DO UPDATE SET signed_out_ms = EXCLUDED.signed_out_ms`,
+      [param, Date.parse(at)],
+    );
+  }
+
+  async fleetRows(): Promise<FleetRow[]> {
+    const { rows } = await this.pool.query<FleetRowRecord>(FLEET_ROWS);
+    return rows.map(toFleetRow);
+  }
+
+  async signInsBetween(userId: number, fromIso: string, toIso: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ created_at: string }>(
+      `SELECT created_at FROM api_tokens WHERE user_id = $1 AND created_at >= $2 AND created_at < $3
+       ORDER BY created_at`,
+      [userId, fromIso, toIso],
+    );
+    return rows.map((row) => row.created_at);
+  }
+
+  async createFleetSession(
+    session: { hash: string; user_id: number; expires_at: string },
+    now: string,
+  ): Promise<void> {
+    await this.pool.query(
+      `WITH pruned AS (DELETE FROM fleet_sessions WHERE expires_at <= $4)
+       INSERT INTO fleet_sessions (session_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
+      [session.hash, session.user_id, session.expires_at, now],
+    );
+  }
+
+  async findFleetSession(hash: string, now: string): Promise<FleetSession | undefined> {
+    const { rows } = await this.pool.query<FleetSession>(
+      'SELECT user_id, expires_at FROM fleet_sessions WHERE session_hash = $1 AND expires_at > $2',
+      [hash, now],
+    );
+    return rows[0];
+  }
+
+  async deleteFleetSession(hash: string): Promise<void> {
+    await this.pool.query('DELETE FROM fleet_sessions WHERE session_hash = $1', [hash]);
+  }
+
   async revokeTokenOfCode(hash: string, at: string): Promise<void> {
     await this.pool.query(
       `WITH code AS (
@@ -641,6 +798,7 @@ export class PostgresTrackerStore implements TrackerStore {
        DELETE FROM dashboard_sessions WHERE token_id IN (SELECT token_id FROM code)`,
       [hash, at],
     );
+    await this.noteSignedOut('SELECT token_id FROM login_codes WHERE code_hash = $1', hash, at);
   }
 
   async peekLoginAttempts(
@@ -700,7 +858,11 @@ export class PostgresTrackerStore implements TrackerStore {
   /** Listens for development push messages from every instance. */
   async subscribeRelay(listener: (payload: string) => void): Promise<void> {
     this.relayListeners.add(listener);
-    if (this.listener !== undefined) return;
+    if (this.listener !== undefined || this.closed) return;
+    await this.listen();
+  }
+
+  private async listen(): Promise<void> {
     const client = await this.pool.connect();
     this.listener = client;
     client.on('notification', (message) => {
@@ -717,11 +879,37 @@ export class PostgresTrackerStore implements TrackerStore {
           () => undefined,
         );
     });
-    client.on('error', () => undefined);
-    await client.query(`LISTEN ${RELAY_CHANNEL}`);
+    // A LISTEN lives and dies with its connection: when the database restarts, listen again on a
+    // new one, or pushes reach no stream of this instance until the process restarts.
+    const lost = (): void => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.release(true);
+      this.listenAgain(RELISTEN_FIRST_MS);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.query(`LISTEN ${RELAY_CHANNEL}`);
+    } catch (error) {
+      lost();
+      throw error;
+    }
+  }
+
+  private listenAgain(delayMs: number): void {
+    if (this.closed || this.relayListeners.size === 0) return;
+    const timer = setTimeout(() => {
+      if (this.closed || this.listener !== undefined) return;
+      this.listen().catch(() => {
+        if (this.listener === undefined) this.listenAgain(Math.min(delayMs * 2, RELISTEN_MAX_MS));
+      });
+    }, delayMs);
+    timer.unref();
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
     this.relayListeners.clear();
@@ -754,6 +942,7 @@ async function migrate(pool: Pool): Promise<void> {
     // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
     // strangers guess at it: an index keeps that from reading every token.
     await client.query('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
+    await client.query(FLEET_SCHEMA);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -8,6 +8,8 @@ import type {
   Employee,
   EmployeeWithHash,
   Fix,
+  FleetRow,
+  FleetSession,
   IngestResult,
   NewEmployee,
   StoredFix,
@@ -27,21 +29,13 @@ import {
   type TokenRow,
 } from './records';
 import { SqliteWriter } from './sqlite_writer';
+import { toFleetRow, type FleetRowRecord } from './fleet_rows';
 
-const SCHEMA_VERSION = 2;
 /** Fixes deleted per writer job by retention: a few milliseconds of the writer's time each. */
 const RETENTION_CHUNK = 2000;
 
-const LOGIN_ATTEMPTS = `
-CREATE TABLE login_attempts (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  reset_at INTEGER NOT NULL
-);
-CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
-`;
-
-const SCHEMA = `
+/** The first schema. */
+const SCHEMA_1 = `
 CREATE TABLE employees (
   id INTEGER PRIMARY KEY,
   employee_id TEXT NOT NULL,
@@ -66,23 +60,20 @@ CREATE TABLE api_tokens (
   expires_at TEXT NOT NULL,
   revoked_at TEXT
 );
--- Clustered on owner and time: a batch appends to the end of its user's range instead of
--- writing pages all over the file; ids are unique per user only.
 CREATE TABLE fixes (
+  location_id TEXT NOT NULL UNIQUE,
   user_id INTEGER NOT NULL,
-  timestamp TEXT NOT NULL,
-  location_id TEXT NOT NULL,
   device_id TEXT NOT NULL,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
   speed REAL,
+  timestamp TEXT NOT NULL,
   is_offline INTEGER NOT NULL,
   is_gps_off INTEGER NOT NULL,
   place_name TEXT,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, timestamp, location_id)
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
+  received_at TEXT NOT NULL
+);
+CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp);
 CREATE TABLE push_tokens (
   user_id INTEGER NOT NULL,
   device_id TEXT NOT NULL,
@@ -109,10 +100,12 @@ CREATE TABLE relay_tokens (
   token_hash TEXT PRIMARY KEY,
   created_at TEXT NOT NULL
 );
-${LOGIN_ATTEMPTS}`;
+`;
 
 /** From the first schema: fix ids unique per user, fixes clustered by owner and time, throttle counters. */
 const MIGRATE_1_TO_2 = `
+-- Clustered on owner and time: a batch appends to the end of its user's range instead of
+-- writing pages all over the file; ids are unique per user only.
 CREATE TABLE fixes_v2 (
   user_id INTEGER NOT NULL,
   timestamp TEXT NOT NULL,
@@ -132,7 +125,47 @@ INSERT INTO fixes_v2 SELECT user_id, timestamp, location_id, device_id, latitude
 DROP TABLE fixes;
 ALTER TABLE fixes_v2 RENAME TO fixes;
 CREATE UNIQUE INDEX fixes_user_location ON fixes (user_id, location_id);
-${LOGIN_ATTEMPTS}`;
+CREATE TABLE login_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
+`;
+
+/**
+ * The schema's versions in order: a new file runs them all, a file at version n runs those after
+ * it. A change to the schema is one more entry, never an edit of one before it.
+ */
+const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2];
+
+/** The supervisors' board: one summary row per employee, and their sessions. */
+export const FLEET_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fleet_status (
+  user_id INTEGER PRIMARY KEY,
+  day TEXT,
+  fixes_today INTEGER NOT NULL DEFAULT 0,
+  last_fix TEXT,
+  last_received_ms INTEGER,
+  batch_newest TEXT,
+  batch_offline INTEGER NOT NULL DEFAULT 0,
+  batch_gap_s INTEGER NOT NULL DEFAULT 0,
+  kind TEXT,
+  kind_since_ms INTEGER,
+  signed_in_ms INTEGER,
+  signed_out_ms INTEGER
+);
+CREATE TABLE IF NOT EXISTS fleet_sessions (
+  session_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  expires_at TEXT NOT NULL
+);
+`;
+
+export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
+  e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
+  f.batch_offline, f.batch_gap_s, f.kind, f.kind_since_ms, f.signed_in_ms, f.signed_out_ms
+  FROM employees e LEFT JOIN fleet_status f ON f.user_id = e.id ORDER BY e.id`;
 
 /** Employee columns under the names the shared mapping reads (JSON kept as text here). */
 const EMPLOYEE = `SELECT id, employee_id, email, name, designation, phone, is_mo, role_level,
@@ -174,6 +207,7 @@ export class SqliteTrackerStore implements TrackerStore {
     // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
     // strangers guess at it: an index keeps that from reading every token.
     this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
+    this.db.exec(FLEET_SCHEMA);
     const db = this.db;
     this.statements = {
       employeeByEmail: db.prepare<[string], EmployeeRecordRow>(`${EMPLOYEE} WHERE email_key = ?`),
@@ -227,11 +261,11 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db
       .transaction(() => {
         const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version === SCHEMA_VERSION) return;
-        if (version === 0) this.db.exec(SCHEMA);
-        else if (version === 1) this.db.exec(MIGRATE_1_TO_2);
-        else throw new Error(`Unknown tracker database version ${version}.`);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        if (version > MIGRATIONS.length)
+          throw new Error(`Unknown tracker database version ${version}.`);
+        if (version === MIGRATIONS.length) return;
+        for (const migration of MIGRATIONS.slice(version)) this.db.exec(migration);
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
       })
       .immediate();
   }
@@ -448,6 +482,51 @@ export class SqliteTrackerStore implements TrackerStore {
 
   async removeExpired(now: string, nowMs: number): Promise<void> {
     await this.writer.run('removeExpired', now, nowMs);
+  }
+
+  private fleet?: {
+    rows: Database.Statement<[], FleetRowRecord>;
+    signIns: Database.Statement<[number, string, string], { created_at: string }>;
+    session: Database.Statement<[string, string], FleetSession>;
+  };
+
+  private fleetStatements() {
+    this.fleet ??= {
+      rows: this.db.prepare(FLEET_ROWS),
+      signIns: this.db.prepare(
+        `SELECT created_at FROM api_tokens WHERE user_id = ? AND created_at >= ? AND created_at < ?
+         ORDER BY created_at`,
+      ),
+      session: this.db.prepare(
+        'SELECT user_id, expires_at FROM fleet_sessions WHERE session_hash = ? AND expires_at > ?',
+      ),
+    };
+    return this.fleet;
+  }
+
+  async fleetRows(): Promise<FleetRow[]> {
+    return this.fleetStatements().rows.all().map(toFleetRow);
+  }
+
+  async signInsBetween(userId: number, fromIso: string, toIso: string): Promise<string[]> {
+    return this.fleetStatements()
+      .signIns.all(userId, fromIso, toIso)
+      .map((row) => row.created_at);
+  }
+
+  async createFleetSession(
+    session: { hash: string; user_id: number; expires_at: string },
+    now: string,
+  ): Promise<void> {
+    await this.writer.run('createFleetSession', session, now);
+  }
+
+  async findFleetSession(hash: string, now: string): Promise<FleetSession | undefined> {
+    return this.fleetStatements().session.get(hash, now);
+  }
+
+  async deleteFleetSession(hash: string): Promise<void> {
+    await this.writer.run('deleteFleetSession', hash);
   }
 
   async close(): Promise<void> {

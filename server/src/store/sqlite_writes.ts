@@ -5,6 +5,7 @@
 // calls, so uploads never wait for more than one chunk.
 import type Database from 'better-sqlite3';
 
+import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
 import { attemptCount, employeeJson, employeeKeys, isLiveToken, MAX_RELAY_TOKENS } from './records';
 import type { AttemptCount, Fix, NewEmployee } from './types';
 
@@ -96,6 +97,7 @@ export function prepareWrites(db: Database.Database) {
          SELECT token_hash FROM relay_tokens ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     ),
   };
+  const fleet = prepareFleetWrites(db);
   const modes = ['off', 'normal', 'full', 'extra'];
   /** Returns how many fixes were new. */
   const ingest = (
@@ -105,8 +107,9 @@ export function prepareWrites(db: Database.Database) {
     receivedAt: string,
   ): number => {
     let accepted = 0;
+    const fresh: Fix[] = [];
     for (const fix of fixes) {
-      accepted += s.insertFix.run(
+      const added = s.insertFix.run(
         fix.location_id,
         userId,
         deviceId,
@@ -119,7 +122,11 @@ export function prepareWrites(db: Database.Database) {
         fix.place_name,
         receivedAt,
       ).changes;
+      accepted += added;
+      if (added === 1) fresh.push(fix);
     }
+    // A batch sent again counts nothing new, but its fixes still say what the phone sends.
+    fleet.noteUpload(userId, fresh.length > 0 ? fresh : fixes, accepted, receivedAt);
     return accepted;
   };
 
@@ -167,12 +174,15 @@ export function prepareWrites(db: Database.Database) {
       created_at: string;
       expires_at: string;
     }): number {
-      return Number(s.insertToken.run(token).lastInsertRowid);
+      const id = Number(s.insertToken.run(token).lastInsertRowid);
+      fleet.signedIn.run(token.user_id, Date.parse(token.created_at));
+      return id;
     },
 
     revokeToken(id: number, at: string): void {
       s.revokeToken.run(at, id);
       s.deleteSessionsOfToken.run(id);
+      fleet.signedOut.run(Date.parse(at), id);
     },
 
     /** Ends a code, used or not, and the token and dashboard sessions it was issued for. */
@@ -182,6 +192,7 @@ export function prepareWrites(db: Database.Database) {
       s.endCode.run(at, hash);
       s.revokeToken.run(at, code.token_id);
       s.deleteSessionsOfToken.run(code.token_id);
+      fleet.signedOut.run(Date.parse(at), code.token_id);
     },
 
     setPushToken(userId: number, deviceId: string, token: string, at: string): void {
@@ -244,6 +255,18 @@ export function prepareWrites(db: Database.Database) {
       return { removed: changes, next: changes < limit ? user + 1 : user };
     },
 
+    createFleetSession(
+      session: { hash: string; user_id: number; expires_at: string },
+      now: string,
+    ): void {
+      fleet.deleteExpiredSessions.run(now);
+      fleet.insertSession.run(session);
+    },
+
+    deleteFleetSession(hash: string): void {
+      fleet.deleteSession.run(hash);
+    },
+
     removeExpired(now: string, nowMs: number): void {
       s.deleteExpiredCodes.run(now);
       s.deleteExpiredSessions.run(now);
@@ -275,6 +298,62 @@ export function prepareWrites(db: Database.Database) {
         synchronous: modes[level] ?? String(level),
       };
     },
+  };
+}
+
+/** The board's summary rows and the supervisors' sessions (see fleet_rows.ts). */
+function prepareFleetWrites(db: Database.Database) {
+  // Every SET reads the row as it was: the run of one kind of upload goes on while a phone keeps
+  // sending the same kind without a pause of RUN_BREAK_MS.
+  const upsert = db.prepare(
+    `INSERT INTO fleet_status (user_id, day, fixes_today, last_fix, last_received_ms, batch_newest,
+       batch_offline, batch_gap_s, kind, kind_since_ms)
+     VALUES (@user, @day, @count, @newest, @received, @newest, @offline, @gap, @kind, @received)
+     ON CONFLICT (user_id) DO UPDATE SET
+       fixes_today = CASE WHEN day IS NULL OR excluded.day > day THEN excluded.fixes_today
+         WHEN excluded.day = day THEN fixes_today + excluded.fixes_today ELSE fixes_today END,
+       day = CASE WHEN day IS NULL OR excluded.day > day THEN excluded.day ELSE day END,
+       last_fix = CASE WHEN last_fix IS NULL OR excluded.last_fix > last_fix THEN excluded.last_fix
+         ELSE last_fix END,
+       kind_since_ms = CASE WHEN kind = excluded.kind AND last_received_ms >= @received - @runBreak
+         THEN kind_since_ms ELSE @received END,
+       last_received_ms = MAX(COALESCE(last_received_ms, 0), @received),
+       batch_newest = excluded.batch_newest,
+       batch_offline = CASE WHEN kind = 'offline' AND excluded.kind = 'offline'
+         AND last_received_ms >= @received - @runBreak THEN batch_offline + excluded.batch_offline
+         ELSE excluded.batch_offline END,
+       batch_gap_s = excluded.batch_gap_s,
+       kind = excluded.kind`,
+  );
+  return {
+    noteUpload(userId: number, fixes: readonly Fix[], accepted: number, receivedAt: string): void {
+      const digest = digestUpload(userId, fixes, accepted, receivedAt);
+      if (digest === undefined) return;
+      upsert.run({
+        user: userId,
+        day: digest.day,
+        count: digest.dayCount,
+        newest: digest.newest,
+        received: digest.receivedMs,
+        offline: digest.offline,
+        gap: digest.gapSeconds,
+        kind: digestKind(digest),
+        runBreak: RUN_BREAK_MS,
+      });
+    },
+    signedIn: db.prepare(
+      `INSERT INTO fleet_status (user_id, signed_in_ms) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET signed_in_ms = excluded.signed_in_ms`,
+    ),
+    signedOut: db.prepare(
+      `INSERT INTO fleet_status (user_id, signed_out_ms) SELECT user_id, ? FROM api_tokens WHERE id = ?
+       ON CONFLICT (user_id) DO UPDATE SET signed_out_ms = excluded.signed_out_ms`,
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO fleet_sessions (session_hash, user_id, expires_at) VALUES (@hash, @user_id, @expires_at)',
+    ),
+    deleteSession: db.prepare('DELETE FROM fleet_sessions WHERE session_hash = ?'),
+    deleteExpiredSessions: db.prepare('DELETE FROM fleet_sessions WHERE expires_at <= ?'),
   };
 }
 

@@ -85,6 +85,39 @@ export interface DashboardSession {
   expires_at: string;
 }
 
+/** The board's summary of one employee, kept current by the ingest path and the sign-ins. */
+export interface FleetSummary {
+  /** Date of `fixes_today` (the phone's clock). */
+  day: string | null;
+  fixes_today: number;
+  /** Newest fix timestamp ever received. */
+  last_fix: string | null;
+  last_received_ms: number | null;
+  /**
+   * The latest upload: its newest fix, its fixes flagged offline (summed over a run of such
+   * uploads: the backlog so far), its longest gap in seconds.
+   */
+  batch_newest: string | null;
+  batch_offline: number;
+  batch_gap_s: number;
+  /** 'live', 'offline' or 'gap' (see store/fleet_rows.ts), and since when uploads were so. */
+  kind: string | null;
+  kind_since_ms: number | null;
+  signed_in_ms: number | null;
+  signed_out_ms: number | null;
+}
+
+export interface FleetRow {
+  employee: Pick<Employee, 'id' | 'employee_id' | 'name' | 'role_level' | 'shift' | 'office'>;
+  /** Null before the employee's first sign-in or upload. */
+  summary: FleetSummary | null;
+}
+
+export interface FleetSession {
+  user_id: number;
+  expires_at: string;
+}
+
 export interface TrackerStore {
   /** Finds an employee by e-mail (case-insensitive) or by employee id (exact). */
   findEmployeeForLogin(identifier: string): Promise<EmployeeWithHash | undefined>;
@@ -208,6 +241,18 @@ export interface TrackerStore {
   removeFixesBefore(day: string): Promise<number>;
   /** Removes dashboard sessions, login codes, sign-in counters and relay messages expired at `now`. */
   removeExpired(now: string, nowMs: number): Promise<void>;
+
+  /** Every employee with their board summary: one read, whatever the number of fixes. */
+  fleetRows(): Promise<FleetRow[]>;
+  /** When API tokens were issued to the user within [fromIso, toIso) (ISO times), oldest first. */
+  signInsBetween(userId: number, fromIso: string, toIso: string): Promise<string[]>;
+  /** A supervisor's board session; sessions expired at `now` are pruned on the way. */
+  createFleetSession(
+    session: { hash: string; user_id: number; expires_at: string },
+    now: string,
+  ): Promise<void>;
+  findFleetSession(hash: string, now: string): Promise<FleetSession | undefined>;
+  deleteFleetSession(hash: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -25,7 +25,7 @@ function formatIn(tz: string, isoInstants: string[]): string[] {
   const script = `
     const { LocationRecord } = require(${JSON.stringify(require.resolve('./location_record'))});
     const instants = ${JSON.stringify(isoInstants)};
-    process.stdout.write(JSON.stringify(instants.map((i) => LocationRecord._formatTimestamp(new Date(i)))));
+    process.stdout.write(JSON.stringify(instants.map((i) => LocationRecord['_formatTimestamp'](new Date(i)))));
   `;
   const out = execFileSync(
     process.execPath,

@@ -201,7 +201,7 @@ export class LocationRecord {
   }
 
   /** "yyyy-MM-dd HH:mm:ss" in the device's current zone; the fraction of a second is dropped. */
-  static _formatTimestamp(instant: Date): string {
+  private static _formatTimestamp(instant: Date): string {
     return (
       `${instant.getFullYear()}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())} ` +
       `${pad2(instant.getHours())}:${pad2(instant.getMinutes())}:${pad2(instant.getSeconds())}`

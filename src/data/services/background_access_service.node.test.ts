@@ -15,11 +15,15 @@ function world(access: Partial<FakeBackgroundAccess> = {}) {
 
 describe('BackgroundAccessService', () => {
   it.each<[string, Partial<FakeBackgroundAccess>, unknown]>([
-    ['Android without either', {}, { backgroundLocation: true, batteryExemption: true }],
     [
-      'Android with location all the time: only the battery exemption',
+      'Android without either, tracking never interrupted: only location',
+      {},
+      { backgroundLocation: true, batteryExemption: false },
+    ],
+    [
+      'Android with location all the time, tracking never interrupted: nothing',
       { backgroundLocation: 'granted' },
-      { backgroundLocation: false, batteryExemption: true },
+      undefined,
     ],
     [
       'iOS without Always: only the upgrade',
@@ -40,8 +44,47 @@ describe('BackgroundAccessService', () => {
     expect(await world(access).service.pendingOffer()).toEqual(expected);
   });
 
+  // Play lets an app ask for the exemption only where Doze and App Standby break its core
+  // function: here, once tracking was seen interrupted (a refused restart, updates that went
+  // silent), never before.
+  it.each<[string, Partial<FakeBackgroundAccess>, unknown]>([
+    ['Android without either', {}, { backgroundLocation: true, batteryExemption: true }],
+    [
+      'Android with location all the time',
+      { backgroundLocation: 'granted' },
+      { backgroundLocation: false, batteryExemption: true },
+    ],
+    [
+      'iOS with Always',
+      { backgroundLocation: 'granted', hasBatteryOptimization: false },
+      undefined,
+    ],
+  ])(
+    'after an interruption offers the battery exemption too: %s',
+    async (_name, access, expected) => {
+      const { service } = world(access);
+      await service.noteTrackingInterrupted();
+      expect(await service.pendingOffer()).toEqual(expected);
+    },
+  );
+
+  it('offers the battery exemption once after a first step that had only location, and not again', async () => {
+    const { fake, service } = world();
+    await service.decline();
+    expect(await service.pendingOffer()).toBeUndefined();
+
+    await service.noteTrackingInterrupted();
+    const offer = await service.pendingOffer();
+    expect(offer).toEqual({ backgroundLocation: false, batteryExemption: true });
+    await service.accept(offer!);
+    expect(fake.prompts).toEqual(['battery exemption']);
+    await service.noteTrackingInterrupted();
+    expect(await service.pendingOffer()).toBeUndefined();
+  });
+
   it('asks for location first and the battery exemption second, once: afterwards nothing is offered', async () => {
     const { fake, store, service } = world();
+    await service.noteTrackingInterrupted();
     const offer = await service.pendingOffer();
     expect(await service.accept(offer!)).toEqual({
       backgroundLocation: 'granted',
@@ -54,6 +97,7 @@ describe('BackgroundAccessService', () => {
 
   it('reports refusals as they come and still does not offer the step again', async () => {
     const { fake, service } = world({ backgroundAnswer: 'deny', batteryAnswer: 'deny' });
+    await service.noteTrackingInterrupted();
     const offer = await service.pendingOffer();
     expect(await service.accept(offer!)).toEqual({
       backgroundLocation: 'notGranted',
@@ -65,7 +109,8 @@ describe('BackgroundAccessService', () => {
 
   it('"not now" raises no prompt and is remembered', async () => {
     const { fake, service } = world();
-    await service.decline();
+    await service.noteTrackingInterrupted();
+    await service.decline(await service.pendingOffer());
     expect(fake.prompts).toEqual([]);
     expect(await service.pendingOffer()).toBeUndefined();
   });

@@ -4,6 +4,11 @@ import type { PlainStore } from '@platform/plain_store/types';
 /** Plain-store key: the optional step was shown once, whatever the employee chose. */
 export const BACKGROUND_ACCESS_OFFERED_KEY = 'background_access_offered';
 
+/** Plain-store key: the battery exemption was offered once, whatever the employee chose. */
+export const BATTERY_EXEMPTION_OFFERED_KEY = 'battery_exemption_offered';
+/** Plain-store key: tracking was seen interrupted (a refused restart, silent updates). */
+export const TRACKING_INTERRUPTED_KEY = 'tracking_interrupted';
+
 /** What the optional step asks for. */
 export interface BackgroundAccessOffer {
   /** Location all the time (Android) / Always (iOS) is missing. */
@@ -30,15 +35,29 @@ export class BackgroundAccessService {
     private readonly _plainStore: PlainStore,
   ) {}
 
-  /** What to offer now; undefined once offered, or when nothing is missing or available. */
+  /**
+   * What to offer now; undefined when nothing is missing, available or still to be offered.
+   * Location is offered once; the battery exemption once, and only after tracking was seen
+   * interrupted: Play allows the request only where power management breaks the app's core
+   * function, and the foreground service itself is not held back by Doze.
+   */
   async pendingOffer(): Promise<BackgroundAccessOffer | undefined> {
-    if ((await this._plainStore.read(BACKGROUND_ACCESS_OFFERED_KEY)) !== null) return undefined;
-    const location = await this._access.checkBackgroundLocation();
-    const offer: BackgroundAccessOffer = {
-      backgroundLocation: location === 'notGranted',
-      batteryExemption: this._access.hasBatteryOptimization,
-    };
-    return offer.backgroundLocation || offer.batteryExemption ? offer : undefined;
+    const store = this._plainStore;
+    const locationOffered = (await store.read(BACKGROUND_ACCESS_OFFERED_KEY)) !== null;
+    const batteryExemption =
+      this._access.hasBatteryOptimization &&
+      (await store.read(TRACKING_INTERRUPTED_KEY)) !== null &&
+      (await store.read(BATTERY_EXEMPTION_OFFERED_KEY)) === null;
+    const backgroundLocation =
+      !locationOffered && (await this._access.checkBackgroundLocation()) === 'notGranted';
+    return backgroundLocation || batteryExemption
+      ? { backgroundLocation, batteryExemption }
+      : undefined;
+  }
+
+  /** Tracking was seen interrupted: from now on the battery exemption may be offered. */
+  async noteTrackingInterrupted(): Promise<void> {
+    await this._plainStore.write(TRACKING_INTERRUPTED_KEY, '1');
   }
 
   /**
@@ -47,7 +66,7 @@ export class BackgroundAccessService {
    * battery dialog. The step is not offered again, whatever the answers.
    */
   async accept(offer: BackgroundAccessOffer): Promise<BackgroundAccessAnswers> {
-    await this._plainStore.write(BACKGROUND_ACCESS_OFFERED_KEY, '1');
+    await this._remember(offer);
     const backgroundLocation = offer.backgroundLocation
       ? await this._access.requestBackgroundLocation()
       : await this._access.checkBackgroundLocation();
@@ -57,8 +76,13 @@ export class BackgroundAccessService {
     return { backgroundLocation, batteryExemption };
   }
 
-  /** "Not now": no system prompt, and the step is not offered again. */
-  async decline(): Promise<void> {
+  /** "Not now": no system prompt, and what it offered is not offered again. */
+  async decline(offer?: BackgroundAccessOffer): Promise<void> {
+    await this._remember(offer);
+  }
+
+  private async _remember(offer: BackgroundAccessOffer | undefined): Promise<void> {
     await this._plainStore.write(BACKGROUND_ACCESS_OFFERED_KEY, '1');
+    if (offer?.batteryExemption) await this._plainStore.write(BATTERY_EXEMPTION_OFFERED_KEY, '1');
   }
 }

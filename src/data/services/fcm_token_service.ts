@@ -132,14 +132,14 @@ export class FcmTokenService {
   }
 
   /** Whether the stored token changed. */
-  async _saveToken(token: string): Promise<boolean> {
+  private async _saveToken(token: string): Promise<boolean> {
     if ((await this._secureStore.read(SecureStoreKeys.fcmToken)) === token) return false;
     await this._secureStore.write(SecureStoreKeys.fcmToken, token);
     return true;
   }
 
   /** Handler of token-refresh notifications; failures are only logged. */
-  async _saveRefreshedToken(token: string): Promise<void> {
+  private async _saveRefreshedToken(token: string): Promise<void> {
     try {
       if (await this._saveToken(token)) this._tokenChangesController.add(token);
     } catch (error) {
@@ -157,12 +157,12 @@ export class FcmTokenService {
     }
   }
 
-  _syncedTokenStorageKey(userId: number, deviceId: string): string {
+  private _syncedTokenStorageKey(userId: number, deviceId: string): string {
     return fcmTokenSyncedKey(userId, deviceId);
   }
 
   /** The messaging instance; the adapter obtains the platform's own on first use and keeps it. */
-  get _firebaseMessaging(): PushMessaging {
+  private get _firebaseMessaging(): PushMessaging {
     return this._pushMessaging;
   }
 }

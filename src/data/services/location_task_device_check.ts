@@ -35,6 +35,10 @@ export class DeviceCheck {
       }
     }
 
+    // iOS reads the permission as denied while location services are off for the whole phone
+    // (CLAuthorizationStatus), and gives back the app's own choice once they are on: with the
+    // switch off only the switch is the requirement.
+    if (gpsOff) return;
     const denied = !isLocationPermissionGranted(await this._location.checkPermission());
     if (denied && !this._permissionDenied) {
       this._permissionDenied = true;

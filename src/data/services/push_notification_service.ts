@@ -90,7 +90,7 @@ export class PushNotificationService {
     await this._showMessage(local, message);
   }
 
-  async _showMessage(localNotifications: LocalNotifications, message: PushMessage): Promise<void> {
+  private async _showMessage(localNotifications: LocalNotifications, message: PushMessage): Promise<void> {
     const part = message.notification;
     const title = part?.title ?? this._dataValue(message.data['title']);
     const body =
@@ -115,12 +115,12 @@ export class PushNotificationService {
   }
 
   /** A non-empty text; numbers, booleans and empty texts count as none. */
-  _dataValue(value: unknown): string | null {
+  private _dataValue(value: unknown): string | null {
     return typeof value === 'string' && value !== '' ? value : null;
   }
 
   /** Platforms without channels ignore this. */
-  async _createAndroidChannel(localNotifications: LocalNotifications): Promise<void> {
+  private async _createAndroidChannel(localNotifications: LocalNotifications): Promise<void> {
     await localNotifications.createChannel(PUSH_NOTIFICATION_CHANNEL);
   }
 }

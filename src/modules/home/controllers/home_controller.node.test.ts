@@ -109,6 +109,7 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     },
     location,
     backgroundAccess: {
+      noteTrackingInterrupted: async () => void steps.push('interrupted'),
       pendingOffer: async () => {
         if (state.offerFailure !== undefined) throw state.offerFailure;
         return state.offer;
@@ -198,6 +199,7 @@ describe('HomeController', () => {
         'wait for guard',
         'refresh',
         'stalled?',
+        'interrupted',
         `start ${ID}`,
         'device id',
         `sync ${DEVICE_ID} ${ID}`,
@@ -240,13 +242,13 @@ describe('HomeController', () => {
     w.lifecycle.setState('inactive');
     w.lifecycle.setState('resumed');
     await settle();
-    expect(w.steps).toEqual(['stalled?', 'stalled?', `start ${ID}`]);
+    expect(w.steps).toEqual(['stalled?', 'stalled?', 'interrupted', `start ${ID}`]);
 
     w.controller.closed();
     w.lifecycle.setState('paused');
     w.lifecycle.setState('resumed');
     await settle();
-    expect(w.steps).toHaveLength(3);
+    expect(w.steps).toHaveLength(4);
     expect(w.lifecycle.resumedListenerCount).toBe(0);
   });
 
@@ -278,6 +280,26 @@ describe('HomeController', () => {
     w.backgroundAccessClosed.open();
     await settle();
     expect(w.steps.slice(4)).toEqual(['device id', `sync ${DEVICE_ID} ${ID}`, `dashboard ${ID}`]);
+  });
+
+  it('offers the step again after restarting silent updates on a return, once the interruption is noted', async () => {
+    const w = world({ running: true });
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    w.steps.length = 0;
+
+    w.state.stalled = true;
+    w.state.offer = { backgroundLocation: false, batteryExemption: true };
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    expect(w.steps).toEqual([
+      'stalled?',
+      'interrupted',
+      `start ${ID}`,
+      `background access ${JSON.stringify(w.state.offer)}`,
+    ]);
   });
 
   it('goes on to the dashboard when the optional step cannot be offered', async () => {
@@ -323,7 +345,7 @@ describe('HomeController', () => {
     await settle();
     const before = [...w.steps];
     w.controller.startFromCard();
-    await w.controller._startTrackingAndOpenDashboard();
+    await w.controller['_startTrackingAndOpenDashboard']();
     await settle();
     expect(w.steps).toEqual(before);
   });
@@ -360,7 +382,7 @@ describe('HomeController', () => {
     expect(w.steps.some((step) => step.startsWith('dashboard'))).toBe(false);
     expect(w.logged).toEqual([['Starting tracking and opening the dashboard failed.', failure]]);
     expect(w.controller.isPreparing).toBe(false);
-    expect(w.controller._isOpeningDashboard).toBe(false);
+    expect(w.controller['_isOpeningDashboard']).toBe(false);
   });
 
   it.each<[string, boolean, boolean, number]>([

@@ -45,7 +45,10 @@ export interface HomeControllerDeps {
     | 'isTracking'
   >;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
-  readonly backgroundAccess: Pick<BackgroundAccessService, 'pendingOffer'>;
+  readonly backgroundAccess: Pick<
+    BackgroundAccessService,
+    'pendingOffer' | 'noteTrackingInterrupted'
+  >;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
   /** Opens the dashboard, the profile and the optional step above the home screen. */
   readonly navigator: Pick<AppNavigator, 'pushAndWaitForClose'>;
@@ -63,7 +66,7 @@ export class HomeController {
   // While true the screen shows nothing but a progress indicator.
   private _isPreparing = true;
   /** From the moment the dashboard is being opened until it has closed again; draws nothing. */
-  _isOpeningDashboard = false;
+  private _isOpeningDashboard = false;
   // The profile screen is open (or being pushed): a second tap must not push another.
   private _isOpeningProfile = false;
   private _isShown = false;
@@ -125,14 +128,28 @@ export class HomeController {
    * Back in the foreground, the only place the updates may be started again: running updates
    * that deliver nothing are restarted (the start stops nothing it cannot start again).
    */
-  async _restartIfStalled(): Promise<void> {
+  private async _restartIfStalled(): Promise<void> {
     if (!this._isShown || !this._trackingChecked) return;
     const { location } = this._deps;
     // The guard looks again on this same return and may not have finished: without its verdict
     // the stall check and the start look at location and permissions themselves.
     if (!(await location.isTrackingStalled()) || !this._isShown) return;
     const userId = this.userId;
-    if (userId !== undefined) await location.startTracking(userId, { state: 'stalled' });
+    if (userId === undefined) return;
+    await this._noteInterrupted();
+    if (!(await location.startTracking(userId, { state: 'stalled' })) || !this._isShown) return;
+    // Now that the interruption is known, the battery exemption may be asked for.
+    await this._offerBackgroundAccess();
+  }
+
+  /** Updates that went silent or a restart Android refused: what the battery exemption is for. */
+  private async _noteInterrupted(): Promise<void> {
+    try {
+      await this._deps.backgroundAccess.noteTrackingInterrupted();
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._deps.log(LOG_NAME, 'The tracking interruption could not be noted.', error);
+    }
   }
 
   /** The tracking card's start action. */
@@ -155,7 +172,7 @@ export class HomeController {
       });
   }
 
-  async _startTrackingAndOpenDashboard(): Promise<void> {
+  private async _startTrackingAndOpenDashboard(): Promise<void> {
     if (!this._isShown || this._isOpeningDashboard) return;
     this._setPreparing(true);
     try {
@@ -165,12 +182,12 @@ export class HomeController {
     }
   }
 
-  _setPreparing(value: boolean): void {
+  private _setPreparing(value: boolean): void {
     if (!this._isShown || this._isPreparing === value) return;
     this._storePreparing(value);
   }
 
-  async _startTrackingThenOpenDashboard(): Promise<void> {
+  private async _startTrackingThenOpenDashboard(): Promise<void> {
     if (!this._isShown) return;
     // No time limit: the requirement page covers the app for as long as this waits.
     await this._deps.guard.waitUntilReady();
@@ -182,6 +199,7 @@ export class HomeController {
     // guard has just found the GPS and both permissions in order: neither the stall check nor the
     // start asks for them again, and the start does not ask for the state it is handed.
     const state = await location.refreshTrackingState({ requirementsMet: true });
+    if (state === 'stalled') await this._noteInterrupted();
     if (state !== 'running') {
       // A refused start leaves its message on the tracking card.
       if (!(await location.startTracking(userId, { state, requirementsMet: true }))) return;
@@ -207,7 +225,7 @@ export class HomeController {
    * Once, with tracking running: the optional step that lets it come back by itself after the
    * system ended the app. Whatever happens there, the flow goes on to the dashboard.
    */
-  async _offerBackgroundAccess(): Promise<void> {
+  private async _offerBackgroundAccess(): Promise<void> {
     try {
       const offer = await this._deps.backgroundAccess.pendingOffer();
       if (offer !== undefined && this._isShown)
@@ -218,7 +236,7 @@ export class HomeController {
     }
   }
 
-  async _openDashboard(): Promise<void> {
+  private async _openDashboard(): Promise<void> {
     if (!this._isShown || this._isOpeningDashboard) return;
     const address = this.address;
     if (address === undefined || address === '') return;
@@ -232,7 +250,7 @@ export class HomeController {
     }
   }
 
-  async _syncFcmToken(): Promise<void> {
+  private async _syncFcmToken(): Promise<void> {
     const { deviceIds, fcmTokens, snackbar } = this._deps;
     const userId = this.userId;
     if (userId === undefined) return;
@@ -250,7 +268,7 @@ export class HomeController {
     }
   }
 
-  _syncFcmTokenIfTracking(): void {
+  private _syncFcmTokenIfTracking(): void {
     if (!this._isShown || !this._deps.location.isTracking) return;
     this._detached(this._syncFcmToken(), 'Registering the refreshed push token failed.');
   }

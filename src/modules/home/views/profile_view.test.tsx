@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
+import { Linking } from 'react-native';
 
 import { settle } from '@test/fakes/foreground_service';
 import { renderWithFakes } from '@test/render';
@@ -44,6 +45,21 @@ describe('first user-perceived character', () => {
 });
 
 describe('ProfileView', () => {
+  it('opens the privacy policy outside the app from its link', async () => {
+    process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL = 'https://example.org/privacy';
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      await show(session({ shift: null, office: null }));
+      const link = screen.getByTestId('profile.privacy-policy');
+      expect(link).toHaveTextContent('গোপনীয়তা নীতি');
+      fireEvent.press(link);
+      expect(opened).toHaveBeenCalledWith('https://example.org/privacy');
+    } finally {
+      opened.mockRestore();
+      delete process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL;
+    }
+  });
+
   it('shows the details the login reply gave, and the back arrow closes it', async () => {
     const onBack = jest.fn();
     await show(session(), onBack);

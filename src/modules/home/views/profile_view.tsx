@@ -5,6 +5,7 @@ import { Appbar, Avatar, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LoginResponse } from '@data/models/login_response';
+import { PrivacyPolicyLink } from '@ui/privacy_policy_link';
 import { FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM, useAppTheme } from '@ui/theme';
 
 export const PROFILE_TITLE = 'প্রোফাইল';
@@ -212,6 +213,8 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
               <_ProfileDetail label="নাম" value={office.name} testID="profile.office-name" />
             </_DetailsCard>
           ) : null}
+
+          <PrivacyPolicyLink testID="profile.privacy-policy" />
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Linking } from 'react-native';
 
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { FakeBackgroundAccess } from '@test/fakes/background_access';
@@ -51,6 +52,23 @@ describe('BackgroundAccessView', () => {
     expect(shown('background-access.use')).toBe(BackgroundAccessTexts.use);
     expect(shown('background-access.optional')).toBe(BackgroundAccessTexts.optional);
     expect(access.prompts).toEqual([]);
+  });
+
+  it('links the privacy policy, which opens outside the app and raises no prompt', async () => {
+    process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL = 'https://example.org/privacy';
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      const { access, done } = await show({ backgroundLocation: true, batteryExemption: false });
+      const link = screen.getByTestId('background-access.privacy-policy');
+      expect(link).toHaveTextContent('গোপনীয়তা নীতি');
+      fireEvent.press(link);
+      await act(() => settle());
+      expect(opened).toHaveBeenCalledWith('https://example.org/privacy');
+      expect([access.prompts, done]).toEqual([[], []]);
+    } finally {
+      opened.mockRestore();
+      delete process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL;
+    }
   });
 
   it('raises the system prompts only after "চালিয়ে যান", then leads on', async () => {

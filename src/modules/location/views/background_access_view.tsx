@@ -8,6 +8,7 @@ import type {
   BackgroundAccessService,
 } from '@data/services/background_access_service';
 import type { LogFn } from '@platform/log';
+import { PrivacyPolicyLink } from '@ui/privacy_policy_link';
 import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
 
 /**
@@ -79,6 +80,7 @@ export function BackgroundAccessView({
           <Text testID="background-access.use" variant="bodyMedium">
             {BackgroundAccessTexts.use}
           </Text>
+          <PrivacyPolicyLink testID="background-access.privacy-policy" />
           <Text
             testID="background-access.optional"
             variant="bodyMedium"
@@ -98,7 +100,7 @@ export function BackgroundAccessView({
             testID="background-access.decline"
             mode="text"
             disabled={busy}
-            onPress={answer(() => service.decline(), 'The declined step was not remembered.')}
+            onPress={answer(() => service.decline(offer), 'The declined step was not remembered.')}
           >
             {BackgroundAccessTexts.decline}
           </Button>
