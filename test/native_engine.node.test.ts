@@ -1148,6 +1148,8 @@ describe('what the libraries answer', () => {
     const { phone, session, app } = await phoneWithSession('android');
     await app().tracking.startTracking(session.userId);
     phone.batteryOptimizationAnswer = answer;
+    // The exemption is offered once tracking was seen interrupted.
+    await app().backgroundAccess.noteTrackingInterrupted();
     const offer = await app().backgroundAccess.pendingOffer();
 
     const answers = await app().backgroundAccess.accept(offer as NonNullable<typeof offer>);
