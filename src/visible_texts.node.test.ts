@@ -57,6 +57,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
     'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
     'Sync বাকি: {} • {}',
+    '{} সেকেন্ড কোনো location আসেনি; সেই সময়ের location হারিয়ে গেছে।',
     'Lat: {}, Lon: {} • অপেক্ষমাণ: {}',
   ],
   'src/data/services/location_tracking_service.ts': [

@@ -43,6 +43,13 @@ const FRESHNESS_LIMIT_MS = 30_000;
  */
 const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
+/**
+ * Newest fixes of a run further apart than this mean deliveries were lost: Android 16 counts the
+ * task's delivery jobs against the job quota while the service runs, and expo-task-manager drops
+ * a job the scheduler refuses without a word. Six missed intervals, so a late fix or two is not
+ * reported.
+ */
+export const DELIVERY_GAP_MS = 6 * TRACKING_INTERVAL_MS;
 
 /** What the task needs from its execution context; `startLocationTask` builds the real one. */
 export interface LocationTaskEnvironment {
@@ -459,6 +466,7 @@ export class LocationTaskHandler implements TaskHandler {
     if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return false;
     // A late fix older than the newest one is stored and uploaded, not shown as the position.
     const newest = this._lastFixAt === undefined || at > this._lastFixAt;
+    const gap = newest && this._lastFixAt !== undefined ? at - this._lastFixAt : 0;
     this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
     this._unconfirmedFix = undefined;
     if (!newest) return true;
@@ -477,6 +485,9 @@ export class LocationTaskHandler implements TaskHandler {
       // Taken offline, it tells what the offline notice tells: it waits in the outbox.
       offline ? NoticeTopics.offline : NoticeTopics.progress,
     );
+    // The server sees the same hole in the fix times it receives.
+    if (gap > DELIVERY_GAP_MS)
+      await this._report.error(TaskTexts.deliveryGap(Math.round(gap / 1000)));
     return true;
   }
 

@@ -25,6 +25,8 @@ export const TaskTexts = {
   pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
   synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
   syncLeft: (pending: number, reason: string) => `Sync বাকি: ${pending} • ${reason}`,
+  deliveryGap: (seconds: number) =>
+    `${seconds} সেকেন্ড কোনো location আসেনি; সেই সময়ের location হারিয়ে গেছে।`,
   position: (latitude: number, longitude: number, pending: number) =>
     `Lat: ${latitude.toFixed(5)}, Lon: ${longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
 } as const;
