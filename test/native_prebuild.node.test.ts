@@ -166,9 +166,14 @@ describe('prebuilt Android project', () => {
   // store stays behind), and starts updates for nobody (TaskService.java restoreTasks reads it from
   // the "TaskManagerModule" preferences). The outbox and the plain store name the employee and
   // the old installation's device id; expo-sqlite keeps them under files/SQLite (SQLiteModule.kt).
+  // expo-modules-core records which permissions were asked and refused for good on this phone
+  // (PermissionsService.kt, "expo.modules.permissions.asked"); on a new phone that record makes a
+  // permission never asked there read as refused for good, so the app sends the employee to the
+  // settings in place of the system's prompt.
   it.each([
     ['sharedpref', 'TaskManagerModule.xml'],
     ['sharedpref', 'SecureStore.xml'],
+    ['sharedpref', 'expo.modules.permissions.asked.xml'],
     ['file', 'SQLite/employee_locations.db'],
     ['file', 'SQLite/employee_locations.db-wal'],
     ['file', 'SQLite/app_flags.db'],
