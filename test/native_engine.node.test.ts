@@ -748,6 +748,23 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  // What the requirement page offers for a refused permission: the system's prompt again, or the
+  // app's settings page once the system will not ask.
+  it.each([
+    ['android', false, 'denied'],
+    ['android', true, 'deniedForever'],
+    ['ios', false, 'deniedForever'],
+  ] as const)(
+    '%s: a refused permission (refused for good: %s) reads as %s through the real adapter',
+    async (platform, forGood, expected) => {
+      const { phone, app } = await phoneWithSession(platform);
+      phone.permissionGranted = false;
+      phone.permissionRefusedForGood = forGood;
+      expect(await app().location.checkPermission()).toBe(expected);
+      phone.uninstall();
+    },
+  );
+
   it('ios: with location services off the requirement page asks for the switch, not the permission, and once on it goes with no prompt', async () => {
     const { phone, app } = await phoneWithSession('ios');
     // The guard over the real expo-location adapter; the switch is looked at on each check.

@@ -142,6 +142,11 @@ export class FakePhone {
   readonly connectivity = new FakeConnectivity(['wifi']);
   servicesEnabled = true;
   permissionGranted = true;
+  /**
+   * Android: the user refused the permission for good (a second refusal, or "don't ask again"),
+   * so the system shows no prompt any more. iOS never asks again once refused.
+   */
+  permissionRefusedForGood = false;
   /** Where the fix of an instant lies; a slow walk by default. */
   route: (ms: number) => { latitude: number; longitude: number } = (ms) => ({
     latitude: 23.8103 + ((ms / 1000) % 3600) * 1e-6,
@@ -753,7 +758,10 @@ export class FakePhone {
       status: this._authorized ? 'granted' : 'denied',
       granted: this._authorized,
       // EXPermissionsService.m: iOS can ask again only while undetermined, never once denied.
-      canAskAgain: this.platform === 'android' || this._authorized,
+      // PermissionsService.kt getPermissionResponseFromNativeResponse: Android answers a refused
+      // permission with canAskAgain false once its record marks it refused for good.
+      canAskAgain:
+        this._authorized || (this.platform === 'android' && !this.permissionRefusedForGood),
       expires: 'never',
       ...this._permissionDetails(),
     });
