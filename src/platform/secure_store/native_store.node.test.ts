@@ -71,4 +71,18 @@ describe('native secure store on a locked iPhone', () => {
     expect(await secureStore.read('auth_token')).toBeNull();
     expect(iosKeychain.items.size).toBe(0);
   });
+
+  it('a write while a read copies the earlier item over keeps the written value', async () => {
+    iosKeychain.items.set('auth_token', {
+      value: 'token-7',
+      accessible: KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED,
+    });
+    // A sign-in on the screen while the task's first read of this install moves the old item.
+    const [read] = await Promise.all([
+      secureStore.read('auth_token'),
+      secureStore.write('auth_token', 'token-8'),
+    ]);
+
+    expect([read, await secureStore.read('auth_token')]).toEqual(['token-8', 'token-8']);
+  });
 });
