@@ -748,6 +748,18 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  // iOS answers "while in use only" as undetermined until this runtime has asked for Always, so
+  // the step must read the grant itself, not the status.
+  it('ios with while in use only: the optional step offers location all the time', async () => {
+    const { phone, app } = await phoneWithSession('ios');
+    phone.backgroundLocation = false;
+    expect(await app().backgroundAccess.pendingOffer()).toEqual({
+      backgroundLocation: true,
+      batteryExemption: false,
+    });
+    phone.uninstall();
+  });
+
   // What the requirement page offers for a refused permission: the system's prompt again, or the
   // app's settings page once the system will not ask.
   it.each([

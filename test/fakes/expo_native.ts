@@ -96,6 +96,8 @@ export class FakeJsRuntime {
   alive = true;
   readonly tasks = new Map<string, Executor>();
   readonly watches = new Set<Watch>();
+  /** iOS: this runtime asked for Always (EXBackgroundLocationPermissionRequester.m `_wasAsked`). */
+  alwaysAskedHere = false;
   readonly intervals = new Map<number, Interval>();
   private _nextHandle = 1;
 
@@ -1137,18 +1139,32 @@ export class FakePhone {
         'ERR_LOCATION_INFO_PLIST',
         'One of the `NSLocation*UsageDescription` keys must be present in Info.plist to be able to use geolocation.',
       );
-    } else if (ask && this._authorized && !this._alwaysAsked) {
+    } else if (ask && this._authorized && !this.backgroundLocation) {
+      // requestPermissionsWithResolver asks only while the status is undetermined, and the
+      // requester, made once per module (LocationModule.swift OnCreate), notes that it asked.
+      this.runtime!.alwaysAskedHere = true;
       // iOS shows the Always prompt once; later requests answer the current state.
+      if (!this._alwaysAsked && this.backgroundLocationAnswer === 'allow')
+        this.backgroundLocation = true;
       this._alwaysAsked = true;
-      if (this.backgroundLocationAnswer === 'allow') this.backgroundLocation = true;
     }
     const granted = this._authorized && this.backgroundLocation;
-    return {
-      status: granted ? 'granted' : 'denied',
-      granted,
-      canAskAgain: this.platform === 'android' || !this._alwaysAsked,
-      expires: 'never',
-    };
+    if (this.platform === 'android')
+      return {
+        status: granted ? 'granted' : 'denied',
+        granted,
+        canAskAgain: true,
+        expires: 'never',
+      };
+    // EXBackgroundLocationPermissionRequester.m parsePermissions: while in use only is
+    // undetermined until this runtime asked, denied after; EXPermissionsService.m: only a denied
+    // status cannot be asked again.
+    const status = granted
+      ? 'granted'
+      : this._authorized && !this.runtime?.alwaysAskedHere
+        ? 'undetermined'
+        : 'denied';
+    return { status, granted, canAskAgain: status !== 'denied', expires: 'never' };
   }
 
   private _startLocationUpdates(taskName: string, options: Record<string, unknown>): void {
