@@ -86,17 +86,19 @@ const DOMAIN_DIRECTORIES: Record<string, string> = {
  * Whether Android's backup agent takes a file under a set of rules (Auto Backup's XML syntax):
  * with an include in the set only what an include names goes, and an exclude always wins. A path
  * names the file or a folder above it, inside its domain's directory, so a rule of `root` covers
- * the other domains too; a shared-preferences name may leave out its `.xml`.
+ * the other domains too; no path (or `.`) is the whole domain, and a shared-preferences name may
+ * leave out its `.xml` (AOSP FullBackup.java BackupScheme: extractCanonicalFile, and the
+ * `sharedpref` special case of its rule parser).
  */
 function ruleSetTakes(rules: string, domain: string, file: string): boolean {
   const entries = [
-    ...rules.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]*)"\s*\/>/g),
+    ...rules.matchAll(/<(include|exclude)\s+domain="([^"]+)"(?:\s+path="([^"]*)")?\s*\/>/g),
   ];
   const target = `${DOMAIN_DIRECTORIES[domain]}${file}`;
   const covers = ([, , ruleDomain, path]: RegExpMatchArray) => {
     const base = DOMAIN_DIRECTORIES[ruleDomain!];
     if (base === undefined) throw new Error(`Unknown backup domain ${ruleDomain}`);
-    const named = path === '.' ? base : `${base}${path!.replace(/\/$/, '')}`;
+    const named = !path || path === '.' ? base : `${base}${path.replace(/\/$/, '')}`;
     return (
       named === '' ||
       target === named ||
