@@ -149,6 +149,10 @@ export class FakePhone {
    * so the system shows no prompt any more. iOS never asks again once refused.
    */
   permissionRefusedForGood = false;
+  /** The user has answered the permission prompt; until then the system will show it. */
+  permissionAsked = true;
+  /** What the user answers when the prompt shows. */
+  permissionAnswer: 'allow' | 'deny' = 'allow';
   /** Where the fix of an instant lies; a slow walk by default. */
   route: (ms: number) => { latitude: number; longitude: number } = (ms) => ({
     latitude: 23.8103 + ((ms / 1000) % 3600) * 1e-6,
@@ -757,7 +761,11 @@ export class FakePhone {
     const runtime = this.runtime;
     if (!runtime) throw new Error('expo-location loaded outside a process');
     const permission = () => ({
-      status: this._authorized ? 'granted' : 'denied',
+      status: this._authorized
+        ? 'granted'
+        : this._permissionUndetermined
+          ? 'undetermined'
+          : 'denied',
       granted: this._authorized,
       // EXPermissionsService.m: iOS can ask again only while undetermined, never once denied.
       // PermissionsService.kt getPermissionResponseFromNativeResponse: Android answers a refused
@@ -784,7 +792,7 @@ export class FakePhone {
       // LocationModule.swift hasServicesEnabledAsync (CLLocationManager.locationServicesEnabled).
       hasServicesEnabledAsync: async () => (live(), this.servicesEnabled),
       getForegroundPermissionsAsync: async () => (live(), permission()),
-      requestForegroundPermissionsAsync: async () => (live(), permission()),
+      requestForegroundPermissionsAsync: async () => (live(), this._askPermission(), permission()),
       getBackgroundPermissionsAsync: async () => (live(), this._backgroundPermission(false)),
       requestBackgroundPermissionsAsync: async () => (live(), this._backgroundPermission(true)),
       watchPositionAsync: async (
@@ -1110,6 +1118,27 @@ export class FakePhone {
    */
   private get _authorized(): boolean {
     return this.permissionGranted && (this.platform === 'android' || this.servicesEnabled);
+  }
+
+  /** Never answered, and (iOS) not read as denied for the switch. */
+  private get _permissionUndetermined(): boolean {
+    return !this.permissionAsked && (this.platform === 'android' || this.servicesEnabled);
+  }
+
+  /**
+   * The system's prompt, where it shows. iOS asks only while undetermined
+   * (EXBaseLocationRequester.m requestPermissionsWithResolver answers a determined status as it
+   * is). Android asks again after one refusal; the second is for good (PermissionsService.kt
+   * withBlockedTracking records it when no rationale is due any more).
+   */
+  private _askPermission(): void {
+    if (this._authorized) return;
+    const android = this.platform === 'android';
+    if (!this._permissionUndetermined && !(android && !this.permissionRefusedForGood)) return;
+    const refusedBefore = this.permissionAsked;
+    this.permissionAsked = true;
+    this.permissionGranted = this.permissionAnswer === 'allow';
+    if (android && !this.permissionGranted && refusedBefore) this.permissionRefusedForGood = true;
   }
 
   private _permissionDetails(): Record<string, unknown> {
