@@ -5,7 +5,9 @@
 // ("TaskManagerModule", TaskService.java persistTasksForAppScopeKey): a registration copied to a
 // new phone comes back there without its session and starts updates for nobody. Files are not
 // included, so the outbox and the plain store (expo-sqlite's files/SQLite, SQLiteModule.kt), which
-// name the employee and this installation's device id, stay behind too.
+// name the employee and this installation's device id, stay behind too. Nor does expo-modules-core's
+// record of the permissions asked and refused for good (PermissionsService.kt): on a new phone it
+// would read a permission never asked there as refused for good.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -15,7 +17,8 @@ const EXTRACTION_RULES = 'quorvane_data_extraction_rules';
 
 const RULES = `    <include domain="sharedpref" path="."/>
     <exclude domain="sharedpref" path="SecureStore.xml"/>
-    <exclude domain="sharedpref" path="TaskManagerModule.xml"/>`;
+    <exclude domain="sharedpref" path="TaskManagerModule.xml"/>
+    <exclude domain="sharedpref" path="expo.modules.permissions.asked.xml"/>`;
 
 const FILES = {
   [BACKUP_RULES]: `<?xml version="1.0" encoding="utf-8"?>

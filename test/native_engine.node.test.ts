@@ -759,6 +759,85 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
+  // iOS answers "while in use only" as undetermined until this runtime has asked for Always, so
+  // the step must read the grant itself, not the status.
+  it('ios with while in use only: the optional step offers location all the time', async () => {
+    const { phone, app } = await phoneWithSession('ios');
+    phone.backgroundLocation = false;
+    expect(await app().backgroundAccess.pendingOffer()).toEqual({
+      backgroundLocation: true,
+      batteryExemption: false,
+    });
+    phone.uninstall();
+  });
+
+  // A phone that has never answered: the requirement page's request shows the system's prompt,
+  // and its answer decides whether the page offers the prompt again or the settings.
+  it.each([
+    ['ios', ['allow'], [LocationGuardStatus.ready]],
+    [
+      'ios',
+      ['deny', 'deny'],
+      [LocationGuardStatus.permissionDeniedForever, LocationGuardStatus.permissionDeniedForever],
+    ],
+    ['android', ['allow'], [LocationGuardStatus.ready]],
+    [
+      'android',
+      ['deny', 'deny'],
+      [LocationGuardStatus.permissionDenied, LocationGuardStatus.permissionDeniedForever],
+    ],
+    [
+      'android',
+      ['deny', 'allow'],
+      [LocationGuardStatus.permissionDenied, LocationGuardStatus.ready],
+    ],
+  ] as const)(
+    '%s: the first prompt answered %j leaves the requirement page at %j',
+    async (platform, answers, expected) => {
+      const { phone, app } = await phoneWithSession(platform);
+      phone.permissionGranted = false;
+      phone.permissionAsked = false;
+      const guard = new LocationGuardController({
+        location: {
+          ...app().location,
+          watchServiceStatus: () => ({ cancel: async () => undefined }),
+        },
+        notifications: {
+          checkNotificationPermission: async () => 'granted',
+          requestNotificationPermission: async () => 'granted',
+        },
+        lifecycle: new FakeAppLifecycle('resumed'),
+        timers: new FakeTimers(),
+        log: () => undefined,
+      });
+      const seen: LocationGuardStatus[] = [];
+      for (const answer of answers) {
+        phone.permissionAnswer = answer;
+        await guard.requestPermissions();
+        seen.push(guard.status);
+      }
+      expect(seen).toEqual(expected);
+      phone.uninstall();
+    },
+  );
+
+  // What the requirement page offers for a refused permission: the system's prompt again, or the
+  // app's settings page once the system will not ask.
+  it.each([
+    ['android', false, 'denied'],
+    ['android', true, 'deniedForever'],
+    ['ios', false, 'deniedForever'],
+  ] as const)(
+    '%s: a refused permission (refused for good: %s) reads as %s through the real adapter',
+    async (platform, forGood, expected) => {
+      const { phone, app } = await phoneWithSession(platform);
+      phone.permissionGranted = false;
+      phone.permissionRefusedForGood = forGood;
+      expect(await app().location.checkPermission()).toBe(expected);
+      phone.uninstall();
+    },
+  );
+
   it('ios: with location services off the requirement page asks for the switch, not the permission, and once on it goes with no prompt', async () => {
     const { phone, app } = await phoneWithSession('ios');
     // The guard over the real expo-location adapter; the switch is looked at on each check.

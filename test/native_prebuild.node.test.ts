@@ -74,25 +74,41 @@ describe('prebuilt iOS project', () => {
   });
 });
 
+/** Where each domain of the backup rules lies in the app's data directory; `root` is all of it. */
+const DOMAIN_DIRECTORIES: Record<string, string> = {
+  root: '',
+  file: 'files/',
+  database: 'databases/',
+  sharedpref: 'shared_prefs/',
+};
+
 /**
  * Whether Android's backup agent takes a file under a set of rules (Auto Backup's XML syntax):
  * with an include in the set only what an include names goes, and an exclude always wins. A path
- * names the file or a folder above it; a shared-preferences name may leave out its `.xml`.
+ * names the file or a folder above it, inside its domain's directory, so a rule of `root` covers
+ * the other domains too; no path (or `.`) is the whole domain, and a shared-preferences name may
+ * leave out its `.xml` (AOSP FullBackup.java BackupScheme: extractCanonicalFile, and the
+ * `sharedpref` special case of its rule parser).
  */
 function ruleSetTakes(rules: string, domain: string, file: string): boolean {
   const entries = [
-    ...rules.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]*)"\s*\/>/g),
+    ...rules.matchAll(/<(include|exclude)\s+domain="([^"]+)"(?:\s+path="([^"]*)")?\s*\/>/g),
   ];
-  const names = (kind: string) =>
-    entries.filter(([, k, d]) => k === kind && d === domain).map(([, , , path]) => path!);
-  const covers = (path: string) =>
-    path === '.' ||
-    file === path ||
-    file.startsWith(path.replace(/\/$/, '') + '/') ||
-    (domain === 'sharedpref' && file === `${path}.xml`);
-  const anyInclude = entries.some(([, k]) => k === 'include');
-  if (anyInclude && !names('include').some(covers)) return false;
-  return !names('exclude').some(covers);
+  const target = `${DOMAIN_DIRECTORIES[domain]}${file}`;
+  const covers = ([, , ruleDomain, path]: RegExpMatchArray) => {
+    const base = DOMAIN_DIRECTORIES[ruleDomain!];
+    if (base === undefined) throw new Error(`Unknown backup domain ${ruleDomain}`);
+    const named = !path || path === '.' ? base : `${base}${path.replace(/\/$/, '')}`;
+    return (
+      named === '' ||
+      target === named ||
+      target.startsWith(named.endsWith('/') ? named : `${named}/`) ||
+      (ruleDomain === 'sharedpref' && target === `${named}.xml`)
+    );
+  };
+  const includes = entries.filter(([, kind]) => kind === 'include');
+  if (includes.length > 0 && !includes.some(covers)) return false;
+  return !entries.filter(([, kind]) => kind === 'exclude').some(covers);
 }
 
 /** The rule sets the manifest points at: Android 12+ (cloud backup, device transfer), and 11-. */
@@ -152,9 +168,14 @@ describe('prebuilt Android project', () => {
   // store stays behind), and starts updates for nobody (TaskService.java restoreTasks reads it from
   // the "TaskManagerModule" preferences). The outbox and the plain store name the employee and
   // the old installation's device id; expo-sqlite keeps them under files/SQLite (SQLiteModule.kt).
+  // expo-modules-core records which permissions were asked and refused for good on this phone
+  // (PermissionsService.kt, "expo.modules.permissions.asked"); on a new phone that record makes a
+  // permission never asked there read as refused for good, so the app sends the employee to the
+  // settings in place of the system's prompt.
   it.each([
     ['sharedpref', 'TaskManagerModule.xml'],
     ['sharedpref', 'SecureStore.xml'],
+    ['sharedpref', 'expo.modules.permissions.asked.xml'],
     ['file', 'SQLite/employee_locations.db'],
     ['file', 'SQLite/employee_locations.db-wal'],
     ['file', 'SQLite/app_flags.db'],

@@ -97,6 +97,8 @@ export class FakeJsRuntime {
   alive = true;
   readonly tasks = new Map<string, Executor>();
   readonly watches = new Set<Watch>();
+  /** iOS: this runtime asked for Always (EXBackgroundLocationPermissionRequester.m `_wasAsked`). */
+  alwaysAskedHere = false;
   readonly intervals = new Map<number, Interval>();
   private _nextHandle = 1;
 
@@ -143,6 +145,15 @@ export class FakePhone {
   readonly connectivity = new FakeConnectivity(['wifi']);
   servicesEnabled = true;
   permissionGranted = true;
+  /**
+   * Android: the user refused the permission for good (a second refusal, or "don't ask again"),
+   * so the system shows no prompt any more. iOS never asks again once refused.
+   */
+  permissionRefusedForGood = false;
+  /** The user has answered the permission prompt; until then the system will show it. */
+  permissionAsked = true;
+  /** What the user answers when the prompt shows. */
+  permissionAnswer: 'allow' | 'deny' = 'allow';
   /** Where the fix of an instant lies; a slow walk by default. */
   route: (ms: number) => { latitude: number; longitude: number } = (ms) => ({
     latitude: 23.8103 + ((ms / 1000) % 3600) * 1e-6,
@@ -785,10 +796,17 @@ export class FakePhone {
     const runtime = this.runtime;
     if (!runtime) throw new Error('expo-location loaded outside a process');
     const permission = () => ({
-      status: this._authorized ? 'granted' : 'denied',
+      status: this._authorized
+        ? 'granted'
+        : this._permissionUndetermined
+          ? 'undetermined'
+          : 'denied',
       granted: this._authorized,
       // EXPermissionsService.m: iOS can ask again only while undetermined, never once denied.
-      canAskAgain: this.platform === 'android' || this._authorized,
+      // PermissionsService.kt getPermissionResponseFromNativeResponse: Android answers a refused
+      // permission with canAskAgain false once its record marks it refused for good.
+      canAskAgain:
+        this._authorized || (this.platform === 'android' && !this.permissionRefusedForGood),
       expires: 'never',
       ...this._permissionDetails(),
     });
@@ -815,7 +833,7 @@ export class FakePhone {
       // LocationModule.swift hasServicesEnabledAsync (CLLocationManager.locationServicesEnabled).
       hasServicesEnabledAsync: async () => (live(), this.servicesEnabled),
       getForegroundPermissionsAsync: async () => (live(), permission()),
-      requestForegroundPermissionsAsync: async () => (live(), permission()),
+      requestForegroundPermissionsAsync: async () => (live(), this._askPermission(), permission()),
       getBackgroundPermissionsAsync: async () => (live(), this._backgroundPermission(false)),
       requestBackgroundPermissionsAsync: async () => (live(), this._backgroundPermission(true)),
       watchPositionAsync: async (
@@ -1183,6 +1201,27 @@ export class FakePhone {
     return this.permissionGranted && (this.platform === 'android' || this.servicesEnabled);
   }
 
+  /** Never answered, and (iOS) not read as denied for the switch. */
+  private get _permissionUndetermined(): boolean {
+    return !this.permissionAsked && (this.platform === 'android' || this.servicesEnabled);
+  }
+
+  /**
+   * The system's prompt, where it shows. iOS asks only while undetermined
+   * (EXBaseLocationRequester.m requestPermissionsWithResolver answers a determined status as it
+   * is). Android asks again after one refusal; the second is for good (PermissionsService.kt
+   * withBlockedTracking records it when no rationale is due any more).
+   */
+  private _askPermission(): void {
+    if (this._authorized) return;
+    const android = this.platform === 'android';
+    if (!this._permissionUndetermined && !(android && !this.permissionRefusedForGood)) return;
+    const refusedBefore = this.permissionAsked;
+    this.permissionAsked = true;
+    this.permissionGranted = this.permissionAnswer === 'allow';
+    if (android && !this.permissionGranted && refusedBefore) this.permissionRefusedForGood = true;
+  }
+
   private _permissionDetails(): Record<string, unknown> {
     if (!this._authorized) return {};
     if (this.platform === 'android')
@@ -1210,18 +1249,32 @@ export class FakePhone {
         'ERR_LOCATION_INFO_PLIST',
         'One of the `NSLocation*UsageDescription` keys must be present in Info.plist to be able to use geolocation.',
       );
-    } else if (ask && this._authorized && !this._alwaysAsked) {
+    } else if (ask && this._authorized && !this.backgroundLocation) {
+      // requestPermissionsWithResolver asks only while the status is undetermined, and the
+      // requester, made once per module (LocationModule.swift OnCreate), notes that it asked.
+      this.runtime!.alwaysAskedHere = true;
       // iOS shows the Always prompt once; later requests answer the current state.
+      if (!this._alwaysAsked && this.backgroundLocationAnswer === 'allow')
+        this.backgroundLocation = true;
       this._alwaysAsked = true;
-      if (this.backgroundLocationAnswer === 'allow') this.backgroundLocation = true;
     }
     const granted = this._authorized && this.backgroundLocation;
-    return {
-      status: granted ? 'granted' : 'denied',
-      granted,
-      canAskAgain: this.platform === 'android' || !this._alwaysAsked,
-      expires: 'never',
-    };
+    if (this.platform === 'android')
+      return {
+        status: granted ? 'granted' : 'denied',
+        granted,
+        canAskAgain: true,
+        expires: 'never',
+      };
+    // EXBackgroundLocationPermissionRequester.m parsePermissions: while in use only is
+    // undetermined until this runtime asked, denied after; EXPermissionsService.m: only a denied
+    // status cannot be asked again.
+    const status = granted
+      ? 'granted'
+      : this._authorized && !this.runtime?.alwaysAskedHere
+        ? 'undetermined'
+        : 'denied';
+    return { status, granted, canAskAgain: status !== 'denied', expires: 'never' };
   }
 
   private _startLocationUpdates(taskName: string, options: Record<string, unknown>): void {

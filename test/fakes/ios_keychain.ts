@@ -32,6 +32,13 @@ const NEEDS_UNLOCKED_PHONE = new Set<number>([
   KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 ]);
 
+const THIS_DEVICE_ONLY = new Set<number>([
+  KEYCHAIN_ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+  KEYCHAIN_ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+  KEYCHAIN_ACCESSIBLE.ALWAYS_THIS_DEVICE_ONLY,
+  KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+]);
+
 interface Options {
   keychainAccessible?: number;
   keychainService?: string;
@@ -54,6 +61,17 @@ export class FakeIosKeychain {
   killAtNextDelete = false;
   /** The next delete removes the item, and its process is killed before the next call. */
   killAfterNextDelete = false;
+
+  /**
+   * The keychain as a backup restored onto another iPhone brings it: Apple's documentation of the
+   * accessibility classes has items of a `ThisDeviceOnly` class never migrate to a new device,
+   * and the others migrate with an encrypted backup (played here; an unencrypted one carries
+   * none).
+   */
+  restoreOnAnotherPhone(): void {
+    for (const [key, item] of this.items)
+      if (THIS_DEVICE_ONLY.has(item.accessible)) this.items.delete(key);
+  }
 
   reset(): void {
     this.locked = false;

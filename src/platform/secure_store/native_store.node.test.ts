@@ -86,4 +86,42 @@ describe('native secure store on a locked iPhone', () => {
     iosKeychain.locked = true;
     expect(await secureStore.read('auth_token')).toBe('token-7');
   });
+
+  it('a write while a read copies the earlier item over keeps the written value', async () => {
+    iosKeychain.items.set('auth_token', {
+      value: 'token-7',
+      accessible: KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED,
+    });
+    // A sign-in on the screen while the task's first read of this install moves the old item.
+    const [read] = await Promise.all([
+      secureStore.read('auth_token'),
+      secureStore.write('auth_token', 'token-8'),
+    ]);
+
+    expect([read, await secureStore.read('auth_token')]).toEqual(['token-8', 'token-8']);
+  });
+
+  // A backup restored onto another iPhone must not bring the session or this installation's
+  // device id along: the new phone signs in afresh, as on Android.
+  it.each([
+    ['written here', async () => secureStore.write('auth_token', 'token-8')],
+    [
+      'kept by the previous version under its own service',
+      async () => {
+        iosKeychain.items.set('quorvane.after-first-unlock/auth_token', {
+          value: 'token-7',
+          accessible: KEYCHAIN_ACCESSIBLE.AFTER_FIRST_UNLOCK,
+        });
+        // Read on a locked phone: the copy must not wait for an unlock.
+        iosKeychain.locked = true;
+        expect(await secureStore.read('auth_token')).toBe('token-7');
+      },
+    ],
+  ])('a value %s stays behind when a backup is restored onto another iPhone', async (_c, step) => {
+    await step();
+    iosKeychain.restoreOnAnotherPhone();
+    iosKeychain.locked = false;
+
+    expect(await secureStore.read('auth_token')).toBeNull();
+  });
 });
