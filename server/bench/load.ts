@@ -19,7 +19,9 @@
 // floorpg are the plain node:https floor (floor_server.ts) on SQLite and PostgreSQL, run beside the
 // server so the two compare within one run; pgn is BENCH_INSTANCES instances (4) on one
 // PostgreSQL; proxy is as many behind nginx (BENCH_PROXY_WORKERS worker processes, 4), the
-// phones' TLS ending there, when nginx is installed. BENCH_MAX_PHONES: the largest step per
+// phones' TLS ending there, when nginx is installed; restart is BENCH_INSTANCES instances on one
+// PostgreSQL with BENCH_RESTART_PHONES phones (4000) uploading through outboxes, one instance
+// killed and started again on its port under that load. BENCH_MAX_PHONES: the largest step per
 // instance.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
@@ -572,6 +574,8 @@ export interface RestartResult {
   backMs: number[];
   /** From the kill until the last of them was back (or the wait ended). */
   windowMs: number;
+  /** Connections refused machine-wide over the window because a listen queue was full. */
+  overflows: number;
   /** The other instances' answered uploads over that window, sorted, and those that failed. */
   othersMs: number[];
   othersFailures: number;
@@ -664,6 +668,7 @@ async function restartOne(
       victim.child.kill('SIGKILL');
     });
     const killedAt = Date.now();
+    const overflowsBefore = listenOverflows();
     tell({ kind: 'mark', origin: victim.origin, at: killedAt });
     instances[0] = await startInstance(main, env, shared, port);
     const listeningMs = Date.now() - killedAt;
@@ -680,10 +685,14 @@ async function restartOne(
         othersFailures += r.othersFailures;
         victimFailures += r.markedFailures;
       }
-      if (backMs.length >= victimPhones || Date.now() - killedAt > BACK_LIMIT_MS) break;
+      // The window lasts until every phone of it is back, and at least one measured time, so the
+      // others' p99 rests on as many answers as a step's.
+      const since = Date.now() - killedAt;
+      if ((backMs.length >= victimPhones && since >= MEASURE_MS) || since > BACK_LIMIT_MS) break;
       await sleep(250);
     }
     const windowMs = Date.now() - killedAt;
+    const overflows = listenOverflows() - overflowsBefore;
 
     tell({ kind: 'drain' });
     let ledgers: LedgerReport[] = [];
@@ -731,6 +740,7 @@ async function restartOne(
       victimPhones,
       backMs: backMs.sort((x, y) => x - y),
       windowMs,
+      overflows,
       othersMs: othersMs.sort((x, y) => x - y),
       othersFailures,
       victimFailures,
@@ -752,7 +762,7 @@ export function restartLines(name: string, r: RestartResult): string[] {
   const allBack = r.backMs.length >= r.victimPhones;
   return [
     `${name} (load average ${os.loadavg()[0]!.toFixed(2)}): ${r.phones} phones on ${r.instances} instances, one killed (SIGKILL) and started again on its port (listening after ${s(r.listeningMs)} s)`,
-    `  its phones back: ${r.backMs.length} of ${r.victimPhones}, p50 ${s(percentile(r.backMs, 50))} s, p99 ${s(percentile(r.backMs, 99))} s, max ${s(r.backMs[r.backMs.length - 1] ?? Number.NaN)} s after the kill (goal: all within ${BACK_GOAL_MS / 1000} s: ${allBack && r.backMs[r.backMs.length - 1]! <= BACK_GOAL_MS ? 'met' : 'missed'}); ${r.victimFailures} of their uploads failed meanwhile and were sent again`,
+    `  its phones back: ${r.backMs.length} of ${r.victimPhones}, p50 ${s(percentile(r.backMs, 50))} s, p99 ${s(percentile(r.backMs, 99))} s, max ${s(r.backMs[r.backMs.length - 1] ?? Number.NaN)} s after the kill (goal: all within ${BACK_GOAL_MS / 1000} s: ${allBack && r.backMs[r.backMs.length - 1]! <= BACK_GOAL_MS ? 'met' : 'missed'}); ${r.victimFailures} of their uploads failed meanwhile and were sent again; ${r.overflows} listen overflows`,
     `  the other instances over the ${s(r.windowMs)} s window: p50 ${percentile(r.othersMs, 50).toFixed(1)} p99 ${percentile(r.othersMs, 99).toFixed(1)} ms (${r.othersMs.length} answers, ${r.othersFailures} failed; goal p99 < ${P99_LIMIT_MS} ms: ${percentile(r.othersMs, 99) < P99_LIMIT_MS && r.othersFailures === 0 ? 'met' : 'missed'}); before the kill p99 ${r.beforeP99.toFixed(1)} ms`,
     `  fixes: ${r.made} made, ${r.lostAnswered + r.lostUnanswered} lost (${r.lostAnswered} answered with a success yet not stored, ${r.lostUnanswered} never stored), ${r.storedTwice} stored twice, ${r.strangers} stored that no phone made`,
   ];
