@@ -19,7 +19,9 @@
 // floorpg are the plain node:https floor (floor_server.ts) on SQLite and PostgreSQL, run beside the
 // server so the two compare within one run; pgn is BENCH_INSTANCES instances (4) on one
 // PostgreSQL; proxy is as many behind nginx (BENCH_PROXY_WORKERS worker processes, 4), the
-// phones' TLS ending there, when nginx is installed. BENCH_MAX_PHONES: the largest step per
+// phones' TLS ending there, when nginx is installed; restart is BENCH_INSTANCES instances on one
+// PostgreSQL with BENCH_RESTART_PHONES phones (4000) uploading through outboxes, one instance
+// killed and started again on its port under that load. BENCH_MAX_PHONES: the largest step per
 // instance.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
@@ -39,7 +41,14 @@ import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
 import { findPgBin, startPgCluster } from '../test/pg_cluster';
 import { BENCH_PG_SETTINGS } from './partitions';
-import type { Phone, PhonesCommand, PhonesReport } from './load_phones';
+import {
+  fixId,
+  type LedgerReport,
+  type Phone,
+  type PhonesCommand,
+  type PhonesReport,
+  type RecoveryReport,
+} from './load_phones';
 import { NGINX, startProxy, stopProxy, type Proxy } from './proxy';
 import {
   SERVER_MAIN,
@@ -120,10 +129,11 @@ function startInstance(
   main: string,
   env: Record<string, string>,
   dataDir: string,
+  port?: number,
 ): Promise<Instance> {
   const nodeArgs =
     PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`];
-  return startServerProcess({ dataDir, env, main, nodeArgs });
+  return startServerProcess({ dataDir, env, main, nodeArgs, port });
 }
 
 /**
@@ -524,33 +534,254 @@ async function climb(
       if (!held(step)) break;
     }
   } finally {
-    await Promise.all(
+    await stopGenerators(generators);
+  }
+  return results;
+}
+
+function stopGenerators(generators: readonly ChildProcess[]): Promise<unknown> {
+  return Promise.all(
+    generators.map(
+      (generator) =>
+        new Promise<void>((resolve) => {
+          if (generator.exitCode !== null || !generator.connected) return resolve();
+          generator.removeAllListeners('exit');
+          generator.once('exit', () => resolve());
+          generator.send({ kind: 'stop' } satisfies PhonesCommand);
+        }),
+    ),
+  );
+}
+
+/** Phones of the restart setup, spread over its instances (BENCH_RESTART_PHONES). */
+const RESTART_PHONES = Number(process.env['BENCH_RESTART_PHONES'] ?? (SMALL ? 40 : 4000));
+/** The goal for a restarted instance's phones to upload again. */
+const BACK_GOAL_MS = 60_000;
+/** How long the restart setup waits for them (past the goal, to tell how far past). */
+const BACK_LIMIT_MS = SMALL ? 30_000 : 120_000;
+/** How long the phones get at the end to send what their outboxes still hold. */
+const DRAIN_LIMIT_MS = SMALL ? 20_000 : 60_000;
+
+export interface RestartResult {
+  phones: number;
+  instances: number;
+  /** Steady p99 over the measured time before the kill, all instances. */
+  beforeP99: number;
+  /** From the kill until the new process named its port. */
+  listeningMs: number;
+  /** Phones of the killed instance, and ms from the kill to each one's next answered upload. */
+  victimPhones: number;
+  backMs: number[];
+  /** From the kill until the last of them was back (or the wait ended). */
+  windowMs: number;
+  /** Connections refused machine-wide over the window because a listen queue was full. */
+  overflows: number;
+  /** The other instances' answered uploads over that window, sorted, and those that failed. */
+  othersMs: number[];
+  othersFailures: number;
+  victimFailures: number;
+  made: number;
+  /** Answered with a success yet not in the database. */
+  lostAnswered: number;
+  /** Never answered with a success and not in the database when the phones stopped. */
+  lostUnanswered: number;
+  /** Ids stored more than once, and rows that no phone made. */
+  storedTwice: number;
+  strangers: number;
+}
+
+/**
+ * The restart setup: phones on every instance at a steady step, one instance killed (SIGKILL)
+ * and started again on its port; its phones' return, the others' answers meanwhile, and every
+ * numbered fix checked against the database once the outboxes are empty.
+ */
+async function restartOne(
+  main: string,
+  list: Account[],
+  url: string,
+  dir: string,
+  env: Record<string, string>,
+): Promise<RestartResult> {
+  const shared = path.join(dir, 'restart');
+  const first = await startInstance(main, env, shared);
+  const instances = [
+    first,
+    ...(await Promise.all(
+      Array.from({ length: INSTANCES - 1 }, () => startInstance(main, env, shared)),
+    )),
+  ];
+  const generators = await Promise.all(
+    Array.from(
+      { length: Math.max(GENERATORS, Math.ceil(list.length / PHONES_PER_GENERATOR)) },
+      startGenerator,
+    ),
+  );
+  const ask = async <T>(command: PhonesCommand): Promise<T[]> =>
+    Promise.all(
       generators.map(
         (generator) =>
-          new Promise<void>((resolve) => {
-            if (generator.exitCode !== null) resolve();
-            generator.removeAllListeners('exit');
-            generator.once('exit', () => resolve());
-            generator.send({ kind: 'stop' } satisfies PhonesCommand);
+          new Promise<T>((resolve) => {
+            generator.once('message', (report: T) => resolve(report));
+            generator.send(command);
           }),
       ),
     );
+  const tell = (command: PhonesCommand): void => {
+    for (const generator of generators) generator.send(command);
+  };
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  try {
+    const phones: Phone[] = list.map((a, i) => ({
+      origin: instances[i % instances.length]!.origin,
+      userId: a.userId,
+      deviceId: a.deviceId,
+      token: a.token,
+    }));
+    generators.forEach((generator, g) =>
+      generator.send({
+        kind: 'add',
+        phones: phones.filter((_, i) => i % generators.length === g),
+        rampMs: RAMP_MS,
+        periodMs: PERIOD_MS,
+        ca: first.ca,
+        outbox: true,
+      } satisfies PhonesCommand),
+    );
+    const joinStarted = performance.now();
+    await sleep(RAMP_MS);
+    for (;;) {
+      const reports = await ask<PhonesReport>({ kind: 'collect' });
+      if (joinedSoFar(reports, generators.length) >= phones.length) break;
+      if (performance.now() - joinStarted > JOIN_LIMIT_MS)
+        throw new Error('Restart setup: not every phone joined; no steady step to restart in.');
+      await sleep(250);
+    }
+    await sleep(MEASURE_MS);
+    const before = (await ask<PhonesReport>({ kind: 'collect' }))
+      .flatMap((r) => r.steadyMs)
+      .sort((x, y) => x - y);
+
+    const victim = instances[0]!;
+    const port = Number(new URL(victim.origin).port);
+    await new Promise<void>((resolve) => {
+      victim.child.once('exit', () => resolve());
+      victim.child.kill('SIGKILL');
+    });
+    const killedAt = Date.now();
+    const overflowsBefore = listenOverflows();
+    tell({ kind: 'mark', origin: victim.origin, at: killedAt });
+    instances[0] = await startInstance(main, env, shared, port);
+    const listeningMs = Date.now() - killedAt;
+    const victimPhones = phones.filter((p) => p.origin === victim.origin).length;
+    const backMs: number[] = [];
+    const othersMs: number[] = [];
+    let othersFailures = 0;
+    let victimFailures = 0;
+    for (;;) {
+      const reports = await ask<RecoveryReport>({ kind: 'recovery' });
+      for (const r of reports) {
+        backMs.push(...r.backMs);
+        othersMs.push(...r.othersMs);
+        othersFailures += r.othersFailures;
+        victimFailures += r.markedFailures;
+      }
+      // The window lasts until every phone of it is back, and at least one measured time, so the
+      // others' p99 rests on as many answers as a step's.
+      const since = Date.now() - killedAt;
+      if ((backMs.length >= victimPhones && since >= MEASURE_MS) || since > BACK_LIMIT_MS) break;
+      await sleep(250);
+    }
+    const windowMs = Date.now() - killedAt;
+    const overflows = listenOverflows() - overflowsBefore;
+
+    tell({ kind: 'drain' });
+    let ledgers: LedgerReport[] = [];
+    const drainStarted = Date.now();
+    do {
+      await sleep(500);
+      ledgers = await ask<LedgerReport>({ kind: 'ledger' });
+    } while (
+      ledgers.some((l) => l.phones.some((p) => p.unanswered.length > 0)) &&
+      Date.now() - drainStarted < DRAIN_LIMIT_MS
+    );
+    await stopGenerators(generators);
+
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    const stored = new Map<string, number>();
+    try {
+      const { rows } = await client.query<{ id: string; n: string }>(
+        `SELECT user_id || '/' || location_id AS id, count(*) AS n FROM fixes GROUP BY user_id, location_id`,
+      );
+      for (const row of rows) stored.set(row.id, Number(row.n));
+    } finally {
+      await client.end();
+    }
+    let made = 0;
+    let lostAnswered = 0;
+    let lostUnanswered = 0;
+    const expected = new Set<string>();
+    for (const phone of ledgers.flatMap((l) => l.phones)) {
+      made += phone.made;
+      const unanswered = new Set(phone.unanswered);
+      for (let seq = 1; seq <= phone.made; seq += 1) {
+        const id = `${phone.userId}/${fixId(phone.userId, seq)}`;
+        expected.add(id);
+        if (stored.has(id)) continue;
+        if (unanswered.has(seq)) lostUnanswered += 1;
+        else lostAnswered += 1;
+      }
+    }
+    return {
+      phones: phones.length,
+      instances: instances.length,
+      beforeP99: percentile(before, 99),
+      listeningMs,
+      victimPhones,
+      backMs: backMs.sort((x, y) => x - y),
+      windowMs,
+      overflows,
+      othersMs: othersMs.sort((x, y) => x - y),
+      othersFailures,
+      victimFailures,
+      made,
+      lostAnswered,
+      lostUnanswered,
+      storedTwice: [...stored.values()].filter((n) => n > 1).length,
+      strangers: [...stored.keys()].filter((id) => !expected.has(id)).length,
+    };
+  } finally {
+    await stopGenerators(generators);
+    await Promise.all(instances.map(stopServerProcess));
   }
-  return results;
+}
+
+/** The restart's figures as printed. */
+export function restartLines(name: string, r: RestartResult): string[] {
+  const s = (ms: number): string => (Number.isFinite(ms) ? (ms / 1000).toFixed(1) : '—');
+  const allBack = r.backMs.length >= r.victimPhones;
+  return [
+    `${name} (load average ${os.loadavg()[0]!.toFixed(2)}): ${r.phones} phones on ${r.instances} instances, one killed (SIGKILL) and started again on its port (listening after ${s(r.listeningMs)} s)`,
+    `  its phones back: ${r.backMs.length} of ${r.victimPhones}, p50 ${s(percentile(r.backMs, 50))} s, p99 ${s(percentile(r.backMs, 99))} s, max ${s(r.backMs[r.backMs.length - 1] ?? Number.NaN)} s after the kill (goal: all within ${BACK_GOAL_MS / 1000} s: ${allBack && r.backMs[r.backMs.length - 1]! <= BACK_GOAL_MS ? 'met' : 'missed'}); ${r.victimFailures} of their uploads failed meanwhile and were sent again; ${r.overflows} listen overflows`,
+    `  the other instances over the ${s(r.windowMs)} s window: p50 ${percentile(r.othersMs, 50).toFixed(1)} p99 ${percentile(r.othersMs, 99).toFixed(1)} ms (${r.othersMs.length} answers, ${r.othersFailures} failed; goal p99 < ${P99_LIMIT_MS} ms: ${percentile(r.othersMs, 99) < P99_LIMIT_MS && r.othersFailures === 0 ? 'met' : 'missed'}); before the kill p99 ${r.beforeP99.toFixed(1)} ms`,
+    `  fixes: ${r.made} made, ${r.lostAnswered + r.lostUnanswered} lost (${r.lostAnswered} answered with a success yet not stored, ${r.lostUnanswered} never stored), ${r.storedTwice} stored twice, ${r.strangers} stored that no phone made`,
+  ];
 }
 
 interface Setup {
   /** Its name in BENCH_SETUPS. */
   key: string;
   name: string;
-  /** Starts the setup's servers against fresh data; returns them. */
-  start(main: string, list: Account[], tag: string): Promise<Instance[]>;
+  /** Starts the setup's servers against fresh data for the climb; returns them. */
+  start?: (main: string, list: Account[], tag: string) => Promise<Instance[]>;
   instances: number;
   pgPort?: number;
   /** The plain node:https floor: run once, not against the earlier server. */
   floor?: boolean;
   /** nginx in front, over the instances' shared data folder (its certificate). */
   proxyDir?: (tag: string) => string;
+  /** A scenario of its own in place of the climb (start and measure); returns its lines. */
+  scenario?: (main: string, list: Account[], tag: string, name: string) => Promise<string[]>;
 }
 
 const FLOOR_SQLITE = 'Floor (plain node:https, same store), SQLite';
@@ -560,13 +791,24 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
   const root = mkdtempSync(path.join(os.tmpdir(), 'tracker-load-'));
   const only = process.env['BENCH_SETUPS']?.split(',');
-  const chosenKeys = only ?? ['sqlite', 'floor', 'pg1', 'floorpg', 'pg2', 'pgn', 'proxy'];
+  const chosenKeys = only ?? [
+    'sqlite',
+    'floor',
+    'pg1',
+    'floorpg',
+    'pg2',
+    'pgn',
+    'proxy',
+    'restart',
+  ];
   // Accounts for the largest setup chosen: each instance's phones are accounts of their own.
   const mostInstances = Math.max(
     1,
     ...chosenKeys.map((k) => (k === 'pgn' || k === 'proxy' ? INSTANCES : k === 'pg2' ? 2 : 1)),
   );
-  const list = accounts(MAX_PHONES * mostInstances);
+  const list = accounts(
+    Math.max(MAX_PHONES * mostInstances, chosenKeys.includes('restart') ? RESTART_PHONES : 0),
+  );
   const lines: string[] = [];
   const holds = new Map<string, StepResult | undefined>();
   const climbed = new Map<string, StepResult[]>();
@@ -695,6 +937,19 @@ async function main(): Promise<void> {
         },
       },
     );
+    setups.push({
+      key: 'restart',
+      name: `Restart of one of ${INSTANCES} instances, one PostgreSQL`,
+      instances: INSTANCES,
+      pgPort: pg.port,
+      scenario: async (main, list, tag, name) => {
+        const url = await newPgDatabase(list);
+        const result = await restartOne(main, list, url, path.join(root, `restart-${tag}`), {
+          TRACKER_DATABASE_URL: url,
+        });
+        return restartLines(name, result);
+      },
+    });
     if (NGINX !== undefined)
       setups.push({
         key: 'proxy',
@@ -729,6 +984,13 @@ async function main(): Promise<void> {
           servers.length > 1 && setup.floor !== true ? `${setup.name} (${label})` : setup.name;
         process.stderr.write(`${name}\n`);
         const tag = `${servers.findIndex(([l]) => l === label)}`;
+        if (setup.scenario !== undefined) {
+          const out = await setup.scenario(main, list.slice(0, RESTART_PHONES), tag, name);
+          lines.push(...out);
+          process.stdout.write(`${out.join('\n')}\n`);
+          continue;
+        }
+        if (setup.start === undefined) continue;
         const instances = await setup.start(main, list.slice(0, MAX_PHONES * setup.instances), tag);
         let proxy: Proxy | undefined;
         try {

@@ -21,9 +21,49 @@ export interface Phone {
 }
 
 export type PhonesCommand =
-  | { kind: 'add'; phones: Phone[]; rampMs: number; periodMs: number; ca: string }
+  | {
+      kind: 'add';
+      phones: Phone[];
+      rampMs: number;
+      periodMs: number;
+      ca: string;
+      /** Numbered fixes kept until answered and sent again, as the app's outbox does. */
+      outbox?: boolean;
+    }
   | { kind: 'collect' }
+  /** An instance was killed at `at` (epoch ms): watch its phones come back, time the others. */
+  | { kind: 'mark'; origin: string; at: number }
+  | { kind: 'recovery' }
+  /** No new fixes: send what the outboxes still hold. */
+  | { kind: 'drain' }
+  | { kind: 'ledger' }
   | { kind: 'stop' };
+
+/** Since the mark: the marked instance's phones back, and the others' answers. */
+export interface RecoveryReport {
+  /** Per phone of the marked instance that uploaded again: ms from the kill to that answer. */
+  backMs: number[];
+  /** Phones of the marked instance not back yet. */
+  waiting: number;
+  /** Answered uploads of the other phones, ms, and those that failed. */
+  othersMs: number[];
+  othersFailures: number;
+  /** Failed uploads of the marked instance's phones (expected while it is down). */
+  markedFailures: number;
+}
+
+/** Per phone: fixes made (numbered 1…made) and those never answered with a success. */
+export interface LedgerReport {
+  phones: Array<{ userId: number; made: number; unanswered: number[] }>;
+}
+
+/** A fix id that names its phone and number, so the database can be checked against them. */
+export function fixId(userId: number, seq: number): string {
+  return `${userId.toString(16).padStart(8, '0')}-0000-4000-8000-${seq.toString(16).padStart(12, '0')}`;
+}
+
+/** An upload carries at most this many fixes of the outbox. */
+const OUTBOX_BATCH = 100;
 
 export interface PhonesReport {
   steadyMs: number[];
@@ -73,6 +113,29 @@ let lastQueued = queuedMs();
 const timers: NodeJS.Timeout[] = [];
 const clients: Client[] = [];
 
+interface Pending {
+  seq: number;
+  body: object;
+}
+interface Ledger {
+  userId: number;
+  made: number;
+  outbox: Pending[];
+}
+const ledgers: Ledger[] = [];
+let draining = false;
+let mark: { origin: string; at: number } | undefined;
+let recovery: RecoveryReport = {
+  backMs: [],
+  waiting: 0,
+  othersMs: [],
+  othersFailures: 0,
+  markedFailures: 0,
+};
+/** Phones of the marked instance not back yet. */
+let waitingFor = new Set<string>();
+const phoneOrigins = new Map<string, string>();
+
 function timestampNow(): string {
   const d = new Date();
   const pad = (n: number): string => String(n).padStart(2, '0');
@@ -89,7 +152,17 @@ function contextFor(ca: string): SecureContext {
   return context;
 }
 
-function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number): void {
+function startPhone(
+  phone: Phone,
+  ca: string,
+  delayMs: number,
+  periodMs: number,
+  outbox: boolean,
+): void {
+  const key = `${phone.userId}`;
+  phoneOrigins.set(key, phone.origin);
+  const ledger: Ledger = { userId: phone.userId, made: 0, outbox: [] };
+  if (outbox) ledgers.push(ledger);
   const client = new Client(phone.origin, {
     // One context for all: a context per connection parses the certificate again each time,
     // which made a join cost the generator more than it costs the server.
@@ -105,27 +178,35 @@ function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number)
   let busy = false;
   let joined = false;
   const upload = async (): Promise<void> => {
+    const fix = (id: string): object => ({
+      location_id: id,
+      latitude: 23.7 + Math.random() * 0.1,
+      longitude: 90.4 + Math.random() * 0.1,
+      speed: 1.5,
+      timestamp: timestampNow(),
+      is_offline: false,
+      is_gps_off: false,
+    });
+    // The outbox takes this turn's fix even when the previous upload is still unanswered, as the
+    // app's does; it goes with the next upload.
+    if (outbox && !draining) {
+      ledger.made += 1;
+      ledger.outbox.push({ seq: ledger.made, body: fix(fixId(phone.userId, ledger.made)) });
+    }
     if (busy) {
       skipped += 1;
       return;
     }
+    if (outbox && ledger.outbox.length === 0) return;
     busy = true;
     const joining = !joined;
+    const sending = outbox ? ledger.outbox.slice(0, OUTBOX_BATCH) : [];
     const body = JSON.stringify({
       user_id: phone.userId,
       device_id: phone.deviceId,
-      locations: [
-        {
-          location_id: randomUUID(),
-          latitude: 23.7 + Math.random() * 0.1,
-          longitude: 90.4 + Math.random() * 0.1,
-          speed: 1.5,
-          timestamp: timestampNow(),
-          is_offline: false,
-          is_gps_off: false,
-        },
-      ],
+      locations: outbox ? sending.map((p) => p.body) : [fix(randomUUID())],
     });
+    const startedAt = Date.now();
     const started = performance.now();
     let ok = false;
     try {
@@ -147,6 +228,16 @@ function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number)
       busy = false;
     }
     const took = performance.now() - started;
+    // Only a success takes fixes out of the outbox; anything else sends them again.
+    if (ok && outbox) ledger.outbox.splice(0, sending.length);
+    if (mark !== undefined && !joining) {
+      if (phone.origin !== mark.origin) {
+        if (ok) recovery.othersMs.push(took);
+        else recovery.othersFailures += 1;
+      } else if (!ok) recovery.markedFailures += 1;
+      else if (startedAt >= mark.at && waitingFor.delete(key))
+        recovery.backMs.push(Date.now() - mark.at);
+    }
     if (joining) {
       if (ok) {
         joined = true;
@@ -176,8 +267,34 @@ function startPhone(phone: Phone, ca: string, delayMs: number, periodMs: number)
 process.on('message', (command: PhonesCommand) => {
   if (command.kind === 'add') {
     command.phones.forEach((phone, i) =>
-      startPhone(phone, command.ca, (i / command.phones.length) * command.rampMs, command.periodMs),
+      startPhone(
+        phone,
+        command.ca,
+        (i / command.phones.length) * command.rampMs,
+        command.periodMs,
+        command.outbox === true,
+      ),
     );
+  } else if (command.kind === 'mark') {
+    mark = { origin: command.origin, at: command.at };
+    recovery = { backMs: [], waiting: 0, othersMs: [], othersFailures: 0, markedFailures: 0 };
+    waitingFor = new Set(
+      [...phoneOrigins].filter(([, origin]) => origin === command.origin).map(([key]) => key),
+    );
+  } else if (command.kind === 'recovery') {
+    process.send?.({ ...recovery, waiting: waitingFor.size } satisfies RecoveryReport);
+    recovery = { backMs: [], waiting: 0, othersMs: [], othersFailures: 0, markedFailures: 0 };
+  } else if (command.kind === 'drain') {
+    draining = true;
+    mark = undefined;
+  } else if (command.kind === 'ledger') {
+    process.send?.({
+      phones: ledgers.map((l) => ({
+        userId: l.userId,
+        made: l.made,
+        unanswered: l.outbox.map((p) => p.seq),
+      })),
+    } satisfies LedgerReport);
   } else if (command.kind === 'collect') {
     const cpu = process.cpuUsage(lastCpu);
     const loop = performance.eventLoopUtilization(lastLoop);

@@ -22,6 +22,8 @@ export async function startServerProcess(options: {
   main?: string;
   /** Node options before the server's own (e.g. --cpu-prof). */
   nodeArgs?: readonly string[];
+  /** A port it had before (a restart in place); a port of its own choosing by default. */
+  port?: number;
 }): Promise<ServerProcess> {
   mkdirSync(options.dataDir, { recursive: true });
   const child = spawn(
@@ -37,7 +39,7 @@ export async function startServerProcess(options: {
         ...process.env,
         ...options.env,
         TRACKER_HOST: '127.0.0.1',
-        TRACKER_PORT: '0',
+        TRACKER_PORT: String(options.port ?? 0),
         TRACKER_DATA_DIR: options.dataDir,
         TRACKER_LOG_LEVEL: 'silent',
       },

@@ -66,6 +66,22 @@ describe('benchmarks in their quick mode', () => {
     expect(out).toMatch(/^One instance, SQLite against its floor: [\d.]+ of the uploads\/s held/m);
     // Every step line carries the steady and the join figures and both CPU figures.
     expect(out).toMatch(/steady p50 .* joins \d+ in [\d.]+ s, p50 .* server CPU .* generator CPU/);
+    if (pgSkip === undefined) {
+      // The restart: every phone of the killed instance back, and the database holds exactly the
+      // fixes the phones made (a success before the commit, or a resend stored anew, shows here).
+      expect(out).toMatch(
+        /^Restart of one of 4 instances, one PostgreSQL \(load average [\d.]+\): \d+ phones on 4 instances/m,
+      );
+      const back =
+        /^ {2}its phones back: (\d+) of (\d+), p50 [\d.]+ s, p99 [\d.]+ s, max [\d.]+ s/m.exec(out);
+      expect(back?.[1]).toBe(back?.[2]);
+      expect(out).toMatch(
+        /^ {2}the other instances over the [\d.]+ s window: p50 [\d.]+ p99 [\d.]+ ms/m,
+      );
+      expect(out).toMatch(
+        /^ {2}fixes: [1-9]\d* made, 0 lost \(0 answered .*, 0 never stored\), 0 stored twice, 0 stored that no phone made$/m,
+      );
+    }
   });
 
   it('bench:server prints its table with the baselines beside the HTTPS rows', async () => {
