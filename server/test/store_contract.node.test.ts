@@ -382,9 +382,10 @@ describe.each(kinds)('%s store', (_kind, open) => {
         expect(await left(1)).toEqual([]);
         expect(await left(2)).toEqual([...dated].sort());
         // Their ids went with them: sent again, they are stored anew.
-        expect(
-          await store.ingest(1, 'dev', fixes.get(1)!, new Date(nowMs).toISOString()),
-        ).toEqual({ accepted: 3, duplicates: 0 });
+        expect(await store.ingest(1, 'dev', fixes.get(1)!, new Date(nowMs).toISOString())).toEqual({
+          accepted: 3,
+          duplicates: 0,
+        });
       } finally {
         await store.close();
       }
@@ -793,8 +794,9 @@ const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string
         hasIndex: async (name) =>
           withDb(
             (db) =>
-              db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !==
-              undefined,
+              db
+                .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
+                .get(name) !== undefined,
           ),
       };
     },
