@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 
 import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
 import { attemptCount, employeeJson, employeeKeys, isLiveToken, MAX_RELAY_TOKENS } from './records';
-import type { AttemptCount, Fix, NewEmployee, ReceivedCutoff } from './types';
+import type { AttemptCount, Fix, NewEmployee } from './types';
 
 export function prepareWrites(db: Database.Database) {
   const s = {
@@ -256,7 +256,7 @@ export function prepareWrites(db: Database.Database) {
       from: number,
       day: string,
       limit: number,
-      received?: ReceivedCutoff,
+      received?: { datedFrom: string; before: string },
     ): { removed: number; next: number | undefined } {
       const user = s.firstFixUserFrom.get(from)?.user_id;
       if (user === undefined) return { removed: 0, next: undefined };
