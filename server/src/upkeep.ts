@@ -11,7 +11,10 @@ const EVERY_MS = 60 * 60 * 1000;
 const DAY_MS = 86_400_000;
 
 export interface UpkeepOptions {
-  /** Days of fixes kept besides today, by the fix's own date; 0 keeps every fix. */
+  /**
+   * Days of fixes kept besides today, by the fix's own date; a fix dated after today goes once it
+   * was received longer ago than these days. 0 keeps every fix.
+   */
   retentionDays: number;
   timeZone: string;
   now: () => number;
@@ -28,6 +31,9 @@ export function firstKeptDay(nowMs: number, timeZone: string, retentionDays: num
     .slice(0, 10);
 }
 
+const dayAfter = (day: string): string =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+
 export async function runUpkeep(
   store: TrackerStore,
   options: UpkeepOptions,
@@ -37,7 +43,12 @@ export async function runUpkeep(
   let removedBefore: string | undefined;
   if (options.retentionDays > 0) {
     removedBefore = firstKeptDay(nowMs, options.timeZone, options.retentionDays);
-    await store.removeFixesBefore(removedBefore);
+    // A phone's clock years ahead must not keep its fixes forever: those dated after today are
+    // judged by when they arrived.
+    await store.removeFixesBefore(removedBefore, {
+      datedFrom: dayAfter(zonedDate(nowMs, options.timeZone)),
+      before: ISO(nowMs - options.retentionDays * DAY_MS),
+    });
   }
   await store.removeExpired(ISO(nowMs), nowMs);
   return { removedBefore };

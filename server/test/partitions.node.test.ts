@@ -129,6 +129,39 @@ describePg('partitioned fixes', () => {
     }
   });
 
+  it('removes fixes dated ahead and received long ago from the default and coming partitions, ids too', async () => {
+    const url = await database();
+    const store = await PostgresTrackerStore.open(url);
+    try {
+      await store.prepareDays(Date.now());
+      const longAgo = new Date(Date.now() - 91 * DAY_MS).toISOString();
+      const lately = new Date(Date.now() - DAY_MS).toISOString();
+      const late = [fixAt('9999-12-31 23:59:59'), fixAt(`${day(3)} 08:00:00`)];
+      const kept = [fixAt('9999-12-31 23:59:58'), fixAt(`${day(3)} 08:00:01`)];
+      await store.ingest(5, 'dev', late, longAgo);
+      await store.ingest(5, 'dev', kept, lately);
+      const { rows: before } = await layout(url);
+      expect([...late, ...kept].map((f) => before.get(f.location_id))).toEqual([
+        'fixes_default',
+        `fixes_${day(3).replace(/-/g, '')}`,
+        'fixes_default',
+        `fixes_${day(3).replace(/-/g, '')}`,
+      ]);
+      expect(
+        await store.removeFixesBefore(day(-90), {
+          datedFrom: day(1),
+          before: new Date(Date.now() - 90 * DAY_MS).toISOString(),
+        }),
+      ).toBe(2);
+      const { rows, partitions } = await layout(url);
+      expect([...rows.keys()].sort()).toEqual(kept.map((f) => f.location_id).sort());
+      expect(partitions).toContain(`fixes_${day(3).replace(/-/g, '')}`);
+      expect(await idsOf(url)).toEqual(kept.map((f) => f.location_id).sort());
+    } finally {
+      await store.close();
+    }
+  });
+
   it('keeps the ids of a day whose partition was busy and stayed, until it goes', async () => {
     const url = await database();
     const store = await PostgresTrackerStore.open(url);

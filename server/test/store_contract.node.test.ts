@@ -10,6 +10,7 @@ import { Client } from 'pg';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
 import type { Fix, NewEmployee, TrackerStore } from '../src/store/types';
+import { runUpkeep } from '../src/upkeep';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
 
 jest.setTimeout(60_000);
@@ -348,6 +349,45 @@ describe.each(kinds)('%s store', (_kind, open) => {
             ...(user === 1 ? [`${today} 12:00:00`] : []),
           ].sort(),
         );
+      }
+    });
+
+    it('removes a fix dated ahead once it was received longer ago than the days kept', async () => {
+      const store = await open();
+      const nowMs = Date.now();
+      const DAY = 86_400_000;
+      const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+      try {
+        // Today's partitions and those made ahead exist on a partitioned store; the far dates
+        // land in its default partition.
+        await store.prepareDays(nowMs);
+        const dated = [
+          '9999-12-31 23:59:59',
+          `${new Date(nowMs).getUTCFullYear() + 1}-01-04 12:00:00`,
+          `${utcDay(nowMs + 3 * DAY)} 12:00:00`,
+        ];
+        const received = [
+          [1, nowMs - 91 * DAY],
+          [2, nowMs - DAY],
+        ] as const;
+        const fixes = new Map(received.map(([user]) => [user, dated.map((t) => fixAt(t))]));
+        for (const [user, at] of received)
+          await store.ingest(user, 'dev', fixes.get(user)!, new Date(at).toISOString());
+        const left = async (user: number) =>
+          (await store.latestFixes(user, 10)).map((f) => f.timestamp).sort();
+
+        await runUpkeep(store, { retentionDays: 0, timeZone: 'UTC', now: () => nowMs });
+        expect(await left(1)).toEqual([...dated].sort());
+        await runUpkeep(store, { retentionDays: 90, timeZone: 'UTC', now: () => nowMs });
+        expect(await left(1)).toEqual([]);
+        expect(await left(2)).toEqual([...dated].sort());
+        // Their ids went with them: sent again, they are stored anew.
+        expect(await store.ingest(1, 'dev', fixes.get(1)!, new Date(nowMs).toISOString())).toEqual({
+          accepted: 3,
+          duplicates: 0,
+        });
+      } finally {
+        await store.close();
       }
     });
 
@@ -729,6 +769,7 @@ interface OwnDatabase {
   open(): Promise<TrackerStore>;
   sql(text: string): Promise<void>;
   version(): Promise<number>;
+  hasIndex(name: string): Promise<boolean>;
 }
 
 // Each store with the statement that takes its schema back to the version before the board's,
@@ -750,6 +791,13 @@ const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string
         open: async () => new SqliteTrackerStore(file),
         sql: async (text) => withDb((db) => void db.exec(text)),
         version: async () => withDb((db) => db.pragma('user_version', { simple: true }) as number),
+        hasIndex: async (name) =>
+          withDb(
+            (db) =>
+              db
+                .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
+                .get(name) !== undefined,
+          ),
       };
     },
     'PRAGMA user_version = 2',
@@ -780,6 +828,14 @@ if (pgSkip === undefined)
             );
             return rows[0]!.version;
           }),
+        hasIndex: (name) =>
+          withClient(async (client) => {
+            const { rows } = await client.query<{ found: boolean }>(
+              'SELECT to_regclass($1) IS NOT NULL AS found',
+              [name],
+            );
+            return rows[0]!.found;
+          }),
       };
     },
     'DELETE FROM tracker_schema WHERE version > 3',
@@ -795,7 +851,7 @@ describe.each(databasesOf)(
     it.each([
       [
         'without them (the release before the board)',
-        'DROP TABLE fleet_status; DROP TABLE fleet_sessions;',
+        'DROP TABLE fleet_status; DROP TABLE fleet_sessions; DROP INDEX api_tokens_user;',
       ],
       ['with them already (a development build of the board)', ''],
     ])('opens a database of the previous version %s', async (name, drop) => {
@@ -808,7 +864,10 @@ describe.each(databasesOf)(
 
       store = await db.open();
       try {
-        expect(await db.version()).toBe(before + 1);
+        // The board's tables, then the tokens' owner index (already there on a database that
+        // earlier starts made it in).
+        expect(await db.version()).toBe(before + 2);
+        expect(await db.hasIndex('api_tokens_user')).toBe(true);
         // A development build's session survives; otherwise the new table takes one.
         if (drop !== '') await store.createFleetSession(session, now);
         expect(await store.findFleetSession(session.hash, now)).toEqual({

@@ -63,6 +63,32 @@ describe('upkeep on SQLite', () => {
     }
   });
 
+  it('removes a fix dated ahead once received longer ago than the days kept', async () => {
+    const store = new SqliteTrackerStore(path.join(dir, `${randomUUID()}.db`));
+    const receivedAgo = (days: number): string => new Date(now() - days * 86_400_000).toISOString();
+    const cases = [
+      ['9999-12-31 23:59:59', 91, false],
+      ['9999-12-31 23:59:58', 1, true],
+      ['2025-03-05 12:00:00', 91, false],
+      ['2025-03-05 12:00:01', 1, true],
+      // Dated long ago and received yesterday: the fix's own date still decides.
+      ['2023-12-01 12:00:00', 1, false],
+    ] as const;
+    try {
+      for (const [timestamp, ago] of cases)
+        await store.ingest(1, 'dev', [fixAt(timestamp)], receivedAgo(ago));
+      await runUpkeep(store, { retentionDays: 90, timeZone: 'Asia/Dhaka', now });
+      expect(await left(store)).toEqual(
+        cases
+          .filter(([, , kept]) => kept)
+          .map(([timestamp]) => timestamp)
+          .sort(),
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it("removes the supervisors' expired board sessions and keeps a live one", async () => {
     const store = await filled();
     const at = (ms: number): string => new Date(ms).toISOString();

@@ -23,6 +23,8 @@
 // `fixes_before` is dropped whole once all of its days have expired.
 import type { Pool, PoolClient } from 'pg';
 
+import type { ReceivedCutoff } from './types';
+
 /** Days of partitions kept made ahead of the current day. */
 export const DAYS_AHEAD = 7;
 /** Rows per delete in the two partitions that are not one day (default, and the moved table). */
@@ -372,5 +374,35 @@ async function dropPartition(pool: Pool, name: string): Promise<boolean> {
     return false;
   } finally {
     client.release();
+  }
+}
+
+/**
+ * Removes the fixes dated on or after `received.datedFrom` that were received before
+ * `received.before`, with their ids, `DELETE_CHUNK` at a time. Dated ahead, they sit in the
+ * default partition or in partitions made ahead, which hold few rows; each statement locks
+ * only the rows it deletes.
+ */
+export async function removeLateFixes(pool: Pool, received: ReceivedCutoff): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const { rows } = await pool.query<{ removed: number }>(
+      `WITH late AS (
+         SELECT user_id, location_id, timestamp FROM fixes
+         WHERE timestamp >= $1 AND received_at < $2 LIMIT ${DELETE_CHUNK}),
+       gone AS (
+         DELETE FROM fixes f USING late
+         WHERE f.user_id = late.user_id AND f.location_id = late.location_id
+           AND f.timestamp = late.timestamp
+         RETURNING f.user_id, f.location_id),
+       ids AS (
+         DELETE FROM fix_ids i USING gone
+         WHERE i.user_id = gone.user_id AND i.location_id = gone.location_id)
+       SELECT count(*)::int AS removed FROM gone`,
+      [received.datedFrom, received.before],
+    );
+    const count = rows[0]?.removed ?? 0;
+    removed += count;
+    if (count < DELETE_CHUNK) return removed;
   }
 }

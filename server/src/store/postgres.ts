@@ -13,6 +13,7 @@ import type {
   FleetSession,
   IngestResult,
   NewEmployee,
+  ReceivedCutoff,
   StoredFix,
   TrackerStore,
 } from './types';
@@ -46,6 +47,7 @@ import {
   makeDayPartitions,
   makePartitionsAhead,
   partitionFixes,
+  removeLateFixes,
 } from './pg_partitions';
 
 // The supervisors' board: one summary row per employee (see fleet_rows.ts), and their sessions.
@@ -256,6 +258,10 @@ CREATE TABLE relay_messages (
   // Every stored id in one table, so the same-id check does not grow with the days kept.
   addFixIds,
   FLEET_SCHEMA,
+  // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
+  // strangers guess at it: an index keeps that from reading every token. IF NOT EXISTS: earlier
+  // starts made it outside the versions.
+  'CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)',
 ];
 
 // The (user, timestamp) index range of the day's partition, and only the columns the analysis
@@ -871,9 +877,9 @@ export class PostgresTrackerStore implements TrackerStore {
     return makeDayPartitions(this.pool, from, to);
   }
 
-  async removeFixesBefore(day: string): Promise<number> {
+  async removeFixesBefore(day: string, received?: ReceivedCutoff): Promise<number> {
     const { rows } = await dropFixesBefore(this.pool, day);
-    return rows;
+    return received === undefined ? rows : rows + (await removeLateFixes(this.pool, received));
   }
 
   async removeExpired(now: string, nowMs: number): Promise<void> {
@@ -981,9 +987,6 @@ async function migrate(pool: Pool): Promise<void> {
       else await migration(client);
       await client.query('INSERT INTO tracker_schema (version) VALUES ($1)', [version]);
     }
-    // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
-    // strangers guess at it: an index keeps that from reading every token.
-    await client.query('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -13,6 +13,7 @@ import type {
   FleetSession,
   IngestResult,
   NewEmployee,
+  ReceivedCutoff,
   StoredFix,
   TrackerStore,
 } from './types';
@@ -161,10 +162,17 @@ CREATE TABLE IF NOT EXISTS fleet_sessions (
 `;
 
 /**
+ * Sign-ins ask whether a device signed in to an account before, attempt after attempt while
+ * strangers guess at it: an index keeps that from reading every token. IF NOT EXISTS: earlier
+ * starts made it outside the versions.
+ */
+const MIGRATE_3_TO_4 = 'CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id);';
+
+/**
  * The schema's versions in order: a new file runs them all, a file at version n runs those after
  * it. A change to the schema is one more entry, never an edit of one before it.
  */
-const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3];
+const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3, MIGRATE_3_TO_4];
 
 export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
   e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
@@ -208,9 +216,6 @@ export class SqliteTrackerStore implements TrackerStore {
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
-    // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
-    // strangers guess at it: an index keeps that from reading every token.
-    this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
     const db = this.db;
     this.statements = {
       employeeByEmail: db.prepare<[string], EmployeeRecordRow>(`${EMPLOYEE} WHERE email_key = ?`),
@@ -486,7 +491,7 @@ export class SqliteTrackerStore implements TrackerStore {
    * Deletes user by user, one writer job of at most RETENTION_CHUNK rows at a time: the writer
    * runs the jobs queued meanwhile between two chunks, so an upload waits for one chunk at most.
    */
-  async removeFixesBefore(day: string): Promise<number> {
+  async removeFixesBefore(day: string, received?: ReceivedCutoff): Promise<number> {
     let removed = 0;
     let from: number | undefined = Number.MIN_SAFE_INTEGER;
     while (from !== undefined && !this.closing) {
@@ -495,6 +500,7 @@ export class SqliteTrackerStore implements TrackerStore {
         from,
         day,
         RETENTION_CHUNK,
+        received,
       );
       removed += chunk.removed;
       from = chunk.next;

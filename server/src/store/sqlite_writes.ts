@@ -92,6 +92,13 @@ export function prepareWrites(db: Database.Database) {
          SELECT timestamp, location_id FROM fixes WHERE user_id = @user AND timestamp < @day
          ORDER BY timestamp LIMIT @limit)`,
     ),
+    deleteLateFixes: db.prepare<
+      [{ user: number; datedFrom: string; before: string; limit: number }]
+    >(
+      `DELETE FROM fixes WHERE user_id = @user AND (timestamp, location_id) IN (
+         SELECT timestamp, location_id FROM fixes WHERE user_id = @user AND timestamp >= @datedFrom
+           AND received_at < @before ORDER BY timestamp LIMIT @limit)`,
+    ),
     trimRelayTokens: db.prepare(
       `DELETE FROM relay_tokens WHERE token_hash IN (
          SELECT token_hash FROM relay_tokens ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
@@ -241,17 +248,21 @@ export function prepareWrites(db: Database.Database) {
     },
 
     /**
-     * One chunk of a retention sweep: up to `limit` fixes before `day` of the first user from
-     * `from` on. `next` is where the following chunk starts; undefined once no user is left.
+     * One chunk of a retention sweep: up to `limit` fixes of the first user from `from` on, those
+     * before `day` first, then those `received` judges by their receive time. `next` is where the
+     * following chunk starts; undefined once no user is left.
      */
     removeFixesChunk(
       from: number,
       day: string,
       limit: number,
+      received?: { datedFrom: string; before: string },
     ): { removed: number; next: number | undefined } {
       const user = s.firstFixUserFrom.get(from)?.user_id;
       if (user === undefined) return { removed: 0, next: undefined };
-      const { changes } = s.deleteOldFixes.run({ user, day, limit });
+      let { changes } = s.deleteOldFixes.run({ user, day, limit });
+      if (received !== undefined && changes < limit)
+        changes += s.deleteLateFixes.run({ user, ...received, limit: limit - changes }).changes;
       return { removed: changes, next: changes < limit ? user + 1 : user };
     },
 

@@ -242,11 +242,12 @@ export interface TrackerStore {
    */
   prepareDays(nowMs: number): Promise<void>;
   /**
-   * Removes every fix whose timestamp lies before the day ("YYYY-MM-DD"), in pieces small enough
-   * that uploads never wait on it for long; resolves with the rows deleted one by one (PostgreSQL
-   * drops whole days without counting them).
+   * Removes every fix whose timestamp lies before the day ("YYYY-MM-DD"), and with `received`
+   * every fix dated on or after `received.datedFrom` that was received before `received.before`
+   * (ISO), in pieces small enough that uploads never wait on it for long; resolves with the rows
+   * deleted one by one (PostgreSQL drops whole days without counting them).
    */
-  removeFixesBefore(day: string): Promise<number>;
+  removeFixesBefore(day: string, received?: ReceivedCutoff): Promise<number>;
   /**
    * Removes dashboard and board sessions, login codes, sign-in counters and relay messages
    * expired at `now`.
@@ -280,4 +281,15 @@ export function relayBusOf(store: TrackerStore): RelayBus | undefined {
     typeof candidate.subscribeRelay === 'function'
     ? (candidate as RelayBus)
     : undefined;
+}
+
+/**
+ * Fixes dated ahead (a phone's wrong clock) would outlive every date-based cutoff: they go by
+ * their receive time instead.
+ */
+export interface ReceivedCutoff {
+  /** "YYYY-MM-DD": fixes dated on or after this day are judged by their receive time. */
+  datedFrom: string;
+  /** ISO: such fixes received before this are removed. */
+  before: string;
 }
