@@ -967,7 +967,7 @@ export class FakePhone {
   //   optimisation; Android 14+ also checks the location permission when a location service is
   //   created, and in the background only "Allow all the time" holds it (SecurityException). A
   //   service started in the background on 12 and 13 gets no location without that permission.
-  //   Android's documentation says so (src/platform/README.md cites it); how a restart by the
+  //   Android's documentation says so (docs/platform/tracking_engine.md cites it); how a restart by the
   //   system counts there was not tried on a device.
   // - The next process reads the registered tasks back from JSON (expo-task-manager
   //   TaskService.java restoreTasks; repository/TasksPersistence.java readPersistedTasks;

@@ -20,7 +20,7 @@ export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 /**
  * Android notification channel of the service (the web's notification takes its id as tag and
  * its sound). Only what an adapter applies; the service's other settings, and what each
- * platform makes of them, are in the table of `src/platform/README.md`.
+ * platform makes of them, are in `src/platform/README.md` and `docs/platform/tracking_engine.md`.
  */
 export interface AndroidNotificationOptions {
   readonly channelId: string;
