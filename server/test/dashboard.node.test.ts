@@ -442,7 +442,7 @@ describe("the day's track to take away", () => {
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
     const lines = csv.text.trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'time_utc,timestamp_local,latitude,longitude,speed_m_s,is_offline,is_gps_off,place_name,location_id,device_id,received_at',
+      'time_utc,timestamp_local,latitude,longitude,speed_m_s,is_offline,is_gps_off,place_name,location_id,device_id,received_at,is_jump',
     );
     expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(expected.map((e) => e.time));
     expect(csv.text).toContain(',"গুলশান <১> & ""২""",');
