@@ -143,7 +143,7 @@ export interface DaySection {
   whole?: boolean;
 }
 
-/** What a further section is built from: the employee, the date and the day's fixes as read. */
+/** What a further section is built from: the employee, the date and the day's fixes, their stamps on the zone's clock. */
 export interface FleetDay {
   employee: Employee;
   date: string;
