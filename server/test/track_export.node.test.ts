@@ -142,7 +142,7 @@ describe("the dashboard's day of a phone that changed zone", () => {
     expect(text).toMatch(/id="today-count">8</);
     expect(text).toMatch(/id="today-first">10:00</);
     expect(text).toMatch(/id="today-last">10:30</);
-    expect(text).toMatch(/id="track-end"[^>]*>শেষ 10:30</);
+    expect(text).toMatch(/id="day-map-end"[^>]*>শেষ 10:30</);
     const listed = [...text.matchAll(/<li><time>([^<]+)<\/time>/g)].map((m) => m[1]);
     expect(listed.slice(0, 5)).toEqual([
       '10:30:15',

@@ -379,7 +379,6 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
               summary.last_received === null
                 ? null
                 : zonedTimestamp(Date.parse(summary.last_received), ctx.timeZone).slice(11, 16),
-            track,
             gaps: dayGaps(track, signIns, Math.min(nowMs, dayEndMs), ctx.timeZone),
             extra:
               options.daySections === undefined
