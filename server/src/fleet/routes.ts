@@ -1,6 +1,6 @@
 // The supervisors' board at /fleet/: its own sign-in and session cookie (an employee's API token
 // or dashboard session opens nothing here), a form token on every post, the board and its live
-// part, and an employee's day with the dashboard's summary, track and downloads.
+// part, and an employee's day read as the dashboard reads it, with its summary, map and downloads.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
