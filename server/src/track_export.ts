@@ -5,7 +5,7 @@
 // event loop serve uploads in between.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import { analyseDay } from './day_analysis/analyse';
+import { jumpFlags } from './day_analysis/analyse';
 import type { StoredFix } from './store/types';
 import { shiftTimestamp, wallClockMs, zonedTimestamp } from './time';
 
@@ -266,12 +266,9 @@ async function* inSlices<T>(
   }
 }
 
-/**
- * The points the day analysis flags as jumps, by the same rules as the day's view. The flags
- * depend on positions, speeds and instants only: no office, and the zone is not read.
- */
+/** The points the day analysis flags as jumps, by the same rules as the day's view. */
 function jumpsOf(points: readonly TrackPoint[]): ReadonlySet<TrackPoint> {
-  const day = analyseDay(
+  const flags = jumpFlags(
     points.map(({ fix, utc }) => ({
       t: utc,
       latitude: fix.latitude,
@@ -279,10 +276,8 @@ function jumpsOf(points: readonly TrackPoint[]): ReadonlySet<TrackPoint> {
       speed: fix.speed,
       is_gps_off: fix.is_gps_off,
     })),
-    null,
-    'UTC',
   );
-  return new Set(day.jumps.map((index) => points[day.points[index]!.source]!));
+  return new Set(points.filter((_point, i) => flags[i]));
 }
 
 /** GPX 1.1's `<type>` (after `<name>`, as the schema orders them) names a jump. */
