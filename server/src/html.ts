@@ -30,13 +30,6 @@ ${body}
 `;
 }
 
-const SVG_WIDTH = 320;
-const SVG_HEIGHT = 220;
-const SVG_PAD = 28;
-/** More points than this add nothing a phone screen can show. */
-const MAX_DRAWN_POINTS = 600;
-const MAX_TIME_MARKS = 6;
-
 /** What the live part of the dashboard shows. */
 export interface LiveView {
   /** e.g. "রবিবার, 20 ডিসেম্বর" */
@@ -53,123 +46,12 @@ export interface LiveView {
    * when its fixes show it; null when it keeps the zone's time.
    */
   phoneAheadMinutes: number | null;
-  /** Today's fixes, oldest first. */
-  track: readonly StoredFix[];
   /** The latest fixes, newest first. */
   recent: readonly StoredFix[];
   /** When this view was made, a clock time in the employees' zone. */
   updatedClock: string;
   /** The day told as stops and trips, an HTML section of its own. */
   dayView?: string;
-}
-
-interface Point {
-  x: number;
-  y: number;
-  fix: StoredFix;
-}
-
-function project(fixes: readonly StoredFix[]): Point[] {
-  const lats = fixes.map((p) => p.latitude);
-  const lons = fixes.map((p) => p.longitude);
-  const minLat = Math.min(...lats);
-  const maxLat = Math.max(...lats);
-  const minLon = Math.min(...lons);
-  const maxLon = Math.max(...lons);
-  // A flat projection of the bounding box, east-west shrunk by the latitude, centred.
-  const xScale = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
-  const spanX = Math.max((maxLon - minLon) * xScale, 1e-9);
-  const spanY = Math.max(maxLat - minLat, 1e-9);
-  const scale = Math.min((SVG_WIDTH - 2 * SVG_PAD) / spanX, (SVG_HEIGHT - 2 * SVG_PAD) / spanY);
-  const offsetX = (SVG_WIDTH - spanX * scale) / 2;
-  const offsetY = (SVG_HEIGHT - spanY * scale) / 2;
-  return fixes.map((fix) => ({
-    x: offsetX + (fix.longitude - minLon) * xScale * scale,
-    y: SVG_HEIGHT - offsetY - (fix.latitude - minLat) * scale,
-    fix,
-  }));
-}
-
-/** Where the hour changes along the day, thinned to a few marks. */
-function timeMarks(points: readonly Point[]): Point[] {
-  const changes: Point[] = [];
-  for (let i = 1; i < points.length - 1; i += 1) {
-    const point = points[i]!;
-    if (point.fix.timestamp.slice(11, 13) !== points[i - 1]!.fix.timestamp.slice(11, 13))
-      changes.push(point);
-  }
-  const step = Math.ceil(changes.length / MAX_TIME_MARKS);
-  return changes.filter((_point, index) => index % step === 0);
-}
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-/** A label beside a point, kept inside the picture: anchored away from the nearer edge. */
-function placeLabel(
-  point: Point,
-  text: string,
-  dy: number,
-): { svg: (id: string) => string; box: Box } {
-  const anchor =
-    point.x < SVG_WIDTH / 3 ? 'start' : point.x > (2 * SVG_WIDTH) / 3 ? 'end' : 'middle';
-  const y = Math.min(Math.max(point.y + dy, 12), SVG_HEIGHT - 4);
-  // About 6 units a character at the label's 11-unit size.
-  const width = text.length * 6.2;
-  const left =
-    anchor === 'start' ? point.x : anchor === 'end' ? point.x - width : point.x - width / 2;
-  return {
-    box: { left, right: left + width, top: y - 11, bottom: y + 2 },
-    svg: (id) =>
-      `<text id="${id}" x="${point.x.toFixed(1)}" y="${y.toFixed(1)}" text-anchor="${anchor}" class="label">${escapeHtml(text)}</text>`,
-  };
-}
-
-const overlaps = (a: Box, b: Box): boolean =>
-  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** Today's fixes (oldest first) as a line with its start, its end and marks where the hour turns. */
-export function trackSvg(fixes: readonly StoredFix[]): string {
-  if (fixes.length === 0) {
-    return `<p class="empty" id="track-empty">আজ এখনো কোনো লোকেশন আসেনি।</p>`;
-  }
-  const points = project(fixes);
-  const step = Math.ceil(points.length / MAX_DRAWN_POINTS);
-  const drawn = points.filter((_p, i) => i % step === 0 || i === points.length - 1);
-  const start = points[0]!;
-  const end = points[points.length - 1]!;
-  const xy = (p: Point): string => `${p.x.toFixed(1)},${p.y.toFixed(1)}`;
-  const single = fixes.length === 1;
-  const startLabel = placeLabel(
-    start,
-    `${single ? 'এখানে' : 'শুরু'} ${clockOf(start.fix.timestamp)}`,
-    16,
-  );
-  const endLabel = single ? undefined : placeLabel(end, `শেষ ${clockOf(end.fix.timestamp)}`, -9);
-  // Hour marks only where their label does not cover another one.
-  const taken = [startLabel.box, ...(endLabel === undefined ? [] : [endLabel.box])];
-  const marks: string[] = [];
-  for (const point of timeMarks(points)) {
-    const mark = placeLabel(point, clockOf(point.fix.timestamp), -6);
-    if (taken.some((box) => overlaps(box, mark.box))) continue;
-    taken.push(mark.box);
-    marks.push(
-      `<circle cx="${point.x.toFixed(1)}" cy="${point.y.toFixed(1)}" r="2.5" class="mark" />` +
-        mark.svg(`track-mark-${marks.length}`),
-    );
-  }
-  return `<svg id="track" role="img" aria-label="আজকের পথ: শুরু ${clockOf(start.fix.timestamp)}, শেষ ${clockOf(end.fix.timestamp)}" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" xmlns="http://www.w3.org/2000/svg">
-<rect x="0" y="0" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" rx="10" class="ground" />
-<polyline points="${drawn.map(xy).join(' ')}" class="line" />
-${marks.join('\n')}
-<circle cx="${start.x.toFixed(1)}" cy="${start.y.toFixed(1)}" r="5" class="start" />
-${startLabel.svg('track-start')}
-${endLabel === undefined ? '' : `<circle cx="${end.x.toFixed(1)}" cy="${end.y.toFixed(1)}" r="5" class="end" />\n${endLabel.svg('track-end')}`}
-</svg>`;
 }
 
 function coordinate(value: number): string {
@@ -247,11 +129,7 @@ ${stat('today-received', 'শেষ পাওয়া', view.lastReceivedClock)
 </dl>
 ${clockNote(view)}
 </section>
-<section class="card" aria-labelledby="track-title">
-<h2 id="track-title">আজকের পথ</h2>
-${trackSvg(view.track.map(fixOnZone))}
-</section>
-<section class="card" aria-labelledby="recent-title">
+<section class="card recent" aria-labelledby="recent-title">
 <h2 id="recent-title">সাম্প্রতিক লোকেশন</h2>
 ${view.recent.length === 0 ? '<p class="empty" id="fixes-empty">এখনো কোনো লোকেশন আসেনি।</p>' : `<ol id="fixes" class="fixes">\n${items}\n</ol>`}
 </section>

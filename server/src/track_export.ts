@@ -1,9 +1,11 @@
-// A day's track to take away: GPX 1.1 (one track, one segment, UTC times) and CSV.
+// A day's track to take away: GPX 1.1 (one track, one segment, UTC times) and CSV, each fix the
+// day analysis takes for a GPS jump marked as one (kept, never left out).
 // Fix timestamps carry no zone and are the phone's own clock: each stretch of a phone's fixes
 // is read on the clock it was written with, and a long day is written in slices that let the
 // event loop serve uploads in between.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
+import { jumpFlags } from './day_analysis/analyse';
 import type { StoredFix } from './store/types';
 import { shiftTimestamp, wallClockMs, zonedTimestamp } from './time';
 
@@ -264,10 +266,25 @@ async function* inSlices<T>(
   }
 }
 
-const gpxPoint = ({ fix, utc }: TrackPoint): string =>
+/** The points the day analysis flags as jumps, by the same rules as the day's view. */
+function jumpsOf(points: readonly TrackPoint[]): ReadonlySet<TrackPoint> {
+  const flags = jumpFlags(
+    points.map(({ fix, utc }) => ({
+      t: utc,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      speed: fix.speed,
+      is_gps_off: fix.is_gps_off,
+    })),
+  );
+  return new Set(points.filter((_point, i) => flags[i]));
+}
+
+/** GPX 1.1's `<type>` (after `<name>`, as the schema orders them) names a jump. */
+const gpxPoint = ({ fix, utc }: TrackPoint, jump: boolean): string =>
   `<trkpt lat="${fix.latitude}" lon="${fix.longitude}"><time>${utcText(utc)}</time>${
     fix.place_name === null ? '' : `<name>${xml(fix.place_name)}</name>`
-  }</trkpt>`;
+  }${jump ? '<type>jump</type>' : ''}</trkpt>`;
 
 const gpxHead = (heading: Pick<TrackHeading, 'employeeName' | 'date'>): string => {
   const name = xml(`${heading.employeeName} ${heading.date}`);
@@ -289,14 +306,16 @@ export async function* gpxChunks(
   heading: Pick<TrackHeading, 'employeeName' | 'date'>,
 ): AsyncGenerator<string> {
   yield gpxHead(heading);
-  yield* inSlices(points, gpxPoint, '\n');
+  const jumps = jumpsOf(points);
+  yield* inSlices(points, (p) => gpxPoint(p, jumps.has(p)), '\n');
   yield GPX_TAIL;
 }
 
 /** The GPX document of a few fixes at once, each read on its clock (`trackPoints`). */
 export function trackGpx(fixes: readonly StoredFix[], heading: TrackHeading): string {
   const points = trackPoints(fixes, heading.timeZone);
-  return gpxHead(heading) + points.map((p) => `${gpxPoint(p)}\n`).join('') + GPX_TAIL;
+  const jumps = jumpsOf(points);
+  return gpxHead(heading) + points.map((p) => `${gpxPoint(p, jumps.has(p))}\n`).join('') + GPX_TAIL;
 }
 
 /**
@@ -328,9 +347,11 @@ export const CSV_COLUMNS = [
   'location_id',
   'device_id',
   'received_at',
+  // Last, so that columns read by position stay where they were.
+  'is_jump',
 ] as const;
 
-const csvRow = ({ fix, utc }: TrackPoint): string =>
+const csvRow = ({ fix, utc }: TrackPoint, jump: boolean): string =>
   [
     utcText(utc),
     fix.timestamp,
@@ -343,6 +364,7 @@ const csvRow = ({ fix, utc }: TrackPoint): string =>
     fix.location_id,
     fix.device_id,
     fix.received_at,
+    jump,
   ]
     .map(csvField)
     .join(',');
@@ -350,12 +372,15 @@ const csvRow = ({ fix, utc }: TrackPoint): string =>
 /** The CSV file of the points, in slices. */
 export async function* csvChunks(points: readonly TrackPoint[]): AsyncGenerator<string> {
   yield `${CSV_COLUMNS.join(',')}\r\n`;
-  yield* inSlices(points, csvRow, '\r\n');
+  const jumps = jumpsOf(points);
+  yield* inSlices(points, (p) => csvRow(p, jumps.has(p)), '\r\n');
 }
 
 /** The CSV file of a few fixes at once, each read on its clock (`trackPoints`). */
 export function trackCsv(fixes: readonly StoredFix[], timeZone: string): string {
-  const rows = trackPoints(fixes, timeZone).map((p) => `${csvRow(p)}\r\n`);
+  const points = trackPoints(fixes, timeZone);
+  const jumps = jumpsOf(points);
+  const rows = points.map((p) => `${csvRow(p, jumps.has(p))}\r\n`);
   return `${CSV_COLUMNS.join(',')}\r\n${rows.join('')}`;
 }
 

@@ -144,11 +144,16 @@ describe('dashboard page', () => {
     expect(text).toMatch(new RegExp(`id="today-received">${receivedClock}<`));
     // Fixes of the morning uploaded together are no sign of a phone on another clock.
     expect(text).not.toContain('clock-note');
-    // The track is today's only: start, end and the hour mark between them.
-    expect(text).toMatch(/id="track-start"[^>]*>শুরু 08:02</);
-    expect(text).toMatch(/id="track-end"[^>]*>শেষ 10:30</);
-    expect(text).toMatch(/id="track-mark-0"[^>]*>09:15</);
-    expect((/<polyline points="([^"]+)"/.exec(text)?.[1] ?? '').split(' ')).toHaveLength(3);
+    // One picture of the day, the map, of today's fixes only: start, end and the hour mark
+    // between them, each where its fix lies (08:02 the southmost, 10:30 the northmost).
+    expect(text.match(/<svg /g)).toHaveLength(1);
+    expect(text).toMatch(/id="day-map-start"[^>]*>শুরু 08:02</);
+    expect(text).toMatch(/id="day-map-end"[^>]*>শেষ 10:30</);
+    expect(text).toMatch(/id="day-map-mark-0"[^>]*>09:15</);
+    const cy = (name: string): number =>
+      Number(new RegExp(`<circle class="${name}" cx="[^"]+" cy="([^"]+)"`).exec(text)?.[1]);
+    expect(cy('start')).toBeGreaterThan(cy('mark'));
+    expect(cy('mark')).toBeGreaterThan(cy('end'));
     // The list: five decimals, escaped place names, yesterday with its date, flags in Bengali.
     expect(text).toContain('23.70012, 90.41000');
     expect(text).not.toContain('23.700123');
@@ -223,7 +228,7 @@ describe('dashboard page', () => {
       ),
     );
     expect(text).toMatch(new RegExp(`id="today-received">${dhaka(0)}<`));
-    expect(text).toMatch(new RegExp(`id="track-end"[^>]*>শেষ ${dhaka(5)}<`));
+    expect(text).toMatch(new RegExp(`id="day-map-end"[^>]*>শেষ ${dhaka(5)}<`));
     expect(text).toContain(
       `<time>${zonedTimestamp(clock - 5000, 'Asia/Dhaka').slice(11, 19)}</time>`,
     );
@@ -236,7 +241,7 @@ describe('dashboard page', () => {
     const text = (await peer.raw('/dashboard/', { headers: { cookie } })).text;
     expect(text).toMatch(/id="today-count">0</);
     expect(text).toMatch(/id="today-first">—</);
-    expect(text).toContain('id="track-empty"');
+    expect(text).toContain('id="day-empty"');
     expect(text).toMatch(/<details id="dev-tools"[^>]*>\s*<summary>/);
     expect(text).not.toMatch(/<details id="dev-tools"[^>]*open/);
     expect(text).toMatch(
@@ -442,7 +447,7 @@ describe("the day's track to take away", () => {
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
     const lines = csv.text.trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'time_utc,timestamp_local,latitude,longitude,speed_m_s,is_offline,is_gps_off,place_name,location_id,device_id,received_at',
+      'time_utc,timestamp_local,latitude,longitude,speed_m_s,is_offline,is_gps_off,place_name,location_id,device_id,received_at,is_jump',
     );
     expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(expected.map((e) => e.time));
     expect(csv.text).toContain(',"গুলশান <১> & ""২""",');

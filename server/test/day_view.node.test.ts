@@ -7,6 +7,7 @@ import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 
 import { zonedTimestamp } from '../src/time';
+import { CSV_COLUMNS } from '../src/track_export';
 import { openSupervisorBrowser, type SupervisorBrowser } from './fleet_helpers';
 import { batch, bearer, login, openDashboard, startPeer, type Peer } from './helpers';
 import type { LabelledDay } from './labelled_days';
@@ -153,6 +154,62 @@ describe('range exports', () => {
 
   it('needs the dashboard session', async () => {
     expect((await get(`/dashboard/range.geojson?${range}`, false)).status).toBe(401);
+  });
+});
+
+describe('jumps flagged in the exports of the fixes, every fix kept', () => {
+  const next = `${DATE.slice(0, 8)}${String(Number(DATE.slice(8)) + 1).padStart(2, '0')}`;
+  const utcText = (ms: number): string => new Date(ms).toISOString().replace('.000Z', 'Z');
+  const dashboard = (address: string) => get(address);
+  const fleet = (address: string) => supervisor.get(address, supervisor.cookie);
+
+  /** The location ids (CSV) or times (GPX) of the fixes flagged as jumps, and how many fixes. */
+  function flagged(format: 'csv' | 'gpx', body: string): { keys: Set<string>; count: number } {
+    if (format === 'csv') {
+      const [head, ...rows] = body
+        .trimEnd()
+        .split('\r\n')
+        .map((line) => line.split(','));
+      // The flag trails: the columns read by position stay where they were.
+      expect(head!.slice(0, 11)).toEqual([...CSV_COLUMNS].slice(0, 11));
+      expect(head![head!.length - 1]).toBe('is_jump');
+      for (const row of rows) expect(['true', 'false']).toContain(row[head!.length - 1]);
+      const keys = rows.filter((row) => row[head!.length - 1] === 'true').map((row) => row[8]!);
+      return { keys: new Set(keys), count: rows.length };
+    }
+    const gpx = new XMLParser({
+      ignoreAttributes: false,
+      isArray: (name) => name === 'trk' || name === 'trkpt',
+    }).parse(body) as {
+      gpx: { trk: Array<{ trkseg: { trkpt: Array<{ time: string; type?: string }> } }> };
+    };
+    const points = gpx.gpx.trk.flatMap((trk) => trk.trkseg.trkpt);
+    for (const point of points) expect([undefined, 'jump']).toContain(point.type);
+    const keys = points.filter((point) => point.type === 'jump').map((point) => point.time);
+    return { keys: new Set(keys), count: points.length };
+  }
+
+  it.each<[string, (address: string) => Promise<{ status: number; text: string }>, string]>([
+    ["the dashboard's day CSV", dashboard, `/dashboard/track.csv?date=${DATE}`],
+    ["the dashboard's day GPX", dashboard, `/dashboard/track.gpx?date=${DATE}`],
+    ["the dashboard's range CSV", dashboard, `/dashboard/range.csv?from=${DATE}&to=${next}`],
+    ["the dashboard's range GPX", dashboard, `/dashboard/range.gpx?from=${DATE}&to=${next}`],
+    ["the fleet's day CSV", fleet, `/fleet/employee/{id}/track.csv?date=${DATE}`],
+    ["the fleet's day GPX", fleet, `/fleet/employee/{id}/track.gpx?date=${DATE}`],
+    ["the fleet's range CSV", fleet, `/fleet/employee/{id}/range.csv?from=${DATE}&to=${DATE}`],
+    ["the fleet's range GPX", fleet, `/fleet/employee/{id}/range.gpx?from=${DATE}&to=${DATE}`],
+  ])('%s flags each labelled jump and no clean fix', async (_name, fetch, address) => {
+    const reply = await fetch(address.replace('{id}', userId));
+    expect(reply.status).toBe(200);
+    const format = address.includes('.gpx') ? 'gpx' : 'csv';
+    const { keys, count } = flagged(format, reply.text);
+    expect(count).toBe(fixture.fixes.length);
+    const expected =
+      format === 'csv'
+        ? fixture.jumps.map((i) => ids[i]!)
+        : fixture.jumps.map((i) => utcText(fixture.fixes[i]!.t));
+    expect(fixture.jumps.length).toBeGreaterThan(0);
+    expect(keys).toEqual(new Set(expected));
   });
 });
 

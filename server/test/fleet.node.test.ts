@@ -200,7 +200,9 @@ describe("an employee's day", () => {
     const gaps = [...day.text.matchAll(/id="gap-(\d+)-after">([^<]*)</g)].map((m) => m[2]);
     expect(gaps).toEqual(['জমে থাকা লোকেশন এল', 'কিছু নয়', 'আবার সাইন ইন']);
     expect(day.text).toContain('id="day-count">6<');
-    expect(day.text).toContain('<svg id="track"');
+    // One picture of the day: the map.
+    expect(day.text.match(/<svg /g)).toHaveLength(1);
+    expect(day.text).toContain('<svg id="analysis-map"');
 
     const gpx = await supervisor.get(
       `/fleet/employee/${id}/track.gpx?date=2027-01-04`,

@@ -2,6 +2,7 @@
 // spreadsheet would run as a formula as text, and reach the ends of the four-digit years.
 import { dayWindow, zonedTimestamp } from '../src/time';
 import { localToUtcMs } from '../src/track_export';
+import { openSupervisorBrowser } from './fleet_helpers';
 import { batch, bearer, fix, login, openDashboard, startPeer, type Peer } from './helpers';
 
 jest.setTimeout(60_000);
@@ -31,7 +32,9 @@ interface Run {
   sentAt?: string;
 }
 
-async function upload(runs: readonly Run[]): Promise<{ cookie: string; taken: number[] }> {
+async function upload(
+  runs: readonly Run[],
+): Promise<{ cookie: string; taken: number[]; userId: string }> {
   const session = await login(peer, 0);
   const cookie = await openDashboard(peer, session);
   const taken: number[] = [];
@@ -62,7 +65,7 @@ async function upload(runs: readonly Run[]): Promise<{ cookie: string; taken: nu
     }
   }
   clock = at('2026-12-20T17:59:00Z');
-  return { cookie, taken };
+  return { cookie, taken, userId: String(session.userId) };
 }
 
 const gpxTimes = (text: string): string[] =>
@@ -139,7 +142,7 @@ describe("the dashboard's day of a phone that changed zone", () => {
     expect(text).toMatch(/id="today-count">8</);
     expect(text).toMatch(/id="today-first">10:00</);
     expect(text).toMatch(/id="today-last">10:30</);
-    expect(text).toMatch(/id="track-end"[^>]*>শেষ 10:30</);
+    expect(text).toMatch(/id="day-map-end"[^>]*>শেষ 10:30</);
     const listed = [...text.matchAll(/<li><time>([^<]+)<\/time>/g)].map((m) => m[1]);
     expect(listed.slice(0, 5)).toEqual([
       '10:30:15',
@@ -215,6 +218,53 @@ describe('the ends of the four-digit years', () => {
     const csv = await peer.raw(`/dashboard/track.csv?date=${date}`, { headers: { cookie } });
     expect(csv.status).toBe(200);
     expect(csv.text).toContain(String(sent['location_id']));
+  });
+});
+
+describe("the supervisors' day of a phone hours off the zone's clock", () => {
+  it("shows the dashboard's fixes, counts, first and last and stops, and exports the same", async () => {
+    // New York's evening of the 19th is Dhaka's morning of the 20th: by its stamps the whole
+    // stay lies on the day before. 80 fixes 5 s apart at one place: one stop of over 6 minutes.
+    const { cookie, userId } = await upload([
+      { zone: 'America/New_York', from: '2026-12-20T04:00:00Z', count: 80 },
+    ]);
+    const supervisor = await openSupervisorBrowser(peer.server);
+    try {
+      const mine = (await peer.raw('/dashboard/live', { headers: { cookie } })).text;
+      const day = await supervisor.get(
+        `/fleet/employee/${userId}?date=2026-12-20`,
+        supervisor.cookie,
+      );
+      expect(day.status).toBe(200);
+      const value = (page: string, id: string): string | undefined =>
+        new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(page)?.[1];
+      expect(value(mine, 'today-count')).toBe('80');
+      expect(value(mine, 'day-stop-count')).toBe('1');
+      expect([
+        value(day.text, 'day-count'),
+        value(day.text, 'day-first'),
+        value(day.text, 'day-last'),
+        value(day.text, 'analysis-stop-count'),
+      ]).toEqual([
+        value(mine, 'today-count'),
+        value(mine, 'today-first'),
+        value(mine, 'today-last'),
+        value(mine, 'day-stop-count'),
+      ]);
+      // The stops as each page tells them, times and all.
+      const stops = (page: string, prefix: string): string[] =>
+        [...page.matchAll(/<li class="stop"[^>]*>(.*?)<\/li>/g)].map((m) =>
+          m[1]!.replaceAll(`id="${prefix}-`, 'id="'),
+        );
+      expect(stops(day.text, 'analysis')).toEqual(stops(mine, 'day'));
+      const base = `/fleet/employee/${userId}`;
+      const theirs = await supervisor.get(`${base}/track.csv?date=2026-12-20`, supervisor.cookie);
+      const own = await peer.raw('/dashboard/track.csv?date=2026-12-20', { headers: { cookie } });
+      expect(theirs.text.trimEnd().split('\r\n')).toHaveLength(81);
+      expect(theirs.text).toBe(own.text);
+    } finally {
+      await supervisor.close();
+    }
   });
 });
 

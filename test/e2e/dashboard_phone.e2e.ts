@@ -86,9 +86,9 @@ test.describe('the dashboard on a phone and on a desktop', () => {
         await expect(page.locator('#employee-name')).toHaveText(employee.name);
         await expect(page.locator('#today-count')).toHaveText('40');
         await expect(page.locator('#today-first')).toHaveText('08:00');
-        await expect(page.locator('#track-start')).toHaveText('শুরু 08:00');
-        await expect(page.locator('#track-end')).toHaveText('শেষ 11:15');
-        await expect(page.locator('#track-mark-0')).toBeVisible();
+        await expect(page.locator('#day-map-start')).toHaveText('শুরু 08:00');
+        await expect(page.locator('#day-map-end')).toHaveText('শেষ 11:15');
+        await expect(page.locator('#day-map-mark-0')).toBeVisible();
         await expect(page.locator('#updated-at')).toHaveText(/^\d\d:\d\d:\d\d$/);
         await noSidewaysScroll(page);
 
@@ -143,15 +143,17 @@ test('at 1280×800 both columns fill from the top, however short the list is', a
       }, kept);
       const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
       const today = await box('#live > .today');
-      const track = await box('#live > .card:nth-of-type(2)');
-      const recent = await box('#live > .card:nth-of-type(3)');
+      const recent = await box('#live > .recent');
+      const dayView = await box('#live > .day-view');
       const gap = parseFloat(
         await page.locator('#live').evaluate((l) => getComputedStyle(l).rowGap),
       );
-      // Side by side, both starting at the top; the list right under the day, not under a gap.
-      expect(track.x).toBeGreaterThan(today.x + today.width);
-      expect(Math.abs(track.y - today.y)).toBeLessThan(1);
-      expect(Math.abs(recent.y - (today.y + today.height) - gap)).toBeLessThan(1);
+      // Side by side, both starting at the top; the day's map right under the taller of the
+      // two, not under a gap.
+      expect(recent.x).toBeGreaterThan(today.x + today.width);
+      expect(Math.abs(recent.y - today.y)).toBeLessThan(1);
+      const bottom = Math.max(today.y + today.height, recent.y + recent.height);
+      expect(Math.abs(dayView.y - bottom - gap)).toBeLessThan(1);
       await page.screenshot({ path: join(SHOTS, `dashboard-1280x800-${kept}-fixes.png`) });
     }
   } finally {

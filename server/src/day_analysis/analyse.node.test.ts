@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { labelledDay, random, scoreDay, type LabelledDay } from '../../test/labelled_days';
-import { analyseDay, metresBetween, type DayFix } from './analyse';
+import { analyseDay, jumpFlags, metresBetween, type DayFix } from './analyse';
 
 const ZONE = 'Asia/Dhaka';
 const T0 = Date.UTC(2027, 0, 4, 3, 0, 0); // 09:00 in Dhaka
@@ -181,6 +181,20 @@ describe('jump rule: farther than 50 m plus the bound times the seconds from the
       k >= 40 ? { ...fix, latitude: fix.latitude + 600 / M_LAT } : fix,
     );
     expect(analyseDay(fixes, null, ZONE).jumps).toEqual([]);
+  });
+
+  it("jumpFlags marks the same fixes as the analysis, whatever the input's order", () => {
+    const noisy = labelledDay({ seed: 5, jumpShare: 0.02, fixes: 1440 });
+    const rnd = random(9);
+    const shuffled = noisy.fixes
+      .map((fix) => ({ fix, key: rnd() }))
+      .sort((x, y) => x.key - y.key)
+      .map(({ fix }) => fix);
+    const day = analyseDay(shuffled, null, ZONE);
+    const fromAnalysis = day.jumps.map((i) => day.points[i]!.source).sort((x, y) => x - y);
+    const flagged = jumpFlags(shuffled).flatMap((jump, i) => (jump ? [i] : []));
+    expect(fromAnalysis.length).toBeGreaterThan(0);
+    expect(flagged).toEqual(fromAnalysis);
   });
 
   it('the clean labelled days raise no flags and the noisy ones are found', () => {

@@ -295,6 +295,24 @@ function travelled(
   return total;
 }
 
+/**
+ * Per fix of `input`, whether `analyseDay` flags it as a jump: the same rules on the same order,
+ * without the stops and trips (an export of a long day needs only the flags).
+ */
+export function jumpFlags(input: readonly DayFix[], overrides: Partial<DayRules> = {}): boolean[] {
+  const rules: DayRules = { ...RULES, ...overrides };
+  const order = input.map((_fix, i) => i).sort((a, b) => input[a]!.t - input[b]!.t);
+  const flags = flagFixes(
+    order.map((i) => input[i]!),
+    rules,
+  );
+  const jumps = input.map(() => false);
+  order.forEach((i, k) => {
+    if (flags[k] === 'jump') jumps[i] = true;
+  });
+  return jumps;
+}
+
 export function analyseDay(
   input: readonly DayFix[],
   office: OfficePlace | null,

@@ -26,6 +26,10 @@ const H = 400;
 const PAD = 24;
 /** Drawing units (the picture is 640 wide) below which a step of the line is not drawn. */
 const MIN_STEP = 0.75;
+const MAX_TIME_MARKS = 6;
+/** The labels' size in drawing units, and about how wide a character of it is. */
+const LABEL_SIZE = 20;
+const LABEL_CHAR = 11;
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 /** "HH:MM" of an instant in the zone; one formatter per zone, made once. */
@@ -135,6 +139,94 @@ function runLines(points: readonly AnalysedPoint[], frame: Frame, minStep: numbe
   return lines;
 }
 
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * A label above or below a point (`dy`), or beside it (`beside`), kept inside the picture:
+ * anchored away from the nearer edge.
+ */
+function placeLabel(
+  px: number,
+  y: number,
+  text: string,
+  dy: number,
+  beside = false,
+): { box: Box; svg: (id: string) => string } {
+  const anchor = beside
+    ? px > (2 * W) / 3
+      ? 'end'
+      : 'start'
+    : px < W / 3
+      ? 'start'
+      : px > (2 * W) / 3
+        ? 'end'
+        : 'middle';
+  const x = beside ? px + (anchor === 'end' ? -10 : 10) : px;
+  const at = Math.min(Math.max(y + dy, LABEL_SIZE + 2), H - 4);
+  const width = text.length * LABEL_CHAR;
+  const left = anchor === 'start' ? x : anchor === 'end' ? x - width : x - width / 2;
+  return {
+    box: { left, right: left + width, top: at - LABEL_SIZE, bottom: at + 3 },
+    svg: (name) =>
+      `<text id="${name}" x="${x.toFixed(1)}" y="${at.toFixed(1)}" text-anchor="${anchor}" class="label">${escapeHtml(text)}</text>`,
+  };
+}
+
+/** The kept fixes where the zone's hour turns, thinned to a few. */
+function hourTurns(kept: readonly AnalysedPoint[], clock: (ms: number) => string): AnalysedPoint[] {
+  const turns: AnalysedPoint[] = [];
+  for (let i = 1; i < kept.length - 1; i += 1)
+    if (clock(kept[i]!.t).slice(0, 2) !== clock(kept[i - 1]!.t).slice(0, 2)) turns.push(kept[i]!);
+  const step = Math.ceil(turns.length / MAX_TIME_MARKS);
+  return turns.filter((_p, k) => k % step === 0);
+}
+
+/**
+ * Start, end and the hours between as times beside their fixes; a mark whose label would cover
+ * another label is left out.
+ */
+function timeLabels(
+  kept: readonly AnalysedPoint[],
+  frame: Frame,
+  clock: (ms: number) => string,
+  id: (name: string) => string,
+): string[] {
+  const first = kept[0];
+  const last = kept[kept.length - 1];
+  if (first === undefined || last === undefined) return [];
+  const xy = (p: AnalysedPoint): [number, number] => [frame.x(p.longitude), frame.y(p.latitude)];
+  const single = kept.length === 1;
+  const start = placeLabel(...xy(first), `${single ? 'এখানে' : 'শুরু'} ${clock(first.t)}`, 30);
+  const end = single ? undefined : placeLabel(...xy(last), `শেষ ${clock(last.t)}`, -14);
+  const taken = [start.box, ...(end === undefined ? [] : [end.box])];
+  const parts = [
+    start.svg(id('map-start')),
+    ...(end === undefined ? [] : [end.svg(id('map-end'))]),
+  ];
+  let marks = 0;
+  for (const point of hourTurns(kept, clock)) {
+    const [x, y] = xy(point);
+    // Beside its dot: the line runs on above and below it.
+    const mark = placeLabel(x, y, clock(point.t), 7, true);
+    if (taken.some((box) => overlaps(box, mark.box))) continue;
+    taken.push(mark.box);
+    parts.push(
+      `<circle class="mark" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="4" />` +
+        mark.svg(id(`map-mark-${marks}`)),
+    );
+    marks += 1;
+  }
+  return parts;
+}
+
 function daySvg(day: DayAnalysis, options: DayViewOptions, id: (name: string) => string): string {
   const kept = day.points.filter((p) => p.flag === 'ok');
   const office = options.office ?? null;
@@ -171,6 +263,7 @@ function daySvg(day: DayAnalysis, options: DayViewOptions, id: (name: string) =>
       `<g class="stop${stop.atOffice ? ' at-office' : ''}"><circle cx="${x}" cy="${y}" r="13" /><text x="${x}" y="${y}" dy="6">${k + 1}</text></g>`,
     );
   });
+  parts.push(...timeLabels(kept, frame, (ms) => clockIn(ms, day.timeZone), id));
   parts.push(scaleBar(frame, id('map-scale')));
   return `<svg id="${id('map')}" class="day-map" role="img" aria-label="দিনের পথ, থামা ও অফিস" viewBox="0 0 ${W} ${H}" xmlns="http://www.w3.org/2000/svg">
 <rect class="ground" width="${W}" height="${H}" rx="10" />

@@ -10,7 +10,7 @@ export const FLEET_DAY_TITLE = 'দিনটি: থামা ও যাত্�
 export function fleetDaySections(timeZone: string): (day: FleetDay) => DaySection[] {
   return ({ employee, fixes }) => {
     const office = employee.office;
-    // The page's day is the fixes' own dates (the phone's clock), as the day exports read it.
+    // The page's fixes are read as the dashboard reads them, their stamps on the zone's clock.
     const analysis = analyseDay(dayFixesOf(fixes, timeZone), office, timeZone);
     return [
       {

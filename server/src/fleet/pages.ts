@@ -1,7 +1,7 @@
 // The supervisors' pages: sign-in, the board (its live part refreshed by fleet.js) and an
 // employee's day. Same look as the dashboard (its style sheet and bundled Bengali font), plus a
 // small sheet of the board's own.
-import { escapeHtml, trackSvg } from '../html';
+import { escapeHtml } from '../html';
 import type { DaySummary, Employee, StoredFix } from '../store/types';
 import { clockOf } from '../time';
 import type { DayGap } from './gaps';
@@ -143,7 +143,7 @@ export interface DaySection {
   whole?: boolean;
 }
 
-/** What a further section is built from: the employee, the date and the day's fixes as read. */
+/** What a further section is built from: the employee, the date and the day's fixes, their stamps on the zone's clock. */
 export interface FleetDay {
   employee: Employee;
   date: string;
@@ -157,7 +157,6 @@ export interface EmployeeDayView {
   date: string;
   summary: DaySummary;
   lastReceivedClock: string | null;
-  track: readonly StoredFix[];
   gaps: readonly DayGap[];
   /** Sections after the built-in ones. */
   extra?: readonly DaySection[];
@@ -180,7 +179,7 @@ function gapsSection(gaps: readonly DayGap[]): string {
   return `<ol class="fixes gaps" id="gaps">\n${items}\n</ol>`;
 }
 
-/** The employee's day: summary, track, downloads, gaps, then any sections added later. */
+/** The employee's day: summary, downloads, gaps, then any sections added later (the map). */
 export function employeeDayPage(view: EmployeeDayView): string {
   const { summary } = view;
   const stat = (id: string, name: string, value: string | null): string =>
@@ -197,7 +196,6 @@ ${stat('day-last', 'শেষ', summary.last === null ? null : clockOf(summary.l
 ${stat('day-received', 'শেষ পাওয়া', view.lastReceivedClock)}
 </dl>`,
     },
-    { id: 'day-track', title: 'পথ', html: trackSvg(view.track) },
     {
       id: 'day-downloads',
       title: 'নামিয়ে নিন',

@@ -1,6 +1,6 @@
 // The supervisors' board at /fleet/: its own sign-in and session cookie (an employee's API token
 // or dashboard session opens nothing here), a form token on every post, the board and its live
-// part, and an employee's day with the dashboard's summary, track and downloads.
+// part, and an employee's day read as the dashboard reads it, with its summary, map and downloads.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
@@ -12,7 +12,14 @@ import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { randomSecret, secretHash } from '../secrets';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
-import { localToUtcMs, trackCsv, trackGpx } from '../track_export';
+import {
+  collect,
+  csvChunks,
+  dayInstants,
+  gpxChunks,
+  inExportTurn,
+  readTrack,
+} from '../track_export';
 import { RANGE_NAMES, sendRange } from '../routes/range_export';
 import { failureReplies } from '../validation';
 import { dayGaps } from './gaps';
@@ -293,6 +300,18 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       return reply.header('cache-control', 'no-store').redirect('/fleet/', 303);
     });
 
+    /** The day's fixes as the dashboard reads them: each on the clock that stamped it. */
+    const readDay = (userId: number, date: string) => {
+      const { fromMs, toMs } = dayInstants(date, ctx.timeZone);
+      return readTrack(
+        (from, to, limit) => ctx.store.fixesBetween(userId, from, to, limit),
+        fromMs,
+        toMs,
+        ctx.timeZone,
+        TRACK_LIMIT,
+      );
+    };
+
     /** The employee and day asked for, or the refusal sent. */
     const dayOf = async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>,
@@ -324,12 +343,22 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
         const found = await dayOf(request, reply);
         if (found === undefined) return reply;
         const { employee, window } = found;
-        const [summary, track] = await Promise.all([
-          ctx.store.daySummary(employee.id, window.from, window.to),
-          ctx.store.fixesBetween(employee.id, window.from, window.to, TRACK_LIMIT),
-        ]);
-        const dayStartMs = localToUtcMs(window.from, ctx.timeZone);
-        const dayEndMs = localToUtcMs(window.to, ctx.timeZone);
+        const { fromMs: dayStartMs, toMs: dayEndMs } = dayInstants(window.date, ctx.timeZone);
+        const points = await readDay(employee.id, window.date);
+        // Each stamp moved onto the zone's clock, as the dashboard shows the fix.
+        const track = points.map(({ fix, utc }) => ({
+          ...fix,
+          timestamp: zonedTimestamp(utc, ctx.timeZone),
+        }));
+        const summary = {
+          count: track.length,
+          first: track[0]?.timestamp ?? null,
+          last: track[track.length - 1]?.timestamp ?? null,
+          last_received: track.reduce<string | null>(
+            (last, fix) => (last === null || fix.received_at > last ? fix.received_at : last),
+            null,
+          ),
+        };
         // Arrivals of the day's fixes may run past midnight (a backlog); look a day on for sign-ins.
         const signIns = await ctx.store.signInsBetween(
           employee.id,
@@ -350,7 +379,6 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
               summary.last_received === null
                 ? null
                 : zonedTimestamp(Date.parse(summary.last_received), ctx.timeZone).slice(11, 16),
-            track,
             gaps: dayGaps(track, signIns, Math.min(nowMs, dayEndMs), ctx.timeZone),
             extra:
               options.daySections === undefined
@@ -368,20 +396,14 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
           const found = await dayOf(request, reply);
           if (found === undefined) return reply;
           const { employee, window } = found;
-          const fixes = await ctx.store.fixesBetween(
-            employee.id,
-            window.from,
-            window.to,
-            TRACK_LIMIT,
-          );
-          const body =
-            format === 'gpx'
-              ? trackGpx(fixes, {
-                  employeeName: employee.name,
-                  date: window.date,
-                  timeZone: ctx.timeZone,
-                })
-              : trackCsv(fixes, ctx.timeZone);
+          const body = await inExportTurn(async () => {
+            const points = await readDay(employee.id, window.date);
+            return collect(
+              format === 'gpx'
+                ? gpxChunks(points, { employeeName: employee.name, date: window.date })
+                : csvChunks(points),
+            );
+          });
           return reply
             .code(200)
             .header('cache-control', 'no-store')

@@ -246,7 +246,6 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             : clockOf(zonedTimestamp(Date.parse(summary.last_received), ctx.timeZone)),
         timeZone: ctx.timeZone,
         phoneAheadMinutes: ahead,
-        track,
         recent,
         updatedClock: clockOf(zonedTimestamp(now, ctx.timeZone), true),
         dayView: dayViewSection(analysis, { title: TODAY_TITLE, office }),
