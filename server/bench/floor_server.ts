@@ -57,13 +57,11 @@ async function main(): Promise<void> {
       return answer(res, 400, { success: false });
     }
     if (!Array.isArray(body.locations)) return answer(res, 422, { success: false });
-    const now = new Date().toISOString();
-    const result = await store.ingestForToken(
-      token.id,
-      now,
-      token.user_id,
-      String(body.device_id).toLowerCase(),
-      body.locations.map((fix) => ({
+    const result = await store.ingestForToken({
+      tokenId: token.id,
+      userId: token.user_id,
+      deviceId: String(body.device_id).toLowerCase(),
+      fixes: body.locations.map((fix) => ({
         location_id: String(fix.location_id).toLowerCase(),
         latitude: fix.latitude,
         longitude: fix.longitude,
@@ -73,8 +71,8 @@ async function main(): Promise<void> {
         is_gps_off: fix.is_gps_off,
         place_name: fix.place_name ?? null,
       })),
-      now,
-    );
+      receivedAt: new Date().toISOString(),
+    });
     if (result === 'token-not-live') return answer(res, 401, { success: false });
     return answer(res, 200, {
       success: true,

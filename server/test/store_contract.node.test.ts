@@ -396,8 +396,14 @@ describe.each(kinds)('%s store', (_kind, open) => {
       ];
       // All in one turn, so grouped where the store groups uploads.
       const answers = await Promise.all(
-        cases.map(([token, now, fix]) =>
-          store.ingestForToken(token, now, userA, 'dev-a', [fix], 'R7'),
+        cases.map(([tokenId, receivedAt, fix]) =>
+          store.ingestForToken({
+            tokenId,
+            userId: userA,
+            deviceId: 'dev-a',
+            fixes: [fix],
+            receivedAt,
+          }),
         ),
       );
       expect(answers.map((a, i) => [i, a])).toEqual(cases.map((c, i) => [i, c[3]]));

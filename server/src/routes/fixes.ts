@@ -68,15 +68,13 @@ export function fixRoutes(ctx: TrackerContext) {
           is_gps_off: fix.is_gps_off,
           place_name: fix.place_name ?? null,
         }));
-        const now = ISO(ctx.now());
-        const result = await ctx.store.ingestForToken(
-          token.id,
-          now,
-          token.user_id,
-          body.device_id.toLowerCase(),
+        const result = await ctx.store.ingestForToken({
+          tokenId: token.id,
+          userId: token.user_id,
+          deviceId: body.device_id.toLowerCase(),
           fixes,
-          now,
-        );
+          receivedAt: ISO(ctx.now()),
+        });
         if (result === 'token-not-live') return refuseDeadToken(ctx, request, reply);
         return reply.code(200).send({
           success: true,

@@ -13,7 +13,9 @@ import type {
   IngestResult,
   NewEmployee,
   StoredFix,
+  TokenUpload,
   TrackerStore,
+  Upload,
 } from './types';
 import {
   attemptCount,
@@ -153,12 +155,9 @@ SELECT n, NULL::integer AS user_id, NULL::text AS location_id FROM live
 UNION ALL SELECT NULL, user_id, location_id::text FROM stored`;
 
 interface PendingUpload {
+  /** Null for an upload stored without a token check. */
   tokenId: number | null;
-  now: string;
-  userId: number;
-  deviceId: string;
-  fixes: readonly Fix[];
-  receivedAt: string;
+  upload: Upload;
   resolve(result: IngestResult | 'token-not-live'): void;
   reject(error: unknown): void;
 }
@@ -413,30 +412,19 @@ export class PostgresTrackerStore implements TrackerStore {
     fixes: readonly Fix[],
     receivedAt: string,
   ): Promise<IngestResult> {
-    return this.enqueue(null, '', userId, deviceId, fixes, receivedAt) as Promise<IngestResult>;
+    return this.enqueue(null, { userId, deviceId, fixes, receivedAt }) as Promise<IngestResult>;
   }
 
-  ingestForToken(
-    tokenId: number,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult | 'token-not-live'> {
-    return this.enqueue(tokenId, now, userId, deviceId, fixes, receivedAt);
+  ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'> {
+    return this.enqueue(upload.tokenId, upload);
   }
 
   private enqueue(
     tokenId: number | null,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
+    upload: Upload,
   ): Promise<IngestResult | 'token-not-live'> {
     return new Promise((resolve, reject) => {
-      this.uploads.push({ tokenId, now, userId, deviceId, fixes, receivedAt, resolve, reject });
+      this.uploads.push({ tokenId, upload, resolve, reject });
       if (this.pumpScheduled) return;
       this.pumpScheduled = true;
       // The uploads of this turn of the loop go together.
@@ -454,9 +442,9 @@ export class PostgresTrackerStore implements TrackerStore {
       while (
         count < this.uploads.length &&
         count < MAX_GROUP_UPLOADS &&
-        (count === 0 || fixes + this.uploads[count]!.fixes.length <= MAX_GROUP_FIXES)
+        (count === 0 || fixes + this.uploads[count]!.upload.fixes.length <= MAX_GROUP_FIXES)
       ) {
-        fixes += this.uploads[count]!.fixes.length;
+        fixes += this.uploads[count]!.upload.fixes.length;
         count += 1;
       }
       const group = this.uploads.splice(0, count);
@@ -491,7 +479,7 @@ export class PostgresTrackerStore implements TrackerStore {
     results: ReadonlyArray<IngestResult | 'token-not-live'>,
   ): Promise<void> {
     const digests = mergeDigests(
-      group.map((upload, i) => {
+      group.map(({ upload }, i) => {
         const result = results[i];
         if (result === undefined || result === 'token-not-live') return undefined;
         return digestUpload(upload.userId, upload.fixes, result.accepted, upload.receivedAt);
@@ -522,7 +510,7 @@ export class PostgresTrackerStore implements TrackerStore {
   private async insertGroup(
     group: readonly PendingUpload[],
   ): Promise<Array<IngestResult | 'token-not-live'>> {
-    const rows = group.flatMap((upload, n) =>
+    const rows = group.flatMap(({ upload }, n) =>
       upload.fixes.map((fix) => ({ n: n + 1, upload, fix })),
     );
     const { rows: answer } = await this.ingestPool.query<{
@@ -534,8 +522,8 @@ export class PostgresTrackerStore implements TrackerStore {
       text: GROUP_INSERT,
       values: [
         group.map((_, n) => n + 1),
-        group.map((upload) => upload.tokenId),
-        group.map((upload) => upload.now),
+        group.map((pending) => pending.tokenId),
+        group.map((pending) => pending.upload.receivedAt),
         rows.map((row) => row.n),
         rows.map((row) => row.upload.userId),
         rows.map((row) => row.upload.deviceId),
@@ -557,7 +545,7 @@ export class PostgresTrackerStore implements TrackerStore {
       else stored.add(`${row.user_id}/${row.location_id}`);
     }
     // A stored id counts for the first upload of the group that carried it.
-    return group.map((upload, i) => {
+    return group.map(({ upload }, i) => {
       if (!live.has(i + 1)) return 'token-not-live';
       let accepted = 0;
       for (const fix of upload.fixes) {

@@ -13,6 +13,7 @@ import type {
   IngestResult,
   NewEmployee,
   StoredFix,
+  TokenUpload,
   TrackerStore,
 } from './types';
 import {
@@ -324,25 +325,10 @@ export class SqliteTrackerStore implements TrackerStore {
     return ingestResult(fixes.length, accepted);
   }
 
-  async ingestForToken(
-    tokenId: number,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult | 'token-not-live'> {
-    const accepted = await this.writer.run(
-      'ingestForToken',
-      tokenId,
-      now,
-      userId,
-      deviceId,
-      fixes,
-      receivedAt,
-    );
+  async ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'> {
+    const accepted = await this.writer.run('ingestForToken', upload);
     if (accepted === undefined) return 'token-not-live';
-    return ingestResult(fixes.length, accepted);
+    return ingestResult(upload.fixes.length, accepted);
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {

@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 
 import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
 import { attemptCount, employeeJson, employeeKeys, isLiveToken, MAX_RELAY_TOKENS } from './records';
-import type { AttemptCount, Fix, NewEmployee } from './types';
+import type { AttemptCount, Fix, NewEmployee, TokenUpload } from './types';
 
 export function prepareWrites(db: Database.Database) {
   const s = {
@@ -134,16 +134,9 @@ export function prepareWrites(db: Database.Database) {
     ingest,
 
     /** `ingest` while the token is live; undefined (nothing stored) otherwise. */
-    ingestForToken(
-      tokenId: number,
-      now: string,
-      userId: number,
-      deviceId: string,
-      fixes: readonly Fix[],
-      receivedAt: string,
-    ): number | undefined {
-      if (!isLiveToken(s.tokenById.get(tokenId), now)) return undefined;
-      return ingest(userId, deviceId, fixes, receivedAt);
+    ingestForToken(upload: TokenUpload): number | undefined {
+      if (!isLiveToken(s.tokenById.get(upload.tokenId), upload.receivedAt)) return undefined;
+      return ingest(upload.userId, upload.deviceId, upload.fixes, upload.receivedAt);
     },
 
     addEmployee(employee: NewEmployee): boolean {
