@@ -22,15 +22,20 @@ import {
   dayRange,
   employeeJson,
   employeeKeys,
+  FIX_FIELD_TYPES,
+  FIX_FIELDS,
   ingestResult,
   isLiveToken,
   MAX_RELAY_TOKENS,
   peekedAttempt,
+  STORED_FIX_COLUMNS,
   toApiToken,
   toDaySummary,
   toEmployee,
+  toStoredFix,
   withoutHash,
   type EmployeeRecordRow,
+  type FixRecordRow,
   type TokenRow,
 } from './records';
 import {
@@ -120,6 +125,16 @@ const MAX_GROUP_FIXES = 5000;
 // RETURNING names what was new, which is counted back to the uploads. The text is the same for
 // any group size (the rows come as arrays), so it is a named statement that each connection plans
 // once.
+// The columns of a group's fixes, as arrays: which upload of the group each came from, what the
+// upload adds to it, and its own fields.
+const GROUP_FIX_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['n', 'integer'],
+  ['user_id', 'integer'],
+  ['device_id', 'text'],
+  ['received_at', 'text'],
+  ...FIX_FIELDS.map((field) => [field, FIX_FIELD_TYPES[field]] as const),
+];
+const STORED_COLUMNS = GROUP_FIX_COLUMNS.slice(1).map(([name]) => name);
 const GROUP_INSERT = `
 WITH upload AS (
   SELECT u.n, u.token_id, u.now FROM unnest($1::integer[], $2::integer[], $3::text[]) AS u(n, token_id, now)
@@ -130,10 +145,8 @@ WITH upload AS (
     WHERE t.id = upload.token_id AND t.revoked_at IS NULL AND t.expires_at > upload.now)
 ), batch AS (
   SELECT DISTINCT ON (u.user_id, u.location_id) u.*
-  FROM unnest($4::integer[], $5::integer[], $6::text[], $7::uuid[], $8::text[], $9::float8[],
-    $10::float8[], $11::float8[], $12::bool[], $13::bool[], $14::text[], $15::text[]) WITH ORDINALITY
-    AS u(n, user_id, device_id, location_id, timestamp, latitude, longitude, speed, is_offline,
-      is_gps_off, place_name, received_at, k)
+  FROM unnest(${GROUP_FIX_COLUMNS.map(([, type], i) => `$${i + 4}::${type}[]`).join(', ')})
+    WITH ORDINALITY AS u(${GROUP_FIX_COLUMNS.map(([name]) => name).join(', ')}, k)
   WHERE u.n IN (SELECT n FROM live)
   ORDER BY u.user_id, u.location_id, u.k
 ), claimed AS (
@@ -142,10 +155,8 @@ WITH upload AS (
   ON CONFLICT DO NOTHING
   RETURNING user_id, location_id
 ), stored AS (
-  INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
-    is_offline, is_gps_off, place_name, received_at)
-  SELECT f.user_id, f.location_id, f.timestamp, f.device_id, f.latitude, f.longitude, f.speed,
-    f.is_offline, f.is_gps_off, f.place_name, f.received_at
+  INSERT INTO fixes (${STORED_COLUMNS.join(', ')})
+  SELECT ${STORED_COLUMNS.map((name) => `f.${name}`).join(', ')}
   FROM batch f JOIN claimed c ON c.user_id = f.user_id AND c.location_id = f.location_id
   ORDER BY f.k
   ON CONFLICT DO NOTHING
@@ -253,12 +264,6 @@ CREATE TABLE relay_messages (
   // Every stored id in one table, so the same-id check does not grow with the days kept.
   addFixIds,
 ];
-
-/** Fix rows come back as the contract's records: booleans and text ids already. */
-type FixRow = StoredFix;
-
-const FIX_COLUMNS =
-  'location_id::text AS location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
 
 /** Pauses before listening again after the relay's connection was lost (doubling up to the last). */
 const RELISTEN_FIRST_MS = 250;
@@ -527,15 +532,8 @@ export class PostgresTrackerStore implements TrackerStore {
         rows.map((row) => row.n),
         rows.map((row) => row.upload.userId),
         rows.map((row) => row.upload.deviceId),
-        rows.map((row) => row.fix.location_id),
-        rows.map((row) => row.fix.timestamp),
-        rows.map((row) => row.fix.latitude),
-        rows.map((row) => row.fix.longitude),
-        rows.map((row) => row.fix.speed),
-        rows.map((row) => row.fix.is_offline),
-        rows.map((row) => row.fix.is_gps_off),
-        rows.map((row) => row.fix.place_name),
         rows.map((row) => row.upload.receivedAt),
+        ...FIX_FIELDS.map((field) => rows.map((row) => row.fix[field])),
       ],
     });
     const live = new Set<number>();
@@ -557,12 +555,12 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {
-    const { rows } = await this.pool.query<FixRow>(
-      `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = $1
+    const { rows } = await this.pool.query<FixRecordRow>(
+      `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = $1
        ORDER BY timestamp DESC, location_id DESC LIMIT $2`,
       [userId, limit],
     );
-    return rows;
+    return rows.map(toStoredFix);
   }
 
   async countFixesOn(userId: number, date: string): Promise<number> {
@@ -592,12 +590,12 @@ export class PostgresTrackerStore implements TrackerStore {
     toIso: string,
     limit: number,
   ): Promise<StoredFix[]> {
-    const { rows } = await this.pool.query<FixRow>(
-      `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
+    const { rows } = await this.pool.query<FixRecordRow>(
+      `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
        ORDER BY timestamp, location_id LIMIT $4`,
       [userId, fromIso, toIso, limit],
     );
-    return rows;
+    return rows.map(toStoredFix);
   }
 
   async setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void> {

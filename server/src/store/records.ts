@@ -7,6 +7,7 @@ import type {
   DaySummary,
   Employee,
   EmployeeWithHash,
+  Fix,
   IngestResult,
   NewEmployee,
   Office,
@@ -108,25 +109,49 @@ export function isLiveToken<R extends { expires_at: string | null; revoked_at: s
   );
 }
 
+/**
+ * Every field of an uploaded fix with the PostgreSQL type of its column, in the one order every
+ * fix statement and map of both stores is made from: a new column of the fixes is an entry here,
+ * its field in types.ts and the request schema, and a migration in each store.
+ */
+export const FIX_FIELD_TYPES = {
+  location_id: 'uuid',
+  latitude: 'float8',
+  longitude: 'float8',
+  speed: 'float8',
+  timestamp: 'text',
+  is_offline: 'bool',
+  is_gps_off: 'bool',
+  place_name: 'text',
+} as const satisfies Record<keyof Fix, 'uuid' | 'float8' | 'text' | 'bool' | 'integer'>;
+
+export const FIX_FIELDS = Object.keys(FIX_FIELD_TYPES) as ReadonlyArray<keyof Fix>;
+
+/** The columns a stored fix is read from: its fields, and what the upload added. */
+export const STORED_FIX_COLUMNS = [...FIX_FIELDS, 'device_id', 'received_at'].join(', ');
+
+type NullableField = { [K in keyof Fix]: null extends Fix[K] ? K : never }[keyof Fix];
+
+/** A fix as a phone sends it: a field that may be null may as well be left out. */
+export type FixInput = Omit<Fix, NullableField> & { [K in NullableField]?: Fix[K] };
+
+/** The record of an uploaded fix: left-out fields null, the id lower-case. */
+export function fixOf(input: FixInput): Fix {
+  const fix: Record<string, unknown> = {};
+  for (const field of FIX_FIELDS) fix[field] = (input as Partial<Fix>)[field] ?? null;
+  return { ...(fix as unknown as Fix), location_id: input.location_id.toLowerCase() };
+}
+
 /** A fix row as either database gives it. */
-export type FixRecordRow = Omit<StoredFix, 'is_offline' | 'is_gps_off'> & {
-  is_offline: DbBoolean;
-  is_gps_off: DbBoolean;
+export type FixRecordRow = {
+  [K in keyof StoredFix]: StoredFix[K] extends boolean ? DbBoolean : StoredFix[K];
 };
 
 export function toStoredFix(row: FixRecordRow): StoredFix {
-  return {
-    location_id: row.location_id,
-    device_id: row.device_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    speed: row.speed,
-    timestamp: row.timestamp,
-    is_offline: bool(row.is_offline),
-    is_gps_off: bool(row.is_gps_off),
-    place_name: row.place_name,
-    received_at: row.received_at,
-  };
+  const fix: Record<string, unknown> = { ...row };
+  for (const field of FIX_FIELDS)
+    if (FIX_FIELD_TYPES[field] === 'bool') fix[field] = bool(row[field] as DbBoolean);
+  return fix as unknown as StoredFix;
 }
 
 export function toDaySummary(row: Partial<DaySummary> | undefined): DaySummary {

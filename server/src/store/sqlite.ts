@@ -20,6 +20,7 @@ import {
   dayRange,
   ingestResult,
   peekedAttempt,
+  STORED_FIX_COLUMNS,
   toApiToken,
   toDaySummary,
   toEmployee,
@@ -172,9 +173,6 @@ export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.s
 const EMPLOYEE = `SELECT id, employee_id, email, name, designation, phone, is_mo, role_level,
   shift_json AS shift, office_json AS office, password_hash FROM employees`;
 
-const FIX_COLUMNS =
-  'location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
-
 export interface SqliteStoreOptions {
   /** Milliseconds a writer waits for another connection's lock before failing. */
   busyTimeoutMs?: number;
@@ -220,11 +218,11 @@ export class SqliteTrackerStore implements TrackerStore {
         'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = ?',
       ),
       latestFixes: db.prepare<[number, number], FixRecordRow>(
-        `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ?
+        `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = ?
          ORDER BY timestamp DESC, location_id DESC LIMIT ?`,
       ),
       fixesBetween: db.prepare<[number, string, string, number], FixRecordRow>(
-        `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
+        `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
       ),
       daySummary: db.prepare<

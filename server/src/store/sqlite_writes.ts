@@ -6,8 +6,19 @@
 import type Database from 'better-sqlite3';
 
 import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
-import { attemptCount, employeeJson, employeeKeys, isLiveToken, MAX_RELAY_TOKENS } from './records';
+import {
+  attemptCount,
+  employeeJson,
+  employeeKeys,
+  FIX_FIELDS,
+  isLiveToken,
+  MAX_RELAY_TOKENS,
+} from './records';
 import type { AttemptCount, Fix, NewEmployee, TokenUpload } from './types';
+
+/** better-sqlite3 binds no booleans: they are stored as 0/1. */
+const sqliteValue = <T>(value: T): T | number =>
+  typeof value === 'boolean' ? Number(value) : value;
 
 export function prepareWrites(db: Database.Database) {
   const s = {
@@ -29,9 +40,8 @@ export function prepareWrites(db: Database.Database) {
     ),
     deleteSessionsOfToken: db.prepare('DELETE FROM dashboard_sessions WHERE token_id = ?'),
     insertFix: db.prepare(
-      `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed, timestamp,
-         is_offline, is_gps_off, place_name, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO fixes (user_id, device_id, received_at, ${FIX_FIELDS.join(', ')})
+       VALUES (?, ?, ?, ${FIX_FIELDS.map(() => '?').join(', ')})`,
     ),
     bumpAttempt: db.prepare<
       [{ key: string; now: number; window: number }],
@@ -109,19 +119,8 @@ export function prepareWrites(db: Database.Database) {
     let accepted = 0;
     const fresh: Fix[] = [];
     for (const fix of fixes) {
-      const added = s.insertFix.run(
-        fix.location_id,
-        userId,
-        deviceId,
-        fix.latitude,
-        fix.longitude,
-        fix.speed,
-        fix.timestamp,
-        fix.is_offline ? 1 : 0,
-        fix.is_gps_off ? 1 : 0,
-        fix.place_name,
-        receivedAt,
-      ).changes;
+      const values = FIX_FIELDS.map((field) => sqliteValue(fix[field]));
+      const added = s.insertFix.run(userId, deviceId, receivedAt, ...values).changes;
       accepted += added;
       if (added === 1) fresh.push(fix);
     }
