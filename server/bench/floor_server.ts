@@ -12,12 +12,13 @@ import path from 'node:path';
 import { secretHash } from '../src/secrets';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
-import type { ApiToken, Fix, TrackerStore } from '../src/store/types';
+import { fixOf, type FixInput } from '../src/store/records';
+import type { ApiToken, TrackerStore } from '../src/store/types';
 import { loadOrCreateCertificate } from '../src/tls';
 
 interface Upload {
   device_id: string;
-  locations: Fix[];
+  locations: FixInput[];
 }
 
 async function main(): Promise<void> {
@@ -61,16 +62,7 @@ async function main(): Promise<void> {
       tokenId: token.id,
       userId: token.user_id,
       deviceId: String(body.device_id).toLowerCase(),
-      fixes: body.locations.map((fix) => ({
-        location_id: String(fix.location_id).toLowerCase(),
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        speed: fix.speed ?? null,
-        timestamp: fix.timestamp,
-        is_offline: fix.is_offline,
-        is_gps_off: fix.is_gps_off,
-        place_name: fix.place_name ?? null,
-      })),
+      fixes: body.locations.map(fixOf),
       receivedAt: new Date().toISOString(),
     });
     if (result === 'token-not-live') return answer(res, 401, { success: false });
