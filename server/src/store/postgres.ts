@@ -20,8 +20,7 @@ import type {
 import {
   attemptCount,
   dayRange,
-  employeeJson,
-  employeeKeys,
+  employeeRow,
   FIX_FIELD_TYPES,
   FIX_FIELDS,
   ingestResult,
@@ -32,20 +31,15 @@ import {
   toApiToken,
   toDaySummary,
   toEmployee,
+  toFleetRow,
   toStoredFix,
   withoutHash,
   type EmployeeRecordRow,
   type FixRecordRow,
+  type FleetRowRecord,
   type TokenRow,
 } from './records';
-import {
-  digestKind,
-  digestUpload,
-  mergeDigests,
-  RUN_BREAK_MS,
-  toFleetRow,
-  type FleetRowRecord,
-} from './fleet_rows';
+import { digestKind, digestUpload, mergeDigests, RUN_BREAK_MS } from './fleet_rows';
 import {
   dropFixesBefore,
   addFixIds,
@@ -350,26 +344,12 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async addEmployee(employee: NewEmployee): Promise<boolean> {
-    const { employee_id_key, email_key } = employeeKeys(employee);
-    const { shift, office } = employeeJson(employee);
+    const row = employeeRow(employee);
+    const columns = Object.keys(row);
     const { rowCount } = await this.pool.query(
-      `INSERT INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
-         is_mo, role_level, shift, office, password_hash)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT DO NOTHING`,
-      [
-        employee.employee_id,
-        employee_id_key,
-        employee.email,
-        email_key,
-        employee.name,
-        employee.designation,
-        employee.phone,
-        employee.is_mo,
-        employee.role_level,
-        shift,
-        office,
-        employee.password_hash,
-      ],
+      `INSERT INTO employees (${columns.join(', ')})
+       VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
+      Object.values(row),
     );
     return rowCount === 1;
   }

@@ -1,6 +1,6 @@
-// What both stores do alike around their SQL: the limits they keep, the keys and texts written for
-// an employee, and rows turned into the contract's records. Only the SQL and how each database
-// hands back booleans and JSON differ; those stay in sqlite*.ts and postgres.ts.
+// What both stores do alike around their SQL: the limits they keep, and the one map between each
+// kind of row (employee, token, fix, board row) and the contract's record. Only the SQL and how
+// each database binds booleans stay in sqlite*.ts and postgres.ts.
 import type {
   ApiToken,
   AttemptCount,
@@ -8,6 +8,7 @@ import type {
   Employee,
   EmployeeWithHash,
   Fix,
+  FleetRow,
   IngestResult,
   NewEmployee,
   Office,
@@ -24,25 +25,24 @@ export function withoutHash(employee: EmployeeWithHash): Employee {
   return rest;
 }
 
-/** Lower-case keys make an e-mail or employee id unique and found whatever its case. */
-export function employeeKeys(employee: Pick<NewEmployee, 'employee_id' | 'email'>): {
-  employee_id_key: string;
-  email_key: string;
-} {
+/**
+ * An employee's columns as both stores write them. Lower-case keys make an e-mail or employee id
+ * unique and found whatever its case; shift and office are JSON text, or null.
+ */
+export function employeeRow(employee: NewEmployee) {
   return {
+    employee_id: employee.employee_id,
     employee_id_key: employee.employee_id.toLowerCase(),
+    email: employee.email,
     email_key: employee.email.toLowerCase(),
-  };
-}
-
-/** Shift and office as stored: JSON text, or null. */
-export function employeeJson(employee: Pick<NewEmployee, 'shift' | 'office'>): {
-  shift: string | null;
-  office: string | null;
-} {
-  return {
+    name: employee.name,
+    designation: employee.designation,
+    phone: employee.phone,
+    is_mo: employee.is_mo,
+    role_level: employee.role_level,
     shift: employee.shift === null ? null : JSON.stringify(employee.shift),
     office: employee.office === null ? null : JSON.stringify(employee.office),
+    password_hash: employee.password_hash,
   };
 }
 
@@ -153,6 +153,62 @@ export function toStoredFix(row: FixRecordRow): StoredFix {
     if (FIX_FIELD_TYPES[field] === 'bool') fix[field] = bool(row[field] as DbBoolean);
   return fix as unknown as StoredFix;
 }
+
+/**
+ * A board row as both stores give it: the employee and their summary (null before any upload);
+ * PostgreSQL gives its bigints as text.
+ */
+export interface FleetRowRecord {
+  id: number;
+  employee_id: string;
+  name: string;
+  role_level: number | null;
+  shift: DbJson<Shift> | undefined;
+  office: DbJson<Office> | undefined;
+  day: string | null;
+  fixes_today: number | null;
+  last_fix: string | null;
+  last_received_ms: number | string | null;
+  batch_newest: string | null;
+  batch_offline: number | null;
+  batch_gap_s: number | null;
+  kind: string | null;
+  kind_since_ms: number | string | null;
+  signed_in_ms: number | string | null;
+  signed_out_ms: number | string | null;
+}
+
+export function toFleetRow(row: FleetRowRecord): FleetRow {
+  return {
+    employee: {
+      id: row.id,
+      employee_id: row.employee_id,
+      name: row.name,
+      role_level: row.role_level,
+      shift: json(row.shift ?? null),
+      office: json(row.office ?? null),
+    },
+    summary:
+      row.kind === null && row.signed_in_ms === null && row.signed_out_ms === null
+        ? null
+        : {
+            day: row.day,
+            fixes_today: row.fixes_today ?? 0,
+            last_fix: row.last_fix,
+            last_received_ms: num(row.last_received_ms),
+            batch_newest: row.batch_newest,
+            batch_offline: row.batch_offline ?? 0,
+            batch_gap_s: row.batch_gap_s ?? 0,
+            kind: row.kind,
+            kind_since_ms: num(row.kind_since_ms),
+            signed_in_ms: num(row.signed_in_ms),
+            signed_out_ms: num(row.signed_out_ms),
+          },
+  };
+}
+
+const num = (value: number | string | null): number | null =>
+  value === null ? null : Number(value);
 
 export function toDaySummary(row: Partial<DaySummary> | undefined): DaySummary {
   return {

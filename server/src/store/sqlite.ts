@@ -24,14 +24,15 @@ import {
   toApiToken,
   toDaySummary,
   toEmployee,
+  toFleetRow,
   toStoredFix,
   withoutHash,
   type EmployeeRecordRow,
   type FixRecordRow,
+  type FleetRowRecord,
   type TokenRow,
 } from './records';
 import { SqliteWriter } from './sqlite_writer';
-import { toFleetRow, type FleetRowRecord } from './fleet_rows';
 
 /** Fixes deleted per writer job by retention: a few milliseconds of the writer's time each. */
 const RETENTION_CHUNK = 2000;

@@ -6,14 +6,7 @@
 import type Database from 'better-sqlite3';
 
 import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
-import {
-  attemptCount,
-  employeeJson,
-  employeeKeys,
-  FIX_FIELDS,
-  isLiveToken,
-  MAX_RELAY_TOKENS,
-} from './records';
+import { attemptCount, employeeRow, FIX_FIELDS, isLiveToken, MAX_RELAY_TOKENS } from './records';
 import type { AttemptCount, Fix, NewEmployee, TokenUpload } from './types';
 
 /** better-sqlite3 binds no booleans: they are stored as 0/1. */
@@ -26,7 +19,7 @@ export function prepareWrites(db: Database.Database) {
       `INSERT OR IGNORE INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
          is_mo, role_level, shift_json, office_json, password_hash)
        VALUES (@employee_id, @employee_id_key, @email, @email_key, @name, @designation, @phone,
-         @is_mo, @role_level, @shift_json, @office_json, @password_hash)`,
+         @is_mo, @role_level, @shift, @office, @password_hash)`,
     ),
     insertToken: db.prepare(
       `INSERT INTO api_tokens (token_hash, user_id, device_id, created_at, expires_at)
@@ -139,24 +132,8 @@ export function prepareWrites(db: Database.Database) {
     },
 
     addEmployee(employee: NewEmployee): boolean {
-      const { employee_id_key, email_key } = employeeKeys(employee);
-      const { shift, office } = employeeJson(employee);
-      return (
-        s.insertEmployee.run({
-          employee_id: employee.employee_id,
-          employee_id_key,
-          email: employee.email,
-          email_key,
-          name: employee.name,
-          designation: employee.designation,
-          phone: employee.phone,
-          is_mo: employee.is_mo ? 1 : 0,
-          role_level: employee.role_level,
-          shift_json: shift,
-          office_json: office,
-          password_hash: employee.password_hash,
-        }).changes === 1
-      );
+      const row = employeeRow(employee);
+      return s.insertEmployee.run({ ...row, is_mo: sqliteValue(row.is_mo) }).changes === 1;
     },
 
     createToken(token: {
