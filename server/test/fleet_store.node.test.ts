@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix, FleetSummary, TrackerStore } from '../src/store/types';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
 
@@ -40,17 +41,16 @@ if (pgSkip === undefined)
     },
   ]);
 
-const fixAt = (timestamp: string, overrides: Partial<Fix> = {}): Fix => ({
-  location_id: randomUUID(),
-  latitude: 23.78,
-  longitude: 90.41,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
-  ...overrides,
-});
+const fixAt = (timestamp: string, overrides: Partial<Fix> = {}): Fix =>
+  fixOf({
+    location_id: randomUUID(),
+    latitude: 23.78,
+    longitude: 90.41,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+    ...overrides,
+  });
 
 /** Fixes every 5 s from a time of 2027-01-04. */
 const run = (from: string, count: number, overrides: Partial<Fix> = {}): Fix[] =>

@@ -6,6 +6,7 @@ import { Client, Pool } from 'pg';
 
 import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
 import { prepareFixesMove } from '../src/store/pg_partitions';
+import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
 
@@ -18,16 +19,15 @@ const describePg = pgSkip === undefined ? describe : describe.skip;
 const DAY_MS = 86_400_000;
 const day = (offset: number): string =>
   new Date(Date.now() + offset * DAY_MS).toISOString().slice(0, 10);
-const fixAt = (timestamp: string, location_id: string = randomUUID()): Fix => ({
-  location_id,
-  latitude: 23.78,
-  longitude: 90.41,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
-});
+const fixAt = (timestamp: string, location_id: string = randomUUID()): Fix =>
+  fixOf({
+    location_id,
+    latitude: 23.78,
+    longitude: 90.41,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+  });
 
 let cluster: PgCluster;
 let databases = 0;

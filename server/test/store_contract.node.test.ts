@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix, NewEmployee, TrackerStore } from '../src/store/types';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
 
@@ -61,7 +62,7 @@ function employee(overrides: Partial<NewEmployee> = {}): NewEmployee {
 }
 
 function fixAt(timestamp: string, overrides: Partial<Fix> = {}): Fix {
-  return {
+  return fixOf({
     location_id: randomUUID(),
     latitude: 23.78,
     longitude: 90.41,
@@ -69,9 +70,8 @@ function fixAt(timestamp: string, overrides: Partial<Fix> = {}): Fix {
     timestamp,
     is_offline: false,
     is_gps_off: false,
-    place_name: null,
     ...overrides,
-  };
+  });
 }
 
 const HOUR = (h: number): string => `2024-03-05 ${String(h).padStart(2, '0')}:00:00`;

@@ -6,19 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SqliteTrackerStore } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { firstKeptDay, runUpkeep } from '../src/upkeep';
 
-const fixAt = (timestamp: string): Fix => ({
-  location_id: randomUUID(),
-  latitude: 23.78,
-  longitude: 90.41,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
-});
+const fixAt = (timestamp: string): Fix =>
+  fixOf({
+    location_id: randomUUID(),
+    latitude: 23.78,
+    longitude: 90.41,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+  });
 
 it.each([
   // 20:00 UTC is already the next day in Dhaka (UTC+6), still the same day in New York.
