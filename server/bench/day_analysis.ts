@@ -116,7 +116,12 @@ async function onPostgres(): Promise<string[]> {
         }),
       );
       for (let k = 0; k < fixes.length; k += 500)
-        await store.ingest(1, 'bench-device', fixes.slice(k, k + 500), new Date().toISOString());
+        await store.ingest({
+          userId: 1,
+          deviceId: 'bench-device',
+          fixes: fixes.slice(k, k + 500),
+          receivedAt: new Date().toISOString(),
+        });
       const next = dayOf(Date.parse(`${first}T00:00:00Z`) + DAY_MS);
       const read: number[] = [];
       const analysed: number[] = [];

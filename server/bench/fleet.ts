@@ -152,7 +152,12 @@ async function todaysUploads(store: TrackerStore): Promise<void> {
       fixAt(end - (11 - k) * (kind === 3 ? 20_000 : 5000), kind === 2),
     );
     uploads.push(
-      store.ingest(FIRST_ID + i, 'bench-device', fixes, new Date(end + 2000).toISOString()),
+      store.ingest({
+        userId: FIRST_ID + i,
+        deviceId: 'bench-device',
+        fixes,
+        receivedAt: new Date(end + 2000).toISOString(),
+      }),
     );
   }
   await Promise.all(uploads);

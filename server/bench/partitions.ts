@@ -206,14 +206,24 @@ export async function measurePartitioned(
         return Array.from({ length: n }, (_, i) => all.slice(i * BATCH, (i + 1) * BATCH));
       };
       for (const fixes of make(options.warmup))
-        await store.ingest(BENCH_USER, 'bench', fixes, new Date().toISOString());
+        await store.ingest({
+          userId: BENCH_USER,
+          deviceId: 'bench',
+          fixes,
+          receivedAt: new Date().toISOString(),
+        });
       const batches = make(options.batches);
       let next = 0;
       const started = process.hrtime.bigint();
       await Promise.all(
         Array.from({ length: inFlight }, async () => {
           for (let b = batches[next++]; b !== undefined; b = batches[next++]) {
-            const result = await store.ingest(BENCH_USER, 'bench', b, new Date().toISOString());
+            const result = await store.ingest({
+              userId: BENCH_USER,
+              deviceId: 'bench',
+              fixes: b,
+              receivedAt: new Date().toISOString(),
+            });
             if (result.accepted !== b.length) throw new Error('A batch was not fully accepted.');
           }
         }),

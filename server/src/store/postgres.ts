@@ -7,7 +7,6 @@ import type {
   DaySummary,
   Employee,
   EmployeeWithHash,
-  Fix,
   FleetRow,
   FleetSession,
   IngestResult,
@@ -391,13 +390,8 @@ export class PostgresTrackerStore implements TrackerStore {
     await this.noteSignedOut('$1', id, at);
   }
 
-  ingest(
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult> {
-    return this.enqueue(null, { userId, deviceId, fixes, receivedAt }) as Promise<IngestResult>;
+  ingest(upload: Upload): Promise<IngestResult> {
+    return this.enqueue(null, upload) as Promise<IngestResult>;
   }
 
   ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'> {

@@ -7,7 +7,6 @@ import type {
   DaySummary,
   Employee,
   EmployeeWithHash,
-  Fix,
   FleetRow,
   FleetSession,
   IngestResult,
@@ -15,6 +14,7 @@ import type {
   StoredFix,
   TokenUpload,
   TrackerStore,
+  Upload,
 } from './types';
 import {
   dayRange,
@@ -314,14 +314,9 @@ export class SqliteTrackerStore implements TrackerStore {
     await this.writer.run('revokeToken', id, at);
   }
 
-  async ingest(
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult> {
-    const accepted = await this.writer.run('ingest', userId, deviceId, fixes, receivedAt);
-    return ingestResult(fixes.length, accepted);
+  async ingest(upload: Upload): Promise<IngestResult> {
+    const accepted = await this.writer.run('ingest', upload);
+    return ingestResult(upload.fixes.length, accepted);
   }
 
   async ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'> {

@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 
 import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
 import { attemptCount, employeeRow, FIX_FIELDS, isLiveToken, MAX_RELAY_TOKENS } from './records';
-import type { AttemptCount, Fix, NewEmployee, TokenUpload } from './types';
+import type { AttemptCount, Fix, NewEmployee, TokenUpload, Upload } from './types';
 
 /** better-sqlite3 binds no booleans: they are stored as 0/1. */
 const sqliteValue = <T>(value: T): T | number =>
@@ -103,12 +103,7 @@ export function prepareWrites(db: Database.Database) {
   const fleet = prepareFleetWrites(db);
   const modes = ['off', 'normal', 'full', 'extra'];
   /** Returns how many fixes were new. */
-  const ingest = (
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): number => {
+  const ingest = ({ userId, deviceId, fixes, receivedAt }: Upload): number => {
     let accepted = 0;
     const fresh: Fix[] = [];
     for (const fix of fixes) {
@@ -128,7 +123,7 @@ export function prepareWrites(db: Database.Database) {
     /** `ingest` while the token is live; undefined (nothing stored) otherwise. */
     ingestForToken(upload: TokenUpload): number | undefined {
       if (!isLiveToken(s.tokenById.get(upload.tokenId), upload.receivedAt)) return undefined;
-      return ingest(upload.userId, upload.deviceId, upload.fixes, upload.receivedAt);
+      return ingest(upload);
     },
 
     addEmployee(employee: NewEmployee): boolean {

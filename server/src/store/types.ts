@@ -155,12 +155,7 @@ export interface TrackerStore {
    * Stores the batch in one transaction, durably committed before it resolves. A location id the
    * same user already stored counts as a duplicate; ids of other users do not matter.
    */
-  ingest(
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult>;
+  ingest(upload: Upload): Promise<IngestResult>;
   /**
    * As `ingest`, in the same transaction as a check of the API token the upload came with: only
    * while token `tokenId` is unrevoked and expires after `receivedAt` is anything stored; otherwise
