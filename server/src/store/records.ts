@@ -178,6 +178,9 @@ export interface FleetRowRecord {
   signed_out_ms: number | string | null;
 }
 
+const num = (value: number | string | null): number | null =>
+  value === null ? null : Number(value);
+
 export function toFleetRow(row: FleetRowRecord): FleetRow {
   return {
     employee: {
@@ -206,9 +209,6 @@ export function toFleetRow(row: FleetRowRecord): FleetRow {
           },
   };
 }
-
-const num = (value: number | string | null): number | null =>
-  value === null ? null : Number(value);
 
 export function toDaySummary(row: Partial<DaySummary> | undefined): DaySummary {
   return {
