@@ -2,7 +2,7 @@
 // Sans Bengali holding only what the page's Bengali text needs, small enough to come with the
 // page itself, so a browser without a Bengali font draws the splash's line, not empty boxes.
 // `npm run splash-font` writes it; a test fails when the page's text and the subset disagree.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import subsetFont from 'subset-font';
@@ -35,12 +35,24 @@ export async function splashFont(page: string): Promise<Buffer> {
   });
 }
 
+/**
+ * Writes the subset for `page` to `file` unless the file holds it already: an identical file is
+ * left as it is, so its time stays and the web build does not count as stale. True when written.
+ */
+export async function writeSplashFont(page: string, file: string): Promise<boolean> {
+  const font = await splashFont(page);
+  if (existsSync(file) && readFileSync(file).equals(font)) return false;
+  writeFileSync(file, font);
+  return true;
+}
+
 async function main(): Promise<void> {
-  const font = await splashFont(readFileSync(PAGE_FILE, 'utf8'));
-  writeFileSync(SPLASH_FONT_FILE, font);
+  const page = readFileSync(PAGE_FILE, 'utf8');
+  const written = await writeSplashFont(page, SPLASH_FONT_FILE);
   process.stdout.write(
-    `${path.relative(ROOT, SPLASH_FONT_FILE)}: ${font.length} bytes for ` +
-      `${splashCharacters(readFileSync(PAGE_FILE, 'utf8')).length} characters\n`,
+    `${path.relative(ROOT, SPLASH_FONT_FILE)}: ${statSync(SPLASH_FONT_FILE).size} bytes for ` +
+      `${splashCharacters(page).length} characters` +
+      (written ? '\n' : ', unchanged (not written)\n'),
   );
 }
 

@@ -57,6 +57,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
     'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
     'Sync বাকি: {} • {}',
+    '{} সেকেন্ড কোনো location আসেনি; সেই সময়ের location হারিয়ে গেছে।',
     'Lat: {}, Lon: {} • অপেক্ষমাণ: {}',
   ],
   'src/data/services/location_tracking_service.ts': [
@@ -144,7 +145,22 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'অফিস',
     'নাম',
   ],
+  'src/modules/home/views/tracking_status_sheet.tsx': [
+    'ট্র্যাকিং-এর বিস্তারিত',
+    'ট্র্যাকিং-এর অবস্থা',
+    'অপেক্ষমাণ লোকেশন',
+    'নেটওয়ার্ক',
+    'শেষ লোকেশনের সময়',
+    'নির্ভুলতা',
+    'এখনো পাওয়া যায়নি',
+    'বন্ধ করুন',
+  ],
   'src/modules/location/controllers/location_controller.ts': [
+    'Sync-এর অপেক্ষায়',
+    'Sync সম্পন্ন',
+    'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
+    'Offline • পরে sync হবে',
+    'Offline • লোকেশন local-এ জমা হচ্ছে',
     'ট্র্যাকিং চালু করা যায়নি: ',
     'লোকেশন sync করা যায়নি: ',
     'Network status পাওয়া যায়নি: ',
@@ -181,6 +197,10 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
     'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
     'সেটিংস খুলুন',
+    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে লোকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    'অনুমতি চালু করেছি',
+    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে নোটিফিকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    'অনুমতি চালু করেছি',
   ],
   'server/src/messages.ts': [
     'লগইন সফল হয়েছে।',
@@ -223,6 +243,7 @@ const LATIN_TEXTS: Record<string, readonly string[]> = {
   'src/data/services/push_notification_service.ts': ['Quorvane'],
   'src/modules/home/views/home_view.tsx': ['{} - {}'],
   'src/modules/home/views/profile_view.tsx': ['{} - {}'],
+  'src/modules/home/views/tracking_status_sheet.tsx': ['Offline', 'Online', 'Sync', '± {} m'],
 };
 
 // Bengali literals that are code, not text.
@@ -237,6 +258,7 @@ const SCANNED = ['src', 'server/src'];
 const OUTSIDE = new Set([
   'server/src/html.ts',
   'server/src/day_analysis/day_view.ts',
+  'server/src/day_analysis/fleet_sections.ts',
   'server/src/fleet/pages.ts',
   'server/src/fleet/routes.ts',
   'server/src/fleet/status.ts',

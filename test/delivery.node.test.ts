@@ -1,4 +1,4 @@
-import { runDeliverySchedules, runSchedule } from './delivery_model';
+import { runDeliverySchedules, runSchedule, serversRunning } from './delivery_model';
 
 // The outbox and the upload against the real reference server through a proxy that loses,
 // breaks, delays and redirects requests: no fix is ever lost or stored twice.
@@ -16,6 +16,29 @@ describe('delivery under network and process faults', () => {
     });
     expect(outcome).toEqual({ fixes: 5, lost: [], duplicated: [] });
   }, 30_000);
+
+  // A loaded machine: the server answers and starts again later than the client's short limits,
+  // so the client gives up before the proxy has even stopped the server.
+  it.each(['before', 'after'] as const)(
+    'on a busy machine a server killed %s storing a batch is looked at only once it is back, and nothing is left running',
+    async (when) => {
+      const outcome = await runSchedule({
+        transport: 'node',
+        // Longer than the harness asks the server again for its fixes.
+        busyMs: 3_000,
+        steps: [
+          { kind: 'take', count: 3 },
+          { kind: 'upload', fault: { kind: 'killServer', when } },
+        ],
+      }).catch((error: unknown) => error);
+      // Whatever the outcome, the run's servers are closed when it returns.
+      expect({ outcome, serversRunning: serversRunning() }).toEqual({
+        outcome: { fixes: 3, lost: [], duplicated: [] },
+        serversRunning: 0,
+      });
+    },
+    30_000,
+  );
 
   it('random schedules lose nothing and duplicate nothing', async () => {
     const { figures, failure } = await runDeliverySchedules({ numRuns: 12, maxSteps: 10 });

@@ -10,7 +10,8 @@ import { createNodeDatabaseOpener } from '@platform/database/node';
 import type { Database, DatabaseOpener } from '@platform/database/types';
 import { createHttpClient } from '@platform/http/client';
 import { createNodeHttpClient } from '@platform/http/node';
-import type { HttpClient } from '@platform/http/types';
+import type { HttpClient, HttpClientOptions } from '@platform/http/types';
+import type { JsonObject } from '@platform/json';
 import { FakeConnectivity } from './fakes/connectivity';
 import { makeRecord, tempDirectory, withRawDatabase } from './fakes/database';
 import { phoneFetch } from './fakes/fetch';
@@ -32,6 +33,11 @@ export interface Schedule {
   /** Which fetch the client runs over: undici (Node) or the model of React Native's. */
   transport: 'node' | 'phone';
   steps: Step[];
+  /**
+   * A loaded machine: each request reaches the server, and a stopped server starts again, this
+   * much later, beyond the short limits of the app's client.
+   */
+  busyMs?: number;
 }
 
 export interface DeliveryFigures {
@@ -45,6 +51,8 @@ export interface DeliveryFigures {
 
 // Short limits so hung requests end quickly; the client's own handling of them is unchanged.
 const LIMIT_MS = 200;
+// How often the harness asks the server for its fixes before it gives up on the look.
+const LISTING_TRIES = 5;
 // The server lists at most 500 fixes per employee; a schedule stays below.
 const MAX_FIXES = 450;
 
@@ -79,6 +87,28 @@ export const scheduleArb = (maxSteps: number): fc.Arbitrary<Schedule> =>
     transport: fc.constantFrom('node' as const, 'phone' as const),
     steps: fc.array(stepArb, { minLength: 1, maxLength: maxSteps }),
   });
+
+let runningServers = 0;
+
+/** Reference servers the model started and has not closed: none once a schedule has returned. */
+export function serversRunning(): number {
+  return runningServers;
+}
+
+/** A reference server on the schedule's data folder, counted while it runs. */
+async function startServer(dataDir: string): Promise<TestServer> {
+  const server = await startTestServer({ dataDir });
+  runningServers += 1;
+  let open = true;
+  return {
+    ...server,
+    close: async () => {
+      if (open) runningServers -= 1;
+      open = false;
+      await server.close();
+    },
+  };
+}
 
 class ClientKilled extends Error {}
 
@@ -118,33 +148,41 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
   let server: TestServer | undefined;
   let proxy: FaultProxy | undefined;
   try {
-    server = await startTestServer({ dataDir: serverDir.path });
+    server = await startServer(serverDir.path);
     const ca = server.ca;
     let direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
     const session: DemoSession = await signInDemoEmployee(server, direct);
     proxy = await startFaultProxy({
       upstream: server.origin,
       ca,
+      busyMs: schedule.busyMs,
       restartServer: async (stopped) => {
         await server?.close();
         stopped();
-        server = await startTestServer({ dataDir: serverDir.path });
+        await new Promise((resolve) => setTimeout(resolve, schedule.busyMs ?? 0));
+        server = await startServer(serverDir.path);
         direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
         return server.origin;
       },
     });
     const via = proxy;
 
-    const options = { ...trackingApiClientOptions(via.origin), connectTimeoutMs: LIMIT_MS };
-    const base: HttpClient =
+    const clientOver = (options: HttpClientOptions): HttpClient =>
       schedule.transport === 'node'
         ? createNodeHttpClient(options)
         : createHttpClient(options, phoneFetch, { connectLimitAsDeadline: true });
+    const base = clientOver({
+      ...trackingApiClientOptions(via.origin),
+      connectTimeoutMs: LIMIT_MS,
+    });
     const client: HttpClient = {
       options: base.options,
       request: (req) =>
         base.request({ ...req, sendTimeoutMs: LIMIT_MS, receiveTimeoutMs: LIMIT_MS }),
     };
+    // Once the faults stop there is no hang to cut short: the app's own limits, which a busy
+    // machine does not run into.
+    const patient = clientOver(trackingApiClientOptions(via.origin));
     const store = new FakeSecureStore({
       [SecureStoreKeys.authToken]: session.token,
       [SecureStoreKeys.authTokenType]: session.tokenType,
@@ -152,8 +190,8 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     });
     const { deviceId, userId } = session;
     const connectivity = new FakeConnectivity(['wifi']);
-    const syncOver = (outbox: PlantableOutbox): LocationSyncService =>
-      new LocationSyncService(client, store, outbox, connectivity, { print: () => undefined });
+    const syncOver = (outbox: PlantableOutbox, over = client): LocationSyncService =>
+      new LocationSyncService(over, store, outbox, connectivity, { print: () => undefined });
     const newOutbox = (): PlantableOutbox =>
       new PlantableOutbox(processOpener(outboxDir.path, connections));
     let outbox = newOutbox();
@@ -168,14 +206,29 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
         if (!(error instanceof LocationSyncException)) throw error;
       });
 
+    // The look at the server is the harness's, not the app's: a reply slow on a busy machine is
+    // asked for again, not taken for a lost fix.
+    const listing = async (): Promise<JsonObject[]> => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await storedFixes(direct, session, 500);
+        } catch (error) {
+          if (attempt >= LISTING_TRIES || !String(error).includes('noReply')) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+        }
+      }
+    };
+
     const check = async (): Promise<void> => {
+      // A request the client gave up on may still be under way, a server restart with it.
+      await via.settled();
       const pending = new Set(
         withRawDatabase(join(outboxDir.path, DATABASE_FILE_NAME), (raw) =>
           raw.prepare('SELECT location_id FROM location_outbox').all(),
         ).map((row) => (row as { location_id: string }).location_id),
       );
       const held = new Map<string, number>();
-      for (const fix of await storedFixes(direct, session, 500)) {
+      for (const fix of await listing()) {
         const id = String(fix['location_id']);
         held.set(id, (held.get(id) ?? 0) + 1);
       }
@@ -221,7 +274,7 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
         }
         case 'restartServer':
           await server.close();
-          server = await startTestServer({ dataDir: serverDir.path });
+          server = await startServer(serverDir.path);
           direct = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca });
           via.retarget(server.origin);
           break;
@@ -230,9 +283,8 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
       await check();
     }
 
-    // The faults stop: whatever is left goes, and nothing arrives twice. A request can still
-    // meet the short limits on a busy machine, so give it a few tries.
-    const sync = syncOver(outbox);
+    // The faults stop: whatever is left goes, and nothing arrives twice.
+    const sync = syncOver(outbox, patient);
     for (let attempt = 0; attempt < 20; attempt += 1) {
       if ((await sync.pendingCount(deviceId, userId)) === 0) break;
       await upload(sync);
@@ -242,6 +294,8 @@ export async function runSchedule(schedule: Schedule): Promise<Outcome & { fixes
     if (leftover !== 0) throw new Error(`${leftover} fixes still pending after the faults stopped`);
     return { fixes: taken.length, lost: [...lost], duplicated: [...duplicated] };
   } finally {
+    // Waits for a restart under way: else it would start a server that nobody closes, and the
+    // process would never end.
     await proxy?.close();
     await server?.close();
     for (const db of connections) await db.close().catch(() => undefined);

@@ -46,6 +46,13 @@ export interface FaultProxy {
   fault: Fault;
   readonly queued: Fault[];
   retarget(origin: string): void;
+  /**
+   * Resolves once every request the proxy took has been dealt with, a server restart it began
+   * included: the client may have given up on one long before (its short limits on a busy
+   * machine), and the server must not be looked at while it is down.
+   */
+  settled(): Promise<void>;
+  /** Ends the connections, waits for what is under way, and starts no restart after. */
   close(): Promise<void>;
 }
 
@@ -54,6 +61,8 @@ export interface FaultProxyOptions {
   ca: string;
   /** Stops the server (resolving once it is down) and starts it again; returns the new origin. */
   restartServer: (stopped: () => void) => Promise<string>;
+  /** A busy machine: each request reaches the server this much later. */
+  busyMs?: number;
 }
 
 function upstreamOf(origin: string, ca: string): Upstream {
@@ -96,6 +105,8 @@ function send(res: ServerResponse, reply: Reply): void {
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   let upstream = upstreamOf(options.upstream, options.ca);
   const sockets = new Set<Socket>();
+  const underWay = new Set<Promise<void>>();
+  let closed = false;
   const reset = (res: ServerResponse): void => void res.socket?.destroy();
 
   async function handle(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
@@ -105,7 +116,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       return;
     }
     const fault = proxy.queued.shift() ?? proxy.fault;
-    const passOn = (): Promise<Reply> => forward(upstream, req, body);
+    const passOn = async (): Promise<Reply> => {
+      if (options.busyMs) await new Promise((resolve) => setTimeout(resolve, options.busyMs));
+      return forward(upstream, req, body);
+    };
     switch (fault.kind) {
       case 'none':
         return send(res, await passOn());
@@ -147,6 +161,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         return;
       case 'killServer': {
         if (fault.when === 'after') await passOn().catch(() => undefined);
+        if (closed) return reset(res);
         let down: () => void = () => undefined;
         const stopped = new Promise<void>((resolve) => (down = resolve));
         const restarted = options.restartServer(down);
@@ -163,7 +178,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      handle(req, res, Buffer.concat(chunks)).catch(() => reset(res));
+      const handled = handle(req, res, Buffer.concat(chunks)).catch(() => reset(res));
+      underWay.add(handled);
+      void handled.then(() => underWay.delete(handled));
     });
   });
   server.on('connection', (socket) => {
@@ -177,9 +194,14 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     fault: { kind: 'none' },
     queued: [],
     retarget: (origin) => void (upstream = upstreamOf(origin, options.ca)),
+    settled: async () => {
+      while (underWay.size > 0) await Promise.all([...underWay]);
+    },
     close: async () => {
+      closed = true;
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
+      await proxy.settled();
     },
   };
   return proxy;

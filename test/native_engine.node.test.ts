@@ -20,6 +20,7 @@ import type { LocationProvider } from '@platform/location/types';
 import { FakeAppLifecycle } from './fakes/app_lifecycle';
 import { FakeTimers } from './fakes/timers';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
+import { TaskTexts } from '@data/services/location_task_report';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
 jest.mock('expo-task-manager', () => mockPhone().expoTaskManagerModule());
@@ -87,6 +88,8 @@ interface App {
       callback: () => void;
     }): Promise<{ success: boolean; error?: Error }>;
     addTaskDataCallback(receiver: (message: unknown) => void): void;
+    checkNotificationPermission(): Promise<string>;
+    requestNotificationPermission(): Promise<string>;
   };
 }
 
@@ -580,17 +583,25 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   }, 120_000);
 
-  it('a process started after the session is gone stops the updates instead of tracking on empty', async () => {
+  // The service the system restarted after the kill was never bound by the headless process
+  // that stops, so the stop must reach it by intent; left running, its notification would claim
+  // tracking and come back after every kill.
+  it('a process started after the session is gone stops the updates and the restarted service instead of tracking on empty', async () => {
     const { phone, session, outbox } = await trackingInBackground();
     await phone.advance(20_000);
     phone.kill();
+    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
     phone.secureStore.values.delete('auth_token');
 
     await phone.advance(5_000);
 
     expect(phone.coldStarts).toBe(1);
     expect(phone.registered.size).toBe(0);
+    expect(phone.foregroundService).toBeUndefined();
     await phone.advance(60_000);
+    phone.kill();
+    await phone.advance(60_000);
+    expect(phone.foregroundService).toBeUndefined();
     expect(phone.executions).toBe(5);
     expect(await outbox.pendingCount(session.deviceId, session.userId)).toBe(0);
     phone.uninstall();
@@ -1003,7 +1014,10 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
     await phone.advance(60 * 1000 - 5_000);
     phone.kill();
     phone.reopen();
+    // sLastTimestamp is a static of the consumer: the new process lets the fix through again.
+    const executions = phone.executions;
     await phone.resendLastLocation();
+    expect(phone.executions).toBe(executions + 1);
     await phone.advance(60 * 1000);
 
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
@@ -1056,4 +1070,143 @@ describe('fixes that come late, twice, at once or stamped by another clock', () 
     },
     120_000,
   );
+});
+
+// Where a library answers less kindly than it seems: each case models the native code behind an
+// adapter's check, so an adapter that drops the check fails here.
+describe('what the libraries answer', () => {
+  const params = {
+    serviceId: 1,
+    serviceTypes: ['location'] as const,
+    notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+    notificationText: 'শুরু',
+    callback: () => undefined,
+  };
+
+  it('android: a start that the task service drops without a word answers failure, read from the registry', async () => {
+    const { phone, app } = await phoneWithSession('android');
+    phone.taskServiceContextGone = true;
+
+    expect(await app().runner.startService(params)).toMatchObject({
+      success: false,
+      error: { code: 'service_start_failed' },
+    });
+    expect(phone.registered.size).toBe(0);
+    phone.uninstall();
+  });
+
+  it('android: a task manager that cannot be found is a failure to read the state, not tracking off', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.taskManagerMissing = true;
+
+    await expect(app().runner.isRunningService()).rejects.toMatchObject({
+      code: 'service_state_failed',
+    });
+    phone.uninstall();
+  });
+
+  it('a screen shown again and again in one process issues the restored updates once', async () => {
+    const { phone, session, app } = await trackingInBackground();
+    await phone.advance(60_000);
+    phone.kill();
+    await phone.advance(60_000);
+    phone.reopen();
+    const asks = phone.providerAsks;
+    for (let i = 0; i < 3; i += 1) await screenShown(app(), session.userId);
+
+    // Once issued here, a shown screen finds nothing to issue: each further start would ask
+    // the provider again (LocationTaskConsumer.kt setOptions: stop, then start the updates).
+    expect(phone.providerAsks - asks).toBe(1);
+    expect(phone.registered.size).toBe(1);
+    phone.uninstall();
+  }, 60_000);
+
+  it.each<[string, string, number, boolean, boolean]>([
+    ['android 12, notifications switched off', 'permanentlyDenied', 32, false, true],
+    ['android 15, refused and askable', 'denied', 35, false, true],
+    ['android 15, refused for good', 'permanentlyDenied', 35, false, false],
+    ['android 15, allowed', 'granted', 35, true, false],
+  ])(
+    'the notification permission on %s reads as %s',
+    async (_case, expected, sdk, enabled, canAskAgain) => {
+      const { phone, app } = await phoneWithSession('android');
+      phone.androidSdk = sdk;
+      phone.notificationsEnabled = enabled;
+      phone.notificationCanAskAgain = canAskAgain;
+
+      expect(await app().runner.checkNotificationPermission()).toBe(expected);
+      expect(await app().runner.requestNotificationPermission()).toBe(expected);
+      phone.uninstall();
+    },
+  );
+
+  it.each([
+    ['allow', 'granted'],
+    ['deny', 'notGranted'],
+  ] as const)("android: the battery dialog answered '%s' reads as %s", async (answer, expected) => {
+    const { phone, session, app } = await phoneWithSession('android');
+    await app().tracking.startTracking(session.userId);
+    phone.batteryOptimizationAnswer = answer;
+    // The exemption is offered once tracking was seen interrupted.
+    await app().backgroundAccess.noteTrackingInterrupted();
+    const offer = await app().backgroundAccess.pendingOffer();
+
+    const answers = await app().backgroundAccess.accept(offer as NonNullable<typeof offer>);
+
+    expect(answers.batteryExemption).toBe(expected);
+    expect(phone.ignoringBatteryOptimizations).toBe(answer === 'allow');
+    phone.uninstall();
+  });
+
+  it('a job whose process dies as it starts is run again by the next process, and no fix is lost', async () => {
+    const { phone, session, outbox, startedAt } = await trackingInBackground();
+    await phone.advance(5 * 60 * 1000);
+    phone.killAsNextEventOpens = true;
+
+    await phone.advance(5 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual(everyFiveSeconds(5_000, 120));
+    phone.uninstall();
+  }, 120_000);
+
+  // Android 16 counts the delivery jobs against the job quota while the service runs, and
+  // expo-task-manager drops a job the scheduler refuses without a word.
+  it('android 16: deliveries the job scheduler refuses are lost, and only those, and the screen is told of the gap', async () => {
+    const { phone, session, outbox, startedAt, app } = await trackingInBackground();
+    phone.androidSdk = 36;
+    const errors = taskErrors(app());
+    await phone.advance(5 * 60 * 1000);
+    phone.jobQuotaRefuses = true;
+    await phone.advance(2 * 60 * 1000);
+    phone.jobQuotaRefuses = false;
+    await phone.advance(3 * 60 * 1000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    const refused = (t: number) => t > 5 * 60 * 1000 && t <= 7 * 60 * 1000;
+    expect(times).toEqual(everyFiveSeconds(5_000, 120).filter((t) => !refused(t)));
+    expect(phone.refusedJobs).toBe(24);
+    expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
+    phone.uninstall();
+  }, 120_000);
+
+  // Android pauses the runtime's timers in the background between task events, so the repeat
+  // work (its device check and upload attempt) waits while no delivery comes.
+  it('android: in the background with GPS off the repeat work waits for the next delivery', async () => {
+    const { phone } = await trackingInBackground();
+    await phone.advance(60_000);
+    phone.servicesEnabled = false;
+    const reads = phone.connectivity.reads;
+
+    await phone.advance(60_000);
+    expect(phone.connectivity.reads).toBe(reads);
+
+    phone.servicesEnabled = true;
+    await phone.advance(5_000);
+    expect(phone.connectivity.reads).toBeGreaterThan(reads);
+    phone.uninstall();
+  }, 60_000);
 });

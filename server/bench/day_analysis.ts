@@ -13,7 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { analyseDay } from '../src/day_analysis/analyse';
 import { dayFixesOf } from '../src/day_analysis/stored';
 import { dayOf } from '../src/store/pg_partitions';
-import { PostgresTrackerStore } from '../src/store/postgres';
+import { Client } from 'pg';
+
+import { DAY_TRACK, partitionAligned, PostgresTrackerStore } from '../src/store/postgres';
 import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { zonedTimestamp } from '../src/time';
@@ -86,6 +88,40 @@ function evaluate(): string[] {
   ];
 }
 
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Rows'?: number;
+  'Shared Hit Blocks'?: number;
+  'Shared Read Blocks'?: number;
+  Plans?: PlanNode[];
+}
+
+/** The day read's plan as one line: each step, the rows and blocks it touched. */
+async function planOf(url: string, params: unknown[]): Promise<string> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{
+      'QUERY PLAN': Array<{ Plan: PlanNode; 'Execution Time': number }>;
+    }>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${DAY_TRACK}`, params);
+    const top = rows[0]!['QUERY PLAN'][0]!;
+    const steps: string[] = [];
+    const walk = (node: PlanNode): void => {
+      const on = node['Index Name'] ?? node['Relation Name'];
+      steps.push(
+        `${node['Node Type']}${on === undefined ? '' : ` (${on})`} ${node['Actual Rows'] ?? 0} rows ${(node['Shared Hit Blocks'] ?? 0) + (node['Shared Read Blocks'] ?? 0)} blocks`,
+      );
+      for (const child of node.Plans ?? []) walk(child);
+    };
+    walk(top.Plan);
+    return `${steps.join(' > ')}; ${top['Execution Time'].toFixed(1)} ms`;
+  } finally {
+    await client.end();
+  }
+}
+
 async function onPostgres(): Promise<string[]> {
   const reason = pgUnavailable();
   if (reason !== undefined) return [`PostgreSQL: skipped, ${reason}`];
@@ -131,7 +167,7 @@ async function onPostgres(): Promise<string[]> {
         // Every other read is the labelled day, the rest filler employees' days.
         const user = k % 2 === 0 ? 1 : 2 + ((k * 7919) % users);
         const started = performance.now();
-        const day = await store.fixesBetween(user, `${first} 00:00:00`, `${next} 00:00:00`, 20_000);
+        const day = await store.dayTrack(user, `${first} 00:00:00`, `${next} 00:00:00`, 20_000);
         const fetched = performance.now();
         analyseDay(dayFixesOf(day, ZONE), null, ZONE);
         const done = performance.now();
@@ -141,11 +177,18 @@ async function onPostgres(): Promise<string[]> {
         sizes += day.length;
       }
       const rows = await store.daySummary(1, `${first} 00:00:00`, `${next} 00:00:00`);
+      const plan = await planOf(url, [
+        2,
+        `${first} 00:00:00`,
+        partitionAligned(`${next} 00:00:00`),
+        20_000,
+      ]);
       return [
         `PostgreSQL, ${ROWS.toLocaleString('en')} filler rows in day partitions (loaded in ${loadS.toFixed(0)} s), ${READS} day reads of ${Math.round(sizes / READS)} fixes on average (labelled day: ${rows.count})`,
-        `  read the day (fixesBetween)  p50 ${quantile(read, 0.5).toFixed(1)} ms, p95 ${quantile(read, 0.95).toFixed(1)} ms`,
+        `  read the day (dayTrack)      p50 ${quantile(read, 0.5).toFixed(1)} ms, p95 ${quantile(read, 0.95).toFixed(1)} ms`,
         `  analyse it                   p50 ${quantile(analysed, 0.5).toFixed(1)} ms, p95 ${quantile(analysed, 0.95).toFixed(1)} ms`,
         `  day analysis, read + analyse p50 ${quantile(total, 0.5).toFixed(1)} ms, p95 ${quantile(total, 0.95).toFixed(1)} ms  (goal p95 ≤ 50 ms)`,
+        `  the read's plan (a filler employee's day): ${plan}`,
       ];
     } finally {
       await store.close();

@@ -18,6 +18,7 @@ import { PushRelay } from './relay';
 import { dashboardRoutes } from './routes/dashboard';
 import { rangeExportRoutes } from './routes/range_export';
 import { fleetRoutes } from './fleet/routes';
+import { fleetDaySections } from './day_analysis/fleet_sections';
 import { relayRoutes } from './routes/relay';
 import { bearerAuth } from './plugins/bearer_auth';
 import { jsonBody } from './plugins/json_body';
@@ -295,6 +296,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     fleetRoutes(ctx, {
       refreshMs: options.dashboardRefreshMs ?? 10_000,
       retentionDays: options.retentionDays ?? 0,
+      daySections: fleetDaySections(ctx.timeZone),
     }),
   );
   if (relay !== undefined)

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 
 import { zonedTimestamp } from '../src/time';
+import { openSupervisorBrowser, type SupervisorBrowser } from './fleet_helpers';
 import { batch, bearer, login, openDashboard, startPeer, type Peer } from './helpers';
 import type { LabelledDay } from './labelled_days';
 
@@ -27,11 +28,14 @@ const DATE = zonedTimestamp(fixture.fixes[0]!.t, ZONE).slice(0, 10);
 
 let peer: Peer;
 let cookie: string;
+let userId: string;
+let supervisor: SupervisorBrowser;
 const ids: string[] = [];
 
 beforeAll(async () => {
   peer = await startPeer({ now: () => fixture.fixes[fixture.fixes.length - 1]!.t + 60_000 });
   const session = await login(peer, 0);
+  userId = String(session.userId);
   const records = fixture.fixes.map((fix) => {
     const id = randomUUID();
     ids.push(id);
@@ -54,8 +58,10 @@ beforeAll(async () => {
     expect(reply.status).toBe(200);
   }
   cookie = await openDashboard(peer, session);
+  supervisor = await openSupervisorBrowser(peer.server);
 });
 afterAll(async () => {
+  await supervisor.close();
   await peer.close();
 });
 
@@ -147,5 +153,71 @@ describe('range exports', () => {
 
   it('needs the dashboard session', async () => {
     expect((await get(`/dashboard/range.geojson?${range}`, false)).status).toBe(401);
+  });
+});
+
+describe("the employee's day on the supervisors' board", () => {
+  const range = `from=${DATE}&to=${DATE}`;
+
+  it('shows the labelled stops with the office, and offers the range downloads', async () => {
+    const page = await supervisor.get(`/fleet/employee/${userId}?date=${DATE}`, supervisor.cookie);
+    expect(page.status).toBe(200);
+    expect(text(page.text, 'analysis-stop-count')).toBe(String(fixture.stops.length));
+    expect(text(page.text, 'analysis-office-arrival')).toBe('09:00');
+    expect(page.text.match(/<li class="stop"/g)).toHaveLength(fixture.stops.length);
+    expect(page.text).toContain('id="analysis-map"');
+    for (const name of ['range.gpx', 'range.csv', 'range-days.csv', 'range.geojson'])
+      expect(page.text).toContain(`formaction="/fleet/employee/${userId}/${name}"`);
+  });
+
+  it("downloads that employee's range, the same bytes the employee gets", async () => {
+    for (const name of ['range.csv', 'range-days.csv', 'range.geojson', 'range.gpx']) {
+      const mine = await get(`/dashboard/${name}?${range}`);
+      const theirs = await supervisor.get(
+        `/fleet/employee/${userId}/${name}?${range}`,
+        supervisor.cookie,
+      );
+      expect(theirs.status).toBe(200);
+      expect(theirs.headers.get('content-disposition')).toMatch(/^attachment; filename="track/);
+      expect(theirs.text).toBe(mine.text);
+    }
+    const days = await supervisor.get(
+      `/fleet/employee/${userId}/range-days.csv?${range}`,
+      supervisor.cookie,
+    );
+    expect(days.text.split('\r\n').filter((line) => line.includes(',stop,'))).toHaveLength(
+      fixture.stops.length,
+    );
+  });
+
+  it.each<[string, (id: string) => string, number]>([
+    ['a range over 31 days', (id) => `${id}/range.csv?from=2027-01-01&to=2027-02-01`, 400],
+    ['no range', (id) => `${id}/range.geojson`, 400],
+    ['an unknown employee', () => `999999/range.csv?${range}`, 404],
+  ])('answers %s with its status', async (_case, address, status) => {
+    const reply = await supervisor.get(`/fleet/employee/${address(userId)}`, supervisor.cookie);
+    expect(reply.status).toBe(status);
+  });
+
+  it("keeps another employee's range from an employee's session", async () => {
+    const other = await login(peer, 1);
+    const otherCookie = await openDashboard(peer, other);
+    const value = otherCookie.split('=')[1] ?? '';
+    const attempts: Array<Record<string, string>> = [
+      { cookie: otherCookie },
+      { cookie: `__Host-fleet_session=${value}` },
+      { authorization: `Bearer ${other.token}` },
+      {},
+    ];
+    for (const headers of attempts)
+      expect(
+        (await peer.raw(`/fleet/employee/${userId}/range.csv?${range}`, { headers })).status,
+      ).toBe(401);
+    // The dashboard's own range names nobody: whatever the address says, it is the session's.
+    const own = await peer.raw(`/dashboard/range.csv?${range}&user_id=${userId}`, {
+      headers: { cookie: otherCookie },
+    });
+    expect(own.status).toBe(200);
+    expect(own.text.trimEnd().split('\r\n')).toHaveLength(1);
   });
 });

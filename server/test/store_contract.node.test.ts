@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
@@ -275,7 +276,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
       await store.ingest({
         userId: user,
         deviceId: 'dev-c',
-        fixes: [fixAt('2024-03-05 12:00:00')],
+        fixes: [fixAt('2024-03-05 12:00:00', { is_gps_off: true, speed: null })],
         receivedAt: '2024-03-05T09:00:00.000Z',
       });
       const from = '2024-03-05 00:00:00';
@@ -292,6 +293,19 @@ describe.each(kinds)('%s store', (_kind, open) => {
         '2024-03-05 12:00:00',
       ]);
       expect(await store.countFixesOn(user, '2024-03-05')).toBe(4);
+      // The analysis' read: the same fixes in the same order, only its columns, typed alike.
+      const whole = await store.fixesBetween(user, from, to, 10);
+      expect(await store.dayTrack(user, from, to, 10)).toEqual(
+        whole.map(({ location_id, timestamp, latitude, longitude, speed, is_gps_off }) => ({
+          location_id,
+          timestamp,
+          latitude,
+          longitude,
+          speed,
+          is_gps_off,
+        })),
+      );
+      expect(await store.dayTrack(user, from, to, 2)).toHaveLength(2);
       expect(await store.daySummary(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00')).toEqual({
         count: 0,
         first: null,
@@ -379,7 +393,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
       }
     });
 
-    it('removes expired sessions, codes and counters, and keeps live ones', async () => {
+    it("removes expired sessions (the board's too), codes and counters, and keeps live ones", async () => {
       const at = (minutes: number): string =>
         new Date(Date.UTC(2024, 2, 5, 0, minutes)).toISOString();
       await own.addEmployee(employee());
@@ -403,6 +417,10 @@ describe.each(kinds)('%s store', (_kind, open) => {
           { hash: `code-${hash}`, user_id: user, token_id: token, expires_at: at(expires) },
           at(0),
         );
+        await own.createFleetSession(
+          { hash: `fleet-${hash}`, user_id: user, expires_at: at(expires) },
+          at(0),
+        );
       }
       await own.addLoginAttempts(['old'], Date.parse(at(0)), 10 * 60_000);
       await own.addLoginAttempts(['live'], Date.parse(at(0)), 60 * 60_000);
@@ -410,6 +428,8 @@ describe.each(kinds)('%s store', (_kind, open) => {
       // Asked as of an earlier time, a removed row would still answer.
       expect(await own.findDashboardSession('session-old', at(5))).toBeUndefined();
       expect(await own.findDashboardSession('session-live', at(5))).toBeDefined();
+      expect(await own.findFleetSession('fleet-old', at(5))).toBeUndefined();
+      expect(await own.findFleetSession('fleet-live', at(5))).toBeDefined();
       expect(await own.consumeLoginCode('code-old', at(5))).toBeUndefined();
       expect(await own.consumeLoginCode('code-live', at(5))).toBeDefined();
       const counts = await own.addLoginAttempts(['old', 'live'], Date.parse(at(5)), 60_000);
@@ -765,3 +785,102 @@ describe('SQLite store file', () => {
     }
   });
 });
+
+/** A database of one store as this build leaves it, with a way round the store into it. */
+interface OwnDatabase {
+  open(): Promise<TrackerStore>;
+  sql(text: string): Promise<void>;
+  version(): Promise<number>;
+}
+
+// Each store with the statement that takes its schema back to the version before the board's,
+// and that version.
+const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string, number]> = [
+  [
+    'SQLite',
+    async (name) => {
+      const file = path.join(dir, `${name}.db`);
+      const withDb = <T>(run: (db: Database.Database) => T): T => {
+        const db = new Database(file);
+        try {
+          return run(db);
+        } finally {
+          db.close();
+        }
+      };
+      return {
+        open: async () => new SqliteTrackerStore(file),
+        sql: async (text) => withDb((db) => void db.exec(text)),
+        version: async () => withDb((db) => db.pragma('user_version', { simple: true }) as number),
+      };
+    },
+    'PRAGMA user_version = 2',
+    2,
+  ],
+];
+if (pgSkip === undefined)
+  databasesOf.push([
+    'PostgreSQL',
+    async (name) => {
+      const url = await cluster!.createDatabase(name);
+      const withClient = async <T>(run: (client: Client) => Promise<T>): Promise<T> => {
+        const client = new Client({ connectionString: url });
+        await client.connect();
+        try {
+          return await run(client);
+        } finally {
+          await client.end();
+        }
+      };
+      return {
+        open: () => PostgresTrackerStore.open(url),
+        sql: (text) => withClient(async (client) => void (await client.query(text))),
+        version: () =>
+          withClient(async (client) => {
+            const { rows } = await client.query<{ version: number }>(
+              'SELECT MAX(version) AS version FROM tracker_schema',
+            );
+            return rows[0]!.version;
+          }),
+      };
+    },
+    'DELETE FROM tracker_schema WHERE version > 3',
+    3,
+  ]);
+
+describe.each(databasesOf)(
+  "%s: the board's tables in the versioned schema",
+  (kind, make, back, before) => {
+    const session = { hash: 'a'.repeat(64), user_id: 1, expires_at: '2099-01-01T00:00:00.000Z' };
+    const now = '2027-01-04T10:00:00.000Z';
+
+    it.each([
+      [
+        'without them (the release before the board)',
+        'DROP TABLE fleet_status; DROP TABLE fleet_sessions;',
+      ],
+      ['with them already (a development build of the board)', ''],
+    ])('opens a database of the previous version %s', async (name, drop) => {
+      const db = await make(`${kind}_${name.includes('without') ? 'before' : 'dev'}`.toLowerCase());
+      let store = await db.open();
+      await store.createFleetSession(session, now);
+      await store.close();
+      await db.sql(`${drop} ${back};`);
+      expect(await db.version()).toBe(before);
+
+      store = await db.open();
+      try {
+        expect(await db.version()).toBe(before + 1);
+        // A development build's session survives; otherwise the new table takes one.
+        if (drop !== '') await store.createFleetSession(session, now);
+        expect(await store.findFleetSession(session.hash, now)).toEqual({
+          user_id: 1,
+          expires_at: session.expires_at,
+        });
+        expect(await store.fleetRows()).toEqual([]);
+      } finally {
+        await store.close();
+      }
+    });
+  },
+);

@@ -1,5 +1,5 @@
 // The hourly upkeep: which day retention starts at in the organisation's zone, and what it
-// removes from a real SQLite store.
+// removes from a real SQLite store (old fixes, expired sessions).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -58,6 +58,31 @@ describe('upkeep on SQLite', () => {
         removedBefore: '2024-03-05',
       });
       expect(await left(store)).toEqual(stamps.slice(1));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("removes the supervisors' expired board sessions and keeps a live one", async () => {
+    const store = await filled();
+    const at = (ms: number): string => new Date(ms).toISOString();
+    try {
+      for (const [hash, expiresMs] of [
+        ['ended', now() - 1],
+        ['live', now() + 3600_000],
+      ] as const)
+        await store.createFleetSession(
+          { hash, user_id: 1, expires_at: at(expiresMs) },
+          at(now() - 12 * 3600_000),
+        );
+      await runUpkeep(store, { retentionDays: 0, timeZone: 'Asia/Dhaka', now });
+      // Asked as of before it ended, a session still in the table would answer.
+      const before = at(now() - 60_000);
+      expect(await store.findFleetSession('ended', before)).toBeUndefined();
+      expect(await store.findFleetSession('live', before)).toEqual({
+        user_id: 1,
+        expires_at: at(now() + 3600_000),
+      });
     } finally {
       await store.close();
     }

@@ -20,6 +20,7 @@ export const COMMUNITY_GLYPHS = {
   'crosshairs-gps': 0xf01a4,
   eye: 0xf0208,
   'eye-off': 0xf0209,
+  'information-outline': 0xf02fd,
   'lock-outline': 0xf0341,
   'map-marker': 0xf034e,
   'map-marker-radius-outline': 0xf12fc,

@@ -76,6 +76,28 @@ export function simulateGrantedNotifications(): void {
     }
   }
 
+  // A service worker registration shows under the same permission (Chrome on Android shows only
+  // this way): the shell would refuse it, so it shows here as a notification of the page does.
+  // `getNotifications` answers with those still shown, as objects that can be closed.
+  if (typeof ServiceWorkerRegistration === 'function') {
+    const byRegistration = new Set<SimulatedNotification>();
+    ServiceWorkerRegistration.prototype.showNotification = async function (
+      this: ServiceWorkerRegistration,
+      title: string,
+      options: NotificationOptions = {},
+    ): Promise<void> {
+      if (!this.active) throw new TypeError('No active registration available.');
+      byRegistration.add(new SimulatedNotification(title, options));
+    };
+    ServiceWorkerRegistration.prototype.getNotifications = async function (
+      filter: GetNotificationOptions = {},
+    ): Promise<Notification[]> {
+      return [...byRegistration].filter(
+        (n) => shown.has(n) && (filter.tag === undefined || n.tag === filter.tag),
+      ) as unknown as Notification[];
+    };
+  }
+
   Object.defineProperty(window, 'Notification', {
     value: SimulatedNotification,
     writable: true,

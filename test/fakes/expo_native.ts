@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { HttpClient } from '@platform/http/types';
 
 import type { RepeatTimers } from '@platform/foreground_service/system_timers';
 import { FakeConnectivity } from './connectivity';
 import { FakeClock } from './foreground_service';
+import { linkedAndroidSource } from './native_build';
 import { FakeSecureStore } from './secure_store';
 
 /**
@@ -164,6 +165,14 @@ export class FakePhone {
   coldStarts = 0;
   /** Every event that reached a runtime's executor. */
   executions = 0;
+  /** Android: expo-task-manager's TaskService has lost its context (see _startLocationUpdates). */
+  taskServiceContextGone = false;
+  /** Android: the task manager module cannot be found (LocationModule.kt mTaskManager). */
+  taskManagerMissing = false;
+  /** The app's notifications are on (NotificationManagerCompat.areNotificationsEnabled). */
+  notificationsEnabled = true;
+  /** Android 13+: the system would show the POST_NOTIFICATIONS prompt again. */
+  notificationCanAskAgain = true;
   /** Calls of hasStartedLocationUpdatesAsync: the app asking whether its updates run. */
   startedAsks = 0;
 
@@ -210,6 +219,7 @@ export class FakePhone {
 
   /** The system ends the process: every JavaScript object is gone, native state stays. */
   kill(): void {
+    this._serviceBound = false;
     if (this.runtime) this.runtime.alive = false;
     this.runtime = undefined;
     this._hostGone = false;
@@ -350,7 +360,8 @@ export class FakePhone {
       this._lastReported = location.timestamp;
       this._heldFixes.push(location);
       if (this._heldFixes.length < this.fixesPerReport) continue;
-      this.jobs.push({ taskName, locations: this._heldFixes });
+      if (this._jobRefused()) this.refusedJobs += 1;
+      else this.jobs.push({ taskName, locations: this._heldFixes });
       this._heldFixes = [];
     }
     await this.runJobs();
@@ -366,6 +377,22 @@ export class FakePhone {
    * hands them to JavaScript in one `{ locations }`.
    */
   fixesPerReport = 1;
+  /**
+   * Android 16: the job quota is spent and JobScheduler.schedule() answers RESULT_FAILURE for a
+   * job that would run beside the foreground service (Android 16's behaviour changes, JobScheduler
+   * quota optimizations). TaskManagerUtils.java scheduleJob ignores the answer, so the report's
+   * fixes are gone; the provider does not deliver them again.
+   */
+  jobQuotaRefuses = false;
+  /** Reports whose job the scheduler refused. */
+  refusedJobs = 0;
+
+  private _jobRefused(): boolean {
+    return this.jobQuotaRefuses && this.androidSdk >= 36 && this.foregroundService !== undefined;
+  }
+
+  /** The next job that runJobs starts is killed with its process before its event is sent. */
+  killAsNextEventOpens = false;
   /** Fixes the provider holds for its next report; a process that ends loses them. */
   private _heldFixes: NativeLocation[] = [];
 
@@ -397,6 +424,7 @@ export class FakePhone {
         // The runtime does not know the task: expo-task-manager unregisters it.
         this.jobs.shift();
         this.registered.delete(job.taskName);
+        this._consumerUnregistered();
         continue;
       }
       const batch = this.jobs.filter(
@@ -404,21 +432,28 @@ export class FakePhone {
       );
       await Promise.all(
         batch.map(async (queued) => {
-          this.executions += 1;
-          this._eventId += 1;
-          await this._openEvent(() =>
-            (runtime.tasks.get(queued.taskName) as Executor)({
-              data: queued.error
-                ? {}
-                : { locations: queued.locations.map((l) => structuredClone(l)) },
-              error: queued.error ?? null,
-              executionInfo: {
-                eventId: String(this._eventId),
-                taskName: queued.taskName,
-                appState: this.appState === 'foreground' ? 'active' : 'background',
-              },
-            }),
-          );
+          if (this.killAsNextEventOpens) {
+            // The job has started; its process dies before the event reaches JavaScript.
+            this.killAsNextEventOpens = false;
+            this.kill();
+          }
+          if (runtime.alive) {
+            this.executions += 1;
+            this._eventId += 1;
+            await this._openEvent(() =>
+              (runtime.tasks.get(queued.taskName) as Executor)({
+                data: queued.error
+                  ? {}
+                  : { locations: queued.locations.map((l) => structuredClone(l)) },
+                error: queued.error ?? null,
+                executionInfo: {
+                  eventId: String(this._eventId),
+                  taskName: queued.taskName,
+                  appState: this.appState === 'foreground' ? 'active' : 'background',
+                },
+              }),
+            );
+          }
           // A job killed mid-run stays queued for the next process.
           if (runtime.alive) this.jobs.splice(this.jobs.indexOf(queued), 1);
         }),
@@ -760,6 +795,12 @@ export class FakePhone {
     const live = () => {
       if (!runtime.alive) throw new Error('called from a killed process');
     };
+    // LocationModule.kt mTaskManager: a lazy lookup that throws when the task manager module is
+    // missing, for every call that needs it.
+    const taskManager = () => {
+      if (this.taskManagerMissing)
+        throw codeError('ERR_TASK_MANAGER_NOT_FOUND', 'Could not find the task manager');
+    };
     return {
       Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
       ActivityType: {
@@ -788,10 +829,12 @@ export class FakePhone {
       },
       startLocationUpdatesAsync: async (taskName: string, options: Record<string, unknown>) => {
         live();
+        if (this.platform === 'android') taskManager();
         this._startLocationUpdates(taskName, options);
       },
       stopLocationUpdatesAsync: async (taskName: string) => {
         live();
+        if (this.platform === 'android') taskManager();
         // Both task managers refuse a task they do not hold: TaskService.java unregisterTask
         // throws TaskNotFoundException (JavaScript sees expo's ERR_UNEXPECTED) and
         // EXTaskService.m unregisterTaskWithName raises E_TASK_NOT_FOUND.
@@ -804,11 +847,12 @@ export class FakePhone {
         this.providerRequests.delete(taskName);
         this.restoredFromJson.delete(taskName);
         this.deliveriesLost = false;
-        this.foregroundService = undefined;
+        this._consumerUnregistered();
         this.jobs.splice(0, this.jobs.length, ...this.jobs.filter((j) => j.taskName !== taskName));
       },
       hasStartedLocationUpdatesAsync: async (taskName: string) => (
         live(),
+        this.platform === 'android' && taskManager(),
         (this.startedAsks += 1),
         this.registered.has(taskName)
       ),
@@ -851,12 +895,27 @@ export class FakePhone {
         );
         return this.channels.get(id);
       },
-      getPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
-      requestPermissionsAsync: async () => ({
-        granted: true,
-        canAskAgain: true,
-        status: 'granted',
-      }),
+      getPermissionsAsync: async () => this._notificationPermission(),
+      requestPermissionsAsync: async () => this._notificationPermission(),
+    };
+  }
+
+  /**
+   * expo-notifications' answer (NotificationPermissionsModule.kt): below Android 13
+   * (getPermissionsWithPromiseImplClassic) granted and canAskAgain are both whether the app's
+   * notifications are on, so notifications switched off read as never askable again; from 13 on
+   * (getPermissionsWithPromiseImplApi33) canAskAgain is the POST_NOTIFICATIONS permission's, as
+   * the system answers it. iOS answers from UNUserNotificationCenter, modelled the same way. No
+   * prompt is shown here: a request answers the current state.
+   */
+  private _notificationPermission(): Record<string, unknown> {
+    const granted = this.notificationsEnabled;
+    const classic = this.platform === 'android' && this.androidSdk < 33;
+    return {
+      granted,
+      status: granted ? 'granted' : 'denied',
+      canAskAgain: classic ? granted : granted || this.notificationCanAskAgain,
+      expires: 'never',
     };
   }
 
@@ -937,7 +996,7 @@ export class FakePhone {
   //   TaskService, which restores the task and asks the provider again, with no service (the app
   //   is not in the foreground). An app update does the same.
 
-  /** Android API level; the rules modelled are those of 12 (31) to 15 (35). */
+  /** Android API level; the rules modelled are those of 12 (31) to 15 (35), and 16's job quota. */
   androidSdk = 35;
   /** Android "Allow all the time" (ACCESS_BACKGROUND_LOCATION); iOS "Always". */
   backgroundLocation = false;
@@ -955,6 +1014,8 @@ export class FakePhone {
   locationBackgroundMode = true;
   /** iOS: where the app was when it ended; significant-change monitoring measures from there. */
   private _endedAt: { latitude: number; longitude: number } | undefined;
+  /** How often the fused provider was asked for updates (requestLocationUpdates). */
+  providerAsks = 0;
   /** What the fused provider was asked per task; undefined when it was asked nothing. */
   readonly providerRequests = new Map<string, { intervalMs: number } | undefined>();
   /** The tasks whose options this process read back from JSON. */
@@ -1037,6 +1098,25 @@ export class FakePhone {
     this._serviceSeesLocation = this.backgroundLocation;
   }
 
+  /**
+   * Whether this process's LocationTaskConsumer holds the service (mService): only a process that
+   * started it in the foreground binds it (maybeStartForegroundService, bindService). One the
+   * system started (a service restarted with its intent, a restored task) never does, and a
+   * headless host that ends leaves the process's consumer as it was.
+   */
+  private _serviceBound = false;
+
+  /**
+   * LocationTaskConsumer.kt didUnregister → stopForegroundService: as published it stops only
+   * the service this process bound (`mService?.stop()`), so a stop in a process that never bound
+   * it leaves the service and its notification running, and START_REDELIVER_INTENT brings it back
+   * after the next kill. Read from the source the build links.
+   */
+  private _consumerUnregistered(): void {
+    if (this.platform === 'ios' || this._serviceBound || stopReachesUnboundService())
+      this.foregroundService = undefined;
+  }
+
   private _serviceMayStartInBackground(): boolean {
     if (this.androidSdk < 31) return true;
     if (!this.ignoringBatteryOptimizations) return false;
@@ -1065,6 +1145,7 @@ export class FakePhone {
       restoredIntervalReadsAnyNumber(),
     );
     this.providerRequests.set(taskName, { intervalMs });
+    this.providerAsks += 1;
   }
 
   private _providerIntervalMs(): number | undefined {
@@ -1172,6 +1253,9 @@ export class FakePhone {
         'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
         "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
       );
+    // TaskService.java internalRegisterTask returns without a word when its context is gone
+    // (mContextRef.get() == null): the call resolves and no task is registered.
+    if (this.taskServiceContextGone && !this.registered.has(taskName)) return;
     // TaskService.java registerTask: a registered task takes the new options (setOptions), a new
     // one is made (didRegister); both ask the provider again and start the service if asked.
     this.registered.set(taskName, { ...options });
@@ -1181,6 +1265,8 @@ export class FakePhone {
     const channelId = `${APP_PACKAGE}:${taskName}`;
     if (!this.channels.has(channelId))
       this.channels.set(channelId, { name: 'Quorvane', importance: 2, createdBy: 'library' });
+    // maybeStartForegroundService: startForegroundService, then bindService in this process.
+    this._serviceBound = true;
     this.foregroundService = {
       channelId,
       title: String(service['notificationTitle'] ?? ''),
@@ -1209,22 +1295,38 @@ const ACCURACY_INTERVAL_MS: Readonly<Record<number, number>> = {
 };
 const INT_MAX = 2 ** 31 - 1;
 
-const LOCATION_ARGUMENTS_KT = join(
-  dirname(require.resolve('expo-location/package.json')),
-  'android/src/main/java/expo/modules/location/records/LocationArguments.kt',
-);
-
 /**
- * Whether the installed expo-location reads a restored `timeInterval` of any number type, as the
- * repo's patch makes it, or only a Long, as published (records/LocationArguments.kt).
+ * Whether the expo-location the build links reads a restored `timeInterval` of any number type,
+ * as the repo's patch makes it, or only a Long, as published (records/LocationArguments.kt; the
+ * AAR's sources when the build would link the AAR: ./native_build.ts).
  */
 export function restoredIntervalReadsAnyNumber(
-  source: string = readFileSync(LOCATION_ARGUMENTS_KT, 'utf8'),
+  source: string = linkedAndroidSource(
+    'expo-location',
+    'expo/modules/location/records/LocationArguments.kt',
+  ),
 ): boolean {
   if (/timeInterval = \(map\["timeInterval"\] as\? Number\)\?\.toLong\(\)/.test(source))
     return true;
   if (/timeInterval = map\["timeInterval"\] as\? Long\b/.test(source)) return false;
   throw new Error('LocationOptions(map) in LocationArguments.kt changed: read it again');
+}
+
+/**
+ * Whether the linked LocationTaskConsumer.kt stops a service it did not bind: its
+ * stopForegroundService also stops the service by intent (the repo's patch), not only through
+ * `mService?.stop()`.
+ */
+export function stopReachesUnboundService(
+  source: string = linkedAndroidSource(
+    'expo-location',
+    'expo/modules/location/taskConsumers/LocationTaskConsumer.kt',
+  ),
+): boolean {
+  const body = /private fun stopForegroundService\(\) \{\n([\s\S]*?)\n {2}\}/.exec(source)?.[1];
+  if (body === undefined)
+    throw new Error('stopForegroundService in LocationTaskConsumer.kt changed: read it again');
+  return /context\.stopService\(Intent\(context, LocationTaskService::class\.java\)\)/.test(body);
 }
 
 /**

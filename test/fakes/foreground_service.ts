@@ -7,6 +7,7 @@ import {
   type NotificationPermission,
   type ServiceRequestResult,
   type ServiceStartParams,
+  type ServiceNotification,
   type TaskDataReceiver,
   type TaskHandler,
   type TaskMessage,
@@ -68,7 +69,7 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
   notificationChecks = 0;
   notificationRequests = 0;
   /** Every notification text shown, in order. */
-  readonly notifications: { title: string; text: string }[] = [];
+  readonly notifications: ServiceNotification[] = [];
   /** Every message the task sent, delivered or dropped. */
   readonly sent: TaskMessage[] = [];
   dropped = 0;
@@ -164,7 +165,7 @@ export class FakeForegroundServiceRunner implements ForegroundServiceRunner {
     );
   }
 
-  async updateService(notification: { title: string; text: string }): Promise<void> {
+  async updateService(notification: ServiceNotification): Promise<void> {
     if (this.updateFailure) throw this.updateFailure;
     if (!this.running)
       throw new PlatformError('service_not_running', 'The service is not running.');

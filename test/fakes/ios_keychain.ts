@@ -52,10 +52,13 @@ export class FakeIosKeychain {
   readonly items = new Map<string, { value: string; accessible: number }>();
   /** The next delete never ends: its process is killed first. */
   killAtNextDelete = false;
+  /** The next delete removes the item, and its process is killed before the next call. */
+  killAfterNextDelete = false;
 
   reset(): void {
     this.locked = false;
     this.killAtNextDelete = false;
+    this.killAfterNextDelete = false;
     this.items.clear();
   }
 
@@ -91,6 +94,10 @@ export class FakeIosKeychain {
           return new Promise<void>(() => undefined);
         }
         this.items.delete(itemKey(key, options));
+        if (this.killAfterNextDelete) {
+          this.killAfterNextDelete = false;
+          return new Promise<void>(() => undefined);
+        }
       },
     };
   }

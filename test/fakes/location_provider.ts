@@ -2,6 +2,7 @@ import { PlatformError } from '@platform/errors';
 import type {
   LocationPermission,
   LocationProvider,
+  PermissionSettings,
   LocationSubscription,
   PositionFix,
   PositionRequest,
@@ -32,6 +33,8 @@ export class FakeLocationProvider implements LocationProvider, PositionSource {
   failChecks = false;
   /** The settings openers fail with a platform error. */
   failOpeners = false;
+  /** A phone's; the browser adapter says 'browserSiteSettings'. */
+  permissionSettings: PermissionSettings = 'appSettings';
 
   serviceChecks = 0;
   permissionChecks = 0;
@@ -43,6 +46,7 @@ export class FakeLocationProvider implements LocationProvider, PositionSource {
 
   private readonly _watchers = new Set<Watcher>();
   private readonly _statusWatchers = new Set<StatusWatcher>();
+  private readonly _permissionWatchers = new Set<() => void>();
 
   private _check(): void {
     if (this.failChecks)
@@ -66,6 +70,17 @@ export class FakeLocationProvider implements LocationProvider, PositionSource {
         this._statusWatchers.delete(watcher);
       },
     };
+  }
+
+  watchPermissionChanges(onChange: () => void): LocationSubscription {
+    this._permissionWatchers.add(onChange);
+    return { cancel: async () => void this._permissionWatchers.delete(onChange) };
+  }
+
+  /** The user changed the permission in the browser's site settings: tells the watchers. */
+  changePermission(permission: LocationPermission): void {
+    this.permission = permission;
+    for (const watcher of [...this._permissionWatchers]) watcher();
   }
 
   async checkPermission(): Promise<LocationPermission> {

@@ -243,15 +243,15 @@ ${items.join('\n')}
 </section>`;
 }
 
-/** Several days to take away: each button sends the same dates to its own format. */
-export function rangeExportForm(): string {
-  return `<form id="range-export" class="downloads range-export" method="get" action="/dashboard/range.gpx">
+/** Several days to take away: each button sends the same dates to its own format under `base`. */
+export function rangeExportForm(base = '/dashboard'): string {
+  return `<form id="range-export" class="downloads range-export" method="get" action="${base}/range.gpx">
 <label>থেকে <input type="date" name="from" required></label>
 <label>পর্যন্ত <input type="date" name="to" required></label>
 <span>(সর্বোচ্চ ৩১ দিন)</span>
-<button type="submit" id="range-gpx" formaction="/dashboard/range.gpx">GPX</button>
-<button type="submit" id="range-csv" formaction="/dashboard/range.csv">CSV</button>
-<button type="submit" id="range-days-csv" formaction="/dashboard/range-days.csv">থামা ও যাত্রা CSV</button>
-<button type="submit" id="range-geojson" formaction="/dashboard/range.geojson">GeoJSON</button>
+<button type="submit" id="range-gpx" formaction="${base}/range.gpx">GPX</button>
+<button type="submit" id="range-csv" formaction="${base}/range.csv">CSV</button>
+<button type="submit" id="range-days-csv" formaction="${base}/range-days.csv">থামা ও যাত্রা CSV</button>
+<button type="submit" id="range-geojson" formaction="${base}/range.geojson">GeoJSON</button>
 </form>`;
 }

@@ -1,7 +1,7 @@
 // An employee's fixes over a range of days (at most 31) to take away: GPX and CSV of the fixes
 // made by the day exports' own helpers, a CSV of the stops, trips, jumps and gaps, and GeoJSON
 // of all of it. Days are read one at a time, so a month never sits in memory at once.
-import type { StoredFix, TrackerStore } from '../store/types';
+import type { DayTrackFix, StoredFix, TrackerStore } from '../store/types';
 import { zonedTimestamp } from '../time';
 import { trackCsv, trackGpx } from '../track_export';
 import { analyseDay, type DayAnalysis, type OfficePlace } from './analyse';
@@ -40,17 +40,26 @@ export interface RangeSource {
   days: readonly string[];
 }
 
-async function* daysOf(source: RangeSource): AsyncGenerator<{ date: string; fixes: StoredFix[] }> {
+/** Each day with the bounds the day exports read it by. */
+function* windows(source: RangeSource): Generator<{ date: string; from: string; to: string }> {
   for (const date of source.days) {
     const next = new Date(Date.parse(`${date}T12:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
-    const fixes = await source.store.fixesBetween(
-      source.userId,
-      `${date} 00:00:00`,
-      `${next} 00:00:00`,
-      DAY_LIMIT,
-    );
-    yield { date, fixes };
+    yield { date, from: `${date} 00:00:00`, to: `${next} 00:00:00` };
   }
+}
+
+/** Each day's fixes in turn, whole, for the exports of the fixes themselves. */
+async function* daysOf(source: RangeSource): AsyncGenerator<{ date: string; fixes: StoredFix[] }> {
+  for (const { date, from, to } of windows(source))
+    yield { date, fixes: await source.store.fixesBetween(source.userId, from, to, DAY_LIMIT) };
+}
+
+/** Each day's fixes in turn as the analysis reads them, for the exports of its results. */
+async function* tracksOf(
+  source: RangeSource,
+): AsyncGenerator<{ date: string; fixes: DayTrackFix[] }> {
+  for (const { date, from, to } of windows(source))
+    yield { date, fixes: await source.store.dayTrack(source.userId, from, to, DAY_LIMIT) };
 }
 
 /** GPX 1.1 with one track per day that has fixes, each as the day export writes it. */
@@ -106,14 +115,14 @@ export const DAY_CSV_COLUMNS = [
 
 const utc = (ms: number): string => new Date(ms).toISOString().replace('.000Z', 'Z');
 
-function analysed(source: RangeSource, fixes: StoredFix[]): DayAnalysis {
+function analysed(source: RangeSource, fixes: readonly DayTrackFix[]): DayAnalysis {
   return analyseDay(dayFixesOf(fixes, source.timeZone), source.office, source.timeZone);
 }
 
 /** One row per stop, trip, flagged jump and gap of each day, in time order. */
 export async function* rangeDayCsv(source: RangeSource): AsyncGenerator<string> {
   yield `${DAY_CSV_COLUMNS.join(',')}\r\n`;
-  for await (const { date, fixes } of daysOf(source)) {
+  for await (const { date, fixes } of tracksOf(source)) {
     const day = analysed(source, fixes);
     const rows: Array<{ at: number; line: string }> = [];
     const add = (
@@ -180,7 +189,7 @@ export async function* rangeGeoJson(source: RangeSource): AsyncGenerator<string>
     comma = ',';
     return text;
   };
-  for await (const { date, fixes } of daysOf(source)) {
+  for await (const { date, fixes } of tracksOf(source)) {
     if (fixes.length === 0) continue;
     const day = analysed(source, fixes);
     const lines: number[][][] = [];

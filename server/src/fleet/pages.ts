@@ -2,7 +2,7 @@
 // employee's day. Same look as the dashboard (its style sheet and bundled Bengali font), plus a
 // small sheet of the board's own.
 import { escapeHtml, trackSvg } from '../html';
-import type { DaySummary, StoredFix } from '../store/types';
+import type { DaySummary, Employee, StoredFix } from '../store/types';
 import { clockOf } from '../time';
 import type { DayGap } from './gaps';
 import { STATUS_LABELS, STATUS_ORDER, type FleetStatus, type Verdict } from './status';
@@ -139,6 +139,15 @@ export interface DaySection {
   id: string;
   title: string;
   html: string;
+  /** The html is a whole section with its own heading, shown as it is. */
+  whole?: boolean;
+}
+
+/** What a further section is built from: the employee, the date and the day's fixes as read. */
+export interface FleetDay {
+  employee: Employee;
+  date: string;
+  fixes: readonly StoredFix[];
 }
 
 export interface EmployeeDayView {
@@ -205,7 +214,7 @@ ${stat('day-received', 'শেষ পাওয়া', view.lastReceivedClock)}
 </header>
 <main class="fleet-day">
 <form method="get" class="filters card"><label>তারিখ <input type="date" name="date" value="${escapeHtml(view.date)}"></label><button type="submit" class="button-outline">দেখুন</button></form>
-${sections.map((s) => `<section class="card" id="${s.id}" aria-labelledby="${s.id}-title"><h2 id="${s.id}-title">${escapeHtml(s.title)}</h2>\n${s.html}\n</section>`).join('\n')}
+${sections.map((s) => (s.whole === true ? s.html : `<section class="card" id="${s.id}" aria-labelledby="${s.id}-title"><h2 id="${s.id}-title">${escapeHtml(s.title)}</h2>\n${s.html}\n</section>`)).join('\n')}
 </main>`,
   );
 }

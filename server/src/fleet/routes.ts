@@ -13,6 +13,8 @@ import { randomSecret, secretHash } from '../secrets';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
 import { localToUtcMs, trackCsv, trackGpx } from '../track_export';
+import { RANGE_NAMES, sendRange } from '../routes/range_export';
+import { failureReplies } from '../validation';
 import { dayGaps } from './gaps';
 import {
   boardFragment,
@@ -22,6 +24,7 @@ import {
   type BoardEntry,
   type BoardFilters,
   type DaySection,
+  type FleetDay,
 } from './pages';
 import { isSupervisor, signInSupervisor } from './sign_in';
 import { judge, STATUS_ORDER, type FleetStatus } from './status';
@@ -65,8 +68,8 @@ export interface FleetOptions {
   refreshMs: number;
   /** Days of fixes kept besides today (0: all); the board shows nothing older. */
   retentionDays: number;
-  /** Sections added to the employee's day page by other analyses. */
-  daySections?: (userId: number, date: string) => Promise<DaySection[]>;
+  /** Sections added to the employee's day page by other analyses, from the fixes it read. */
+  daySections?: (day: FleetDay) => DaySection[] | Promise<DaySection[]>;
 }
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -352,7 +355,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
             extra:
               options.daySections === undefined
                 ? []
-                : await options.daySections(employee.id, window.date),
+                : await options.daySections({ employee, date: window.date, fixes: track }),
           }),
         );
       },
@@ -390,6 +393,22 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
               format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
             )
             .send(body);
+        },
+      );
+
+    // Any employee's range for a supervisor, as the dashboard serves an employee their own.
+    for (const name of RANGE_NAMES)
+      app.get<{ Params: { id: string }; Querystring: { from?: unknown; to?: unknown } }>(
+        `/fleet/employee/:id/${name}`,
+        { schema: { response: failureReplies } },
+        async (request, reply) => {
+          if ((await sessionOf(request)) === undefined)
+            return reply.code(401).send({ success: false, message: FleetMessages.noSession });
+          const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+          const employee = Number.isNaN(id) ? undefined : await ctx.store.findEmployee(id);
+          if (employee === undefined)
+            return reply.code(404).send({ success: false, message: FleetMessages.noEmployee });
+          return sendRange(ctx, reply, name, employee, request.query);
         },
       );
 

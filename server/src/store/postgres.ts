@@ -5,6 +5,7 @@ import type {
   AttemptCount,
   DashboardSession,
   DaySummary,
+  DayTrackFix,
   Employee,
   EmployeeWithHash,
   FleetRow,
@@ -30,6 +31,7 @@ import {
   toApiToken,
   toDaySummary,
   toEmployee,
+  toFixRecord,
   toFleetRow,
   toStoredFix,
   withoutHash,
@@ -48,6 +50,7 @@ import {
 } from './pg_partitions';
 
 // The supervisors' board: one summary row per employee (see fleet_rows.ts), and their sessions.
+// IF NOT EXISTS: a development build made these tables before they had a version of their own.
 const FLEET_SCHEMA = `
 CREATE TABLE IF NOT EXISTS fleet_status (
   user_id integer PRIMARY KEY,
@@ -256,7 +259,23 @@ CREATE TABLE relay_messages (
   (client) => partitionFixes(client, Date.now()),
   // Every stored id in one table, so the same-id check does not grow with the days kept.
   addFixIds,
+  FLEET_SCHEMA,
 ];
+
+// The (user, timestamp) index range of the day's partition, and only the columns the analysis
+// reads: the device, place and receive-time texts cost more to send and parse than the analysis
+// takes. Exported for the benchmark's plan.
+export const DAY_TRACK = `SELECT location_id::text AS location_id, timestamp, latitude, longitude,
+  speed, is_gps_off FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
+  ORDER BY timestamp, location_id LIMIT $4`;
+
+/**
+ * A window's end at midnight as the day partitions' bound: "YYYY-MM-DD" sorts before every
+ * timestamp of that day and after every one of the day before, so it keeps the same fixes while
+ * the planner sees the window inside one partition (with "… 00:00:00" it reads the next one too).
+ */
+export const partitionAligned = (toIso: string): string =>
+  /^\d{4}-\d{2}-\d{2} 00:00:00$/.test(toIso) ? toIso.slice(0, 10) : toIso;
 
 /** Pauses before listening again after the relay's connection was lost (doubling up to the last). */
 const RELISTEN_FIRST_MS = 250;
@@ -572,6 +591,21 @@ export class PostgresTrackerStore implements TrackerStore {
     return rows.map(toStoredFix);
   }
 
+  async dayTrack(
+    userId: number,
+    fromIso: string,
+    toIso: string,
+    limit: number,
+  ): Promise<DayTrackFix[]> {
+    const { rows } = await this.pool.query<FixRecordRow<DayTrackFix>>(DAY_TRACK, [
+      userId,
+      fromIso,
+      partitionAligned(toIso),
+      limit,
+    ]);
+    return rows.map((row) => toFixRecord<DayTrackFix>(row));
+  }
+
   async setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void> {
     await this.pool.query(
       `WITH released AS (
@@ -807,6 +841,7 @@ export class PostgresTrackerStore implements TrackerStore {
     await this.pool.query(
       `WITH codes AS (DELETE FROM login_codes WHERE expires_at <= $1 OR used_at IS NOT NULL),
          sessions AS (DELETE FROM dashboard_sessions WHERE expires_at <= $1),
+         fleet AS (DELETE FROM fleet_sessions WHERE expires_at <= $1),
          attempts AS (DELETE FROM login_attempts WHERE reset_at <= $2)
        DELETE FROM relay_messages WHERE created_at < $2 - 60000`,
       [now, nowMs],
@@ -910,7 +945,6 @@ async function migrate(pool: Pool): Promise<void> {
     // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
     // strangers guess at it: an index keeps that from reading every token.
     await client.query('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
-    await client.query(FLEET_SCHEMA);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

@@ -142,17 +142,21 @@ export function fixOf(input: FixInput): Fix {
   return { ...(fix as unknown as Fix), location_id: input.location_id.toLowerCase() };
 }
 
-/** A fix row as either database gives it. */
-export type FixRecordRow = {
-  [K in keyof StoredFix]: StoredFix[K] extends boolean ? DbBoolean : StoredFix[K];
+/** Columns of the fixes (all of them, or those a read selects) as either database gives them. */
+export type FixRecordRow<T extends Partial<StoredFix> = StoredFix> = {
+  [K in keyof T]: T[K] extends boolean ? DbBoolean : T[K];
 };
 
-export function toStoredFix(row: FixRecordRow): StoredFix {
+/** The record of the columns a read selected: SQLite's 0/1 become booleans. */
+export function toFixRecord<T extends Partial<StoredFix>>(row: FixRecordRow<T>): T {
   const fix: Record<string, unknown> = { ...row };
   for (const field of FIX_FIELDS)
-    if (FIX_FIELD_TYPES[field] === 'bool') fix[field] = bool(row[field] as DbBoolean);
-  return fix as unknown as StoredFix;
+    if (FIX_FIELD_TYPES[field] === 'bool' && field in fix)
+      fix[field] = bool(fix[field] as DbBoolean);
+  return fix as T;
 }
+
+export const toStoredFix = (row: FixRecordRow): StoredFix => toFixRecord<StoredFix>(row);
 
 /**
  * A board row as both stores give it: the employee and their summary (null before any upload);

@@ -5,6 +5,7 @@ import type {
   AttemptCount,
   DashboardSession,
   DaySummary,
+  DayTrackFix,
   Employee,
   EmployeeWithHash,
   FleetRow,
@@ -24,6 +25,7 @@ import {
   toApiToken,
   toDaySummary,
   toEmployee,
+  toFixRecord,
   toFleetRow,
   toStoredFix,
   withoutHash,
@@ -137,13 +139,10 @@ CREATE INDEX login_attempts_reset ON login_attempts (reset_at);
 `;
 
 /**
- * The schema's versions in order: a new file runs them all, a file at version n runs those after
- * it. A change to the schema is one more entry, never an edit of one before it.
+ * The supervisors' board: one summary row per employee, and their sessions. IF NOT EXISTS: a
+ * development build made these tables before they had a version of their own.
  */
-const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2];
-
-/** The supervisors' board: one summary row per employee, and their sessions. */
-export const FLEET_SCHEMA = `
+const MIGRATE_2_TO_3 = `
 CREATE TABLE IF NOT EXISTS fleet_status (
   user_id INTEGER PRIMARY KEY,
   day TEXT,
@@ -164,6 +163,12 @@ CREATE TABLE IF NOT EXISTS fleet_sessions (
   expires_at TEXT NOT NULL
 );
 `;
+
+/**
+ * The schema's versions in order: a new file runs them all, a file at version n runs those after
+ * it. A change to the schema is one more entry, never an edit of one before it.
+ */
+const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3];
 
 export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
   e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
@@ -207,7 +212,6 @@ export class SqliteTrackerStore implements TrackerStore {
     // Sign-ins ask whether a device signed in to an account before, attempt after attempt while
     // strangers guess at it: an index keeps that from reading every token.
     this.db.exec('CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens (user_id)');
-    this.db.exec(FLEET_SCHEMA);
     const db = this.db;
     this.statements = {
       employeeByEmail: db.prepare<[string], EmployeeRecordRow>(`${EMPLOYEE} WHERE email_key = ?`),
@@ -224,6 +228,11 @@ export class SqliteTrackerStore implements TrackerStore {
       ),
       fixesBetween: db.prepare<[number, string, string, number], FixRecordRow>(
         `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
+         ORDER BY timestamp, location_id LIMIT ?`,
+      ),
+      dayTrack: db.prepare<[number, string, string, number], FixRecordRow<DayTrackFix>>(
+        `SELECT location_id, timestamp, latitude, longitude, speed, is_gps_off FROM fixes
+         WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
       ),
       daySummary: db.prepare<
@@ -336,6 +345,17 @@ export class SqliteTrackerStore implements TrackerStore {
     limit: number,
   ): Promise<StoredFix[]> {
     return this.statements.fixesBetween.all(userId, fromIso, toIso, limit).map(toStoredFix);
+  }
+
+  async dayTrack(
+    userId: number,
+    fromIso: string,
+    toIso: string,
+    limit: number,
+  ): Promise<DayTrackFix[]> {
+    return this.statements.dayTrack
+      .all(userId, fromIso, toIso, limit)
+      .map((row) => toFixRecord<DayTrackFix>(row));
   }
 
   async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {

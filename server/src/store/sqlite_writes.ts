@@ -234,6 +234,7 @@ export function prepareWrites(db: Database.Database) {
     removeExpired(now: string, nowMs: number): void {
       s.deleteExpiredCodes.run(now);
       s.deleteExpiredSessions.run(now);
+      fleet.deleteExpiredSessions.run(now);
       s.pruneAttempts.run(nowMs);
     },
 

@@ -34,6 +34,12 @@ export interface EmployeeWithHash extends Employee {
   password_hash: string;
 }
 
+/** What the day analysis and its exports need of a fix: no devices, places or receive times. */
+export type DayTrackFix = Pick<
+  StoredFix,
+  'location_id' | 'timestamp' | 'latitude' | 'longitude' | 'speed' | 'is_gps_off'
+>;
+
 export interface ApiToken {
   id: number;
   user_id: number;
@@ -175,6 +181,8 @@ export interface TrackerStore {
   daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary>;
   /** The same window's fixes, oldest first, at most `limit`. */
   fixesBetween(userId: number, fromIso: string, toIso: string, limit: number): Promise<StoredFix[]>;
+  /** The same window's fixes as the day analysis reads them, oldest first, at most `limit`. */
+  dayTrack(userId: number, fromIso: string, toIso: string, limit: number): Promise<DayTrackFix[]>;
 
   /** Keeps one push token per (user, device); the token is taken away from any other pair. */
   setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void>;
@@ -241,7 +249,10 @@ export interface TrackerStore {
    * drops whole days without counting them).
    */
   removeFixesBefore(day: string): Promise<number>;
-  /** Removes dashboard sessions, login codes, sign-in counters and relay messages expired at `now`. */
+  /**
+   * Removes dashboard and board sessions, login codes, sign-in counters and relay messages
+   * expired at `now`.
+   */
   removeExpired(now: string, nowMs: number): Promise<void>;
 
   /** Every employee with their board summary: one read, whatever the number of fixes. */

@@ -187,7 +187,7 @@ describe('LocationDatabaseService', () => {
     const upgraded = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     expect(await upgraded.trackingRun()).toBeUndefined();
     expect(allRows(dir.path)).toEqual(before);
-    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(4);
+    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(5);
     // A fix of updates started before the upgrade makes the run.
     const fix = makeRecord({ index: 2 });
     await upgraded.insertFix(fix);
@@ -276,9 +276,17 @@ describe('LocationDatabaseService', () => {
     // The fix of 605 s coming late, after newer ones, is stored, and then known.
     expect(await outbox.insertFixOnce(at(605), 4_500)).toBe(true);
     expect(await outbox.insertFixOnce(at(605), 4_500)).toBe(false);
-    // A new run keeps none of them.
+    // A new run keeps none of them but the last run's newest: a quick new run's first fix that
+    // repeats it (a browser's position again after a reload) is not stored twice, also when the
+    // run between them stored nothing.
+    const last = (KEPT_FIX_TIMES + 1) * 5;
     await outbox.beginTrackingRun(1);
+    await outbox.beginTrackingRun(2);
+    expect(await outbox.insertFixOnce(at(last), 4_500)).toBe(false);
+    expect(await outbox.insertFixOnce(at(last + 2), 4_500)).toBe(false);
+    // Older fixes are a new run's own (a clock set back meanwhile), and so are later ones.
     expect(await outbox.insertFixOnce(at(0), 4_500)).toBe(true);
+    expect(await outbox.insertFixOnce(at(last + 5), 4_500)).toBe(true);
   });
 
   it('keeps pending rows across a restart', async () => {

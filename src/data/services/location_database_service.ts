@@ -79,6 +79,10 @@ const ADD_UNCONFIRMED = [
   'ALTER TABLE tracking_run ADD COLUMN unconfirmed_fix_at INTEGER',
   'ALTER TABLE tracking_run ADD COLUMN unconfirmed_seen_at INTEGER',
 ];
+// The newest fix time of the runs before this one (NULL: none). A new run may begin seconds
+// after the last (a page reloaded, the app restarted) and its first fix may be the last fix
+// again (a browser gives its last position once more): that one is not stored twice.
+const ADD_PREVIOUS_RUN_FIX = 'ALTER TABLE tracking_run ADD COLUMN previous_run_fix_at INTEGER';
 /** One hour of fixes 5 s apart. */
 export const KEPT_FIX_TIMES = 720;
 const TRIM_FIX_TIMES = `DELETE FROM stored_fix_time WHERE at NOT IN
@@ -91,7 +95,7 @@ const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) V
     last_fix_at = max(coalesce(last_fix_at, excluded.last_fix_at), excluded.last_fix_at)`;
 
 export const OUTBOX_SCHEMA: DatabaseSchema = {
-  version: 4,
+  version: 5,
   async create(tx) {
     await tx.run(CREATE_TABLE);
     await tx.run(CREATE_INDEX);
@@ -99,6 +103,7 @@ export const OUTBOX_SCHEMA: DatabaseSchema = {
     for (const sql of ADD_TASK_STATE) await tx.run(sql);
     await tx.run(CREATE_FIX_TIMES);
     for (const sql of ADD_UNCONFIRMED) await tx.run(sql);
+    await tx.run(ADD_PREVIOUS_RUN_FIX);
   },
   async upgrade(tx, fromVersion) {
     // Version 1 had the fixes only; their rows stay as they are. Version 2 had the run without
@@ -114,6 +119,7 @@ export const OUTBOX_SCHEMA: DatabaseSchema = {
         'INSERT INTO stored_fix_time (at) SELECT last_fix_at FROM tracking_run WHERE last_fix_at IS NOT NULL',
       );
     }
+    if (fromVersion <= 4) await tx.run(ADD_PREVIOUS_RUN_FIX);
   },
 };
 
@@ -150,11 +156,17 @@ function integerOrUndefined(value: SqlValue | undefined): number | undefined {
   return undefined;
 }
 
-/** No kept fix time lies within `spacingMs` of `at`, and `at` is not older than all of them. */
+/**
+ * No kept fix time, nor the runs before's newest, lies within `spacingMs` of `at`, and `at` is
+ * not older than all the run's kept times.
+ */
 async function isNewFix(tx: SqlExecutor, at: number, spacingMs: number): Promise<boolean> {
   const near = await tx.query(
-    'SELECT 1 FROM stored_fix_time WHERE (at > ? AND at < ?) OR at = ? LIMIT 1',
-    [at - spacingMs, at + spacingMs, at],
+    `SELECT 1 FROM stored_fix_time WHERE (at > ? AND at < ?) OR at = ?
+      UNION ALL SELECT 1 FROM tracking_run
+        WHERE id = 1 AND (previous_run_fix_at > ? AND previous_run_fix_at < ? OR previous_run_fix_at = ?)
+      LIMIT 1`,
+    [at - spacingMs, at + spacingMs, at, at - spacingMs, at + spacingMs, at],
   );
   if (near.length > 0) return false;
   const oldest = await tx.query('SELECT min(at) AS at FROM stored_fix_time');
@@ -285,9 +297,14 @@ export class LocationDatabaseService {
   async beginTrackingRun(at: number): Promise<void> {
     const db = await this._db();
     await db.transaction(async (tx) => {
+      const previous = await tx.query(
+        `SELECT coalesce((SELECT max(at) FROM stored_fix_time),
+          (SELECT previous_run_fix_at FROM tracking_run WHERE id = 1)) AS at`,
+      );
       await tx.run(
-        'INSERT OR REPLACE INTO tracking_run (id, started_at, last_fix_at) VALUES (1, ?, NULL)',
-        [at],
+        `INSERT OR REPLACE INTO tracking_run (id, started_at, last_fix_at, previous_run_fix_at)
+          VALUES (1, ?, NULL, ?)`,
+        [at, integerOrUndefined(previous[0]?.['at']) ?? null],
       );
       await tx.run('DELETE FROM stored_fix_time');
     });

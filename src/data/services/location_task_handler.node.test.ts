@@ -274,6 +274,25 @@ describe('LocationTaskHandler start', () => {
 });
 
 describe('LocationTaskHandler fixes', () => {
+  it('tells each fix and upload under one topic, and going offline under another', async () => {
+    const h = harness();
+    await h.start();
+    await playFix(h, -1000);
+    await h.runner.advance(5_000);
+    await playFix(h, 0);
+    h.connectivity.kinds = ['none'];
+    h.connectivity.emit(['none']);
+    await settle();
+    await h.runner.advance(5_000);
+    await playFix(h, 0);
+    // Every text still goes to the runner; what a browser shows anew is each change of topic.
+    expect(shown(h)).toHaveLength(10);
+    const changes = h.runner.notifications
+      .map((n) => n.topic ?? n.text)
+      .filter((topic, i, all) => topic !== all[i - 1]);
+    expect(changes).toEqual([T.gpsOn, 'progress', 'offline']);
+  });
+
   it('stores a fresh fix, reports it, and uploads it', async () => {
     const h = harness();
     await h.start();
@@ -444,6 +463,26 @@ describe('LocationTaskHandler pace of stored fixes', () => {
 });
 
 describe('LocationTaskHandler first fix of a run', () => {
+  it('a new run right after the last (a page reloaded) does not store the last fix again', async () => {
+    const h = harness({ kinds: ['none'] });
+    await h.outbox.beginTrackingRun(h.clock.now());
+    await h.start();
+    const last = fixAt(h.clock.at(-1000));
+    h.location.emitFix(last);
+    await settle();
+    await h.runner.stopService();
+
+    // The new page's run gets the same position first, then its own.
+    await h.outbox.beginTrackingRun(h.clock.now());
+    await h.start();
+    h.location.emitFix(last);
+    await settle();
+    h.location.emitFix(fixAt(h.clock.at(4000)));
+    await settle();
+    const stored = await h.outbox.getPending('device-a', 7);
+    expect(stored.map((r) => r.timestamp.getTime() - h.clock.ms)).toEqual([-1000, 4000]);
+  });
+
   // Fixes as [ms after the start, fix time relative to the phone clock then]; the fix times stored.
   it.each([
     [

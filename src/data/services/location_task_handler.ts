@@ -18,7 +18,7 @@ import { createTrackingApiClient } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { DeviceCheck } from './location_task_device_check';
-import { locationErrorText, TaskReport, TaskTexts } from './location_task_report';
+import { locationErrorText, NoticeTopics, TaskReport, TaskTexts } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
 import { UploadBackoff } from './upload_backoff';
 
@@ -43,6 +43,13 @@ const FRESHNESS_LIMIT_MS = 30_000;
  */
 const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
+/**
+ * Newest fixes of a run further apart than this mean deliveries were lost: Android 16 counts the
+ * task's delivery jobs against the job quota while the service runs, and expo-task-manager drops
+ * a job the scheduler refuses without a word. Six missed intervals, so a late fix or two is not
+ * reported.
+ */
+export const DELIVERY_GAP_MS = 6 * TRACKING_INTERVAL_MS;
 
 /** What the task needs from its execution context; `startLocationTask` builds the real one. */
 export interface LocationTaskEnvironment {
@@ -284,7 +291,13 @@ export class LocationTaskHandler implements TaskHandler {
     this._isSyncing = true;
     try {
       if (!(await (network ?? this._readNetwork()))) {
-        await this._reportSync(0, true, (pending) => TaskTexts.offline + pending);
+        await this._reportSync(
+          0,
+          true,
+          (pending) => TaskTexts.offline + pending,
+          undefined,
+          NoticeTopics.offline,
+        );
         return;
       }
       const total = await sync.uploadPending(deviceId, userId, {
@@ -293,15 +306,25 @@ export class LocationTaskHandler implements TaskHandler {
         goOn: () => !this._destroyed,
       });
       if (this._backoff.clear()) await this._keepBackoff();
-      await this._reportSync(total, false, (pending) =>
-        pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced,
+      await this._reportSync(
+        total,
+        false,
+        (pending) => (pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced),
+        undefined,
+        NoticeTopics.progress,
       );
     } catch (error) {
       if (error instanceof LocationSyncException) {
         this._backoff.failed(this._now());
         await this._keepBackoff();
         const reason = error.message;
-        await this._reportSync(0, true, (pending) => TaskTexts.syncLeft(pending, reason), reason);
+        await this._reportSync(
+          0,
+          true,
+          (pending) => TaskTexts.syncLeft(pending, reason),
+          reason,
+          NoticeTopics.syncLeft(reason),
+        );
       } else if (error instanceof DatabaseError) {
         await this._report.error(TaskTexts.database + errorText(error));
       } else if (error instanceof PlatformError) {
@@ -443,6 +466,7 @@ export class LocationTaskHandler implements TaskHandler {
     if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return false;
     // A late fix older than the newest one is stored and uploaded, not shown as the position.
     const newest = this._lastFixAt === undefined || at > this._lastFixAt;
+    const gap = newest && this._lastFixAt !== undefined ? at - this._lastFixAt : 0;
     this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
     this._unconfirmedFix = undefined;
     if (!newest) return true;
@@ -456,7 +480,14 @@ export class LocationTaskHandler implements TaskHandler {
       timestamp: record.timestamp.toISOString(),
       pendingCount: BigInt(pending),
     });
-    await this._report.notify(TaskTexts.position(record.latitude, record.longitude, pending));
+    await this._report.notify(
+      TaskTexts.position(record.latitude, record.longitude, pending),
+      // Taken offline, it tells what the offline notice tells: it waits in the outbox.
+      offline ? NoticeTopics.offline : NoticeTopics.progress,
+    );
+    // The server sees the same hole in the fix times it receives.
+    if (gap > DELIVERY_GAP_MS)
+      await this._report.error(TaskTexts.deliveryGap(Math.round(gap / 1000)));
     return true;
   }
 
@@ -465,7 +496,8 @@ export class LocationTaskHandler implements TaskHandler {
     synced: number,
     offline: boolean,
     text: (pending: number) => string,
-    error?: string,
+    error: string | undefined,
+    topic: string,
   ): Promise<void> {
     const pending = await this._pendingCount();
     this._report.send({
@@ -475,7 +507,7 @@ export class LocationTaskHandler implements TaskHandler {
       offline,
       ...(error === undefined ? {} : { error }),
     });
-    await this._report.notify(text(pending));
+    await this._report.notify(text(pending), topic);
   }
 
   /** GPS, permission and network; the network from the caller's look at it when given. */
@@ -508,7 +540,11 @@ export class LocationTaskHandler implements TaskHandler {
       log(LOG_NAME, 'The network state could not be kept in the outbox.', error);
     }
     this._report.send({ type: 'network', offline });
-    if (offline) await this._report.notify(TaskTexts.offline + (await this._pendingCount()));
+    if (offline)
+      await this._report.notify(
+        TaskTexts.offline + (await this._pendingCount()),
+        NoticeTopics.offline,
+      );
   }
 
   /** The platform could not deliver positions: reported, and the deliveries go on. */

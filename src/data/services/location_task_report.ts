@@ -25,9 +25,23 @@ export const TaskTexts = {
   pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
   synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
   syncLeft: (pending: number, reason: string) => `Sync বাকি: ${pending} • ${reason}`,
+  deliveryGap: (seconds: number) =>
+    `${seconds} সেকেন্ড কোনো location আসেনি; সেই সময়ের location হারিয়ে গেছে।`,
   position: (latitude: number, longitude: number, pending: number) =>
     `Lat: ${latitude.toFixed(5)}, Lon: ${longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
 } as const;
+
+/** What a notification text is about, where several texts tell the same. */
+export const NoticeTopics = {
+  /** Tracking runs and fixes go out: a new fix, an upload done, what is still waiting. */
+  progress: 'progress',
+  /** No network: fixes wait in the outbox. */
+  offline: 'offline',
+  /** The server did not take what was sent, for this reason. */
+  syncLeft: (reason: string) => `sync-left ${reason}`,
+} as const;
+
+export type NoticeTopic = string;
 
 /**
  * The messages the task sends the UI, by "type". Counts are integers (`bigint`), coordinates and
@@ -85,10 +99,18 @@ export class TaskReport {
     await this.notify(text);
   }
 
-  async notify(text: string): Promise<void> {
+  /**
+   * `topic` groups texts that tell the same thing with another count or position (see
+   * `NoticeTopics`); a browser shows a text only when its topic changes.
+   */
+  async notify(text: string, topic?: NoticeTopic): Promise<void> {
     if (this._ended) return;
     try {
-      await this._runner.updateService({ title: TRACKING_NOTIFICATION_TITLE, text });
+      await this._runner.updateService({
+        title: TRACKING_NOTIFICATION_TITLE,
+        text,
+        ...(topic !== undefined && { topic }),
+      });
     } catch (error) {
       // Reported once, never through `error`: that would try the notification again.
       this.send({ type: 'error', error: TaskTexts.notificationFailed + errorText(error) });
@@ -101,11 +123,34 @@ const isNumeric = (v: unknown): v is bigint | number =>
   typeof v === 'bigint' || typeof v === 'number';
 
 /**
- * A task message as the UI receives it (a copy, of unknown shape), in its kind; undefined for
- * anything that is not one. A member of the wrong type is left out (a count that is no integer
- * counts 0); a location without numeric coordinates is no message.
+ * A task message as the UI reads it: the sent kinds, with the members the task always sends
+ * optional, since a member of the wrong type is dropped and a dropped member changes nothing.
  */
-export function parseTaskMessage(message: unknown): LocationTaskMessage | undefined {
+export type ReceivedTaskMessage =
+  | Extract<LocationTaskMessage, { type: 'error' | 'gps' | 'network' }>
+  | {
+      type: 'sync';
+      syncedCount?: bigint;
+      pendingCount?: bigint;
+      offline: boolean;
+      error?: string;
+    }
+  | {
+      type: 'location';
+      /** Integers come as bigints; both keep their digits for the position text. */
+      latitude: number | bigint;
+      longitude: number | bigint;
+      accuracy?: number;
+      timestamp?: string;
+      pendingCount?: bigint;
+    };
+
+/**
+ * A task message as the UI receives it (a copy, of unknown shape), in its kind; undefined for
+ * anything that is not one. A member of the wrong type is left out (a count must be an integer,
+ * a real 3.0 is none); a location without numeric coordinates is no message.
+ */
+export function parseTaskMessage(message: unknown): ReceivedTaskMessage | undefined {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   const m = message as Record<string, unknown>;
   switch (m['type']) {
@@ -116,24 +161,25 @@ export function parseTaskMessage(message: unknown): LocationTaskMessage | undefi
     case 'network':
       return { type: 'network', offline: m['offline'] === true };
     case 'sync': {
-      const parsed: LocationTaskMessage = {
+      const { syncedCount, pendingCount, error } = m;
+      return {
         type: 'sync',
-        syncedCount: isCount(m['syncedCount']) ? m['syncedCount'] : 0n,
-        pendingCount: isCount(m['pendingCount']) ? m['pendingCount'] : 0n,
         offline: m['offline'] === true,
+        ...(isCount(syncedCount) && { syncedCount }),
+        ...(isCount(pendingCount) && { pendingCount }),
+        ...(typeof error === 'string' && { error }),
       };
-      return typeof m['error'] === 'string' ? { ...parsed, error: m['error'] } : parsed;
     }
     case 'location': {
       const { latitude, longitude, accuracy, timestamp, pendingCount } = m;
       if (!isNumeric(latitude) || !isNumeric(longitude)) return undefined;
       return {
         type: 'location',
-        latitude: Number(latitude),
-        longitude: Number(longitude),
-        accuracy: isNumeric(accuracy) ? Number(accuracy) : Number.NaN,
-        timestamp: typeof timestamp === 'string' ? timestamp : '',
-        pendingCount: isCount(pendingCount) ? pendingCount : 0n,
+        latitude,
+        longitude,
+        ...(isNumeric(accuracy) && { accuracy: Number(accuracy) }),
+        ...(typeof timestamp === 'string' && { timestamp }),
+        ...(isCount(pendingCount) && { pendingCount }),
       };
     }
     default:

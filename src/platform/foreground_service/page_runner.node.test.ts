@@ -1,5 +1,7 @@
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
 import { FakeLocationProvider, fixAt } from '@test/fakes/location_provider';
+import { FakeServiceWorkerContainer } from '@test/fakes/service_worker';
+import { workerNotifications } from '../local_notifications/web_notifications';
 import { MissingPlatformImplementationError, PlatformError } from '../errors';
 import { createPageRunner, type PageApis } from './page_runner';
 import type { RepeatTimers } from './task_run';
@@ -16,12 +18,15 @@ function notificationApi(permission: NotificationPermission) {
   class FakeNotification {
     static permission = permission;
     static requestPermission = jest.fn(async () => FakeNotification.permission);
+    /** Chrome on Android: "Illegal constructor. Use ServiceWorkerRegistration.showNotification()". */
+    static refuse = false;
     onclick: (() => void) | null = null;
     closed = false;
     constructor(
       readonly title: string,
       readonly options: NotificationOptions,
     ) {
+      if (FakeNotification.refuse) throw new TypeError("Failed to construct 'Notification'");
       shown.push(this);
     }
     close(): void {
@@ -62,11 +67,16 @@ function recordingHandler(): TaskHandler & { events: string[] } {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The start's notification text. */
+const START_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
+
 function setup(permission: NotificationPermission = 'granted') {
   const { api, shown } = notificationApi(permission);
   const focus = jest.fn();
+  const container = new FakeServiceWorkerContainer();
   const apis: PageApis = {
     Notification: api as unknown as typeof Notification,
+    worker: workerNotifications(container),
     focusWindow: focus,
   };
   const timers = manualTimers();
@@ -76,10 +86,10 @@ function setup(permission: NotificationPermission = 'granted') {
   const start = (r: ForegroundServiceRunner = runner) =>
     r.startService({
       notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-      notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+      notificationText: START_TEXT,
       callback: () => handler,
     });
-  return { runner, handler, timers, shown, focus, start, api, positions };
+  return { runner, handler, timers, shown, focus, start, api, positions, container };
 }
 
 describe('page runner', () => {
@@ -150,6 +160,88 @@ describe('page runner', () => {
     await expect(runner.updateService({ title: 't', text: 'x' })).rejects.toBeInstanceOf(
       PlatformError,
     );
+  });
+
+  it('shows a new notification only when what it tells changes, not for each fix and upload', async () => {
+    const { runner, shown, start } = setup();
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    await start();
+    const title = 'লোকেশন ট্র্যাকিং চালু';
+    const updates: [string, string?][] = [
+      ['GPS চালু • নতুন location-এর অপেক্ষায়...'],
+      ['Lat: 23.79250, Lon: 90.40780 • অপেক্ষমাণ: 1', 'progress'],
+      ['লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন', 'progress'],
+      ['Lat: 23.79260, Lon: 90.40790 • অপেক্ষমাণ: 1', 'progress'],
+      ['লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন', 'progress'],
+      ['Offline • অপেক্ষমাণ location: 1', 'offline'],
+      ['Lat: 23.79270, Lon: 90.40800 • অপেক্ষমাণ: 2', 'offline'],
+      ['Offline • অপেক্ষমাণ location: 2', 'offline'],
+      ['Offline • অপেক্ষমাণ location: 2', 'offline'],
+      ['লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন', 'progress'],
+      ['GPS বন্ধ। Location চালু করলে tracking চলবে।'],
+      ['GPS বন্ধ। Location চালু করলে tracking চলবে।'],
+    ];
+    for (const [text, topic] of updates)
+      await runner.updateService({ title, text, ...(topic && { topic }) });
+
+    expect(shown.map((n) => n.options.body)).toEqual([
+      START_TEXT,
+      'GPS চালু • নতুন location-এর অপেক্ষায়...',
+      'Lat: 23.79250, Lon: 90.40780 • অপেক্ষমাণ: 1',
+      'Offline • অপেক্ষমাণ location: 1',
+      'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
+      'GPS বন্ধ। Location চালু করলে tracking চলবে।',
+    ]);
+
+    // A new run shows its start again, whatever the last run showed.
+    await runner.stopService();
+    await start();
+    expect(shown.at(-1)?.options.body).toBe(START_TEXT);
+  });
+
+  it('shows through the service worker where the page may not construct notifications, and hears a press', async () => {
+    const { runner, shown, start, api, container, focus, handler } = setup();
+    (api as unknown as { refuse: boolean }).refuse = true;
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    await start();
+    await flush();
+    await runner.updateService({ title: 'লোকেশন ট্র্যাকিং চালু', text: 'GPS চালু' });
+
+    expect(shown).toEqual([]);
+    expect(container.registered).toEqual(['/notification_sw.js']);
+    expect(
+      container.shown.map((n) => [
+        n.title,
+        n.options.body,
+        n.options.tag,
+        n.options.requireInteraction,
+      ]),
+    ).toEqual([
+      ['লোকেশন ট্র্যাকিং চালু', START_TEXT, 'employee_location_tracking', true],
+      ['লোকেশন ট্র্যাকিং চালু', 'GPS চালু', 'employee_location_tracking', true],
+    ]);
+    container.press('employee_location_tracking');
+    expect(focus).toHaveBeenCalled();
+    expect(handler.events).toContain('pressed');
+
+    await runner.stopService();
+    await flush();
+    expect(container.open()).toEqual([]);
+  });
+
+  it('a refused update fails as a platform error when the worker cannot show it either', async () => {
+    const { runner, start, api, container } = setup();
+    (api as unknown as { refuse: boolean }).refuse = true;
+    container.failShow = new TypeError('No notification permission has been granted');
+    runner.init(TRACKING_SERVICE_OPTIONS);
+    await start();
+    await expect(runner.updateService({ title: 't', text: 'x' })).rejects.toBeInstanceOf(
+      PlatformError,
+    );
+    // Not taken for shown: the same text is tried again.
+    container.failShow = undefined;
+    await runner.updateService({ title: 't', text: 'x' });
+    expect(container.open().map((n) => n.options.body)).toEqual(['x']);
   });
 
   it('drops a task message while no receiver is attached', async () => {

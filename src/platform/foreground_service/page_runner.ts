@@ -1,4 +1,10 @@
 import { MissingPlatformImplementationError, PlatformError, toPlatformError } from '../errors';
+import {
+  browserWorkerNotifications,
+  showWebNotification,
+  type ShownNotification,
+  type WorkerNotifications,
+} from '../local_notifications/web_notifications';
 import type { LocationSubscription, PositionRequest, PositionSource } from '../location/types';
 import { log } from '../log';
 import { TaskChannel } from './task_channel';
@@ -14,6 +20,8 @@ import {
 /** The browser objects the page runner uses; injectable so it can be tested outside a browser. */
 export interface PageApis {
   readonly Notification: typeof Notification | undefined;
+  /** Where notifications go when the page's constructor is refused. */
+  readonly worker?: WorkerNotifications;
   focusWindow(): void;
 }
 
@@ -21,6 +29,7 @@ function browserApis(): PageApis {
   return {
     Notification:
       typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined,
+    worker: browserWorkerNotifications(),
     focusWindow: () => globalThis.focus?.(),
   };
 }
@@ -62,7 +71,10 @@ export function createPageRunner(
   let options: ForegroundServiceOptions | undefined;
   let run: TaskRun | undefined;
   let watch: LocationSubscription | undefined;
-  let shown: Notification | undefined;
+  let shown: ShownNotification | undefined;
+  // What the shown notification is about. Each update is a new system notification that alerts,
+  // so one about the same as the shown one (the next fix, the next upload done) is not shown.
+  let shownTopic: string | undefined;
 
   const watchPositions = (current: TaskRun, given: ForegroundServiceOptions): void => {
     if (run !== current || !positions) return;
@@ -83,28 +95,44 @@ export function createPageRunner(
     return api;
   };
 
-  const show = (title: string, text: string): void => {
-    const api = apis().Notification;
+  const show = async (title: string, text: string, topic: string = text): Promise<void> => {
+    const { Notification: api, worker } = apis();
     // Without the permission there is nothing to show; the gate asks for it before tracking.
     if (!api || api.permission !== 'granted' || !options) return;
-    let next: Notification;
+    const current = run;
+    const about = `${title}\n${topic}`;
+    if (shownTopic === about) return;
+    shownTopic = about;
+    const handler = current?.handler;
+    let next: ShownNotification;
     try {
-      next = new api(title, {
-        body: text,
-        tag: options.android.channelId,
-        silent: !options.ios.playSound && !options.android.playSound,
-        requireInteraction: true,
-      });
+      next = await showWebNotification(
+        api,
+        worker,
+        title,
+        {
+          body: text,
+          tag: options.android.channelId,
+          silent: !options.ios.playSound && !options.android.playSound,
+          requireInteraction: true,
+          data: { autoCancel: false },
+        },
+        () => {
+          apis().focusWindow();
+          handler?.onNotificationPressed();
+        },
+      );
     } catch (error) {
-      throw toPlatformError('notification_failed', error);
+      if (shownTopic === about) shownTopic = undefined;
+      throw error;
     }
-    const handler = run?.handler;
-    next.onclick = () => {
-      apis().focusWindow();
-      handler?.onNotificationPressed();
-    };
-    // The same tag replaces the shown one; the replaced object keeps no handler to answer a press.
-    if (shown) shown.onclick = null;
+    if (run !== current) {
+      // Stopped while it was being shown: it outlives nothing.
+      next.close();
+      return;
+    }
+    // The same tag replaces the shown one; the replaced one keeps no handler to answer a press.
+    shown?.detach();
     shown = next;
   };
 
@@ -127,11 +155,9 @@ export function createPageRunner(
       if (run) return { success: false, error: new ServiceAlreadyStartedError() };
       const current = new TaskRun(params.callback(), stored.task.intervalMs, timers);
       run = current;
-      try {
-        show(params.notificationTitle, params.notificationText);
-      } catch (error) {
-        log(LOG_NAME, 'The tracking notification could not be shown.', error);
-      }
+      show(params.notificationTitle, params.notificationText).catch((error: unknown) =>
+        log(LOG_NAME, 'The tracking notification could not be shown.', error),
+      );
       void current.start().then(() => watchPositions(current, stored));
       return { success: true };
     },
@@ -142,6 +168,7 @@ export function createPageRunner(
       run = undefined;
       shown?.close();
       shown = undefined;
+      shownTopic = undefined;
       const positionWatch = watch;
       watch = undefined;
       await positionWatch?.cancel();
@@ -158,7 +185,7 @@ export function createPageRunner(
 
     async updateService(notification) {
       if (!run) throw new PlatformError('service_not_running', 'The service is not running.');
-      show(notification.title, notification.text);
+      await show(notification.title, notification.text, notification.topic);
     },
 
     defineTaskEntry() {

@@ -111,6 +111,13 @@ export class ServiceNotInitializedError extends Error {
 export type ServiceRequestResult =
   { readonly success: true } | { readonly success: false; readonly error: Error };
 
+/** The ongoing notification's texts, as an update gives them. */
+export interface ServiceNotification {
+  readonly title: string;
+  readonly text: string;
+  readonly topic?: string;
+}
+
 export interface ForegroundServiceRunner {
   /** Opens the channel of task messages; called once at start-up, before receivers attach. */
   initCommunicationPort(): void;
@@ -134,8 +141,13 @@ export interface ForegroundServiceRunner {
    * service's start in the background. Runners whose service ends with its runtime have none.
    */
   reissueService?(params: ServiceStartParams): Promise<ServiceRequestResult>;
-  /** Replaces the running service's notification; rejects when the service is not running. */
-  updateService(notification: { readonly title: string; readonly text: string }): Promise<void>;
+  /**
+   * Replaces the running service's notification; rejects when the service is not running.
+   * `topic` says what the text is about (texts that differ only in a count or a position share
+   * one); a runner on which every update is a new alert (a browser) shows a text only when its
+   * topic differs from the shown one's. Without a topic the text is its own topic.
+   */
+  updateService(notification: ServiceNotification): Promise<void>;
 
   /**
    * At the top level of the app's entry: the task entry that a runtime the system starts on its

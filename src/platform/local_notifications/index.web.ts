@@ -1,10 +1,10 @@
-import { MissingPlatformImplementationError, toPlatformError } from '../errors';
+import { MissingPlatformImplementationError } from '../errors';
 import type { LocalNotifications } from './types';
+import { browserWorkerNotifications, showWebNotification } from './web_notifications';
 
 // The browser's Notifications API. Browsers have no channels, no icon resources and no
-// priorities; the tag makes a notification with the same id replace the earlier one.
-
-type NotificationOptionsWithRenotify = NotificationOptions & { renotify?: boolean };
+// priorities; the tag makes a notification with the same id replace the earlier one. Where the
+// page's constructor is refused (Chrome on Android), the service worker registration shows it.
 
 export const localNotifications = {
   initialize: async () => {},
@@ -15,25 +15,25 @@ export const localNotifications = {
     }
     // Without permission the system shows nothing, as a phone does.
     if (Notification.permission !== 'granted') return;
-    const options: NotificationOptionsWithRenotify = {
-      body,
-      tag: String(id),
-      renotify: !details.onlyAlertOnce,
-      silent: details.silent,
-      requireInteraction: details.ongoing,
-    };
-    let shown: Notification;
-    try {
-      shown = new Notification(title, options);
-    } catch (error) {
-      // Some browsers (Chrome on Android) only show notifications through a service worker.
-      throw toPlatformError('notification_failed', error);
-    }
-    if (details.autoCancel) {
-      shown.onclick = () => {
-        window.focus();
-        shown.close();
-      };
-    }
+    const shown = await showWebNotification(
+      Notification,
+      browserWorkerNotifications(),
+      title,
+      {
+        body,
+        tag: String(id),
+        renotify: !details.onlyAlertOnce,
+        silent: details.silent,
+        requireInteraction: details.ongoing,
+        // The worker reads it on a press: it closes what is dismissed when tapped.
+        data: { autoCancel: details.autoCancel },
+      },
+      details.autoCancel
+        ? () => {
+            globalThis.focus?.();
+            shown.close();
+          }
+        : undefined,
+    );
   },
 } satisfies LocalNotifications;

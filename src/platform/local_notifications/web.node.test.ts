@@ -1,3 +1,4 @@
+import { FakeServiceWorkerContainer } from '@test/fakes/service_worker';
 import { PlatformError } from '../errors';
 import { localNotifications } from './index.web';
 import type { LocalNotificationDetails } from './types';
@@ -35,7 +36,18 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (globalThis as { Notification?: unknown }).Notification;
+  delete (globalThis as { navigator?: unknown }).navigator;
 });
+
+/** A page with a service worker container (Node 20 has no `navigator`). */
+function withServiceWorker(): FakeServiceWorkerContainer {
+  const container = new FakeServiceWorkerContainer();
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { serviceWorker: container },
+    configurable: true,
+  });
+  return container;
+}
 
 describe('web local notifications', () => {
   it('tags each notification with its id, so one with the same id replaces it, and alerts again', async () => {
@@ -49,6 +61,7 @@ describe('web local notifications', () => {
           renotify: true,
           silent: false,
           requireInteraction: false,
+          data: { autoCancel: true },
         },
       },
     ]);
@@ -60,7 +73,30 @@ describe('web local notifications', () => {
     expect(StubNotification.created).toEqual([]);
   });
 
-  it('reports a browser that refuses page notifications as a platform error', async () => {
+  it('shows through the service worker where the page may not construct one (Chrome on Android)', async () => {
+    const container = withServiceWorker();
+    StubNotification.failWith = new TypeError('Illegal constructor.');
+    await localNotifications.show(17, 'মিটিং', 'বিকাল ৪টা', DETAILS);
+    await localNotifications.show(18, 'Quorvane', 'আবার', DETAILS);
+    expect(container.registered).toEqual(['/notification_sw.js']);
+    expect(container.shown).toEqual([
+      {
+        title: 'মিটিং',
+        options: {
+          body: 'বিকাল ৪টা',
+          tag: '17',
+          renotify: true,
+          silent: false,
+          requireInteraction: false,
+          data: { autoCancel: true },
+        },
+        closed: false,
+      },
+      expect.objectContaining({ title: 'Quorvane' }),
+    ]);
+  });
+
+  it('reports a browser that refuses page notifications and has no service worker as a platform error', async () => {
     StubNotification.failWith = new TypeError('Illegal constructor.');
     await expect(localNotifications.show(1, 'T', 'B', DETAILS)).rejects.toBeInstanceOf(
       PlatformError,

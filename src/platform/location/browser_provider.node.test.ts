@@ -51,6 +51,51 @@ describe('browser location provider', () => {
     await expect(provider.openLocationSettings()).rejects.toBeInstanceOf(PlatformError);
   });
 
+  it('tells of changes of the location and the notification permission until cancelled', async () => {
+    const statuses = new Map<string, EventTarget>();
+    const apis: BrowserLocationApis = {
+      geolocation: undefined,
+      permissions: {
+        query: async ({ name }) => {
+          const status = new EventTarget();
+          statuses.set(name, status);
+          return status as PermissionStatus;
+        },
+      },
+    };
+    const changes: string[] = [];
+    const errors: unknown[] = [];
+    const watch = createBrowserLocationProvider(() => apis).watchPermissionChanges(
+      () => changes.push('changed'),
+      (error) => errors.push(error),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...statuses.keys()]).toEqual(['geolocation', 'notifications']);
+    statuses.get('geolocation')?.dispatchEvent(new Event('change'));
+    statuses.get('notifications')?.dispatchEvent(new Event('change'));
+    expect(changes).toEqual(['changed', 'changed']);
+
+    await watch.cancel();
+    statuses.get('geolocation')?.dispatchEvent(new Event('change'));
+    expect(changes).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a browser that cannot query a permission as an error of the change source', async () => {
+    const apis: BrowserLocationApis = {
+      geolocation: undefined,
+      permissions: { query: () => Promise.reject(new TypeError('unknown permission name')) },
+    };
+    const errors: unknown[] = [];
+    createBrowserLocationProvider(() => apis).watchPermissionChanges(
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toBeInstanceOf(PlatformError);
+  });
+
   it('cannot determine the permission without the Permissions API', async () => {
     expect(await fakeBrowser(undefined).provider.checkPermission()).toBe('unableToDetermine');
   });

@@ -76,6 +76,38 @@ export function createBrowserLocationProvider(
   };
 
   return {
+    permissionSettings: 'browserSiteSettings',
+
+    // The user may allow or block the site at any moment in the address bar; the Permissions
+    // API tells of it. The notification permission is watched here too: it is the same source.
+    watchPermissionChanges(onChange, onError) {
+      const permissions = apis().permissions;
+      let active = true;
+      const watched: PermissionStatus[] = [];
+      const changed = (): void => {
+        if (active) onChange();
+      };
+      for (const name of ['geolocation', 'notifications'] as const) {
+        permissions?.query({ name }).then(
+          (status) => {
+            if (!active) return;
+            status.addEventListener('change', changed);
+            watched.push(status);
+          },
+          (error: unknown) => {
+            // A browser that cannot query this name has no change events for it either.
+            if (active) onError(toPlatformError('permission_query_failed', error));
+          },
+        );
+      }
+      return {
+        cancel: async () => {
+          active = false;
+          for (const status of watched) status.removeEventListener('change', changed);
+        },
+      };
+    },
+
     // A browser has no location switch of its own; the operating system's shows as an error.
     isLocationServiceEnabled: async () => apis().geolocation !== undefined,
 

@@ -157,6 +157,12 @@ export const expoLocationProvider = {
     };
   },
 
+  permissionSettings: 'appSettings',
+
+  // Permissions change in the system settings, outside the app; its return to the foreground
+  // re-checks them.
+  watchPermissionChanges: () => ({ cancel: async () => undefined }),
+
   checkPermission: () =>
     guard('location_permission_failed', async () =>
       permissionOf(await Location.getForegroundPermissionsAsync()),

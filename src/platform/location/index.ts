@@ -9,6 +9,8 @@ const missingAsync = (): Promise<never> =>
 
 /** Plain Node has no location provider; tests use the scripted fake or the route replayer. */
 export const locationProvider = {
+  permissionSettings: 'appSettings',
+  watchPermissionChanges: missing,
   isLocationServiceEnabled: missingAsync,
   watchServiceStatus: missing,
   checkPermission: missingAsync,

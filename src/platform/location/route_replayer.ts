@@ -63,6 +63,8 @@ export function createRouteReplayer(
   clock: ReplayClock = systemClock,
 ): LocationProvider & PositionSource {
   return {
+    permissionSettings: base.permissionSettings,
+    watchPermissionChanges: (onChange, onError) => base.watchPermissionChanges(onChange, onError),
     isLocationServiceEnabled: () => base.isLocationServiceEnabled(),
     watchServiceStatus: (onChange, onError) => base.watchServiceStatus(onChange, onError),
     checkPermission: () => base.checkPermission(),

@@ -63,7 +63,25 @@ export class LocationPermissionDeniedError extends Error {
   }
 }
 
+/**
+ * Where the user changes a permission the app may no longer ask for: a phone's settings page of
+ * the app (`openAppSettings` opens it), or a browser's permissions of the site, in its address
+ * bar (no page can open those).
+ */
+export type PermissionSettings = 'appSettings' | 'browserSiteSettings';
+
 export interface LocationProvider {
+  readonly permissionSettings: PermissionSettings;
+  /**
+   * Notifies a change of the location or notification permission made while the app is shown
+   * (a browser's site settings, through the Permissions API's change events). A phone's
+   * permissions change in its settings, and the return to the app tells of that: it notifies
+   * nothing. `onError` receives failures of the source.
+   */
+  watchPermissionChanges(
+    onChange: () => void,
+    onError: (error: unknown) => void,
+  ): LocationSubscription;
   /** Whether the device's location service (GPS) is on now. */
   isLocationServiceEnabled(): Promise<boolean>;
   /**

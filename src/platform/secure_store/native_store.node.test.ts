@@ -71,4 +71,19 @@ describe('native secure store on a locked iPhone', () => {
     expect(await secureStore.read('auth_token')).toBeNull();
     expect(iosKeychain.items.size).toBe(0);
   });
+
+  // The move to the app's own keychain service is two calls; a kill between them must leave
+  // the session in one of the two places.
+  it('a process killed right after the move removed the earlier item keeps the session', async () => {
+    iosKeychain.items.set('auth_token', {
+      value: 'token-7',
+      accessible: KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED,
+    });
+    iosKeychain.killAfterNextDelete = true;
+    void secureStore.read('auth_token');
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+
+    iosKeychain.locked = true;
+    expect(await secureStore.read('auth_token')).toBe('token-7');
+  });
 });

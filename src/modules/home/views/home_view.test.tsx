@@ -24,6 +24,7 @@ import { AuthController } from '../../auth/controllers/auth_controller';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import { HomeTexts, HomeView, _LocationTrackingCard } from './home_view';
+import { fixTimeText, TrackingStatusTexts } from './tracking_status_sheet';
 
 const SUCCESS = parseJson(
   readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
@@ -419,5 +420,55 @@ describe('tracking card', () => {
     );
     act(() => runInAction(() => (world.location.errorText = undefined)));
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();
+  });
+
+  it('opens a status sheet that follows the task messages, while the card shows what it showed', async () => {
+    const world = await setUp();
+    renderWithFakes(
+      <_LocationTrackingCard controller={world.location} onStart={() => {}} log={() => {}} />,
+      world,
+    );
+    await act(() => settle());
+    expect(screen.queryByTestId('tracking-status.sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('home.tracking-status'));
+    const value = (id: string) => screen.getByTestId(`tracking-status.${id}`);
+    expect(value('pending')).toHaveTextContent('0');
+    expect(value('network')).toHaveTextContent(TrackingStatusTexts.online);
+    expect(value('last-fix')).toHaveTextContent(TrackingStatusTexts.none);
+    expect(value('accuracy')).toHaveTextContent(TrackingStatusTexts.none);
+    expect(value('sync')).toHaveTextContent('Sync-এর অপেক্ষায়');
+
+    const fixTime = new Date();
+    act(() => {
+      world.runner.deliver({
+        type: 'location',
+        latitude: 23.75,
+        longitude: 90.39,
+        accuracy: 8.4,
+        timestamp: fixTime.toISOString(),
+        pendingCount: 4n,
+      });
+      world.runner.deliver({ type: 'network', offline: true });
+    });
+    expect(value('pending')).toHaveTextContent('4');
+    expect(value('network')).toHaveTextContent(TrackingStatusTexts.offline);
+    expect(value('last-fix')).toHaveTextContent(fixTimeText(fixTime, fixTime));
+    expect(value('accuracy')).toHaveTextContent('± 8 m');
+    expect(value('sync')).toHaveTextContent('Offline • লোকেশন local-এ জমা হচ্ছে');
+    // The card underneath is unchanged: the same button, no error line.
+    expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.startTracking, {
+      exact: false,
+    });
+    expect(screen.queryByTestId('home.tracking-error')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('tracking-status.close'));
+    expect(screen.queryByTestId('tracking-status.sheet')).toBeNull();
+  });
+
+  it.each([
+    ['today: the time alone', new Date(2026, 0, 4, 8, 4, 9), '08:04:09'],
+    ['an earlier day: with its date', new Date(2026, 0, 3, 23, 59, 1), '2026-01-03 23:59:01'],
+  ])('writes a fix time of %s', (_name, time, text) => {
+    expect(fixTimeText(time, new Date(2026, 0, 4, 12, 0, 0))).toBe(text);
   });
 });

@@ -22,6 +22,11 @@ import { AuthController } from '../../auth/controllers/auth_controller';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
 import { HomeController, HomeFlowTexts } from '../controllers/home_controller';
+import {
+  TrackingStatusSheet,
+  TrackingStatusTexts,
+  type TrackingStatus,
+} from './tracking_status_sheet';
 
 export const HOME_GREETING = 'স্বাগতম';
 export const HomeTexts = {
@@ -103,17 +108,22 @@ const _OfficeCard = function OfficeCard({ office }: { office: AuthOffice }): Rea
   );
 };
 
-/** Starts and stops tracking; shows nothing but the location controller's state. */
+/**
+ * Starts and stops tracking; shows nothing but the location controller's state. Below the
+ * button, the details of that state open in a sheet.
+ */
 export const _LocationTrackingCard = observer(function LocationTrackingCard({
   controller,
   onStart,
   log,
 }: {
-  controller: Pick<LocationController, 'isBusy' | 'isTracking' | 'errorText' | 'stopTracking'>;
+  controller: Pick<LocationController, 'isBusy' | 'isTracking' | 'errorText' | 'stopTracking'> &
+    TrackingStatus;
   onStart: () => void;
   log: LogFn;
 }): React.JSX.Element {
   const theme = useAppTheme();
+  const [showsStatus, setShowsStatus] = useState(false);
   const { isBusy, isTracking, errorText: error } = controller;
   const onPress = (): void => {
     if (isBusy) return;
@@ -150,6 +160,21 @@ export const _LocationTrackingCard = observer(function LocationTrackingCard({
       >
         {isTracking ? HomeTexts.stopTracking : HomeTexts.startTracking}
       </Button>
+      <Button
+        testID="home.tracking-status"
+        mode="text"
+        compact
+        icon="information-outline"
+        onPress={() => setShowsStatus(true)}
+        style={styles.statusOpener}
+      >
+        {TrackingStatusTexts.open}
+      </Button>
+      <TrackingStatusSheet
+        status={controller}
+        visible={showsStatus}
+        onClose={() => setShowsStatus(false)}
+      />
     </View>
   );
 });
@@ -297,5 +322,6 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, padding: 20, gap: 8 },
   cardTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   wide: { alignSelf: 'stretch' },
+  statusOpener: { alignSelf: 'center' },
   bold: { fontFamily: FONT_FAMILY_BOLD },
 });

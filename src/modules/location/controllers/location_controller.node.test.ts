@@ -20,7 +20,7 @@ import { PlatformError } from '@platform/errors';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import type { NetworkKind } from '@platform/connectivity/types';
 import { createNodeHttpClient } from '@platform/http/node';
-import { LocationController } from './location_controller';
+import { LocationController, SyncStatusTexts } from './location_controller';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 // A tracking API peer on 127.0.0.1 that accepts every batch; `hold` keeps replies back.
@@ -303,20 +303,32 @@ describe('LocationController start and stop', () => {
     await pending(outbox, 60);
     await controller.stopTracking();
     expect(batches).toEqual([50, 10]);
-    expect(controller).toMatchObject({ isTracking: false, isBusy: false, errorText: undefined });
-    expect(await outbox.pendingCount(DEVICE, USER)).toBe(0);
+    expect(controller).toMatchObject({
+      isTracking: false,
+      isBusy: false,
+      pendingCount: 0,
+      isOffline: false,
+      syncStatusText: SyncStatusTexts.done,
+      errorText: undefined,
+    });
   });
 });
 
 describe('LocationController upload after tracking stopped', () => {
   it('shows an offline stop, then uploads by itself once a usable network comes and clears it', async () => {
     const { controller, network, outbox } = await stoppedOffline(3);
-    expect(controller).toMatchObject({ isBusy: false, errorText: SyncMessages.noNetwork });
-    expect(await outbox.pendingCount(DEVICE, USER)).toBe(3);
+    expect(controller).toMatchObject({
+      isBusy: false,
+      syncStatusText: SyncStatusTexts.failed,
+      errorText: SyncMessages.noNetwork,
+      pendingCount: 3,
+      isOffline: true,
+    });
     expect(batches).toEqual([]);
 
     network.emit(['bluetooth', 'wifi']);
-    await until(() => controller.errorText === undefined);
+    await until(() => controller.syncStatusText === SyncStatusTexts.done);
+    expect(controller).toMatchObject({ pendingCount: 0, isOffline: false, errorText: undefined });
     expect(batches).toEqual([3]);
     expect(await outbox.pendingCount(DEVICE, USER)).toBe(0);
     expect(controller.trackedUserId).toBe(USER); // the next change may try again
@@ -325,13 +337,13 @@ describe('LocationController upload after tracking stopped', () => {
   it.each([[['bluetooth']], [['none']], [[]]] as NetworkKind[][][])(
     'starts no upload on a change to %j',
     async (kinds) => {
-      const { controller, network, outbox } = await stoppedOffline(2);
+      const { controller, network } = await stoppedOffline(2);
       network.emit(kinds);
       network.kinds = ['wifi']; // an upload started by mistake would get through
       await until(() => !controller.isSyncingStoppedQueue);
       expect(batches).toEqual([]);
-      expect(await outbox.pendingCount(DEVICE, USER)).toBe(2);
-      expect(controller.errorText).toBe(SyncMessages.noNetwork);
+      expect(controller.pendingCount).toBe(2);
+      expect(controller.syncStatusText).toBe(SyncStatusTexts.failed);
     },
   );
 
@@ -340,7 +352,7 @@ describe('LocationController upload after tracking stopped', () => {
     await store.delete(SecureStoreKeys.authToken); // signed out from the dashboard
     network.emit(['wifi']);
     await until(() => controller.trackedUserId === undefined);
-    expect(controller.errorText).toBe(SyncMessages.noNetwork);
+    expect(controller.syncStatusText).toBe(SyncStatusTexts.failed);
 
     await store.write(SecureStoreKeys.authToken, 'tok-2');
     network.emit(['wifi']);
@@ -393,7 +405,7 @@ describe('LocationController upload after tracking stopped', () => {
     expect(batches).toEqual([2]);
   });
 
-  it('words a platform error of the upload with its whole text form', async () => {
+  it('words a platform error of the upload with its whole text form and re-reads only what it can', async () => {
     const { controller, store, outbox } = await started();
     await controller.startTracking(USER);
     await pending(outbox, 2);
@@ -402,17 +414,32 @@ describe('LocationController upload after tracking stopped', () => {
     expect(controller.errorText).toBe(
       'লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)',
     );
+    expect(controller.syncStatusText).toBe(SyncStatusTexts.waiting); // not changed by this kind
+    expect(controller.isOffline).toBe(true); // the re-read itself failed
     expect(controller.trackedUserId).toBe(USER);
     expect(batches).toEqual([]);
   });
 });
 
 describe('LocationController task messages', () => {
-  // Only the error line is drawn from task messages; every kind below leaves it or changes it.
-  const PRIOR = { errorText: 'earlier error' };
+  const PRIOR = {
+    lastPositionText: 'Lat: 1.000000, Lon: 2.000000',
+    lastAccuracy: 3,
+    lastFixTime: new Date('2024-01-01T00:00:00.000Z'),
+    pendingCount: 9,
+    isOffline: true,
+    syncStatusText: 'prior status',
+    errorText: 'earlier error',
+  };
   const FIX_TIME = '2024-03-05T02:04:09.500Z';
 
-  it.each<[string, unknown, { errorText?: string | undefined }]>([
+  it.each<
+    [
+      string,
+      unknown,
+      Partial<typeof PRIOR> & { errorText?: string | undefined; lastFixTime?: Date | undefined },
+    ]
+  >([
     [
       'error with text',
       { type: 'error', error: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' },
@@ -420,16 +447,40 @@ describe('LocationController task messages', () => {
     ],
     ['error without text', { type: 'error', error: 5n }, {}],
     ['gps on', { type: 'gps', gpsOff: false }, { errorText: undefined }],
-    ['network offline', { type: 'network', offline: true }, {}],
-    ['network online keeps the status text', { type: 'network', offline: false }, {}],
-    ['network with a text flag counts as online', { type: 'network', offline: 'true' }, {}],
-    ['sync of 0, online', { type: 'sync', syncedCount: 0n, pendingCount: 4n, offline: false }, {}],
-    ['sync without syncedCount', { type: 'sync', pendingCount: 4n, offline: false }, {}],
-    ['sync of 3', { type: 'sync', syncedCount: 3n, pendingCount: 0n, offline: false }, {}],
+    [
+      'network offline',
+      { type: 'network', offline: true },
+      { isOffline: true, syncStatusText: SyncStatusTexts.offlineStoring },
+    ],
+    [
+      'network online keeps the status text',
+      { type: 'network', offline: false },
+      { isOffline: false },
+    ],
+    [
+      'network with a text flag counts as online',
+      { type: 'network', offline: 'true' },
+      { isOffline: false },
+    ],
+    [
+      'sync of 0, online',
+      { type: 'sync', syncedCount: 0n, pendingCount: 4n, offline: false },
+      { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting },
+    ],
+    [
+      'sync without syncedCount',
+      { type: 'sync', pendingCount: 4n, offline: false },
+      { pendingCount: 4, isOffline: false, syncStatusText: SyncStatusTexts.waiting },
+    ],
+    [
+      'sync of 3',
+      { type: 'sync', syncedCount: 3n, pendingCount: 0n, offline: false },
+      { pendingCount: 0, isOffline: false, syncStatusText: SyncStatusTexts.done },
+    ],
     [
       'sync of a real 3.0 is no count',
       { type: 'sync', syncedCount: 3, pendingCount: 4, offline: false },
-      {},
+      { isOffline: false, syncStatusText: SyncStatusTexts.waiting },
     ],
     [
       'sync offline with an error',
@@ -440,7 +491,12 @@ describe('LocationController task messages', () => {
         offline: true,
         error: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
       },
-      { errorText: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।' },
+      {
+        pendingCount: 5,
+        isOffline: true,
+        syncStatusText: SyncStatusTexts.offlineLater,
+        errorText: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+      },
     ],
     [
       'location',
@@ -452,12 +508,18 @@ describe('LocationController task messages', () => {
         timestamp: FIX_TIME,
         pendingCount: 2n,
       },
-      { errorText: undefined },
+      {
+        lastPositionText: 'Lat: 23.500000, Lon: 90.412518',
+        lastAccuracy: 8.5,
+        lastFixTime: new Date(FIX_TIME),
+        pendingCount: 2,
+        errorText: undefined,
+      },
     ],
     [
       'location -0.5 / 90',
       { type: 'location', latitude: -0.5, longitude: 90 },
-      { errorText: undefined },
+      { lastPositionText: 'Lat: -0.500000, Lon: 90.000000', errorText: undefined },
     ],
     [
       'location with integers and a time that does not parse',
@@ -469,7 +531,31 @@ describe('LocationController task messages', () => {
         timestamp: 'yesterday',
         pendingCount: 1.0,
       },
-      { errorText: undefined },
+      {
+        lastPositionText: 'Lat: -1.000000, Lon: 90.000000',
+        lastAccuracy: 5,
+        lastFixTime: undefined,
+        errorText: undefined,
+      },
+    ],
+    [
+      'sync without a pending count keeps the count it had',
+      { type: 'sync', syncedCount: 1n, offline: false },
+      { isOffline: false, syncStatusText: SyncStatusTexts.done },
+    ],
+    [
+      'location without accuracy, time or count keeps those',
+      { type: 'location', latitude: 23.5, longitude: 90.4 },
+      { lastPositionText: 'Lat: 23.500000, Lon: 90.400000', errorText: undefined },
+    ],
+    [
+      'location stamped in another zone keeps that instant',
+      { type: 'location', latitude: 1, longitude: 2, timestamp: '2024-03-05T08:04:09+06:00' },
+      {
+        lastPositionText: 'Lat: 1.000000, Lon: 2.000000',
+        lastFixTime: new Date('2024-03-05T02:04:09.000Z'),
+        errorText: undefined,
+      },
     ],
     [
       'location with a text latitude',
@@ -484,6 +570,14 @@ describe('LocationController task messages', () => {
     const { controller, runner } = await started();
     runInAction(() => Object.assign(controller, PRIOR));
     runner.deliver(message);
-    expect({ errorText: controller.errorText }).toEqual({ ...PRIOR, ...changes });
+    expect({
+      lastPositionText: controller.lastPositionText,
+      lastAccuracy: controller.lastAccuracy,
+      lastFixTime: controller.lastFixTime,
+      pendingCount: controller.pendingCount,
+      isOffline: controller.isOffline,
+      syncStatusText: controller.syncStatusText,
+      errorText: controller.errorText,
+    }).toEqual({ ...PRIOR, ...changes });
   });
 });

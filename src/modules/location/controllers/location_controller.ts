@@ -1,4 +1,4 @@
-import { actionBound, makeObservable, observable, runInAction } from 'mobx';
+import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import type { Startable } from '@core/registry';
 import type { DeviceIdService } from '@data/services/device_id_service';
@@ -20,7 +20,10 @@ export type TrackingControl = Pick<
   LocationTrackingService,
   'startTracking' | 'stopTracking' | 'isStalled' | 'reissueTracking'
 >;
-export type OutboxUpload = Pick<LocationSyncService, 'isSessionActiveFor' | 'syncAllPending'>;
+export type OutboxUpload = Pick<
+  LocationSyncService,
+  'isSessionActiveFor' | 'syncAllPending' | 'pendingCount' | 'hasNetworkConnection'
+>;
 export type DeviceIds = Pick<DeviceIdService, 'getDeviceId'>;
 
 export interface LocationControllerPlatform {
@@ -28,6 +31,15 @@ export interface LocationControllerPlatform {
   readonly connectivity: Pick<Connectivity, 'onKindsChanged'>;
   readonly log: LogFn;
 }
+
+/** The one-line upload status. */
+export const SyncStatusTexts = {
+  waiting: 'Sync-এর অপেক্ষায়',
+  done: 'Sync সম্পন্ন',
+  failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
+  offlineLater: 'Offline • পরে sync হবে',
+  offlineStoring: 'Offline • লোকেশন local-এ জমা হচ্ছে',
+} as const;
 
 const LOG_NAME = 'LocationController';
 const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
@@ -54,6 +66,22 @@ function platformErrorText(error: PlatformError): string {
   return `PlatformError(${parts.join(', ')})`;
 }
 
+// A bigint coordinate is an integer the task sent as one; it keeps every digit.
+function fixed6(v: bigint | number): string {
+  return typeof v === 'bigint' ? `${v}.000000` : v.toFixed(6);
+}
+
+// ISO 8601 date-time as the task writes it (and close relatives); anything else does not parse.
+// `Date` alone would also take "March 5" or "5" in the engine's own reading.
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+function parseIsoDateTime(text: string): Date | undefined {
+  if (!ISO_DATE_TIME.test(text)) return undefined;
+  const date = new Date(text.replace(' ', 'T').replace(',', '.'));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
 /**
  * The UI side of background tracking: starts and stops the service, shows what the task
  * reports, and uploads what tracking left in the outbox once the service has stopped.
@@ -62,6 +90,16 @@ export class LocationController implements Startable {
   isTracking = false;
   /** A start or a stop is running; a stop stays busy through the upload that follows it. */
   isBusy = false;
+  /** The last fix the task reported, "Lat: …, Lon: …" with six decimals each. */
+  lastPositionText: string | undefined = undefined;
+  /** Metres, as the task reported it. */
+  lastAccuracy: number | undefined = undefined;
+  /** The fix's own time stamp as parsed; none when it did not parse. */
+  lastFixTime: Date | undefined = undefined;
+  /** This device's and user's records still in the outbox. */
+  pendingCount = 0;
+  isOffline = false;
+  syncStatusText: string = SyncStatusTexts.waiting;
   errorText: string | undefined = undefined;
 
   /** The user of the last start that reached the start step; forgotten once their session ends. */
@@ -84,6 +122,12 @@ export class LocationController implements Startable {
     makeObservable<LocationController, '_onTaskData'>(this, {
       isTracking: observable,
       isBusy: observable,
+      lastPositionText: observable,
+      lastAccuracy: observable,
+      lastFixTime: observableRef,
+      pendingCount: observable,
+      isOffline: observable,
+      syncStatusText: observable,
       errorText: observable,
       _onTaskData: actionBound,
     });
@@ -264,17 +308,42 @@ export class LocationController implements Startable {
       }
       const deviceId = await this._deviceIds.getDeviceId();
       await this._sync.syncAllPending(deviceId, userId);
-      runInAction(() => (this.errorText = undefined));
+      const pending = await this._sync.pendingCount(deviceId, userId);
+      runInAction(() => {
+        this.pendingCount = pending;
+        this.isOffline = false;
+        this.syncStatusText = SyncStatusTexts.done;
+        this.errorText = undefined;
+      });
     } catch (error) {
       if (error instanceof LocationSyncException) {
-        runInAction(() => (this.errorText = error.message));
+        runInAction(() => {
+          this.syncStatusText = SyncStatusTexts.failed;
+          this.errorText = error.message;
+        });
       } else if (error instanceof PlatformError) {
+        // The status line is left: a store or database fault says nothing about the network.
         runInAction(() => (this.errorText = SYNC_FAILED + platformErrorText(error)));
       } else {
         throw error;
       }
+      await this._refreshPendingCount(userId);
     } finally {
       this.isSyncingStoppedQueue = false;
+    }
+  }
+
+  /** What is left and whether the network is there, after a failed upload. */
+  private async _refreshPendingCount(userId: number): Promise<void> {
+    try {
+      const deviceId = await this._deviceIds.getDeviceId();
+      const pending = await this._sync.pendingCount(deviceId, userId);
+      runInAction(() => (this.pendingCount = pending));
+      const online = await this._sync.hasNetworkConnection();
+      runInAction(() => (this.isOffline = !online));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      runInAction(() => (this.isOffline = true));
     }
   }
 
@@ -286,14 +355,31 @@ export class LocationController implements Startable {
         this.errorText = message.error;
         return;
       case 'gps':
-      case 'location':
-        // A fix, or the GPS back: whatever went wrong before is over.
+        // The GPS is back: whatever went wrong before is over.
         this.errorText = undefined;
         return;
+      case 'network':
+        this.isOffline = message.offline;
+        if (message.offline) this.syncStatusText = SyncStatusTexts.offlineStoring;
+        return;
       case 'sync':
+        if (message.pendingCount !== undefined) this.pendingCount = Number(message.pendingCount);
+        this.isOffline = message.offline;
+        this.syncStatusText = message.offline
+          ? SyncStatusTexts.offlineLater
+          : (message.syncedCount ?? 0n) >= 1n
+            ? SyncStatusTexts.done
+            : SyncStatusTexts.waiting;
         if (message.error !== undefined) this.errorText = message.error;
         return;
-      case 'network':
+      case 'location':
+        this.lastPositionText = `Lat: ${fixed6(message.latitude)}, Lon: ${fixed6(message.longitude)}`;
+        if (message.accuracy !== undefined) this.lastAccuracy = message.accuracy;
+        if (message.timestamp !== undefined) this.lastFixTime = parseIsoDateTime(message.timestamp);
+        if (message.pendingCount !== undefined) this.pendingCount = Number(message.pendingCount);
+        // A fix: whatever went wrong before is over.
+        this.errorText = undefined;
+        return;
       case undefined:
         return;
     }

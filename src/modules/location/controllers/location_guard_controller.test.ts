@@ -251,6 +251,18 @@ describe('LocationGuardController triggers', () => {
     expect(location.permissionRequests).toBe(requests);
   });
 
+  it('re-checks without prompts when the permission changes while shown (a browser’s site settings)', async () => {
+    const { guard, location } = await started(({ location }) => {
+      location.permission = 'deniedForever';
+    });
+    expect(guard.status).toBe(LocationGuardStatus.permissionDeniedForever);
+    const requests = location.permissionRequests;
+    location.changePermission('whileInUse');
+    await settle();
+    expect(guard.status).toBe(LocationGuardStatus.ready);
+    expect(location.permissionRequests).toBe(requests);
+  });
+
   it('raises a refused prompt again 3 s later in the foreground, not in the background, and again after the return', async () => {
     const { location, lifecycle, timers } = await started(({ location }) => {
       location.permission = 'denied';

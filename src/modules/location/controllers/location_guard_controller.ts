@@ -8,6 +8,7 @@ import {
   isLocationPermissionGranted,
   type LocationProvider,
   type LocationSubscription,
+  type PermissionSettings,
 } from '@platform/location/types';
 import type { LogFn } from '@platform/log';
 
@@ -39,6 +40,8 @@ export const systemTimers: OneShotTimers = {
 
 export type GuardLocationProvider = Pick<
   LocationProvider,
+  | 'permissionSettings'
+  | 'watchPermissionChanges'
   | 'isLocationServiceEnabled'
   | 'watchServiceStatus'
   | 'checkPermission'
@@ -80,6 +83,7 @@ export class LocationGuardController implements Startable {
   private _autoRequestTimer: TimerHandle | undefined;
   // Held for the life of the process; the guard is never torn down.
   private _serviceStatusSubscription: LocationSubscription | undefined;
+  private _permissionSubscription: LocationSubscription | undefined;
 
   private readonly _location: GuardLocationProvider;
   private readonly _notifications: GuardNotificationPermissions;
@@ -105,10 +109,16 @@ export class LocationGuardController implements Startable {
     return this.status === LocationGuardStatus.ready;
   }
 
+  /** Where the user lifts a permission the app may no longer ask for. */
+  get permissionSettings(): PermissionSettings {
+    return this._location.permissionSettings;
+  }
+
   onInit(): void {
     this._lifecycle.onResumed(() => void this.check());
     this._lifecycle.addBackActionHandler(BackActionPriority.guard, () => this._onBackAction());
     this._listenToServiceStatus();
+    this._listenToPermissionChanges();
     // First launch: the prompts come at once, before sign-in.
     void this.check({ requestPermissions: true });
   }
@@ -246,6 +256,20 @@ export class LocationGuardController implements Startable {
         this._log(
           LOG_NAME,
           'Location service status stream failed.',
+          error,
+          error instanceof Error ? error.stack : undefined,
+        ),
+    );
+  }
+
+  // A permission allowed in the browser's site settings lifts the page without a button.
+  private _listenToPermissionChanges(): void {
+    this._permissionSubscription = this._location.watchPermissionChanges(
+      () => void this.check(),
+      (error) =>
+        this._log(
+          LOG_NAME,
+          'Permission change notifications failed.',
           error,
           error instanceof Error ? error.stack : undefined,
         ),

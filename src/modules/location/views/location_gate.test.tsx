@@ -8,7 +8,13 @@ import { renderWithFakes, wireFakes } from '@test/render';
 import { useFocusBlocked } from '@platform/focus_block';
 import type { LocationPermission } from '@platform/location/types';
 import { LocationGuardController } from '../controllers/location_guard_controller';
-import { LocationGate, RECHECK_LABEL, _guardInfos, type RequirementStatus } from './location_gate';
+import {
+  LocationGate,
+  RECHECK_LABEL,
+  _browserGuardInfos,
+  _guardInfos,
+  type RequirementStatus,
+} from './location_gate';
 
 /** A provider whose permission prompt stays open until the test answers it. */
 class PromptingLocationProvider extends FakeLocationProvider {
@@ -146,6 +152,48 @@ describe('LocationGate', () => {
       fireEvent.press(screen.getByTestId('gate.primary'));
       await act(() => settle());
       expect(actionCount(location, runner)).toBe(before + 1);
+    },
+  );
+
+  it.each([
+    ['permissionDeniedForever', (l: FakeLocationProvider) => (l.permission = 'deniedForever')],
+    [
+      'notificationPermanentlyDenied',
+      (_: FakeLocationProvider, r: FakeForegroundServiceRunner) =>
+        (r.notificationPermission = 'permanentlyDenied'),
+    ],
+  ] as const)(
+    'in a browser, %s says where the site’s permission is and its button checks again instead of opening settings',
+    async (status, configure) => {
+      const { fakes, location, runner } = setUp((l, r) => {
+        l.permissionSettings = 'browserSiteSettings';
+        configure(l, r);
+      });
+      renderWithFakes(
+        <LocationGate>
+          <CoveredForm />
+        </LocationGate>,
+        fakes,
+      );
+      await act(() => settle());
+      expect(screen.getByText(_browserGuardInfos[status].message)).toBeTruthy();
+      expect(screen.queryByText(/App Settings/)).toBeNull();
+      expect(screen.getByTestId('gate.primary')).toHaveTextContent('অনুমতি চালু করেছি');
+
+      const checks = location.permissionChecks;
+      fireEvent.press(screen.getByTestId('gate.primary'));
+      await act(() => settle());
+      expect(location.appSettingsOpened).toBe(0);
+      expect(location.permissionChecks).toBe(checks + 1);
+      expect(screen.queryByTestId('gate.error')).toBeNull();
+
+      // Allowed in the address bar: the change alone lifts the page.
+      act(() => {
+        runner.notificationPermission = 'granted';
+        location.changePermission('whileInUse');
+      });
+      await act(() => settle());
+      expect(screen.queryByTestId('gate.page')).toBeNull();
     },
   );
 

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FocusBlocked, focusBlockProps } from '@platform/focus_block';
 import { LinearGradient } from '@platform/gradient';
+import type { PermissionSettings } from '@platform/location/types';
 import { CircularProgress } from '@ui/circular_progress';
 import { PALE_GREEN, withOpacity } from '@ui/colors';
 import MaterialIcons from '@ui/material_icons';
@@ -80,6 +81,37 @@ export const _guardInfos: Readonly<Record<RequirementStatus, _GuardInfo>> = {
     action: _GuardAction.openAppSettings,
   },
 };
+
+/**
+ * In a browser a blocked permission is lifted in the site's permissions (address bar), which no
+ * page can open, and the page sees the change by itself: the two pages say where, and their
+ * button checks again (raising the prompt where the user set the site back to "ask").
+ */
+export const _browserGuardInfos: Readonly<
+  Record<'permissionDeniedForever' | 'notificationPermanentlyDenied', _GuardInfo>
+> = {
+  permissionDeniedForever: {
+    ..._guardInfos.permissionDeniedForever,
+    message:
+      'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে লোকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    actionLabel: 'অনুমতি চালু করেছি',
+    action: _GuardAction.requestPermissions,
+  },
+  notificationPermanentlyDenied: {
+    ..._guardInfos.notificationPermanentlyDenied,
+    message:
+      'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে নোটিফিকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    actionLabel: 'অনুমতি চালু করেছি',
+    action: _GuardAction.requestPermissions,
+  },
+};
+
+/** The page of one status, where the user lifts permissions on this platform. */
+export function guardInfoFor(status: RequirementStatus, settings: PermissionSettings): _GuardInfo {
+  if (settings === 'browserSiteSettings' && status in _browserGuardInfos)
+    return _browserGuardInfos[status as keyof typeof _browserGuardInfos];
+  return _guardInfos[status];
+}
 
 const CONTENT_MAX_WIDTH = 440;
 
@@ -177,7 +209,7 @@ export const _RequirementContent = observer(function RequirementContent({
   status: RequirementStatus;
 }) {
   const theme = useTheme();
-  const info = _guardInfos[status];
+  const info = guardInfoFor(status, guard.permissionSettings);
   const requesting = guard.isRequesting;
   return (
     <View testID={`gate.status.${status}`} style={styles.content}>
