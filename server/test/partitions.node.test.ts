@@ -155,8 +155,8 @@ describePg('partitioned fixes', () => {
       const lately = new Date(Date.now() - DAY_MS).toISOString();
       const late = [fixAt('9999-12-31 23:59:59'), fixAt(`${day(3)} 08:00:00`)];
       const kept = [fixAt('9999-12-31 23:59:58'), fixAt(`${day(3)} 08:00:01`)];
-      await store.ingest(5, 'dev', late, longAgo);
-      await store.ingest(5, 'dev', kept, lately);
+      await store.ingest({ userId: 5, deviceId: 'dev', fixes: late, receivedAt: longAgo });
+      await store.ingest({ userId: 5, deviceId: 'dev', fixes: kept, receivedAt: lately });
       const { rows: before } = await layout(url);
       expect([...late, ...kept].map((f) => before.get(f.location_id))).toEqual([
         'fixes_default',

@@ -414,7 +414,12 @@ describe.each(kinds)('%s store', (_kind, open) => {
         ] as const;
         const fixes = new Map(received.map(([user]) => [user, dated.map((t) => fixAt(t))]));
         for (const [user, at] of received)
-          await store.ingest(user, 'dev', fixes.get(user)!, new Date(at).toISOString());
+          await store.ingest({
+            userId: user,
+            deviceId: 'dev',
+            fixes: fixes.get(user)!,
+            receivedAt: new Date(at).toISOString(),
+          });
         const left = async (user: number) =>
           (await store.latestFixes(user, 10)).map((f) => f.timestamp).sort();
 
@@ -424,7 +429,14 @@ describe.each(kinds)('%s store', (_kind, open) => {
         expect(await left(1)).toEqual([]);
         expect(await left(2)).toEqual([...dated].sort());
         // Their ids went with them: sent again, they are stored anew.
-        expect(await store.ingest(1, 'dev', fixes.get(1)!, new Date(nowMs).toISOString())).toEqual({
+        expect(
+          await store.ingest({
+            userId: 1,
+            deviceId: 'dev',
+            fixes: fixes.get(1)!,
+            receivedAt: new Date(nowMs).toISOString(),
+          }),
+        ).toEqual({
           accepted: 3,
           duplicates: 0,
         });

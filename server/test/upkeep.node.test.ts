@@ -76,7 +76,12 @@ describe('upkeep on SQLite', () => {
     ] as const;
     try {
       for (const [timestamp, ago] of cases)
-        await store.ingest(1, 'dev', [fixAt(timestamp)], receivedAgo(ago));
+        await store.ingest({
+          userId: 1,
+          deviceId: 'dev',
+          fixes: [fixAt(timestamp)],
+          receivedAt: receivedAgo(ago),
+        });
       await runUpkeep(store, { retentionDays: 90, timeZone: 'Asia/Dhaka', now });
       expect(await left(store)).toEqual(
         cases
