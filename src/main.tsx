@@ -59,7 +59,7 @@ import { SnackbarHost } from '@ui/snackbar';
 import { StartupSplash } from '@ui/startup_splash';
 import { PAGE_BACKGROUND, appTheme } from '@ui/theme';
 
-export const APP_TITLE = 'Quorvane';
+const APP_TITLE = 'Quorvane';
 const LOG_NAME = 'main';
 
 // The push messaging of this process: initialised by `main`, then handed to the push token
@@ -237,7 +237,7 @@ export function AppRoot({ registry, platform, navigator }: AppRootProps): React.
 }
 
 /** Theme, fonts and safe areas around the app; the splash stays while the fonts load. */
-export function AppShell({ children }: { children: React.ReactNode }): React.JSX.Element {
+function AppShell({ children }: { children: React.ReactNode }): React.JSX.Element {
   const fontsReady = useAppFonts();
   if (!fontsReady) return <StartupSplash />;
   return (
@@ -253,7 +253,7 @@ export function AppShell({ children }: { children: React.ReactNode }): React.JSX
 let rootPlatform: BindingPlatform | undefined;
 
 /** The root application. */
-export function MyApp(): React.JSX.Element {
+function MyApp(): React.JSX.Element {
   rootPlatform ??= platformBindings(pushMessaging);
   return (
     <AppShell>
@@ -275,7 +275,7 @@ export interface StartupSteps {
 // The splash from the first frame: the page (or the phone) is never blank while start-up waits.
 const rootComponent = createDeferredRoot(MyApp, StartupSplash);
 
-export function platformStartup(): StartupSteps {
+function platformStartup(): StartupSteps {
   const local: LocalNotifications = localNotifications;
   return {
     registerRoot: () => registerRootComponent(rootComponent.Root),

@@ -21,7 +21,7 @@ import { signInDemoEmployee, storedFixes, type DemoSession } from './reference_s
 import { PlantableOutbox } from './fakes/plantable_outbox';
 
 /** One thing that happens to the app, the network or the server. */
-export type Step =
+type Step =
   | { kind: 'take'; count: number }
   | { kind: 'upload'; fault: Fault }
   | { kind: 'twoUploads'; fault: Fault }
@@ -82,7 +82,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'restartServer' }) },
 );
 
-export const scheduleArb = (maxSteps: number): fc.Arbitrary<Schedule> =>
+const scheduleArb = (maxSteps: number): fc.Arbitrary<Schedule> =>
   fc.record({
     transport: fc.constantFrom('node' as const, 'phone' as const),
     steps: fc.array(stepArb, { minLength: 1, maxLength: maxSteps }),

@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '..');
 
 /**
  * A clean copy of what the Expo config reads, with the real node_modules linked in, so nothing

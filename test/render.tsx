@@ -37,10 +37,7 @@ export function withProviders(
   );
 }
 
-export function renderWithServices(
-  registry: ServiceRegistry,
-  ui: React.ReactElement,
-): RenderResult {
+function renderWithServices(registry: ServiceRegistry, ui: React.ReactElement): RenderResult {
   return render(withProviders(registry, ui));
 }
 

@@ -16,6 +16,7 @@ import { dayOf } from '../src/store/pg_partitions';
 import { Client } from 'pg';
 
 import { DAY_TRACK, partitionAligned, PostgresTrackerStore } from '../src/store/postgres';
+import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { zonedTimestamp } from '../src/time';
 import { labelledDay, scoreDay } from '../test/labelled_days';
@@ -139,18 +140,24 @@ async function onPostgres(): Promise<string[]> {
     const store = await PostgresTrackerStore.open(url);
     try {
       const labelled = labelledDay({ seed: 7, day: midnight });
-      const fixes: Fix[] = labelled.fixes.map((fix, i) => ({
-        location_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        speed: fix.speed,
-        timestamp: zonedTimestamp(fix.t, ZONE),
-        is_offline: false,
-        is_gps_off: false,
-        place_name: null,
-      }));
+      const fixes: Fix[] = labelled.fixes.map((fix, i) =>
+        fixOf({
+          location_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          speed: fix.speed,
+          timestamp: zonedTimestamp(fix.t, ZONE),
+          is_offline: false,
+          is_gps_off: false,
+        }),
+      );
       for (let k = 0; k < fixes.length; k += 500)
-        await store.ingest(1, 'bench-device', fixes.slice(k, k + 500), new Date().toISOString());
+        await store.ingest({
+          userId: 1,
+          deviceId: 'bench-device',
+          fixes: fixes.slice(k, k + 500),
+          receivedAt: new Date().toISOString(),
+        });
       const next = dayOf(Date.parse(`${first}T00:00:00Z`) + DAY_MS);
       const read: number[] = [];
       const analysed: number[] = [];

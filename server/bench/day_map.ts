@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright';
+import { chromium } from '@playwright/test';
 
 import { analyseDay } from '../src/day_analysis/analyse';
 import { dayViewSection } from '../src/day_analysis/day_view';

@@ -18,6 +18,7 @@ import { Agent, fetch } from 'undici';
 import { startTrackerServer, type RunningTrackerServer } from '../src/server';
 import { PostgresTrackerStore, FLEET_ROWS as PG_FLEET_ROWS } from '../src/store/postgres';
 import { SqliteTrackerStore, FLEET_ROWS as SQLITE_FLEET_ROWS } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix, TrackerStore } from '../src/store/types';
 import { zonedTimestamp } from '../src/time';
 import { generateCertificate } from '../src/tls';
@@ -132,7 +133,7 @@ async function todaysUploads(store: TrackerStore): Promise<void> {
   let n = 0;
   const fixAt = (ms: number, offline: boolean): Fix => {
     n += 1;
-    return {
+    return fixOf({
       location_id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
       latitude: 23.7,
       longitude: 90.4,
@@ -140,8 +141,7 @@ async function todaysUploads(store: TrackerStore): Promise<void> {
       timestamp: zonedTimestamp(ms, ZONE),
       is_offline: offline,
       is_gps_off: false,
-      place_name: null,
-    };
+    });
   };
   const uploads: Array<Promise<unknown>> = [];
   for (let i = 0; i < USERS; i += 1) {
@@ -152,7 +152,12 @@ async function todaysUploads(store: TrackerStore): Promise<void> {
       fixAt(end - (11 - k) * (kind === 3 ? 20_000 : 5000), kind === 2),
     );
     uploads.push(
-      store.ingest(FIRST_ID + i, 'bench-device', fixes, new Date(end + 2000).toISOString()),
+      store.ingest({
+        userId: FIRST_ID + i,
+        deviceId: 'bench-device',
+        fixes,
+        receivedAt: new Date(end + 2000).toISOString(),
+      }),
     );
   }
   await Promise.all(uploads);

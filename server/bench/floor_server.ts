@@ -12,12 +12,13 @@ import path from 'node:path';
 import { secretHash } from '../src/secrets';
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
-import type { ApiToken, Fix, TrackerStore } from '../src/store/types';
+import { fixOf, type FixInput } from '../src/store/records';
+import type { ApiToken, TrackerStore } from '../src/store/types';
 import { loadOrCreateCertificate } from '../src/tls';
 
 interface Upload {
   device_id: string;
-  locations: Fix[];
+  locations: FixInput[];
 }
 
 async function main(): Promise<void> {
@@ -57,24 +58,13 @@ async function main(): Promise<void> {
       return answer(res, 400, { success: false });
     }
     if (!Array.isArray(body.locations)) return answer(res, 422, { success: false });
-    const now = new Date().toISOString();
-    const result = await store.ingestForToken(
-      token.id,
-      now,
-      token.user_id,
-      String(body.device_id).toLowerCase(),
-      body.locations.map((fix) => ({
-        location_id: String(fix.location_id).toLowerCase(),
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        speed: fix.speed ?? null,
-        timestamp: fix.timestamp,
-        is_offline: fix.is_offline,
-        is_gps_off: fix.is_gps_off,
-        place_name: fix.place_name ?? null,
-      })),
-      now,
-    );
+    const result = await store.ingestForToken({
+      tokenId: token.id,
+      userId: token.user_id,
+      deviceId: String(body.device_id).toLowerCase(),
+      fixes: body.locations.map(fixOf),
+      receivedAt: new Date().toISOString(),
+    });
     if (result === 'token-not-live') return answer(res, 401, { success: false });
     return answer(res, 200, {
       success: true,

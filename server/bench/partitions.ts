@@ -14,6 +14,7 @@ import { Client, Pool } from 'pg';
 
 import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
 import { dayOf, prepareFixesMove } from '../src/store/pg_partitions';
+import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { startPgCluster, type PgCluster } from '../test/pg_cluster';
 
@@ -167,7 +168,7 @@ export async function fillPartitioned(
 function fixesFrom(startMs: number, count: number): Fix[] {
   return Array.from({ length: count }, (_, i) => {
     const d = new Date(startMs + i * 1000);
-    return {
+    return fixOf({
       location_id: randomUUID(),
       latitude: 23.7 + (i % 1000) * 1e-5,
       longitude: 90.4 + (i % 997) * 1e-5,
@@ -175,8 +176,7 @@ function fixesFrom(startMs: number, count: number): Fix[] {
       timestamp: d.toISOString().slice(0, 19).replace('T', ' '),
       is_offline: i % 7 === 0,
       is_gps_off: false,
-      place_name: null,
-    };
+    });
   });
 }
 
@@ -206,14 +206,24 @@ export async function measurePartitioned(
         return Array.from({ length: n }, (_, i) => all.slice(i * BATCH, (i + 1) * BATCH));
       };
       for (const fixes of make(options.warmup))
-        await store.ingest(BENCH_USER, 'bench', fixes, new Date().toISOString());
+        await store.ingest({
+          userId: BENCH_USER,
+          deviceId: 'bench',
+          fixes,
+          receivedAt: new Date().toISOString(),
+        });
       const batches = make(options.batches);
       let next = 0;
       const started = process.hrtime.bigint();
       await Promise.all(
         Array.from({ length: inFlight }, async () => {
           for (let b = batches[next++]; b !== undefined; b = batches[next++]) {
-            const result = await store.ingest(BENCH_USER, 'bench', b, new Date().toISOString());
+            const result = await store.ingest({
+              userId: BENCH_USER,
+              deviceId: 'bench',
+              fixes: b,
+              receivedAt: new Date().toISOString(),
+            });
             if (result.accepted !== b.length) throw new Error('A batch was not fully accepted.');
           }
         }),

@@ -35,7 +35,7 @@ import { relayBusOf, type TrackerStore } from './store/types';
 import type { TlsMaterial } from './tls';
 import { TokenCache } from './token_cache';
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface TrackerServerOptions {
@@ -110,14 +110,14 @@ function hostHeader(headers: Record<string, string | string[] | undefined>): str
 }
 
 /** Drops query values (one-time codes, relay tokens) from a logged address. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   const at = url.indexOf('?');
   if (at === -1) return url;
   const names = [...new URLSearchParams(url.slice(at + 1)).keys()];
   return `${url.slice(0, at)}?${names.map((name) => `${encodeURIComponent(name)}=…`).join('&')}`;
 }
 
-export const LOG_SERIALIZERS = {
+const LOG_SERIALIZERS = {
   req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
     return {
       method: request.method,

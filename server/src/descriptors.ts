@@ -8,10 +8,10 @@ const FALLBACK_CAP = 20_000;
  * on two connections, or PostgreSQL's pool), files being served, the password and writer
  * threads, the event loop's own, the log, a certificate or seed file read at start.
  */
-export const RESERVED_DESCRIPTORS = 256;
+const RESERVED_DESCRIPTORS = 256;
 
 /** The soft RLIMIT_NOFILE of this process, or undefined when it cannot be read. */
-export function openFileLimit(limits = '/proc/self/limits'): number | undefined {
+function openFileLimit(limits = '/proc/self/limits'): number | undefined {
   try {
     const line = /^Max open files\s+(\S+)/m.exec(readFileSync(limits, 'utf8'));
     if (line?.[1] === undefined || line[1] === 'unlimited') return undefined;

@@ -14,7 +14,7 @@ export class JsonBodyError extends Error {
 }
 
 /** Seconds a client is asked to wait when the store cannot be reached. */
-export const STORE_RETRY_S = 5;
+const STORE_RETRY_S = 5;
 
 // Faults of reaching the store, not of the request: the database is down or restarting, or the
 // process has no descriptor left to open a connection or the database file with.

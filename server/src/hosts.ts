@@ -43,7 +43,7 @@ const HOST_HEADER = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?))(?
  * Only a name or bracketed IPv6 address and an optional port: anything a URL parser could read
  * as user info, a second host or a path ("localhost:8443@evil.example", "[::1") is undefined.
  */
-export function hostNameOf(host: string): string | undefined {
+function hostNameOf(host: string): string | undefined {
   const match = HOST_HEADER.exec(host.toLowerCase());
   if (match === null) return undefined;
   if (match[3] !== undefined && Number(match[3]) > 65_535) return undefined;

@@ -27,7 +27,7 @@ export function shortLogStream(out: { write(text: string): unknown }): Writable 
   });
 }
 
-export function shortLine(json: string): string {
+function shortLine(json: string): string {
   let entry: Record<string, unknown>;
   try {
     entry = JSON.parse(json) as Record<string, unknown>;

@@ -9,7 +9,7 @@ export interface DemoEmployee extends Omit<Employee, 'id'> {
   password: string;
 }
 
-export const DEMO_SEED_FILE = path.join(__dirname, '..', 'seed', 'demo.json');
+const DEMO_SEED_FILE = path.join(__dirname, '..', 'seed', 'demo.json');
 
 function text(entry: Record<string, unknown>, key: string): string {
   const value = entry[key];

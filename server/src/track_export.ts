@@ -235,7 +235,7 @@ function pointsOf(all: readonly Reading[], timeZone: string): TrackPoint[] {
 }
 
 /** The points taken within [fromMs, toMs), at most `limit`, the day's first ones kept. */
-export function pointsWithin(
+function pointsWithin(
   points: readonly TrackPoint[],
   fromMs: number,
   toMs: number,
@@ -328,14 +328,14 @@ const FORMULA_START =
   /^[\s\u3000]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|[;,\t][\s\u3000]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/u;
 
 /** RFC 4180 quoting; a text a spreadsheet would run as a formula is kept as text. */
-export function csvField(value: string | number | boolean | null): string {
+function csvField(value: string | number | boolean | null): string {
   if (value === null) return '';
   let text = String(value);
   if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export const CSV_COLUMNS = [
+const CSV_COLUMNS = [
   'time_utc',
   'timestamp_local',
   'latitude',
@@ -382,13 +382,6 @@ export function trackCsv(fixes: readonly StoredFix[], timeZone: string): string 
   const jumps = jumpsOf(points);
   const rows = points.map((p) => `${csvRow(p, jumps.has(p))}\r\n`);
   return `${CSV_COLUMNS.join(',')}\r\n${rows.join('')}`;
-}
-
-/** The whole of a sliced document, where one text is wanted. */
-export async function collect(chunks: AsyncIterable<string>): Promise<string> {
-  let text = '';
-  for await (const chunk of chunks) text += chunk;
-  return text;
 }
 
 /** The store's read of fixes by their stamps, oldest first. */

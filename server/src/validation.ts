@@ -8,7 +8,7 @@ const UUID_PATTERN =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const TIMESTAMP_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
 
-export const MAX_BATCH = 500;
+const MAX_BATCH = 500;
 
 export const loginBody = {
   type: 'object',
@@ -48,8 +48,6 @@ export const syncBody = {
     locations: { type: 'array', minItems: 1, maxItems: MAX_BATCH, items: fixSchema },
   },
 } as const;
-
-export type UploadedFix = FromSchema<typeof fixSchema>;
 
 export type SyncBody = FromSchema<typeof syncBody>;
 
@@ -127,14 +125,14 @@ const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
 
 /** Every refusal and failure: `{"success": false, "message": …}`. */
-export const errorReply = {
+const errorReply = {
   type: 'object',
   additionalProperties: false,
   required: ['success', 'message'],
   properties: { success: { type: 'boolean', const: false }, message: text },
 } as const;
 
-export type ErrorReply = FromSchema<typeof errorReply>;
+type ErrorReply = FromSchema<typeof errorReply>;
 
 const failures = { '4xx': errorReply, '5xx': errorReply } as const;
 
@@ -305,7 +303,7 @@ function digitsAt(text: string, at: number, length: number): number {
 }
 
 /** A calendar-valid "YYYY-MM-DD HH:MM:SS"; the pattern alone lets 2024-02-31 25:61:00 through. */
-export function isValidTimestamp(text: string): boolean {
+function isValidTimestamp(text: string): boolean {
   // Every fix of every upload comes here: the form the schema lets through is read digit by
   // digit, without the splits and the Date of the general reading below.
   if (

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix, FleetSummary, TrackerStore } from '../src/store/types';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
 
@@ -40,17 +41,16 @@ if (pgSkip === undefined)
     },
   ]);
 
-const fixAt = (timestamp: string, overrides: Partial<Fix> = {}): Fix => ({
-  location_id: randomUUID(),
-  latitude: 23.78,
-  longitude: 90.41,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
-  ...overrides,
-});
+const fixAt = (timestamp: string, overrides: Partial<Fix> = {}): Fix =>
+  fixOf({
+    location_id: randomUUID(),
+    latitude: 23.78,
+    longitude: 90.41,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+    ...overrides,
+  });
 
 /** Fixes every 5 s from a time of 2027-01-04. */
 const run = (from: string, count: number, overrides: Partial<Fix> = {}): Fix[] =>
@@ -88,10 +88,25 @@ describe.each(kinds)('board summary rows in %s', (_name, open) => {
   it('is absent before anything happened and counts only new fixes of the newest day', async () => {
     expect(await summary()).toBeNull();
     const first = run('04:00:00', 3);
-    await store.ingest(userId, 'dev', first, '2027-01-04T04:00:20.000Z');
+    await store.ingest({
+      userId,
+      deviceId: 'dev',
+      fixes: first,
+      receivedAt: '2027-01-04T04:00:20.000Z',
+    });
     // Sent again (its answer was lost): nothing new counted.
-    await store.ingest(userId, 'dev', first, '2027-01-04T04:00:30.000Z');
-    await store.ingest(userId, 'dev', run('04:01:00', 2), '2027-01-04T04:01:10.000Z');
+    await store.ingest({
+      userId,
+      deviceId: 'dev',
+      fixes: first,
+      receivedAt: '2027-01-04T04:00:30.000Z',
+    });
+    await store.ingest({
+      userId,
+      deviceId: 'dev',
+      fixes: run('04:01:00', 2),
+      receivedAt: '2027-01-04T04:01:10.000Z',
+    });
     expect(await summary()).toMatchObject({
       day: '2027-01-04',
       fixes_today: 5,
@@ -102,44 +117,59 @@ describe.each(kinds)('board summary rows in %s', (_name, open) => {
       kind_since_ms: Date.parse('2027-01-04T04:00:20.000Z'),
     });
     // A backlog of yesterday changes neither today's count nor the newest fix.
-    await store.ingest(userId, 'dev', [fixAt('2027-01-03 12:00:00')], '2027-01-04T04:01:20.000Z');
+    await store.ingest({
+      userId,
+      deviceId: 'dev',
+      fixes: [fixAt('2027-01-03 12:00:00')],
+      receivedAt: '2027-01-04T04:01:20.000Z',
+    });
     expect(await summary()).toMatchObject({ fixes_today: 5, last_fix: '2027-01-04 04:01:05' });
   });
 
   it('notes an offline backlog, a gap, and restarts the run after a pause', async () => {
-    await store.ingest(userId, 'dev', run('04:00:00', 2), '2027-01-04T04:00:10.000Z');
-    await store.ingest(
+    await store.ingest({
       userId,
-      'dev',
-      run('04:01:00', 30, { is_offline: true }),
-      '2027-01-04T04:10:00.000Z',
-    );
+      deviceId: 'dev',
+      fixes: run('04:00:00', 2),
+      receivedAt: '2027-01-04T04:00:10.000Z',
+    });
+    await store.ingest({
+      userId,
+      deviceId: 'dev',
+      fixes: run('04:01:00', 30, { is_offline: true }),
+      receivedAt: '2027-01-04T04:10:00.000Z',
+    });
     expect(await summary()).toMatchObject({
       batch_offline: 30,
       kind: 'offline',
       kind_since_ms: Date.parse('2027-01-04T04:10:00.000Z'),
     });
     // The rest of the backlog in the next upload: the run's count goes on.
-    await store.ingest(
+    await store.ingest({
       userId,
-      'dev',
-      run('04:04:00', 20, { is_offline: true }),
-      '2027-01-04T04:10:01.000Z',
-    );
+      deviceId: 'dev',
+      fixes: run('04:04:00', 20, { is_offline: true }),
+      receivedAt: '2027-01-04T04:10:01.000Z',
+    });
     expect(await summary()).toMatchObject({ batch_offline: 50, kind: 'offline' });
-    await store.ingest(
+    await store.ingest({
       userId,
-      'dev',
-      [fixAt('2027-01-04 04:11:00'), fixAt('2027-01-04 04:14:00')],
-      '2027-01-04T04:14:05.000Z',
-    );
+      deviceId: 'dev',
+      fixes: [fixAt('2027-01-04 04:11:00'), fixAt('2027-01-04 04:14:00')],
+      receivedAt: '2027-01-04T04:14:05.000Z',
+    });
     expect(await summary()).toMatchObject({ kind: 'gap', batch_gap_s: 180, batch_offline: 0 });
   });
 
   it('takes several uploads of one employee in one go (grouped on PostgreSQL)', async () => {
     await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        store.ingest(userId, 'dev', run(`04:0${i}:00`, 4), `2027-01-04T04:0${i}:20.000Z`),
+        store.ingest({
+          userId,
+          deviceId: 'dev',
+          fixes: run(`04:0${i}:00`, 4),
+          receivedAt: `2027-01-04T04:0${i}:20.000Z`,
+        }),
       ),
     );
     expect(await summary()).toMatchObject({ fixes_today: 24, last_fix: '2027-01-04 04:05:15' });

@@ -6,6 +6,7 @@ import { Client, Pool } from 'pg';
 
 import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
 import { prepareFixesMove } from '../src/store/pg_partitions';
+import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
 
@@ -18,16 +19,15 @@ const describePg = pgSkip === undefined ? describe : describe.skip;
 const DAY_MS = 86_400_000;
 const day = (offset: number): string =>
   new Date(Date.now() + offset * DAY_MS).toISOString().slice(0, 10);
-const fixAt = (timestamp: string, location_id: string = randomUUID()): Fix => ({
-  location_id,
-  latitude: 23.78,
-  longitude: 90.41,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
-});
+const fixAt = (timestamp: string, location_id: string = randomUUID()): Fix =>
+  fixOf({
+    location_id,
+    latitude: 23.78,
+    longitude: 90.41,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+  });
 
 let cluster: PgCluster;
 let databases = 0;
@@ -81,7 +81,7 @@ describePg('partitioned fixes', () => {
     try {
       const today = fixAt(`${day(0)} 09:15:00`);
       const far = fixAt('2031-02-03 10:00:00');
-      await store.ingest(1, 'dev', [today, far], 'R');
+      await store.ingest({ userId: 1, deviceId: 'dev', fixes: [today, far], receivedAt: 'R' });
       const { rows, partitions } = await layout(url);
       const expected = Array.from({ length: 9 }, (_, i) => `fixes_${day(i - 1).replace(/-/g, '')}`);
       expect(partitions).toEqual([...expected, 'fixes_default'].sort());
@@ -91,7 +91,9 @@ describePg('partitioned fixes', () => {
       // A day made later takes its fixes over from the default partition; they stay duplicates.
       await store.makeDayPartitions('2031-02-03', '2031-02-03');
       expect((await layout(url)).rows.get(far.location_id)).toBe('fixes_20310203');
-      expect(await store.ingest(1, 'dev', [far], 'R')).toEqual({ accepted: 0, duplicates: 1 });
+      expect(
+        await store.ingest({ userId: 1, deviceId: 'dev', fixes: [far], receivedAt: 'R' }),
+      ).toEqual({ accepted: 0, duplicates: 1 });
       expect((await store.daySummary(1, '2031-02-03', '2031-02-04')).count).toBe(1);
     } finally {
       await store.close();
@@ -106,7 +108,12 @@ describePg('partitioned fixes', () => {
       const old = fixAt(`${day(-100)} 08:00:00`);
       const kept = fixAt(`${day(-90)} 08:00:00`);
       const stray = fixAt('1999-01-01 00:00:00');
-      await store.ingest(3, 'dev', [old, kept, stray], 'R');
+      await store.ingest({
+        userId: 3,
+        deviceId: 'dev',
+        fixes: [old, kept, stray],
+        receivedAt: 'R',
+      });
       expect(await store.removeFixesBefore(day(-90))).toBe(1);
       const { rows, partitions } = await layout(url);
       expect([...rows.keys()]).toEqual([kept.location_id]);
@@ -119,10 +126,20 @@ describePg('partitioned fixes', () => {
       // fix's id is still taken under any other time.
       expect(await idsOf(url)).toEqual([kept.location_id]);
       expect(
-        await store.ingest(3, 'dev', [fixAt(`${day(0)} 08:00:00`, kept.location_id)], 'R'),
+        await store.ingest({
+          userId: 3,
+          deviceId: 'dev',
+          fixes: [fixAt(`${day(0)} 08:00:00`, kept.location_id)],
+          receivedAt: 'R',
+        }),
       ).toEqual({ accepted: 0, duplicates: 1 });
       expect(
-        await store.ingest(3, 'dev', [fixAt(`${day(0)} 08:00:00`, old.location_id)], 'R'),
+        await store.ingest({
+          userId: 3,
+          deviceId: 'dev',
+          fixes: [fixAt(`${day(0)} 08:00:00`, old.location_id)],
+          receivedAt: 'R',
+        }),
       ).toEqual({ accepted: 1, duplicates: 0 });
     } finally {
       await store.close();
@@ -138,8 +155,8 @@ describePg('partitioned fixes', () => {
       const lately = new Date(Date.now() - DAY_MS).toISOString();
       const late = [fixAt('9999-12-31 23:59:59'), fixAt(`${day(3)} 08:00:00`)];
       const kept = [fixAt('9999-12-31 23:59:58'), fixAt(`${day(3)} 08:00:01`)];
-      await store.ingest(5, 'dev', late, longAgo);
-      await store.ingest(5, 'dev', kept, lately);
+      await store.ingest({ userId: 5, deviceId: 'dev', fixes: late, receivedAt: longAgo });
+      await store.ingest({ userId: 5, deviceId: 'dev', fixes: kept, receivedAt: lately });
       const { rows: before } = await layout(url);
       expect([...late, ...kept].map((f) => before.get(f.location_id))).toEqual([
         'fixes_default',
@@ -171,7 +188,7 @@ describePg('partitioned fixes', () => {
       await store.makeDayPartitions(day(-100), day(-99));
       const busy = fixAt(`${day(-100)} 08:00:00`);
       const free = fixAt(`${day(-99)} 08:00:00`);
-      await store.ingest(4, 'dev', [busy, free], 'R');
+      await store.ingest({ userId: 4, deviceId: 'dev', fixes: [busy, free], receivedAt: 'R' });
       // A long read holds the older day's partition: its drop gives up after the lock timeout.
       await reader.query('BEGIN');
       await reader.query(`SELECT count(*) FROM fixes_${day(-100).replace(/-/g, '')}`);
@@ -180,7 +197,12 @@ describePg('partitioned fixes', () => {
       // Ids go only below the oldest day still stored: the later day's stay a round longer.
       expect(await idsOf(url)).toEqual([busy.location_id, free.location_id].sort());
       expect(
-        await store.ingest(4, 'dev', [fixAt(`${day(0)} 08:00:00`, busy.location_id)], 'R'),
+        await store.ingest({
+          userId: 4,
+          deviceId: 'dev',
+          fixes: [fixAt(`${day(0)} 08:00:00`, busy.location_id)],
+          receivedAt: 'R',
+        }),
       ).toEqual({ accepted: 0, duplicates: 1 });
       await reader.query('COMMIT');
       await store.removeFixesBefore(day(-90));
@@ -218,7 +240,12 @@ describePg('partitioned fixes', () => {
     try {
       expect(await idsOf(url)).toEqual([stored.location_id]);
       expect(
-        await store.ingest(5, 'dev', [fixAt(`${day(0)} 09:00:00`, stored.location_id)], 'R'),
+        await store.ingest({
+          userId: 5,
+          deviceId: 'dev',
+          fixes: [fixAt(`${day(0)} 09:00:00`, stored.location_id)],
+          receivedAt: 'R',
+        }),
       ).toEqual({ accepted: 0, duplicates: 1 });
       expect((await layout(url)).rows.size).toBe(1);
     } finally {
@@ -298,14 +325,24 @@ describePg('partitioned fixes', () => {
       expect(ids.size).toBeGreaterThanOrEqual(20_002 + beforeSwitch.length);
       expect(beforeSwitch.filter((f) => !ids.has(f.location_id))).toEqual([]);
       expect(
-        await store.ingest(8, 'dev', [fixAt(`${day(1)} 08:00:00`, late.location_id)], 'R'),
+        await store.ingest({
+          userId: 8,
+          deviceId: 'dev',
+          fixes: [fixAt(`${day(1)} 08:00:00`, late.location_id)],
+          receivedAt: 'R',
+        }),
       ).toEqual({ accepted: 0, duplicates: 1 });
       // Moved rows are still known by id, also under another time.
       expect(
-        await store.ingest(7, 'dev', [old, fixAt(`${day(3)} 08:00:00`, old.location_id)], 'R'),
+        await store.ingest({
+          userId: 7,
+          deviceId: 'dev',
+          fixes: [old, fixAt(`${day(3)} 08:00:00`, old.location_id)],
+          receivedAt: 'R',
+        }),
       ).toEqual({ accepted: 0, duplicates: 2 });
       const fresh = fixAt(`${day(3)} 08:00:00`);
-      await store.ingest(7, 'dev', [fresh], 'R');
+      await store.ingest({ userId: 7, deviceId: 'dev', fixes: [fresh], receivedAt: 'R' });
       expect((await layout(url)).rows.get(fresh.location_id)).toBe(
         `fixes_${day(3).replace(/-/g, '')}`,
       );

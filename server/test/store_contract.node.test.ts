@@ -9,6 +9,7 @@ import { Client } from 'pg';
 
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix, NewEmployee, TrackerStore } from '../src/store/types';
 import { runUpkeep } from '../src/upkeep';
 import { pgUnavailable, startPgCluster, type PgCluster } from './pg_cluster';
@@ -63,7 +64,7 @@ function employee(overrides: Partial<NewEmployee> = {}): NewEmployee {
 }
 
 function fixAt(timestamp: string, overrides: Partial<Fix> = {}): Fix {
-  return {
+  return fixOf({
     location_id: randomUUID(),
     latitude: 23.78,
     longitude: 90.41,
@@ -71,9 +72,8 @@ function fixAt(timestamp: string, overrides: Partial<Fix> = {}): Fix {
     timestamp,
     is_offline: false,
     is_gps_off: false,
-    place_name: null,
     ...overrides,
-  };
+  });
 }
 
 const HOUR = (h: number): string => `2024-03-05 ${String(h).padStart(2, '0')}:00:00`;
@@ -119,11 +119,25 @@ describe.each(kinds)('%s store', (_kind, open) => {
     it('stores a batch, counts repeats in it and in earlier batches as duplicates', async () => {
       const first = fixAt(HOUR(1), { place_name: 'মতিঝিল', speed: null });
       const second = fixAt(HOUR(2));
-      expect(await store.ingest(userA, 'dev-a', [first, second, { ...first }], 'R1')).toEqual({
+      expect(
+        await store.ingest({
+          userId: userA,
+          deviceId: 'dev-a',
+          fixes: [first, second, { ...first }],
+          receivedAt: 'R1',
+        }),
+      ).toEqual({
         accepted: 2,
         duplicates: 1,
       });
-      expect(await store.ingest(userA, 'dev-a', [second, fixAt(HOUR(3))], 'R2')).toEqual({
+      expect(
+        await store.ingest({
+          userId: userA,
+          deviceId: 'dev-a',
+          fixes: [second, fixAt(HOUR(3))],
+          receivedAt: 'R2',
+        }),
+      ).toEqual({
         accepted: 1,
         duplicates: 1,
       });
@@ -139,9 +153,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
 
     it('keeps the first copy of a fix id sent again with another time', async () => {
       const first = fixAt(HOUR(5));
-      await store.ingest(userA, 'dev-a', [first], 'R4');
+      await store.ingest({ userId: userA, deviceId: 'dev-a', fixes: [first], receivedAt: 'R4' });
       const later = { ...first, timestamp: HOUR(6), latitude: 1.5 };
-      expect(await store.ingest(userA, 'dev-a', [later], 'R5')).toEqual({
+      expect(
+        await store.ingest({ userId: userA, deviceId: 'dev-a', fixes: [later], receivedAt: 'R5' }),
+      ).toEqual({
         accepted: 0,
         duplicates: 1,
       });
@@ -162,7 +178,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
         fixAt(`2024-03-06 10:${String(i).padStart(2, '0')}:00`),
       ]);
       const [results, refused] = await Promise.all([
-        Promise.all(batches.map((fixes) => store.ingest(userC, 'dev-c', fixes, 'R9'))),
+        Promise.all(
+          batches.map((fixes) =>
+            store.ingest({ userId: userC, deviceId: 'dev-c', fixes, receivedAt: 'R9' }),
+          ),
+        ),
         // Same turn of the loop, so the same group where writes are grouped: no such employee.
         store
           .createToken({
@@ -190,10 +210,20 @@ describe.each(kinds)('%s store', (_kind, open) => {
       const userD = (await store.findEmployeeForLogin('QV-9004'))!.id;
       const first = fixAt('2024-03-07 05:00:00');
       const results = await Promise.all([
-        store.ingest(userD, 'dev-d', [first], 'R1'),
+        store.ingest({ userId: userD, deviceId: 'dev-d', fixes: [first], receivedAt: 'R1' }),
         // Another day, so on a partitioned table another partition than the first copy's.
-        store.ingest(userD, 'dev-d', [{ ...first, timestamp: '2024-03-08 05:00:00' }], 'R2'),
-        store.ingest(userD, 'dev-d', [fixAt('2024-03-07 06:00:00'), { ...first }], 'R3'),
+        store.ingest({
+          userId: userD,
+          deviceId: 'dev-d',
+          fixes: [{ ...first, timestamp: '2024-03-08 05:00:00' }],
+          receivedAt: 'R2',
+        }),
+        store.ingest({
+          userId: userD,
+          deviceId: 'dev-d',
+          fixes: [fixAt('2024-03-07 06:00:00'), { ...first }],
+          receivedAt: 'R3',
+        }),
       ]);
       expect(results).toEqual([
         { accepted: 1, duplicates: 0 },
@@ -210,8 +240,15 @@ describe.each(kinds)('%s store', (_kind, open) => {
 
     it("stores a fix whose id another user already used as that user's own", async () => {
       const shared = fixAt(HOUR(4));
-      await store.ingest(userA, 'dev-a', [shared], 'R3');
-      expect(await store.ingest(userB, 'dev-b', [{ ...shared, latitude: 1.5 }], 'R3')).toEqual({
+      await store.ingest({ userId: userA, deviceId: 'dev-a', fixes: [shared], receivedAt: 'R3' });
+      expect(
+        await store.ingest({
+          userId: userB,
+          deviceId: 'dev-b',
+          fixes: [{ ...shared, latitude: 1.5 }],
+          receivedAt: 'R3',
+        }),
+      ).toEqual({
         accepted: 1,
         duplicates: 0,
       });
@@ -231,18 +268,18 @@ describe.each(kinds)('%s store', (_kind, open) => {
         '2024-03-05 23:59:59',
         '2024-03-06 00:00:00',
       ];
-      await store.ingest(
-        user,
-        'dev-c',
-        day.map((t) => fixAt(t)),
-        '2024-03-05T02:00:00.000Z',
-      );
-      await store.ingest(
-        user,
-        'dev-c',
-        [fixAt('2024-03-05 12:00:00', { is_gps_off: true, speed: null })],
-        '2024-03-05T09:00:00.000Z',
-      );
+      await store.ingest({
+        userId: user,
+        deviceId: 'dev-c',
+        fixes: day.map((t) => fixAt(t)),
+        receivedAt: '2024-03-05T02:00:00.000Z',
+      });
+      await store.ingest({
+        userId: user,
+        deviceId: 'dev-c',
+        fixes: [fixAt('2024-03-05 12:00:00', { is_gps_off: true, speed: null })],
+        receivedAt: '2024-03-05T09:00:00.000Z',
+      });
       const from = '2024-03-05 00:00:00';
       const to = '2024-03-06 00:00:00';
       expect(await store.daySummary(user, from, to)).toEqual({
@@ -283,20 +320,20 @@ describe.each(kinds)('%s store', (_kind, open) => {
     it('counts an id already stored under another time, on any day, as a duplicate', async () => {
       const id = randomUUID();
       const first = fixAt('2024-03-05 10:00:00', { location_id: id });
-      await store.ingest(userA, 'dev-a', [first], 'R4');
+      await store.ingest({ userId: userA, deviceId: 'dev-a', fixes: [first], receivedAt: 'R4' });
       const later = fixAt('2024-09-30 10:00:00', { location_id: id });
       const inBatch = randomUUID();
       expect(
-        await store.ingest(
-          userA,
-          'dev-a',
-          [
+        await store.ingest({
+          userId: userA,
+          deviceId: 'dev-a',
+          fixes: [
             later,
             fixAt('2024-09-30 11:00:00', { location_id: inBatch }),
             fixAt('2025-01-01 11:00:00', { location_id: inBatch }),
           ],
-          'R5',
-        ),
+          receivedAt: 'R5',
+        }),
       ).toEqual({ accepted: 1, duplicates: 2 });
       const ids: string[] = [id, inBatch];
       const stored = (await store.latestFixes(userA, 100)).filter((f) =>
@@ -328,16 +365,21 @@ describe.each(kinds)('%s store', (_kind, open) => {
         '2099-01-01 00:00:00',
       ];
       for (const user of [1, 2])
-        await own.ingest(
-          user,
-          'dev',
-          days.map((t) => fixAt(t)),
-          'R',
-        );
+        await own.ingest({
+          userId: user,
+          deviceId: 'dev',
+          fixes: days.map((t) => fixAt(t)),
+          receivedAt: 'R',
+        });
       // Today's partitions exist on a partitioned store; fixes of today must survive as well.
       await own.prepareDays(Date.now());
       const today = new Date().toISOString().slice(0, 10);
-      await own.ingest(1, 'dev', [fixAt(`${today} 12:00:00`)], 'R');
+      await own.ingest({
+        userId: 1,
+        deviceId: 'dev',
+        fixes: [fixAt(`${today} 12:00:00`)],
+        receivedAt: 'R',
+      });
       await own.removeFixesBefore('2024-03-05');
       for (const user of [1, 2]) {
         const left = (await own.latestFixes(user, 100)).map((f) => f.timestamp).sort();
@@ -372,7 +414,12 @@ describe.each(kinds)('%s store', (_kind, open) => {
         ] as const;
         const fixes = new Map(received.map(([user]) => [user, dated.map((t) => fixAt(t))]));
         for (const [user, at] of received)
-          await store.ingest(user, 'dev', fixes.get(user)!, new Date(at).toISOString());
+          await store.ingest({
+            userId: user,
+            deviceId: 'dev',
+            fixes: fixes.get(user)!,
+            receivedAt: new Date(at).toISOString(),
+          });
         const left = async (user: number) =>
           (await store.latestFixes(user, 10)).map((f) => f.timestamp).sort();
 
@@ -382,7 +429,14 @@ describe.each(kinds)('%s store', (_kind, open) => {
         expect(await left(1)).toEqual([]);
         expect(await left(2)).toEqual([...dated].sort());
         // Their ids went with them: sent again, they are stored anew.
-        expect(await store.ingest(1, 'dev', fixes.get(1)!, new Date(nowMs).toISOString())).toEqual({
+        expect(
+          await store.ingest({
+            userId: 1,
+            deviceId: 'dev',
+            fixes: fixes.get(1)!,
+            receivedAt: new Date(nowMs).toISOString(),
+          }),
+        ).toEqual({
           accepted: 3,
           duplicates: 0,
         });
@@ -461,8 +515,14 @@ describe.each(kinds)('%s store', (_kind, open) => {
       ];
       // All in one turn, so grouped where the store groups uploads.
       const answers = await Promise.all(
-        cases.map(([token, now, fix]) =>
-          store.ingestForToken(token, now, userA, 'dev-a', [fix], 'R7'),
+        cases.map(([tokenId, receivedAt, fix]) =>
+          store.ingestForToken({
+            tokenId,
+            userId: userA,
+            deviceId: 'dev-a',
+            fixes: [fix],
+            receivedAt,
+          }),
         ),
       );
       expect(answers.map((a, i) => [i, a])).toEqual(cases.map((c, i) => [i, c[3]]));
@@ -659,16 +719,28 @@ describe('SQLite store file', () => {
     try {
       const answers = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          store.ingest(1, 'dev', [fixAt(`2024-03-05 10:00:${String(i).padStart(2, '0')}`)], 'R'),
+          store.ingest({
+            userId: 1,
+            deviceId: 'dev',
+            fixes: [fixAt(`2024-03-05 10:00:${String(i).padStart(2, '0')}`)],
+            receivedAt: 'R',
+          }),
         ),
       );
       expect(answers.every((a) => a.accepted === 1)).toBe(true);
       expect(count()).toBe(30);
-      const late = store.ingest(1, 'dev', [fixAt('2024-03-05 11:00:00')], 'R');
+      const late = store.ingest({
+        userId: 1,
+        deviceId: 'dev',
+        fixes: [fixAt('2024-03-05 11:00:00')],
+        receivedAt: 'R',
+      });
       await store.close();
       expect(await late).toEqual({ accepted: 1, duplicates: 0 });
       expect(count()).toBe(31);
-      await expect(store.ingest(1, 'dev', [fixAt(HOUR(12))], 'R')).rejects.toThrow();
+      await expect(
+        store.ingest({ userId: 1, deviceId: 'dev', fixes: [fixAt(HOUR(12))], receivedAt: 'R' }),
+      ).rejects.toThrow();
     } finally {
       reader.close();
       await store.close();
@@ -741,7 +813,9 @@ describe('SQLite store file', () => {
       const again = fixAt('2024-03-05 11:00:00', {
         location_id: '0b1a9d52-7d0e-4c4e-9a51-3f4b7c2d1e00',
       });
-      expect(await store.ingest(2, 'dev', [again], 'R1')).toEqual({ accepted: 1, duplicates: 0 });
+      expect(
+        await store.ingest({ userId: 2, deviceId: 'dev', fixes: [again], receivedAt: 'R1' }),
+      ).toEqual({ accepted: 1, duplicates: 0 });
       expect((await store.addLoginAttempts(['k'], 0, 10))[0]?.count).toBe(1);
     } finally {
       await store.close();

@@ -6,19 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SqliteTrackerStore } from '../src/store/sqlite';
+import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { firstKeptDay, runUpkeep } from '../src/upkeep';
 
-const fixAt = (timestamp: string): Fix => ({
-  location_id: randomUUID(),
-  latitude: 23.78,
-  longitude: 90.41,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
-});
+const fixAt = (timestamp: string): Fix =>
+  fixOf({
+    location_id: randomUUID(),
+    latitude: 23.78,
+    longitude: 90.41,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+  });
 
 it.each([
   // 20:00 UTC is already the next day in Dhaka (UTC+6), still the same day in New York.
@@ -42,7 +42,7 @@ describe('upkeep on SQLite', () => {
   const stamps = ['2024-03-04 23:59:59', '2024-03-05 00:00:00', '2024-03-06 01:00:00'];
   const filled = async (): Promise<SqliteTrackerStore> => {
     const store = new SqliteTrackerStore(path.join(dir, `${randomUUID()}.db`));
-    await store.ingest(1, 'dev', stamps.map(fixAt), 'R');
+    await store.ingest({ userId: 1, deviceId: 'dev', fixes: stamps.map(fixAt), receivedAt: 'R' });
     return store;
   };
   const left = async (store: SqliteTrackerStore) =>
@@ -76,7 +76,12 @@ describe('upkeep on SQLite', () => {
     ] as const;
     try {
       for (const [timestamp, ago] of cases)
-        await store.ingest(1, 'dev', [fixAt(timestamp)], receivedAgo(ago));
+        await store.ingest({
+          userId: 1,
+          deviceId: 'dev',
+          fixes: [fixAt(timestamp)],
+          receivedAt: receivedAgo(ago),
+        });
       await runUpkeep(store, { retentionDays: 90, timeZone: 'Asia/Dhaka', now });
       expect(await left(store)).toEqual(
         cases
@@ -119,16 +124,16 @@ describe('upkeep on SQLite', () => {
     try {
       // 12 000 old fixes of one user: six chunks.
       for (let i = 0; i < 24; i += 1)
-        await store.ingest(
-          2,
-          'dev',
-          Array.from({ length: 500 }, (_, j) =>
+        await store.ingest({
+          userId: 2,
+          deviceId: 'dev',
+          fixes: Array.from({ length: 500 }, (_, j) =>
             fixAt(
               `2024-01-01 ${String(Math.floor((i * 500 + j) / 3600) % 24).padStart(2, '0')}:${String(Math.floor((i * 500 + j) / 60) % 60).padStart(2, '0')}:${String((i * 500 + j) % 60).padStart(2, '0')}`,
             ),
           ),
-          'R',
-        );
+          receivedAt: 'R',
+        });
       let uploadsDuring = 0;
       const removing = store.removeFixesBefore('2024-03-05');
       let done = false;
@@ -136,7 +141,12 @@ describe('upkeep on SQLite', () => {
         done = true;
       });
       while (!done) {
-        await store.ingest(3, 'dev', [fixAt('2024-03-05 10:00:00')], 'R');
+        await store.ingest({
+          userId: 3,
+          deviceId: 'dev',
+          fixes: [fixAt('2024-03-05 10:00:00')],
+          receivedAt: 'R',
+        });
         uploadsDuring += 1;
         await new Promise<void>((resolve) => setImmediate(resolve));
       }

@@ -6,8 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FONT_FAMILY_BOLD } from './theme';
 
-export const CONFIGURATION_ERROR_TITLE = 'সার্ভারের ঠিকানা গ্রহণযোগ্য নয়';
-export const CONFIGURATION_ERROR_HINT =
+const CONFIGURATION_ERROR_TITLE = 'সার্ভারের ঠিকানা গ্রহণযোগ্য নয়';
+const CONFIGURATION_ERROR_HINT =
   'নিরাপত্তার জন্য অ্যাপটি শুধু https ঠিকানার ট্র্যাকিং সার্ভারের সাথে কাজ করে। অ্যাপটি https ঠিকানা থেকে খুলুন।';
 
 /** Shown instead of the app when the tracking API address is refused (for example, not https). */

@@ -1,1 +1,1 @@
-export { APP_FONTS, useAppFonts } from '@platform/fonts';
+export { useAppFonts } from '@platform/fonts';

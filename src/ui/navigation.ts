@@ -107,7 +107,7 @@ export class StackNavigator implements AppNavigator {
 }
 
 /** The root navigation container of the UI context. */
-export const appNavigationRef: AppNavigationRef = createNavigationContainerRef<AppRoutes>();
+const appNavigationRef: AppNavigationRef = createNavigationContainerRef<AppRoutes>();
 
 /** The UI context's navigator. */
 export const appNavigator = new StackNavigator(appNavigationRef);
@@ -116,7 +116,7 @@ export const appNavigator = new StackNavigator(appNavigationRef);
  * The back step the navigator takes itself: close the top screen when one lies above the
  * first. False when the bottom screen is on top (back is then someone else's business).
  */
-export function popTopScreen(ref: BackNavigable): boolean {
+function popTopScreen(ref: BackNavigable): boolean {
   if (!ref.isReady() || !ref.canGoBack()) return false;
   ref.goBack();
   return true;

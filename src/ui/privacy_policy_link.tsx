@@ -6,7 +6,7 @@ import { externalLink } from '@platform/external_link';
 import type { ExternalLink } from '@platform/external_link/types';
 import { log } from '@platform/log';
 
-export const PRIVACY_POLICY_LABEL = 'গোপনীয়তা নীতি';
+const PRIVACY_POLICY_LABEL = 'গোপনীয়তা নীতি';
 
 export interface PrivacyPolicyLinkProps {
   testID: string;

@@ -7,8 +7,7 @@ import type { LogFn } from '@platform/log';
 import { FONT_FAMILY_BOLD, PAGE_BACKGROUND, appTheme } from './theme';
 
 export const SCREEN_ERROR_TITLE = 'এই পাতাটি দেখানো যায়নি';
-export const SCREEN_ERROR_HINT =
-  'লোকেশন ট্র্যাকিং পেছনে চলতে থাকে। পাতাটি আবার খুলতে নিচের বোতামে চাপ দিন।';
+const SCREEN_ERROR_HINT = 'লোকেশন ট্র্যাকিং পেছনে চলতে থাকে। পাতাটি আবার খুলতে নিচের বোতামে চাপ দিন।';
 export const SCREEN_ERROR_RETRY = 'আবার চেষ্টা করুন';
 
 interface Props {

@@ -5,12 +5,10 @@ import { withOpacity } from './colors';
 import storedScheme from './color_scheme.json';
 
 export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts';
-export { APP_FONTS, useAppFonts } from '@platform/fonts';
-
 export const PAGE_BACKGROUND = '#F8FAF9';
 
 /** The toolkit's colour roles plus the surface containers it does not name yet. */
-export type AppColors = MD3Theme['colors'] & {
+type AppColors = MD3Theme['colors'] & {
   surfaceContainerLowest: string;
   surfaceContainerLow: string;
   surfaceContainer: string;
@@ -21,7 +19,7 @@ export type AppColors = MD3Theme['colors'] & {
 export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
 /** The shape `npm run colors` writes (see scripts/color_scheme.ts). */
-export interface StoredScheme {
+interface StoredScheme {
   seed: string;
   roles: Omit<
     AppColors,
@@ -35,7 +33,7 @@ export interface StoredScheme {
  * colour, as `npm run colors` stored it. Nothing is left at the toolkit's baseline (purple)
  * values: the disabled and backdrop colours come from this scheme too.
  */
-export function schemeColors(scheme: StoredScheme): AppColors {
+function schemeColors(scheme: StoredScheme): AppColors {
   const r = scheme.roles;
   return {
     ...MD3LightTheme.colors,

@@ -58,7 +58,7 @@ import { FakeSecureStore } from './secure_store';
 
 export type AppState = 'foreground' | 'background';
 /** The `error` of a task event body: Android sends a message only, iOS a numeric code too. */
-export type TaskErrorBody = { code?: number; message: string };
+type TaskErrorBody = { code?: number; message: string };
 export type NativePlatform = 'android' | 'ios';
 
 export interface NativeLocation {
@@ -1387,7 +1387,7 @@ export function stopReachesUnboundService(
  * mapOptionsToLocationParams (LocationHelpers.kt). The first process hands the map a Long from the
  * JavaScript record; a restored one an Integer unless the number needs 64 bits.
  */
-export function androidRequestIntervalMs(
+function androidRequestIntervalMs(
   options: Record<string, unknown>,
   restoredFromJson: boolean,
   readsAnyNumber: boolean,
@@ -1401,7 +1401,7 @@ export function androidRequestIntervalMs(
 }
 
 /** The Android permissions the app's manifest declares: app.json's list. */
-export function declaredAndroidPermissions(): string[] {
+function declaredAndroidPermissions(): string[] {
   const appJson = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
     expo: { android?: { permissions?: string[] } };
   };

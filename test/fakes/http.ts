@@ -13,7 +13,7 @@ import type {
 // client (node project only: jest-expo replaces `fetch`). A client double stands in for
 // `HttpClient` itself where no socket is wanted, or wraps a real one to write its requests down.
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string | undefined;
   url: string | undefined;
   headers: IncomingMessage['headers'];

@@ -24,7 +24,7 @@ import { inflateRawSync } from 'node:zlib';
 
 const ROOT = join(__dirname, '..', '..');
 
-export interface ResolvedProject {
+interface ResolvedProject {
   name: string;
   sourceDir: string;
   publication?: { groupId: string; artifactId: string; version: string; repository: string };
@@ -58,7 +58,7 @@ export function resolveAutolinking(
 }
 
 /** SettingsManager.kt configurePublication and GradleProject.usePublication. */
-export function linksPublication(project: ResolvedProject, resolved: ResolvedAndroid): boolean {
+function linksPublication(project: ResolvedProject, resolved: ResolvedAndroid): boolean {
   if (!project.publication) return false;
   const patterns = resolved.configuration?.buildFromSource ?? [];
   if (patterns.some((p) => new RegExp(`^(?:${p})$`).test(project.name))) return false;
@@ -129,7 +129,7 @@ export function linkedAndroidSource(packageName: string, relativePath: string): 
 }
 
 /** One entry of a zip file, by the central directory (stored or deflated). */
-export function zipEntry(zip: Buffer, name: string): Buffer {
+function zipEntry(zip: Buffer, name: string): Buffer {
   const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   if (end < 0) throw new Error('not a zip file');
   const count = zip.readUInt16LE(end + 10);

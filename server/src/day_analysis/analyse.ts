@@ -22,7 +22,7 @@ export interface OfficePlace {
 }
 
 /** Why a fix is left out of stops and distance; it stays in the store and in the exports. */
-export type FixFlag = 'ok' | 'jump' | 'coarse';
+type FixFlag = 'ok' | 'jump' | 'coarse';
 
 export interface AnalysedPoint {
   t: number;
@@ -35,7 +35,7 @@ export interface AnalysedPoint {
   source: number;
 }
 
-export interface Stop {
+interface Stop {
   start: number;
   end: number;
   durationS: number;
@@ -48,7 +48,7 @@ export interface Stop {
   last: number;
 }
 
-export interface Trip {
+interface Trip {
   start: number;
   end: number;
   durationS: number;
@@ -57,14 +57,14 @@ export interface Trip {
   last: number;
 }
 
-export interface Gap {
+interface Gap {
   /** The last fix before and the first after. */
   start: number;
   end: number;
   durationS: number;
 }
 
-export interface OfficeTime {
+interface OfficeTime {
   name: string;
   /** First arrival and last departure, UTC milliseconds; null when the day has no office stop. */
   arrival: number | null;
@@ -85,7 +85,7 @@ export interface DayAnalysis {
   office: OfficeTime | null;
 }
 
-export const RULES = {
+const RULES = {
   /** A stop lasts at least this long, first fix to last. */
   stopMinS: 5 * 60,
   /** Every fix of a stop lies within this distance of the stop's centre. */

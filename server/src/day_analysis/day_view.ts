@@ -33,7 +33,7 @@ const LABEL_CHAR = 11;
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 /** "HH:MM" of an instant in the zone; one formatter per zone, made once. */
-export function clockIn(ms: number, timeZone: string): string {
+function clockIn(ms: number, timeZone: string): string {
   let format = clockFormats.get(timeZone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-GB', {
@@ -48,7 +48,7 @@ export function clockIn(ms: number, timeZone: string): string {
 }
 
 /** "2 ঘণ্টা 5 মিনিট", "12 মিনিট", "0 মিনিট". */
-export function duration(seconds: number): string {
+function duration(seconds: number): string {
   const minutes = Math.round(seconds / 60);
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
@@ -57,7 +57,7 @@ export function duration(seconds: number): string {
 }
 
 /** "850 মি", "12.4 কিমি". */
-export function distanceText(metres: number): string {
+function distanceText(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} মি` : `${(metres / 1000).toFixed(1)} কিমি`;
 }
 

@@ -5,7 +5,7 @@ import { analyseDay } from './analyse';
 import { dayViewSection, rangeExportForm } from './day_view';
 import { dayFixesOf } from './stored';
 
-export const FLEET_DAY_TITLE = 'দিনটি: থামা ও যাত্রা';
+const FLEET_DAY_TITLE = 'দিনটি: থামা ও যাত্রা';
 
 export function fleetDaySections(timeZone: string): (day: FleetDay) => DaySection[] {
   return ({ employee, fixes }) => {

@@ -7,7 +7,7 @@ import { trackCsv, trackGpx } from '../track_export';
 import { analyseDay, type DayAnalysis, type OfficePlace } from './analyse';
 import { dayFixesOf } from './stored';
 
-export const MAX_RANGE_DAYS = 31;
+const MAX_RANGE_DAYS = 31;
 /** The day exports' cap: a full day at one fix every 5 s is 17 280. */
 const DAY_LIMIT = 20_000;
 const DAY_MS = 86_400_000;
@@ -97,7 +97,7 @@ export async function* rangeCsv(source: RangeSource): AsyncGenerator<string> {
   }
 }
 
-export const DAY_CSV_COLUMNS = [
+const DAY_CSV_COLUMNS = [
   'date',
   'kind',
   'number',

@@ -1,16 +1,17 @@
+import { fixOf } from '../store/records';
 import type { StoredFix } from '../store/types';
 import { localToUtcMs } from '../track_export';
 import { dayFixesOf } from './stored';
 
 const stored = (timestamp: string): StoredFix => ({
-  location_id: '00000000-0000-4000-8000-000000000001',
-  latitude: 23.78,
-  longitude: 90.4,
-  speed: null,
-  timestamp,
-  is_offline: false,
-  is_gps_off: false,
-  place_name: null,
+  ...fixOf({
+    location_id: '00000000-0000-4000-8000-000000000001',
+    latitude: 23.78,
+    longitude: 90.4,
+    timestamp,
+    is_offline: false,
+    is_gps_off: false,
+  }),
   device_id: 'd',
   received_at: '2027-01-04T03:00:00.000Z',
 });

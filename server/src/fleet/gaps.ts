@@ -4,7 +4,7 @@ import type { StoredFix } from '../store/types';
 import { localToUtcMs } from '../track_export';
 import { zonedTimestamp } from '../time';
 
-export const GAP_MS = 2 * 60_000;
+const GAP_MS = 2 * 60_000;
 /** A fix that arrived this long after it was taken was held on the phone. */
 const HELD_MS = 60_000;
 

@@ -38,9 +38,9 @@ import { judge, STATUS_ORDER, type FleetStatus } from './status';
 import { ZoneClock } from './zone_clock';
 
 /** `__Host-`: only over HTTPS, only for this host, path "/". */
-export const FLEET_SESSION_COOKIE = '__Host-fleet_session';
+const FLEET_SESSION_COOKIE = '__Host-fleet_session';
 /** Binds the sign-in form to the browser that loaded it (no session exists yet to bind it to). */
-export const FLEET_FORM_COOKIE = '__Host-fleet_form';
+const FLEET_FORM_COOKIE = '__Host-fleet_form';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const TRACK_LIMIT = 20_000;
 const DAY_MS = 86_400_000;
@@ -60,7 +60,7 @@ const ASSETS = new Map<string, { type: string; body: Buffer }>([
   ],
 ]);
 
-export const FleetMessages = {
+const FleetMessages = {
   refused: 'ই-মেইল/কর্মী আইডি অথবা পাসওয়ার্ড সঠিক নয়, অথবা এই অ্যাকাউন্ট সুপারভাইজারের নয়।',
   throttled: 'অনেকবার ভুল চেষ্টা করা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
   busy: 'এই মুহূর্তে অনেক লগইন চলছে। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।',

@@ -6,7 +6,7 @@ import { burnPasswordCheck, verifyPassword } from '../secrets';
 import type { Employee } from '../store/types';
 
 /** Role levels at or below this are supervisors (1 is the highest rank). */
-export const SUPERVISOR_MAX_ROLE_LEVEL = 1;
+const SUPERVISOR_MAX_ROLE_LEVEL = 1;
 
 export function isSupervisor(employee: Pick<Employee, 'role_level'>): boolean {
   return employee.role_level !== null && employee.role_level <= SUPERVISOR_MAX_ROLE_LEVEL;

@@ -30,9 +30,9 @@ export const STATUS_LABELS: Record<FleetStatus, string> = {
 };
 
 /** Fixes received within this are "arriving now". */
-export const FRESH_MS = 60_000;
+const FRESH_MS = 60_000;
 /** Nothing received for longer than this during a shift: the phone went quiet. */
-export const QUIET_MS = 5 * 60_000;
+const QUIET_MS = 5 * 60_000;
 
 export interface Verdict {
   status: FleetStatus;
@@ -45,7 +45,7 @@ export interface Verdict {
 const minutes = (ms: number): number => Math.max(1, Math.floor(ms / 60_000));
 
 /** The shift around `now` as UTC instants; an end before the start runs past midnight. */
-export function shiftWindow(
+function shiftWindow(
   shift: Shift,
   nowMs: number,
   zone: ZoneClock,

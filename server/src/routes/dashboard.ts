@@ -155,7 +155,7 @@ export async function sessionForWrite(
 }
 
 /** The dashboard form's token: bound to the session, unknowable without its cookie. */
-export function formTokenOf(cookie: string): string {
+function formTokenOf(cookie: string): string {
   return secretHash(`dashboard-form:${cookie}`);
 }
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { ISO, type TrackerContext } from '../context';
 import { Messages } from '../messages';
 import { ownerMismatch, refuseDeadToken, tokenOf } from '../plugins/bearer_auth';
-import type { Fix, StoredFix } from '../store/types';
+import { fixOf } from '../store/records';
+import type { StoredFix } from '../store/types';
 import {
   checkSyncBody,
   locationsQuery,
@@ -22,19 +23,11 @@ import {
 const DEFAULT_LIST_LIMIT = 50;
 const MAX_LIST_LIMIT = 500;
 
+/** A stored fix on the wire: a field without a value is left out rather than null. */
 function apiFix(fix: StoredFix): ListedFix {
-  return {
-    location_id: fix.location_id,
-    device_id: fix.device_id,
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    ...(fix.speed === null ? {} : { speed: fix.speed }),
-    timestamp: fix.timestamp,
-    is_offline: fix.is_offline,
-    is_gps_off: fix.is_gps_off,
-    ...(fix.place_name === null ? {} : { place_name: fix.place_name }),
-    received_at: fix.received_at,
-  };
+  return Object.fromEntries(
+    Object.entries(fix).filter(([, value]) => value !== null),
+  ) as unknown as ListedFix;
 }
 
 /** The signed-in phone's fixes: uploads, and the latest ones back. */
@@ -58,25 +51,13 @@ export function fixRoutes(ctx: TrackerContext) {
         const mismatch = ownerMismatch(token, body);
         if (mismatch !== undefined)
           return reply.code(403).send({ success: false, message: mismatch });
-        const fixes: Fix[] = body.locations.map((fix) => ({
-          location_id: fix.location_id.toLowerCase(),
-          latitude: fix.latitude,
-          longitude: fix.longitude,
-          speed: fix.speed ?? null,
-          timestamp: fix.timestamp,
-          is_offline: fix.is_offline,
-          is_gps_off: fix.is_gps_off,
-          place_name: fix.place_name ?? null,
-        }));
-        const now = ISO(ctx.now());
-        const result = await ctx.store.ingestForToken(
-          token.id,
-          now,
-          token.user_id,
-          body.device_id.toLowerCase(),
-          fixes,
-          now,
-        );
+        const result = await ctx.store.ingestForToken({
+          tokenId: token.id,
+          userId: token.user_id,
+          deviceId: body.device_id.toLowerCase(),
+          fixes: body.locations.map(fixOf),
+          receivedAt: ISO(ctx.now()),
+        });
         if (result === 'token-not-live') return refuseDeadToken(ctx, request, reply);
         return reply.code(200).send({
           success: true,

@@ -1,7 +1,7 @@
 // The supervisors' board reads one summary row per employee instead of a day's fixes. Both stores
 // keep it current in their ingest path from a digest of each upload, made here, so the rule of
 // what an upload says about a phone is written once.
-import type { FleetRow, Fix, Office, Shift } from './types';
+import type { Fix } from './types';
 
 /** What one upload (or several of one employee, merged) says about the phone. */
 export interface UploadDigest {
@@ -83,58 +83,4 @@ export function mergeDigests(digests: ReadonlyArray<UploadDigest | undefined>): 
     });
   }
   return [...byUser.values()];
-}
-
-/** A board row as both stores give it: the employee and their summary (null before any upload). */
-export interface FleetRowRecord {
-  id: number;
-  employee_id: string;
-  name: string;
-  role_level: number | null;
-  shift: unknown;
-  office: unknown;
-  day: string | null;
-  fixes_today: number | null;
-  last_fix: string | null;
-  last_received_ms: number | string | null;
-  batch_newest: string | null;
-  batch_offline: number | null;
-  batch_gap_s: number | null;
-  kind: string | null;
-  kind_since_ms: number | string | null;
-  signed_in_ms: number | string | null;
-  signed_out_ms: number | string | null;
-}
-
-const num = (value: number | string | null): number | null =>
-  value === null ? null : Number(value);
-const json = (value: unknown): unknown => (typeof value === 'string' ? JSON.parse(value) : value);
-
-export function toFleetRow(row: FleetRowRecord): FleetRow {
-  return {
-    employee: {
-      id: row.id,
-      employee_id: row.employee_id,
-      name: row.name,
-      role_level: row.role_level,
-      shift: (json(row.shift) ?? null) as Shift | null,
-      office: (json(row.office) ?? null) as Office | null,
-    },
-    summary:
-      row.kind === null && row.signed_in_ms === null && row.signed_out_ms === null
-        ? null
-        : {
-            day: row.day,
-            fixes_today: row.fixes_today ?? 0,
-            last_fix: row.last_fix,
-            last_received_ms: num(row.last_received_ms),
-            batch_newest: row.batch_newest,
-            batch_offline: row.batch_offline ?? 0,
-            batch_gap_s: row.batch_gap_s ?? 0,
-            kind: row.kind,
-            kind_since_ms: num(row.kind_since_ms),
-            signed_in_ms: num(row.signed_in_ms),
-            signed_out_ms: num(row.signed_out_ms),
-          },
-  };
 }

@@ -26,7 +26,7 @@ import type { Pool, PoolClient } from 'pg';
 import type { ReceivedCutoff } from './types';
 
 /** Days of partitions kept made ahead of the current day. */
-export const DAYS_AHEAD = 7;
+const DAYS_AHEAD = 7;
 /** Rows per delete in the two partitions that are not one day (default, and the moved table). */
 const DELETE_CHUNK = 5000;
 /** Every instance takes this advisory lock while it adds or drops partitions. */

@@ -8,39 +8,40 @@ import type {
   DayTrackFix,
   Employee,
   EmployeeWithHash,
-  Fix,
   FleetRow,
   FleetSession,
   IngestResult,
   NewEmployee,
   ReceivedCutoff,
   StoredFix,
+  TokenUpload,
   TrackerStore,
+  Upload,
 } from './types';
 import {
   attemptCount,
   dayRange,
-  employeeJson,
-  employeeKeys,
+  employeeRow,
+  FIX_FIELD_TYPES,
+  FIX_FIELDS,
   ingestResult,
   isLiveToken,
   MAX_RELAY_TOKENS,
   peekedAttempt,
+  STORED_FIX_COLUMNS,
   toApiToken,
   toDaySummary,
   toEmployee,
+  toFixRecord,
+  toFleetRow,
+  toStoredFix,
   withoutHash,
   type EmployeeRecordRow,
+  type FixRecordRow,
+  type FleetRowRecord,
   type TokenRow,
 } from './records';
-import {
-  digestKind,
-  digestUpload,
-  mergeDigests,
-  RUN_BREAK_MS,
-  toFleetRow,
-  type FleetRowRecord,
-} from './fleet_rows';
+import { digestKind, digestUpload, mergeDigests, RUN_BREAK_MS } from './fleet_rows';
 import {
   dropFixesBefore,
   addFixIds,
@@ -122,6 +123,16 @@ const MAX_GROUP_FIXES = 5000;
 // RETURNING names what was new, which is counted back to the uploads. The text is the same for
 // any group size (the rows come as arrays), so it is a named statement that each connection plans
 // once.
+// The columns of a group's fixes, as arrays: which upload of the group each came from, what the
+// upload adds to it, and its own fields.
+const GROUP_FIX_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['n', 'integer'],
+  ['user_id', 'integer'],
+  ['device_id', 'text'],
+  ['received_at', 'text'],
+  ...FIX_FIELDS.map((field) => [field, FIX_FIELD_TYPES[field]] as const),
+];
+const STORED_COLUMNS = GROUP_FIX_COLUMNS.slice(1).map(([name]) => name);
 const GROUP_INSERT = `
 WITH upload AS (
   SELECT u.n, u.token_id, u.now FROM unnest($1::integer[], $2::integer[], $3::text[]) AS u(n, token_id, now)
@@ -132,10 +143,8 @@ WITH upload AS (
     WHERE t.id = upload.token_id AND t.revoked_at IS NULL AND t.expires_at > upload.now)
 ), batch AS (
   SELECT DISTINCT ON (u.user_id, u.location_id) u.*
-  FROM unnest($4::integer[], $5::integer[], $6::text[], $7::uuid[], $8::text[], $9::float8[],
-    $10::float8[], $11::float8[], $12::bool[], $13::bool[], $14::text[], $15::text[]) WITH ORDINALITY
-    AS u(n, user_id, device_id, location_id, timestamp, latitude, longitude, speed, is_offline,
-      is_gps_off, place_name, received_at, k)
+  FROM unnest(${GROUP_FIX_COLUMNS.map(([, type], i) => `$${i + 4}::${type}[]`).join(', ')})
+    WITH ORDINALITY AS u(${GROUP_FIX_COLUMNS.map(([name]) => name).join(', ')}, k)
   WHERE u.n IN (SELECT n FROM live)
   ORDER BY u.user_id, u.location_id, u.k
 ), claimed AS (
@@ -144,10 +153,8 @@ WITH upload AS (
   ON CONFLICT DO NOTHING
   RETURNING user_id, location_id
 ), stored AS (
-  INSERT INTO fixes (user_id, location_id, timestamp, device_id, latitude, longitude, speed,
-    is_offline, is_gps_off, place_name, received_at)
-  SELECT f.user_id, f.location_id, f.timestamp, f.device_id, f.latitude, f.longitude, f.speed,
-    f.is_offline, f.is_gps_off, f.place_name, f.received_at
+  INSERT INTO fixes (${STORED_COLUMNS.join(', ')})
+  SELECT ${STORED_COLUMNS.map((name) => `f.${name}`).join(', ')}
   FROM batch f JOIN claimed c ON c.user_id = f.user_id AND c.location_id = f.location_id
   ORDER BY f.k
   ON CONFLICT DO NOTHING
@@ -157,12 +164,9 @@ SELECT n, NULL::integer AS user_id, NULL::text AS location_id FROM live
 UNION ALL SELECT NULL, user_id, location_id::text FROM stored`;
 
 interface PendingUpload {
+  /** Null for an upload stored without a token check. */
   tokenId: number | null;
-  now: string;
-  userId: number;
-  deviceId: string;
-  fixes: readonly Fix[];
-  receivedAt: string;
+  upload: Upload;
   resolve(result: IngestResult | 'token-not-live'): void;
   reject(error: unknown): void;
 }
@@ -279,12 +283,6 @@ export const DAY_TRACK = `SELECT location_id::text AS location_id, timestamp, la
 export const partitionAligned = (toIso: string): string =>
   /^\d{4}-\d{2}-\d{2} 00:00:00$/.test(toIso) ? toIso.slice(0, 10) : toIso;
 
-/** Fix rows come back as the contract's records: booleans and text ids already. */
-type FixRow = StoredFix;
-
-const FIX_COLUMNS =
-  'location_id::text AS location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
-
 /** Pauses before listening again after the relay's connection was lost (doubling up to the last). */
 const RELISTEN_FIRST_MS = 250;
 const RELISTEN_MAX_MS = 5_000;
@@ -370,26 +368,12 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async addEmployee(employee: NewEmployee): Promise<boolean> {
-    const { employee_id_key, email_key } = employeeKeys(employee);
-    const { shift, office } = employeeJson(employee);
+    const row = employeeRow(employee);
+    const columns = Object.keys(row);
     const { rowCount } = await this.pool.query(
-      `INSERT INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
-         is_mo, role_level, shift, office, password_hash)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT DO NOTHING`,
-      [
-        employee.employee_id,
-        employee_id_key,
-        employee.email,
-        email_key,
-        employee.name,
-        employee.designation,
-        employee.phone,
-        employee.is_mo,
-        employee.role_level,
-        shift,
-        office,
-        employee.password_hash,
-      ],
+      `INSERT INTO employees (${columns.join(', ')})
+       VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
+      Object.values(row),
     );
     return rowCount === 1;
   }
@@ -431,36 +415,20 @@ export class PostgresTrackerStore implements TrackerStore {
     await this.noteSignedOut('$1', id, at);
   }
 
-  ingest(
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult> {
-    return this.enqueue(null, '', userId, deviceId, fixes, receivedAt) as Promise<IngestResult>;
+  ingest(upload: Upload): Promise<IngestResult> {
+    return this.enqueue(null, upload) as Promise<IngestResult>;
   }
 
-  ingestForToken(
-    tokenId: number,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult | 'token-not-live'> {
-    return this.enqueue(tokenId, now, userId, deviceId, fixes, receivedAt);
+  ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'> {
+    return this.enqueue(upload.tokenId, upload);
   }
 
   private enqueue(
     tokenId: number | null,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
+    upload: Upload,
   ): Promise<IngestResult | 'token-not-live'> {
     return new Promise((resolve, reject) => {
-      this.uploads.push({ tokenId, now, userId, deviceId, fixes, receivedAt, resolve, reject });
+      this.uploads.push({ tokenId, upload, resolve, reject });
       if (this.pumpScheduled) return;
       this.pumpScheduled = true;
       // The uploads of this turn of the loop go together.
@@ -478,9 +446,9 @@ export class PostgresTrackerStore implements TrackerStore {
       while (
         count < this.uploads.length &&
         count < MAX_GROUP_UPLOADS &&
-        (count === 0 || fixes + this.uploads[count]!.fixes.length <= MAX_GROUP_FIXES)
+        (count === 0 || fixes + this.uploads[count]!.upload.fixes.length <= MAX_GROUP_FIXES)
       ) {
-        fixes += this.uploads[count]!.fixes.length;
+        fixes += this.uploads[count]!.upload.fixes.length;
         count += 1;
       }
       const group = this.uploads.splice(0, count);
@@ -515,7 +483,7 @@ export class PostgresTrackerStore implements TrackerStore {
     results: ReadonlyArray<IngestResult | 'token-not-live'>,
   ): Promise<void> {
     const digests = mergeDigests(
-      group.map((upload, i) => {
+      group.map(({ upload }, i) => {
         const result = results[i];
         if (result === undefined || result === 'token-not-live') return undefined;
         return digestUpload(upload.userId, upload.fixes, result.accepted, upload.receivedAt);
@@ -546,7 +514,7 @@ export class PostgresTrackerStore implements TrackerStore {
   private async insertGroup(
     group: readonly PendingUpload[],
   ): Promise<Array<IngestResult | 'token-not-live'>> {
-    const rows = group.flatMap((upload, n) =>
+    const rows = group.flatMap(({ upload }, n) =>
       upload.fixes.map((fix) => ({ n: n + 1, upload, fix })),
     );
     const { rows: answer } = await this.ingestPool.query<{
@@ -558,20 +526,13 @@ export class PostgresTrackerStore implements TrackerStore {
       text: GROUP_INSERT,
       values: [
         group.map((_, n) => n + 1),
-        group.map((upload) => upload.tokenId),
-        group.map((upload) => upload.now),
+        group.map((pending) => pending.tokenId),
+        group.map((pending) => pending.upload.receivedAt),
         rows.map((row) => row.n),
         rows.map((row) => row.upload.userId),
         rows.map((row) => row.upload.deviceId),
-        rows.map((row) => row.fix.location_id),
-        rows.map((row) => row.fix.timestamp),
-        rows.map((row) => row.fix.latitude),
-        rows.map((row) => row.fix.longitude),
-        rows.map((row) => row.fix.speed),
-        rows.map((row) => row.fix.is_offline),
-        rows.map((row) => row.fix.is_gps_off),
-        rows.map((row) => row.fix.place_name),
         rows.map((row) => row.upload.receivedAt),
+        ...FIX_FIELDS.map((field) => rows.map((row) => row.fix[field])),
       ],
     });
     const live = new Set<number>();
@@ -581,7 +542,7 @@ export class PostgresTrackerStore implements TrackerStore {
       else stored.add(`${row.user_id}/${row.location_id}`);
     }
     // A stored id counts for the first upload of the group that carried it.
-    return group.map((upload, i) => {
+    return group.map(({ upload }, i) => {
       if (!live.has(i + 1)) return 'token-not-live';
       let accepted = 0;
       for (const fix of upload.fixes) {
@@ -593,12 +554,12 @@ export class PostgresTrackerStore implements TrackerStore {
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {
-    const { rows } = await this.pool.query<FixRow>(
-      `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = $1
+    const { rows } = await this.pool.query<FixRecordRow>(
+      `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = $1
        ORDER BY timestamp DESC, location_id DESC LIMIT $2`,
       [userId, limit],
     );
-    return rows;
+    return rows.map(toStoredFix);
   }
 
   async countFixesOn(userId: number, date: string): Promise<number> {
@@ -628,12 +589,12 @@ export class PostgresTrackerStore implements TrackerStore {
     toIso: string,
     limit: number,
   ): Promise<StoredFix[]> {
-    const { rows } = await this.pool.query<FixRow>(
-      `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
+    const { rows } = await this.pool.query<FixRecordRow>(
+      `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = $1 AND timestamp >= $2 AND timestamp < $3
        ORDER BY timestamp, location_id LIMIT $4`,
       [userId, fromIso, toIso, limit],
     );
-    return rows;
+    return rows.map(toStoredFix);
   }
 
   async dayTrack(
@@ -642,13 +603,13 @@ export class PostgresTrackerStore implements TrackerStore {
     toIso: string,
     limit: number,
   ): Promise<DayTrackFix[]> {
-    const { rows } = await this.pool.query<DayTrackFix>(DAY_TRACK, [
+    const { rows } = await this.pool.query<FixRecordRow<DayTrackFix>>(DAY_TRACK, [
       userId,
       fromIso,
       partitionAligned(toIso),
       limit,
     ]);
-    return rows;
+    return rows.map((row) => toFixRecord<DayTrackFix>(row));
   }
 
   async setPushToken(userId: number, deviceId: string, token: string, at: string): Promise<void> {

@@ -1,12 +1,14 @@
-// What both stores do alike around their SQL: the limits they keep, the keys and texts written for
-// an employee, and rows turned into the contract's records. Only the SQL and how each database
-// hands back booleans and JSON differ; those stay in sqlite*.ts and postgres.ts.
+// What both stores do alike around their SQL: the limits they keep, and the one map between each
+// kind of row (employee, token, fix, board row) and the contract's record. Only the SQL and how
+// each database binds booleans stay in sqlite*.ts and postgres.ts.
 import type {
   ApiToken,
   AttemptCount,
   DaySummary,
   Employee,
   EmployeeWithHash,
+  Fix,
+  FleetRow,
   IngestResult,
   NewEmployee,
   Office,
@@ -23,25 +25,24 @@ export function withoutHash(employee: EmployeeWithHash): Employee {
   return rest;
 }
 
-/** Lower-case keys make an e-mail or employee id unique and found whatever its case. */
-export function employeeKeys(employee: Pick<NewEmployee, 'employee_id' | 'email'>): {
-  employee_id_key: string;
-  email_key: string;
-} {
+/**
+ * An employee's columns as both stores write them. Lower-case keys make an e-mail or employee id
+ * unique and found whatever its case; shift and office are JSON text, or null.
+ */
+export function employeeRow(employee: NewEmployee) {
   return {
+    employee_id: employee.employee_id,
     employee_id_key: employee.employee_id.toLowerCase(),
+    email: employee.email,
     email_key: employee.email.toLowerCase(),
-  };
-}
-
-/** Shift and office as stored: JSON text, or null. */
-export function employeeJson(employee: Pick<NewEmployee, 'shift' | 'office'>): {
-  shift: string | null;
-  office: string | null;
-} {
-  return {
+    name: employee.name,
+    designation: employee.designation,
+    phone: employee.phone,
+    is_mo: employee.is_mo,
+    role_level: employee.role_level,
     shift: employee.shift === null ? null : JSON.stringify(employee.shift),
     office: employee.office === null ? null : JSON.stringify(employee.office),
+    password_hash: employee.password_hash,
   };
 }
 
@@ -108,24 +109,108 @@ export function isLiveToken<R extends { expires_at: string | null; revoked_at: s
   );
 }
 
-/** A fix row as either database gives it. */
-export type FixRecordRow = Omit<StoredFix, 'is_offline' | 'is_gps_off'> & {
-  is_offline: DbBoolean;
-  is_gps_off: DbBoolean;
+/**
+ * Every field of an uploaded fix with the PostgreSQL type of its column, in the one order every
+ * fix statement and map of both stores is made from: a new column of the fixes is an entry here,
+ * its field in types.ts and the request schema, and a migration in each store.
+ */
+export const FIX_FIELD_TYPES = {
+  location_id: 'uuid',
+  latitude: 'float8',
+  longitude: 'float8',
+  speed: 'float8',
+  timestamp: 'text',
+  is_offline: 'bool',
+  is_gps_off: 'bool',
+  place_name: 'text',
+} as const satisfies Record<keyof Fix, 'uuid' | 'float8' | 'text' | 'bool' | 'integer'>;
+
+export const FIX_FIELDS = Object.keys(FIX_FIELD_TYPES) as ReadonlyArray<keyof Fix>;
+
+/** The columns a stored fix is read from: its fields, and what the upload added. */
+export const STORED_FIX_COLUMNS = [...FIX_FIELDS, 'device_id', 'received_at'].join(', ');
+
+type NullableField = { [K in keyof Fix]: null extends Fix[K] ? K : never }[keyof Fix];
+
+/** A fix as a phone sends it: a field that may be null may as well be left out. */
+export type FixInput = Omit<Fix, NullableField> & { [K in NullableField]?: Fix[K] };
+
+/** The record of an uploaded fix: left-out fields null, the id lower-case. */
+export function fixOf(input: FixInput): Fix {
+  const fix: Record<string, unknown> = {};
+  for (const field of FIX_FIELDS) fix[field] = (input as Partial<Fix>)[field] ?? null;
+  return { ...(fix as unknown as Fix), location_id: input.location_id.toLowerCase() };
+}
+
+/** Columns of the fixes (all of them, or those a read selects) as either database gives them. */
+export type FixRecordRow<T extends Partial<StoredFix> = StoredFix> = {
+  [K in keyof T]: T[K] extends boolean ? DbBoolean : T[K];
 };
 
-export function toStoredFix(row: FixRecordRow): StoredFix {
+/** The record of the columns a read selected: SQLite's 0/1 become booleans. */
+export function toFixRecord<T extends Partial<StoredFix>>(row: FixRecordRow<T>): T {
+  const fix: Record<string, unknown> = { ...row };
+  for (const field of FIX_FIELDS)
+    if (FIX_FIELD_TYPES[field] === 'bool' && field in fix)
+      fix[field] = bool(fix[field] as DbBoolean);
+  return fix as T;
+}
+
+export const toStoredFix = (row: FixRecordRow): StoredFix => toFixRecord<StoredFix>(row);
+
+/**
+ * A board row as both stores give it: the employee and their summary (null before any upload);
+ * PostgreSQL gives its bigints as text.
+ */
+export interface FleetRowRecord {
+  id: number;
+  employee_id: string;
+  name: string;
+  role_level: number | null;
+  shift: DbJson<Shift> | undefined;
+  office: DbJson<Office> | undefined;
+  day: string | null;
+  fixes_today: number | null;
+  last_fix: string | null;
+  last_received_ms: number | string | null;
+  batch_newest: string | null;
+  batch_offline: number | null;
+  batch_gap_s: number | null;
+  kind: string | null;
+  kind_since_ms: number | string | null;
+  signed_in_ms: number | string | null;
+  signed_out_ms: number | string | null;
+}
+
+const num = (value: number | string | null): number | null =>
+  value === null ? null : Number(value);
+
+export function toFleetRow(row: FleetRowRecord): FleetRow {
   return {
-    location_id: row.location_id,
-    device_id: row.device_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    speed: row.speed,
-    timestamp: row.timestamp,
-    is_offline: bool(row.is_offline),
-    is_gps_off: bool(row.is_gps_off),
-    place_name: row.place_name,
-    received_at: row.received_at,
+    employee: {
+      id: row.id,
+      employee_id: row.employee_id,
+      name: row.name,
+      role_level: row.role_level,
+      shift: json(row.shift ?? null),
+      office: json(row.office ?? null),
+    },
+    summary:
+      row.kind === null && row.signed_in_ms === null && row.signed_out_ms === null
+        ? null
+        : {
+            day: row.day,
+            fixes_today: row.fixes_today ?? 0,
+            last_fix: row.last_fix,
+            last_received_ms: num(row.last_received_ms),
+            batch_newest: row.batch_newest,
+            batch_offline: row.batch_offline ?? 0,
+            batch_gap_s: row.batch_gap_s ?? 0,
+            kind: row.kind,
+            kind_since_ms: num(row.kind_since_ms),
+            signed_in_ms: num(row.signed_in_ms),
+            signed_out_ms: num(row.signed_out_ms),
+          },
   };
 }
 

@@ -8,30 +8,34 @@ import type {
   DayTrackFix,
   Employee,
   EmployeeWithHash,
-  Fix,
   FleetRow,
   FleetSession,
   IngestResult,
   NewEmployee,
   ReceivedCutoff,
   StoredFix,
+  TokenUpload,
   TrackerStore,
+  Upload,
 } from './types';
 import {
   dayRange,
   ingestResult,
   peekedAttempt,
+  STORED_FIX_COLUMNS,
   toApiToken,
   toDaySummary,
   toEmployee,
+  toFixRecord,
+  toFleetRow,
   toStoredFix,
   withoutHash,
   type EmployeeRecordRow,
   type FixRecordRow,
+  type FleetRowRecord,
   type TokenRow,
 } from './records';
 import { SqliteWriter } from './sqlite_writer';
-import { toFleetRow, type FleetRowRecord } from './fleet_rows';
 
 /** Fixes deleted per writer job by retention: a few milliseconds of the writer's time each. */
 const RETENTION_CHUNK = 2000;
@@ -183,9 +187,6 @@ export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.s
 const EMPLOYEE = `SELECT id, employee_id, email, name, designation, phone, is_mo, role_level,
   shift_json AS shift, office_json AS office, password_hash FROM employees`;
 
-const FIX_COLUMNS =
-  'location_id, device_id, latitude, longitude, speed, timestamp, is_offline, is_gps_off, place_name, received_at';
-
 export interface SqliteStoreOptions {
   /** Milliseconds a writer waits for another connection's lock before failing. */
   busyTimeoutMs?: number;
@@ -227,17 +228,14 @@ export class SqliteTrackerStore implements TrackerStore {
         'SELECT id, user_id, device_id, expires_at, revoked_at FROM api_tokens WHERE token_hash = ?',
       ),
       latestFixes: db.prepare<[number, number], FixRecordRow>(
-        `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ?
+        `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = ?
          ORDER BY timestamp DESC, location_id DESC LIMIT ?`,
       ),
       fixesBetween: db.prepare<[number, string, string, number], FixRecordRow>(
-        `SELECT ${FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
+        `SELECT ${STORED_FIX_COLUMNS} FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
       ),
-      dayTrack: db.prepare<
-        [number, string, string, number],
-        Omit<DayTrackFix, 'is_gps_off'> & { is_gps_off: number }
-      >(
+      dayTrack: db.prepare<[number, string, string, number], FixRecordRow<DayTrackFix>>(
         `SELECT location_id, timestamp, latitude, longitude, speed, is_gps_off FROM fixes
          WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
@@ -330,35 +328,15 @@ export class SqliteTrackerStore implements TrackerStore {
     await this.writer.run('revokeToken', id, at);
   }
 
-  async ingest(
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult> {
-    const accepted = await this.writer.run('ingest', userId, deviceId, fixes, receivedAt);
-    return ingestResult(fixes.length, accepted);
+  async ingest(upload: Upload): Promise<IngestResult> {
+    const accepted = await this.writer.run('ingest', upload);
+    return ingestResult(upload.fixes.length, accepted);
   }
 
-  async ingestForToken(
-    tokenId: number,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult | 'token-not-live'> {
-    const accepted = await this.writer.run(
-      'ingestForToken',
-      tokenId,
-      now,
-      userId,
-      deviceId,
-      fixes,
-      receivedAt,
-    );
+  async ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'> {
+    const accepted = await this.writer.run('ingestForToken', upload);
     if (accepted === undefined) return 'token-not-live';
-    return ingestResult(fixes.length, accepted);
+    return ingestResult(upload.fixes.length, accepted);
   }
 
   async latestFixes(userId: number, limit: number): Promise<StoredFix[]> {
@@ -382,7 +360,7 @@ export class SqliteTrackerStore implements TrackerStore {
   ): Promise<DayTrackFix[]> {
     return this.statements.dayTrack
       .all(userId, fromIso, toIso, limit)
-      .map((row) => ({ ...row, is_gps_off: row.is_gps_off === 1 }));
+      .map((row) => toFixRecord<DayTrackFix>(row));
   }
 
   async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {

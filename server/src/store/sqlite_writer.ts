@@ -30,7 +30,7 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-export class SqliteWriterError extends Error {
+class SqliteWriterError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,

@@ -6,8 +6,12 @@
 import type Database from 'better-sqlite3';
 
 import { digestKind, digestUpload, RUN_BREAK_MS } from './fleet_rows';
-import { attemptCount, employeeJson, employeeKeys, isLiveToken, MAX_RELAY_TOKENS } from './records';
-import type { AttemptCount, Fix, NewEmployee } from './types';
+import { attemptCount, employeeRow, FIX_FIELDS, isLiveToken, MAX_RELAY_TOKENS } from './records';
+import type { AttemptCount, Fix, NewEmployee, TokenUpload, Upload } from './types';
+
+/** better-sqlite3 binds no booleans: they are stored as 0/1. */
+const sqliteValue = <T>(value: T): T | number =>
+  typeof value === 'boolean' ? Number(value) : value;
 
 export function prepareWrites(db: Database.Database) {
   const s = {
@@ -15,7 +19,7 @@ export function prepareWrites(db: Database.Database) {
       `INSERT OR IGNORE INTO employees (employee_id, employee_id_key, email, email_key, name, designation, phone,
          is_mo, role_level, shift_json, office_json, password_hash)
        VALUES (@employee_id, @employee_id_key, @email, @email_key, @name, @designation, @phone,
-         @is_mo, @role_level, @shift_json, @office_json, @password_hash)`,
+         @is_mo, @role_level, @shift, @office, @password_hash)`,
     ),
     insertToken: db.prepare(
       `INSERT INTO api_tokens (token_hash, user_id, device_id, created_at, expires_at)
@@ -29,9 +33,8 @@ export function prepareWrites(db: Database.Database) {
     ),
     deleteSessionsOfToken: db.prepare('DELETE FROM dashboard_sessions WHERE token_id = ?'),
     insertFix: db.prepare(
-      `INSERT OR IGNORE INTO fixes (location_id, user_id, device_id, latitude, longitude, speed, timestamp,
-         is_offline, is_gps_off, place_name, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO fixes (user_id, device_id, received_at, ${FIX_FIELDS.join(', ')})
+       VALUES (?, ?, ?, ${FIX_FIELDS.map(() => '?').join(', ')})`,
     ),
     bumpAttempt: db.prepare<
       [{ key: string; now: number; window: number }],
@@ -107,28 +110,12 @@ export function prepareWrites(db: Database.Database) {
   const fleet = prepareFleetWrites(db);
   const modes = ['off', 'normal', 'full', 'extra'];
   /** Returns how many fixes were new. */
-  const ingest = (
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): number => {
+  const ingest = ({ userId, deviceId, fixes, receivedAt }: Upload): number => {
     let accepted = 0;
     const fresh: Fix[] = [];
     for (const fix of fixes) {
-      const added = s.insertFix.run(
-        fix.location_id,
-        userId,
-        deviceId,
-        fix.latitude,
-        fix.longitude,
-        fix.speed,
-        fix.timestamp,
-        fix.is_offline ? 1 : 0,
-        fix.is_gps_off ? 1 : 0,
-        fix.place_name,
-        receivedAt,
-      ).changes;
+      const values = FIX_FIELDS.map((field) => sqliteValue(fix[field]));
+      const added = s.insertFix.run(userId, deviceId, receivedAt, ...values).changes;
       accepted += added;
       if (added === 1) fresh.push(fix);
     }
@@ -141,37 +128,14 @@ export function prepareWrites(db: Database.Database) {
     ingest,
 
     /** `ingest` while the token is live; undefined (nothing stored) otherwise. */
-    ingestForToken(
-      tokenId: number,
-      now: string,
-      userId: number,
-      deviceId: string,
-      fixes: readonly Fix[],
-      receivedAt: string,
-    ): number | undefined {
-      if (!isLiveToken(s.tokenById.get(tokenId), now)) return undefined;
-      return ingest(userId, deviceId, fixes, receivedAt);
+    ingestForToken(upload: TokenUpload): number | undefined {
+      if (!isLiveToken(s.tokenById.get(upload.tokenId), upload.receivedAt)) return undefined;
+      return ingest(upload);
     },
 
     addEmployee(employee: NewEmployee): boolean {
-      const { employee_id_key, email_key } = employeeKeys(employee);
-      const { shift, office } = employeeJson(employee);
-      return (
-        s.insertEmployee.run({
-          employee_id: employee.employee_id,
-          employee_id_key,
-          email: employee.email,
-          email_key,
-          name: employee.name,
-          designation: employee.designation,
-          phone: employee.phone,
-          is_mo: employee.is_mo ? 1 : 0,
-          role_level: employee.role_level,
-          shift_json: shift,
-          office_json: office,
-          password_hash: employee.password_hash,
-        }).changes === 1
-      );
+      const row = employeeRow(employee);
+      return s.insertEmployee.run({ ...row, is_mo: sqliteValue(row.is_mo) }).changes === 1;
     },
 
     createToken(token: {

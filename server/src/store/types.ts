@@ -60,6 +60,20 @@ export interface Fix {
   place_name: string | null;
 }
 
+/** One upload of an employee's phone. */
+export interface Upload {
+  userId: number;
+  deviceId: string;
+  fixes: readonly Fix[];
+  /** When the server took it (ISO), stored with each fix. */
+  receivedAt: string;
+}
+
+/** An upload with the API token it came with, checked at the upload's `receivedAt`. */
+export interface TokenUpload extends Upload {
+  tokenId: number;
+}
+
 export interface StoredFix extends Fix {
   device_id: string;
   received_at: string;
@@ -147,26 +161,14 @@ export interface TrackerStore {
    * Stores the batch in one transaction, durably committed before it resolves. A location id the
    * same user already stored counts as a duplicate; ids of other users do not matter.
    */
-  ingest(
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult>;
+  ingest(upload: Upload): Promise<IngestResult>;
   /**
    * As `ingest`, in the same transaction as a check of the API token the upload came with: only
-   * while token `tokenId` is unrevoked and expires after `now` is anything stored; otherwise
+   * while token `tokenId` is unrevoked and expires after `receivedAt` is anything stored; otherwise
    * nothing is and the answer is 'token-not-live'. Lets a server skip looking the token up again
    * for every upload (it knew the token a moment ago) without storing a batch of a revoked one.
    */
-  ingestForToken(
-    tokenId: number,
-    now: string,
-    userId: number,
-    deviceId: string,
-    fixes: readonly Fix[],
-    receivedAt: string,
-  ): Promise<IngestResult | 'token-not-live'>;
+  ingestForToken(upload: TokenUpload): Promise<IngestResult | 'token-not-live'>;
   /** The user's fixes, newest first. */
   latestFixes(userId: number, limit: number): Promise<StoredFix[]>;
   /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */

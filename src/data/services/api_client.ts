@@ -10,7 +10,7 @@ import {
 import type { SecureStore } from '@platform/secure_store/types';
 import { SecureStoreKeys } from './secure_store_keys';
 
-export const CONNECT_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 15_000;
 
 export class ApiConfigurationError extends Error {
   constructor(message: string) {
@@ -78,7 +78,7 @@ export type ApiAnswer =
   | { kind: 'accepted'; status: number; data: JsonValue | string };
 
 /** The text "message" member of a JSON object body, if any. */
-export function messageOf(data: JsonValue | string): string | undefined {
+function messageOf(data: JsonValue | string): string | undefined {
   if (!isJsonObject(data)) return undefined;
   const message = data['message'];
   return typeof message === 'string' ? message : undefined;

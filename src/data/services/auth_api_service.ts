@@ -4,7 +4,7 @@ import { isJsonObject, type JsonValue } from '@platform/json';
 import { LoginResponse } from '../models/login_response';
 import { callTrackingApi } from './api_client';
 
-export const LOGIN_PATH = '/api/tracker/login';
+const LOGIN_PATH = '/api/tracker/login';
 
 export const NO_CONNECTION_MESSAGE = 'সার্ভারের সাথে সংযোগ করা যাচ্ছে না। ইন্টারনেট সংযোগ পরীক্ষা করুন।';
 export const LOGIN_FAILED_MESSAGE = 'লগইন করা যায়নি। আবার চেষ্টা করুন।';

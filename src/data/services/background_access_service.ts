@@ -5,9 +5,9 @@ import type { PlainStore } from '@platform/plain_store/types';
 export const BACKGROUND_ACCESS_OFFERED_KEY = 'background_access_offered';
 
 /** Plain-store key: the battery exemption was offered once, whatever the employee chose. */
-export const BATTERY_EXEMPTION_OFFERED_KEY = 'battery_exemption_offered';
+const BATTERY_EXEMPTION_OFFERED_KEY = 'battery_exemption_offered';
 /** Plain-store key: tracking was seen interrupted (a refused restart, silent updates). */
-export const TRACKING_INTERRUPTED_KEY = 'tracking_interrupted';
+const TRACKING_INTERRUPTED_KEY = 'tracking_interrupted';
 
 /** What the optional step asks for. */
 export interface BackgroundAccessOffer {

@@ -7,7 +7,7 @@ import type { LocationRecord } from '../models/location_record';
 import type { LocationDatabaseService } from './location_database_service';
 import { SecureStoreKeys } from './secure_store_keys';
 
-export const SYNC_PATH = '/api/tracker/sync';
+const SYNC_PATH = '/api/tracker/sync';
 /** Send and receive limits of an upload; the connect limit comes from the client's options. */
 export const SYNC_TIMEOUT_MS = 15_000;
 

@@ -49,7 +49,7 @@ const MAX_BATCHES_PER_ATTEMPT = 5;
  * a job the scheduler refuses without a word. Six missed intervals, so a late fix or two is not
  * reported.
  */
-export const DELIVERY_GAP_MS = 6 * TRACKING_INTERVAL_MS;
+const DELIVERY_GAP_MS = 6 * TRACKING_INTERVAL_MS;
 
 /** What the task needs from its execution context; `startLocationTask` builds the real one. */
 export interface LocationTaskEnvironment {

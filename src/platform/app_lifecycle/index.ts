@@ -1,14 +1,7 @@
 import { BackActionDispatcher } from './back_dispatcher';
 import type { AppLifecycle } from './types';
 
-export type {
-  AppLifecycle,
-  AppLifecycleState,
-  BackActionHandler,
-  LifecycleSubscription,
-} from './types';
-export { BackActionPriority } from './types';
-
+export type { AppLifecycle, LifecycleSubscription } from './types';
 // Outside an app (Node tools) there is one state, in the foreground, and no back action ever comes.
 const dispatcher = new BackActionDispatcher();
 

@@ -15,7 +15,7 @@ import {
  * is locked". The screens and the background task each hold a connection to the outbox; a
  * write of one must wait for the other's, never fail at once.
  */
-export const BUSY_TIMEOUT_MS = 5000;
+const BUSY_TIMEOUT_MS = 5000;
 
 /** What each SQLite library must offer; the driver translates its errors into `DatabaseError`. */
 export interface SqlDriver {

@@ -10,7 +10,7 @@ export const FONT_FAMILY_BOLD = 'NotoSansBengali-Bold';
 
 // Only the three weights the screens use are bundled (each face is ~140 KB). Each is its own
 // family, so no platform has to pick or synthesise a weight.
-export const APP_FONTS = {
+const APP_FONTS = {
   [FONT_FAMILY]: NotoSansBengali_400Regular as number,
   [FONT_FAMILY_MEDIUM]: NotoSansBengali_500Medium as number,
   [FONT_FAMILY_BOLD]: NotoSansBengali_700Bold as number,

@@ -7,7 +7,7 @@
 import type { PositionFix } from '../location/types';
 
 /** Values of a task message: integers are `bigint`, real numbers `number`. */
-export type TaskValue = string | boolean | number | bigint;
+type TaskValue = string | boolean | number | bigint;
 
 /** A message from the background task to the UI; the key "type" names its kind. */
 export type TaskMessage = Record<string, TaskValue>;
@@ -35,11 +35,11 @@ export interface AndroidNotificationOptions {
   readonly visibility: number;
 }
 
-export interface IosNotificationOptions {
+interface IosNotificationOptions {
   readonly playSound: boolean;
 }
 
-export interface TaskOptions {
+interface TaskOptions {
   /** Interval of the position updates and of the repeat event, in milliseconds. */
   readonly intervalMs: number;
 }

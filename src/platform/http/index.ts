@@ -10,5 +10,3 @@ export const createPlatformHttpClient = ((options) => {
   const transport: FetchLike = (url, init) => globalThis.fetch(url, init);
   return createHttpClient(options, transport, { connectLimitAsDeadline: true });
 }) satisfies PlatformHttpClientFactory;
-
-export { createHttpClient };

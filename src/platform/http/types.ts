@@ -1,6 +1,6 @@
 import type { JsonValue } from '../json';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpClientOptions {
   /** Origin (and optional path prefix) that relative request paths are joined to. */

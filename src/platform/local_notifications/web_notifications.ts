@@ -1,7 +1,7 @@
 import { toPlatformError } from '../errors';
 
 /** The page's service worker, kept to show notifications; see public/notification_sw.js. */
-export const NOTIFICATION_WORKER_URL = '/notification_sw.js';
+const NOTIFICATION_WORKER_URL = '/notification_sw.js';
 
 /** What the worker tells the page when one of its notifications is pressed. */
 export const NOTIFICATION_CLICK_MESSAGE = 'quorvane-notification-click';

@@ -26,7 +26,7 @@ const POSITION_UNAVAILABLE = 2;
  * browser that never answers at all, the adapter's. Three intervals: a cold high-accuracy fix
  * may take longer than one.
  */
-export const POSITION_TIME_LIMIT_MS = 15_000;
+const POSITION_TIME_LIMIT_MS = 15_000;
 
 function translate(error: GeolocationPositionError): Error {
   if (error.code === PERMISSION_DENIED) return new LocationPermissionDeniedError(error.message);
@@ -49,7 +49,7 @@ function fixOf(position: GeolocationPosition): PositionFix {
  * A browser's "denied" is permanent: the page cannot raise the prompt again, only the user can
  * change it in the site settings. "prompt" may still be asked.
  */
-export function permissionOfState(state: PermissionState): LocationPermission {
+function permissionOfState(state: PermissionState): LocationPermission {
   if (state === 'granted') return 'whileInUse';
   if (state === 'denied') return 'deniedForever';
   return 'denied';

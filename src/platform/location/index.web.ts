@@ -6,5 +6,8 @@ export const locationProvider: LocationProvider & PositionSource = selectLocatio
   createBrowserLocationProvider(),
   __DEV__,
 );
-/** The page watches the browser's positions (or the demo route's). */
+/**
+ * The page watches the browser's positions (or the demo route's).
+ * @alias
+ */
 export const positionSource: PositionSource | undefined = locationProvider;

@@ -15,11 +15,11 @@ const REGISTER_PATH = '/api/dev/push/register';
 const STREAM_PATH = '/api/dev/push/stream';
 
 /** One open event stream; `close` ends it for good. */
-export interface EventStream {
+interface EventStream {
   close(): void;
 }
 
-export interface EventStreamHandlers {
+interface EventStreamHandlers {
   /** The data of one event named "message". */
   onMessage(data: string): void;
   /**
@@ -68,7 +68,7 @@ function text(value: JsonValue | undefined): string | null {
 }
 
 /** Reads one relay event; throws `PushMessagingError` when it is not a message. */
-export function parseRelayMessage(data: string): PushMessage {
+function parseRelayMessage(data: string): PushMessage {
   let value: JsonValue;
   try {
     value = parseJson(data);

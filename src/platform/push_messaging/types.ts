@@ -2,7 +2,7 @@ import { PlatformError } from '../errors';
 import type { HttpClient } from '../http/types';
 
 /** The visible part of a push message, as the sender gave it. */
-export interface PushNotificationPart {
+interface PushNotificationPart {
   title: string | null;
   body: string | null;
 }
@@ -65,7 +65,7 @@ export interface PushMessaging {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
-export interface PushMessagingSettings {
+interface PushMessagingSettings {
   /**
    * Client of the development push relay, which is part of the tracking API server. Called on
    * first use, and only by adapters that talk to the relay.

@@ -15,7 +15,7 @@ export interface FrameNavigateEvent {
   preventDefault(): void;
 }
 
-export interface FrameNavigation {
+interface FrameNavigation {
   readonly canGoBack: boolean;
   readonly currentEntry: { readonly url: string | null } | null;
   back(): { committed: Promise<unknown>; finished: Promise<unknown> };

@@ -50,7 +50,7 @@ const DOWNLOAD_MESSAGE = 'quorvane-download';
  * it in the view's own cookie store, which the app's HTTP stack cannot read), and posts the text
  * back with its name and type.
  */
-export function downloadScript(url: string, id: string): string {
+function downloadScript(url: string, id: string): string {
   const tag = JSON.stringify({ kind: DOWNLOAD_MESSAGE, id });
   return `(function () {
   var tag = ${tag};

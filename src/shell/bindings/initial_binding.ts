@@ -42,7 +42,7 @@ import { showSnackbar, type ShowSnackbar } from '@ui/snackbar';
 
 /** Registry keys of the two shared instances that have no class of their own. */
 export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');
-export const SecureStoreKey = new ServiceToken<SecureStore>('SecureStore');
+const SecureStoreKey = new ServiceToken<SecureStore>('SecureStore');
 
 /** What the wiring takes from the platform; tests hand in fakes. */
 export interface BindingPlatform {

@@ -19,7 +19,7 @@ import { useService } from '@ui/services';
 import { FONT_FAMILY_BOLD } from '@ui/theme';
 import { AuthController } from '../controllers/auth_controller';
 
-export const LOGIN_TEXTS = {
+const LOGIN_TEXTS = {
   title: 'স্বাগতম',
   subtitle: 'আপনার কর্মী অ্যাকাউন্টে লগইন করুন',
   identifierLabel: 'ইমেইল / কর্মী আইডি',

@@ -24,7 +24,7 @@ export const DASHBOARD_NO_SAFE_URL = 'নিরাপদ HTTPS dashboard URL প
 /** The page's own process ended again while the page was being shown afresh after it ended. */
 export const DASHBOARD_PAGE_STOPPED = 'Dashboard পেজটি বারবার বন্ধ হয়ে যাচ্ছে।';
 
-export function dashboardServerError(status: number): string {
+function dashboardServerError(status: number): string {
   return `Dashboard server error (${status}).`;
 }
 

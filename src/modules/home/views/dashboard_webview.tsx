@@ -15,7 +15,7 @@ import { useService } from '@ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import { DASHBOARD_NO_SAFE_URL, DashboardController } from '../controllers/dashboard_controller';
 
-export const DASHBOARD_RETRY = 'আবার চেষ্টা করুন';
+const DASHBOARD_RETRY = 'আবার চেষ্টা করুন';
 export const DASHBOARD_TRACKING_NOTE = 'Dashboard না খুললেও location tracking চালু থাকবে।';
 
 /** The failure panel: what went wrong, a retry when there is one, and that tracking goes on. */

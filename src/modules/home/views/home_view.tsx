@@ -28,7 +28,7 @@ import {
   type TrackingStatus,
 } from './tracking_status_sheet';
 
-export const HOME_GREETING = 'স্বাগতম';
+const HOME_GREETING = 'স্বাগতম';
 export const HomeTexts = {
   shiftTitle: 'অফিস শিফট',
   noShift: 'শিফটের তথ্য পাওয়া যায়নি',
@@ -40,7 +40,7 @@ export const HomeTexts = {
 const LOG_NAME = 'HomeView';
 
 /** Latitude and longitude as their shortest exact decimals, each with a fraction (90 → 90.0). */
-export function officeCoordinates(office: AuthOffice): string {
+function officeCoordinates(office: AuthOffice): string {
   return `${formatDouble(office.latitude)}, ${formatDouble(office.longitude)}`;
 }
 

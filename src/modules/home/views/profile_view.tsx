@@ -8,9 +8,9 @@ import type { LoginResponse } from '@data/models/login_response';
 import { PrivacyPolicyLink } from '@ui/privacy_policy_link';
 import { FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM, useAppTheme } from '@ui/theme';
 
-export const PROFILE_TITLE = 'প্রোফাইল';
+const PROFILE_TITLE = 'প্রোফাইল';
 /** Read out for the top bar's back arrow. */
-export const BACK_LABEL = 'ফিরে যান';
+const BACK_LABEL = 'ফিরে যান';
 
 // Marks that belong to the letter before them (Latin accents, the Bengali and Devanagari vowel
 // signs and their other marks), for engines without Unicode property escapes.

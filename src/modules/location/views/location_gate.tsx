@@ -20,12 +20,12 @@ import {
 } from '../controllers/location_guard_controller';
 
 /** What the primary button of a requirement page does. */
-export const _GuardAction = {
+const _GuardAction = {
   openLocationSettings: 'openLocationSettings',
   requestPermissions: 'requestPermissions',
   openAppSettings: 'openAppSettings',
 } as const;
-export type _GuardAction = (typeof _GuardAction)[keyof typeof _GuardAction];
+type _GuardAction = (typeof _GuardAction)[keyof typeof _GuardAction];
 
 /** The fixed content of one requirement page. */
 export interface _GuardInfo {
@@ -107,7 +107,7 @@ export const _browserGuardInfos: Readonly<
 };
 
 /** The page of one status, where the user lifts permissions on this platform. */
-export function guardInfoFor(status: RequirementStatus, settings: PermissionSettings): _GuardInfo {
+function guardInfoFor(status: RequirementStatus, settings: PermissionSettings): _GuardInfo {
   if (settings === 'browserSiteSettings' && status in _browserGuardInfos)
     return _browserGuardInfos[status as keyof typeof _browserGuardInfos];
   return _guardInfos[status];
@@ -148,7 +148,7 @@ export const LocationGate = observer(function LocationGate({
 });
 
 /** The full-screen page over the app: the start-up page while checking, else what is missing. */
-export const _LocationRequiredScreen = observer(function LocationRequiredScreen({
+const _LocationRequiredScreen = observer(function LocationRequiredScreen({
   guard,
 }: {
   guard: LocationGuardController;
@@ -201,7 +201,7 @@ function _onPrimaryPressed(guard: LocationGuardController, action: _GuardAction)
 }
 
 /** Icon, title, message, the guard's error and the two buttons for one status. */
-export const _RequirementContent = observer(function RequirementContent({
+const _RequirementContent = observer(function RequirementContent({
   guard,
   status,
 }: {
