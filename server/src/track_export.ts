@@ -384,6 +384,13 @@ export function trackCsv(fixes: readonly StoredFix[], timeZone: string): string 
   return `${CSV_COLUMNS.join(',')}\r\n${rows.join('')}`;
 }
 
+/** The whole of a sliced document, where one text is wanted. */
+export async function collect(chunks: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const chunk of chunks) text += chunk;
+  return text;
+}
+
 /** The store's read of fixes by their stamps, oldest first. */
 export type FixesBetween = (
   fromIso: string,
