@@ -335,7 +335,7 @@ function csvField(value: string | number | boolean | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-const CSV_COLUMNS = [
+export const CSV_COLUMNS = [
   'time_utc',
   'timestamp_local',
   'latitude',
