@@ -161,9 +161,9 @@ function fixIsStored(dataDir: string, session: DemoSession, at: number): boolean
 
 /** The home screen's part: tracking that should run and delivers nothing is started again. */
 async function screenShown(app: App, userId: number): Promise<void> {
-  if (!(await app.runner.isRunningService()) || (await app.tracking.isStalled()))
-    await app.tracking.startTracking(userId);
-  else await app.tracking.reissueTracking();
+  const state = await app.tracking.trackingState('unchecked');
+  if (state === 'running') await app.tracking.reissueTracking();
+  else await app.tracking.startTrackingFrom(state, userId, 'unchecked');
 }
 
 /**

@@ -148,7 +148,7 @@ describe('LocationTrackingService.startTracking', () => {
     location.serviceEnabled = false;
     location.permission = 'denied';
 
-    await service.startTracking(7, { requirementsMet: true });
+    await service.startTrackingFrom('stopped', 7, 'met');
 
     expect(runner.notificationChecks + location.serviceChecks + location.permissionChecks).toBe(0);
     expect(runner.notificationRequests + location.permissionRequests).toBe(0);
@@ -253,11 +253,11 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     const asked = location.serviceChecks + location.permissionChecks;
     location.serviceEnabled = false;
 
-    expect(await service.isStalled({ requirementsMet: true })).toBe(true);
+    expect(await service.isStalled('met')).toBe(true);
     expect(location.serviceChecks + location.permissionChecks).toBe(asked);
   });
 
-  it('asks whether the service runs once per start, a stalled one too; a start the guard vouched for, with the state known, asks nothing again', async () => {
+  it('asks whether the service runs once per start, a stalled one too; a start the guard vouched for, from the state just read, asks nothing again', async () => {
     const { runner, location, service, runs, clock } = setup();
     await service.startTracking(7);
     expect(runner.runningAsks).toBe(1);
@@ -272,10 +272,23 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
       runner.notificationChecks + location.serviceChecks + location.permissionChecks;
     const checksBefore = checks();
     runner.runningAsks = 0;
-    await service.startTracking(7, { state: 'stalled', requirementsMet: true });
-    expect(runner.runningAsks).toBe(0);
+    const state = await service.trackingState('met');
+    expect(state).toBe('stalled');
+    expect(runner.runningAsks).toBe(1);
+    await service.startTrackingFrom('stalled', 7, 'met');
+    expect(runner.runningAsks).toBe(1);
     expect(checks()).toBe(checksBefore);
     expect(runner.startCalls).toHaveLength(3);
+  });
+
+  it('counts a stall it cannot tell as none when reading the state, and passes the failure on to a plain start', async () => {
+    const { runner, service, runs } = setup();
+    await service.startTracking(7);
+    const failure = new PlatformError('db_failed', 'locked');
+    runs.trackingRun = () => Promise.reject(failure);
+    expect(await service.trackingState('unchecked')).toBe('running');
+    await expect(service.startTracking(7)).rejects.toBe(failure);
+    expect(runner.startCalls).toHaveLength(1);
   });
 
   it('a service that is not running is never stalled', async () => {

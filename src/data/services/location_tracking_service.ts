@@ -1,4 +1,4 @@
-import { errorText } from '@platform/errors';
+import { errorText, isProgrammingFault } from '@platform/errors';
 import { foregroundServiceRunner } from '@platform/foreground_service';
 import {
   ServiceStartNotAllowedError,
@@ -65,24 +65,12 @@ export const STALLED_AFTER_MS = 120_000;
 /** Whether the service runs, and whether its updates deliver; see `isStalled`. */
 export type TrackingState = 'stopped' | 'running' | 'stalled';
 
-/** What the caller of a start has just found out, so the start does not ask again. */
-export interface StartKnowledge {
-  /** The state the caller read a moment ago. */
-  readonly state?: TrackingState;
-  /**
-   * The location guard has just found the GPS on and the location and notification permissions
-   * held (its verdict "ready"): the start does not check them again.
-   */
-  readonly requirementsMet?: boolean;
-}
-
-/** What the caller of a stall check knows already. */
-export interface StallKnowledge {
-  /** The caller has just found the service running. */
-  readonly running?: true;
-  /** As in `StartKnowledge`: location is on and allowed, so only the outbox is read. */
-  readonly requirementsMet?: boolean;
-}
+/**
+ * What the caller knows of tracking's needs: `met` right after the location guard's ready verdict
+ * (the GPS on, the location and notification permissions held), so they are not asked again;
+ * `unchecked` otherwise.
+ */
+export type TrackingRequirements = 'met' | 'unchecked';
 
 /** What the service keeps of the tracking run in the outbox. */
 export type TrackingRunStore = Pick<
@@ -123,15 +111,20 @@ export class LocationTrackingService {
    * The service runs, location is on and allowed, and yet no fix has been stored for well over
    * the freshness limit since the updates were started: the updates deliver nothing.
    */
-  async isStalled(known: StallKnowledge = {}): Promise<boolean> {
-    if (!known.running && !(await this._runner.isRunningService())) return false;
+  async isStalled(requirements: TrackingRequirements = 'unchecked'): Promise<boolean> {
+    if (!(await this._runner.isRunningService())) return false;
+    return this._isRunStalled(requirements);
+  }
+
+  /** `isStalled` for a service just found running. */
+  private async _isRunStalled(requirements: TrackingRequirements): Promise<boolean> {
     const run = await this._runs.trackingRun();
     // Updates started by an older version of the app: nothing to measure from yet.
     if (!run) return false;
     const lastSign = Math.max(run.startedAt, run.lastFixAt ?? run.startedAt);
     if (this._now() - lastSign <= STALLED_AFTER_MS) return false;
     // The guard has just found location on and allowed: nothing explains the silence.
-    if (known.requirementsMet) return true;
+    if (requirements === 'met') return true;
     // Off or refused location explains the silence; the task reports it.
     if (!(await this._location.isLocationServiceEnabled())) return false;
     return isLocationPermissionGranted(await this._location.checkPermission());
@@ -143,13 +136,39 @@ export class LocationTrackingService {
    * Running updates that are stalled are stopped and started again (from a shown screen only:
    * Android 12+ refuses to start the foreground service from the background).
    */
-  async startTracking(userId: number, known: StartKnowledge = {}): Promise<void> {
+  async startTracking(userId: number): Promise<void> {
+    const state = await this._trackingState('unchecked');
     // A running service keeps the session its task started with.
-    const state = known.state ?? (await this._trackingState());
-    if (state === 'running') return;
-    const restart = state === 'stalled';
-    if (!known.requirementsMet) await this._checkRequirements();
+    if (state !== 'running') await this._start(userId, state === 'stalled', 'unchecked');
+  }
 
+  /**
+   * Whether the service runs, asked of the platform once, and if it runs whether its updates
+   * deliver (a stall that cannot be told counts as none: the updates run on as they are).
+   * Errors of the first question reach the caller.
+   */
+  trackingState(requirements: TrackingRequirements): Promise<TrackingState> {
+    return this._trackingState(requirements, true);
+  }
+
+  /**
+   * The start of `startTracking` for a state just read with `trackingState`: a stopped service
+   * is started, stalled updates are restarted; the platform is not asked again.
+   */
+  startTrackingFrom(
+    state: Exclude<TrackingState, 'running'>,
+    userId: number,
+    requirements: TrackingRequirements,
+  ): Promise<void> {
+    return this._start(userId, state === 'stalled', requirements);
+  }
+
+  private async _start(
+    userId: number,
+    restart: boolean,
+    requirements: TrackingRequirements,
+  ): Promise<void> {
+    if (requirements !== 'met') await this._checkRequirements();
     const token = await this._secureStore.read(SecureStoreKeys.authToken);
     if (!token) throw new LocationTrackingException(TrackingMessages.noSession);
 
@@ -200,10 +219,22 @@ export class LocationTrackingService {
       throw new LocationTrackingException(TrackingMessages.denied);
   }
 
-  /** Running or not, asked of the platform once; a running service's stall checked after. */
-  private async _trackingState(): Promise<TrackingState> {
+  /**
+   * Running or not, asked of the platform once; a running service's stall checked after. With
+   * `tolerant`, a stall that cannot be told counts as none: the updates run on as they are.
+   */
+  private async _trackingState(
+    requirements: TrackingRequirements,
+    tolerant = false,
+  ): Promise<TrackingState> {
     if (!(await this._runner.isRunningService())) return 'stopped';
-    const stalled = await this.isStalled({ running: true });
+    let stalled: boolean;
+    try {
+      stalled = await this._isRunStalled(requirements);
+    } catch (error) {
+      if (!tolerant || isProgrammingFault(error)) throw error;
+      stalled = false;
+    }
     return stalled ? 'stalled' : 'running';
   }
 

@@ -172,7 +172,6 @@ export class InitialBinding {
           registry.find(LocationTrackingService),
           registry.find(FcmTokenService),
           {
-            serviceRunner: p.runner,
             snackbar: p.snackbar,
             navigator: p.navigator,
             appWindow: p.appWindow,

@@ -192,7 +192,6 @@ function rig(
   const snackbars: [string, string][] = [];
   const logs: unknown[][] = [];
   const controller = new AuthController(new AuthApiService(http), deviceIds, store, tracking, fcm, {
-    serviceRunner: runner,
     navigator,
     appWindow,
     snackbar: (title, message) => snackbars.push([title, message]),
@@ -388,7 +387,6 @@ describe('login failure kinds', () => {
       { stopTracking: async () => {} },
       { initialize: async () => {} },
       {
-        serviceRunner: new FakeForegroundServiceRunner(),
         snackbar: () => {},
         navigator,
         appWindow: new FakeAppWindow(),
@@ -613,9 +611,12 @@ describe('logoutFromWebView', () => {
 
   it('stops tracking before any key is deleted, signs out, shows sign-in and closes the window', async () => {
     const r = await signedInWithTracking();
+    r.runner.runningAsks = 0;
 
     await r.controller.logoutFromWebView();
 
+    // One sign-out, one question whether the service runs.
+    expect(r.runner.runningAsks).toBe(1);
     expect(r.events).toEqual([
       'stop service',
       `delete ${SecureStoreKeys.authLoginResponse}`,

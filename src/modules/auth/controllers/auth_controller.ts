@@ -19,7 +19,6 @@ import {
   StateError,
   UnsupportedOperationError,
 } from '@platform/errors';
-import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import { isJsonObject, parseJson, stringifyJson } from '@platform/json';
 import type { LogFn } from '@platform/log';
 import type { PlainStore } from '@platform/plain_store/types';
@@ -53,8 +52,6 @@ export const SESSION_SAVED_KEY = 'session_saved';
 export interface AuthControllerOptions {
   /** Shows a transient title + message banner. */
   readonly snackbar: (title: string, message: string) => void;
-  /** Asked at sign-out whether the tracking service runs now. */
-  readonly serviceRunner: Pick<ForegroundServiceRunner, 'isRunningService'>;
   /** Makes the session's screen the only one. */
   readonly navigator: Pick<AppNavigator, 'replaceAll'>;
   readonly appWindow: AppWindow;
@@ -76,7 +73,6 @@ export class AuthController implements Startable {
   errorMessage: string | undefined = undefined;
   session: LoginResponse | undefined = undefined;
 
-  private readonly _serviceRunner: Pick<ForegroundServiceRunner, 'isRunningService'>;
   private readonly _snackbar: (title: string, message: string) => void;
   private readonly _navigator: Pick<AppNavigator, 'replaceAll'>;
   private readonly _appWindow: AppWindow;
@@ -91,7 +87,6 @@ export class AuthController implements Startable {
     private readonly _fcmTokens: Pick<FcmTokenService, 'initialize'>,
     options: AuthControllerOptions,
   ) {
-    this._serviceRunner = options.serviceRunner;
     this._snackbar = options.snackbar;
     this._navigator = options.navigator;
     this._appWindow = options.appWindow;
@@ -221,9 +216,8 @@ export class AuthController implements Startable {
       this.isLoggingOut = true;
     });
     try {
-      if (await this._serviceRunner.isRunningService()) {
-        await this._tracking.stopTracking();
-      }
+      // Stopping asks the platform whether the service runs, once, and stops only one that does.
+      await this._tracking.stopTracking();
       await this._clearSavedSession();
       this.showSessionScreen();
       await this._appWindow.close();

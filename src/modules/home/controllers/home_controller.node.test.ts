@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
 import type { BackgroundAccessOffer } from '@data/services/background_access_service';
-import type { StallKnowledge, StartKnowledge } from '@data/services/location_tracking_service';
+import type { TrackingRequirements } from '@data/services/location_tracking_service';
 import { FcmTokenException, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { MissingPlatformImplementationError, PlatformError } from '@platform/errors';
 import { parseJson, type JsonObject } from '@platform/json';
@@ -31,8 +31,8 @@ function gate(): { promise: Promise<void>; open: () => void } {
  * flow can be read off it.
  */
 // Whether a call came with the guard's verdict or looks at location itself.
-const looked = (known: { readonly requirementsMet?: boolean }) =>
-  known.requirementsMet ? 'guardReady' : 'check';
+const looked = (requirements: TrackingRequirements) =>
+  requirements === 'met' ? 'guardReady' : 'check';
 
 function world(options: { running?: boolean; stalled?: boolean; starts?: boolean } = {}) {
   const steps: string[] = [];
@@ -51,31 +51,41 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     requirements: [] as string[],
   };
   const backgroundAccessClosed = gate();
+  // The location controller's decision, step by step: one look at the service, then start,
+  // restart (after the caller's note) or re-issue.
+  const start = (userId: number, requirements: TrackingRequirements) => {
+    steps.push(`start ${userId}`);
+    state.requirements.push(`start ${looked(requirements)}`);
+    location.isTracking = state.starts;
+    return state.starts;
+  };
+  const stalledCheck = (requirements: TrackingRequirements) => {
+    steps.push('stalled?');
+    state.requirements.push(`stalled? ${looked(requirements)}`);
+    return state.stalled;
+  };
   const location = {
     isTracking: state.running,
-    refreshTrackingStatus: async () => {
+    ensureTracking: async (
+      userId: number,
+      requirements: TrackingRequirements,
+      beforeRestart?: () => Promise<void>,
+    ) => {
       steps.push('refresh');
       location.isTracking = state.running;
-      return state.running;
+      if (!state.running) return start(userId, requirements);
+      if (!stalledCheck(requirements)) {
+        steps.push('reissue');
+        return true;
+      }
+      await beforeRestart?.();
+      return start(userId, requirements);
     },
-    isTrackingStalled: async (known: StallKnowledge = {}) => {
-      steps.push('stalled?');
-      state.requirements.push(`stalled? ${looked(known)}`);
-      return state.stalled;
+    restartIfStalled: async (userId: number, beforeRestart?: () => Promise<void>) => {
+      if (!state.running || !stalledCheck('unchecked')) return false;
+      await beforeRestart?.();
+      return start(userId, 'unchecked');
     },
-    refreshTrackingState: async (known: Pick<StallKnowledge, 'requirementsMet'> = {}) => {
-      if (!(await location.refreshTrackingStatus())) return 'stopped' as const;
-      return (await location.isTrackingStalled({ running: true, ...known }))
-        ? ('stalled' as const)
-        : ('running' as const);
-    },
-    startTracking: async (userId: number, known: StartKnowledge = {}) => {
-      steps.push(`start ${userId}`);
-      state.requirements.push(`start ${looked(known)}`);
-      location.isTracking = state.starts;
-      return state.starts;
-    },
-    reissueTracking: async () => void steps.push('reissue'),
   };
   // The session controller's session, which the dashboard opened above the screen reads.
   const auth = { session: SESSION as LoginResponse | undefined };

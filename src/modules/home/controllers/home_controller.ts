@@ -36,14 +36,7 @@ export interface HomeControllerDeps {
   /** Whose session the flow serves: read when needed, never copied. */
   readonly auth: Pick<AuthController, 'session'>;
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
-  readonly location: Pick<
-    LocationController,
-    | 'refreshTrackingState'
-    | 'isTrackingStalled'
-    | 'startTracking'
-    | 'reissueTracking'
-    | 'isTracking'
-  >;
+  readonly location: Pick<LocationController, 'ensureTracking' | 'restartIfStalled' | 'isTracking'>;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
   readonly backgroundAccess: Pick<
     BackgroundAccessService,
@@ -129,15 +122,14 @@ export class HomeController {
    * that deliver nothing are restarted (the start stops nothing it cannot start again).
    */
   private async _restartIfStalled(): Promise<void> {
-    if (!this._isShown || !this._trackingChecked) return;
-    const { location } = this._deps;
+    const userId = this.userId;
+    if (!this._isShown || !this._trackingChecked || userId === undefined) return;
     // The guard looks again on this same return and may not have finished: without its verdict
     // the stall check and the start look at location and permissions themselves.
-    if (!(await location.isTrackingStalled()) || !this._isShown) return;
-    const userId = this.userId;
-    if (userId === undefined) return;
-    await this._noteInterrupted();
-    if (!(await location.startTracking(userId, { state: 'stalled' })) || !this._isShown) return;
+    const restarted = await this._deps.location.restartIfStalled(userId, () =>
+      this._noteInterrupted(),
+    );
+    if (!restarted || !this._isShown) return;
     // Now that the interruption is known, the battery exemption may be asked for.
     await this._offerBackgroundAccess();
   }
@@ -193,21 +185,14 @@ export class HomeController {
     await this._deps.guard.waitUntilReady();
     const userId = this.userId;
     if (!this._isShown || userId === undefined) return;
-    const { location } = this._deps;
-    // Running updates that deliver nothing count as stopped; this shown screen is where they
-    // may be started again (Android 12+ refuses a foreground service from the background). The
-    // guard has just found the GPS and both permissions in order: neither the stall check nor the
-    // start asks for them again, and the start does not ask for the state it is handed.
-    const state = await location.refreshTrackingState({ requirementsMet: true });
-    if (state === 'stalled') await this._noteInterrupted();
-    if (state !== 'running') {
-      // A refused start leaves its message on the tracking card.
-      if (!(await location.startTracking(userId, { state, requirementsMet: true }))) return;
-    } else {
-      // Updates an earlier process started run with the options it read back, and without the
-      // foreground service it could not start again: issued again from here, with the app's.
-      await location.reissueTracking();
-    }
+    // This shown screen is where stalled updates may be started again (Android 12+ refuses a
+    // foreground service from the background) and where updates an earlier process started are
+    // issued again with the app's options. The guard has just found the GPS and both permissions
+    // in order: they are not asked again. A refused start leaves its message on the tracking card.
+    const runs = await this._deps.location.ensureTracking(userId, 'met', () =>
+      this._noteInterrupted(),
+    );
+    if (!runs) return;
     this._trackingChecked = true;
     if (!this._isShown) return;
     await this._offerBackgroundAccess();

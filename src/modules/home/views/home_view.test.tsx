@@ -45,6 +45,14 @@ class ScriptedTracking {
   refuseWith: Error | undefined;
   constructor(private readonly runner: FakeForegroundServiceRunner) {}
 
+  async trackingState(): Promise<'stopped' | 'running'> {
+    return this.runner.running ? 'running' : 'stopped';
+  }
+
+  async startTrackingFrom(_state: 'stopped' | 'stalled', userId: number): Promise<void> {
+    await this.startTracking(userId);
+  }
+
   async startTracking(userId: number): Promise<void> {
     this.starts.push(userId);
     if (this.refuseWith !== undefined) throw this.refuseWith;
@@ -54,10 +62,6 @@ class ScriptedTracking {
   async stopTracking(): Promise<void> {
     this.stops += 1;
     this.runner.running = false;
-  }
-
-  async isStalled(): Promise<boolean> {
-    return false;
   }
 
   readonly reissues: number[] = [];

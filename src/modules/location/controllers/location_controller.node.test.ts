@@ -257,7 +257,7 @@ describe('LocationController start and stop', () => {
       return { success: false, error: new Error('refused in the background') };
     };
 
-    await env.controller.reissueTracking();
+    expect(await env.controller.ensureTracking(USER, 'met')).toBe(true);
 
     expect(asked).toEqual(['লোকেশন ট্র্যাকিং চালু']);
     expect(env.controller.errorText).toBe(
@@ -265,6 +265,56 @@ describe('LocationController start and stop', () => {
     );
     expect(env.controller.isTracking).toBe(true);
     expect(env.controller.isBusy).toBe(false);
+  });
+
+  it('makes sure tracking runs with one question whether the service runs: a start, then a re-issue', async () => {
+    const env = await started();
+    let reissues = 0;
+    const runner: ForegroundServiceRunner = env.runner;
+    runner.reissueService = async () => {
+      reissues += 1;
+      return { success: true };
+    };
+    // Refusals the guard would have found: with its ready verdict nothing is asked again.
+    env.runner.notificationPermission = 'denied';
+    env.runner.runningAsks = 0;
+    expect(await env.controller.ensureTracking(USER, 'met')).toBe(true);
+    expect(env.runner.runningAsks).toBe(1);
+    expect(env.runner.startCalls).toHaveLength(1);
+    expect(env.controller.isTracking).toBe(true);
+    expect(env.controller.trackedUserId).toBe(USER);
+
+    env.runner.runningAsks = 0;
+    expect(await env.controller.ensureTracking(USER, 'met')).toBe(true);
+    expect(env.runner.runningAsks).toBe(1);
+    expect(env.runner.startCalls).toHaveLength(1);
+    expect(reissues).toBe(1);
+  });
+
+  it('on a return restarts nothing that is stopped or delivering, and asks once each time', async () => {
+    const env = await started();
+    const notes: string[] = [];
+    const note = async () => void notes.push('interrupted');
+    env.runner.runningAsks = 0;
+    expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
+    expect(env.runner.runningAsks).toBe(1);
+    expect(env.runner.startCalls).toHaveLength(0);
+
+    expect(await env.controller.startTracking(USER)).toBe(true);
+    env.runner.runningAsks = 0;
+    expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
+    expect(env.runner.runningAsks).toBe(1);
+    expect(env.runner.startCalls).toHaveLength(1);
+    expect(notes).toEqual([]);
+
+    // Silent for longer than the limit: noted first, then restarted, still one question.
+    await env.outbox.restartTrackingRun(Date.now() - 121_000);
+    env.runner.runningAsks = 0;
+    expect(await env.controller.restartIfStalled(USER, note)).toBe(true);
+    expect(env.runner.runningAsks).toBe(1);
+    expect(env.runner.restartCalls).toBe(1);
+    expect(notes).toEqual(['interrupted']);
+    expect(env.controller.isTracking).toBe(true);
   });
 
   it('passes a programming fault of the start on, no longer busy', async () => {

@@ -7,8 +7,7 @@ import { parseTaskMessage } from '@data/services/location_task_report';
 import {
   LocationTrackingException,
   type LocationTrackingService,
-  type StallKnowledge,
-  type StartKnowledge,
+  type TrackingRequirements,
   type TrackingState,
 } from '@data/services/location_tracking_service';
 import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
@@ -18,7 +17,7 @@ import type { LogFn } from '@platform/log';
 
 export type TrackingControl = Pick<
   LocationTrackingService,
-  'startTracking' | 'stopTracking' | 'isStalled' | 'reissueTracking'
+  'startTracking' | 'stopTracking' | 'trackingState' | 'startTrackingFrom' | 'reissueTracking'
 >;
 export type OutboxUpload = Pick<
   LocationSyncService,
@@ -146,14 +145,60 @@ export class LocationController implements Startable {
   }
 
   /** True when the service runs afterwards. Ordinary failures end in `errorText`, not here. */
-  startTracking(userId: number, known: StartKnowledge = {}): Promise<boolean> {
+  startTracking(userId: number): Promise<boolean> {
+    return this._shared(userId, () => this._tracking.startTracking(userId));
+  }
+
+  /**
+   * From a shown screen, the one call that makes sure tracking runs. Whether the service runs is
+   * asked once: a stopped service is started, running updates that deliver nothing are restarted
+   * (`beforeRestart` runs first), and delivering ones are issued again with the app's options
+   * (`reissueTracking`). True when the service runs afterwards; a start is shared and refused as
+   * with `startTracking`. Errors of the running question reach the caller.
+   */
+  async ensureTracking(
+    userId: number,
+    requirements: TrackingRequirements,
+    beforeRestart?: () => Promise<void>,
+  ): Promise<boolean> {
+    const state = await this._learnState(requirements);
+    if (state === 'running') {
+      await this._reissueTracking();
+      return true;
+    }
+    if (state === 'stalled') await beforeRestart?.();
+    return this._shared(userId, () =>
+      this._tracking.startTrackingFrom(state, userId, requirements),
+    );
+  }
+
+  /**
+   * On a return to the foreground: restarts running updates that deliver nothing (`beforeRestart`
+   * first) and leaves a stopped or delivering service alone. True when a restart was made and
+   * the service runs.
+   */
+  async restartIfStalled(userId: number, beforeRestart?: () => Promise<void>): Promise<boolean> {
+    if ((await this._learnState('unchecked')) !== 'stalled') return false;
+    await beforeRestart?.();
+    return this._shared(userId, () =>
+      this._tracking.startTrackingFrom('stalled', userId, 'unchecked'),
+    );
+  }
+
+  private async _learnState(requirements: TrackingRequirements): Promise<TrackingState> {
+    const state = await this._tracking.trackingState(requirements);
+    runInAction(() => (this.isTracking = state !== 'stopped'));
+    return state;
+  }
+
+  private _shared(userId: number, start: () => Promise<unknown>): Promise<boolean> {
     if (this.pendingStart) return this.pendingStart;
     if (this.isBusy) return Promise.resolve(false);
-    const start = this._startTracking(userId, known).finally(() => {
-      if (this.pendingStart === start) this.pendingStart = undefined;
+    const run = this._startTracking(userId, start).finally(() => {
+      if (this.pendingStart === run) this.pendingStart = undefined;
     });
-    this.pendingStart = start;
-    return start;
+    this.pendingStart = run;
+    return run;
   }
 
   /** Stops the service, then uploads what is left in the outbox, busy throughout. */
@@ -185,45 +230,11 @@ export class LocationController implements Startable {
   }
 
   /**
-   * Whether the service runs, asked of the platform once, and if it runs whether its updates
-   * deliver (`isTrackingStalled`). Errors of the first question reach the caller. After the
-   * guard's ready verdict (`requirementsMet`) location is not asked again.
+   * Updates an earlier process started are issued again with the app's options (see
+   * `LocationTrackingService.reissueTracking`). The updates run on when that fails; the failure
+   * is shown like a refused start.
    */
-  async refreshTrackingState(
-    known: Pick<StallKnowledge, 'requirementsMet'> = {},
-  ): Promise<TrackingState> {
-    if (!(await this.refreshTrackingStatus())) return 'stopped';
-    const stalled = await this.isTrackingStalled({
-      running: true,
-      requirementsMet: known.requirementsMet,
-    });
-    return stalled ? 'stalled' : 'running';
-  }
-
-  /**
-   * The service runs but its updates deliver nothing (see `LocationTrackingService.isStalled`);
-   * a start then starts them again. When that cannot be told, it counts as not stalled.
-   */
-  async isTrackingStalled(known: StallKnowledge = {}): Promise<boolean> {
-    try {
-      return await this._tracking.isStalled(known);
-    } catch (error) {
-      if (isProgrammingFault(error)) throw error;
-      this._platform.log(
-        LOG_NAME,
-        'Whether the tracking updates deliver could not be told.',
-        error,
-      );
-      return false;
-    }
-  }
-
-  /**
-   * From a shown screen while the service runs: updates an earlier process started are issued
-   * again with the app's options (see `LocationTrackingService.reissueTracking`). The updates run
-   * on when that fails; the failure is shown like a refused start.
-   */
-  async reissueTracking(): Promise<void> {
+  private async _reissueTracking(): Promise<void> {
     try {
       await this._tracking.reissueTracking();
     } catch (error) {
@@ -236,7 +247,7 @@ export class LocationController implements Startable {
     }
   }
 
-  private async _startTracking(userId: number, known: StartKnowledge): Promise<boolean> {
+  private async _startTracking(userId: number, start: () => Promise<unknown>): Promise<boolean> {
     runInAction(() => {
       this.isBusy = true;
       this.errorText = undefined;
@@ -246,7 +257,7 @@ export class LocationController implements Startable {
       // The task uploads as soon as the service runs: an upload from here still under way (after
       // a reconnect) ends first, or both would send the same oldest records.
       await this._stoppedQueueUpload;
-      await this._tracking.startTracking(userId, known);
+      await start();
       runInAction(() => {
         this.isTracking = true;
         this.isBusy = false;
