@@ -47,6 +47,8 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     syncFailure: undefined as Error | undefined,
     offer: undefined as BackgroundAccessOffer | undefined,
     offerFailure: undefined as Error | undefined,
+    /** What happens while a return's stall check waits. */
+    whileStallChecked: undefined as (() => void) | undefined,
     /** Who was to look at permissions and location, per stall check and start. */
     requirements: [] as string[],
   };
@@ -81,9 +83,10 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
       await beforeRestart?.();
       return start(userId, requirements);
     },
-    restartIfStalled: async (userId: number, beforeRestart?: () => Promise<void>) => {
+    restartIfStalled: async (userId: number, beforeRestart?: () => Promise<boolean>) => {
       if (!state.running || !stalledCheck('unchecked')) return false;
-      await beforeRestart?.();
+      state.whileStallChecked?.();
+      if (beforeRestart !== undefined && !(await beforeRestart())) return false;
       return start(userId, 'unchecked');
     },
   };
@@ -260,6 +263,21 @@ describe('HomeController', () => {
     await settle();
     expect(w.steps).toHaveLength(4);
     expect(w.lifecycle.resumedListenerCount).toBe(0);
+  });
+
+  it('restarts nothing on a return when the screen closes while the stall is checked', async () => {
+    const w = world({ running: true });
+    w.guardReady.open();
+    w.controller.shown();
+    await settle();
+    w.steps.length = 0;
+
+    w.state.stalled = true;
+    w.state.whileStallChecked = () => w.controller.closed();
+    w.lifecycle.setState('paused');
+    w.lifecycle.setState('resumed');
+    await settle();
+    expect(w.steps).toEqual(['stalled?']);
   });
 
   it("starts with the guard's verdict after waiting for it; a restart on return looks for itself", async () => {

@@ -126,9 +126,12 @@ export class HomeController {
     if (!this._isShown || !this._trackingChecked || userId === undefined) return;
     // The guard looks again on this same return and may not have finished: without its verdict
     // the stall check and the start look at location and permissions themselves.
-    const restarted = await this._deps.location.restartIfStalled(userId, () =>
-      this._noteInterrupted(),
-    );
+    const restarted = await this._deps.location.restartIfStalled(userId, async () => {
+      // The stall check waited: a screen closed meanwhile restarts nothing.
+      if (!this._isShown) return false;
+      await this._noteInterrupted();
+      return true;
+    });
     if (!restarted || !this._isShown) return;
     // Now that the interruption is known, the battery exemption may be asked for.
     await this._offerBackgroundAccess();

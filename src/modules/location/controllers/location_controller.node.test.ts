@@ -294,7 +294,10 @@ describe('LocationController start and stop', () => {
   it('on a return restarts nothing that is stopped or delivering, and asks once each time', async () => {
     const env = await started();
     const notes: string[] = [];
-    const note = async () => void notes.push('interrupted');
+    const note = async () => {
+      notes.push('interrupted');
+      return true;
+    };
     env.runner.runningAsks = 0;
     expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
     expect(env.runner.runningAsks).toBe(1);
@@ -315,6 +318,11 @@ describe('LocationController start and stop', () => {
     expect(env.runner.restartCalls).toBe(1);
     expect(notes).toEqual(['interrupted']);
     expect(env.controller.isTracking).toBe(true);
+
+    // A caller that no longer wants it (its screen closed while the stall was checked).
+    await env.outbox.restartTrackingRun(Date.now() - 121_000);
+    expect(await env.controller.restartIfStalled(USER, async () => false)).toBe(false);
+    expect(env.runner.restartCalls).toBe(1);
   });
 
   it('passes a programming fault of the start on, no longer busy', async () => {

@@ -173,13 +173,14 @@ export class LocationController implements Startable {
   }
 
   /**
-   * On a return to the foreground: restarts running updates that deliver nothing (`beforeRestart`
-   * first) and leaves a stopped or delivering service alone. True when a restart was made and
-   * the service runs.
+   * On a return to the foreground: restarts running updates that deliver nothing and leaves a
+   * stopped or delivering service alone. `beforeRestart` runs once the stall is known and says
+   * whether to go on (the screen that asked may have closed meanwhile). True when a restart was
+   * made and the service runs.
    */
-  async restartIfStalled(userId: number, beforeRestart?: () => Promise<void>): Promise<boolean> {
+  async restartIfStalled(userId: number, beforeRestart?: () => Promise<boolean>): Promise<boolean> {
     if ((await this._learnState('unchecked')) !== 'stalled') return false;
-    await beforeRestart?.();
+    if (beforeRestart !== undefined && !(await beforeRestart())) return false;
     return this._shared(userId, () =>
       this._tracking.startTrackingFrom('stalled', userId, 'unchecked'),
     );
