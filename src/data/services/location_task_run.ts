@@ -12,7 +12,7 @@ export const TRACKING_INTERVAL_MS = 5_000;
  * The run's first fix further than this from the phone clock, either way, is not stored (exactly
  * this much still is) unless the next fix vouches for it.
  */
-export const FRESHNESS_LIMIT_MS = 30_000;
+const FRESHNESS_LIMIT_MS = 30_000;
 /**
  * A fix closer than this to a stored fix of the run is not stored: one fix per interval,
  * whatever the provider delivers (iOS reports about once a second, and so does an Android task
@@ -22,7 +22,7 @@ export const FRESHNESS_LIMIT_MS = 30_000;
 export const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 
 /** The last fix no clock vouched for (the fix itself only while this runtime lives). */
-export interface UnconfirmedFix {
+interface UnconfirmedFix {
   readonly at: number;
   readonly seenAt: number;
   readonly fix?: PositionFix;
