@@ -1,5 +1,5 @@
 import { platformConnectivity } from '@platform/connectivity';
-import type { Connectivity, Unsubscribe } from '@platform/connectivity/types';
+import type { Connectivity } from '@platform/connectivity/types';
 import { DatabaseError } from '@platform/database/types';
 import { PlatformError, errorText } from '@platform/errors';
 import { foregroundServiceRunner } from '@platform/foreground_service';
@@ -20,28 +20,19 @@ import { LocationSyncException, LocationSyncService } from './location_sync_serv
 import { DeviceCheck } from './location_task_device_check';
 import { locationErrorText, NoticeTopics, TaskReport, TaskTexts } from './location_task_report';
 import { SecureStoreKeys } from './secure_store_keys';
+import {
+  judgeFix,
+  MIN_FIX_SPACING_MS,
+  newTaskRunState,
+  TRACKING_INTERVAL_MS,
+  type TaskRunState,
+} from './location_task_run';
 import { UploadBackoff } from './upload_backoff';
 
 const LOG_NAME = 'LocationTaskHandler';
 
-/**
- * One fix and one repeat event per this interval: the runner asks the platform's updates for it
- * and repeats at it, and the handler stores no two fixes closer than it.
- */
-export const TRACKING_INTERVAL_MS = 5_000;
+export { TRACKING_INTERVAL_MS } from './location_task_run';
 
-/**
- * The run's first fix further than this from the phone clock, either way, is not stored (exactly
- * this much still is) unless the next fix vouches for it.
- */
-const FRESHNESS_LIMIT_MS = 30_000;
-/**
- * A fix closer than this to a stored fix of the run is not stored: one fix per interval,
- * whatever the provider delivers (iOS reports about once a second, and so does an Android task
- * whose options were restored without their interval). The slack keeps a fix that comes a little
- * early.
- */
-const MIN_FIX_SPACING_MS = TRACKING_INTERVAL_MS - 500;
 const MAX_BATCHES_PER_ATTEMPT = 5;
 /**
  * Newest fixes of a run further apart than this mean deliveries were lost: Android 16 counts the
@@ -87,28 +78,10 @@ export class LocationTaskHandler implements TaskHandler {
   private readonly _createHttpClient: () => HttpClient;
   private readonly _now: () => number;
 
-  private _syncService: LocationSyncService | undefined;
-  private _connectivitySubscription: Unsubscribe | undefined;
-  /** Deliveries are stored strictly one after another, in arrival order. */
-  private _deliveries: Promise<void> = Promise.resolve();
-  private _userId: number | undefined;
-  private _deviceId: string | undefined;
-  private _isSyncing = false;
-  private _lastOffline: boolean | undefined;
+  /** Everything this run of the task learns and changes. */
+  private readonly _run: TaskRunState = newTaskRunState();
   private readonly _device: DeviceCheck;
   private readonly _backoff = new UploadBackoff();
-  /** Fix time of the newest stored fix of this tracking run, as kept in the outbox. */
-  private _lastFixAt: number | undefined;
-  /** Before the run's first stored fix: the last fix no clock vouched for (the fix itself only
-   * while this runtime lives). */
-  private _unconfirmedFix: { at: number; seenAt: number; fix?: PositionFix } | undefined;
-  /** The start handler is running: connectivity notifications make no upload attempt yet. */
-  private _starting = false;
-  /** The session could not be read at start; every event tries again until it can. */
-  private _sessionUnread = false;
-  private _sessionRead: Promise<void> | undefined;
-  /** After the destroy handler nothing of this task runs, sends or shows anything. */
-  private _destroyed = false;
   /** Work started without waiting, which the destroy handler waits for. */
   private readonly _work = new Set<Promise<void>>();
 
@@ -125,11 +98,11 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   async onStart(): Promise<void> {
-    this._starting = true;
+    this._run.starting = true;
     try {
       await this._start();
     } finally {
-      this._starting = false;
+      this._run.starting = false;
     }
   }
 
@@ -146,15 +119,15 @@ export class LocationTaskHandler implements TaskHandler {
       // while the values are there): the task keeps its updates and reads again at the next
       // event. Only keys that read as absent end tracking.
       log(LOG_NAME, 'The session could not be read from the secure store.', error);
-      if (this._destroyed) return;
-      this._sessionUnread = true;
+      if (this._run.destroyed) return;
+      this._run.sessionUnread = true;
       return;
     }
-    this._sessionUnread = false;
-    if (this._destroyed) return;
-    this._deviceId = deviceId ?? undefined;
-    this._userId = parseUserId(userIdText);
-    if (this._userId === undefined || !token || !this._deviceId) {
+    this._run.sessionUnread = false;
+    if (this._run.destroyed) return;
+    this._run.deviceId = deviceId ?? undefined;
+    this._run.userId = parseUserId(userIdText);
+    if (this._run.userId === undefined || !token || !this._run.deviceId) {
       await this._report.error(TaskTexts.noSession);
       const stopped = await this._runner.stopService();
       if (!stopped.success)
@@ -167,33 +140,33 @@ export class LocationTaskHandler implements TaskHandler {
     }
 
     try {
-      this._lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
+      this._run.lastFixAt = (await this._outbox.trackingRun())?.lastFixAt;
       // The runtime of this task may be the system's, ended 2 s after each delivery: what an
       // earlier one of this run learnt is in the outbox file.
       const state = await this._outbox.taskState();
       this._backoff.failureCount = state.syncFailureCount;
       this._backoff.nextAt = state.nextSyncAt;
-      this._lastOffline = state.lastOffline;
-      this._unconfirmedFix ??= state.unconfirmedFix;
+      this._run.lastOffline = state.lastOffline;
+      this._run.unconfirmedFix ??= state.unconfirmedFix;
     } catch (error) {
       // Without it the freshness limit alone guards the first fix of this process.
       log(LOG_NAME, 'The tracking run could not be read from the outbox.', error);
     }
-    if (this._destroyed) return;
+    if (this._run.destroyed) return;
 
-    this._syncService = new LocationSyncService(
+    this._run.syncService = new LocationSyncService(
       this._createHttpClient(),
       this._secureStore,
       this._outbox,
       this._connectivity,
     );
-    this._connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
+    this._run.connectivitySubscription = this._connectivity.onKindsChanged((kinds) => {
       const offline = !LocationSyncService.isNetworkInterfaceAvailable(kinds);
       // Only the network coming back after the run knew it offline (kept in the outbox, so a new
       // runtime knows it too) skips the back-off. NetInfo also notices a change of reachability
       // or cellular generation, and calls a new listener at once with the current state: neither
       // changes what an upload would meet. Neither does anything during the start handler.
-      const back = !offline && this._lastOffline === true && !this._starting;
+      const back = !offline && this._run.lastOffline === true && !this._run.starting;
       this._started(this._reportNetworkState(offline));
       if (back)
         this._started(this._attemptSync({ ignoreBackoff: true, network: Promise.resolve(true) }));
@@ -206,16 +179,16 @@ export class LocationTaskHandler implements TaskHandler {
    * stay subscribed meanwhile, so that a delivery's fixes wait for the read.
    */
   private _readSessionAgain(): Promise<void> {
-    this._sessionRead ??= this.onStart().finally(() => {
-      this._sessionRead = undefined;
+    this._run.sessionRead ??= this.onStart().finally(() => {
+      this._run.sessionRead = undefined;
     });
-    return this._sessionRead;
+    return this._run.sessionRead;
   }
 
   onRepeatEvent(): Promise<void> | void {
-    if (this._sessionUnread && !this._destroyed) return this._readSessionAgain();
+    if (this._run.sessionUnread && !this._run.destroyed) return this._readSessionAgain();
     // Between a start without session and the end of the service there is nothing to check.
-    if (!this._syncService || this._destroyed) return;
+    if (!this._run.syncService || this._run.destroyed) return;
     // One look at the network serves the device check and the upload attempt.
     const network = this._readNetwork();
     this._started(this._checkDeviceState(network));
@@ -224,10 +197,10 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   async onDestroy(): Promise<void> {
-    this._destroyed = true;
+    this._run.destroyed = true;
     this._report.end();
-    const connectivity = this._connectivitySubscription;
-    this._connectivitySubscription = undefined;
+    const connectivity = this._run.connectivitySubscription;
+    this._run.connectivitySubscription = undefined;
     connectivity?.();
     // An upload attempt still under way ends here (after its current batch), before the stop
     // returns and the UI uploads what is left: the two never send the same records.
@@ -261,7 +234,7 @@ export class LocationTaskHandler implements TaskHandler {
    * by each of them, so a failed read is never an unhandled rejection meanwhile.
    */
   private _readNetwork(): Promise<boolean> {
-    const sync = this._syncService;
+    const sync = this._run.syncService;
     const read = sync ? sync.hasNetworkConnection() : Promise.resolve(false);
     read.catch(() => undefined);
     return read;
@@ -275,12 +248,12 @@ export class LocationTaskHandler implements TaskHandler {
     ignoreBackoff = false,
     network,
   }: { ignoreBackoff?: boolean; network?: Promise<boolean> } = {}): Promise<void> {
-    const sync = this._syncService;
-    const userId = this._userId;
-    const deviceId = this._deviceId;
+    const sync = this._run.syncService;
+    const userId = this._run.userId;
+    const deviceId = this._run.deviceId;
     if (
-      this._isSyncing ||
-      this._destroyed ||
+      this._run.isSyncing ||
+      this._run.destroyed ||
       !sync ||
       userId === undefined ||
       deviceId === undefined
@@ -288,7 +261,7 @@ export class LocationTaskHandler implements TaskHandler {
       return;
     if (!ignoreBackoff && this._backoff.waits(this._now())) return;
 
-    this._isSyncing = true;
+    this._run.isSyncing = true;
     try {
       if (!(await (network ?? this._readNetwork()))) {
         await this._reportSync(
@@ -303,7 +276,7 @@ export class LocationTaskHandler implements TaskHandler {
       const total = await sync.uploadPending(deviceId, userId, {
         maxBatches: MAX_BATCHES_PER_ATTEMPT,
         online: true,
-        goOn: () => !this._destroyed,
+        goOn: () => !this._run.destroyed,
       });
       if (this._backoff.clear()) await this._keepBackoff();
       await this._reportSync(
@@ -333,7 +306,7 @@ export class LocationTaskHandler implements TaskHandler {
         throw error;
       }
     } finally {
-      this._isSyncing = false;
+      this._run.isSyncing = false;
     }
   }
 
@@ -344,26 +317,26 @@ export class LocationTaskHandler implements TaskHandler {
    * as started work (the repeat event and the stop wait for it).
    */
   onLocations(fixes: readonly PositionFix[]): Promise<void> {
-    const stored = this._deliveries.then(async () => {
+    const stored = this._run.deliveries.then(async () => {
       try {
         await this._storeDelivery(fixes);
       } catch (error) {
         this.onLocationError(error);
       }
     });
-    this._deliveries = stored;
+    this._run.deliveries = stored;
     return this._started(stored);
   }
 
   private async _storeDelivery(fixes: readonly PositionFix[]): Promise<void> {
-    if (this._destroyed) return;
+    if (this._run.destroyed) return;
     // Fixes that come while the session is unread wait for another read of it.
-    if (this._sessionUnread) await this._readSessionAgain();
+    if (this._run.sessionUnread) await this._readSessionAgain();
     let network: Promise<boolean> | undefined;
     const look = (): Promise<boolean> => (network ??= this._readNetwork());
     let stored = false;
     for (const fix of fixes) {
-      if (this._destroyed) return;
+      if (this._run.destroyed) return;
       if (await this._savePosition(fix, look)) stored = true;
     }
     if (stored) this._started(this._attemptSync({ network }));
@@ -371,56 +344,37 @@ export class LocationTaskHandler implements TaskHandler {
 
   /** True when the fix (or the earlier one it vouches for) was stored. */
   private async _savePosition(fix: PositionFix, network: () => Promise<boolean>): Promise<boolean> {
-    const sync = this._syncService;
-    const userId = this._userId;
-    const deviceId = this._deviceId;
-    if (this._destroyed || !sync || userId === undefined || deviceId === undefined) return false;
+    const sync = this._run.syncService;
+    const userId = this._run.userId;
+    const deviceId = this._run.deviceId;
+    if (this._run.destroyed || !sync || userId === undefined || deviceId === undefined)
+      return false;
 
-    const at = fix.timestamp.getTime();
-    // A fix's time comes from the clock that took it (for GPS, the satellites'), not from the
-    // phone's, which the user may have set wrong: once the run holds a stored fix, a fix is
-    // judged against the run's stored fixes alone, never against the phone clock. Only the
-    // run's first fix has nothing but the phone clock to tell a live fix from a cached position.
-    if (!Number.isFinite(at)) {
-      await this._report.error(TaskTexts.staleFix);
-      return false;
+    const verdict = judgeFix(this._run, fix, this._now());
+    switch (verdict.kind) {
+      case 'unreadable':
+        await this._report.error(TaskTexts.staleFix);
+        return false;
+      case 'repeat':
+        return false;
+      case 'stale':
+        await this._keepUnconfirmed(fix, fix.timestamp.getTime());
+        await this._report.error(TaskTexts.staleFix);
+        return false;
+      case 'store': {
+        // The earlier fix this one vouches for is stored first.
+        const vouched = verdict.vouched
+          ? await this._storeFix(verdict.vouched, sync, userId, deviceId, network)
+          : false;
+        return (await this._storeFix(fix, sync, userId, deviceId, network)) || vouched;
+      }
     }
-    // The newest stored fix again, or one too soon after it (iOS reports about once a second):
-    // known without the outbox.
-    if (this._lastFixAt !== undefined && Math.abs(at - this._lastFixAt) < MIN_FIX_SPACING_MS)
-      return false;
-    const unconfirmed = this._unconfirmedFix;
-    const first = this._lastFixAt === undefined;
-    const followsUnconfirmed = first && this._followsUnconfirmed(at);
-    if (first && !followsUnconfirmed && Math.abs(this._now() - at) > FRESHNESS_LIMIT_MS) {
-      await this._keepUnconfirmed(fix, at);
-      await this._report.error(TaskTexts.staleFix);
-      return false;
-    }
-    // The earlier fix this one vouches for is stored first, if this runtime still holds it.
-    const vouched =
-      followsUnconfirmed && unconfirmed?.fix
-        ? await this._storeFix(unconfirmed.fix, sync, userId, deviceId, network)
-        : false;
-    return (await this._storeFix(fix, sync, userId, deviceId, network)) || vouched;
-  }
-
-  /**
-   * The run's first fix is live when it lies within the freshness limit of the phone clock, or
-   * when it follows the last unvouched fix by as much, within that limit, as the phone clock has
-   * moved since: two fixes of a live stream on a clock other than the phone's. A cached
-   * position followed by a live fix does not agree so.
-   */
-  private _followsUnconfirmed(at: number): boolean {
-    const previous = this._unconfirmedFix;
-    if (!previous || !(at > previous.at)) return false;
-    return Math.abs(at - previous.at - (this._now() - previous.seenAt)) <= FRESHNESS_LIMIT_MS;
   }
 
   /** Kept in the outbox as well: the next fix may come to the next runtime. */
   private async _keepUnconfirmed(fix: PositionFix, at: number): Promise<void> {
     const seenAt = this._now();
-    this._unconfirmedFix = { at, seenAt, fix };
+    this._run.unconfirmedFix = { at, seenAt, fix };
     try {
       await this._outbox.saveUnconfirmedFix(at, seenAt);
     } catch (error) {
@@ -465,10 +419,10 @@ export class LocationTaskHandler implements TaskHandler {
     // newer fixes, is stored. The check and the fix are one transaction.
     if (!(await this._outbox.insertFixOnce(record, MIN_FIX_SPACING_MS))) return false;
     // A late fix older than the newest one is stored and uploaded, not shown as the position.
-    const newest = this._lastFixAt === undefined || at > this._lastFixAt;
-    const gap = newest && this._lastFixAt !== undefined ? at - this._lastFixAt : 0;
-    this._lastFixAt = Math.max(this._lastFixAt ?? at, at);
-    this._unconfirmedFix = undefined;
+    const newest = this._run.lastFixAt === undefined || at > this._run.lastFixAt;
+    const gap = newest && this._run.lastFixAt !== undefined ? at - this._run.lastFixAt : 0;
+    this._run.lastFixAt = Math.max(this._run.lastFixAt ?? at, at);
+    this._run.unconfirmedFix = undefined;
     if (!newest) return true;
     const pending = await this._outbox.pendingCount(deviceId, userId);
 
@@ -512,7 +466,7 @@ export class LocationTaskHandler implements TaskHandler {
 
   /** GPS, permission and network; the network from the caller's look at it when given. */
   private async _checkDeviceState(network?: Promise<boolean>): Promise<void> {
-    if (!this._syncService || this._destroyed) return;
+    if (!this._run.syncService || this._run.destroyed) return;
     try {
       await this._device.check();
       await this._reportNetworkState(!(await (network ?? this._readNetwork())));
@@ -532,8 +486,8 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _reportNetworkState(offline: boolean): Promise<void> {
-    if (offline === this._lastOffline) return;
-    this._lastOffline = offline;
+    if (offline === this._run.lastOffline) return;
+    this._run.lastOffline = offline;
     try {
       await this._outbox.saveLastOffline(offline);
     } catch (error) {
@@ -555,8 +509,8 @@ export class LocationTaskHandler implements TaskHandler {
   }
 
   private async _pendingCount(): Promise<number> {
-    if (this._deviceId === undefined || this._userId === undefined) return 0;
-    return this._outbox.pendingCount(this._deviceId, this._userId);
+    if (this._run.deviceId === undefined || this._run.userId === undefined) return 0;
+    return this._outbox.pendingCount(this._run.deviceId, this._run.userId);
   }
 }
 
