@@ -141,12 +141,14 @@ test('start-up hands over from the page splash straight to the first screen, wit
 
   await page.goto('/');
   await expect(page.getByTestId('login.identifier')).toBeVisible({ timeout: 30_000 });
-  const frames = await page.evaluate(
-    () => (window as unknown as { startupFrames: string[] }).startupFrames,
-  );
+  const frames = () =>
+    page.evaluate(() => (window as unknown as { startupFrames: string[] }).startupFrames);
+  // The sampler sees the form at its next animation frame, which a busy machine may hold back a
+  // little after the field became visible.
+  await expect.poll(async () => (await frames()).at(-1), { timeout: 10_000 }).toBe('form');
   // Nothing on the console either, such as the animation module's fallback note.
   expect(warnings).toEqual([]);
-  expect(frames).toEqual(['splash', 'form']);
+  expect(await frames()).toEqual(['splash', 'form']);
   // The app's own splash lay beneath the page's and went with it; no spinner is left.
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
