@@ -311,13 +311,6 @@ export async function* gpxChunks(
   yield GPX_TAIL;
 }
 
-/** The GPX document of a few fixes at once, each read on its clock (`trackPoints`). */
-export function trackGpx(fixes: readonly StoredFix[], heading: TrackHeading): string {
-  const points = trackPoints(fixes, heading.timeZone);
-  const jumps = jumpsOf(points);
-  return gpxHead(heading) + points.map((p) => `${gpxPoint(p, jumps.has(p))}\n`).join('') + GPX_TAIL;
-}
-
 /**
  * Characters a spreadsheet starts a formula with (the full-width forms too, which some read as
  * the same), and what it skips before looking: spaces, tabs and line breaks. A text that holds
@@ -374,14 +367,6 @@ export async function* csvChunks(points: readonly TrackPoint[]): AsyncGenerator<
   yield `${CSV_COLUMNS.join(',')}\r\n`;
   const jumps = jumpsOf(points);
   yield* inSlices(points, (p) => csvRow(p, jumps.has(p)), '\r\n');
-}
-
-/** The CSV file of a few fixes at once, each read on its clock (`trackPoints`). */
-export function trackCsv(fixes: readonly StoredFix[], timeZone: string): string {
-  const points = trackPoints(fixes, timeZone);
-  const jumps = jumpsOf(points);
-  const rows = points.map((p) => `${csvRow(p, jumps.has(p))}\r\n`);
-  return `${CSV_COLUMNS.join(',')}\r\n${rows.join('')}`;
 }
 
 /** The whole of a sliced document, where one text is wanted. */

@@ -262,6 +262,19 @@ describe("the supervisors' day of a phone hours off the zone's clock", () => {
       const own = await peer.raw('/dashboard/track.csv?date=2026-12-20', { headers: { cookie } });
       expect(theirs.text.trimEnd().split('\r\n')).toHaveLength(81);
       expect(theirs.text).toBe(own.text);
+      // A range of that one day holds the same fixes, on both sides.
+      const range = '?from=2026-12-20&to=2026-12-20';
+      const ownRange = await peer.raw(`/dashboard/range.csv${range}`, { headers: { cookie } });
+      const theirRange = await supervisor.get(`${base}/range.csv${range}`, supervisor.cookie);
+      expect([ownRange.text, theirRange.text]).toEqual([own.text, own.text]);
+      const gpxIds = (text: string): string[] =>
+        [...text.matchAll(/<trkpt[^>]*><time>([^<]+)<\/time>/g)].map((m) => m[1]!);
+      const ownGpx = await peer.raw('/dashboard/track.gpx?date=2026-12-20', {
+        headers: { cookie },
+      });
+      const rangeGpx = await peer.raw(`/dashboard/range.gpx${range}`, { headers: { cookie } });
+      expect(gpxIds(rangeGpx.text)).toHaveLength(80);
+      expect(gpxIds(rangeGpx.text)).toEqual(gpxIds(ownGpx.text));
     } finally {
       await supervisor.close();
     }

@@ -1,9 +1,16 @@
 // An employee's fixes over a range of days (at most 31) to take away: GPX and CSV of the fixes
 // made by the day exports' own helpers, a CSV of the stops, trips, jumps and gaps, and GeoJSON
 // of all of it. Days are read one at a time, so a month never sits in memory at once.
-import type { DayTrackFix, StoredFix, TrackerStore } from '../store/types';
+import type { DayTrackFix, TrackerStore } from '../store/types';
 import { zonedTimestamp } from '../time';
-import { trackCsv, trackGpx } from '../track_export';
+import {
+  collect,
+  csvChunks,
+  dayInstants,
+  gpxChunks,
+  readTrack,
+  type TrackPoint,
+} from '../track_export';
 import { analyseDay, type DayAnalysis, type OfficePlace } from './analyse';
 import { dayFixesOf } from './stored';
 
@@ -48,10 +55,25 @@ function* windows(source: RangeSource): Generator<{ date: string; from: string; 
   }
 }
 
-/** Each day's fixes in turn, whole, for the exports of the fixes themselves. */
-async function* daysOf(source: RangeSource): AsyncGenerator<{ date: string; fixes: StoredFix[] }> {
-  for (const { date, from, to } of windows(source))
-    yield { date, fixes: await source.store.fixesBetween(source.userId, from, to, DAY_LIMIT) };
+/**
+ * Each day's fixes in turn, whole, for the exports of the fixes themselves: chosen and read on the
+ * phone's clock as the day export and the dashboard read them, so a phone hours off has the same
+ * day here.
+ */
+async function* daysOf(
+  source: RangeSource,
+): AsyncGenerator<{ date: string; points: TrackPoint[] }> {
+  for (const date of source.days) {
+    const { fromMs, toMs } = dayInstants(date, source.timeZone);
+    const points = await readTrack(
+      (from, to, limit) => source.store.fixesBetween(source.userId, from, to, limit),
+      fromMs,
+      toMs,
+      source.timeZone,
+      DAY_LIMIT,
+    );
+    yield { date, points };
+  }
 }
 
 /** Each day's fixes in turn as the analysis reads them, for the exports of its results. */
@@ -65,12 +87,8 @@ async function* tracksOf(
 /** GPX 1.1 with one track per day that has fixes, each as the day export writes it. */
 export async function* rangeGpx(source: RangeSource): AsyncGenerator<string> {
   let head: string | undefined;
-  for await (const { date, fixes } of daysOf(source)) {
-    const day = trackGpx(fixes, {
-      employeeName: source.employeeName,
-      date,
-      timeZone: source.timeZone,
-    });
+  for await (const { date, points } of daysOf(source)) {
+    const day = await collect(gpxChunks(points, { employeeName: source.employeeName, date }));
     const trk = day.indexOf('<trk>');
     const end = day.lastIndexOf('</trk>') + '</trk>'.length;
     if (head === undefined) {
@@ -80,7 +98,7 @@ export async function* rangeGpx(source: RangeSource): AsyncGenerator<string> {
         .replace(/<metadata><name>[^<]*<\/name>/, `<metadata><name>${xml(name)}</name>`);
       yield head;
     }
-    if (fixes.length > 0) yield `${day.slice(trk, end)}\n`;
+    if (points.length > 0) yield `${day.slice(trk, end)}\n`;
   }
   yield '</gpx>\n';
 }
@@ -90,8 +108,8 @@ const xml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.cha
 /** The day export's CSV of every day in turn, its header once. */
 export async function* rangeCsv(source: RangeSource): AsyncGenerator<string> {
   let first = true;
-  for await (const { fixes } of daysOf(source)) {
-    const day = trackCsv(fixes, source.timeZone);
+  for await (const { points } of daysOf(source)) {
+    const day = await collect(csvChunks(points));
     yield first ? day : day.slice(day.indexOf('\r\n') + 2);
     first = false;
   }
