@@ -12,6 +12,7 @@ import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fak
 import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
+import type { LocationController } from '@modules/location/controllers/location_controller';
 import {
   LocationGuardController,
   LocationGuardStatus,
@@ -76,6 +77,7 @@ afterEach(() => {
 interface App {
   tracking: LocationTrackingService;
   backgroundAccess: BackgroundAccessService;
+  controller(): LocationController;
   location: LocationProvider;
   runner: {
     isRunningService(): Promise<boolean>;
@@ -1269,6 +1271,38 @@ describe('what the libraries answer', () => {
     expect(times).toEqual(everyFiveSeconds(5_000, 120).filter((t) => !refused(t)));
     expect(phone.refusedJobs).toBe(24);
     expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
+    phone.uninstall();
+  }, 120_000);
+
+  it('android 16: the status sheet keeps the refused deliveries as a gap, and the battery exemption is offered after it', async () => {
+    const { phone, session, app } = await phoneWithSession('android');
+    phone.androidSdk = 36;
+    const controller = app().controller();
+    expect(await controller.startTracking(session.userId)).toBe(true);
+    // Location all the time was offered and taken; nothing broken yet, so no battery question.
+    await app().backgroundAccess.accept({ backgroundLocation: true, batteryExemption: false });
+    expect(await app().backgroundAccess.pendingOffer()).toBeUndefined();
+    const startedAt = phone.clock.ms;
+    phone.appState = 'background';
+    await phone.advance(5 * 60 * 1000);
+    phone.jobQuotaRefuses = true;
+    await phone.advance(2 * 60 * 1000);
+    phone.jobQuotaRefuses = false;
+    await phone.advance(3 * 60 * 1000);
+
+    // Three minutes of fixes after it, each clearing the error line, and the gap is still told:
+    // the last refused delivery's neighbours, 5 min and 7 min 5 s in.
+    expect(controller.errorText).toBeUndefined();
+    expect(controller.lastDeliveryGap?.seconds).toBe(125);
+    expect((controller.lastDeliveryGap?.endedAt.getTime() ?? 0) - startedAt).toBe(425_000);
+    const offer = await app().backgroundAccess.pendingOffer();
+    expect(offer).toEqual({ backgroundLocation: false, batteryExemption: true });
+    await app().backgroundAccess.accept(offer as NonNullable<typeof offer>);
+    expect(phone.ignoringBatteryOptimizations).toBe(true);
+
+    phone.appState = 'foreground';
+    await controller.stopTracking();
+    expect(controller.lastDeliveryGap).toBeUndefined();
     phone.uninstall();
   }, 120_000);
 

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { LocationDatabaseService } from '@data/services/location_database_service';
+import { LocationSyncService } from '@data/services/location_sync_service';
 import { startLocationTask } from '@data/services/location_task_handler';
 import {
   LocationTrackingService,
@@ -11,7 +12,10 @@ import {
 import { backgroundAccess as nativeBackgroundAccess } from '@platform/background_access/index.native';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { foregroundServiceRunner } from '@platform/foreground_service/index.native';
+import { createNodeHttpClient } from '@platform/http/node';
 import { expoLocationProvider } from '@platform/location/expo_provider';
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { LocationController } from '@modules/location/controllers/location_controller';
 import { currentPhone } from '../fakes/expo_native';
 import { FakePlainStore } from '../fakes/plain_store';
 import { phoneTaskEnvironment } from './task_environment';
@@ -29,13 +33,15 @@ if (!settings) throw new Error('the phone has no app settings');
 foregroundServiceRunner.initCommunicationPort();
 foregroundServiceRunner.init(TRACKING_SERVICE_OPTIONS);
 
+const deviceIds = new DeviceIdService(phone.secureStore, randomUUID);
+const outbox = new LocationDatabaseService(createNodeDatabaseOpener(settings.dataDir));
 export const tracking = new LocationTrackingService(
   phone.secureStore,
-  new DeviceIdService(phone.secureStore, randomUUID),
+  deviceIds,
   foregroundServiceRunner,
   expoLocationProvider,
   () => startLocationTask(phoneTaskEnvironment),
-  new LocationDatabaseService(createNodeDatabaseOpener(settings.dataDir)),
+  outbox,
   phone.clock.now,
 );
 export const runner = foregroundServiceRunner;
@@ -44,3 +50,24 @@ export const backgroundAccess = new BackgroundAccessService(
   nativeBackgroundAccess,
   new FakePlainStore(),
 );
+
+const server = { origin: settings.origin, ca: settings.ca };
+let shown: LocationController | undefined;
+/** The screens' tracking controller, wired as the app's binding wires it, built once a screen shows. */
+export function controller(): LocationController {
+  if (shown) return shown;
+  const http = phone.onTheWire(
+    createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca }),
+  );
+  shown = new LocationController(
+    tracking,
+    new LocationSyncService(http, phone.secureStore, outbox, phone.connectivity, {
+      print: () => undefined,
+    }),
+    deviceIds,
+    { runner: foregroundServiceRunner, connectivity: phone.connectivity, log: () => undefined },
+    backgroundAccess,
+  );
+  shown.onInit();
+  return shown;
+}

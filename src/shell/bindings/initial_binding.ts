@@ -180,6 +180,11 @@ export class InitialBinding {
           },
         ),
     );
+    // Registered after the start-up order the others keep, but built first: the controller notes
+    // in it the interruptions it offers the battery exemption for.
+    const backgroundAccess = registry.isRegistered(BackgroundAccessService)
+      ? registry.find(BackgroundAccessService)
+      : new BackgroundAccessService(p.backgroundAccess, p.plainStore);
     put(
       LocationController,
       () =>
@@ -188,12 +193,9 @@ export class InitialBinding {
           registry.find(LocationSyncService),
           registry.find(DeviceIdService),
           { runner: p.runner, connectivity: p.connectivity, log: p.log },
+          backgroundAccess,
         ),
     );
-    // After the start-up order the others keep; only the home screen's flow uses it.
-    put(
-      BackgroundAccessService,
-      () => new BackgroundAccessService(p.backgroundAccess, p.plainStore),
-    );
+    put(BackgroundAccessService, () => backgroundAccess);
   }
 }

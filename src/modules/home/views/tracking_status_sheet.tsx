@@ -16,13 +16,21 @@ export const TrackingStatusTexts = {
   lastFix: 'শেষ লোকেশনের সময়',
   accuracy: 'নির্ভুলতা',
   sync: 'Sync',
+  gap: 'লোকেশন না আসার শেষ বিরতি',
+  noGap: 'কোনো বিরতি নেই',
+  gapValue: (seconds: number, endedAt: string) => `${seconds} সেকেন্ড • শেষ হয়েছে ${endedAt}`,
   none: 'এখনো পাওয়া যায়নি',
   close: 'বন্ধ করুন',
 } as const;
 
 export type TrackingStatus = Pick<
   LocationController,
-  'pendingCount' | 'isOffline' | 'lastFixTime' | 'lastAccuracy' | 'syncStatusText'
+  | 'pendingCount'
+  | 'isOffline'
+  | 'lastFixTime'
+  | 'lastAccuracy'
+  | 'syncStatusText'
+  | 'lastDeliveryGap'
 >;
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -66,7 +74,8 @@ export const TrackingStatusSheet = observer(function TrackingStatusSheet({
   onClose: () => void;
 }): React.JSX.Element {
   const theme = useAppTheme();
-  const { pendingCount, isOffline, lastFixTime, lastAccuracy, syncStatusText } = status;
+  const { pendingCount, isOffline, lastFixTime, lastAccuracy, syncStatusText, lastDeliveryGap } =
+    status;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <Pressable
@@ -104,6 +113,18 @@ export const TrackingStatusSheet = observer(function TrackingStatusSheet({
           }
         />
         <Row id="sync" label={TrackingStatusTexts.sync} value={syncStatusText} />
+        <Row
+          id="gap"
+          label={TrackingStatusTexts.gap}
+          value={
+            lastDeliveryGap
+              ? TrackingStatusTexts.gapValue(
+                  lastDeliveryGap.seconds,
+                  fixTimeText(lastDeliveryGap.endedAt),
+                )
+              : TrackingStatusTexts.noGap
+          }
+        />
         <Button testID="tracking-status.close" mode="text" onPress={onClose} style={styles.close}>
           {TrackingStatusTexts.close}
         </Button>

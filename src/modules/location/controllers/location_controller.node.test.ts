@@ -20,6 +20,7 @@ import { PlatformError } from '@platform/errors';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import type { NetworkKind } from '@platform/connectivity/types';
 import { createNodeHttpClient } from '@platform/http/node';
+import { TaskTexts } from '@data/services/location_task_report';
 import { LocationController, SyncStatusTexts } from './location_controller';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
@@ -87,12 +88,18 @@ function setUp() {
     outbox,
   );
   const log = jest.fn();
-  const controller = new LocationController(tracking, sync, deviceIds, {
-    runner,
-    connectivity: network,
-    log,
-  });
-  return { controller, store, network, outbox, runner, location, log };
+  const interruptions = {
+    noted: 0,
+    noteTrackingInterrupted: async () => void (interruptions.noted += 1),
+  };
+  const controller = new LocationController(
+    tracking,
+    sync,
+    deviceIds,
+    { runner, connectivity: network, log },
+    interruptions,
+  );
+  return { controller, store, network, outbox, runner, location, log, interruptions };
 }
 
 async function started() {
@@ -637,5 +644,85 @@ describe('LocationController task messages', () => {
       syncStatusText: controller.syncStatusText,
       errorText: controller.errorText,
     }).toEqual({ ...PRIOR, ...changes });
+  });
+});
+
+describe('LocationController delivery gaps', () => {
+  const fix = (timestamp: string) => ({
+    type: 'location',
+    latitude: 23.5,
+    longitude: 90.4,
+    accuracy: 5,
+    timestamp,
+    pendingCount: 0n,
+  });
+  const GAP_END = '2027-01-04T10:07:05.000Z';
+
+  async function afterGap() {
+    const env = await started();
+    expect(await env.controller.startTracking(USER)).toBe(true);
+    env.runner.deliver(fix('2027-01-04T10:05:00.000Z'));
+    env.runner.deliver(fix(GAP_END));
+    env.runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(125) });
+    await settle();
+    return env;
+  }
+
+  it('keeps the last gap past the next fix, beside the error text the fix clears, and notes an interruption', async () => {
+    const env = await afterGap();
+    expect(env.controller.errorText).toBe(TaskTexts.deliveryGap(125));
+
+    env.runner.deliver(fix('2027-01-04T10:07:10.000Z'));
+    expect(env.controller.errorText).toBeUndefined();
+    expect(env.controller.lastDeliveryGap).toEqual({ seconds: 125, endedAt: new Date(GAP_END) });
+    expect(env.interruptions.noted).toBe(1);
+
+    // A later gap replaces it.
+    env.runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(40) });
+    expect(env.controller.lastDeliveryGap?.seconds).toBe(40);
+  });
+
+  it.each([
+    ['another error', TaskTexts.staleFix],
+    ['a gap text without its seconds', TaskTexts.deliveryGap(Number.NaN)],
+    ['a gap text with text around it', `x${TaskTexts.deliveryGap(30)}`],
+  ])('takes %s for no gap and notes nothing', async (_case, text) => {
+    const env = await started();
+    env.runner.deliver({ type: 'error', error: text });
+    await settle();
+    expect(env.controller.lastDeliveryGap).toBeUndefined();
+    expect(env.interruptions.noted).toBe(0);
+  });
+
+  it('forgets the gap once tracking is stopped, and when a new run starts', async () => {
+    const stopped = await afterGap();
+    expect(stopped.controller.lastDeliveryGap?.seconds).toBe(125);
+    await stopped.controller.stopTracking();
+    expect(stopped.controller.lastDeliveryGap).toBeUndefined();
+
+    const restarted = await afterGap();
+    expect(await restarted.controller.startTracking(USER)).toBe(true);
+    expect(restarted.controller.lastDeliveryGap).toBeUndefined();
+  });
+
+  it('keeps the gap when the stop is refused: the service may still run', async () => {
+    const env = await afterGap();
+    env.runner.stopFailure = new Error('still running');
+    await env.controller.stopTracking();
+    expect(env.controller.lastDeliveryGap?.seconds).toBe(125);
+  });
+
+  it('logs an interruption that cannot be noted instead of leaving it unhandled', async () => {
+    const env = await started();
+    env.interruptions.noteTrackingInterrupted = () =>
+      Promise.reject(new PlatformError('write_failed'));
+    env.runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(31) });
+    await settle();
+    expect(env.controller.lastDeliveryGap?.seconds).toBe(31);
+    expect(env.log).toHaveBeenCalledWith(
+      'LocationController',
+      'The tracking interruption could not be noted.',
+      expect.any(PlatformError),
+    );
   });
 });

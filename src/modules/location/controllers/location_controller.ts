@@ -1,9 +1,10 @@
 import { actionBound, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import type { Startable } from '@core/registry';
+import type { BackgroundAccessService } from '@data/services/background_access_service';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
-import { parseTaskMessage } from '@data/services/location_task_report';
+import { parseTaskMessage, TaskTexts } from '@data/services/location_task_report';
 import {
   LocationTrackingException,
   type LocationTrackingService,
@@ -24,11 +25,22 @@ export type OutboxUpload = Pick<
   'isSessionActiveFor' | 'syncAllPending' | 'pendingCount' | 'hasNetworkConnection'
 >;
 export type DeviceIds = Pick<DeviceIdService, 'getDeviceId'>;
+/** Where a seen interruption of tracking is noted, for the battery-exemption offer. */
+export type TrackingInterruptions = Pick<BackgroundAccessService, 'noteTrackingInterrupted'>;
+
+/** A stretch of the run in which no fix was delivered, as the task reported it. */
+export interface DeliveryGap {
+  readonly seconds: number;
+  /** The fix that ended it (its own time stamp), or when the report came if that did not parse. */
+  readonly endedAt: Date;
+}
 
 export interface LocationControllerPlatform {
   readonly runner: Pick<ForegroundServiceRunner, 'addTaskDataCallback' | 'isRunningService'>;
   readonly connectivity: Pick<Connectivity, 'onKindsChanged'>;
   readonly log: LogFn;
+  /** The clock; the system's by default. */
+  readonly now?: () => Date;
 }
 
 /** The one-line upload status. */
@@ -44,6 +56,16 @@ const LOG_NAME = 'LocationController';
 const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
 const SYNC_FAILED = 'লোকেশন sync করা যায়নি: ';
 const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়নি: ';
+
+// The task reports a gap only as its error text: the seconds are read back out of that text.
+const GAP_MARK = 987654321;
+const [GAP_BEFORE = '', GAP_AFTER = ''] = TaskTexts.deliveryGap(GAP_MARK).split(String(GAP_MARK));
+
+function gapSeconds(text: string): number | undefined {
+  if (!text.startsWith(GAP_BEFORE) || !text.endsWith(GAP_AFTER)) return undefined;
+  const digits = text.slice(GAP_BEFORE.length, text.length - GAP_AFTER.length);
+  return /^\d{1,9}$/.test(digits) ? Number(digits) : undefined;
+}
 
 function detailsText(details: unknown): string {
   if (details instanceof Error) return details.message || String(details);
@@ -100,6 +122,8 @@ export class LocationController implements Startable {
   isOffline = false;
   syncStatusText: string = SyncStatusTexts.waiting;
   errorText: string | undefined = undefined;
+  /** The last delivery gap of this run; gone once tracking is stopped or a new run starts. */
+  lastDeliveryGap: DeliveryGap | undefined = undefined;
 
   /** The user of the last start that reached the start step; forgotten once their session ends. */
   trackedUserId: number | undefined = undefined;
@@ -116,6 +140,7 @@ export class LocationController implements Startable {
     private readonly _sync: OutboxUpload,
     private readonly _deviceIds: DeviceIds,
     platform: LocationControllerPlatform,
+    private readonly _interruptions: TrackingInterruptions,
   ) {
     this._platform = platform;
     makeObservable<LocationController, '_onTaskData'>(this, {
@@ -128,6 +153,7 @@ export class LocationController implements Startable {
       isOffline: observable,
       syncStatusText: observable,
       errorText: observable,
+      lastDeliveryGap: observableRef,
       _onTaskData: actionBound,
     });
   }
@@ -211,7 +237,10 @@ export class LocationController implements Startable {
     });
     try {
       await this._tracking.stopTracking();
-      runInAction(() => (this.isTracking = false));
+      runInAction(() => {
+        this.isTracking = false;
+        this.lastDeliveryGap = undefined;
+      });
       await this._syncStoppedQueue();
     } catch (error) {
       if (!(error instanceof LocationTrackingException)) throw error;
@@ -262,6 +291,7 @@ export class LocationController implements Startable {
       runInAction(() => {
         this.isTracking = true;
         this.isBusy = false;
+        this.lastDeliveryGap = undefined;
       });
       return true;
     } catch (error) {
@@ -365,6 +395,7 @@ export class LocationController implements Startable {
     switch (message?.type) {
       case 'error':
         this.errorText = message.error;
+        this._onDeliveryGap(gapSeconds(message.error));
         return;
       case 'gps':
         // The GPS is back: whatever went wrong before is over.
@@ -395,6 +426,18 @@ export class LocationController implements Startable {
       case undefined:
         return;
     }
+  }
+
+  private _onDeliveryGap(seconds: number | undefined): void {
+    if (seconds === undefined) return;
+    // The task sends the gap right after the fix that ended it.
+    const endedAt = this.lastFixTime ?? (this._platform.now ?? (() => new Date()))();
+    this.lastDeliveryGap = { seconds, endedAt };
+    // Deliveries went missing while the service ran: power management broke tracking.
+    this._detached(
+      this._interruptions.noteTrackingInterrupted(),
+      'The tracking interruption could not be noted.',
+    );
   }
 
   // Work started without a waiting caller: what would otherwise be an unhandled rejection is
