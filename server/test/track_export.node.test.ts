@@ -275,6 +275,15 @@ describe("the supervisors' day of a phone hours off the zone's clock", () => {
       const rangeGpx = await peer.raw(`/dashboard/range.gpx${range}`, { headers: { cookie } });
       expect(gpxIds(rangeGpx.text)).toHaveLength(80);
       expect(gpxIds(rangeGpx.text)).toEqual(gpxIds(ownGpx.text));
+      // The stops and trips of the range tell the day the page tells: its one stop.
+      const days = await peer.raw(`/dashboard/range-days.csv${range}`, { headers: { cookie } });
+      expect(
+        days.text.split('\r\n').filter((row) => row.startsWith('2026-12-20,stop,')),
+      ).toHaveLength(1);
+      const geo = await peer.raw(`/dashboard/range.geojson${range}`, { headers: { cookie } });
+      const features = (JSON.parse(geo.text) as { features: { properties: { kind?: string } }[] })
+        .features;
+      expect(features.filter((f) => f.properties.kind === 'stop')).toHaveLength(1);
     } finally {
       await supervisor.close();
     }

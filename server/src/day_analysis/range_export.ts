@@ -47,14 +47,6 @@ export interface RangeSource {
   days: readonly string[];
 }
 
-/** Each day with the bounds the day exports read it by. */
-function* windows(source: RangeSource): Generator<{ date: string; from: string; to: string }> {
-  for (const date of source.days) {
-    const next = new Date(Date.parse(`${date}T12:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
-    yield { date, from: `${date} 00:00:00`, to: `${next} 00:00:00` };
-  }
-}
-
 /**
  * Each day's fixes in turn, whole, for the exports of the fixes themselves: chosen and read on the
  * phone's clock as the day export and the dashboard read them, so a phone hours off has the same
@@ -76,12 +68,21 @@ async function* daysOf(
   }
 }
 
-/** Each day's fixes in turn as the analysis reads them, for the exports of its results. */
+/**
+ * Each day's fixes in turn as the analysis reads them: the same choice as the fix exports, each
+ * stamp moved onto the zone's clock (as the dashboard and the board hand them to the analysis).
+ */
 async function* tracksOf(
   source: RangeSource,
 ): AsyncGenerator<{ date: string; fixes: DayTrackFix[] }> {
-  for (const { date, from, to } of windows(source))
-    yield { date, fixes: await source.store.dayTrack(source.userId, from, to, DAY_LIMIT) };
+  for await (const { date, points } of daysOf(source))
+    yield {
+      date,
+      fixes: points.map(({ fix, utc }) => ({
+        ...fix,
+        timestamp: zonedTimestamp(utc, source.timeZone),
+      })),
+    };
 }
 
 /** GPX 1.1 with one track per day that has fixes, each as the day export writes it. */
