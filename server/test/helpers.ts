@@ -115,6 +115,29 @@ export async function openDashboard(peer: Peer, session: Session): Promise<strin
   return cookie.split(';')[0] ?? '';
 }
 
+/**
+ * A development relay token from `peer`, registered as the session's push token through the
+ * update-token endpoint of the same peer: what a browser page with push does after sign-in.
+ */
+export async function registerRelayPush(peer: Peer, session: Session): Promise<string> {
+  const registered = await peer.raw('/api/dev/push/register', {
+    method: 'POST',
+    headers: JSON_HEADERS,
+  });
+  const token = String((registered.json as JsonObject)['token']);
+  const stored = await peer.raw('/api/tracker/update-token', {
+    method: 'POST',
+    headers: bearer(session),
+    body: JSON.stringify({
+      user_id: Number(session.userId),
+      device_id: session.deviceId,
+      fcm_token: token,
+    }),
+  });
+  if (stored.status !== 200) throw new Error(`The push token was answered ${stored.status}.`);
+  return token;
+}
+
 let clock = Date.UTC(2024, 2, 5, 2, 4, 9);
 
 /** A valid upload object; times step by one second so each batch is ordered. */

@@ -20,6 +20,7 @@ import {
   JSON_HEADERS,
   login,
   openDashboard,
+  registerRelayPush,
   type Peer,
   type RawInit,
   type RawReply,
@@ -246,21 +247,7 @@ async function startInstance(
   it('delivers a development push sent on one instance to a page connected to the other', async () => {
     const session = await login(a, 3);
     const cookie = await openDashboard(a, session);
-    const registered = await b.raw('/api/dev/push/register', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-    });
-    const token = String((registered.json as JsonObject)['token']);
-    const stored = await b.raw('/api/tracker/update-token', {
-      method: 'POST',
-      headers: bearer(session),
-      body: JSON.stringify({
-        user_id: Number(session.userId),
-        device_id: session.deviceId,
-        fcm_token: token,
-      }),
-    });
-    expect(stored.status).toBe(200);
+    const token = await registerRelayPush(b, session);
     const events = await openSse(
       `${b.server.origin}/api/dev/push/stream?token=${token}`,
       b.server.ca,

@@ -10,6 +10,7 @@ import {
   JSON_HEADERS,
   login,
   openDashboard,
+  registerRelayPush,
   startPeer,
   type Peer,
 } from './helpers';
@@ -63,21 +64,7 @@ describePg('on PostgreSQL', () => {
   it('answers 503 with Retry-After while the database is down, and listens again once it is back', async () => {
     const session = await login(peer, 0);
     const cookie = await openDashboard(peer, session);
-    const registered = await peer.raw('/api/dev/push/register', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-    });
-    const relayToken = String((registered.json as JsonObject)['token']);
-    const stored = await peer.raw('/api/tracker/update-token', {
-      method: 'POST',
-      headers: bearer(session),
-      body: JSON.stringify({
-        user_id: Number(session.userId),
-        device_id: session.deviceId,
-        fcm_token: relayToken,
-      }),
-    });
-    expect(stored.status).toBe(200);
+    const relayToken = await registerRelayPush(peer, session);
     const events = await openSse(
       `${peer.server.origin}/api/dev/push/stream?token=${relayToken}`,
       peer.server.ca,
