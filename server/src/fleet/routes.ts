@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { randomSecret, secretHash } from '../secrets';
+import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
 import {
@@ -350,15 +351,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
           ...fix,
           timestamp: zonedTimestamp(utc, ctx.timeZone),
         }));
-        const summary = {
-          count: track.length,
-          first: track[0]?.timestamp ?? null,
-          last: track[track.length - 1]?.timestamp ?? null,
-          last_received: track.reduce<string | null>(
-            (last, fix) => (last === null || fix.received_at > last ? fix.received_at : last),
-            null,
-          ),
-        };
+        const summary = summaryOfTrack(track);
         // Arrivals of the day's fixes may run past midnight (a backlog); look a day on for sign-ins.
         const signIns = await ctx.store.signInsBetween(
           employee.id,
