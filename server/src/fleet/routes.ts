@@ -313,17 +313,18 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       );
     };
 
-    /** The employee and day asked for, or the refusal sent. */
+    /** The employee a path's id names, if any. */
+    const employeeNamed = async (param: string) => {
+      const id = /^[1-9][0-9]{0,9}$/.test(param) ? Number(param) : NaN;
+      return Number.isNaN(id) ? undefined : ctx.store.findEmployee(id);
+    };
+
+    /** For a signed-in supervisor: the employee and day asked for, or the refusal sent. */
     const dayOf = async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>,
       reply: FastifyReply,
     ) => {
-      if ((await sessionOf(request)) === undefined) {
-        void reply.code(401).send({ success: false, message: FleetMessages.noSession });
-        return undefined;
-      }
-      const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const employee = Number.isNaN(id) ? undefined : await ctx.store.findEmployee(id);
+      const employee = await employeeNamed(request.params.id);
       if (employee === undefined) {
         void reply.code(404).send({ success: false, message: FleetMessages.noEmployee });
         return undefined;
@@ -386,6 +387,8 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
         `/fleet/employee/:id/track.${format}`,
         async (request, reply) => {
+          if ((await sessionOf(request)) === undefined)
+            return reply.code(401).send({ success: false, message: FleetMessages.noSession });
           const found = await dayOf(request, reply);
           if (found === undefined) return reply;
           const { employee, window } = found;
@@ -419,8 +422,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
         async (request, reply) => {
           if ((await sessionOf(request)) === undefined)
             return reply.code(401).send({ success: false, message: FleetMessages.noSession });
-          const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-          const employee = Number.isNaN(id) ? undefined : await ctx.store.findEmployee(id);
+          const employee = await employeeNamed(request.params.id);
           if (employee === undefined)
             return reply.code(404).send({ success: false, message: FleetMessages.noEmployee });
           return sendRange(ctx, reply, name, employee, request.query);
