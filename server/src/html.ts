@@ -14,7 +14,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-function page(title: string, body: string, options: { script?: boolean } = {}): string {
+/** The pages' shell: the dashboard's style sheet, then any of the page's own, and its script. */
+export function page(
+  title: string,
+  body: string,
+  options: { sheets?: readonly string[]; script?: string } = {},
+): string {
+  const sheets = (options.sheets ?? []).map((href) => `<link rel="stylesheet" href="${href}">\n`);
   return `<!DOCTYPE html>
 <html lang="bn">
 <head>
@@ -22,7 +28,7 @@ function page(title: string, body: string, options: { script?: boolean } = {}): 
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/dashboard/assets/dashboard.css">
-${options.script === true ? '<script src="/dashboard/assets/dashboard.js" defer></script>\n' : ''}</head>
+${sheets.join('')}${options.script === undefined ? '' : `<script src="${options.script}" defer></script>\n`}</head>
 <body>
 ${body}
 </body>
@@ -179,7 +185,7 @@ ${live}
 ${rangeExportForm()}
 ${devTools}
 </main>`,
-    { script: true },
+    { script: '/dashboard/assets/dashboard.js' },
   );
 }
 

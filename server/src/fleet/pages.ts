@@ -1,27 +1,19 @@
 // The supervisors' pages: sign-in, the board (its live part refreshed by fleet.js) and an
 // employee's day. Same look as the dashboard (its style sheet and bundled Bengali font), plus a
 // small sheet of the board's own.
-import { escapeHtml } from '../html';
+import { escapeHtml, page as shell } from '../html';
 import type { DaySummary, Employee, StoredFix } from '../store/types';
 import { clockOf } from '../time';
 import type { DayGap } from './gaps';
 import { STATUS_LABELS, STATUS_ORDER, type FleetStatus, type Verdict } from './status';
 
+const SHEETS = ['/fleet/assets/fleet.css'];
+
 function page(title: string, body: string, script = false): string {
-  return `<!DOCTYPE html>
-<html lang="bn">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/dashboard/assets/dashboard.css">
-<link rel="stylesheet" href="/fleet/assets/fleet.css">
-${script ? '<script src="/fleet/assets/fleet.js" defer></script>\n' : ''}</head>
-<body>
-${body}
-</body>
-</html>
-`;
+  return shell(title, body, {
+    sheets: SHEETS,
+    ...(script ? { script: '/fleet/assets/fleet.js' } : {}),
+  });
 }
 
 export function signInPage(formToken: string, error?: string): string {

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { randomSecret, secretHash } from '../secrets';
+import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
 import {
@@ -312,17 +313,18 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       );
     };
 
-    /** The employee and day asked for, or the refusal sent. */
+    /** The employee a path's id names, if any. */
+    const employeeNamed = async (param: string) => {
+      const id = /^[1-9][0-9]{0,9}$/.test(param) ? Number(param) : NaN;
+      return Number.isNaN(id) ? undefined : ctx.store.findEmployee(id);
+    };
+
+    /** For a signed-in supervisor: the employee and day asked for, or the refusal sent. */
     const dayOf = async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>,
       reply: FastifyReply,
     ) => {
-      if ((await sessionOf(request)) === undefined) {
-        void reply.code(401).send({ success: false, message: FleetMessages.noSession });
-        return undefined;
-      }
-      const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const employee = Number.isNaN(id) ? undefined : await ctx.store.findEmployee(id);
+      const employee = await employeeNamed(request.params.id);
       if (employee === undefined) {
         void reply.code(404).send({ success: false, message: FleetMessages.noEmployee });
         return undefined;
@@ -350,15 +352,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
           ...fix,
           timestamp: zonedTimestamp(utc, ctx.timeZone),
         }));
-        const summary = {
-          count: track.length,
-          first: track[0]?.timestamp ?? null,
-          last: track[track.length - 1]?.timestamp ?? null,
-          last_received: track.reduce<string | null>(
-            (last, fix) => (last === null || fix.received_at > last ? fix.received_at : last),
-            null,
-          ),
-        };
+        const summary = summaryOfTrack(track);
         // Arrivals of the day's fixes may run past midnight (a backlog); look a day on for sign-ins.
         const signIns = await ctx.store.signInsBetween(
           employee.id,
@@ -393,6 +387,8 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
         `/fleet/employee/:id/track.${format}`,
         async (request, reply) => {
+          if ((await sessionOf(request)) === undefined)
+            return reply.code(401).send({ success: false, message: FleetMessages.noSession });
           const found = await dayOf(request, reply);
           if (found === undefined) return reply;
           const { employee, window } = found;
@@ -426,8 +422,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
         async (request, reply) => {
           if ((await sessionOf(request)) === undefined)
             return reply.code(401).send({ success: false, message: FleetMessages.noSession });
-          const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-          const employee = Number.isNaN(id) ? undefined : await ctx.store.findEmployee(id);
+          const employee = await employeeNamed(request.params.id);
           if (employee === undefined)
             return reply.code(404).send({ success: false, message: FleetMessages.noEmployee });
           return sendRange(ctx, reply, name, employee, request.query);

@@ -14,6 +14,7 @@ import { analyseDay } from '../day_analysis/analyse';
 import { dayViewSection, TODAY_TITLE } from '../day_analysis/day_view';
 import { dayFixesOf } from '../day_analysis/stored';
 import { dashboardPage, linksPage, liveFragment, pushSentText, signedOutPage } from '../html';
+import { summaryOfTrack } from '../store/records';
 import { Messages } from '../messages';
 import { randomSecret, secretHash } from '../secrets';
 import {
@@ -222,16 +223,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       const recent = trackPoints(latest, ctx.timeZone)
         .sort((a, b) => b.utc - a.utc)
         .map(asShown);
-      const lastReceived = points.reduce<string | null>(
-        (last, { fix }) => (last === null || fix.received_at > last ? fix.received_at : last),
-        null,
-      );
-      const summary = {
-        count: points.length,
-        first: track[0]?.timestamp ?? null,
-        last: track[track.length - 1]?.timestamp ?? null,
-        last_received: lastReceived,
-      };
+      const summary = summaryOfTrack(track);
       const employee = await ctx.store.findEmployee(userId);
       const office = employee?.office ?? null;
       // The track's stamps as the latest clock shows each instant: the analysis moves them back.

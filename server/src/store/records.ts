@@ -223,6 +223,19 @@ export function toDaySummary(row: Partial<DaySummary> | undefined): DaySummary {
   };
 }
 
+/** A day's summary from its fixes in time order, as a page shows them. */
+export function summaryOfTrack(track: readonly StoredFix[]): DaySummary {
+  return {
+    count: track.length,
+    first: track[0]?.timestamp ?? null,
+    last: track[track.length - 1]?.timestamp ?? null,
+    last_received: track.reduce<string | null>(
+      (last, fix) => (last === null || fix.received_at > last ? fix.received_at : last),
+      null,
+    ),
+  };
+}
+
 /** Timestamps are "YYYY-MM-DD HH:MM:SS", so one day is the text range [from, to). */
 export function dayRange(date: string): { from: string; to: string } {
   return { from: `${date} `, to: `${date}!` };
