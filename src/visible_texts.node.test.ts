@@ -159,7 +159,7 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'বন্ধ করুন',
   ],
   'src/modules/location/controllers/location_controller.ts': [
-    'Sync-এর অপেক্ষায়',
+    'Sync-এর অপেক্ষায়',
     'Sync সম্পন্ন',
     'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
     'Offline • পরে sync হবে',

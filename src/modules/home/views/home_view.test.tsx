@@ -440,7 +440,7 @@ describe('tracking card', () => {
     expect(value('network')).toHaveTextContent(TrackingStatusTexts.online);
     expect(value('last-fix')).toHaveTextContent(TrackingStatusTexts.none);
     expect(value('accuracy')).toHaveTextContent(TrackingStatusTexts.none);
-    expect(value('sync')).toHaveTextContent('Sync-এর অপেক্ষায়');
+    expect(value('sync')).toHaveTextContent('Sync-এর অপেক্ষায়');
 
     const fixTime = new Date();
     act(() => {

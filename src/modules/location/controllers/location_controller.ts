@@ -45,7 +45,7 @@ export interface LocationControllerPlatform {
 
 /** The one-line upload status. */
 export const SyncStatusTexts = {
-  waiting: 'Sync-এর অপেক্ষায়',
+  waiting: 'Sync-এর অপেক্ষায়',
   done: 'Sync সম্পন্ন',
   failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
   offlineLater: 'Offline • পরে sync হবে',
