@@ -38,6 +38,24 @@ const LAYER_ZONES = LAYERS.flatMap((targets, level) =>
   })),
 ).filter((zone) => zone.from.length > 0);
 
+// Only the shell builds platform adapters: data and modules see the contracts, the error kinds
+// and a few pure parts (JSON, the log line, two drawing primitives) and get the rest handed in.
+const ADAPTER_FREE = [
+  './src/platform/*/types.ts',
+  './src/platform/errors.{ts,tsx}',
+  './src/platform/json/**',
+  './src/platform/log/**',
+  './src/platform/gradient/**',
+  './src/platform/focus_block/**',
+];
+for (const target of ['./src/data', './src/modules'])
+  LAYER_ZONES.push({
+    target,
+    from: ['./src/platform/**'],
+    except: ADAPTER_FREE,
+    message: 'Platform adapters are built in src/shell and handed in.',
+  });
+
 // The server is its own program: it imports nothing of the app or its tests.
 LAYER_ZONES.push({
   target: './server/src',

@@ -11,10 +11,9 @@ import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/src/testing';
 import { trackingApiClientOptions } from '@data/services/api_client';
 import type * as TaskModule from '@data/services/location_task_handler';
-import type * as OutboxModule from '@data/services/location_database_service';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
-import type * as NodeDatabase from '@platform/database/node';
-import type * as NodeHttp from '@platform/http/node';
+import type * as NodeRoot from '@shell/roots/node';
+import { createNodeHttpClient } from '@platform/http/node';
 import type { LocationTaskEnvironment } from '@data/services/location_task_handler';
 import { FakeConnectivity } from '@test/fakes/connectivity';
 import { tempDirectory } from '@test/fakes/database';
@@ -28,9 +27,7 @@ const APP_SOURCES = join(ROOT, 'src');
 
 interface AppModules {
   task: typeof TaskModule;
-  outbox: typeof OutboxModule;
-  database: typeof NodeDatabase;
-  http: typeof NodeHttp;
+  root: typeof NodeRoot;
 }
 
 /** The app's modules, loaded afresh when `cold`: every module of `src/` leaves the cache first. */
@@ -41,9 +38,7 @@ function loadApp(cold: boolean): AppModules {
   /* eslint-disable @typescript-eslint/no-require-imports */
   return {
     task: require('../src/data/services/location_task_handler') as typeof TaskModule,
-    outbox: require('../src/data/services/location_database_service') as typeof OutboxModule,
-    database: require('../src/platform/database/node') as typeof NodeDatabase,
-    http: require('../src/platform/http/node') as typeof NodeHttp,
+    root: require('../src/shell/roots/node') as typeof NodeRoot,
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
@@ -81,9 +76,7 @@ async function main(): Promise<void> {
   const dir = tempDirectory('bench-delivery-');
   try {
     const first = loadApp(false);
-    const login = first.http.createNodeHttpClient(trackingApiClientOptions(server.origin), {
-      ca: server.ca,
-    });
+    const login = createNodeHttpClient(trackingApiClientOptions(server.origin), { ca: server.ca });
     const session = await signInDemoEmployee(server, login);
     const store = new FakeSecureStore({
       [SecureStoreKeys.authUserId]: String(session.userId),
@@ -95,9 +88,16 @@ async function main(): Promise<void> {
     const base = Date.now() - 2 * DELIVERIES * 5_000;
     let delivery = 0;
     // The run as the screen starts it.
-    await new first.outbox.LocationDatabaseService(
-      first.database.createNodeDatabaseOpener(dir.path),
-    ).beginTrackingRun(base);
+    await first.root
+      .nodeTaskEnvironment({
+        dataDir: dir.path,
+        server,
+        runner: new FakeForegroundServiceRunner(),
+        secureStore: store,
+        connectivity,
+        location: deviceState,
+      })
+      .outbox.beginTrackingRun(base);
 
     let clock = base;
     const now = (): number => clock;
@@ -117,28 +117,24 @@ async function main(): Promise<void> {
         const app = loadApp(cold);
         times.graph = performance.now() - t;
 
-        t = performance.now();
-        const outbox = new app.outbox.LocationDatabaseService(
-          app.database.createNodeDatabaseOpener(dir.path),
-        );
-        await outbox.trackingRun();
-        times.open = performance.now() - t;
-
         const runner = new FakeForegroundServiceRunner();
         runner.running = true;
-        const handler = new app.task.LocationTaskHandler({
+        // What the Node root builds for one task: its own outbox connection and HTTP client.
+        const environment = app.root.nodeTaskEnvironment({
+          dataDir: dir.path,
+          server,
           runner,
           secureStore: store,
-          outbox,
           connectivity,
           location: deviceState,
           uuid: () => crypto.randomUUID(),
-          createHttpClient: () =>
-            app.http.createNodeHttpClient(trackingApiClientOptions(server.origin), {
-              ca: server.ca,
-            }),
           now,
         });
+        t = performance.now();
+        await environment.outbox.trackingRun();
+        times.open = performance.now() - t;
+
+        const handler = new app.task.LocationTaskHandler(environment);
         t = performance.now();
         await handler.onStart();
         times.start = performance.now() - t;

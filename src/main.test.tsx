@@ -10,8 +10,9 @@ import { HttpClientKey } from '@shell/bindings/initial_binding';
 import { ServiceRegistry } from '@core/registry';
 import { ApiConfigurationError } from '@data/services/api_client';
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
-import { firebaseMessagingBackgroundHandler } from '@data/services/push_notification_service';
-import { AppRoot, main, type StartupSteps } from './main';
+import { firebaseMessagingBackgroundHandler } from '@shell/roots/headless';
+import type { StartupSteps } from '@shell/roots/screens';
+import { AppRoot, startUp } from './main';
 import { AuthController } from '@modules/auth/controllers/auth_controller';
 import { LocationGuardController } from '@modules/location/controllers/location_guard_controller';
 
@@ -114,7 +115,7 @@ describe('AppRoot', () => {
   });
 });
 
-describe('main', () => {
+describe('startUp', () => {
   function steps(push: FakePushMessaging, events: string[], failDisplay = false): StartupSteps {
     const runner = new FakeForegroundServiceRunner();
     return {
@@ -144,7 +145,7 @@ describe('main', () => {
   it('prepares push, the task channel and the service options in order, then starts the UI', async () => {
     const push = new FakePushMessaging();
     const events: string[] = [];
-    await main(steps(push, events));
+    await startUp(steps(push, events));
     expect(push.initializeAppCalls).toBe(1);
     expect(push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
     expect(events).toEqual(['root', 'push display', 'channel', 'options', 'ui']);
@@ -157,7 +158,7 @@ describe('main', () => {
       .spyOn(push, 'initializeApp')
       .mockReturnValue(new Promise<void>((resolve) => (finishInit = resolve)));
     const events: string[] = [];
-    const running = main(steps(push, events));
+    const running = startUp(steps(push, events));
     // The platform runs the registered root right after the script: it must be there already.
     expect(events).toEqual(['root']);
     finishInit();
@@ -169,7 +170,7 @@ describe('main', () => {
     const push = new FakePushMessaging();
     push.failInitializeApp = 'platform';
     const events: string[] = [];
-    await main(steps(push, events, true));
+    await startUp(steps(push, events, true));
     expect(events).toEqual([
       'root',
       'log Push messaging could not be initialised.',

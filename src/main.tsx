@@ -6,7 +6,6 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import React, { Suspense, useState } from 'react';
@@ -14,36 +13,22 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  InitialBinding,
-  platformBindings,
-  type BindingPlatform,
-} from '@shell/bindings/initial_binding';
+import { InitialBinding, type BindingPlatform } from '@shell/bindings/initial_binding';
 import { registry as appRegistry, type ServiceRegistry } from '@core/registry';
 import { createDeferredRoot } from '@shell/deferred_root';
+import { firebaseMessagingBackgroundHandler } from '@shell/roots/headless';
+import { screensRoot, type ScreensRoot, type StartupSteps } from '@shell/roots/screens';
 import { BackExitBlocker } from '@shell/widgets/back_exit_blocker';
 import type { LoginResponse } from '@data/models/login_response';
-import { ApiConfigurationError, createTrackingApiClient } from '@data/services/api_client';
+import { ApiConfigurationError } from '@data/services/api_client';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
-import {
-  PushNotificationService,
-  firebaseMessagingBackgroundHandler,
-} from '@data/services/push_notification_service';
 import { AuthController } from '@modules/auth/controllers/auth_controller';
 import { AuthSessionGate } from '@modules/auth/views/auth_session_gate';
 import { LoginView } from '@modules/auth/views/login_view';
 import { HomeView } from '@modules/home/views/home_view';
 import { BackgroundAccessView } from '@modules/location/views/background_access_view';
 import { LocationGate } from '@modules/location/views/location_gate';
-import { foregroundServiceRunner } from '@platform/foreground_service';
-import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
-import { launchScreen } from '@platform/launch_screen';
-import { localNotifications } from '@platform/local_notifications';
-import type { LocalNotifications } from '@platform/local_notifications/types';
-import { log, type LogFn } from '@platform/log';
-import { createPushMessaging } from '@platform/push_messaging';
-import type { PushMessaging } from '@platform/push_messaging/types';
 import { CircularProgress } from '@ui/circular_progress';
 import { ConfigurationErrorView } from '@ui/configuration_error_view';
 import { ScreenErrorBoundary } from '@ui/screen_error_boundary';
@@ -62,27 +47,15 @@ import { PAGE_BACKGROUND, appTheme } from '@ui/theme';
 const APP_TITLE = 'Quorvane';
 const LOG_NAME = 'main';
 
-// The push messaging of this process: initialised by `main`, then handed to the push token
-// service by the wiring, so both use one instance.
-const pushMessaging: PushMessaging = createPushMessaging({ relayClient: createTrackingApiClient });
-
 const Stack = createNativeStackNavigator<AppRoutes>();
-
-// Start-up keeps the platform's launch picture from the script's start until the navigator has
-// drawn its first screen; the start-up splashes hold it on their own as long as they stand. In
-// between, the app may draw nothing for a moment (the safe-area provider measures first), and
-// that must not show.
-const releaseStartUpHold = launchScreen.hold();
 
 // The screens that are never the first one load when first opened: the first screen's bundle
 // carries neither them nor what only they use (the web view, the top bar, the avatar).
 const ProfileView = React.lazy(() =>
   import('@modules/home/views/profile_view').then((module) => ({ default: module.ProfileView })),
 );
-const DashboardWebView = React.lazy(() =>
-  import('@modules/home/views/dashboard_webview').then((module) => ({
-    default: module.DashboardWebView,
-  })),
+const DashboardScreen = React.lazy(() =>
+  import('@shell/dashboard_screen').then((module) => ({ default: module.DashboardScreen })),
 );
 
 /** A pushed screen whose code is still on its way. */
@@ -123,9 +96,11 @@ const navigationTheme = {
 function RootNavigator({
   navigator,
   platform,
+  onFirstScreen,
 }: {
   navigator: StackNavigator;
   platform: BindingPlatform;
+  onFirstScreen: (() => void) | undefined;
 }): React.JSX.Element {
   const { lifecycle } = platform;
   useNavigatorBackAction(lifecycle, navigator.ref);
@@ -141,7 +116,7 @@ function RootNavigator({
         // The container has attached its own platform back listener by now; claim again so the
         // app's handlers keep coming first.
         lifecycle.claimBackHandling();
-        releaseStartUpHold();
+        onFirstScreen?.();
       }}
     >
       <Stack.Navigator initialRouteName="gate" screenOptions={{ headerShown: false }}>
@@ -182,7 +157,9 @@ function RootNavigator({
           {() => (
             <Suspense fallback={<ScreenLoading />}>
               <WithSession>
-                {(session) => <DashboardWebView session={session} lifecycle={lifecycle} />}
+                {(session) => (
+                  <DashboardScreen session={session} lifecycle={lifecycle} log={platform.log} />
+                )}
               </WithSession>
             </Suspense>
           )}
@@ -204,12 +181,19 @@ export interface AppRootProps {
   platform: BindingPlatform;
   /** The navigator `platform` hands the controllers, over the container this root mounts. */
   navigator: StackNavigator;
+  /** Called once the navigator has drawn its first screen. */
+  onFirstScreen?: () => void;
 }
 
 type BindingResult = { ok: true } | { ok: false; error: ApiConfigurationError };
 
 /** Runs the wiring on first build (a second build registers nothing) and shows the screens. */
-export function AppRoot({ registry, platform, navigator }: AppRootProps): React.JSX.Element {
+export function AppRoot({
+  registry,
+  platform,
+  navigator,
+  onFirstScreen,
+}: AppRootProps): React.JSX.Element {
   // Before the first screen is built, once per mounted root; the registry ignores repeats.
   const [binding] = useState<BindingResult>(() => {
     try {
@@ -227,7 +211,11 @@ export function AppRoot({ registry, platform, navigator }: AppRootProps): React.
       <BackExitBlocker lifecycle={platform.lifecycle}>
         <ScreenErrorBoundary log={platform.log}>
           <LocationGate>
-            <RootNavigator navigator={navigator} platform={platform} />
+            <RootNavigator
+              navigator={navigator}
+              platform={platform}
+              onFirstScreen={onFirstScreen}
+            />
           </LocationGate>
         </ScreenErrorBoundary>
       </BackExitBlocker>
@@ -250,45 +238,42 @@ function AppShell({ children }: { children: React.ReactNode }): React.JSX.Elemen
   );
 }
 
-let rootPlatform: BindingPlatform | undefined;
-
-/** The root application. */
-function MyApp(): React.JSX.Element {
-  rootPlatform ??= platformBindings(pushMessaging);
-  return (
-    <AppShell>
-      <AppRoot registry={appRegistry} platform={rootPlatform} navigator={appNavigator} />
-    </AppShell>
-  );
+/**
+ * The program entry: builds the screens' platform, registers the root at once and runs the
+ * start-up steps; importing this file builds nothing.
+ */
+export async function main(root: ScreensRoot = screensRoot()): Promise<void> {
+  // Start-up keeps the platform's launch picture from here until the navigator has drawn its
+  // first screen; the start-up splashes hold it on their own as long as they stand. In between,
+  // the app may draw nothing for a moment (the safe-area provider measures first), and that must
+  // not show.
+  const releaseStartUpHold = root.launchScreen.hold();
+  function MyApp(): React.JSX.Element {
+    return (
+      <AppShell>
+        <AppRoot
+          registry={appRegistry}
+          platform={root.platform}
+          navigator={appNavigator}
+          onFirstScreen={releaseStartUpHold}
+        />
+      </AppShell>
+    );
+  }
+  // The splash from the first frame: the page (or the phone) is never blank while start-up waits.
+  const app = createDeferredRoot(MyApp, StartupSplash);
+  await startUp({
+    registerRoot: () => root.registerRootComponent(app.Root),
+    pushMessaging: root.pushMessaging,
+    pushNotifications: root.pushNotifications,
+    runner: root.runner,
+    startUi: () => app.show(),
+    log: root.log,
+  });
 }
 
-export interface StartupSteps {
-  /** Registers the root with the platform at once; it shows nothing until `startUi`. */
-  readonly registerRoot: () => void;
-  readonly pushMessaging: PushMessaging;
-  readonly pushNotifications: Pick<PushNotificationService, 'initialize'>;
-  readonly runner: Pick<ForegroundServiceRunner, 'initCommunicationPort' | 'init'>;
-  readonly startUi: () => void;
-  readonly log: LogFn;
-}
-
-// The splash from the first frame: the page (or the phone) is never blank while start-up waits.
-const rootComponent = createDeferredRoot(MyApp, StartupSplash);
-
-function platformStartup(): StartupSteps {
-  const local: LocalNotifications = localNotifications;
-  return {
-    registerRoot: () => registerRootComponent(rootComponent.Root),
-    pushMessaging,
-    pushNotifications: new PushNotificationService(pushMessaging, local, Date.now),
-    runner: foregroundServiceRunner,
-    startUi: () => rootComponent.show(),
-    log,
-  };
-}
-
-/** The program entry: the preparations in their order, each finished before the next, then the UI. */
-export async function main(steps: StartupSteps = platformStartup()): Promise<void> {
+/** The preparations in their order, each finished before the next, then the UI. */
+export async function startUp(steps: StartupSteps): Promise<void> {
   // 1. Android and iOS ask for the registered root as soon as this script has run, long before
   // the waits below end; the root is registered now and builds MyApp only at step 7.
   steps.registerRoot();

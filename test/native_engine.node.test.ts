@@ -35,21 +35,6 @@ jest.mock('expo-intent-launcher', () => mockPhone().expoIntentLauncherModule());
 jest.mock('@platform/foreground_service/system_timers', () => ({
   systemRepeatTimers: mockPhone().runtimeTimers(),
 }));
-// The real entry runs in every process; the screens stay out, and the task it defines gets the
-// phone's store, network and server.
-jest.mock('../src/main', () => ({ main: async () => undefined }));
-jest.mock('@data/services/location_tracking_service', () => {
-  const actual = jest.requireActual('@data/services/location_tracking_service');
-  const { foregroundServiceRunner } = jest.requireActual(
-    '@platform/foreground_service/index.native',
-  );
-  const { phoneTaskEnvironment } = jest.requireActual('./phone/task_environment');
-  return {
-    ...actual,
-    defineLocationTask: () =>
-      actual.defineLocationTask(foregroundServiceRunner, phoneTaskEnvironment),
-  };
-});
 let server: TestServer;
 let http: HttpClient;
 let dir: ReturnType<typeof tempDirectory>;

@@ -1,7 +1,9 @@
 import React from 'react';
 import { Button } from 'react-native-paper';
 
+import { resolveTrackingApiBaseUrl } from '@data/services/api_client';
 import { resolvePrivacyPolicyUrl } from '@data/services/privacy_policy';
+import { appOrigin } from '@platform/app_origin';
 import { externalLink } from '@platform/external_link';
 import type { ExternalLink } from '@platform/external_link/types';
 import { log } from '@platform/log';
@@ -21,7 +23,9 @@ export interface PrivacyPolicyLinkProps {
  */
 export function PrivacyPolicyLink({
   testID,
-  address = resolvePrivacyPolicyUrl(),
+  address = resolvePrivacyPolicyUrl(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, () =>
+    resolveTrackingApiBaseUrl(process.env.EXPO_PUBLIC_TRACKING_API_BASE_URL, appOrigin()),
+  ),
   opener = externalLink,
 }: PrivacyPolicyLinkProps): React.JSX.Element | null {
   if (address === undefined) return null;

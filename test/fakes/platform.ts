@@ -2,6 +2,9 @@ import type { BindingPlatform } from '@shell/bindings/initial_binding';
 import { createHttpClient } from '@platform/http/client';
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import { trackingApiClientOptions } from '@data/services/api_client';
+import { LocationDatabaseService } from '@data/services/location_database_service';
+
 import { StackNavigator, type AppRoutes } from '@ui/navigation';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { FakeAppWindow } from './app_window';
@@ -36,24 +39,41 @@ export interface FakePlatform extends BindingPlatform {
 export function fakePlatform<O extends Partial<BindingPlatform> = object>(
   overrides: O = {} as O,
 ): Omit<FakePlatform, keyof O> & O {
+  const runner = new FakeForegroundServiceRunner();
+  const secureStore = new FakeSecureStore();
+  const connectivity = new FakeConnectivity();
+  const location = new FakeLocationProvider();
+  const databaseOpener = { open: () => Promise.reject(new Error('no database in this test')) };
+  const offline = (options: Parameters<BindingPlatform['createHttpClient']>[0]) =>
+    createHttpClient(options, () => Promise.reject(new TypeError('offline')));
+  const uuid = () => '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
   const platform: FakePlatform = {
     apiBaseUrl: () => 'https://tracker.example.test',
     // No network in component tests: every request fails as if nothing answered.
-    createHttpClient: (options) =>
-      createHttpClient(options, () => Promise.reject(new TypeError('offline'))),
-    secureStore: new FakeSecureStore(),
+    createHttpClient: offline,
+    secureStore,
     plainStore: new FakePlainStore(),
-    uuid: () => '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b',
+    uuid,
     pushMessaging: new FakePushMessaging(),
-    databaseOpener: { open: () => Promise.reject(new Error('no database in this test')) },
-    connectivity: new FakeConnectivity(),
-    location: new FakeLocationProvider(),
+    databaseOpener,
+    connectivity,
+    location,
     // Nothing to offer unless a test asks for the optional step.
     backgroundAccess: Object.assign(new FakeBackgroundAccess(), {
       backgroundLocation: 'unavailable' as const,
       hasBatteryOptimization: false,
     }),
-    runner: new FakeForegroundServiceRunner(),
+    runner,
+    // The task's own parts, as a background task builds them: a connection of its own.
+    taskEnvironment: () => ({
+      runner,
+      secureStore,
+      outbox: new LocationDatabaseService(databaseOpener),
+      connectivity,
+      location,
+      uuid,
+      createHttpClient: () => offline(trackingApiClientOptions('https://tracker.example.test')),
+    }),
     lifecycle: new FakeAppLifecycle(),
     timers: new FakeTimers(),
     snackbar: () => {},

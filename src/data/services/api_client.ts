@@ -1,5 +1,3 @@
-import { appOrigin } from '@platform/app_origin';
-import { createPlatformHttpClient } from '@platform/http';
 import { isJsonObject, type JsonValue } from '@platform/json';
 import {
   HttpFailure,
@@ -21,12 +19,12 @@ export class ApiConfigurationError extends Error {
 
 /**
  * The tracking API base URL: EXPO_PUBLIC_TRACKING_API_BASE_URL when the build sets it, else the
- * origin a web build was loaded from. Only an https origin is accepted: the session token and
- * every position fix travel on it.
+ * origin a web build was loaded from (the shell reads it from the platform). Only an https origin
+ * is accepted: the session token and every position fix travel on it.
  */
 export function resolveTrackingApiBaseUrl(
-  configured: string | undefined = process.env.EXPO_PUBLIC_TRACKING_API_BASE_URL,
-  fallbackOrigin: string | undefined = appOrigin(),
+  configured: string | undefined,
+  fallbackOrigin: string | undefined,
 ): string {
   const value = configured?.trim() || fallbackOrigin;
   if (!value) {
@@ -60,11 +58,6 @@ export async function sessionAuthorization(store: SecureStore): Promise<string |
   const token = await store.read(SecureStoreKeys.authToken);
   const tokenType = await store.read(SecureStoreKeys.authTokenType);
   return token && tokenType ? `${tokenType} ${token}` : undefined;
-}
-
-/** A client of the configured tracking API over the platform's transport. */
-export function createTrackingApiClient(): HttpClient {
-  return createPlatformHttpClient(trackingApiClientOptions(resolveTrackingApiBaseUrl()));
 }
 
 /** How the tracking API answered one call. */

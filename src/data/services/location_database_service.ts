@@ -11,7 +11,7 @@ import { FormatError } from '@platform/errors';
 
 export const DATABASE_FILE_NAME = 'employee_locations.db';
 /** The upload's batch size: one page of the oldest pending fixes. */
-export const PENDING_BATCH_SIZE = 50;
+const PENDING_BATCH_SIZE = 50;
 
 const CREATE_TABLE = `CREATE TABLE location_outbox (
   location_id TEXT PRIMARY KEY,
@@ -94,7 +94,7 @@ const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) V
   ON CONFLICT (id) DO UPDATE SET
     last_fix_at = max(coalesce(last_fix_at, excluded.last_fix_at), excluded.last_fix_at)`;
 
-export const OUTBOX_SCHEMA: DatabaseSchema = {
+const OUTBOX_SCHEMA: DatabaseSchema = {
   version: 5,
   async create(tx) {
     await tx.run(CREATE_TABLE);

@@ -1,21 +1,14 @@
-import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity } from '@platform/connectivity/types';
 import { DatabaseError } from '@platform/database/types';
 import { PlatformError, errorText } from '@platform/errors';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner, TaskHandler } from '@platform/foreground_service/types';
 import type { HttpClient } from '@platform/http/types';
-import { locationProvider } from '@platform/location';
 import type { LocationProvider, PositionFix } from '@platform/location/types';
-import { platformDatabaseOpener } from '@platform/database';
 import { log } from '@platform/log';
-import { secureStore as platformSecureStore } from '@platform/secure_store';
 import type { SecureStore } from '@platform/secure_store/types';
-import { randomUuidV4 } from '@platform/uuid';
 import type { UuidV4 } from '@platform/uuid/types';
 import { LocationRecord } from '../models/location_record';
-import { createTrackingApiClient } from './api_client';
-import { LocationDatabaseService } from './location_database_service';
+import type { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { DeviceCheck } from './location_task_device_check';
 import { locationErrorText, NoticeTopics, TaskReport, TaskTexts } from './location_task_report';
@@ -42,7 +35,7 @@ const MAX_BATCHES_PER_ATTEMPT = 5;
  */
 const DELIVERY_GAP_MS = 6 * TRACKING_INTERVAL_MS;
 
-/** What the task needs from its execution context; `startLocationTask` builds the real one. */
+/** What the task needs from its execution context; the headless root builds the real one. */
 export interface LocationTaskEnvironment {
   readonly runner: ForegroundServiceRunner;
   readonly secureStore: SecureStore;
@@ -514,25 +507,12 @@ export class LocationTaskHandler implements TaskHandler {
   }
 }
 
-/** The task's own collaborators: its own outbox connection, HTTP client and UUID source. */
-export function platformTaskEnvironment(): LocationTaskEnvironment {
-  return {
-    runner: foregroundServiceRunner,
-    secureStore: platformSecureStore,
-    outbox: new LocationDatabaseService(platformDatabaseOpener),
-    connectivity: platformConnectivity,
-    location: locationProvider,
-    uuid: randomUuidV4,
-    createHttpClient: createTrackingApiClient,
-  };
-}
-
 /**
  * The service's task entry, run by the platform inside the fresh background task: the handler
- * of this run, with its own collaborators.
+ * of this run, with its own collaborators (the headless root builds them).
  */
 export function startLocationTask(
-  makeEnvironment: () => LocationTaskEnvironment = platformTaskEnvironment,
+  makeEnvironment: () => LocationTaskEnvironment,
 ): LocationTaskHandler {
   return new LocationTaskHandler(makeEnvironment());
 }

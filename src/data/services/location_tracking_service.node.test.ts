@@ -6,7 +6,7 @@ import type { LocationPermission } from '@platform/location/types';
 import { makeRecord, tempDirectory } from '@test/fakes/database';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { DeviceIdService } from './device_id_service';
-import { startLocationTask } from './location_task_handler';
+import type { LocationTaskHandler } from './location_task_handler';
 import {
   LocationTrackingException,
   LocationTrackingService,
@@ -27,6 +27,11 @@ let dir: ReturnType<typeof tempDirectory>;
 beforeEach(() => (dir = tempDirectory('tracking-')));
 afterEach(() => dir.remove());
 
+// The service hands the runner its task entry as given; these tests run no task.
+const taskEntry = (): LocationTaskHandler => {
+  throw new Error('no task runs in these tests');
+};
+
 function setup(stored: Record<string, string> = { auth_token: 'token-7' }) {
   const store = new FakeSecureStore(stored);
   const clock = { ms: Date.UTC(2026, 11, 20, 9, 0, 0) };
@@ -41,7 +46,7 @@ function setup(stored: Record<string, string> = { auth_token: 'token-7' }) {
     deviceIds,
     runner,
     location,
-    startLocationTask,
+    taskEntry,
     runs,
     () => clock.ms,
   );
@@ -70,7 +75,7 @@ describe('LocationTrackingService.startTracking', () => {
       {
         notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
         notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
-        callback: startLocationTask,
+        callback: taskEntry,
       },
     ]);
     expect(runner.running).toBe(true);

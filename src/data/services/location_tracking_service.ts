@@ -1,5 +1,4 @@
 import { errorText, isProgrammingFault } from '@platform/errors';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import {
   ServiceStartNotAllowedError,
   type ForegroundServiceOptions,
@@ -12,7 +11,6 @@ import type { SecureStore } from '@platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
 import type { LocationDatabaseService } from './location_database_service';
 import {
-  platformTaskEnvironment,
   startLocationTask,
   TRACKING_INTERVAL_MS,
   type LocationTaskEnvironment,
@@ -84,8 +82,8 @@ export type TrackingRunStore = Pick<
  * that it builds its handler with `startLocationTask` as a start from the UI does.
  */
 export function defineLocationTask(
-  runner: ForegroundServiceRunner = foregroundServiceRunner,
-  makeEnvironment: () => LocationTaskEnvironment = platformTaskEnvironment,
+  runner: ForegroundServiceRunner,
+  makeEnvironment: () => LocationTaskEnvironment,
 ): void {
   runner.defineTaskEntry(() => startLocationTask(makeEnvironment), TRACKING_SERVICE_OPTIONS);
 }

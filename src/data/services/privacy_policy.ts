@@ -1,5 +1,3 @@
-import { resolveTrackingApiBaseUrl } from './api_client';
-
 /** Where the reference tracking server serves its demo privacy policy. */
 export const PRIVACY_POLICY_PATH = '/dashboard/privacy';
 
@@ -9,8 +7,8 @@ export const PRIVACY_POLICY_PATH = '/dashboard/privacy';
  * when neither gives one, and the app then shows no link rather than a broken one.
  */
 export function resolvePrivacyPolicyUrl(
-  configured: string | undefined = process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
-  apiBaseUrl: () => string = () => resolveTrackingApiBaseUrl(),
+  configured: string | undefined,
+  apiBaseUrl: () => string,
 ): string | undefined {
   const given = configured?.trim();
   try {

@@ -1,13 +1,10 @@
-import { localNotifications as platformLocalNotifications } from '@platform/local_notifications';
 import type {
   LocalNotificationDetails,
   LocalNotifications,
   NotificationChannel,
 } from '@platform/local_notifications/types';
 import { log } from '@platform/log';
-import { createPushMessaging } from '@platform/push_messaging';
 import type { PushMessage, PushMessaging } from '@platform/push_messaging/types';
-import { createTrackingApiClient } from './api_client';
 
 const LOG_NAME = 'PushNotificationService';
 const NOTIFICATION_ICON = 'ic_notification';
@@ -123,18 +120,4 @@ export class PushNotificationService {
   private async _createAndroidChannel(localNotifications: LocalNotifications): Promise<void> {
     await localNotifications.createChannel(PUSH_NOTIFICATION_CHANNEL);
   }
-}
-
-/**
- * Entry for push messages that arrive while the app is not in the foreground. The messaging
- * service runs it in an execution context of its own that shares nothing with the UI, so each
- * call builds what it needs.
- */
-export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  const service = new PushNotificationService(
-    createPushMessaging({ relayClient: createTrackingApiClient }),
-    platformLocalNotifications,
-    Date.now,
-  );
-  await service.handleBackgroundMessage(message);
 }

@@ -1,7 +1,7 @@
 import { BackActionDispatcher } from './back_dispatcher';
 import type { AppLifecycle } from './types';
 
-export type { AppLifecycle, LifecycleSubscription } from './types';
+export type { AppLifecycle } from './types';
 // Outside an app (Node tools) there is one state, in the foreground, and no back action ever comes.
 const dispatcher = new BackActionDispatcher();
 

@@ -1,50 +1,43 @@
 import { ServiceToken, type ServiceKey, type ServiceRegistry } from '@core/registry';
-import { resolveTrackingApiBaseUrl, trackingApiClientOptions } from '@data/services/api_client';
+import { trackingApiClientOptions } from '@data/services/api_client';
 import { AuthApiService } from '@data/services/auth_api_service';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenService, TokenBroadcaster } from '@data/services/fcm_token_service';
 import { LocationDatabaseService } from '@data/services/location_database_service';
 import { LocationSyncService } from '@data/services/location_sync_service';
-import { startLocationTask } from '@data/services/location_task_handler';
+import {
+  startLocationTask,
+  type LocationTaskEnvironment,
+} from '@data/services/location_task_handler';
 import { LocationTrackingService } from '@data/services/location_tracking_service';
 import { AuthController } from '@modules/auth/controllers/auth_controller';
 import { LocationController } from '@modules/location/controllers/location_controller';
 import {
   LocationGuardController,
-  systemTimers,
   type OneShotTimers,
 } from '@modules/location/controllers/location_guard_controller';
-import { appLifecycle, type AppLifecycle } from '@platform/app_lifecycle';
-import { appWindow, type AppWindow } from '@platform/app_window';
-import { backgroundAccess } from '@platform/background_access';
+import type { AppLifecycle } from '@platform/app_lifecycle/types';
+import type { AppWindow } from '@platform/app_window/types';
 import type { BackgroundAccess } from '@platform/background_access/types';
-import { platformConnectivity } from '@platform/connectivity';
 import type { Connectivity } from '@platform/connectivity/types';
-import { platformDatabaseOpener } from '@platform/database';
 import type { DatabaseOpener } from '@platform/database/types';
-import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
-import { createPlatformHttpClient } from '@platform/http';
 import type { HttpClient, HttpClientOptions } from '@platform/http/types';
-import { locationProvider } from '@platform/location';
 import type { LocationProvider } from '@platform/location/types';
-import { log, type LogFn } from '@platform/log';
-import { plainStore } from '@platform/plain_store';
 import type { PlainStore } from '@platform/plain_store/types';
 import type { PushMessaging } from '@platform/push_messaging/types';
-import { secureStore } from '@platform/secure_store';
 import type { SecureStore } from '@platform/secure_store/types';
-import { randomUuidV4 } from '@platform/uuid';
 import type { UuidV4 } from '@platform/uuid/types';
-import { appNavigator, type AppNavigator } from '@ui/navigation';
-import { showSnackbar, type ShowSnackbar } from '@ui/snackbar';
+import type { LogFn } from '@platform/log';
+import type { AppNavigator } from '@ui/navigation';
+import type { ShowSnackbar } from '@ui/snackbar';
 
 /** Registry keys of the two shared instances that have no class of their own. */
 export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');
 const SecureStoreKey = new ServiceToken<SecureStore>('SecureStore');
 
-/** What the wiring takes from the platform; tests hand in fakes. */
+/** What the wiring takes from the platform; the screens' root builds it, tests hand in fakes. */
 export interface BindingPlatform {
   /** The tracking API origin; throws when it is not an https origin. */
   readonly apiBaseUrl: () => string;
@@ -61,35 +54,14 @@ export interface BindingPlatform {
   /** The optional steps that let tracking come back by itself after the system ended the app. */
   readonly backgroundAccess: BackgroundAccess;
   readonly runner: ForegroundServiceRunner;
+  /** What the tracking task builds for itself in each fresh background task. */
+  readonly taskEnvironment: () => LocationTaskEnvironment;
   readonly lifecycle: AppLifecycle;
   readonly timers: OneShotTimers;
   readonly snackbar: ShowSnackbar;
   readonly navigator: AppNavigator;
   readonly appWindow: AppWindow;
   readonly log: LogFn;
-}
-
-/** The real platform of this build, around the process's push messaging. */
-export function platformBindings(pushMessaging: PushMessaging): BindingPlatform {
-  return {
-    apiBaseUrl: () => resolveTrackingApiBaseUrl(),
-    createHttpClient: createPlatformHttpClient,
-    secureStore,
-    plainStore,
-    uuid: randomUuidV4,
-    pushMessaging,
-    databaseOpener: platformDatabaseOpener,
-    connectivity: platformConnectivity,
-    location: locationProvider,
-    backgroundAccess,
-    runner: foregroundServiceRunner,
-    lifecycle: appLifecycle,
-    timers: systemTimers,
-    snackbar: showSnackbar,
-    navigator: appNavigator,
-    appWindow,
-    log,
-  };
 }
 
 /**
@@ -158,7 +130,7 @@ export class InitialBinding {
           p.runner,
           p.location,
           // The top-level entry the runner starts inside each fresh background task.
-          startLocationTask,
+          () => startLocationTask(p.taskEnvironment),
           registry.find(LocationDatabaseService),
         ),
     );

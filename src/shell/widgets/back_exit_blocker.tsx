@@ -1,6 +1,5 @@
 import React, { useEffect } from 'react';
 
-import { appLifecycle as platformLifecycle } from '@platform/app_lifecycle';
 import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
 
 /**
@@ -11,10 +10,10 @@ import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/t
  */
 export function BackExitBlocker({
   children,
-  lifecycle = platformLifecycle,
+  lifecycle,
 }: {
   children?: React.ReactNode;
-  lifecycle?: AppLifecycle;
+  lifecycle: AppLifecycle;
 }): React.JSX.Element {
   useEffect(() => {
     // Lowest priority: asked last, whatever order the handlers were added in.

@@ -11,7 +11,7 @@ import {
   type LocationTrackingService,
 } from '@data/services/location_tracking_service';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
-import type { AppWindow } from '@platform/app_window';
+import type { AppWindow } from '@platform/app_window/types';
 import {
   FormatError,
   MissingPlatformImplementationError,

@@ -10,7 +10,7 @@ import {
   errorText,
   isProgrammingFault,
 } from '@platform/errors';
-import type { AppLifecycle, LifecycleSubscription } from '@platform/app_lifecycle';
+import type { AppLifecycle, LifecycleSubscription } from '@platform/app_lifecycle/types';
 import type { LogFn } from '@platform/log';
 import type { AppNavigator } from '@ui/navigation';
 import type { AuthController } from '../../auth/controllers/auth_controller';

@@ -5,10 +5,8 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LoginResponse } from '@data/models/login_response';
-import { appLifecycle } from '@platform/app_lifecycle';
 import type { AppLifecycle } from '@platform/app_lifecycle/types';
-import { log as platformLog, type LogFn } from '@platform/log';
-import { InAppWebView } from '@platform/web_view';
+import type { LogFn } from '@platform/log';
 import type { InAppWebViewComponent } from '@platform/web_view/types';
 import { CircularProgress } from '@ui/circular_progress';
 import { useService } from '@ui/services';
@@ -50,11 +48,11 @@ function DashboardLoadFailure({
 
 export interface DashboardWebViewProps {
   session: LoginResponse;
-  /** Where system back presses come from; the platform's own unless a test gives one. */
-  lifecycle?: AppLifecycle;
-  /** The in-app web view; the platform's own unless a test gives one. */
-  webView?: InAppWebViewComponent;
-  log?: LogFn;
+  /** Where system back presses come from. */
+  lifecycle: AppLifecycle;
+  /** The in-app web view; the shell hands in the platform's own. */
+  webView: InAppWebViewComponent;
+  log: LogFn;
 }
 
 /**
@@ -64,9 +62,9 @@ export interface DashboardWebViewProps {
  */
 export const DashboardWebView = observer(function DashboardWebView({
   session,
-  lifecycle = appLifecycle,
-  webView: WebView = InAppWebView,
-  log = platformLog,
+  lifecycle,
+  webView: WebView,
+  log,
 }: DashboardWebViewProps): React.JSX.Element {
   const auth = useService(AuthController);
   // One controller per shown screen: the session does not change while the screen exists.

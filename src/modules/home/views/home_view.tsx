@@ -10,7 +10,7 @@ import type { AuthShift } from '@data/models/auth_shift';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenService } from '@data/services/fcm_token_service';
-import type { AppLifecycle } from '@platform/app_lifecycle';
+import type { AppLifecycle } from '@platform/app_lifecycle/types';
 import { formatDouble } from '@platform/json';
 import type { LogFn } from '@platform/log';
 import { CircularProgress } from '@ui/circular_progress';
