@@ -2,11 +2,10 @@ import React from 'react';
 import { Button } from 'react-native-paper';
 
 import { resolvePrivacyPolicyUrl } from '@data/services/privacy_policy';
+import { CommonTexts } from '@data/texts';
 import { externalLink } from '@platform/external_link';
 import type { ExternalLink } from '@platform/external_link/types';
 import { log } from '@platform/log';
-
-const PRIVACY_POLICY_LABEL = 'গোপনীয়তা নীতি';
 
 export interface PrivacyPolicyLinkProps {
   testID: string;
@@ -38,7 +37,7 @@ export function PrivacyPolicyLink({
           );
       }}
     >
-      {PRIVACY_POLICY_LABEL}
+      {CommonTexts.privacyPolicy}
     </Button>
   );
 }

@@ -1,9 +1,10 @@
 import { FakeLocalNotifications } from '@test/fakes/local_notifications';
 import { FakePushMessaging } from '@test/fakes/push_messaging';
 import type { PushMessage } from '@platform/push_messaging/types';
+import { PushTexts } from '@data/texts';
 import { PUSH_NOTIFICATION_CHANNEL, PushNotificationService } from './push_notification_service';
 
-const DEFAULT_BODY = 'আপনার জন্য নতুন নোটিফিকেশন এসেছে।';
+const DEFAULT_BODY = PushTexts.defaultBody;
 
 let messaging: FakePushMessaging;
 let local: FakeLocalNotifications;
@@ -44,8 +45,8 @@ describe('PushNotificationService.initialize', () => {
     ]);
     expect(local.channels.get('employee_push_notifications')).toEqual({
       id: 'employee_push_notifications',
-      name: 'অ্যাপ নোটিফিকেশন',
-      description: 'Quorvane অ্যাপের নোটিফিকেশন',
+      name: PushTexts.channelName,
+      description: PushTexts.channelDescription,
       importance: 'high',
       showBadge: true,
       playSound: true,
