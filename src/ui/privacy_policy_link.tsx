@@ -2,10 +2,10 @@ import React from 'react';
 import { Button } from 'react-native-paper';
 
 import { resolvePrivacyPolicyUrl } from '@data/services/privacy_policy';
-import { CommonTexts } from '@data/texts';
 import { externalLink } from '@platform/external_link';
 import type { ExternalLink } from '@platform/external_link/types';
 import { log } from '@platform/log';
+import { CommonTexts } from '@data/texts';
 
 export interface PrivacyPolicyLinkProps {
   testID: string;

@@ -4,11 +4,11 @@ import type {
   LocalNotifications,
   NotificationChannel,
 } from '@platform/local_notifications/types';
+import { CommonTexts, PushTexts } from '../texts';
 import { log } from '@platform/log';
 import { createPushMessaging } from '@platform/push_messaging';
 import type { PushMessage, PushMessaging } from '@platform/push_messaging/types';
 import { createTrackingApiClient } from './api_client';
-import { CommonTexts, PushTexts } from '../texts';
 
 const LOG_NAME = 'PushNotificationService';
 const NOTIFICATION_ICON = 'ic_notification';

@@ -10,8 +10,8 @@ import {
   LocationTrackingException,
   type LocationTrackingService,
 } from '@data/services/location_tracking_service';
-import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import { AuthTexts } from '@data/texts';
+import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import type { AppWindow } from '@platform/app_window';
 import {
   FormatError,
