@@ -220,7 +220,9 @@ describe('HomeView', () => {
     expect(screen.getByTestId('home.name')).toHaveTextContent('রহিম উদ্দিন');
     expect(screen.getByTestId('home.designation')).toHaveTextContent('Field Officer');
     expect(screen.getByTestId('home.shift-name')).toHaveTextContent('Morning');
-    expect(screen.getByTestId('home.shift-time')).toHaveTextContent('09:00 - 17:30');
+    expect(screen.getByTestId('home.shift-time')).toHaveTextContent(
+      CommonTexts.shiftHours('09:00', '17:30'),
+    );
     expect(screen.getByTestId('home.office-name')).toHaveTextContent('Dhaka HQ');
     expect(screen.getByTestId('home.office-coordinates')).toHaveTextContent('23.0, 90.4125');
     expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.stopTracking, {
@@ -457,7 +459,7 @@ describe('tracking card', () => {
     expect(value('pending')).toHaveTextContent('4');
     expect(value('network')).toHaveTextContent(TrackingStatusTexts.offline);
     expect(value('last-fix')).toHaveTextContent(fixTimeText(fixTime, fixTime));
-    expect(value('accuracy')).toHaveTextContent('± 8 m');
+    expect(value('accuracy')).toHaveTextContent(TrackingStatusTexts.accuracyValue(8));
     expect(value('sync')).toHaveTextContent(SyncStatusTexts.offlineStoring);
     // The card underneath is unchanged: the same button, no error line.
     expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.startTracking, {

@@ -74,7 +74,9 @@ describe('ProfileView', () => {
     expect(text('profile.phone.value')).toHaveTextContent('+8801700000000');
     expect(text('profile.is-mo.value')).toHaveTextContent(ProfileTexts.yes);
     expect(text('profile.shift-name.value')).toHaveTextContent('Morning');
-    expect(text('profile.shift-time.value')).toHaveTextContent('09:00 - 17:30');
+    expect(text('profile.shift-time.value')).toHaveTextContent(
+      CommonTexts.shiftHours('09:00', '17:30'),
+    );
     expect(text('profile.office-name.value')).toHaveTextContent('Dhaka HQ');
     // Neither the coordinates, the role level nor the device id are shown here.
     expect(screen.queryByText(/23\.0|90\.4125/)).toBeNull();
