@@ -21,6 +21,8 @@ const PLATFORM_LIBRARIES = [
 // depends on what is built on top of it (tests may reach across).
 const LAYERS = [
   ['src/platform'],
+  // The text catalogue: everything above words what it shows with it; adapters report kinds.
+  ['src/data/texts.ts'],
   ['src/data/models'],
   ['src/data/services'],
   ['src/core'],

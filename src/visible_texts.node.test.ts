@@ -3,27 +3,30 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-// Every text a user can read, written out as it must read, beside the file that shows it: the
-// screens, the services whose messages reach a snackbar, an error line or the notification, and
-// the tracking server's answers, which the app shows unchanged. Tests elsewhere compare what is
-// shown with the exported constants; this table pins the constants' characters, and those of the
-// texts written inline. A `{}` stands where a value is put into the text.
+// Every text a user can read, written out as it must read. The app keeps its texts in one
+// catalogue, by the screen or service that shows them; tests elsewhere compare what is shown
+// with the catalogue's keys, and this table pins the catalogue's characters. A `{}` stands where
+// a value is put into the text. The tracking server's answers, which the app shows unchanged,
+// are pinned from the server's own files.
 // (The reference server's demo dashboard page, server/src/html.ts with its day view
 // server/src/day_analysis/day_view.ts, is not the app's and has no entry.)
-const VISIBLE_TEXTS: Record<string, readonly string[]> = {
-  'src/platform/location/browser_provider.ts': [
-    'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
-    'ডিভাইসের সেটিংস থেকে লোকেশন (GPS) চালু করুন।',
+const CATALOGUE = 'src/data/texts.ts';
+
+const CATALOGUE_TEXTS: Record<string, readonly string[]> = {
+  CommonTexts: [
+    'Quorvane',
+    'স্বাগতম',
+    'আবার চেষ্টা করুন',
+    'অফিস শিফট',
+    'গোপনীয়তা নীতি',
+    '{} - {}',
+    'Network status পাওয়া যায়নি: {}',
   ],
-  'src/platform/web_view/frame_bridge.ts': [
-    'পেজটি লোড করা যায়নি, অথবা এটি dashboard থেকে এমনভাবে বেরিয়ে গেছে যা অ্যাপ থামাতে পারেনি।',
-    'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।',
-  ],
-  'src/data/services/auth_api_service.ts': [
+  AuthApiTexts: [
     'সার্ভারের সাথে সংযোগ করা যাচ্ছে না। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
     'লগইন করা যায়নি। আবার চেষ্টা করুন।',
   ],
-  'src/data/services/fcm_token_service.ts': [
+  FcmTokenTexts: [
     'Firebase থেকে FCM token পাওয়া যায়নি।',
     'FCM token সংগ্রহ করা যায়নি: {}',
     'FCM token local storage-এ রাখা যায়নি: {}',
@@ -33,69 +36,62 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'FCM token আপডেট ব্যর্থ হয়েছে (HTTP {}).',
     'FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
   ],
-  'src/data/services/location_sync_service.ts': [
+  SyncMessages: [
     'লোকেশন sync করার authentication তথ্য পাওয়া যায়নি।',
     'সার্ভার লোকেশন sync গ্রহণ করেনি।',
     'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
     'ইন্টারনেট সংযোগ না থাকায় pending location sync করা যায়নি।',
     'লোকেশন sync ব্যর্থ হয়েছে (HTTP {}).',
   ],
-  'src/data/services/location_task_report.ts': [
+  TaskTexts: [
     'লোকেশন ট্র্যাকিং চালু',
     'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
     'GPS বন্ধ। Location চালু করলে tracking চলবে।',
     'GPS চালু • নতুন location-এর অপেক্ষায়...',
     'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
     'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
-    'Network status পাওয়া যায়নি: ',
-    'ডিভাইসের location/network status পড়া যায়নি: ',
-    'লোকেশন পাওয়া যায়নি: ',
-    'লোকেশন database-এ সমস্যা হয়েছে: ',
-    'Network/location service সমস্যা হয়েছে: ',
-    'নোটিফিকেশন update হয়নি: ',
-    'Offline • অপেক্ষমাণ location: ',
-    'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
+    'ডিভাইসের location/network status পড়া যায়নি: {}',
+    'লোকেশন পাওয়া যায়নি: {}',
+    'লোকেশন database-এ সমস্যা হয়েছে: {}',
+    'Network/location service সমস্যা হয়েছে: {}',
+    'নোটিফিকেশন update হয়নি: {}',
+    'Offline • অপেক্ষমাণ location: {}',
+    'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: {}',
     'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
     'Sync বাকি: {} • {}',
     '{} সেকেন্ড কোনো location আসেনি; সেই সময়ের location হারিয়ে গেছে।',
     'Lat: {}, Lon: {} • অপেক্ষমাণ: {}',
   ],
-  'src/data/services/location_tracking_service.ts': [
+  TrackingMessages: [
     'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
     'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
     'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
     'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
     'লোকেশন tracking চালাতে আগে login করুন।',
-    'ট্র্যাকিং সার্ভিস চালু হয়নি: ',
-    'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: ',
+    'ট্র্যাকিং সার্ভিস চালু হয়নি: {}',
+    'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: {}',
     'লোকেশন ট্র্যাকিং',
     'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
     'অবস্থান সংগ্রহের অপেক্ষায়...',
   ],
-  'src/data/services/push_notification_service.ts': [
-    'আপনার জন্য নতুন নোটিফিকেশন এসেছে।',
-    'অ্যাপ নোটিফিকেশন',
-    'Quorvane অ্যাপের নোটিফিকেশন',
-  ],
-  'src/ui/configuration_error_view.tsx': [
+  PushTexts: ['আপনার জন্য নতুন নোটিফিকেশন এসেছে।', 'অ্যাপ নোটিফিকেশন', 'Quorvane অ্যাপের নোটিফিকেশন'],
+  ConfigurationErrorTexts: [
     'সার্ভারের ঠিকানা গ্রহণযোগ্য নয়',
     'নিরাপত্তার জন্য অ্যাপটি শুধু https ঠিকানার ট্র্যাকিং সার্ভারের সাথে কাজ করে। অ্যাপটি https ঠিকানা থেকে খুলুন।',
   ],
-  'src/ui/startup_splash.tsx': ['অ্যাপ চালু হচ্ছে…'],
-  'src/ui/screen_error_boundary.tsx': [
+  SplashTexts: ['অ্যাপ চালু হচ্ছে…'],
+  ScreenErrorTexts: [
     'এই পাতাটি দেখানো যায়নি',
     'লোকেশন ট্র্যাকিং পেছনে চলতে থাকে। পাতাটি আবার খুলতে নিচের বোতামে চাপ দিন।',
-    'আবার চেষ্টা করুন',
   ],
-  'src/modules/auth/controllers/auth_controller.ts': [
+  AuthTexts: [
     'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।',
     'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',
     'এই platform-এ secure login storage পাওয়া যায়নি।',
     'Logout সম্পন্ন হয়নি',
     'Secure session তথ্য মুছতে সমস্যা হয়েছে। আবার চেষ্টা করুন।',
   ],
-  'src/modules/auth/views/login_view.tsx': [
-    'স্বাগতম',
+  LoginTexts: [
     'আপনার কর্মী অ্যাকাউন্টে লগইন করুন',
     'ইমেইল / কর্মী আইডি',
     'ইমেইল বা কর্মী আইডি লিখুন',
@@ -106,31 +102,25 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'পাসওয়ার্ড লুকান',
     'পাসওয়ার্ড দেখুন',
   ],
-  'src/modules/home/controllers/home_controller.ts': [
-    'Dashboard খোলা যায়নি',
-    'Login response-এ webview_url পাওয়া যায়নি।',
-    'FCM token আপডেট হয়নি',
-    'Device ID বা local storage পাওয়া যায়নি: ',
-    'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
-  ],
-  'src/modules/home/controllers/dashboard_controller.ts': [
-    'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।',
-    'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।',
-    'Dashboard পেজটি বারবার বন্ধ হয়ে যাচ্ছে।',
-  ],
-  'src/modules/home/views/dashboard_webview.tsx': [
-    'আবার চেষ্টা করুন',
-    'Dashboard না খুললেও location tracking চালু থাকবে।',
-  ],
-  'src/modules/home/views/home_view.tsx': [
-    'স্বাগতম',
-    'অফিস শিফট',
+  HomeTexts: [
     'শিফটের তথ্য পাওয়া যায়নি',
     'লোকেশন ট্র্যাকিং চালু করুন',
     'লোকেশন ট্র্যাকিং বন্ধ করুন',
+    'Dashboard খোলা যায়নি',
+    'Login response-এ webview_url পাওয়া যায়নি।',
+    'FCM token আপডেট হয়নি',
+    'Device ID বা local storage পাওয়া যায়নি: {}',
+    'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
   ],
-  'src/ui/privacy_policy_link.tsx': ['গোপনীয়তা নীতি'],
-  'src/modules/home/views/profile_view.tsx': [
+  DashboardTexts: [
+    'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।',
+    'পেজটি লোড করা যায়নি, অথবা এটি dashboard থেকে এমনভাবে বেরিয়ে গেছে যা অ্যাপ থামাতে পারেনি।',
+    'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।',
+    'Dashboard পেজটি বারবার বন্ধ হয়ে যাচ্ছে।',
+    'Dashboard server error ({}).',
+    'Dashboard না খুললেও location tracking চালু থাকবে।',
+  ],
+  ProfileTexts: [
     'প্রোফাইল',
     'ফিরে যান',
     'ব্যক্তিগত তথ্য',
@@ -139,41 +129,62 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'মাঠ কর্মকর্তা',
     'হ্যাঁ',
     'না',
-    'অফিস শিফট',
     'শিফট',
     'সময়',
     'অফিস',
     'নাম',
   ],
-  'src/modules/home/views/tracking_status_sheet.tsx': [
+  TrackingStatusTexts: [
     'ট্র্যাকিং-এর বিস্তারিত',
     'ট্র্যাকিং-এর অবস্থা',
     'অপেক্ষমাণ লোকেশন',
     'নেটওয়ার্ক',
+    'Offline',
+    'Online',
     'শেষ লোকেশনের সময়',
     'নির্ভুলতা',
+    '± {} m',
+    'Sync',
     'লোকেশন না আসার শেষ বিরতি',
     'কোনো বিরতি নেই',
     '{} সেকেন্ড • শেষ হয়েছে {}',
     'এখনো পাওয়া যায়নি',
     'বন্ধ করুন',
   ],
-  'src/modules/location/controllers/location_controller.ts': [
+  SyncStatusTexts: [
     'Sync-এর অপেক্ষায়',
     'Sync সম্পন্ন',
     'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
     'Offline • পরে sync হবে',
     'Offline • লোকেশন local-এ জমা হচ্ছে',
-    'ট্র্যাকিং চালু করা যায়নি: ',
-    'লোকেশন sync করা যায়নি: ',
-    'Network status পাওয়া যায়নি: ',
   ],
-  'src/modules/location/controllers/location_guard_controller.ts': [
-    'App Settings খোলা যায়নি: ',
-    'Location Settings খোলা যায়নি: ',
-    'Location অবস্থা যাচাই করা যায়নি: ',
+  LocationTexts: ['ট্র্যাকিং চালু করা যায়নি: {}', 'লোকেশন sync করা যায়নি: {}'],
+  LocationGateTexts: [
+    'আবার পরীক্ষা করুন',
+    'সেটিংস খুলুন',
+    'অনুমতি চালু করেছি',
+    'লোকেশন বন্ধ আছে',
+    'অ্যাপ ব্যবহার করতে আপনার ফোনের লোকেশন (GPS) চালু রাখা বাধ্যতামূলক। লোকেশন চালু করে অ্যাপে ফিরে আসুন।',
+    'লোকেশন চালু করুন',
+    'লোকেশন অনুমতি প্রয়োজন',
+    'লগইন করার আগে লোকেশন অনুমতি দিতে হবে। অনুমতির সময় “অ্যাপ ব্যবহারের সময়” এবং সঠিক অবস্থান (Precise) বেছে নিন।',
+    'লোকেশন অনুমতি দিন',
+    'লোকেশন অনুমতি বন্ধ করা আছে',
+    'App Settings → Permissions → Location-এ গিয়ে অনুমতি চালু করুন, তারপর অ্যাপে ফিরে আসুন।',
+    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে লোকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    'নোটিফিকেশন অনুমতি প্রয়োজন',
+    'ব্যাকগ্রাউন্ডে লোকেশন ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি দিতে হবে।',
+    'নোটিফিকেশন অনুমতি দিন',
+    'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
+    'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
+    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে নোটিফিকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
+    'App Settings খোলা যায়নি: {}',
+    'Location Settings খোলা যায়নি: {}',
+    'Location অবস্থা যাচাই করা যায়নি: {}',
+    'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
+    'ডিভাইসের সেটিংস থেকে লোকেশন (GPS) চালু করুন।',
   ],
-  'src/modules/location/views/background_access_view.tsx': [
+  BackgroundAccessTexts: [
     'অ্যাপ বন্ধ থাকলেও ট্র্যাকিং চালু রাখুন',
     'ডিউটির সময় এই অ্যাপ আপনার অবস্থান সংগ্রহ করে প্রতিষ্ঠানের ট্র্যাকিং সার্ভারে পাঠায়। অ্যাপ বন্ধ থাকলে বা ব্যবহার না হলেও এটি চলতে থাকে।',
     'ফোন অ্যাপটি বন্ধ করে দিলে ট্র্যাকিং যেন নিজে থেকে আবার চালু হয়, সেজন্য পরের ধাপে অবস্থানের অনুমতি "সবসময়" দিন।',
@@ -183,28 +194,9 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
     'চালিয়ে যান',
     'এখন নয়',
   ],
-  'src/modules/location/views/location_gate.tsx': [
-    'আবার পরীক্ষা করুন',
-    'লোকেশন বন্ধ আছে',
-    'অ্যাপ ব্যবহার করতে আপনার ফোনের লোকেশন (GPS) চালু রাখা বাধ্যতামূলক। লোকেশন চালু করে অ্যাপে ফিরে আসুন।',
-    'লোকেশন চালু করুন',
-    'লোকেশন অনুমতি প্রয়োজন',
-    'লগইন করার আগে লোকেশন অনুমতি দিতে হবে। অনুমতির সময় “অ্যাপ ব্যবহারের সময়” এবং সঠিক অবস্থান (Precise) বেছে নিন।',
-    'লোকেশন অনুমতি দিন',
-    'লোকেশন অনুমতি বন্ধ করা আছে',
-    'App Settings → Permissions → Location-এ গিয়ে অনুমতি চালু করুন, তারপর অ্যাপে ফিরে আসুন।',
-    'সেটিংস খুলুন',
-    'নোটিফিকেশন অনুমতি প্রয়োজন',
-    'ব্যাকগ্রাউন্ডে লোকেশন ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি দিতে হবে।',
-    'নোটিফিকেশন অনুমতি দিন',
-    'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
-    'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
-    'সেটিংস খুলুন',
-    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে লোকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
-    'অনুমতি চালু করেছি',
-    'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে নোটিফিকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
-    'অনুমতি চালু করেছি',
-  ],
+};
+
+const SERVER_TEXTS: Record<string, readonly string[]> = {
   'server/src/messages.ts': [
     'লগইন সফল হয়েছে।',
     'ই-মেইল/কর্মী আইডি অথবা পাসওয়ার্ড সঠিক নয়।',
@@ -240,15 +232,6 @@ const VISIBLE_TEXTS: Record<string, readonly string[]> = {
   'server/src/routes/web_app.ts': ['পাওয়া যায়নি'],
 };
 
-// Texts without a Bengali letter, which the scan below cannot tell from code; each must be among
-// the file's literals.
-const LATIN_TEXTS: Record<string, readonly string[]> = {
-  'src/data/services/push_notification_service.ts': ['Quorvane'],
-  'src/modules/home/views/home_view.tsx': ['{} - {}'],
-  'src/modules/home/views/profile_view.tsx': ['{} - {}'],
-  'src/modules/home/views/tracking_status_sheet.tsx': ['Offline', 'Online', 'Sync', '± {} m'],
-};
-
 // Bengali literals that are code, not text.
 const NOT_TEXTS: Record<string, readonly string[]> = {
   'src/modules/home/views/profile_view.tsx': ['্'], // the virama, for joining initials
@@ -268,28 +251,43 @@ const OUTSIDE = new Set([
 ]);
 const BENGALI = /[\u0980-\u09FF]/;
 
-/** The string literals, templates (`{}` for each value) and JSX texts of a source file. */
-function literalsOf(file: string): string[] {
-  const source = ts.createSourceFile(
+function parse(file: string): ts.SourceFile {
+  return ts.createSourceFile(
     file,
     readFileSync(path.join(ROOT, file), 'utf8'),
     ts.ScriptTarget.Latest,
     true,
     file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
   );
+}
+
+/** The string literals, templates (`{}` for each value) and JSX texts under a node. */
+function literalsOf(node: ts.Node): string[] {
   const found: string[] = [];
-  const visit = (node: ts.Node): void => {
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) found.push(node.text);
-    else if (ts.isJsxText(node) && node.text.trim() !== '')
-      found.push(node.text.replace(/\s*\n\s*/g, ' ').trim());
-    else if (ts.isTemplateExpression(node))
+  const visit = (child: ts.Node): void => {
+    if (ts.isStringLiteral(child) || ts.isNoSubstitutionTemplateLiteral(child))
+      found.push(child.text);
+    else if (ts.isJsxText(child) && child.text.trim() !== '')
+      found.push(child.text.replace(/\s*\n\s*/g, ' ').trim());
+    else if (ts.isTemplateExpression(child))
       found.push(
-        node.head.text + node.templateSpans.map((span) => `{}${span.literal.text}`).join(''),
+        child.head.text + child.templateSpans.map((span) => `{}${span.literal.text}`).join(''),
       );
-    ts.forEachChild(node, visit);
+    ts.forEachChild(child, visit);
   };
-  visit(source);
+  visit(node);
   return found;
+}
+
+/** Every literal of the catalogue, by the constant (the group) that holds it. */
+function catalogueGroups(): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const statement of parse(CATALOGUE).statements) {
+    if (!ts.isVariableStatement(statement)) continue;
+    for (const declaration of statement.declarationList.declarations)
+      groups.set(declaration.name.getText(), literalsOf(declaration));
+  }
+  return groups;
 }
 
 function sourceFiles(dir: string): string[] {
@@ -303,20 +301,31 @@ function sourceFiles(dir: string): string[] {
 
 const shownTexts = (file: string): string[] => {
   const notTexts = NOT_TEXTS[file] ?? [];
-  return literalsOf(file).filter((text) => BENGALI.test(text) && !notTexts.includes(text));
+  return literalsOf(parse(file)).filter((text) => BENGALI.test(text) && !notTexts.includes(text));
 };
 
 describe('visible texts', () => {
-  it.each(Object.keys(VISIBLE_TEXTS))('%s shows exactly its texts', (file) => {
-    expect(shownTexts(file).sort()).toEqual([...VISIBLE_TEXTS[file]!].sort());
+  const groups = catalogueGroups();
+
+  it.each(Object.keys(CATALOGUE_TEXTS))(
+    'the catalogue group %s holds exactly its texts',
+    (group) => {
+      expect([...(groups.get(group) ?? [])].sort()).toEqual([...CATALOGUE_TEXTS[group]!].sort());
+    },
+  );
+
+  it('has a table entry for every group of the catalogue, and each text once', () => {
+    expect([...groups.keys()].filter((group) => !(group in CATALOGUE_TEXTS))).toEqual([]);
+    const texts = [...groups.values()].flat();
+    expect(texts.filter((text, i) => texts.indexOf(text) !== i)).toEqual([]);
   });
 
-  it.each(Object.entries(LATIN_TEXTS))('%s writes its Latin texts', (file, texts) => {
-    expect(literalsOf(file)).toEqual(expect.arrayContaining([...texts]));
+  it.each(Object.keys(SERVER_TEXTS))('%s shows exactly its texts', (file) => {
+    expect(shownTexts(file).sort()).toEqual([...SERVER_TEXTS[file]!].sort());
   });
 
-  it('has an entry for every file that shows a Bengali text', () => {
+  it('finds a Bengali text in no app file but the catalogue, and in no unlisted server file', () => {
     const showing = SCANNED.flatMap(sourceFiles).filter((file) => shownTexts(file).length > 0);
-    expect(showing.filter((file) => !(file in VISIBLE_TEXTS))).toEqual([]);
+    expect(showing.filter((file) => file !== CATALOGUE && !(file in SERVER_TEXTS))).toEqual([]);
   });
 });

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { trackingApiClientOptions } from '@data/services/api_client';
 import { LocationDatabaseService } from '@data/services/location_database_service';
+import { TaskTexts, TrackingMessages } from '@data/texts';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient } from '@platform/http/types';
 import { tempDirectory } from './fakes/database';
 import { currentPhone as mockPhone, FakePhone, type NativePlatform } from './fakes/expo_native';
-import type * as TrackingModule from '@data/services/location_tracking_service';
 import type { LocationTrackingService } from '@data/services/location_tracking_service';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
 import type { LocationController } from '@modules/location/controllers/location_controller';
@@ -21,7 +21,6 @@ import type { LocationProvider } from '@platform/location/types';
 import { FakeAppLifecycle } from './fakes/app_lifecycle';
 import { FakeTimers } from './fakes/timers';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
-import { TaskTexts } from '@data/services/location_task_report';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
 jest.mock('expo-task-manager', () => mockPhone().expoTaskManagerModule());
@@ -265,7 +264,7 @@ describe('tracking on a phone', () => {
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual(everyFiveSeconds(5_000, 720));
-    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    expect(phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
     phone.uninstall();
   }, 120_000);
 
@@ -401,7 +400,7 @@ describe('tracking on a phone', () => {
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(665_000, 120)]);
-    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    expect(phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
     phone.uninstall();
   }, 120_000);
 
@@ -460,7 +459,7 @@ describe('tracking on a phone', () => {
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
     expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(785_000, 120)]);
-    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    expect(phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
     phone.uninstall();
   }, 120_000);
 
@@ -529,8 +528,8 @@ describe('tracking on a phone', () => {
         pausesUpdatesAutomatically: false,
         showsBackgroundLocationIndicator: true,
         foregroundService: {
-          notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-          notificationBody: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+          notificationTitle: TaskTexts.notificationTitle,
+          notificationBody: TrackingMessages.starting,
           killServiceOnDestroy: false,
         },
       }),
@@ -539,8 +538,8 @@ describe('tracking on a phone', () => {
     expect(phone.channels.get('com.quorvane.field:employee_location_tracking')).toEqual(
       expect.objectContaining({
         createdBy: 'app',
-        name: 'লোকেশন ট্র্যাকিং',
-        description: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+        name: TrackingMessages.channelName,
+        description: TrackingMessages.channelDescription,
         importance: 4, // expo-notifications' LOW
         sound: null,
         vibrationPattern: null,
@@ -577,7 +576,7 @@ describe('tracking on a phone', () => {
     const { phone, session, outbox } = await trackingInBackground();
     await phone.advance(20_000);
     phone.kill();
-    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    expect(phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
     phone.secureStore.values.delete('auth_token');
 
     await phone.advance(5_000);
@@ -643,10 +642,7 @@ describe('tracking on a phone', () => {
         );
 
       expect(failure).toBeInstanceOf(Error);
-      const { TrackingMessages } = jest.requireActual<typeof TrackingModule>(
-        '@data/services/location_tracking_service',
-      );
-      expect((failure as Error).message).toBe(TrackingMessages.startFailed + reason);
+      expect((failure as Error).message).toBe(TrackingMessages.startFailed(reason));
       expect(phone.registered.size).toBe(0);
       phone.uninstall();
     },
@@ -658,7 +654,7 @@ describe('tracking on a phone', () => {
     android.phone.swipeFromRecents();
     await android.phone.advance(10 * 60 * 1000);
     expect(android.phone.executions).toBe(120);
-    expect(android.phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+    expect(android.phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
     android.phone.uninstall();
 
     const ios = await phoneWithSession('ios');
@@ -723,11 +719,11 @@ describe('tracking on a phone', () => {
 
     // The task reported GPS off (and a fix before it); expo-location's service takes its texts
     // only when it starts (LocationTaskService.kt startForeground, buildServiceNotification).
-    expect(errors).toContain('GPS বন্ধ। Location চালু করলে tracking চলবে।');
+    expect(errors).toContain(TaskTexts.gpsOff);
     expect(phone.foregroundService).toEqual({
       channelId: 'com.quorvane.field:employee_location_tracking',
-      title: 'লোকেশন ট্র্যাকিং চালু',
-      body: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+      title: TaskTexts.notificationTitle,
+      body: TrackingMessages.starting,
     });
     phone.uninstall();
   });
@@ -742,7 +738,7 @@ describe('tracking on a phone', () => {
     phone.servicesEnabled = true;
     await phone.advance(20_000);
 
-    expect(errors).toEqual(['GPS বন্ধ। Location চালু করলে tracking চলবে।']);
+    expect(errors).toEqual([TaskTexts.gpsOff]);
     phone.uninstall();
   });
 
@@ -857,8 +853,8 @@ describe('tracking on a phone', () => {
     phone.uninstall();
   });
 
-  const permissionOff = 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।';
-  const gpsOff = 'GPS বন্ধ। Location চালু করলে tracking চলবে।';
+  const permissionOff = TaskTexts.permissionOff;
+  const gpsOff = TaskTexts.gpsOff;
   it.each([
     // What CoreLocation gives didFailWithError, passed on with its numeric code.
     [
@@ -900,7 +896,7 @@ describe('starting updates', () => {
   const params = {
     serviceId: 1,
     serviceTypes: ['location'] as const,
-    notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+    notificationTitle: TaskTexts.notificationTitle,
     notificationText: 'শুরু',
     callback: () => undefined,
   };
@@ -1144,7 +1140,7 @@ describe('what the libraries answer', () => {
   const params = {
     serviceId: 1,
     serviceTypes: ['location'] as const,
-    notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+    notificationTitle: TaskTexts.notificationTitle,
     notificationText: 'শুরু',
     callback: () => undefined,
   };

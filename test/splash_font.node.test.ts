@@ -1,6 +1,7 @@
 import { copyFileSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { SplashTexts } from '@data/texts';
 import { tempDirectory } from '@test/fakes/database';
 import {
   PAGE_FILE,
@@ -20,7 +21,7 @@ describe('the font of the page splash', () => {
 
   it('holds every character of the splash’s line and nothing of its Latin name', () => {
     const characters = splashCharacters(page);
-    for (const character of 'অ্যাপ চালু হচ্ছে…') expect(characters).toContain(character);
+    for (const character of SplashTexts.message) expect(characters).toContain(character);
     expect(characters).not.toMatch(/[A-Za-z]/);
   });
 

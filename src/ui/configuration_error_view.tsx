@@ -4,11 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ConfigurationErrorTexts } from '@data/texts';
 import { FONT_FAMILY_BOLD } from './theme';
-
-const CONFIGURATION_ERROR_TITLE = 'সার্ভারের ঠিকানা গ্রহণযোগ্য নয়';
-const CONFIGURATION_ERROR_HINT =
-  'নিরাপত্তার জন্য অ্যাপটি শুধু https ঠিকানার ট্র্যাকিং সার্ভারের সাথে কাজ করে। অ্যাপটি https ঠিকানা থেকে খুলুন।';
 
 /** Shown instead of the app when the tracking API address is refused (for example, not https). */
 export function ConfigurationErrorView({ detail }: { detail: string }): React.JSX.Element {
@@ -24,10 +21,10 @@ export function ConfigurationErrorView({ detail }: { detail: string }): React.JS
             style={styles.icon}
           />
           <Text variant="headlineSmall" role="heading" style={styles.title}>
-            {CONFIGURATION_ERROR_TITLE}
+            {ConfigurationErrorTexts.title}
           </Text>
           <Text variant="bodyLarge" style={styles.centred}>
-            {CONFIGURATION_ERROR_HINT}
+            {ConfigurationErrorTexts.hint}
           </Text>
           <Text
             variant="bodySmall"

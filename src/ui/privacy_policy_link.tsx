@@ -7,8 +7,7 @@ import { appOrigin } from '@platform/app_origin';
 import { externalLink } from '@platform/external_link';
 import type { ExternalLink } from '@platform/external_link/types';
 import { log } from '@platform/log';
-
-const PRIVACY_POLICY_LABEL = 'গোপনীয়তা নীতি';
+import { CommonTexts } from '@data/texts';
 
 export interface PrivacyPolicyLinkProps {
   testID: string;
@@ -42,7 +41,7 @@ export function PrivacyPolicyLink({
           );
       }}
     >
-      {PRIVACY_POLICY_LABEL}
+      {CommonTexts.privacyPolicy}
     </Button>
   );
 }

@@ -3,12 +3,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Text } from 'react-native';
 
+import { CommonTexts, ScreenErrorTexts } from '@data/texts';
 import { appTheme } from './theme';
-import {
-  SCREEN_ERROR_RETRY,
-  SCREEN_ERROR_TITLE,
-  ScreenErrorBoundary,
-} from './screen_error_boundary';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 describe('ScreenErrorBoundary', () => {
   it('replaces a screen that throws with a page that logs the fault and rebuilds on retry', () => {
@@ -28,7 +25,7 @@ describe('ScreenErrorBoundary', () => {
           </ScreenErrorBoundary>
         </PaperProvider>,
       );
-      expect(screen.getByText(SCREEN_ERROR_TITLE)).toBeOnTheScreen();
+      expect(screen.getByText(ScreenErrorTexts.title)).toBeOnTheScreen();
       expect(log).toHaveBeenCalledWith(
         'ScreenErrorBoundary',
         'A screen failed to render.',
@@ -36,9 +33,9 @@ describe('ScreenErrorBoundary', () => {
       );
 
       broken = false;
-      fireEvent.press(screen.getByText(SCREEN_ERROR_RETRY));
+      fireEvent.press(screen.getByText(CommonTexts.retry));
       expect(screen.getByText('home')).toBeOnTheScreen();
-      expect(screen.queryByText(SCREEN_ERROR_TITLE)).toBeNull();
+      expect(screen.queryByText(ScreenErrorTexts.title)).toBeNull();
     } finally {
       consoleError.mockRestore();
     }

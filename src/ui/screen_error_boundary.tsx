@@ -3,12 +3,9 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { CommonTexts, ScreenErrorTexts } from '@data/texts';
 import type { LogFn } from '@platform/log';
 import { FONT_FAMILY_BOLD, PAGE_BACKGROUND, appTheme } from './theme';
-
-export const SCREEN_ERROR_TITLE = 'এই পাতাটি দেখানো যায়নি';
-const SCREEN_ERROR_HINT = 'লোকেশন ট্র্যাকিং পেছনে চলতে থাকে। পাতাটি আবার খুলতে নিচের বোতামে চাপ দিন।';
-export const SCREEN_ERROR_RETRY = 'আবার চেষ্টা করুন';
 
 interface Props {
   log: LogFn;
@@ -55,13 +52,13 @@ export class ScreenErrorBoundary extends React.Component<Props, State> {
             style={styles.icon}
           />
           <Text variant="headlineSmall" role="heading" style={styles.title}>
-            {SCREEN_ERROR_TITLE}
+            {ScreenErrorTexts.title}
           </Text>
           <Text variant="bodyLarge" style={styles.centred}>
-            {SCREEN_ERROR_HINT}
+            {ScreenErrorTexts.hint}
           </Text>
           <Button mode="contained" testID="screenError.retry" onPress={this.retry}>
-            {SCREEN_ERROR_RETRY}
+            {CommonTexts.retry}
           </Button>
         </View>
       </ScrollView>

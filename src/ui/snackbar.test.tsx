@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { AuthTexts } from '@data/texts';
 import { SNACKBAR_DURATION_MS, SnackbarHost, showSnackbar } from './snackbar';
 
 describe('snackbar', () => {
@@ -9,10 +10,10 @@ describe('snackbar', () => {
 
   it('shows the title and the message at the top, then hides after its duration', () => {
     render(<SnackbarHost />);
-    act(() => showSnackbar('Logout সম্পন্ন হয়নি', 'আবার চেষ্টা করুন।'));
+    act(() => showSnackbar(AuthTexts.logoutFailedTitle, AuthTexts.logoutStoreFailed));
 
-    expect(screen.getByTestId('snackbar.title')).toHaveTextContent('Logout সম্পন্ন হয়নি');
-    expect(screen.getByTestId('snackbar.message')).toHaveTextContent('আবার চেষ্টা করুন।');
+    expect(screen.getByTestId('snackbar.title')).toHaveTextContent(AuthTexts.logoutFailedTitle);
+    expect(screen.getByTestId('snackbar.message')).toHaveTextContent(AuthTexts.logoutStoreFailed);
 
     // The slide animation does not run under test; whether the banner counts as shown is what
     // it tells accessibility.

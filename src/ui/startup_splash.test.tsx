@@ -3,22 +3,23 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
 
-import { SPLASH_APP_NAME, SPLASH_MESSAGE, StartupSplash } from './startup_splash';
+import { CommonTexts, SplashTexts } from '@data/texts';
+import { StartupSplash } from './startup_splash';
 import { appTheme } from './theme';
 
 describe('start-up splash', () => {
   it('shows the name and a progress indicator', () => {
     render(<StartupSplash />);
-    expect(screen.getByText(SPLASH_APP_NAME)).toBeTruthy();
-    expect(screen.getByLabelText(SPLASH_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(CommonTexts.appName)).toBeTruthy();
+    expect(screen.getByLabelText(SplashTexts.message)).toBeTruthy();
   });
 
   // The page draws its own copy before the script loads; the two must not drift apart.
   it('is what the web page draws before the script has run', () => {
     const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
     const root = /<div id="startup-splash"[^>]*>([\s\S]*?)<\/div>\s*<\/body>/.exec(page)?.[1] ?? '';
-    expect(root).toContain(`>${SPLASH_APP_NAME}<`);
-    expect(root).toContain(`>${SPLASH_MESSAGE}<`);
+    expect(root).toContain(`>${CommonTexts.appName}<`);
+    expect(root).toContain(`>${SplashTexts.message}<`);
     expect(root).toContain('role="progressbar"');
     expect(page.toLowerCase()).toContain(`color: ${appTheme.colors.primary.toLowerCase()};`);
     expect(page.toLowerCase()).toContain(

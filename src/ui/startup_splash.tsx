@@ -1,12 +1,9 @@
 import React, { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { CommonTexts, SplashTexts } from '@data/texts';
 import { launchScreen } from '@platform/launch_screen';
 import { PAGE_BACKGROUND, appTheme } from './theme';
-
-/** The app's name as the splash writes it. */
-export const SPLASH_APP_NAME = 'Quorvane';
-export const SPLASH_MESSAGE = 'অ্যাপ চালু হচ্ছে…';
 
 /**
  * What start-up shows until the first screen can be drawn: the app's name and a progress
@@ -25,14 +22,14 @@ export function StartupSplash({
   useLayoutEffect(() => launchScreen.hold(), []);
   return (
     <View testID={testID} style={styles.page}>
-      <Text style={styles.name}>{SPLASH_APP_NAME}</Text>
+      <Text style={styles.name}>{CommonTexts.appName}</Text>
       <ActivityIndicator
         size="large"
         color={appTheme.colors.primary}
-        accessibilityLabel={SPLASH_MESSAGE}
+        accessibilityLabel={SplashTexts.message}
         style={styles.indicator}
       />
-      <Text style={styles.message}>{SPLASH_MESSAGE}</Text>
+      <Text style={styles.message}>{SplashTexts.message}</Text>
     </View>
   );
 }

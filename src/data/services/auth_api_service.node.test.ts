@@ -6,14 +6,10 @@ import { answer, closedOrigin, startHttpPeer, type HttpPeer } from '@test/fakes/
 import { FormatError } from '@platform/errors';
 import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient } from '@platform/http/types';
+import { AuthApiTexts } from '@data/texts';
 import { LoginResponse } from '../models/login_response';
 import { trackingApiClientOptions } from './api_client';
-import {
-  AuthApiException,
-  AuthApiService,
-  LOGIN_FAILED_MESSAGE,
-  NO_CONNECTION_MESSAGE,
-} from './auth_api_service';
+import { AuthApiException, AuthApiService } from './auth_api_service';
 import { rejectionOf } from '@test/rejection';
 
 const LOGIN_REPLY = readFileSync(
@@ -83,7 +79,7 @@ describe('AuthApiService.login against a local peer', () => {
       'application/json',
       '{"message":["bad"]}',
       AuthApiException,
-      LOGIN_FAILED_MESSAGE,
+      AuthApiTexts.loginFailed,
     ],
     [
       '403 with a JSON array',
@@ -91,7 +87,7 @@ describe('AuthApiService.login against a local peer', () => {
       'application/json',
       '[{"message":"x"}]',
       AuthApiException,
-      LOGIN_FAILED_MESSAGE,
+      AuthApiTexts.loginFailed,
     ],
     [
       '500 with HTML declared as HTML',
@@ -99,7 +95,7 @@ describe('AuthApiService.login against a local peer', () => {
       'text/html',
       '<html><body>Error</body></html>',
       AuthApiException,
-      LOGIN_FAILED_MESSAGE,
+      AuthApiTexts.loginFailed,
     ],
     [
       '500 with HTML declared as JSON',
@@ -107,7 +103,7 @@ describe('AuthApiService.login against a local peer', () => {
       'application/json',
       '<html><body>Error</body></html>',
       AuthApiException,
-      NO_CONNECTION_MESSAGE,
+      AuthApiTexts.noConnection,
     ],
     [
       '200 with invalid JSON declared as JSON',
@@ -115,7 +111,7 @@ describe('AuthApiService.login against a local peer', () => {
       'application/json',
       '{"success":tru',
       AuthApiException,
-      NO_CONNECTION_MESSAGE,
+      AuthApiTexts.noConnection,
     ],
     [
       '200 with a JSON array',
@@ -162,7 +158,7 @@ describe('AuthApiService.login against a local peer', () => {
     const closed = await closedOrigin();
     const error = await rejectionOf(serviceFor(closed).login('dev-1', 'id-1', 'pw'));
     expect(error).toBeInstanceOf(AuthApiException);
-    expect((error as Error).message).toBe(NO_CONNECTION_MESSAGE);
+    expect((error as Error).message).toBe(AuthApiTexts.noConnection);
   });
 
   it('keeps waiting for a reply once connected (only the connection is limited), then reports a lost connection', async () => {
@@ -190,7 +186,7 @@ describe('AuthApiService.login against a local peer', () => {
       for (const socket of sockets) socket.destroy();
       const error = await outcome;
       expect(error).toBeInstanceOf(AuthApiException);
-      expect((error as Error).message).toBe(NO_CONNECTION_MESSAGE);
+      expect((error as Error).message).toBe(AuthApiTexts.noConnection);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));

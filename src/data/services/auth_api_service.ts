@@ -2,12 +2,10 @@ import { FormatError } from '@platform/errors';
 import type { HttpClient } from '@platform/http/types';
 import { isJsonObject, type JsonValue } from '@platform/json';
 import { LoginResponse } from '../models/login_response';
+import { AuthApiTexts } from '../texts';
 import { callTrackingApi } from './api_client';
 
 const LOGIN_PATH = '/api/tracker/login';
-
-export const NO_CONNECTION_MESSAGE = 'সার্ভারের সাথে সংযোগ করা যাচ্ছে না। ইন্টারনেট সংযোগ পরীক্ষা করুন।';
-export const LOGIN_FAILED_MESSAGE = 'লগইন করা যায়নি। আবার চেষ্টা করুন।';
 
 /** Why the sign-in call failed, in words for the user. */
 export class AuthApiException extends Error {
@@ -39,9 +37,9 @@ export class AuthApiService {
         // For sign-in, a 2xx is judged by the login object itself ("success" must be true).
         return decodeLoginReply(answer.data);
       case 'failed':
-        throw new AuthApiException(answer.reason ?? LOGIN_FAILED_MESSAGE);
+        throw new AuthApiException(answer.reason ?? AuthApiTexts.loginFailed);
       case 'noReply':
-        throw new AuthApiException(NO_CONNECTION_MESSAGE);
+        throw new AuthApiException(AuthApiTexts.noConnection);
     }
   }
 }

@@ -8,6 +8,7 @@ import {
   type PeerReply,
 } from '@test/fakes/http';
 import { createNodeHttpClient } from '@platform/http/node';
+import { FcmTokenTexts } from '@data/texts';
 import { trackingApiClientOptions } from './api_client';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
@@ -69,33 +70,29 @@ describe('FcmTokenService.initialize', () => {
   });
 
   it.each<[string, (m: FakePushMessaging, s: FakeSecureStore) => void, string]>([
-    ['no token', (m) => (m.token = null), 'Firebase থেকে FCM token পাওয়া যায়নি।'],
-    ['an empty token', (m) => (m.token = ''), 'Firebase থেকে FCM token পাওয়া যায়নি।'],
+    ['no token', (m) => (m.token = null), FcmTokenTexts.noToken],
+    ['an empty token', (m) => (m.token = ''), FcmTokenTexts.noToken],
     [
       'a messaging failure',
       (m) => (m.failGetToken = 'messaging'),
-      'FCM token সংগ্রহ করা যায়নি: Messaging service unavailable.',
+      FcmTokenTexts.collectFailed('Messaging service unavailable.'),
     ],
     [
       'a platform error',
       (m) => (m.failGetToken = 'platform'),
-      'FCM token local storage-এ রাখা যায়নি: Platform channel failed.',
+      FcmTokenTexts.storeFailed('Platform channel failed.'),
     ],
     [
       'a missing messaging plugin',
       (m) => (m.failGetToken = 'missing'),
-      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+      FcmTokenTexts.pluginMissing,
     ],
     [
       'an unwritable store',
       (_m, s) => (s.failWrites = true),
-      'FCM token local storage-এ রাখা যায়নি: Secure store failed.',
+      FcmTokenTexts.storeFailed('Secure store failed.'),
     ],
-    [
-      'a missing store',
-      (_m, s) => (s.missing = true),
-      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
-    ],
+    ['a missing store', (_m, s) => (s.missing = true), FcmTokenTexts.pluginMissing],
   ])('fails with one user message on %s', async (_case, arrange, message) => {
     arrange(messaging, store);
     const error = await rejectionOf(serviceAt().initialize());
@@ -117,7 +114,7 @@ describe('FcmTokenService.initialize', () => {
     const service = serviceAt();
     messaging.failTokenRefreshSubscription = 'missing';
     expect(((await rejectionOf(service.initialize())) as Error).message).toBe(
-      'এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।',
+      FcmTokenTexts.pluginMissing,
     );
     expect(messaging.getTokenCalls).toBe(0);
     messaging.failTokenRefreshSubscription = null;
@@ -265,7 +262,7 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     [
       '200 {"success": false} without message',
       answer(200, 'application/json', '{"success":false}'),
-      'সার্ভার FCM token গ্রহণ করেনি।',
+      FcmTokenTexts.refused,
     ],
     [
       '200 {"success": false} with a message',
@@ -292,12 +289,12 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
     [
       '500 without a JSON body',
       answer(500, 'text/html', '<h1>Server Error</h1>'),
-      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 500).',
+      FcmTokenTexts.failedStatus(500),
     ],
     [
       '404 with a JSON body without message',
       answer(404, 'application/json', '{"error":"x"}'),
-      'FCM token আপডেট ব্যর্থ হয়েছে (HTTP 404).',
+      FcmTokenTexts.failedStatus(404),
     ],
   ])('judges %s', async (_case, reply, expected) => {
     peer.reply = reply;
@@ -316,9 +313,7 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
   it('reports a lost connection without remembering the token', async () => {
     const closed = await closedOrigin();
     const error = await rejectionOf(serviceAt(closed).syncTokenIfChanged(DEVICE, 42));
-    expect((error as Error).message).toBe(
-      'FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।',
-    );
+    expect((error as Error).message).toBe(FcmTokenTexts.unreachable);
     expect(store.values.has(syncedKey)).toBe(false);
   });
 
@@ -344,7 +339,7 @@ describe('FcmTokenService.syncTokenIfChanged', () => {
       .mockImplementation(async (key) => (key === SecureStoreKeys.fcmToken ? '' : read(key)));
     store.values.set(SecureStoreKeys.fcmToken, 'push-token-1');
     await expect(service.syncTokenIfChanged(DEVICE, 42)).rejects.toThrow(
-      'Local storage-এ FCM token পাওয়া যায়নি।',
+      FcmTokenTexts.noStoredToken,
     );
     expect(peer.seen).toHaveLength(0);
   });

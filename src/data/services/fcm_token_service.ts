@@ -9,6 +9,7 @@ import {
 import type { SecureStore } from '@platform/secure_store/types';
 import { callTrackingApi, sessionAuthorization } from './api_client';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
+import { FcmTokenTexts } from '../texts';
 
 const LOG_NAME = 'FcmTokenService';
 const UPDATE_TOKEN_PATH = '/api/tracker/update-token';
@@ -78,18 +79,18 @@ export class FcmTokenService {
         );
       }
       const token = await this._firebaseMessaging.getToken();
-      if (!token) throw new FcmTokenException('Firebase থেকে FCM token পাওয়া যায়নি।');
+      if (!token) throw new FcmTokenException(FcmTokenTexts.noToken);
       // A change found here is stored, not announced: whoever called knows a token is there.
       await this._saveToken(token);
     } catch (error) {
       if (error instanceof PushMessagingError) {
-        throw new FcmTokenException(`FCM token সংগ্রহ করা যায়নি: ${errorText(error)}`);
+        throw new FcmTokenException(FcmTokenTexts.collectFailed(errorText(error)));
       }
       if (error instanceof PlatformError) {
-        throw new FcmTokenException(`FCM token local storage-এ রাখা যায়নি: ${errorText(error)}`);
+        throw new FcmTokenException(FcmTokenTexts.storeFailed(errorText(error)));
       }
       if (error instanceof MissingPlatformImplementationError) {
-        throw new FcmTokenException('এই platform-এ Firebase Messaging plugin পাওয়া যায়নি।');
+        throw new FcmTokenException(FcmTokenTexts.pluginMissing);
       }
       throw error;
     }
@@ -102,7 +103,7 @@ export class FcmTokenService {
   async syncTokenIfChanged(deviceId: string, userId: number): Promise<boolean> {
     await this.initialize();
     const token = await this._secureStore.read(SecureStoreKeys.fcmToken);
-    if (!token) throw new FcmTokenException('Local storage-এ FCM token পাওয়া যায়নি।');
+    if (!token) throw new FcmTokenException(FcmTokenTexts.noStoredToken);
 
     const syncedKey = this._syncedTokenStorageKey(userId, deviceId);
     if ((await this._secureStore.read(syncedKey)) === token) return false;
@@ -118,13 +119,11 @@ export class FcmTokenService {
     });
     switch (answer.kind) {
       case 'refused':
-        throw new FcmTokenException(answer.reason ?? 'সার্ভার FCM token গ্রহণ করেনি।');
+        throw new FcmTokenException(answer.reason ?? FcmTokenTexts.refused);
       case 'failed':
-        throw new FcmTokenException(
-          answer.reason ?? `FCM token আপডেট ব্যর্থ হয়েছে (HTTP ${answer.status}).`,
-        );
+        throw new FcmTokenException(answer.reason ?? FcmTokenTexts.failedStatus(answer.status));
       case 'noReply':
-        throw new FcmTokenException('FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।');
+        throw new FcmTokenException(FcmTokenTexts.unreachable);
       case 'accepted':
         await this._secureStore.write(syncedKey, token);
         return true;

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { FakeConnectivity } from '@test/fakes/connectivity';
 import { makeRecord, tempDirectory } from '@test/fakes/database';
+import { SyncMessages } from '@data/texts';
 import {
   hangUp,
   neverAnswer,
@@ -20,7 +21,6 @@ import {
   LocationSyncException,
   LocationSyncService,
   SYNC_TIMEOUT_MS,
-  SyncMessages,
 } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';

@@ -12,8 +12,9 @@ import { createNodeDatabaseOpener } from '@platform/database/node';
 import { createNodeHttpClient } from '@platform/http/node';
 import type { HttpClient } from '@platform/http/types';
 import type { JsonObject } from '@platform/json';
+import { SyncMessages } from '@data/texts';
 import { trackingApiClientOptions } from './api_client';
-import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
+import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 

@@ -6,18 +6,11 @@ import { callTrackingApi, sessionAuthorization } from './api_client';
 import type { LocationRecord } from '../models/location_record';
 import type { LocationDatabaseService } from './location_database_service';
 import { SecureStoreKeys } from './secure_store_keys';
+import { SyncMessages } from '../texts';
 
 const SYNC_PATH = '/api/tracker/sync';
 /** Send and receive limits of an upload; the connect limit comes from the client's options. */
 export const SYNC_TIMEOUT_MS = 15_000;
-
-export const SyncMessages = {
-  noAuthentication: 'লোকেশন sync করার authentication তথ্য পাওয়া যায়নি।',
-  refused: 'সার্ভার লোকেশন sync গ্রহণ করেনি।',
-  unreachable: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
-  noNetwork: 'ইন্টারনেট সংযোগ না থাকায় pending location sync করা যায়নি।',
-  failedStatus: (status: number) => `লোকেশন sync ব্যর্থ হয়েছে (HTTP ${status}).`,
-} as const;
 
 const RESPONSE_LINE = 'Location sync response:->>>>>>>>>>>>>>>>>>>>>>>>>>>>>>> ';
 

@@ -4,7 +4,8 @@ import {
   LocationServiceDisabledError,
   type LocationProvider,
 } from '@platform/location/types';
-import { TaskTexts, type TaskReport } from './location_task_report';
+import type { TaskReport } from './location_task_report';
+import { TaskTexts } from '../texts';
 
 /**
  * The task's watch on the GPS switch and the location permission: each change reported once.

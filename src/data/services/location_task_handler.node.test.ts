@@ -15,6 +15,7 @@ import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
 } from '@platform/location/types';
+import { CommonTexts, TaskTexts, TrackingMessages } from '@data/texts';
 import { trackingApiClientOptions } from './api_client';
 import { DATABASE_FILE_NAME } from './location_database_service';
 import { LocationSyncService } from './location_sync_service';
@@ -29,15 +30,6 @@ const SESSION = {
   device_id: 'device-a',
 };
 const ORIGIN = 'https://tracker.test';
-
-const T = {
-  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
-  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
-  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
-  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
-  stale: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
-  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
-};
 
 /** The tracking API as the upload sees it: records each request, answers as told. */
 class ScriptedServer {
@@ -142,8 +134,8 @@ function harness(
     handler: () => runner.handler as TaskHandler,
     async start() {
       const result = await runner.startService({
-        notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+        notificationTitle: TaskTexts.notificationTitle,
+        notificationText: TrackingMessages.starting,
         callback: () => startLocationTask(() => environment),
       });
       expect(result.success).toBe(true);
@@ -180,7 +172,9 @@ describe('LocationTaskHandler start', () => {
       { type: 'gps', gpsOff: false },
       { type: 'network', offline: false },
     ]);
-    expect(h.runner.notifications).toEqual([{ title: 'লোকেশন ট্র্যাকিং চালু', text: T.gpsOn }]);
+    expect(h.runner.notifications).toEqual([
+      { title: TaskTexts.notificationTitle, text: TaskTexts.gpsOn },
+    ]);
     expect(h.location.subscriptions).toEqual([
       {
         request: {
@@ -208,8 +202,8 @@ describe('LocationTaskHandler start', () => {
     const h = harness({ store: stored });
     await h.start();
 
-    expect(h.received).toEqual([{ type: 'error', error: T.noSession }]);
-    expect(h.runner.lastNotificationText).toBe(T.noSession);
+    expect(h.received).toEqual([{ type: 'error', error: TaskTexts.noSession }]);
+    expect(h.runner.lastNotificationText).toBe(TaskTexts.noSession);
     expect(h.runner.running).toBe(false);
     expect(h.location.subscriptions).toHaveLength(0);
     expect(h.connectivity.listenerCount).toBe(0);
@@ -251,7 +245,7 @@ describe('LocationTaskHandler start', () => {
 
     await h.runner.advance(5_000);
 
-    expect(errors(h)).toEqual([T.noSession]);
+    expect(errors(h)).toEqual([TaskTexts.noSession]);
     expect(h.runner.running).toBe(false);
   });
 
@@ -290,7 +284,7 @@ describe('LocationTaskHandler fixes', () => {
     const changes = h.runner.notifications
       .map((n) => n.topic ?? n.text)
       .filter((topic, i, all) => topic !== all[i - 1]);
-    expect(changes).toEqual([T.gpsOn, 'progress', 'offline']);
+    expect(changes).toEqual([TaskTexts.gpsOn, 'progress', 'offline']);
   });
 
   it('stores a fresh fix, reports it, and uploads it', async () => {
@@ -323,8 +317,8 @@ describe('LocationTaskHandler fixes', () => {
       offline: false,
     });
     expect(h.runner.notifications.map((n) => n.text).slice(-2)).toEqual([
-      'Lat: 23.81033, Lon: 90.41252 • অপেক্ষমাণ: 1',
-      T.synced,
+      TaskTexts.position(23.81033, 90.41252, 1),
+      TaskTexts.synced,
     ]);
     expect(h.server.requests[0]?.body).toMatchObject({
       user_id: 7,
@@ -378,8 +372,8 @@ describe('LocationTaskHandler fixes', () => {
     if (stored) {
       expect(types(h.received)[0]).toBe('location');
     } else {
-      expect(h.received).toEqual([{ type: 'error', error: T.stale }]);
-      expect(h.runner.lastNotificationText).toBe(T.stale);
+      expect(h.received).toEqual([{ type: 'error', error: TaskTexts.staleFix }]);
+      expect(h.runner.lastNotificationText).toBe(TaskTexts.staleFix);
     }
   });
 
@@ -405,7 +399,10 @@ describe('LocationTaskHandler fixes', () => {
 
     expect(await h.pending()).toBe(1);
     expect(h.received).toEqual([
-      { type: 'error', error: expect.stringMatching(/^লোকেশন পাওয়া যায়নি: .*UNIQUE/) },
+      {
+        type: 'error',
+        error: expect.stringMatching(new RegExp(`^${TaskTexts.noLocation('')}.*UNIQUE`)),
+      },
     ]);
     await h.runner.advance(20_000);
     expect(await h.pending()).toBe(1);
@@ -420,7 +417,7 @@ describe('LocationTaskHandler fixes', () => {
 
     expect(h.received[0]).toEqual({
       type: 'error',
-      error: 'Network status পাওয়া যায়নি: Connectivity unavailable.',
+      error: CommonTexts.networkStatusFailed('Connectivity unavailable.'),
     });
     const [record] = await h.outbox.getPending('device-a', 7);
     expect(record?.isOffline).toBe(true);
@@ -566,7 +563,7 @@ describe('LocationTaskHandler uploads', () => {
       { type: 'gps', gpsOff: false },
       { type: 'network', offline: true },
     ]);
-    expect(h.runner.lastNotificationText).toBe('Offline • অপেক্ষমাণ location: 0');
+    expect(h.runner.lastNotificationText).toBe(TaskTexts.offline(0));
 
     await playFix(h);
     await h.runner.advance(5_000);
@@ -578,7 +575,7 @@ describe('LocationTaskHandler uploads', () => {
       { type: 'sync', syncedCount: 0n, pendingCount: 1n, offline: true },
       { type: 'sync', syncedCount: 0n, pendingCount: 2n, offline: true },
     ]);
-    expect(h.runner.lastNotificationText).toBe('Offline • অপেক্ষমাণ location: 2');
+    expect(h.runner.lastNotificationText).toBe(TaskTexts.offline(2));
     expect((await h.outbox.getPending('device-a', 7)).map((r) => r.isOffline)).toEqual([
       true,
       true,
@@ -614,7 +611,7 @@ describe('LocationTaskHandler uploads', () => {
       offline: true,
       error: 'সার্ভার ব্যস্ত',
     });
-    expect(h.runner.lastNotificationText).toBe('Sync বাকি: 1 • সার্ভার ব্যস্ত');
+    expect(h.runner.lastNotificationText).toBe(TaskTexts.syncLeft(1, 'সার্ভার ব্যস্ত'));
     expect(errors(h)).toEqual([]);
     expect(await h.pending()).toBe(1);
   });
@@ -715,7 +712,7 @@ describe('LocationTaskHandler uploads', () => {
     // attempt, and one read of the session (token and its type) for the whole attempt.
     expect(h.connectivity.reads - networkReads).toBe(1);
     expect(h.store.reads - storeReads).toBe(2);
-    expect(h.runner.lastNotificationText).toBe('লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: 50');
+    expect(h.runner.lastNotificationText).toBe(TaskTexts.pending(50));
     expect(h.server.requests.map((r) => r.body.locations.length)).toEqual([50, 50, 50, 50, 50]);
 
     await h.runner.advance(5_000);
@@ -755,8 +752,8 @@ describe('LocationTaskHandler uploads', () => {
     // The check and the attempt of one repeat event run side by side.
     expect(errors(h).sort()).toEqual(
       [
-        'ডিভাইসের location/network status পড়া যায়নি: Connectivity unavailable.',
-        'Network/location service সমস্যা হয়েছে: Connectivity unavailable.',
+        TaskTexts.deviceStatus('Connectivity unavailable.'),
+        TaskTexts.platform('Connectivity unavailable.'),
       ].sort(),
     );
     h.connectivity.failReads = false;
@@ -774,7 +771,9 @@ describe('LocationTaskHandler uploads', () => {
     await h.runner.advance(5_000);
 
     expect(errors(h)).toEqual([
-      'লোকেশন database-এ সমস্যা হয়েছে: location_outbox.timestamp must be an ISO 8601 date-time, found text (not a time).',
+      TaskTexts.database(
+        'location_outbox.timestamp must be an ISO 8601 date-time, found text (not a time).',
+      ),
     ]);
     expect(h.runner.messagesOfType('sync')).toEqual([]);
     // No back-off: the next repeat event tries again and reports again.
@@ -806,14 +805,14 @@ describe('LocationTaskHandler device checks', () => {
 
     h.location.serviceEnabled = false;
     await h.runner.advance(20_000);
-    expect(besidesSync(h)).toEqual([{ type: 'error', error: T.gpsOff }]);
-    expect(shown(h).filter((t) => t === T.gpsOff)).toHaveLength(1);
+    expect(besidesSync(h)).toEqual([{ type: 'error', error: TaskTexts.gpsOff }]);
+    expect(shown(h).filter((t) => t === TaskTexts.gpsOff)).toHaveLength(1);
 
     h.runner.notifications.length = 0;
     h.location.serviceEnabled = true;
     await h.runner.advance(5_000);
     expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
-    expect(shown(h)).toContain(T.gpsOn);
+    expect(shown(h)).toContain(TaskTexts.gpsOn);
     await expectFixesStoredAgain(h);
   });
 
@@ -823,7 +822,7 @@ describe('LocationTaskHandler device checks', () => {
     h.received.length = 0;
     h.location.emitError(new LocationServiceDisabledError());
     await settle();
-    expect(h.received).toEqual([{ type: 'error', error: T.gpsOff }]);
+    expect(h.received).toEqual([{ type: 'error', error: TaskTexts.gpsOff }]);
 
     await h.runner.advance(5_000);
     expect(besidesSync(h).slice(1)).toEqual([{ type: 'gps', gpsOff: false }]);
@@ -837,7 +836,7 @@ describe('LocationTaskHandler device checks', () => {
 
     h.location.permission = 'denied';
     await h.runner.advance(15_000);
-    expect(besidesSync(h)).toEqual([{ type: 'error', error: T.permissionOff }]);
+    expect(besidesSync(h)).toEqual([{ type: 'error', error: TaskTexts.permissionOff }]);
 
     h.location.permission = 'whileInUse';
     await h.runner.advance(5_000);
@@ -850,14 +849,14 @@ describe('LocationTaskHandler device checks', () => {
     await h.start();
     h.location.emitError(new LocationPermissionDeniedError());
     await h.runner.advance(5_000);
-    expect(errors(h)).toEqual([T.permissionOff]);
+    expect(errors(h)).toEqual([TaskTexts.permissionOff]);
     await expectFixesStoredAgain(h);
   });
 
   it.each([
-    [new PlatformError('E_FIX', 'no satellites'), 'লোকেশন পাওয়া যায়নি: no satellites'],
-    [new PlatformError('E_FIX'), 'লোকেশন পাওয়া যায়নি: E_FIX'],
-    [new Error('decoder broke'), 'লোকেশন পাওয়া যায়নি: decoder broke'],
+    [new PlatformError('E_FIX', 'no satellites'), TaskTexts.noLocation('no satellites')],
+    [new PlatformError('E_FIX'), TaskTexts.noLocation('E_FIX')],
+    [new Error('decoder broke'), TaskTexts.noLocation('decoder broke')],
   ])('a provider error %p is reported as %p and the subscription stays', async (error, text) => {
     const h = harness();
     await h.start();
@@ -877,9 +876,9 @@ describe('LocationTaskHandler device checks', () => {
 
     // The GPS message, then one failure report for it, one for the attempt's text, no more.
     expect(besidesSync(h)).toEqual([
-      { type: 'error', error: T.gpsOff },
-      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
-      { type: 'error', error: 'নোটিফিকেশন update হয়নি: service gone' },
+      { type: 'error', error: TaskTexts.gpsOff },
+      { type: 'error', error: TaskTexts.notificationFailed('service gone') },
+      { type: 'error', error: TaskTexts.notificationFailed('service gone') },
     ]);
   });
 });

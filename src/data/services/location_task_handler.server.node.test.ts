@@ -17,6 +17,7 @@ import {
   parseRoute,
   type ReplayClock,
 } from '@platform/location/route_replayer';
+import { TaskTexts, TrackingMessages } from '@data/texts';
 import { trackingApiClientOptions } from './api_client';
 import { LocationDatabaseService } from './location_database_service';
 import { startLocationTask } from './location_task_handler';
@@ -72,8 +73,8 @@ it('uploads a replayed route to the reference server, offline stretch included, 
   });
 
   await runner.startService({
-    notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-    notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+    notificationTitle: TaskTexts.notificationTitle,
+    notificationText: TrackingMessages.starting,
     callback: () =>
       startLocationTask(() => ({
         runner,

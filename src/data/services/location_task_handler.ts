@@ -11,7 +11,8 @@ import { LocationRecord } from '../models/location_record';
 import type { LocationDatabaseService } from './location_database_service';
 import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { DeviceCheck } from './location_task_device_check';
-import { locationErrorText, NoticeTopics, TaskReport, TaskTexts } from './location_task_report';
+import { locationErrorText, NoticeTopics, TaskReport } from './location_task_report';
+import { CommonTexts, TaskTexts } from '../texts';
 import { SecureStoreKeys } from './secure_store_keys';
 import {
   judgeFix,
@@ -260,7 +261,7 @@ export class LocationTaskHandler implements TaskHandler {
         await this._reportSync(
           0,
           true,
-          (pending) => TaskTexts.offline + pending,
+          (pending) => TaskTexts.offline(pending),
           undefined,
           NoticeTopics.offline,
         );
@@ -275,7 +276,7 @@ export class LocationTaskHandler implements TaskHandler {
       await this._reportSync(
         total,
         false,
-        (pending) => (pending !== 0 ? TaskTexts.pending + pending : TaskTexts.synced),
+        (pending) => (pending !== 0 ? TaskTexts.pending(pending) : TaskTexts.synced),
         undefined,
         NoticeTopics.progress,
       );
@@ -292,9 +293,9 @@ export class LocationTaskHandler implements TaskHandler {
           NoticeTopics.syncLeft(reason),
         );
       } else if (error instanceof DatabaseError) {
-        await this._report.error(TaskTexts.database + errorText(error));
+        await this._report.error(TaskTexts.database(errorText(error)));
       } else if (error instanceof PlatformError) {
-        await this._report.error(TaskTexts.platform + errorText(error));
+        await this._report.error(TaskTexts.platform(errorText(error)));
       } else {
         throw error;
       }
@@ -389,7 +390,7 @@ export class LocationTaskHandler implements TaskHandler {
       offline = !(await network());
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      await this._report.error(TaskTexts.networkStatus + errorText(error));
+      await this._report.error(CommonTexts.networkStatusFailed(errorText(error)));
       offline = true;
     }
 
@@ -465,7 +466,7 @@ export class LocationTaskHandler implements TaskHandler {
       await this._reportNetworkState(!(await (network ?? this._readNetwork())));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      await this._report.error(TaskTexts.deviceStatus + errorText(error));
+      await this._report.error(TaskTexts.deviceStatus(errorText(error)));
     }
   }
 
@@ -489,7 +490,7 @@ export class LocationTaskHandler implements TaskHandler {
     this._report.send({ type: 'network', offline });
     if (offline)
       await this._report.notify(
-        TaskTexts.offline + (await this._pendingCount()),
+        TaskTexts.offline(await this._pendingCount()),
         NoticeTopics.offline,
       );
   }

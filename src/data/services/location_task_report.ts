@@ -4,32 +4,7 @@ import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
 } from '@platform/location/types';
-
-/** The ongoing notification keeps this title; the task replaces only its text. */
-export const TRACKING_NOTIFICATION_TITLE = 'লোকেশন ট্র্যাকিং চালু';
-
-/** What the tracking task says, in task messages and in the ongoing notification. */
-export const TaskTexts = {
-  noSession: 'ট্র্যাকিং session-এর তথ্য পাওয়া যায়নি। আবার login করুন।',
-  gpsOff: 'GPS বন্ধ। Location চালু করলে tracking চলবে।',
-  gpsOn: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
-  permissionOff: 'লোকেশন permission বন্ধ। App Settings-এ অনুমতি দিন।',
-  staleFix: 'নতুন GPS fix পাওয়া যায়নি; পুরোনো location পাঠানো হয়নি।',
-  networkStatus: 'Network status পাওয়া যায়নি: ',
-  deviceStatus: 'ডিভাইসের location/network status পড়া যায়নি: ',
-  noLocation: 'লোকেশন পাওয়া যায়নি: ',
-  database: 'লোকেশন database-এ সমস্যা হয়েছে: ',
-  platform: 'Network/location service সমস্যা হয়েছে: ',
-  notificationFailed: 'নোটিফিকেশন update হয়নি: ',
-  offline: 'Offline • অপেক্ষমাণ location: ',
-  pending: 'লোকেশন ট্র্যাকিং চালু • অপেক্ষমাণ: ',
-  synced: 'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
-  syncLeft: (pending: number, reason: string) => `Sync বাকি: ${pending} • ${reason}`,
-  deliveryGap: (seconds: number) =>
-    `${seconds} সেকেন্ড কোনো location আসেনি; সেই সময়ের location হারিয়ে গেছে।`,
-  position: (latitude: number, longitude: number, pending: number) =>
-    `Lat: ${latitude.toFixed(5)}, Lon: ${longitude.toFixed(5)} • অপেক্ষমাণ: ${pending}`,
-} as const;
+import { TaskTexts } from '../texts';
 
 /** What a notification text is about, where several texts tell the same. */
 export const NoticeTopics = {
@@ -71,8 +46,8 @@ export type LocationTaskMessage =
 export function locationErrorText(error: unknown): string {
   if (error instanceof LocationServiceDisabledError) return TaskTexts.gpsOff;
   if (error instanceof LocationPermissionDeniedError) return TaskTexts.permissionOff;
-  if (error instanceof PlatformError) return TaskTexts.noLocation + (error.message || error.code);
-  return TaskTexts.noLocation + errorText(error);
+  if (error instanceof PlatformError) return TaskTexts.noLocation(error.message || error.code);
+  return TaskTexts.noLocation(errorText(error));
 }
 
 /**
@@ -107,13 +82,13 @@ export class TaskReport {
     if (this._ended) return;
     try {
       await this._runner.updateService({
-        title: TRACKING_NOTIFICATION_TITLE,
+        title: TaskTexts.notificationTitle,
         text,
         ...(topic !== undefined && { topic }),
       });
     } catch (error) {
       // Reported once, never through `error`: that would try the notification again.
-      this.send({ type: 'error', error: TaskTexts.notificationFailed + errorText(error) });
+      this.send({ type: 'error', error: TaskTexts.notificationFailed(errorText(error)) });
     }
   }
 }

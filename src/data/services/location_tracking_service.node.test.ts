@@ -5,6 +5,7 @@ import { PlatformError, StateError } from '@platform/errors';
 import type { LocationPermission } from '@platform/location/types';
 import { makeRecord, tempDirectory } from '@test/fakes/database';
 import { createNodeDatabaseOpener } from '@platform/database/node';
+import { TaskTexts, TrackingMessages } from '@data/texts';
 import { DeviceIdService } from './device_id_service';
 import type { LocationTaskHandler } from './location_task_handler';
 import {
@@ -16,11 +17,11 @@ import { rejectionOf } from '@test/rejection';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 const M = {
-  notification: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
-  gpsOff: 'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
-  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
-  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
-  noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
+  notification: TrackingMessages.notificationRefused,
+  gpsOff: TrackingMessages.gpsOff,
+  deniedForever: TrackingMessages.deniedForever,
+  denied: TrackingMessages.denied,
+  noSession: TrackingMessages.noSession,
 };
 
 let dir: ReturnType<typeof tempDirectory>;
@@ -73,8 +74,8 @@ describe('LocationTrackingService.startTracking', () => {
     expect(store.values.get('auth_user_id')).toBe('7');
     expect(runner.startCalls).toEqual([
       {
-        notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
-        notificationText: 'অবস্থান সংগ্রহের অপেক্ষায়...',
+        notificationTitle: TaskTexts.notificationTitle,
+        notificationText: TrackingMessages.starting,
         callback: taskEntry,
       },
     ]);
@@ -184,7 +185,7 @@ describe('LocationTrackingService.startTracking', () => {
     runner.startFailure = new StateError('no change of state within 10 s');
     await expectRefusal(
       service.startTracking(7),
-      'ট্র্যাকিং সার্ভিস চালু হয়নি: no change of state within 10 s',
+      TrackingMessages.startFailed('no change of state within 10 s'),
     );
     expect(store.values.get('auth_user_id')).toBe('7');
   });
@@ -323,6 +324,9 @@ describe('LocationTrackingService.stopTracking', () => {
     const { runner, service } = setup();
     runner.running = true;
     runner.stopFailure = new PlatformError('stop_failed', 'service did not stop');
-    await expectRefusal(service.stopTracking(), 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: service did not stop');
+    await expectRefusal(
+      service.stopTracking(),
+      TrackingMessages.stopFailed('service did not stop'),
+    );
   });
 });

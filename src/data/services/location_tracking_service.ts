@@ -15,7 +15,7 @@ import {
   TRACKING_INTERVAL_MS,
   type LocationTaskEnvironment,
 } from './location_task_handler';
-import { TRACKING_NOTIFICATION_TITLE } from './location_task_report';
+import { TaskTexts, TrackingMessages } from '../texts';
 import { SecureStoreKeys } from './secure_store_keys';
 
 /** Tracking could not be started or stopped; `message` is for the user. */
@@ -26,22 +26,12 @@ export class LocationTrackingException extends Error {
   }
 }
 
-export const TrackingMessages = {
-  notificationRefused: 'ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি প্রয়োজন।',
-  gpsOff: 'ফোনের Location/GPS চালু করে আবার চেষ্টা করুন।',
-  deniedForever: 'লোকেশন অনুমতি স্থায়ীভাবে বন্ধ। ফোনের App Settings থেকে অনুমতি দিন।',
-  denied: 'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
-  noSession: 'লোকেশন tracking চালাতে আগে login করুন।',
-  startFailed: 'ট্র্যাকিং সার্ভিস চালু হয়নি: ',
-  stopFailed: 'ট্র্যাকিং সার্ভিস বন্ধ হয়নি: ',
-} as const;
-
 /** The service's configuration; start-up hands it to the runner once, before the first screen. */
 export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
   android: {
     channelId: 'employee_location_tracking',
-    channelName: 'লোকেশন ট্র্যাকিং',
-    channelDescription: 'চালু থাকা অবস্থায় অবস্থান সংগ্রহ করে',
+    channelName: TrackingMessages.channelName,
+    channelDescription: TrackingMessages.channelDescription,
     channelImportance: 2,
     enableVibration: false,
     playSound: false,
@@ -58,7 +48,7 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
  * library after a kill from Android's location quick control, and what its consumer leaves when
  * the provider refused the request).
  */
-export const STALLED_AFTER_MS = 120_000;
+const STALLED_AFTER_MS = 120_000;
 
 /** Whether the service runs, and whether its updates deliver; see `isStalled`. */
 export type TrackingState = 'stopped' | 'running' | 'stalled';
@@ -87,8 +77,6 @@ export function defineLocationTask(
 ): void {
   runner.defineTaskEntry(() => startLocationTask(makeEnvironment), TRACKING_SERVICE_OPTIONS);
 }
-const INITIAL_NOTIFICATION_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
-
 /**
  * Starts and stops the background tracking service after checking what it needs. Whether the
  * service runs is always asked of the platform; nothing is remembered here.
@@ -182,7 +170,7 @@ export class LocationTrackingService {
         // return to the foreground looks again.
         if (restarted.error instanceof ServiceStartNotAllowedError) return;
         throw new LocationTrackingException(
-          TrackingMessages.startFailed + errorText(restarted.error),
+          TrackingMessages.startFailed(errorText(restarted.error)),
         );
       }
       // The same run goes on: its stored fixes stay known, so none is stored twice.
@@ -194,7 +182,7 @@ export class LocationTrackingService {
     await this._runs.beginTrackingRun(this._now());
     const result = await this._runner.startService(this._startParams());
     if (!result.success)
-      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+      throw new LocationTrackingException(TrackingMessages.startFailed(errorText(result.error)));
   }
 
   /** Notification permission, GPS, location permission: in this order, each asked for once. */
@@ -246,13 +234,13 @@ export class LocationTrackingService {
     if (!this._runner.reissueService) return;
     const result = await this._runner.reissueService(this._startParams());
     if (!result.success)
-      throw new LocationTrackingException(TrackingMessages.startFailed + errorText(result.error));
+      throw new LocationTrackingException(TrackingMessages.startFailed(errorText(result.error)));
   }
 
   private _startParams(): ServiceStartParams {
     return {
-      notificationTitle: TRACKING_NOTIFICATION_TITLE,
-      notificationText: INITIAL_NOTIFICATION_TEXT,
+      notificationTitle: TaskTexts.notificationTitle,
+      notificationText: TrackingMessages.starting,
       callback: this._taskEntry,
     };
   }
@@ -262,6 +250,6 @@ export class LocationTrackingService {
     if (!(await this._runner.isRunningService())) return;
     const result = await this._runner.stopService();
     if (!result.success)
-      throw new LocationTrackingException(TrackingMessages.stopFailed + errorText(result.error));
+      throw new LocationTrackingException(TrackingMessages.stopFailed(errorText(result.error)));
   }
 }

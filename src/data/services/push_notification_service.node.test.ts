@@ -1,9 +1,10 @@
 import { FakeLocalNotifications } from '@test/fakes/local_notifications';
 import { FakePushMessaging } from '@test/fakes/push_messaging';
 import type { PushMessage } from '@platform/push_messaging/types';
+import { CommonTexts, PushTexts } from '@data/texts';
 import { PUSH_NOTIFICATION_CHANNEL, PushNotificationService } from './push_notification_service';
 
-const DEFAULT_BODY = 'আপনার জন্য নতুন নোটিফিকেশন এসেছে।';
+const DEFAULT_BODY = PushTexts.defaultBody;
 
 let messaging: FakePushMessaging;
 let local: FakeLocalNotifications;
@@ -44,8 +45,8 @@ describe('PushNotificationService.initialize', () => {
     ]);
     expect(local.channels.get('employee_push_notifications')).toEqual({
       id: 'employee_push_notifications',
-      name: 'অ্যাপ নোটিফিকেশন',
-      description: 'Quorvane অ্যাপের নোটিফিকেশন',
+      name: PushTexts.channelName,
+      description: PushTexts.channelDescription,
       importance: 'high',
       showBadge: true,
       playSound: true,
@@ -107,14 +108,14 @@ const CASES: [string, Partial<PushMessage>, Shown, Shown][] = [
   [
     'only a data message',
     { data: { message: 'নতুন রুট' } },
-    { title: 'Quorvane', body: 'নতুন রুট' },
-    { title: 'Quorvane', body: 'নতুন রুট' },
+    { title: CommonTexts.appName, body: 'নতুন রুট' },
+    { title: CommonTexts.appName, body: 'নতুন রুট' },
   ],
   [
     'data body before data message',
     { data: { body: 'B', message: 'M' } },
-    { title: 'Quorvane', body: 'B' },
-    { title: 'Quorvane', body: 'B' },
+    { title: CommonTexts.appName, body: 'B' },
+    { title: CommonTexts.appName, body: 'B' },
   ],
   [
     'only a data title',
@@ -131,14 +132,14 @@ const CASES: [string, Partial<PushMessage>, Shown, Shown][] = [
   [
     'a numeric data title',
     { data: { title: 5, body: 'B' } },
-    { title: 'Quorvane', body: 'B' },
-    { title: 'Quorvane', body: 'B' },
+    { title: CommonTexts.appName, body: 'B' },
+    { title: CommonTexts.appName, body: 'B' },
   ],
   [
     'an integer-literal data title and a boolean body',
     { data: { title: 7n, body: true, message: 'M' } },
-    { title: 'Quorvane', body: 'M' },
-    { title: 'Quorvane', body: 'M' },
+    { title: CommonTexts.appName, body: 'M' },
+    { title: CommonTexts.appName, body: 'M' },
   ],
   [
     'a notification part without title, with a data title',

@@ -3,20 +3,19 @@ import type {
   LocalNotifications,
   NotificationChannel,
 } from '@platform/local_notifications/types';
+import { CommonTexts, PushTexts } from '../texts';
 import { log } from '@platform/log';
 import type { PushMessage, PushMessaging } from '@platform/push_messaging/types';
 
 const LOG_NAME = 'PushNotificationService';
 const NOTIFICATION_ICON = 'ic_notification';
-const DEFAULT_TITLE = 'Quorvane';
-const DEFAULT_BODY = 'আপনার জন্য নতুন নোটিফিকেশন এসেছে।';
 /** 2^31 − 1: keeps every id a positive signed 32-bit notification id. */
 const NOTIFICATION_ID_MODULUS = 2147483647;
 
 export const PUSH_NOTIFICATION_CHANNEL: NotificationChannel = {
   id: 'employee_push_notifications',
-  name: 'অ্যাপ নোটিফিকেশন',
-  description: 'Quorvane অ্যাপের নোটিফিকেশন',
+  name: PushTexts.channelName,
+  description: PushTexts.channelDescription,
   importance: 'high',
   showBadge: true,
   playSound: true,
@@ -87,7 +86,10 @@ export class PushNotificationService {
     await this._showMessage(local, message);
   }
 
-  private async _showMessage(localNotifications: LocalNotifications, message: PushMessage): Promise<void> {
+  private async _showMessage(
+    localNotifications: LocalNotifications,
+    message: PushMessage,
+  ): Promise<void> {
     const part = message.notification;
     const title = part?.title ?? this._dataValue(message.data['title']);
     const body =
@@ -105,8 +107,8 @@ export class PushNotificationService {
     const id = Math.floor(this._now()) % NOTIFICATION_ID_MODULUS;
     await localNotifications.show(
       id,
-      title ?? DEFAULT_TITLE,
-      body ?? DEFAULT_BODY,
+      title ?? CommonTexts.appName,
+      body ?? PushTexts.defaultBody,
       NOTIFICATION_DETAILS,
     );
   }

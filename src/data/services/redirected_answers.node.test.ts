@@ -11,10 +11,11 @@ import { createNodeDatabaseOpener } from '@platform/database/node';
 import { createHttpClient } from '@platform/http/client';
 import { createNodeHttpClient } from '@platform/http/node';
 import type { FetchLike, HttpClient } from '@platform/http/types';
+import { AuthApiTexts, FcmTokenTexts, SyncMessages } from '@data/texts';
 import { trackingApiClientOptions } from './api_client';
-import { AuthApiException, AuthApiService, LOGIN_FAILED_MESSAGE } from './auth_api_service';
+import { AuthApiException, AuthApiService } from './auth_api_service';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
-import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
+import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { SecureStoreKeys, fcmTokenSyncedKey } from './secure_store_keys';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
@@ -142,7 +143,7 @@ describe.each(PLATFORMS)('other calls answered with a redirect (%s)', (_name, cl
 
   it('sign-in fails with the sign-in message, not as a malformed login reply', async () => {
     const failure = await rejectionOf(new AuthApiService(client()).login('dev', 'a@b.test', 'pw'));
-    expectFailure(failure, new AuthApiException(LOGIN_FAILED_MESSAGE));
+    expectFailure(failure, new AuthApiException(AuthApiTexts.loginFailed));
   });
 
   it('the push token is not taken as registered', async () => {
@@ -157,10 +158,7 @@ describe.each(PLATFORMS)('other calls answered with a redirect (%s)', (_name, cl
       new FakePushMessaging(),
     );
     const failure = await rejectionOf(fcm.syncTokenIfChanged('dev', 42));
-    expectFailure(
-      failure,
-      new FcmTokenException(`FCM token আপডেট ব্যর্থ হয়েছে (HTTP ${reported(302)}).`),
-    );
+    expectFailure(failure, new FcmTokenException(FcmTokenTexts.failedStatus(reported(302))));
     expect(store.values.has(fcmTokenSyncedKey(42, 'dev'))).toBe(false);
   });
 });

@@ -6,10 +6,11 @@ import { FakeSecureStore } from '@test/fakes/secure_store';
 import { createNodeDatabaseOpener } from '@platform/database/node';
 import { createHttpClient } from '@platform/http/client';
 import type { FetchLike, HttpClient } from '@platform/http/types';
+import { AuthApiTexts, FcmTokenTexts, SyncMessages } from '@data/texts';
 import { trackingApiClientOptions } from './api_client';
-import { AuthApiException, AuthApiService, NO_CONNECTION_MESSAGE } from './auth_api_service';
+import { AuthApiException, AuthApiService } from './auth_api_service';
 import { FcmTokenException, FcmTokenService, TokenBroadcaster } from './fcm_token_service';
-import { LocationSyncException, LocationSyncService, SyncMessages } from './location_sync_service';
+import { LocationSyncException, LocationSyncService } from './location_sync_service';
 import { SecureStoreKeys } from './secure_store_keys';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
@@ -50,7 +51,7 @@ const CALLS: [string, () => Promise<unknown>, Error, number][] = [
   [
     'sign-in',
     () => new AuthApiService(client).login('dev', 'a@b.test', 'pw'),
-    new AuthApiException(NO_CONNECTION_MESSAGE),
+    new AuthApiException(AuthApiTexts.noConnection),
     15_000,
   ],
   [
@@ -62,7 +63,7 @@ const CALLS: [string, () => Promise<unknown>, Error, number][] = [
         new TokenBroadcaster(),
         new FakePushMessaging(),
       ).syncTokenIfChanged('dev', 7),
-    new FcmTokenException('FCM token সার্ভারে পাঠানো যায়নি। ইন্টারনেট সংযোগ পরীক্ষা করুন।'),
+    new FcmTokenException(FcmTokenTexts.unreachable),
     15_000,
   ],
   [

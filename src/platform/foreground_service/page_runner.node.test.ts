@@ -1,6 +1,7 @@
 import { TRACKING_SERVICE_OPTIONS } from '@data/services/location_tracking_service';
 import { FakeLocationProvider, fixAt } from '@test/fakes/location_provider';
 import { FakeServiceWorkerContainer } from '@test/fakes/service_worker';
+import { TaskTexts, TrackingMessages } from '@data/texts';
 import { workerNotifications } from '../local_notifications/web_notifications';
 import { MissingPlatformImplementationError, PlatformError } from '../errors';
 import { createPageRunner, type PageApis } from './page_runner';
@@ -68,7 +69,7 @@ function recordingHandler(): TaskHandler & { events: string[] } {
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The start's notification text. */
-const START_TEXT = 'অবস্থান সংগ্রহের অপেক্ষায়...';
+const START_TEXT = TrackingMessages.starting;
 
 function setup(permission: NotificationPermission = 'granted') {
   const { api, shown } = notificationApi(permission);
@@ -85,7 +86,7 @@ function setup(permission: NotificationPermission = 'granted') {
   const handler = recordingHandler();
   const start = (r: ForegroundServiceRunner = runner) =>
     r.startService({
-      notificationTitle: 'লোকেশন ট্র্যাকিং চালু',
+      notificationTitle: TaskTexts.notificationTitle,
       notificationText: START_TEXT,
       callback: () => handler,
     });
@@ -138,18 +139,13 @@ describe('page runner', () => {
     runner.init(TRACKING_SERVICE_OPTIONS);
     await start();
     await runner.updateService({
-      title: 'লোকেশন ট্র্যাকিং চালু',
-      text: 'GPS চালু • নতুন location-এর অপেক্ষায়...',
+      title: TaskTexts.notificationTitle,
+      text: TaskTexts.gpsOn,
     });
 
     expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.silent])).toEqual([
-      ['লোকেশন ট্র্যাকিং চালু', 'অবস্থান সংগ্রহের অপেক্ষায়...', 'employee_location_tracking', true],
-      [
-        'লোকেশন ট্র্যাকিং চালু',
-        'GPS চালু • নতুন location-এর অপেক্ষায়...',
-        'employee_location_tracking',
-        true,
-      ],
+      [TaskTexts.notificationTitle, TrackingMessages.starting, 'employee_location_tracking', true],
+      [TaskTexts.notificationTitle, TaskTexts.gpsOn, 'employee_location_tracking', true],
     ]);
     shown[1]?.onclick?.();
     expect(focus).toHaveBeenCalled();
@@ -166,31 +162,31 @@ describe('page runner', () => {
     const { runner, shown, start } = setup();
     runner.init(TRACKING_SERVICE_OPTIONS);
     await start();
-    const title = 'লোকেশন ট্র্যাকিং চালু';
+    const title = TaskTexts.notificationTitle;
     const updates: [string, string?][] = [
-      ['GPS চালু • নতুন location-এর অপেক্ষায়...'],
-      ['Lat: 23.79250, Lon: 90.40780 • অপেক্ষমাণ: 1', 'progress'],
-      ['লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন', 'progress'],
-      ['Lat: 23.79260, Lon: 90.40790 • অপেক্ষমাণ: 1', 'progress'],
-      ['লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন', 'progress'],
-      ['Offline • অপেক্ষমাণ location: 1', 'offline'],
-      ['Lat: 23.79270, Lon: 90.40800 • অপেক্ষমাণ: 2', 'offline'],
-      ['Offline • অপেক্ষমাণ location: 2', 'offline'],
-      ['Offline • অপেক্ষমাণ location: 2', 'offline'],
-      ['লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন', 'progress'],
-      ['GPS বন্ধ। Location চালু করলে tracking চলবে।'],
-      ['GPS বন্ধ। Location চালু করলে tracking চলবে।'],
+      [TaskTexts.gpsOn],
+      [TaskTexts.position(23.7925, 90.4078, 1), 'progress'],
+      [TaskTexts.synced, 'progress'],
+      [TaskTexts.position(23.7926, 90.4079, 1), 'progress'],
+      [TaskTexts.synced, 'progress'],
+      [TaskTexts.offline(1), 'offline'],
+      [TaskTexts.position(23.7927, 90.408, 2), 'offline'],
+      [TaskTexts.offline(2), 'offline'],
+      [TaskTexts.offline(2), 'offline'],
+      [TaskTexts.synced, 'progress'],
+      [TaskTexts.gpsOff],
+      [TaskTexts.gpsOff],
     ];
     for (const [text, topic] of updates)
       await runner.updateService({ title, text, ...(topic && { topic }) });
 
     expect(shown.map((n) => n.options.body)).toEqual([
       START_TEXT,
-      'GPS চালু • নতুন location-এর অপেক্ষায়...',
-      'Lat: 23.79250, Lon: 90.40780 • অপেক্ষমাণ: 1',
-      'Offline • অপেক্ষমাণ location: 1',
-      'লোকেশন ট্র্যাকিং চালু • Sync সম্পন্ন',
-      'GPS বন্ধ। Location চালু করলে tracking চলবে।',
+      TaskTexts.gpsOn,
+      TaskTexts.position(23.7925, 90.4078, 1),
+      TaskTexts.offline(1),
+      TaskTexts.synced,
+      TaskTexts.gpsOff,
     ]);
 
     // A new run shows its start again, whatever the last run showed.
@@ -205,7 +201,7 @@ describe('page runner', () => {
     runner.init(TRACKING_SERVICE_OPTIONS);
     await start();
     await flush();
-    await runner.updateService({ title: 'লোকেশন ট্র্যাকিং চালু', text: 'GPS চালু' });
+    await runner.updateService({ title: TaskTexts.notificationTitle, text: 'GPS চালু' });
 
     expect(shown).toEqual([]);
     expect(container.registered).toEqual(['/notification_sw.js']);
@@ -217,8 +213,8 @@ describe('page runner', () => {
         n.options.requireInteraction,
       ]),
     ).toEqual([
-      ['লোকেশন ট্র্যাকিং চালু', START_TEXT, 'employee_location_tracking', true],
-      ['লোকেশন ট্র্যাকিং চালু', 'GPS চালু', 'employee_location_tracking', true],
+      [TaskTexts.notificationTitle, START_TEXT, 'employee_location_tracking', true],
+      [TaskTexts.notificationTitle, 'GPS চালু', 'employee_location_tracking', true],
     ]);
     container.press('employee_location_tracking');
     expect(focus).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { PlatformError } from '../errors';
 import { createBrowserLocationProvider, type BrowserLocationApis } from './browser_provider';
-import { LocationPermissionDeniedError, type PositionFix } from './types';
+import { LocationPermissionDeniedError, SettingsErrorCodes, type PositionFix } from './types';
 
 type PositionCallback = (position: GeolocationPosition) => void;
 type ErrorCallback = (error: GeolocationPositionError) => void;
@@ -45,10 +45,14 @@ describe('browser location provider', () => {
     expect(await fakeBrowser(state).provider.checkPermission()).toBe(expected);
   });
 
-  it('reports the settings it cannot open as platform errors that say where to go', async () => {
+  it('reports the settings it cannot open as platform errors whose code says where to go', async () => {
     const { provider } = fakeBrowser('denied');
-    await expect(provider.openAppSettings()).rejects.toThrow(/অনুমতি চালু করুন/);
-    await expect(provider.openLocationSettings()).rejects.toBeInstanceOf(PlatformError);
+    const appSettings = provider.openAppSettings();
+    await expect(appSettings).rejects.toBeInstanceOf(PlatformError);
+    await expect(appSettings).rejects.toMatchObject({ code: SettingsErrorCodes.inSiteInformation });
+    await expect(provider.openLocationSettings()).rejects.toMatchObject({
+      code: SettingsErrorCodes.inDeviceSettings,
+    });
   });
 
   it('tells of changes of the location and the notification permission until cancelled', async () => {

@@ -6,6 +6,7 @@ import {
   type PositionSource,
   type LocationSubscription,
   type PositionFix,
+  SettingsErrorCodes,
 } from './types';
 
 /** The browser objects this adapter uses; injectable so it can be tested outside a browser. */
@@ -184,18 +185,21 @@ export function createBrowserLocationProvider(
       };
     },
 
-    // A page cannot open the browser's or the system's settings.
-    // A page cannot open the browser's or the device's settings; say where the switch is instead.
+    // A page cannot open the browser's or the device's settings: the code says where the
+    // switch is instead, for the app to tell.
     openAppSettings: () =>
       Promise.reject(
         new PlatformError(
-          'unsupported',
-          'ব্রাউজারের ঠিকানা-বারের সাইট তথ্য (🔒) থেকে লোকেশন ও নোটিফিকেশন অনুমতি চালু করুন।',
+          SettingsErrorCodes.inSiteInformation,
+          "A page cannot open the browser's site settings.",
         ),
       ),
     openLocationSettings: () =>
       Promise.reject(
-        new PlatformError('unsupported', 'ডিভাইসের সেটিংস থেকে লোকেশন (GPS) চালু করুন।'),
+        new PlatformError(
+          SettingsErrorCodes.inDeviceSettings,
+          "A page cannot open the device's location settings.",
+        ),
       ),
   };
 }

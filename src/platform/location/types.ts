@@ -70,6 +70,16 @@ export class LocationPermissionDeniedError extends Error {
  */
 export type PermissionSettings = 'appSettings' | 'browserSiteSettings';
 
+/**
+ * Codes of the platform errors an `open…Settings` call fails with where no page of settings can
+ * be opened, by where the user finds the switch instead: the site information in a browser's
+ * address bar, or the device's own settings.
+ */
+export const SettingsErrorCodes = {
+  inSiteInformation: 'settings_in_site_information',
+  inDeviceSettings: 'settings_in_device_settings',
+} as const;
+
 export interface LocationProvider {
   readonly permissionSettings: PermissionSettings;
   /**

@@ -1,6 +1,4 @@
 import {
-  FRAME_REFUSED,
-  FRAME_UNREADABLE,
   FrameBridge,
   type FrameDomEvent,
   type FrameElement,
@@ -127,7 +125,7 @@ function recorder() {
     onLoadStopped: (url) => events.push(['stopped', url]),
     onProgressChanged: (p) => events.push(['progress', p]),
     onHistoryUpdated: (url) => events.push(['history', url]),
-    onLoadError: (e) => events.push(['loadError', e.isMainFrame, e.description]),
+    onLoadError: (e) => events.push(['loadError', e.isMainFrame, e.kind]),
     onHttpError: (e) => events.push(['httpError', e.isMainFrame, e.status]),
   };
   return { events, handlers };
@@ -201,22 +199,22 @@ describe('FrameBridge', () => {
       'a document it cannot read (an error page, a foreign origin)',
       { readable: false },
       `${ALLOWED}/x`,
-      FRAME_UNREADABLE,
+      'unreadable',
     ],
     [
       'a page outside the allowed origin reached by redirect',
       {},
       'https://other.example.test/',
-      FRAME_REFUSED,
+      'refused',
     ],
-  ])('takes %s out of the frame and reports a load failure', (_, options, href, description) => {
+  ])('takes %s out of the frame and reports a load failure', (_, options, href, kind) => {
     const { frame, events, bridge } = setUp();
     frame.load(new FakeDocumentWindow(`${ALLOWED}/dashboard/`));
     events.length = 0;
 
     frame.load(new FakeDocumentWindow(href, options));
     expect(frame.src).toBe('about:blank');
-    expect(events.filter((e) => e[0] !== 'ask')).toEqual([['loadError', true, description]]);
+    expect(events.filter((e) => e[0] !== 'ask')).toEqual([['loadError', true, kind]]);
 
     // The blank page it put there is no page of the dashboard.
     events.length = 0;

@@ -59,12 +59,6 @@ export type FrameEvents = Omit<
   'initialUrl' | 'testID' | 'onCreated' | 'onPageProcessGone'
 >;
 
-/** Shown when the frame holds a document the app cannot read: a browser error page or a foreign page. */
-export const FRAME_UNREADABLE =
-  'পেজটি লোড করা যায়নি, অথবা এটি dashboard থেকে এমনভাবে বেরিয়ে গেছে যা অ্যাপ থামাতে পারেনি।';
-/** Shown when the frame reached an address the app would have refused (a server redirect). */
-export const FRAME_REFUSED = 'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।';
-
 const BLANK = 'about:blank';
 
 function closestLink(target: unknown): { href: string; download: boolean } | undefined {
@@ -155,12 +149,20 @@ export class FrameBridge {
     }
     if (win === undefined || href === undefined) {
       this._blank();
-      events.onLoadError({ isMainFrame: true, description: FRAME_UNREADABLE });
+      events.onLoadError({
+        isMainFrame: true,
+        kind: 'unreadable',
+        description: 'The frame holds a document the app cannot read.',
+      });
       return;
     }
     if (events.onNavigationRequest({ url: href, isMainFrame: true }) === 'cancel') {
       this._blank();
-      events.onLoadError({ isMainFrame: true, description: FRAME_REFUSED });
+      events.onLoadError({
+        isMainFrame: true,
+        kind: 'refused',
+        description: 'The frame reached an address the app refuses.',
+      });
       return;
     }
 

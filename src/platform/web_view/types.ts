@@ -16,8 +16,17 @@ export interface WebViewNavigationRequest {
   readonly isMainFrame: boolean;
 }
 
+/**
+ * What the view found where a load's failure is its own finding, not the platform's: a page it
+ * cannot read (a browser error page or a foreign page), or an address it took out of sight (the
+ * app would have refused it, a server redirect went there).
+ */
+export type WebViewLoadErrorKind = 'unreadable' | 'refused';
+
 export interface WebViewLoadError {
   readonly isMainFrame: boolean;
+  /** Set where the view itself found the failure; the app words it. */
+  readonly kind?: WebViewLoadErrorKind;
   /** The platform's own description of the failure. */
   readonly description: string;
 }

@@ -14,7 +14,7 @@ import { FakePlainStore } from '@test/fakes/plain_store';
 import { FakeSecureStore } from '@test/fakes/secure_store';
 import { LoginResponse } from '@data/models/login_response';
 import { trackingApiClientOptions } from '@data/services/api_client';
-import { AuthApiService, NO_CONNECTION_MESSAGE } from '@data/services/auth_api_service';
+import { AuthApiService } from '@data/services/auth_api_service';
 import { DeviceIdService } from '@data/services/device_id_service';
 import {
   FcmTokenException,
@@ -33,15 +33,8 @@ import {
 import { createNodeHttpClient } from '@platform/http/node';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@platform/json';
 import { randomUuidV4 } from '@platform/uuid';
-import {
-  AuthController,
-  LOGIN_STORE_FAILED_MESSAGE,
-  LOGOUT_FAILED_TITLE,
-  LOGOUT_STORE_FAILED_MESSAGE,
-  RESTORE_STORE_MISSING_MESSAGE,
-  RESTORE_STORE_UNREADABLE_MESSAGE,
-  SESSION_SAVED_KEY,
-} from './auth_controller';
+import { AuthApiTexts, AuthTexts, TrackingMessages } from '@data/texts';
+import { AuthController, SESSION_SAVED_KEY } from './auth_controller';
 import { rejectionOf } from '@test/rejection';
 
 const DEVICE_ID = '0c9b7d1e-4f3a-4b2c-9d8e-7f6a5b4c3d2e';
@@ -317,7 +310,7 @@ describe('login against the reference server', () => {
 
     await r.controller.login('rahim@example.test', 'secret');
 
-    expect(r.controller.errorMessage).toBe(NO_CONNECTION_MESSAGE);
+    expect(r.controller.errorMessage).toBe(AuthApiTexts.noConnection);
     expect(r.controller.isLoggingIn).toBe(false);
     expect(r.navigator.calls).toEqual([]);
   });
@@ -334,7 +327,7 @@ describe('login against the reference server', () => {
 
     await r.controller.login(employee.email, employee.password);
 
-    expect(r.controller.errorMessage).toBe(LOGIN_STORE_FAILED_MESSAGE);
+    expect(r.controller.errorMessage).toBe(AuthTexts.loginStoreFailed);
     expect(r.controller.session).toBeUndefined();
     expect(r.navigator.calls).toEqual([]);
     expect(r.events).toEqual([
@@ -373,7 +366,7 @@ describe('login failure kinds', () => {
     [
       'a platform error shows the store message',
       new PlatformError('io'),
-      LOGIN_STORE_FAILED_MESSAGE,
+      AuthTexts.loginStoreFailed,
     ],
     ['a missing store passes to the caller', new MissingPlatformImplementationError(), 'rejects'],
     ['any other failure passes to the caller', unexpected, 'rejects'],
@@ -477,8 +470,8 @@ describe('restoreSession', () => {
   });
 
   it.each<[string, (store: FakeSecureStore) => void, string]>([
-    ['unreadable', (store) => (store.failReads = true), RESTORE_STORE_UNREADABLE_MESSAGE],
-    ['missing on this platform', (store) => (store.missing = true), RESTORE_STORE_MISSING_MESSAGE],
+    ['unreadable', (store) => (store.failReads = true), AuthTexts.restoreStoreUnreadable],
+    ['missing on this platform', (store) => (store.missing = true), AuthTexts.restoreStoreMissing],
   ])(
     'a store that is %s shows its message and keeps every key',
     async (_name, breakStore, message) => {
@@ -500,7 +493,7 @@ describe('restoreSession', () => {
 
     await r.controller.restoreSession();
 
-    expect(r.controller.errorMessage).toBe(RESTORE_STORE_UNREADABLE_MESSAGE);
+    expect(r.controller.errorMessage).toBe(AuthTexts.restoreStoreUnreadable);
     expect(r.controller.session).toBeUndefined();
     expect(storedKeys(r.store)).toEqual([...SESSION_KEYS].sort());
   });
@@ -532,7 +525,7 @@ describe('a secure store that lost its values', () => {
 
     await after.controller.restoreSession();
 
-    expect(after.controller.errorMessage).toBe(RESTORE_STORE_UNREADABLE_MESSAGE);
+    expect(after.controller.errorMessage).toBe(AuthTexts.restoreStoreUnreadable);
     expect(after.controller.session).toBeUndefined();
     expect(after.controller.isRestoringSession).toBe(false);
     // Nothing is deleted for it; the next login writes everything again.
@@ -572,7 +565,7 @@ describe('a secure store that lost its values', () => {
     r.store.failWrites = true;
     const employee = server.demo[0]!;
     await r.controller.login(employee.email, employee.password);
-    expect(r.controller.errorMessage).toBe(LOGIN_STORE_FAILED_MESSAGE);
+    expect(r.controller.errorMessage).toBe(AuthTexts.loginStoreFailed);
     r.store.failWrites = false;
 
     const after = rig({ store: r.store, plainStore: r.plainStore });
@@ -595,7 +588,7 @@ describe('a secure store that lost its values', () => {
     const r = await signedIn();
     r.plainStore.failWrites = true;
     await r.controller.logoutFromWebView();
-    expect(r.snackbars).toEqual([[LOGOUT_FAILED_TITLE, LOGOUT_STORE_FAILED_MESSAGE]]);
+    expect(r.snackbars).toEqual([[AuthTexts.logoutFailedTitle, AuthTexts.logoutStoreFailed]]);
     expect(storedKeys(r.store)).toEqual(expect.arrayContaining(SESSION_KEYS));
   });
 });
@@ -653,9 +646,9 @@ describe('logoutFromWebView', () => {
     await r.controller.logoutFromWebView();
 
     expect(r.snackbars).toEqual([
-      [LOGOUT_FAILED_TITLE, expect.stringContaining('No change of state in time.')],
+      [AuthTexts.logoutFailedTitle, expect.stringContaining('No change of state in time.')],
     ]);
-    expect(r.snackbars[0]?.[1]).toMatch(/^ট্র্যাকিং সার্ভিস বন্ধ হয়নি: /);
+    expect(r.snackbars[0]?.[1]).toBe(TrackingMessages.stopFailed('No change of state in time.'));
     expect(r.events).toEqual(['stop service']);
     expect(r.controller.session).toEqual(SAVED);
     expect(storedKeys(r.store)).toEqual([...Object.keys(DEVICE_KEYS), ...SESSION_KEYS].sort());
@@ -675,7 +668,7 @@ describe('logoutFromWebView', () => {
 
     await r.controller.logoutFromWebView();
 
-    expect(r.snackbars).toEqual([[LOGOUT_FAILED_TITLE, LOGOUT_STORE_FAILED_MESSAGE]]);
+    expect(r.snackbars).toEqual([[AuthTexts.logoutFailedTitle, AuthTexts.logoutStoreFailed]]);
     expect(r.controller.session).toEqual(SAVED);
     expect(r.navigator.calls).toEqual([]);
     expect(r.appWindow.closeCount).toBe(0);

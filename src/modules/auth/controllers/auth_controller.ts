@@ -10,6 +10,7 @@ import {
   LocationTrackingException,
   type LocationTrackingService,
 } from '@data/services/location_tracking_service';
+import { AuthTexts } from '@data/texts';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import type { AppWindow } from '@platform/app_window/types';
 import {
@@ -26,12 +27,6 @@ import type { SecureStore } from '@platform/secure_store/types';
 import type { AppNavigator } from '@ui/navigation';
 
 const LOG_NAME = 'AuthController';
-
-export const LOGIN_STORE_FAILED_MESSAGE = 'নিরাপদে লগইন তথ্য সংরক্ষণ করা যায়নি। আবার চেষ্টা করুন।';
-export const RESTORE_STORE_UNREADABLE_MESSAGE = 'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।';
-export const RESTORE_STORE_MISSING_MESSAGE = 'এই platform-এ secure login storage পাওয়া যায়নি।';
-export const LOGOUT_FAILED_TITLE = 'Logout সম্পন্ন হয়নি';
-export const LOGOUT_STORE_FAILED_MESSAGE = 'Secure session তথ্য মুছতে সমস্যা হয়েছে। আবার চেষ্টা করুন।';
 
 /** The session keys, in the order they are deleted. The device's own keys are not among them. */
 const SESSION_KEYS = [
@@ -190,11 +185,11 @@ export class AuthController implements Startable {
         await this._clearSavedSession();
       } else if (error instanceof PlatformError) {
         runInAction(() => {
-          this.errorMessage = RESTORE_STORE_UNREADABLE_MESSAGE;
+          this.errorMessage = AuthTexts.restoreStoreUnreadable;
         });
       } else if (error instanceof MissingPlatformImplementationError) {
         runInAction(() => {
-          this.errorMessage = RESTORE_STORE_MISSING_MESSAGE;
+          this.errorMessage = AuthTexts.restoreStoreMissing;
         });
       } else {
         throw error;
@@ -223,9 +218,9 @@ export class AuthController implements Startable {
       await this._appWindow.close();
     } catch (error) {
       if (error instanceof LocationTrackingException) {
-        this._snackbar(LOGOUT_FAILED_TITLE, error.message);
+        this._snackbar(AuthTexts.logoutFailedTitle, error.message);
       } else if (error instanceof PlatformError) {
-        this._snackbar(LOGOUT_FAILED_TITLE, LOGOUT_STORE_FAILED_MESSAGE);
+        this._snackbar(AuthTexts.logoutFailedTitle, AuthTexts.logoutStoreFailed);
       } else {
         throw error;
       }
@@ -298,6 +293,6 @@ function loginFailureMessage(error: unknown): string | undefined | typeof UNHAND
   if (error instanceof FormatError) return error.message;
   if (error instanceof StateError) return error.message;
   if (error instanceof UnsupportedOperationError) return error.message || undefined;
-  if (error instanceof PlatformError) return LOGIN_STORE_FAILED_MESSAGE;
+  if (error instanceof PlatformError) return AuthTexts.loginStoreFailed;
   return UNHANDLED;
 }

@@ -13,6 +13,7 @@ import { AuthApiException, AuthApiService } from '@data/services/auth_api_servic
 import { DeviceIdService } from '@data/services/device_id_service';
 import { parseJson, type JsonObject } from '@platform/json';
 import { appTheme } from '@ui/theme';
+import { AuthTexts, CommonTexts, LoginTexts } from '@data/texts';
 import { AuthController } from '../controllers/auth_controller';
 import { LoginView } from './login_view';
 
@@ -65,8 +66,8 @@ async function setUp(store = new FakeSecureStore()) {
   return { api, auth, navigator };
 }
 
-const IDENTIFIER_REQUIRED = 'ইমেইল বা কর্মী আইডি লিখুন';
-const PASSWORD_REQUIRED = 'পাসওয়ার্ড লিখুন';
+const IDENTIFIER_REQUIRED = LoginTexts.identifierRequired;
+const PASSWORD_REQUIRED = LoginTexts.passwordRequired;
 
 function type(identifier: string, password: string): void {
   fireEvent.changeText(screen.getByTestId('login.identifier'), identifier);
@@ -76,12 +77,12 @@ function type(identifier: string, password: string): void {
 describe('LoginView', () => {
   it('shows the form with its texts', async () => {
     await setUp();
-    for (const text of ['স্বাগতম', 'আপনার কর্মী অ্যাকাউন্টে লগইন করুন', 'নিরাপদ কর্মী ট্র্যাকিং']) {
+    for (const text of [CommonTexts.welcome, LoginTexts.subtitle, LoginTexts.footer]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getAllByText('ইমেইল / কর্মী আইডি').length).toBeGreaterThan(0);
-    expect(screen.getAllByText('পাসওয়ার্ড').length).toBeGreaterThan(0);
-    expect(screen.getByTestId('login.submit')).toHaveTextContent('লগইন করুন');
+    expect(screen.getAllByText(LoginTexts.identifierLabel).length).toBeGreaterThan(0);
+    expect(screen.getAllByText(LoginTexts.passwordLabel).length).toBeGreaterThan(0);
+    expect(screen.getByTestId('login.submit')).toHaveTextContent(LoginTexts.submit);
     expect(screen.getByTestId('login.identifier').props).toMatchObject({
       autoComplete: 'username',
       returnKeyType: 'next',
@@ -143,7 +144,7 @@ describe('LoginView', () => {
     await act(() => settle());
     expect(screen.getByTestId('login.submit')).toBeDisabled();
     expect(screen.getByTestId('login.progress')).toBeTruthy();
-    expect(screen.queryByText('লগইন করুন')).toBeNull();
+    expect(screen.queryByText(LoginTexts.submit)).toBeNull();
     // The white ring stays on the primary colour, not on a disabled button's pale grey.
     expect(
       StyleSheet.flatten(screen.getByTestId('login.submit-container').props.style),
@@ -182,9 +183,7 @@ describe('LoginView', () => {
     const store = new FakeSecureStore();
     store.failReads = true;
     await setUp(store);
-    expect(screen.getByTestId('login.error')).toHaveTextContent(
-      'সংরক্ষিত login তথ্য পড়া যায়নি। আবার login করুন।',
-    );
+    expect(screen.getByTestId('login.error')).toHaveTextContent(AuthTexts.restoreStoreUnreadable);
 
     type('rahim@example.com', 'secret');
     fireEvent.press(screen.getByTestId('login.submit'));
@@ -196,11 +195,11 @@ describe('LoginView', () => {
     await setUp();
     const eye = () => screen.getByTestId('login.toggle-password');
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
-    expect(eye()).toHaveProp('accessibilityLabel', 'পাসওয়ার্ড দেখুন');
+    expect(eye()).toHaveProp('accessibilityLabel', LoginTexts.showPassword);
 
     fireEvent.press(eye());
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
-    expect(eye()).toHaveProp('accessibilityLabel', 'পাসওয়ার্ড লুকান');
+    expect(eye()).toHaveProp('accessibilityLabel', LoginTexts.hidePassword);
 
     fireEvent.press(eye());
     expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);

@@ -10,6 +10,7 @@ import {
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CommonTexts, LoginTexts } from '@data/texts';
 import { LinearGradient } from '@platform/gradient';
 import { CircularProgress } from '@ui/circular_progress';
 import MaterialCommunityIcons from '@ui/community_icons';
@@ -19,17 +20,6 @@ import { useService } from '@ui/services';
 import { FONT_FAMILY_BOLD } from '@ui/theme';
 import { AuthController } from '../controllers/auth_controller';
 
-const LOGIN_TEXTS = {
-  title: 'স্বাগতম',
-  subtitle: 'আপনার কর্মী অ্যাকাউন্টে লগইন করুন',
-  identifierLabel: 'ইমেইল / কর্মী আইডি',
-  identifierRequired: 'ইমেইল বা কর্মী আইডি লিখুন',
-  passwordLabel: 'পাসওয়ার্ড',
-  passwordRequired: 'পাসওয়ার্ড লিখুন',
-  submit: 'লগইন করুন',
-  footer: 'নিরাপদ কর্মী ট্র্যাকিং',
-} as const;
-
 const COLUMN_MAX_WIDTH = 440;
 
 type FieldErrors = { identifier?: string; password?: string };
@@ -37,9 +27,9 @@ type FieldErrors = { identifier?: string; password?: string };
 /** Both rules at once; each failing field gets its message. */
 function validate(identifier: string, password: string): FieldErrors {
   const errors: FieldErrors = {};
-  if (identifier.trim() === '') errors.identifier = LOGIN_TEXTS.identifierRequired;
+  if (identifier.trim() === '') errors.identifier = LoginTexts.identifierRequired;
   // Spaces are a password's own business; only an empty field is refused.
-  if (password === '') errors.password = LOGIN_TEXTS.passwordRequired;
+  if (password === '') errors.password = LoginTexts.passwordRequired;
   return errors;
 }
 
@@ -93,18 +83,18 @@ export function LoginView(): React.JSX.Element {
                 <MaterialCommunityIcons name="map-marker" size={40} color="#FFFFFF" />
               </View>
               <Text variant="headlineMedium" style={styles.title}>
-                {LOGIN_TEXTS.title}
+                {CommonTexts.welcome}
               </Text>
               <Text
                 variant="bodyLarge"
                 style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
               >
-                {LOGIN_TEXTS.subtitle}
+                {LoginTexts.subtitle}
               </Text>
 
               <OutlinedField
                 testID="login.identifier"
-                label={LOGIN_TEXTS.identifierLabel}
+                label={LoginTexts.identifierLabel}
                 icon="account-outline"
                 value={identifier}
                 onChangeText={setIdentifier}
@@ -120,7 +110,7 @@ export function LoginView(): React.JSX.Element {
               <OutlinedField
                 inputRef={passwordRef}
                 testID="login.password"
-                label={LOGIN_TEXTS.passwordLabel}
+                label={LoginTexts.passwordLabel}
                 icon="lock-outline"
                 value={password}
                 onChangeText={setPassword}
@@ -136,7 +126,9 @@ export function LoginView(): React.JSX.Element {
                   <IconButton
                     testID="login.toggle-password"
                     icon={isPasswordVisible ? 'eye-off' : 'eye'}
-                    accessibilityLabel={isPasswordVisible ? 'পাসওয়ার্ড লুকান' : 'পাসওয়ার্ড দেখুন'}
+                    accessibilityLabel={
+                      isPasswordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword
+                    }
                     onPress={() => setPasswordVisible((visible) => !visible)}
                   />
                 }
@@ -149,7 +141,7 @@ export function LoginView(): React.JSX.Element {
                 variant="bodySmall"
                 style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
               >
-                {LOGIN_TEXTS.footer}
+                {LoginTexts.footer}
               </Text>
             </View>
           </ScrollView>
@@ -200,7 +192,7 @@ const SubmitButton = observer(function SubmitButton({
       {busy ? (
         <CircularProgress testID="login.progress" size={22} strokeWidth={2.5} color="#FFFFFF" />
       ) : (
-        LOGIN_TEXTS.submit
+        LoginTexts.submit
       )}
     </Button>
   );

@@ -2,12 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LoginResponse } from '@data/models/login_response';
+import { DashboardTexts } from '@data/texts';
 import { parseJson, type JsonObject } from '@platform/json';
 import type { WebViewController } from '@platform/web_view/types';
 import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
 import {
-  DASHBOARD_LEFT_HOST,
-  DASHBOARD_PAGE_STOPPED,
   DashboardController,
   allowedHostOf,
   isAllowedNavigation,
@@ -180,7 +179,7 @@ describe('DashboardController', () => {
     dashboard.httpFailed({ isMainFrame: true, status: 502 });
     expect(dashboard.cover).toEqual({
       kind: 'failure',
-      message: 'Dashboard server error (502).',
+      message: DashboardTexts.serverError(502),
     });
     dashboard.loadStopped(DASHBOARD);
     expect(dashboard.cover.kind).toBe('failure');
@@ -193,6 +192,16 @@ describe('DashboardController', () => {
     expect(dashboard.cover).toEqual({ kind: 'failure', message: 'net::ERR_TIMED_OUT' });
     dashboard.loadStarted(DASHBOARD);
     expect(dashboard.cover).toEqual({ kind: 'loading' });
+  });
+
+  it.each([
+    ['unreadable', DashboardTexts.unreadable],
+    ['refused', DashboardTexts.leftHost],
+  ] as const)('words a failure the view found itself (%s) for the panel', (kind, message) => {
+    const { dashboard } = setUp();
+    firstPageDone(dashboard);
+    dashboard.loadFailed({ isMainFrame: true, kind, description: 'The frame failed.' });
+    expect(dashboard.cover).toEqual({ kind: 'failure', message });
   });
 
   it('does nothing on retry before the web view exists', () => {
@@ -238,7 +247,7 @@ describe('DashboardController', () => {
     // The restored page redirects away before it has finished.
     dashboard.loadStarted(AWAY);
     expect(web.calls).toEqual([`stopAndLoad ${DASHBOARD}`]);
-    expect(dashboard.cover).toEqual({ kind: 'failure', message: DASHBOARD_LEFT_HOST });
+    expect(dashboard.cover).toEqual({ kind: 'failure', message: DashboardTexts.leftHost });
 
     dashboard.retry();
     expect(web.calls).toEqual([`stopAndLoad ${DASHBOARD}`, `stopAndLoad ${DASHBOARD}`]);
@@ -335,7 +344,7 @@ describe('DashboardController', () => {
     dashboard.loadStarted(PAGE_A);
     dashboard.pageProcessGone();
     expect(web.calls).toHaveLength(2);
-    expect(dashboard.cover).toEqual({ kind: 'failure', message: DASHBOARD_PAGE_STOPPED });
+    expect(dashboard.cover).toEqual({ kind: 'failure', message: DashboardTexts.pageStopped });
 
     // The gone view takes no reload: retry asks for a fresh one.
     dashboard.retry();

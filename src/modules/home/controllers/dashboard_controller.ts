@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import type { LoginResponse } from '@data/models/login_response';
+import { DashboardTexts } from '@data/texts';
 import {
   BackActionPriority,
   type AppLifecycle,
@@ -12,21 +13,17 @@ import type {
   WebViewController,
   WebViewHttpError,
   WebViewLoadError,
+  WebViewLoadErrorKind,
   WebViewNavigationRequest,
 } from '@platform/web_view/types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { dashboardAddress } from './home_controller';
 
-/** The page kept leaving the dashboard's host, even after it was taken back. */
-export const DASHBOARD_LEFT_HOST =
-  'পেজটি dashboard-এর বাইরের একটি ঠিকানায় যাচ্ছিল, তাই দেখানো হয়নি।';
-export const DASHBOARD_NO_SAFE_URL = 'নিরাপদ HTTPS dashboard URL পাওয়া যায়নি।';
-/** The page's own process ended again while the page was being shown afresh after it ended. */
-export const DASHBOARD_PAGE_STOPPED = 'Dashboard পেজটি বারবার বন্ধ হয়ে যাচ্ছে।';
-
-function dashboardServerError(status: number): string {
-  return `Dashboard server error (${status}).`;
-}
+/** The view's own findings, in the words the failure panel shows. */
+const LOAD_ERROR_TEXTS: Readonly<Record<WebViewLoadErrorKind, string>> = {
+  unreadable: DashboardTexts.unreadable,
+  refused: DashboardTexts.leftHost,
+};
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -194,12 +191,15 @@ export class DashboardController {
   }
 
   loadFailed(error: WebViewLoadError): void {
-    if (error.isMainFrame) this._showLoadError(error.description);
+    if (!error.isMainFrame) return;
+    this._showLoadError(
+      error.kind === undefined ? error.description : LOAD_ERROR_TEXTS[error.kind],
+    );
   }
 
   httpFailed(error: WebViewHttpError): void {
     if (error.isMainFrame && error.status >= 400)
-      this._showLoadError(dashboardServerError(error.status));
+      this._showLoadError(DashboardTexts.serverError(error.status));
   }
 
   /**
@@ -213,7 +213,7 @@ export class DashboardController {
     this._isPageGone = true;
     const back = this._lastAllowedUrl;
     if (this._isTakingBack || back === undefined) {
-      this._showLoadError(DASHBOARD_PAGE_STOPPED);
+      this._showLoadError(DashboardTexts.pageStopped);
       return;
     }
     this._takeBack(controller, back);
@@ -254,7 +254,7 @@ export class DashboardController {
     const back = this._lastAllowedUrl;
     if (controller === undefined || back === undefined) return false;
     if (this._isTakingBack) {
-      this._showLoadError(DASHBOARD_LEFT_HOST);
+      this._showLoadError(DashboardTexts.leftHost);
       return false;
     }
     this._takeBack(controller, back);

@@ -9,7 +9,8 @@ import { MissingPlatformImplementationError, PlatformError } from '@platform/err
 import { parseJson, type JsonObject } from '@platform/json';
 import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
 import type { PushArgs, PushedScreen } from '@ui/navigation';
-import { HomeController, HomeFlowTexts } from './home_controller';
+import { HomeTexts } from '@data/texts';
+import { HomeController } from './home_controller';
 
 const SUCCESS = parseJson(
   readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
@@ -383,12 +384,12 @@ describe('HomeController', () => {
     [
       'the store cannot be read',
       new PlatformError('store_failed', 'locked'),
-      `${HomeFlowTexts.tokenStoreFailed}locked`,
+      HomeTexts.tokenStoreFailed('locked'),
     ],
     [
       'the platform has no store',
       new MissingPlatformImplementationError('none'),
-      HomeFlowTexts.tokenPluginMissing,
+      HomeTexts.tokenPluginMissing,
     ],
   ])('opens the dashboard anyway when %s, and says so', async (_name, failure, message) => {
     const w = world();
@@ -396,7 +397,7 @@ describe('HomeController', () => {
     w.guardReady.open();
     w.controller.shown();
     await settle();
-    expect(w.snackbars).toEqual([[HomeFlowTexts.tokenFailedTitle, message]]);
+    expect(w.snackbars).toEqual([[HomeTexts.tokenFailedTitle, message]]);
     expect(w.steps.at(-1)).toBe(`dashboard ${SESSION.user.id}`);
   });
 

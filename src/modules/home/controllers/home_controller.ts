@@ -4,6 +4,7 @@ import type { LoginResponse } from '@data/models/login_response';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { FcmTokenException, type FcmTokenService } from '@data/services/fcm_token_service';
+import { HomeTexts } from '@data/texts';
 import {
   MissingPlatformImplementationError,
   PlatformError,
@@ -16,14 +17,6 @@ import type { AppNavigator } from '@ui/navigation';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import type { LocationController } from '../../location/controllers/location_controller';
 import type { LocationGuardController } from '../../location/controllers/location_guard_controller';
-
-export const HomeFlowTexts = {
-  dashboardFailedTitle: 'Dashboard খোলা যায়নি',
-  dashboardMissingAddress: 'Login response-এ webview_url পাওয়া যায়নি।',
-  tokenFailedTitle: 'FCM token আপডেট হয়নি',
-  tokenStoreFailed: 'Device ID বা local storage পাওয়া যায়নি: ',
-  tokenPluginMissing: 'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
-} as const;
 
 const LOG_NAME = 'HomeView';
 
@@ -202,11 +195,7 @@ export class HomeController {
     if (!this._isShown) return;
     const address = this.address;
     if (address !== undefined && address !== '') await this._openDashboard();
-    else
-      this._deps.snackbar(
-        HomeFlowTexts.dashboardFailedTitle,
-        HomeFlowTexts.dashboardMissingAddress,
-      );
+    else this._deps.snackbar(HomeTexts.dashboardFailedTitle, HomeTexts.dashboardMissingAddress);
   }
 
   /**
@@ -246,12 +235,11 @@ export class HomeController {
       const deviceId = await deviceIds.getDeviceId();
       await fcmTokens.syncTokenIfChanged(deviceId, userId);
     } catch (error) {
-      if (error instanceof FcmTokenException)
-        snackbar(HomeFlowTexts.tokenFailedTitle, error.message);
+      if (error instanceof FcmTokenException) snackbar(HomeTexts.tokenFailedTitle, error.message);
       else if (error instanceof PlatformError)
-        snackbar(HomeFlowTexts.tokenFailedTitle, HomeFlowTexts.tokenStoreFailed + errorText(error));
+        snackbar(HomeTexts.tokenFailedTitle, HomeTexts.tokenStoreFailed(errorText(error)));
       else if (error instanceof MissingPlatformImplementationError)
-        snackbar(HomeFlowTexts.tokenFailedTitle, HomeFlowTexts.tokenPluginMissing);
+        snackbar(HomeTexts.tokenFailedTitle, HomeTexts.tokenPluginMissing);
       else throw error;
     }
   }

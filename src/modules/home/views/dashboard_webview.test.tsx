@@ -9,14 +9,10 @@ import { FakeNavigator } from '@test/fakes/navigation';
 import { FakeWebView, type FakeWebViewPlatform } from '@test/fakes/web_view';
 import { renderWithFakes, wireFakes } from '@test/render';
 import { LoginResponse } from '@data/models/login_response';
+import { DashboardTexts } from '@data/texts';
 import { parseJson, type JsonObject } from '@platform/json';
 import { AuthController } from '../../auth/controllers/auth_controller';
-import {
-  DASHBOARD_LEFT_HOST,
-  DASHBOARD_NO_SAFE_URL,
-  DASHBOARD_PAGE_STOPPED,
-} from '../controllers/dashboard_controller';
-import { DASHBOARD_TRACKING_NOTE, DashboardWebView } from './dashboard_webview';
+import { DashboardWebView } from './dashboard_webview';
 
 const SUCCESS = parseJson(
   readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
@@ -74,9 +70,9 @@ describe('DashboardWebView', () => {
   ])('with %s shows the failure panel without retry and creates no web view', async (_, urls) => {
     const { web } = await setUp(urls);
     expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
-      DASHBOARD_NO_SAFE_URL,
+      DashboardTexts.noSafeUrl,
     );
-    expect(screen.getByText(DASHBOARD_TRACKING_NOTE)).toBeTruthy();
+    expect(screen.getByText(DashboardTexts.trackingNote)).toBeTruthy();
     expect(screen.queryByTestId('dashboard.retry')).toBeNull();
     expect(screen.queryByTestId('dashboard.webview')).toBeNull();
     expect(web.mounted).toBe(false);
@@ -201,7 +197,9 @@ describe('DashboardWebView', () => {
     web.redirects.set(DASHBOARD, AWAY);
     await play(() => web.clickWhileBusy(AWAY));
     expect(web.stopAndLoads).toEqual([DASHBOARD]);
-    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(DASHBOARD_LEFT_HOST);
+    expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
+      DashboardTexts.leftHost,
+    );
 
     // Retry asks for the allowed page again rather than reloading the foreign one.
     web.redirects.clear();
@@ -245,7 +243,7 @@ describe('DashboardWebView', () => {
 
     await play(() => web.props.onHttpError({ isMainFrame: true, status: 404 }));
     expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
-      'Dashboard server error (404).',
+      DashboardTexts.serverError(404),
     );
     // A load stop after the failure leaves the panel.
     await play(() => web.props.onLoadStopped(DASHBOARD));
@@ -287,7 +285,7 @@ describe('DashboardWebView', () => {
       });
       expect(web.stopAndLoads).toEqual([PAGE_A, PAGE_A]);
       expect(screen.getByTestId('dashboard.failure.message')).toHaveTextContent(
-        DASHBOARD_PAGE_STOPPED,
+        DashboardTexts.pageStopped,
       );
       await play(() => fireEvent.press(screen.getByTestId('dashboard.retry')));
       expect(web.reloads).toBe(0);

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CommonTexts, DashboardTexts } from '@data/texts';
 import type { LoginResponse } from '@data/models/login_response';
 import type { AppLifecycle } from '@platform/app_lifecycle/types';
 import type { LogFn } from '@platform/log';
@@ -11,10 +12,7 @@ import type { InAppWebViewComponent } from '@platform/web_view/types';
 import { CircularProgress } from '@ui/circular_progress';
 import { useService } from '@ui/services';
 import { AuthController } from '../../auth/controllers/auth_controller';
-import { DASHBOARD_NO_SAFE_URL, DashboardController } from '../controllers/dashboard_controller';
-
-const DASHBOARD_RETRY = 'আবার চেষ্টা করুন';
-export const DASHBOARD_TRACKING_NOTE = 'Dashboard না খুললেও location tracking চালু থাকবে।';
+import { DashboardController } from '../controllers/dashboard_controller';
 
 /** The failure panel: what went wrong, a retry when there is one, and that tracking goes on. */
 function DashboardLoadFailure({
@@ -36,11 +34,11 @@ function DashboardLoadFailure({
       </Text>
       {onRetry !== undefined ? (
         <Button testID="dashboard.retry" mode="contained" icon="refresh" onPress={onRetry}>
-          {DASHBOARD_RETRY}
+          {CommonTexts.retry}
         </Button>
       ) : null}
       <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
-        {DASHBOARD_TRACKING_NOTE}
+        {DashboardTexts.trackingNote}
       </Text>
     </View>
   );
@@ -83,7 +81,7 @@ export const DashboardWebView = observer(function DashboardWebView({
   if (address === undefined) {
     return (
       <SafeAreaView style={page}>
-        <DashboardLoadFailure message={DASHBOARD_NO_SAFE_URL} />
+        <DashboardLoadFailure message={DashboardTexts.noSafeUrl} />
       </SafeAreaView>
     );
   }

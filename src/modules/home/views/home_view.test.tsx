@@ -20,11 +20,19 @@ import {
   LocationTrackingService,
 } from '@data/services/location_tracking_service';
 import { parseJson, type JsonObject } from '@platform/json';
+import {
+  CommonTexts,
+  HomeTexts,
+  SyncStatusTexts,
+  TaskTexts,
+  TrackingMessages,
+  TrackingStatusTexts,
+} from '@data/texts';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
-import { HomeTexts, HomeView, _LocationTrackingCard } from './home_view';
-import { fixTimeText, TrackingStatusTexts } from './tracking_status_sheet';
+import { HomeView, _LocationTrackingCard } from './home_view';
+import { fixTimeText } from './tracking_status_sheet';
 
 const SUCCESS = parseJson(
   readFileSync(join(__dirname, '../../../../test/fixtures/login_success.json'), 'utf8'),
@@ -208,11 +216,13 @@ describe('HomeView', () => {
       world.screens.closeDashboard();
       await settle();
     });
-    expect(screen.getByTestId('home.greeting')).toHaveTextContent('স্বাগতম');
+    expect(screen.getByTestId('home.greeting')).toHaveTextContent(CommonTexts.welcome);
     expect(screen.getByTestId('home.name')).toHaveTextContent('রহিম উদ্দিন');
     expect(screen.getByTestId('home.designation')).toHaveTextContent('Field Officer');
     expect(screen.getByTestId('home.shift-name')).toHaveTextContent('Morning');
-    expect(screen.getByTestId('home.shift-time')).toHaveTextContent('09:00 - 17:30');
+    expect(screen.getByTestId('home.shift-time')).toHaveTextContent(
+      CommonTexts.shiftHours('09:00', '17:30'),
+    );
     expect(screen.getByTestId('home.office-name')).toHaveTextContent('Dhaka HQ');
     expect(screen.getByTestId('home.office-coordinates')).toHaveTextContent('23.0, 90.4125');
     expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.stopTracking, {
@@ -242,16 +252,12 @@ describe('HomeView', () => {
 
   it('shows its content and the refusal when tracking does not start, and tries again on press', async () => {
     const world = await setUp();
-    world.tracking.refuseWith = new LocationTrackingException(
-      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
-    );
+    world.tracking.refuseWith = new LocationTrackingException(TrackingMessages.denied);
     const { snackbars } = await show(world);
 
     expect(world.screens.dashboards).toEqual([]);
     expect(snackbars).toEqual([]);
-    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(
-      'লোকেশন অনুমতি ছাড়া ট্র্যাকিং চালু করা যাবে না।',
-    );
+    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(TrackingMessages.denied);
     const button = screen.getByTestId('home.tracking-button');
     expect(button).toHaveTextContent(HomeTexts.startTracking, { exact: false });
     expect(button).toBeEnabled();
@@ -297,14 +303,14 @@ describe('HomeView', () => {
       (w: World) => {
         w.store.failReads = true;
       },
-      'Device ID বা local storage পাওয়া যায়নি: Secure store failed.',
+      HomeTexts.tokenStoreFailed('Secure store failed.'),
     ],
     [
       'the platform has no secure store',
       (w: World) => {
         w.store.missing = true;
       },
-      'এই platform-এ প্রয়োজনীয় Firebase বা storage plugin পাওয়া যায়নি।',
+      HomeTexts.tokenPluginMissing,
     ],
   ])('opens the dashboard anyway when %s, and says so', async (_, breakIt, message) => {
     const world = await setUp();
@@ -416,12 +422,8 @@ describe('tracking card', () => {
     );
     await act(() => settle());
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();
-    act(() =>
-      runInAction(() => (world.location.errorText = 'GPS বন্ধ। Location চালু করলে tracking চলবে।')),
-    );
-    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(
-      'GPS বন্ধ। Location চালু করলে tracking চলবে।',
-    );
+    act(() => runInAction(() => (world.location.errorText = TaskTexts.gpsOff)));
+    expect(screen.getByTestId('home.tracking-error')).toHaveTextContent(TaskTexts.gpsOff);
     act(() => runInAction(() => (world.location.errorText = undefined)));
     expect(screen.queryByTestId('home.tracking-error')).toBeNull();
   });
@@ -440,7 +442,7 @@ describe('tracking card', () => {
     expect(value('network')).toHaveTextContent(TrackingStatusTexts.online);
     expect(value('last-fix')).toHaveTextContent(TrackingStatusTexts.none);
     expect(value('accuracy')).toHaveTextContent(TrackingStatusTexts.none);
-    expect(value('sync')).toHaveTextContent('Sync-এর অপেক্ষায়');
+    expect(value('sync')).toHaveTextContent(SyncStatusTexts.waiting);
 
     const fixTime = new Date();
     act(() => {
@@ -457,8 +459,8 @@ describe('tracking card', () => {
     expect(value('pending')).toHaveTextContent('4');
     expect(value('network')).toHaveTextContent(TrackingStatusTexts.offline);
     expect(value('last-fix')).toHaveTextContent(fixTimeText(fixTime, fixTime));
-    expect(value('accuracy')).toHaveTextContent('± 8 m');
-    expect(value('sync')).toHaveTextContent('Offline • লোকেশন local-এ জমা হচ্ছে');
+    expect(value('accuracy')).toHaveTextContent(TrackingStatusTexts.accuracyValue(8));
+    expect(value('sync')).toHaveTextContent(SyncStatusTexts.offlineStoring);
     // The card underneath is unchanged: the same button, no error line.
     expect(screen.getByTestId('home.tracking-button')).toHaveTextContent(HomeTexts.startTracking, {
       exact: false,

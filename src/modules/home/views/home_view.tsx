@@ -9,6 +9,7 @@ import type { AuthOffice } from '@data/models/auth_office';
 import type { AuthShift } from '@data/models/auth_shift';
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { DeviceIdService } from '@data/services/device_id_service';
+import { CommonTexts, HomeTexts, TrackingStatusTexts } from '@data/texts';
 import { FcmTokenService } from '@data/services/fcm_token_service';
 import type { AppLifecycle } from '@platform/app_lifecycle/types';
 import { formatDouble } from '@platform/json';
@@ -21,21 +22,8 @@ import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
 import { AuthController } from '../../auth/controllers/auth_controller';
 import { LocationController } from '../../location/controllers/location_controller';
 import { LocationGuardController } from '../../location/controllers/location_guard_controller';
-import { HomeController, HomeFlowTexts } from '../controllers/home_controller';
-import {
-  TrackingStatusSheet,
-  TrackingStatusTexts,
-  type TrackingStatus,
-} from './tracking_status_sheet';
-
-const HOME_GREETING = 'স্বাগতম';
-export const HomeTexts = {
-  shiftTitle: 'অফিস শিফট',
-  noShift: 'শিফটের তথ্য পাওয়া যায়নি',
-  startTracking: 'লোকেশন ট্র্যাকিং চালু করুন',
-  stopTracking: 'লোকেশন ট্র্যাকিং বন্ধ করুন',
-  ...HomeFlowTexts,
-} as const;
+import { HomeController } from '../controllers/home_controller';
+import { TrackingStatusSheet, type TrackingStatus } from './tracking_status_sheet';
 
 const LOG_NAME = 'HomeView';
 
@@ -67,7 +55,7 @@ const _ShiftCard = function ShiftCard({
       testID="home.shift"
       style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}
     >
-      <CardTitle icon="clock-outline" title={HomeTexts.shiftTitle} />
+      <CardTitle icon="clock-outline" title={CommonTexts.officeShift} />
       <Text testID="home.shift-name" variant="bodyLarge">
         {shift === undefined ? HomeTexts.noShift : shift.shiftName}
       </Text>
@@ -77,7 +65,7 @@ const _ShiftCard = function ShiftCard({
           variant="bodyMedium"
           style={{ color: theme.colors.onSurfaceVariant }}
         >
-          {`${shift.startTime} - ${shift.endTime}`}
+          {CommonTexts.shiftHours(shift.startTime, shift.endTime)}
         </Text>
       ) : null}
     </View>
@@ -260,7 +248,7 @@ export const HomeView = observer(function HomeView({
           style={styles.header}
         >
           <Text testID="home.greeting" variant="titleMedium" style={{ color: onPrimary }}>
-            {HOME_GREETING}
+            {CommonTexts.welcome}
           </Text>
           <View style={styles.headerRow}>
             <Avatar.Icon

@@ -8,6 +8,7 @@ import { settle } from '@test/fakes/foreground_service';
 import { renderWithFakes } from '@test/render';
 import { LoginResponse } from '@data/models/login_response';
 import { parseJson, type JsonObject } from '@platform/json';
+import { CommonTexts, ProfileTexts } from '@data/texts';
 import { ProfileView, firstGrapheme, firstGraphemeWithoutSegmenter } from './profile_view';
 
 const SUCCESS = parseJson(
@@ -51,7 +52,7 @@ describe('ProfileView', () => {
     try {
       await show(session({ shift: null, office: null }));
       const link = screen.getByTestId('profile.privacy-policy');
-      expect(link).toHaveTextContent('গোপনীয়তা নীতি');
+      expect(link).toHaveTextContent(CommonTexts.privacyPolicy);
       fireEvent.press(link);
       expect(opened).toHaveBeenCalledWith('https://example.org/privacy');
     } finally {
@@ -64,23 +65,25 @@ describe('ProfileView', () => {
     const onBack = jest.fn();
     await show(session(), onBack);
 
-    expect(text('profile.title')).toHaveTextContent('প্রোফাইল');
+    expect(text('profile.title')).toHaveTextContent(ProfileTexts.title);
     expect(text('profile.avatar')).toHaveTextContent('র');
     expect(text('profile.name')).toHaveTextContent('রহিম উদ্দিন');
     expect(text('profile.designation')).toHaveTextContent('Field Officer');
-    expect(text('profile.personal')).toHaveTextContent('ব্যক্তিগত তথ্য', { exact: false });
+    expect(text('profile.personal')).toHaveTextContent(ProfileTexts.personal, { exact: false });
     expect(text('profile.email.value')).toHaveTextContent('rahim@example.test');
     expect(text('profile.phone.value')).toHaveTextContent('+8801700000000');
-    expect(text('profile.is-mo.value')).toHaveTextContent('হ্যাঁ');
+    expect(text('profile.is-mo.value')).toHaveTextContent(ProfileTexts.yes);
     expect(text('profile.shift-name.value')).toHaveTextContent('Morning');
-    expect(text('profile.shift-time.value')).toHaveTextContent('09:00 - 17:30');
+    expect(text('profile.shift-time.value')).toHaveTextContent(
+      CommonTexts.shiftHours('09:00', '17:30'),
+    );
     expect(text('profile.office-name.value')).toHaveTextContent('Dhaka HQ');
     // Neither the coordinates, the role level nor the device id are shown here.
     expect(screen.queryByText(/23\.0|90\.4125/)).toBeNull();
     expect(screen.queryByText(/0f8fad5b/)).toBeNull();
 
     // Read out in the app's language, not the toolkit's English default.
-    expect(text('profile.back')).toHaveAccessibleName('ফিরে যান');
+    expect(text('profile.back')).toHaveAccessibleName(ProfileTexts.back);
     fireEvent.press(text('profile.back'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -99,7 +102,12 @@ describe('ProfileView', () => {
 
   it.each([
     ['an empty phone shows an empty row', { phone: '' }, 'profile.phone.value', ''],
-    ['a field officer flag of false reads না', { is_mo: false }, 'profile.is-mo.value', 'না'],
+    [
+      'a field officer flag of false reads না',
+      { is_mo: false },
+      'profile.is-mo.value',
+      ProfileTexts.no,
+    ],
     ['an empty e-mail shows an empty row', { email: '' }, 'profile.email.value', ''],
   ])('%s', async (_, user, testID, shown) => {
     await show(session({ user }));

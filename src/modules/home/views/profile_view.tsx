@@ -5,12 +5,9 @@ import { Appbar, Avatar, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LoginResponse } from '@data/models/login_response';
+import { CommonTexts, ProfileTexts } from '@data/texts';
 import { PrivacyPolicyLink } from '@ui/privacy_policy_link';
 import { FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM, useAppTheme } from '@ui/theme';
-
-const PROFILE_TITLE = 'প্রোফাইল';
-/** Read out for the top bar's back arrow. */
-const BACK_LABEL = 'ফিরে যান';
 
 // Marks that belong to the letter before them (Latin accents, the Bengali and Devanagari vowel
 // signs and their other marks), for engines without Unicode property escapes.
@@ -148,13 +145,13 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
         {onBack !== undefined ? (
           <Appbar.BackAction
             testID="profile.back"
-            accessibilityLabel={BACK_LABEL}
+            accessibilityLabel={ProfileTexts.back}
             color={theme.colors.onPrimary}
             onPress={onBack}
           />
         ) : null}
         <Appbar.Content
-          title={PROFILE_TITLE}
+          title={ProfileTexts.title}
           color={theme.colors.onPrimary}
           testID="profile.title"
         />
@@ -180,37 +177,57 @@ export function ProfileView({ session, onBack }: ProfileViewProps): React.JSX.El
           </View>
 
           <_DetailsCard
-            title="ব্যক্তিগত তথ্য"
+            title={ProfileTexts.personal}
             icon="card-account-details-outline"
             testID="profile.personal"
           >
-            <_ProfileDetail label="ইমেইল" value={user.email} testID="profile.email" />
+            <_ProfileDetail label={ProfileTexts.email} value={user.email} testID="profile.email" />
             {user.phone !== undefined ? (
-              <_ProfileDetail label="ফোন" value={user.phone} testID="profile.phone" />
+              <_ProfileDetail
+                label={ProfileTexts.phone}
+                value={user.phone}
+                testID="profile.phone"
+              />
             ) : null}
             {user.isMo !== undefined ? (
               <_ProfileDetail
-                label="মাঠ কর্মকর্তা"
-                value={user.isMo ? 'হ্যাঁ' : 'না'}
+                label={ProfileTexts.fieldOfficer}
+                value={user.isMo ? ProfileTexts.yes : ProfileTexts.no}
                 testID="profile.is-mo"
               />
             ) : null}
           </_DetailsCard>
 
           {shift !== undefined ? (
-            <_DetailsCard title="অফিস শিফট" icon="clock-outline" testID="profile.shift">
-              <_ProfileDetail label="শিফট" value={shift.shiftName} testID="profile.shift-name" />
+            <_DetailsCard
+              title={CommonTexts.officeShift}
+              icon="clock-outline"
+              testID="profile.shift"
+            >
               <_ProfileDetail
-                label="সময়"
-                value={`${shift.startTime} - ${shift.endTime}`}
+                label={ProfileTexts.shift}
+                value={shift.shiftName}
+                testID="profile.shift-name"
+              />
+              <_ProfileDetail
+                label={ProfileTexts.hours}
+                value={CommonTexts.shiftHours(shift.startTime, shift.endTime)}
                 testID="profile.shift-time"
               />
             </_DetailsCard>
           ) : null}
 
           {office !== undefined ? (
-            <_DetailsCard title="অফিস" icon="office-building-outline" testID="profile.office">
-              <_ProfileDetail label="নাম" value={office.name} testID="profile.office-name" />
+            <_DetailsCard
+              title={ProfileTexts.office}
+              icon="office-building-outline"
+              testID="profile.office"
+            >
+              <_ProfileDetail
+                label={ProfileTexts.officeName}
+                value={office.name}
+                testID="profile.office-name"
+              />
             </_DetailsCard>
           ) : null}
 

@@ -5,9 +5,9 @@ import { FakeBackgroundAccess } from '@test/fakes/background_access';
 import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
 import { renderWithFakes, wireFakes } from '@test/render';
 import { BackgroundAccessService } from '@data/services/background_access_service';
-import { TaskTexts } from '@data/services/location_task_report';
+import { TaskTexts, TrackingStatusTexts } from '@data/texts';
 import { LocationController } from '../../location/controllers/location_controller';
-import { fixTimeText, TrackingStatusSheet, TrackingStatusTexts } from './tracking_status_sheet';
+import { fixTimeText, TrackingStatusSheet } from './tracking_status_sheet';
 
 const fix = (timestamp: Date) => ({
   type: 'location',
@@ -47,7 +47,7 @@ describe('TrackingStatusSheet delivery gap', () => {
     await act(() => settle());
 
     expect(screen.getByText(TrackingStatusTexts.gap)).toBeTruthy();
-    expect(gap()).toHaveTextContent(`125 সেকেন্ড • শেষ হয়েছে ${fixTimeText(ended)}`);
+    expect(gap()).toHaveTextContent(TrackingStatusTexts.gapValue(125, fixTimeText(ended)));
     // The gap reached the battery-exemption offer through the app's own wiring.
     expect((await access.pendingOffer())?.batteryExemption).toBe(true);
   });
@@ -58,7 +58,9 @@ describe('TrackingStatusSheet delivery gap', () => {
       runner.deliver(fix(new Date()));
       runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(45) });
     });
-    expect(screen.getByTestId('tracking-status.gap')).toHaveTextContent(/^45 সেকেন্ড • /);
+    expect(screen.getByTestId('tracking-status.gap')).toHaveTextContent(
+      new RegExp(`^${TrackingStatusTexts.gapValue(45, '')}`),
+    );
 
     await act(() => controller.stopTracking());
     expect(screen.getByTestId('tracking-status.gap')).toHaveTextContent(TrackingStatusTexts.noGap);

@@ -3,25 +3,9 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { TrackingStatusTexts } from '@data/texts';
 import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
 import type { LocationController } from '../../location/controllers/location_controller';
-
-export const TrackingStatusTexts = {
-  open: 'ট্র্যাকিং-এর বিস্তারিত',
-  title: 'ট্র্যাকিং-এর অবস্থা',
-  pending: 'অপেক্ষমাণ লোকেশন',
-  network: 'নেটওয়ার্ক',
-  offline: 'Offline',
-  online: 'Online',
-  lastFix: 'শেষ লোকেশনের সময়',
-  accuracy: 'নির্ভুলতা',
-  sync: 'Sync',
-  gap: 'লোকেশন না আসার শেষ বিরতি',
-  noGap: 'কোনো বিরতি নেই',
-  gapValue: (seconds: number, endedAt: string) => `${seconds} সেকেন্ড • শেষ হয়েছে ${endedAt}`,
-  none: 'এখনো পাওয়া যায়নি',
-  close: 'বন্ধ করুন',
-} as const;
 
 export type TrackingStatus = Pick<
   LocationController,
@@ -109,7 +93,7 @@ export const TrackingStatusSheet = observer(function TrackingStatusSheet({
           value={
             lastAccuracy === undefined || !Number.isFinite(lastAccuracy)
               ? TrackingStatusTexts.none
-              : `± ${Math.round(lastAccuracy)} m`
+              : TrackingStatusTexts.accuracyValue(Math.round(lastAccuracy))
           }
         />
         <Row id="sync" label={TrackingStatusTexts.sync} value={syncStatusText} />

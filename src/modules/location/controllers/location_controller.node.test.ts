@@ -8,11 +8,10 @@ import { FakeLocationProvider } from '@test/fakes/location_provider';
 import { FakeSecureStore } from '@test/fakes/secure_store';
 import { trackingApiClientOptions } from '@data/services/api_client';
 import { DeviceIdService } from '@data/services/device_id_service';
-import { LocationSyncService, SyncMessages } from '@data/services/location_sync_service';
+import { LocationSyncService } from '@data/services/location_sync_service';
 import {
   LocationTrackingService,
   TRACKING_SERVICE_OPTIONS,
-  TrackingMessages,
 } from '@data/services/location_tracking_service';
 import { SecureStoreKeys } from '@data/services/secure_store_keys';
 import { createNodeDatabaseOpener } from '@platform/database/node';
@@ -20,8 +19,15 @@ import { PlatformError } from '@platform/errors';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import type { NetworkKind } from '@platform/connectivity/types';
 import { createNodeHttpClient } from '@platform/http/node';
-import { TaskTexts } from '@data/services/location_task_report';
-import { LocationController, SyncStatusTexts } from './location_controller';
+import {
+  CommonTexts,
+  LocationTexts,
+  SyncMessages,
+  SyncStatusTexts,
+  TaskTexts,
+  TrackingMessages,
+} from '@data/texts';
+import { LocationController } from './location_controller';
 import { PlantableOutbox } from '@test/fakes/plantable_outbox';
 
 // A tracking API peer on 127.0.0.1 that accepts every batch; `hold` keeps replies back.
@@ -160,7 +166,7 @@ describe('LocationController set-up', () => {
       throw new PlatformError('netinfo_missing', 'NetInfo is not linked');
     };
     env.controller.onInit();
-    expect(env.controller.errorText).toBe('Network status পাওয়া যায়নি: NetInfo is not linked');
+    expect(env.controller.errorText).toBe(CommonTexts.networkStatusFailed('NetInfo is not linked'));
   });
 });
 
@@ -228,18 +234,18 @@ describe('LocationController start and stop', () => {
     [
       'a platform error',
       (e: ReturnType<typeof setUp>) => (e.location.failChecks = true),
-      'ট্র্যাকিং চালু করা যায়নি: Location service unavailable.',
+      LocationTexts.startFailed('Location service unavailable.'),
     ],
     [
       'a platform error without a message',
       (e: ReturnType<typeof setUp>) =>
         (e.location.isLocationServiceEnabled = () => Promise.reject(new PlatformError('gps_gone'))),
-      'ট্র্যাকিং চালু করা যায়নি: gps_gone',
+      LocationTexts.startFailed('gps_gone'),
     ],
     [
       'another exception',
       (e: ReturnType<typeof setUp>) => (e.store.missing = true),
-      'ট্র্যাকিং চালু করা যায়নি: No secure store on this platform.',
+      LocationTexts.startFailed('No secure store on this platform.'),
     ],
   ])(
     'a start that fails with %s ends in errorText and keeps the user',
@@ -266,9 +272,9 @@ describe('LocationController start and stop', () => {
 
     expect(await env.controller.ensureTracking(USER, 'met')).toBe(true);
 
-    expect(asked).toEqual(['লোকেশন ট্র্যাকিং চালু']);
+    expect(asked).toEqual([TaskTexts.notificationTitle]);
     expect(env.controller.errorText).toBe(
-      TrackingMessages.startFailed + 'refused in the background',
+      TrackingMessages.startFailed('refused in the background'),
     );
     expect(env.controller.isTracking).toBe(true);
     expect(env.controller.isBusy).toBe(false);
@@ -347,7 +353,7 @@ describe('LocationController start and stop', () => {
     await pending(outbox, 2);
     runner.stopFailure = new Error('still running');
     await controller.stopTracking();
-    expect(controller.errorText).toBe(TrackingMessages.stopFailed + 'still running');
+    expect(controller.errorText).toBe(TrackingMessages.stopFailed('still running'));
     expect(controller.isTracking).toBe(true);
     expect(controller.isBusy).toBe(false);
     expect(batches).toEqual([]);
@@ -358,7 +364,7 @@ describe('LocationController start and stop', () => {
       return { success: false, error: new Error('no answer in time') };
     };
     await controller.stopTracking();
-    expect(controller.errorText).toBe(TrackingMessages.stopFailed + 'no answer in time');
+    expect(controller.errorText).toBe(TrackingMessages.stopFailed('no answer in time'));
     expect(controller.isTracking).toBe(false);
   });
 
@@ -477,7 +483,7 @@ describe('LocationController upload after tracking stopped', () => {
     store.failReads = true;
     await controller.stopTracking();
     expect(controller.errorText).toBe(
-      'লোকেশন sync করা যায়নি: PlatformError(store_failed, Secure store failed.)',
+      LocationTexts.syncFailed('PlatformError(store_failed, Secure store failed.)'),
     );
     expect(controller.syncStatusText).toBe(SyncStatusTexts.waiting); // not changed by this kind
     expect(controller.isOffline).toBe(true); // the re-read itself failed
@@ -507,8 +513,8 @@ describe('LocationController task messages', () => {
   >([
     [
       'error with text',
-      { type: 'error', error: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' },
-      { errorText: 'GPS বন্ধ। Location চালু করলে tracking চলবে।' },
+      { type: 'error', error: TaskTexts.gpsOff },
+      { errorText: TaskTexts.gpsOff },
     ],
     ['error without text', { type: 'error', error: 5n }, {}],
     ['gps on', { type: 'gps', gpsOff: false }, { errorText: undefined }],
@@ -554,13 +560,13 @@ describe('LocationController task messages', () => {
         syncedCount: 0n,
         pendingCount: 5n,
         offline: true,
-        error: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+        error: SyncMessages.unreachable,
       },
       {
         pendingCount: 5,
         isOffline: true,
         syncStatusText: SyncStatusTexts.offlineLater,
-        errorText: 'সার্ভারে পৌঁছানো যাচ্ছে না; লোকেশন পরে আবার sync হবে।',
+        errorText: SyncMessages.unreachable,
       },
     ],
     [

@@ -4,13 +4,14 @@ import type { Startable } from '@core/registry';
 import type { BackgroundAccessService } from '@data/services/background_access_service';
 import type { DeviceIdService } from '@data/services/device_id_service';
 import { LocationSyncException, LocationSyncService } from '@data/services/location_sync_service';
-import { parseTaskMessage, TaskTexts } from '@data/services/location_task_report';
+import { parseTaskMessage } from '@data/services/location_task_report';
 import {
   LocationTrackingException,
   type LocationTrackingService,
   type TrackingRequirements,
   type TrackingState,
 } from '@data/services/location_tracking_service';
+import { CommonTexts, LocationTexts, SyncStatusTexts, TaskTexts } from '@data/texts';
 import type { Connectivity, NetworkKind } from '@platform/connectivity/types';
 import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
@@ -43,19 +44,7 @@ export interface LocationControllerPlatform {
   readonly now?: () => Date;
 }
 
-/** The one-line upload status. */
-export const SyncStatusTexts = {
-  waiting: 'Sync-এর অপেক্ষায়',
-  done: 'Sync সম্পন্ন',
-  failed: 'Offline/Sync ব্যর্থ • পরে আবার চেষ্টা হবে',
-  offlineLater: 'Offline • পরে sync হবে',
-  offlineStoring: 'Offline • লোকেশন local-এ জমা হচ্ছে',
-} as const;
-
 const LOG_NAME = 'LocationController';
-const START_FAILED = 'ট্র্যাকিং চালু করা যায়নি: ';
-const SYNC_FAILED = 'লোকেশন sync করা যায়নি: ';
-const NETWORK_STATUS_FAILED = 'Network status পাওয়া যায়নি: ';
 
 // The task reports a gap only as its error text: the seconds are read back out of that text.
 const GAP_MARK = 987654321;
@@ -165,7 +154,7 @@ export class LocationController implements Startable {
     } catch (error) {
       // The change notifications could not be had at all: that is the source's failure.
       if (isProgrammingFault(error)) throw error;
-      runInAction(() => (this.errorText = NETWORK_STATUS_FAILED + errorText(error)));
+      runInAction(() => (this.errorText = CommonTexts.networkStatusFailed(errorText(error))));
     }
     this._detached(this.refreshTrackingStatus(), 'Tracking status could not be read.');
   }
@@ -272,7 +261,7 @@ export class LocationController implements Startable {
       const text =
         error instanceof LocationTrackingException
           ? error.message
-          : START_FAILED + errorText(error);
+          : LocationTexts.startFailed(errorText(error));
       runInAction(() => (this.errorText = text));
     }
   }
@@ -303,8 +292,8 @@ export class LocationController implements Startable {
         error instanceof LocationTrackingException
           ? error.message
           : error instanceof PlatformError
-            ? START_FAILED + (error.message || error.code)
-            : START_FAILED + errorText(error);
+            ? LocationTexts.startFailed(error.message || error.code)
+            : LocationTexts.startFailed(errorText(error));
       runInAction(() => {
         this.errorText = text;
         this.isBusy = false;
@@ -365,7 +354,7 @@ export class LocationController implements Startable {
         });
       } else if (error instanceof PlatformError) {
         // The status line is left: a store or database fault says nothing about the network.
-        runInAction(() => (this.errorText = SYNC_FAILED + platformErrorText(error)));
+        runInAction(() => (this.errorText = LocationTexts.syncFailed(platformErrorText(error))));
       } else {
         throw error;
       }

@@ -1,4 +1,6 @@
+import { LocationGateTexts } from '@data/texts';
 import { PlatformError } from '@platform/errors';
+import { SettingsErrorCodes } from '@platform/location/types';
 import { FakeAppLifecycle } from '@test/fakes/app_lifecycle';
 import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
 import { FakeLocationProvider } from '@test/fakes/location_provider';
@@ -172,7 +174,7 @@ describe('LocationGuardController failures', () => {
       guard.onInit();
       await settle();
       expect(guard.status).toBe(LocationGuardStatus.permissionDenied);
-      expect(guard.errorText).toBe('Location অবস্থা যাচাই করা যায়নি: ' + detail);
+      expect(guard.errorText).toBe(LocationGateTexts.checkFailed(detail));
       expect(log).toHaveBeenCalledWith(
         'LocationGuardController',
         'Location requirement check failed.',
@@ -190,7 +192,7 @@ describe('LocationGuardController failures', () => {
     location.failChecks = true;
     await guard.check();
     expect(guard.status).toBe(LocationGuardStatus.serviceDisabled);
-    expect(guard.errorText).toMatch(/^Location অবস্থা যাচাই করা যায়নি: /);
+    expect(guard.errorText).toBe(LocationGateTexts.checkFailed('Location service unavailable.'));
 
     location.failChecks = false;
     await guard.check();
@@ -382,9 +384,9 @@ describe('LocationGuardController waitUntilReady', () => {
 
 describe('LocationGuardController settings and back action', () => {
   it.each([
-    ['openAppSettings', 'App Settings খোলা যায়নি: '],
-    ['openLocationSettings', 'Location Settings খোলা যায়নি: '],
-  ] as const)('%s words a platform failure and leaves the status alone', async (method, prefix) => {
+    ['openAppSettings', LocationGateTexts.appSettingsFailed],
+    ['openLocationSettings', LocationGateTexts.locationSettingsFailed],
+  ] as const)('%s words a platform failure and leaves the status alone', async (method, failed) => {
     const { guard, location } = await started(({ location }) => (location.serviceEnabled = false));
     await guard[method]();
     expect(location.appSettingsOpened + location.locationSettingsOpened).toBe(1);
@@ -392,8 +394,27 @@ describe('LocationGuardController settings and back action', () => {
 
     location.failOpeners = true;
     await guard[method]();
-    expect(guard.errorText).toBe(prefix + 'Settings could not be opened.');
+    expect(guard.errorText).toBe(failed('Settings could not be opened.'));
     expect(guard.status).toBe(LocationGuardStatus.serviceDisabled);
+  });
+
+  // A browser page cannot open settings: its provider says where the switch is by a code.
+  it.each([
+    [
+      'openAppSettings',
+      SettingsErrorCodes.inSiteInformation,
+      LocationGateTexts.appSettingsFailed(LocationGateTexts.siteInformationHint),
+    ],
+    [
+      'openLocationSettings',
+      SettingsErrorCodes.inDeviceSettings,
+      LocationGateTexts.locationSettingsFailed(LocationGateTexts.deviceSettingsHint),
+    ],
+  ] as const)('%s tells where the switch is for the code %s', async (method, code, text) => {
+    const { guard, location } = await started();
+    location[method] = () => Promise.reject(new PlatformError(code, 'No settings page here.'));
+    await guard[method]();
+    expect(guard.errorText).toBe(text);
   });
 
   it('passes on a failure of the opener that is not a platform error', async () => {

@@ -1,6 +1,7 @@
 import { computed, makeObservable, observable, runInAction, when } from 'mobx';
 
 import type { Startable } from '@core/registry';
+import { LocationGateTexts } from '@data/texts';
 import { BackActionPriority, type AppLifecycle } from '@platform/app_lifecycle/types';
 import { errorText, isProgrammingFault, PlatformError } from '@platform/errors';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
@@ -9,6 +10,7 @@ import {
   type LocationProvider,
   type LocationSubscription,
   type PermissionSettings,
+  SettingsErrorCodes,
 } from '@platform/location/types';
 import type { LogFn } from '@platform/log';
 
@@ -64,6 +66,15 @@ export interface LocationGuardCollaborators {
 }
 
 const LOG_NAME = 'LocationGuardController';
+
+/** What a settings page that did not open leaves to say: where the switch is, when known. */
+function settingsFailureDetail(error: PlatformError): string {
+  if (error.code === SettingsErrorCodes.inSiteInformation)
+    return LocationGateTexts.siteInformationHint;
+  if (error.code === SettingsErrorCodes.inDeviceSettings)
+    return LocationGateTexts.deviceSettingsHint;
+  return error.message || error.code;
+}
 /** After a plain refusal the prompt comes back this long after the answer. */
 const AUTO_REQUEST_DELAY_MS = 3000;
 
@@ -170,23 +181,29 @@ export class LocationGuardController implements Startable {
 
   /** Opens this app's page of the system settings; the return to the app re-checks. */
   openAppSettings(): Promise<void> {
-    return this._openSettings(() => this._location.openAppSettings(), 'App Settings খোলা যায়নি: ');
+    return this._openSettings(
+      () => this._location.openAppSettings(),
+      LocationGateTexts.appSettingsFailed,
+    );
   }
 
   openLocationSettings(): Promise<void> {
     return this._openSettings(
       () => this._location.openLocationSettings(),
-      'Location Settings খোলা যায়নি: ',
+      LocationGateTexts.locationSettingsFailed,
     );
   }
 
-  /** A platform failure to open a settings page ends in `errorText` after `failurePrefix`. */
-  private async _openSettings(open: () => Promise<boolean>, failurePrefix: string): Promise<void> {
+  /** A platform failure to open a settings page ends in `errorText`, as `failure` words it. */
+  private async _openSettings(
+    open: () => Promise<boolean>,
+    failure: (detail: string) => string,
+  ): Promise<void> {
     try {
       await open();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      runInAction(() => (this.errorText = failurePrefix + (error.message || error.code)));
+      runInAction(() => (this.errorText = failure(settingsFailureDetail(error))));
     }
   }
 
@@ -226,7 +243,7 @@ export class LocationGuardController implements Startable {
       // Leave the progress page for the permission action; a known status stays as it was.
       if (this.status === LocationGuardStatus.checking)
         this.status = LocationGuardStatus.permissionDenied;
-      this.errorText = 'Location অবস্থা যাচাই করা যায়নি: ' + detail;
+      this.errorText = LocationGateTexts.checkFailed(detail);
     });
   }
 

@@ -7,7 +7,8 @@ import { FakeBackgroundAccess } from '@test/fakes/background_access';
 import { settle } from '@test/fakes/foreground_service';
 import { FakePlainStore } from '@test/fakes/plain_store';
 import { renderWithFakes } from '@test/render';
-import { BackgroundAccessTexts, BackgroundAccessView } from './background_access_view';
+import { BackgroundAccessTexts, CommonTexts } from '@data/texts';
+import { BackgroundAccessView } from './background_access_view';
 
 async function show(
   offer: { backgroundLocation: boolean; batteryExemption: boolean },
@@ -44,7 +45,7 @@ describe('BackgroundAccessView', () => {
     ],
   ])('tells what is collected and why before any prompt (%s)', async (_name, offer, steps) => {
     const { access } = await show(offer);
-    expect(shown('background-access.title')).toBe('অ্যাপ বন্ধ থাকলেও ট্র্যাকিং চালু রাখুন');
+    expect(shown('background-access.title')).toBe(BackgroundAccessTexts.title);
     expect(shown('background-access.collects')).toBe(BackgroundAccessTexts.collects);
     expect([shown('background-access.location'), shown('background-access.battery')]).toEqual(
       steps,
@@ -60,7 +61,7 @@ describe('BackgroundAccessView', () => {
     try {
       const { access, done } = await show({ backgroundLocation: true, batteryExemption: false });
       const link = screen.getByTestId('background-access.privacy-policy');
-      expect(link).toHaveTextContent('গোপনীয়তা নীতি');
+      expect(link).toHaveTextContent(CommonTexts.privacyPolicy);
       fireEvent.press(link);
       await act(() => settle());
       expect(opened).toHaveBeenCalledWith('https://example.org/privacy');
@@ -74,7 +75,7 @@ describe('BackgroundAccessView', () => {
   it('raises the system prompts only after "চালিয়ে যান", then leads on', async () => {
     const { done } = await show({ backgroundLocation: true, batteryExemption: true });
     await act(async () => {
-      fireEvent.press(screen.getByText('চালিয়ে যান'));
+      fireEvent.press(screen.getByText(BackgroundAccessTexts.accept));
       await settle();
     });
     expect(done).toEqual(['background location, battery exemption']);
@@ -83,7 +84,7 @@ describe('BackgroundAccessView', () => {
   it('"এখন নয়" leads on without a prompt', async () => {
     const { done } = await show({ backgroundLocation: true, batteryExemption: true });
     await act(async () => {
-      fireEvent.press(screen.getByText('এখন নয়'));
+      fireEvent.press(screen.getByText(BackgroundAccessTexts.decline));
       await settle();
     });
     expect(done).toEqual(['']);
@@ -97,7 +98,7 @@ describe('BackgroundAccessView', () => {
       access,
     );
     await act(async () => {
-      fireEvent.press(screen.getByText('চালিয়ে যান'));
+      fireEvent.press(screen.getByText(BackgroundAccessTexts.accept));
       await settle();
     });
     expect(done).toEqual(['']);

@@ -7,28 +7,10 @@ import type {
   BackgroundAccessOffer,
   BackgroundAccessService,
 } from '@data/services/background_access_service';
+import { BackgroundAccessTexts } from '@data/texts';
 import type { LogFn } from '@platform/log';
 import { PrivacyPolicyLink } from '@ui/privacy_policy_link';
 import { FONT_FAMILY_BOLD, useAppTheme } from '@ui/theme';
-
-/**
- * The disclosure shown before the system's own prompts, in the app's own words: what is
- * collected, why, that it goes on while the app is closed, and that the step is optional.
- */
-export const BackgroundAccessTexts = {
-  title: 'অ্যাপ বন্ধ থাকলেও ট্র্যাকিং চালু রাখুন',
-  collects:
-    'ডিউটির সময় এই অ্যাপ আপনার অবস্থান সংগ্রহ করে প্রতিষ্ঠানের ট্র্যাকিং সার্ভারে পাঠায়। অ্যাপ বন্ধ থাকলে বা ব্যবহার না হলেও এটি চলতে থাকে।',
-  location:
-    'ফোন অ্যাপটি বন্ধ করে দিলে ট্র্যাকিং যেন নিজে থেকে আবার চালু হয়, সেজন্য পরের ধাপে অবস্থানের অনুমতি "সবসময়" দিন।',
-  battery:
-    'এরপর ব্যাটারি সাশ্রয়ের নিয়ম থেকে অ্যাপটিকে বাদ দেওয়ার অনুমতি চাওয়া হবে; না দিলে ফোন ট্র্যাকিং থামিয়ে দিতে পারে।',
-  use: 'এই অবস্থান শুধু ডিউটির ট্র্যাকিংয়ে ব্যবহার হয়। ট্র্যাকিং বন্ধ করলে বা লগআউট করলে সংগ্রহও বন্ধ হয়।',
-  optional:
-    'এটি ঐচ্ছিক। না দিলেও অ্যাপ চলবে, তবে ফোন অ্যাপটি বন্ধ করে দিলে আবার না খোলা পর্যন্ত ট্র্যাকিং থেমে থাকতে পারে।',
-  accept: 'চালিয়ে যান',
-  decline: 'এখন নয়',
-} as const;
 
 const LOG_NAME = 'BackgroundAccessView';
 

@@ -7,10 +7,10 @@ import { FakeLocationProvider } from '@test/fakes/location_provider';
 import { renderWithFakes, wireFakes } from '@test/render';
 import { useFocusBlocked } from '@platform/focus_block';
 import type { LocationPermission } from '@platform/location/types';
+import { LocationGateTexts } from '@data/texts';
 import { LocationGuardController } from '../controllers/location_guard_controller';
 import {
   LocationGate,
-  RECHECK_LABEL,
   _browserGuardInfos,
   _guardInfos,
   type RequirementStatus,
@@ -90,40 +90,40 @@ describe('LocationGate', () => {
     [
       'serviceDisabled',
       'location-off',
-      'লোকেশন বন্ধ আছে',
-      'লোকেশন চালু করুন',
+      LocationGateTexts.serviceDisabled.title,
+      LocationGateTexts.serviceDisabled.action,
       (l) => (l.serviceEnabled = false),
       (l) => l.locationSettingsOpened,
     ],
     [
       'permissionDenied',
       'my-location',
-      'লোকেশন অনুমতি প্রয়োজন',
-      'লোকেশন অনুমতি দিন',
+      LocationGateTexts.permissionDenied.title,
+      LocationGateTexts.permissionDenied.action,
       (l) => (l.permission = 'denied'),
       (l) => l.permissionRequests,
     ],
     [
       'permissionDeniedForever',
       'location-disabled',
-      'লোকেশন অনুমতি বন্ধ করা আছে',
-      'সেটিংস খুলুন',
+      LocationGateTexts.permissionDeniedForever.title,
+      LocationGateTexts.openSettings,
       (l) => (l.permission = 'deniedForever'),
       (l) => l.appSettingsOpened,
     ],
     [
       'notificationDenied',
       'notifications-active',
-      'নোটিফিকেশন অনুমতি প্রয়োজন',
-      'নোটিফিকেশন অনুমতি দিন',
+      LocationGateTexts.notificationDenied.title,
+      LocationGateTexts.notificationDenied.action,
       (_, r) => (r.notificationPermission = 'denied'),
       (_, r) => r.notificationRequests,
     ],
     [
       'notificationPermanentlyDenied',
       'notifications-off',
-      'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
-      'সেটিংস খুলুন',
+      LocationGateTexts.notificationPermanentlyDenied.title,
+      LocationGateTexts.openSettings,
       (_, r) => (r.notificationPermission = 'permanentlyDenied'),
       (l) => l.appSettingsOpened,
     ],
@@ -146,7 +146,7 @@ describe('LocationGate', () => {
       expect(screen.getByText(title)).toBeTruthy();
       expect(screen.getByText(_guardInfos[status].message)).toBeTruthy();
       expect(screen.getByTestId('gate.primary')).toHaveTextContent(actionLabel);
-      expect(screen.getByTestId('gate.recheck')).toHaveTextContent(RECHECK_LABEL);
+      expect(screen.getByTestId('gate.recheck')).toHaveTextContent(LocationGateTexts.recheck);
 
       const before = actionCount(location, runner);
       fireEvent.press(screen.getByTestId('gate.primary'));
@@ -178,7 +178,9 @@ describe('LocationGate', () => {
       await act(() => settle());
       expect(screen.getByText(_browserGuardInfos[status].message)).toBeTruthy();
       expect(screen.queryByText(/App Settings/)).toBeNull();
-      expect(screen.getByTestId('gate.primary')).toHaveTextContent('অনুমতি চালু করেছি');
+      expect(screen.getByTestId('gate.primary')).toHaveTextContent(
+        LocationGateTexts.permissionTurnedOn,
+      );
 
       const checks = location.permissionChecks;
       fireEvent.press(screen.getByTestId('gate.primary'));
@@ -249,7 +251,7 @@ describe('LocationGate', () => {
     await act(() => settle());
     expect(screen.getByTestId('gate.primary')).toBeDisabled();
     expect(screen.getByTestId('gate.progress')).toBeTruthy();
-    expect(screen.queryByText('লোকেশন অনুমতি দিন')).toBeNull();
+    expect(screen.queryByText(LocationGateTexts.permissionDenied.action)).toBeNull();
     expect(screen.getByTestId('gate.recheck')).toBeEnabled();
 
     await act(async () => {
@@ -288,7 +290,7 @@ describe('LocationGate', () => {
     fireEvent.press(screen.getByTestId('gate.primary'));
     await act(() => settle());
     expect(screen.getByTestId('gate.error')).toHaveTextContent(
-      'App Settings খোলা যায়নি: Settings could not be opened.',
+      LocationGateTexts.appSettingsFailed('Settings could not be opened.'),
     );
 
     await act(async () => {

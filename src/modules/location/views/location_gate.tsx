@@ -5,6 +5,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LocationGateTexts } from '@data/texts';
 import { FocusBlocked, focusBlockProps } from '@platform/focus_block';
 import { LinearGradient } from '@platform/gradient';
 import type { PermissionSettings } from '@platform/location/types';
@@ -39,45 +40,40 @@ export interface _GuardInfo {
 /** The statuses that have a page of their own: all but `checking` (progress) and `ready` (none). */
 export type RequirementStatus = Exclude<LocationGuardStatus, 'checking' | 'ready'>;
 
-export const RECHECK_LABEL = 'আবার পরীক্ষা করুন';
-
 export const _guardInfos: Readonly<Record<RequirementStatus, _GuardInfo>> = {
   serviceDisabled: {
     icon: 'location-off',
-    title: 'লোকেশন বন্ধ আছে',
-    message:
-      'অ্যাপ ব্যবহার করতে আপনার ফোনের লোকেশন (GPS) চালু রাখা বাধ্যতামূলক। লোকেশন চালু করে অ্যাপে ফিরে আসুন।',
-    actionLabel: 'লোকেশন চালু করুন',
+    title: LocationGateTexts.serviceDisabled.title,
+    message: LocationGateTexts.serviceDisabled.message,
+    actionLabel: LocationGateTexts.serviceDisabled.action,
     action: _GuardAction.openLocationSettings,
   },
   permissionDenied: {
     icon: 'my-location',
-    title: 'লোকেশন অনুমতি প্রয়োজন',
-    message:
-      'লগইন করার আগে লোকেশন অনুমতি দিতে হবে। অনুমতির সময় “অ্যাপ ব্যবহারের সময়” এবং সঠিক অবস্থান (Precise) বেছে নিন।',
-    actionLabel: 'লোকেশন অনুমতি দিন',
+    title: LocationGateTexts.permissionDenied.title,
+    message: LocationGateTexts.permissionDenied.message,
+    actionLabel: LocationGateTexts.permissionDenied.action,
     action: _GuardAction.requestPermissions,
   },
   permissionDeniedForever: {
     icon: 'location-disabled',
-    title: 'লোকেশন অনুমতি বন্ধ করা আছে',
-    message: 'App Settings → Permissions → Location-এ গিয়ে অনুমতি চালু করুন, তারপর অ্যাপে ফিরে আসুন।',
-    actionLabel: 'সেটিংস খুলুন',
+    title: LocationGateTexts.permissionDeniedForever.title,
+    message: LocationGateTexts.permissionDeniedForever.message,
+    actionLabel: LocationGateTexts.openSettings,
     action: _GuardAction.openAppSettings,
   },
   notificationDenied: {
     icon: 'notifications-active',
-    title: 'নোটিফিকেশন অনুমতি প্রয়োজন',
-    message: 'ব্যাকগ্রাউন্ডে লোকেশন ট্র্যাকিং চালু রাখতে নোটিফিকেশন অনুমতি দিতে হবে।',
-    actionLabel: 'নোটিফিকেশন অনুমতি দিন',
+    title: LocationGateTexts.notificationDenied.title,
+    message: LocationGateTexts.notificationDenied.message,
+    actionLabel: LocationGateTexts.notificationDenied.action,
     action: _GuardAction.requestPermissions,
   },
   notificationPermanentlyDenied: {
     icon: 'notifications-off',
-    title: 'নোটিফিকেশন অনুমতি বন্ধ করা আছে',
-    message:
-      'App Settings → Notifications চালু করুন, তারপর অ্যাপে ফিরে আসুন। এটি ছাড়া ব্যাকগ্রাউন্ড ট্র্যাকিং চলবে না।',
-    actionLabel: 'সেটিংস খুলুন',
+    title: LocationGateTexts.notificationPermanentlyDenied.title,
+    message: LocationGateTexts.notificationPermanentlyDenied.message,
+    actionLabel: LocationGateTexts.openSettings,
     action: _GuardAction.openAppSettings,
   },
 };
@@ -92,16 +88,14 @@ export const _browserGuardInfos: Readonly<
 > = {
   permissionDeniedForever: {
     ..._guardInfos.permissionDeniedForever,
-    message:
-      'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে লোকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
-    actionLabel: 'অনুমতি চালু করেছি',
+    message: LocationGateTexts.permissionDeniedForever.browserMessage,
+    actionLabel: LocationGateTexts.permissionTurnedOn,
     action: _GuardAction.requestPermissions,
   },
   notificationPermanentlyDenied: {
     ..._guardInfos.notificationPermanentlyDenied,
-    message:
-      'ব্রাউজারের ঠিকানা-বারে সাইটের তথ্য (🔒) খুলে নোটিফিকেশনের অনুমতি চালু করুন। চালু করলে এই পাতা নিজেই সরে যাবে।',
-    actionLabel: 'অনুমতি চালু করেছি',
+    message: LocationGateTexts.notificationPermanentlyDenied.browserMessage,
+    actionLabel: LocationGateTexts.permissionTurnedOn,
     action: _GuardAction.requestPermissions,
   },
 };
@@ -257,7 +251,7 @@ const _RequirementContent = observer(function RequirementContent({
         )}
       </Button>
       <Button testID="gate.recheck" mode="text" onPress={() => void guard.requestPermissions()}>
-        {RECHECK_LABEL}
+        {LocationGateTexts.recheck}
       </Button>
     </View>
   );
