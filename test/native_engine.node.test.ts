@@ -21,7 +21,6 @@ import type { LocationProvider } from '@platform/location/types';
 import { FakeAppLifecycle } from './fakes/app_lifecycle';
 import { FakeTimers } from './fakes/timers';
 import { signInDemoEmployee, type DemoSession } from './reference_session';
-import { TaskTexts } from '@data/services/location_task_report';
 
 jest.mock('expo-location', () => mockPhone().expoLocationModule());
 jest.mock('expo-task-manager', () => mockPhone().expoTaskManagerModule());
@@ -439,30 +438,40 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
-  it('updates that still count as started but deliver nothing are started again by the shown screen, and no fix is stored twice', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
-    await phone.advance(10 * 60 * 1000);
+  // One hour through every end a tracking day meets on Android: a kill the system answers by
+  // restarting the service with the persisted options (read from what the build links), then a
+  // kill from the location quick control, whose task stays registered and gets nothing
+  // (expo/expo#46505), and the employee opening the app again. The shown screen restarts the
+  // updates an earlier process left at once; only the time the app lay closed is lost, as
+  // nothing of the app runs while its task gets no fixes.
+  it.each([
+    ['opened again at once: nothing is lost', 0, []],
+    ['opened a minute later: that minute is lost, and no more', 60_000, [1_805_000, 1_865_000]],
+  ] as const)(
+    'an hour with a kill, a restore and a restart of the updates from the shown screen, %s',
+    async (_case, closedMs, lost) => {
+      const { phone, session, outbox, app, startedAt } = await trackingInBackground();
+      await phone.advance(15 * 60 * 1000);
+      phone.kill();
+      await phone.advance(15 * 60 * 1000);
+      expect(phone.restoredFromJson.size).toBe(1);
 
-    phone.killFromLocationQuickControl();
-    phone.reopen();
-    expect(await app().runner.isRunningService()).toBe(true);
-    // What the home screen does each time it is shown.
-    await screenShown(app(), session.userId);
-    await phone.advance(3 * 60 * 1000);
-    expect(phone.executions).toBe(120);
-    // Shown again after a while without a fix: the updates are stopped and started again.
-    await screenShown(app(), session.userId);
-    await phone.advance(10 * 60 * 1000);
+      phone.killFromLocationQuickControl();
+      await phone.advance(closedMs);
+      phone.reopen();
+      await screenShown(app(), session.userId);
+      phone.appState = 'background';
+      await phone.advance(30 * 60 * 1000 - closedMs);
 
-    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
-    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(785_000, 120)]);
-    expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
-    phone.uninstall();
-  }, 120_000);
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      const [from, to] = lost.length === 2 ? lost : [Infinity, Infinity];
+      expect(times).toEqual(everyFiveSeconds(5_000, 720).filter((t) => t < from || t >= to));
+      expect(phone.foregroundService?.title).toBe('লোকেশন ট্র্যাকিং চালু');
+      phone.uninstall();
+    },
+    120_000,
+  );
 
   it.each([
     ['android', 5_000],
@@ -1244,6 +1253,10 @@ describe('what the libraries answer', () => {
     const { phone, session, outbox, startedAt, app } = await trackingInBackground();
     phone.androidSdk = 36;
     const errors = taskErrors(app());
+    const gaps: unknown[] = [];
+    app().runner.addTaskDataCallback((m) => {
+      if ((m as { type?: unknown }).type === 'gap') gaps.push(m);
+    });
     await phone.advance(5 * 60 * 1000);
     phone.jobQuotaRefuses = true;
     await phone.advance(2 * 60 * 1000);
@@ -1255,7 +1268,11 @@ describe('what the libraries answer', () => {
     const refused = (t: number) => t > 5 * 60 * 1000 && t <= 7 * 60 * 1000;
     expect(times).toEqual(everyFiveSeconds(5_000, 120).filter((t) => !refused(t)));
     expect(phone.refusedJobs).toBe(24);
-    expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
+    // The gap goes to the screens as its number and end, not as an error text.
+    expect(gaps).toEqual([
+      { type: 'gap', seconds: 125n, endedAt: new Date(startedAt + 425_000).toISOString() },
+    ]);
+    expect(errors).toEqual([]);
     phone.uninstall();
   }, 120_000);
 
