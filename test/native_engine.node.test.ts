@@ -1248,24 +1248,25 @@ describe('what the libraries answer', () => {
   }, 120_000);
 
   // Android 16 counts the delivery jobs against the job quota while the service runs, and
-  // expo-task-manager drops a job the scheduler refuses without a word.
+  // expo-task-manager drops a job the scheduler refuses without a word. A budget of 2 minutes of
+  // job runtime in a rolling 7 minutes at 2 s a job: 60 jobs, then nothing until the first of
+  // them leaves the window.
+  const SEVEN_MINUTE_BUDGET = { windowMs: 7 * 60 * 1000, runtimeMs: 2 * 60 * 1000 };
+
   it('android 16: deliveries the job scheduler refuses are lost, and only those, and the screen is told of the gap', async () => {
     const { phone, session, outbox, startedAt, app } = await trackingInBackground();
     phone.androidSdk = 36;
+    phone.jobQuota = SEVEN_MINUTE_BUDGET;
     const errors = taskErrors(app());
     const gaps: unknown[] = [];
     app().runner.addTaskDataCallback((m) => {
       if ((m as { type?: unknown }).type === 'gap') gaps.push(m);
     });
-    await phone.advance(5 * 60 * 1000);
-    phone.jobQuotaRefuses = true;
-    await phone.advance(2 * 60 * 1000);
-    phone.jobQuotaRefuses = false;
-    await phone.advance(3 * 60 * 1000);
+    await phone.advance(10 * 60 * 1000);
 
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    const refused = (t: number) => t > 5 * 60 * 1000 && t <= 7 * 60 * 1000;
+    const refused = (t: number) => t > 5 * 60 * 1000 && t < 7 * 60 * 1000 + 5_000;
     expect(times).toEqual(everyFiveSeconds(5_000, 120).filter((t) => !refused(t)));
     expect(phone.refusedJobs).toBe(24);
     // The gap goes to the screens as its number and end, not as an error text.
@@ -1273,6 +1274,27 @@ describe('what the libraries answer', () => {
       { type: 'gap', seconds: 125n, endedAt: new Date(startedAt + 425_000).toISOString() },
     ]);
     expect(errors).toEqual([]);
+    phone.uninstall();
+  }, 120_000);
+
+  // The rare bucket's 10 minutes of jobs in a rolling 24 hours, at 2 s a job: 300 deliveries in
+  // the background, then none until the employee opens the app, where jobs have no limit.
+  it('android 16 in the rare bucket: the background gets what the budget holds, and the opened app tells the gap', async () => {
+    const { phone, session, outbox, startedAt, app } = await trackingInBackground();
+    phone.androidSdk = 36;
+    phone.jobQuota = { windowMs: 24 * 60 * 60 * 1000, runtimeMs: 10 * 60 * 1000 };
+    const controller = app().controller();
+    await phone.advance(40 * 60 * 1000);
+    expect(phone.refusedJobs).toBe(180);
+
+    phone.appState = 'foreground';
+    await phone.advance(60_000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual([...everyFiveSeconds(5_000, 300), ...everyFiveSeconds(2_405_000, 12)]);
+    expect(controller.lastDeliveryGap?.seconds).toBe(905);
+    expect(controller.errorText).toBeUndefined();
     phone.uninstall();
   }, 120_000);
 
@@ -1286,11 +1308,8 @@ describe('what the libraries answer', () => {
     expect(await app().backgroundAccess.pendingOffer()).toBeUndefined();
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
-    await phone.advance(5 * 60 * 1000);
-    phone.jobQuotaRefuses = true;
-    await phone.advance(2 * 60 * 1000);
-    phone.jobQuotaRefuses = false;
-    await phone.advance(3 * 60 * 1000);
+    phone.jobQuota = SEVEN_MINUTE_BUDGET;
+    await phone.advance(10 * 60 * 1000);
 
     // Three minutes of fixes after it, each clearing the error line, and the gap is still told:
     // the last refused delivery's neighbours, 5 min and 7 min 5 s in.

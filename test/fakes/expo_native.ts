@@ -389,17 +389,35 @@ export class FakePhone {
    */
   fixesPerReport = 1;
   /**
-   * Android 16: the job quota is spent and JobScheduler.schedule() answers RESULT_FAILURE for a
-   * job that would run beside the foreground service (Android 16's behaviour changes, JobScheduler
-   * quota optimizations). TaskManagerUtils.java scheduleJob ignores the answer, so the report's
-   * fixes are gone; the provider does not deliver them again.
+   * Android 16's job runtime quota, as a budget: jobs that run while the app has a foreground
+   * service count against its standby bucket's runtime in a rolling window (Android 16 behaviour
+   * changes, "JobScheduler quota optimizations"; "Power management resource limits": before 16
+   * an app with a foreground service had no execution limit; the rare bucket runs jobs for 10
+   * minutes in a rolling 24 hours). An expedited job the quota cannot hold is not scheduled
+   * (JobInfo.java setExpedited: "the job will not be successfully scheduled"), and
+   * TaskManagerUtils.java scheduleJob ignores schedule()'s answer, so the report's fixes are gone:
+   * the provider does not deliver them again. A visible app has no execution limit, so jobs
+   * scheduled in the foreground are neither refused nor counted. Read, not measured: how long
+   * one delivery's job runs (`jobRuntimeMs`), and the user's interaction giving quota back
+   * (documented for expedited jobs without a figure), which the model leaves out.
    */
-  jobQuotaRefuses = false;
+  jobQuota: { windowMs: number; runtimeMs: number } | undefined = undefined;
+  /** How long one delivery's job is charged against the quota. */
+  jobRuntimeMs = 2_000;
   /** Reports whose job the scheduler refused. */
   refusedJobs = 0;
+  /** When each job counted against the quota was scheduled. */
+  private _chargedJobs: number[] = [];
 
   private _jobRefused(): boolean {
-    return this.jobQuotaRefuses && this.androidSdk >= 36 && this.foregroundService !== undefined;
+    const quota = this.jobQuota;
+    if (!quota || this.androidSdk < 36 || this.foregroundService === undefined) return false;
+    if (this.appState === 'foreground') return false;
+    const since = this.clock.ms - quota.windowMs;
+    this._chargedJobs = this._chargedJobs.filter((at) => at > since);
+    if ((this._chargedJobs.length + 1) * this.jobRuntimeMs > quota.runtimeMs) return true;
+    this._chargedJobs.push(this.clock.ms);
+    return false;
   }
 
   /** The next job that runJobs starts is killed with its process before its event is sent. */
