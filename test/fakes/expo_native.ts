@@ -837,7 +837,7 @@ export class FakePhone {
       if (this.taskManagerMissing)
         throw codeError('ERR_TASK_MANAGER_NOT_FOUND', 'Could not find the task manager');
     };
-    return {
+    return this._bridged('ExpoLocation', {
       Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
       ActivityType: {
         Other: 1,
@@ -874,11 +874,19 @@ export class FakePhone {
         // Both task managers refuse a task they do not hold: TaskService.java unregisterTask
         // throws TaskNotFoundException (JavaScript sees expo's ERR_UNEXPECTED) and
         // EXTaskService.m unregisterTaskWithName raises E_TASK_NOT_FOUND.
-        if (!this.registered.has(taskName))
-          throw codeError(
-            'ERR_UNEXPECTED',
-            `Task '${taskName}' not found for app ID 'com.quorvane.field'.`,
-          );
+        // Neither is a coded exception. Android: expo-modules-core wraps TaskNotFoundException
+        // as UnexpectedException(throwable), whose message is the exception's toString(); iOS:
+        // LocationModule.swift catches the NSException as an NSError (EXUtilities.m
+        // catchException), so the call's own code stands (FunctionCallException).
+        if (!this.registered.has(taskName)) {
+          const reason = `Task '${taskName}' not found for app ID 'com.quorvane.field'.`;
+          throw this.platform === 'android'
+            ? codeError(
+                'ERR_UNEXPECTED',
+                `expo.modules.taskManager.exceptions.TaskNotFoundException: ${reason}`,
+              )
+            : codeError('ERR_FUNCTION_CALL', reason);
+        }
         this.registered.delete(taskName);
         this.providerRequests.delete(taskName);
         this.restoredFromJson.delete(taskName);
@@ -892,7 +900,43 @@ export class FakePhone {
         (this.startedAsks += 1),
         this.registered.has(taskName)
       ),
-    };
+    });
+  }
+
+  /**
+   * A native module's functions as JavaScript sees them: a coded failure comes wrapped by the
+   * bridge, its code kept. Android: AsyncFunctionComponent.kt exceptionDecorator →
+   * FunctionCallException ("Call to function '<module>.<name>' has been rejected."), the cause
+   * after "→ Caused by: " (CodedException.kt DecoratedException); iOS:
+   * ConcurrentFunctionDefinition.swift FunctionCallException ("Calling the '<name>' function has
+   * failed"), the cause after the same separator (Exception.swift concatDescription), the code
+   * the cause's (AnyFunctionDefinition.swift).
+   */
+  private _bridged(
+    moduleName: string,
+    module: Record<string, unknown>,
+  ): Record<string, unknown> {
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(module)) {
+      if (typeof member !== 'function') {
+        wrapped[name] = member;
+        continue;
+      }
+      wrapped[name] = async (...args: unknown[]) => {
+        try {
+          return await (member as (...a: unknown[]) => Promise<unknown>)(...args);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (typeof code !== 'string') throw error;
+          const call =
+            this.platform === 'android'
+              ? `Call to function '${moduleName}.${name}' has been rejected.`
+              : `Calling the '${name}' function has failed`;
+          throw codeError(code, `${call}\n→ Caused by: ${(error as Error).message}`);
+        }
+      };
+    }
+    return wrapped;
   }
 
   /** The module object that a Jest mock of 'expo-task-manager' hands the runtime loading it. */
