@@ -912,10 +912,7 @@ export class FakePhone {
    * failed"), the cause after the same separator (Exception.swift concatDescription), the code
    * the cause's (AnyFunctionDefinition.swift).
    */
-  private _bridged(
-    moduleName: string,
-    module: Record<string, unknown>,
-  ): Record<string, unknown> {
+  private _bridged(moduleName: string, module: Record<string, unknown>): Record<string, unknown> {
     const wrapped: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(module)) {
       if (typeof member !== 'function') {
