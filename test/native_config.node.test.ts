@@ -83,15 +83,19 @@ describe('native configuration', () => {
     expect(app?.$['android:allowBackup']).toBe('false');
   });
 
-  it("leaves none of the library's English location texts in the Info.plist", () => {
+  // expo-location's plugin also writes a motion text (its iOS module links CoreMotion), in
+  // English unless given one. The local-network text is the development launcher's, and its
+  // build phase deletes it from a release build (expo-dev-launcher withDevLauncher.js).
+  it("leaves none of the libraries' English usage texts in the Info.plist", () => {
     const plist = config._internal.modResults.ios.infoPlist;
-    const texts = Object.entries(plist).filter(([key]) =>
-      /^NSLocation\w*UsageDescription$/.test(key),
+    const texts = Object.entries(plist).filter(
+      ([key]) => /^NS\w*UsageDescription$/.test(key) && key !== 'NSLocalNetworkUsageDescription',
     );
     expect(texts.map(([key]) => key).sort()).toEqual([
       'NSLocationAlwaysAndWhenInUseUsageDescription',
       'NSLocationAlwaysUsageDescription',
       'NSLocationWhenInUseUsageDescription',
+      'NSMotionUsageDescription',
     ]);
     for (const [, text] of texts) expect(text).toMatch(/^[\u0980-\u09FF]/);
   });

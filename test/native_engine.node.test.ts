@@ -438,30 +438,40 @@ describe('tracking on a phone', () => {
     120_000,
   );
 
-  it('updates that still count as started but deliver nothing are started again by the shown screen, and no fix is stored twice', async () => {
-    const { phone, session, outbox, app } = await phoneWithSession('android');
-    await app().tracking.startTracking(session.userId);
-    const startedAt = phone.clock.ms;
-    phone.appState = 'background';
-    await phone.advance(10 * 60 * 1000);
+  // One hour through every end a tracking day meets on Android: a kill the system answers by
+  // restarting the service with the persisted options (read from what the build links), then a
+  // kill from the location quick control, whose task stays registered and gets nothing
+  // (expo/expo#46505), and the employee opening the app again. The shown screen restarts the
+  // updates an earlier process left at once; only the time the app lay closed is lost, as
+  // nothing of the app runs while its task gets no fixes.
+  it.each([
+    ['opened again at once: nothing is lost', 0, []],
+    ['opened a minute later: that minute is lost, and no more', 60_000, [1_805_000, 1_865_000]],
+  ] as const)(
+    'an hour with a kill, a restore and a restart of the updates from the shown screen, %s',
+    async (_case, closedMs, lost) => {
+      const { phone, session, outbox, app, startedAt } = await trackingInBackground();
+      await phone.advance(15 * 60 * 1000);
+      phone.kill();
+      await phone.advance(15 * 60 * 1000);
+      expect(phone.restoredFromJson.size).toBe(1);
 
-    phone.killFromLocationQuickControl();
-    phone.reopen();
-    expect(await app().runner.isRunningService()).toBe(true);
-    // What the home screen does each time it is shown.
-    await screenShown(app(), session.userId);
-    await phone.advance(3 * 60 * 1000);
-    expect(phone.executions).toBe(120);
-    // Shown again after a while without a fix: the updates are stopped and started again.
-    await screenShown(app(), session.userId);
-    await phone.advance(10 * 60 * 1000);
+      phone.killFromLocationQuickControl();
+      await phone.advance(closedMs);
+      phone.reopen();
+      await screenShown(app(), session.userId);
+      phone.appState = 'background';
+      await phone.advance(30 * 60 * 1000 - closedMs);
 
-    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
-    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    expect(times).toEqual([...everyFiveSeconds(5_000, 120), ...everyFiveSeconds(785_000, 120)]);
-    expect(phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
-    phone.uninstall();
-  }, 120_000);
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      const [from, to] = lost.length === 2 ? lost : [Infinity, Infinity];
+      expect(times).toEqual(everyFiveSeconds(5_000, 720).filter((t) => t < from || t >= to));
+      expect(phone.foregroundService?.title).toBe(TaskTexts.notificationTitle);
+      phone.uninstall();
+    },
+    120_000,
+  );
 
   it.each([
     ['android', 5_000],
@@ -1235,23 +1245,53 @@ describe('what the libraries answer', () => {
   }, 120_000);
 
   // Android 16 counts the delivery jobs against the job quota while the service runs, and
-  // expo-task-manager drops a job the scheduler refuses without a word.
+  // expo-task-manager drops a job the scheduler refuses without a word. A budget of 2 minutes of
+  // job runtime in a rolling 7 minutes at 2 s a job: 60 jobs, then nothing until the first of
+  // them leaves the window.
+  const SEVEN_MINUTE_BUDGET = { windowMs: 7 * 60 * 1000, runtimeMs: 2 * 60 * 1000 };
+
   it('android 16: deliveries the job scheduler refuses are lost, and only those, and the screen is told of the gap', async () => {
     const { phone, session, outbox, startedAt, app } = await trackingInBackground();
     phone.androidSdk = 36;
+    phone.jobQuota = SEVEN_MINUTE_BUDGET;
     const errors = taskErrors(app());
-    await phone.advance(5 * 60 * 1000);
-    phone.jobQuotaRefuses = true;
-    await phone.advance(2 * 60 * 1000);
-    phone.jobQuotaRefuses = false;
-    await phone.advance(3 * 60 * 1000);
+    const gaps: unknown[] = [];
+    app().runner.addTaskDataCallback((m) => {
+      if ((m as { type?: unknown }).type === 'gap') gaps.push(m);
+    });
+    await phone.advance(10 * 60 * 1000);
 
     await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
     const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
-    const refused = (t: number) => t > 5 * 60 * 1000 && t <= 7 * 60 * 1000;
+    const refused = (t: number) => t > 5 * 60 * 1000 && t < 7 * 60 * 1000 + 5_000;
     expect(times).toEqual(everyFiveSeconds(5_000, 120).filter((t) => !refused(t)));
     expect(phone.refusedJobs).toBe(24);
-    expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
+    // The gap goes to the screens as its number and end, not as an error text.
+    expect(gaps).toEqual([
+      { type: 'gap', seconds: 125n, endedAt: new Date(startedAt + 425_000).toISOString() },
+    ]);
+    expect(errors).toEqual([]);
+    phone.uninstall();
+  }, 120_000);
+
+  // The rare bucket's 10 minutes of jobs in a rolling 24 hours, at 2 s a job: 300 deliveries in
+  // the background, then none until the employee opens the app, where jobs have no limit.
+  it('android 16 in the rare bucket: the background gets what the budget holds, and the opened app tells the gap', async () => {
+    const { phone, session, outbox, startedAt, app } = await trackingInBackground();
+    phone.androidSdk = 36;
+    phone.jobQuota = { windowMs: 24 * 60 * 60 * 1000, runtimeMs: 10 * 60 * 1000 };
+    const controller = app().controller();
+    await phone.advance(40 * 60 * 1000);
+    expect(phone.refusedJobs).toBe(180);
+
+    phone.appState = 'foreground';
+    await phone.advance(60_000);
+
+    await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+    const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+    expect(times).toEqual([...everyFiveSeconds(5_000, 300), ...everyFiveSeconds(2_405_000, 12)]);
+    expect(controller.lastDeliveryGap?.seconds).toBe(905);
+    expect(controller.errorText).toBeUndefined();
     phone.uninstall();
   }, 120_000);
 
@@ -1265,11 +1305,8 @@ describe('what the libraries answer', () => {
     expect(await app().backgroundAccess.pendingOffer()).toBeUndefined();
     const startedAt = phone.clock.ms;
     phone.appState = 'background';
-    await phone.advance(5 * 60 * 1000);
-    phone.jobQuotaRefuses = true;
-    await phone.advance(2 * 60 * 1000);
-    phone.jobQuotaRefuses = false;
-    await phone.advance(3 * 60 * 1000);
+    phone.jobQuota = SEVEN_MINUTE_BUDGET;
+    await phone.advance(10 * 60 * 1000);
 
     // Three minutes of fixes after it, each clearing the error line, and the gap is still told:
     // the last refused delivery's neighbours, 5 min and 7 min 5 s in.

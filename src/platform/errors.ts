@@ -52,10 +52,24 @@ export class UnsupportedOperationError extends Error {
   }
 }
 
-/** A library's failure as a platform error under `code`; a platform error passes unchanged. */
+// How Expo's native bridge words a failed call: its own line, then each cause after this mark
+// (expo-modules-core: CodedException.kt DecoratedException, Exception.swift concatDescription).
+const NATIVE_CAUSE_MARK = '\n→ Caused by: ';
+
+/**
+ * A library's failure as a platform error under `code`; a platform error passes unchanged. A
+ * native call's failure keeps the text of its causes only: the line naming the call says nothing
+ * to the employee who reads the message. The whole error stays in `details`.
+ */
 export function toPlatformError(code: string, error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
-  return new PlatformError(code, error instanceof Error ? error.message : String(error), error);
+  const text = error instanceof Error ? error.message : String(error);
+  const mark = text.indexOf(NATIVE_CAUSE_MARK);
+  return new PlatformError(
+    code,
+    mark < 0 ? text : text.slice(mark + NATIVE_CAUSE_MARK.length),
+    error,
+  );
 }
 
 /** The message of an error, or its text form when it has none. */

@@ -389,17 +389,35 @@ export class FakePhone {
    */
   fixesPerReport = 1;
   /**
-   * Android 16: the job quota is spent and JobScheduler.schedule() answers RESULT_FAILURE for a
-   * job that would run beside the foreground service (Android 16's behaviour changes, JobScheduler
-   * quota optimizations). TaskManagerUtils.java scheduleJob ignores the answer, so the report's
-   * fixes are gone; the provider does not deliver them again.
+   * Android 16's job runtime quota, as a budget: jobs that run while the app has a foreground
+   * service count against its standby bucket's runtime in a rolling window (Android 16 behaviour
+   * changes, "JobScheduler quota optimizations"; "Power management resource limits": before 16
+   * an app with a foreground service had no execution limit; the rare bucket runs jobs for 10
+   * minutes in a rolling 24 hours). An expedited job the quota cannot hold is not scheduled
+   * (JobInfo.java setExpedited: "the job will not be successfully scheduled"), and
+   * TaskManagerUtils.java scheduleJob ignores schedule()'s answer, so the report's fixes are gone:
+   * the provider does not deliver them again. A visible app has no execution limit, so jobs
+   * scheduled in the foreground are neither refused nor counted. Read, not measured: how long
+   * one delivery's job runs (`jobRuntimeMs`), and the user's interaction giving quota back
+   * (documented for expedited jobs without a figure), which the model leaves out.
    */
-  jobQuotaRefuses = false;
+  jobQuota: { windowMs: number; runtimeMs: number } | undefined = undefined;
+  /** How long one delivery's job is charged against the quota. */
+  jobRuntimeMs = 2_000;
   /** Reports whose job the scheduler refused. */
   refusedJobs = 0;
+  /** When each job counted against the quota was scheduled. */
+  private _chargedJobs: number[] = [];
 
   private _jobRefused(): boolean {
-    return this.jobQuotaRefuses && this.androidSdk >= 36 && this.foregroundService !== undefined;
+    const quota = this.jobQuota;
+    if (!quota || this.androidSdk < 36 || this.foregroundService === undefined) return false;
+    if (this.appState === 'foreground') return false;
+    const since = this.clock.ms - quota.windowMs;
+    this._chargedJobs = this._chargedJobs.filter((at) => at > since);
+    if ((this._chargedJobs.length + 1) * this.jobRuntimeMs > quota.runtimeMs) return true;
+    this._chargedJobs.push(this.clock.ms);
+    return false;
   }
 
   /** The next job that runJobs starts is killed with its process before its event is sent. */
@@ -819,7 +837,7 @@ export class FakePhone {
       if (this.taskManagerMissing)
         throw codeError('ERR_TASK_MANAGER_NOT_FOUND', 'Could not find the task manager');
     };
-    return {
+    return this._bridged('ExpoLocation', {
       Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
       ActivityType: {
         Other: 1,
@@ -856,11 +874,19 @@ export class FakePhone {
         // Both task managers refuse a task they do not hold: TaskService.java unregisterTask
         // throws TaskNotFoundException (JavaScript sees expo's ERR_UNEXPECTED) and
         // EXTaskService.m unregisterTaskWithName raises E_TASK_NOT_FOUND.
-        if (!this.registered.has(taskName))
-          throw codeError(
-            'ERR_UNEXPECTED',
-            `Task '${taskName}' not found for app ID 'com.quorvane.field'.`,
-          );
+        // Neither is a coded exception. Android: expo-modules-core wraps TaskNotFoundException
+        // as UnexpectedException(throwable), whose message is the exception's toString(); iOS:
+        // LocationModule.swift catches the NSException as an NSError (EXUtilities.m
+        // catchException), so the call's own code stands (FunctionCallException).
+        if (!this.registered.has(taskName)) {
+          const reason = `Task '${taskName}' not found for app ID 'com.quorvane.field'.`;
+          throw this.platform === 'android'
+            ? codeError(
+                'ERR_UNEXPECTED',
+                `expo.modules.taskManager.exceptions.TaskNotFoundException: ${reason}`,
+              )
+            : codeError('ERR_FUNCTION_CALL', reason);
+        }
         this.registered.delete(taskName);
         this.providerRequests.delete(taskName);
         this.restoredFromJson.delete(taskName);
@@ -874,7 +900,40 @@ export class FakePhone {
         (this.startedAsks += 1),
         this.registered.has(taskName)
       ),
-    };
+    });
+  }
+
+  /**
+   * A native module's functions as JavaScript sees them: a coded failure comes wrapped by the
+   * bridge, its code kept. Android: AsyncFunctionComponent.kt exceptionDecorator →
+   * FunctionCallException ("Call to function '<module>.<name>' has been rejected."), the cause
+   * after "→ Caused by: " (CodedException.kt DecoratedException); iOS:
+   * ConcurrentFunctionDefinition.swift FunctionCallException ("Calling the '<name>' function has
+   * failed"), the cause after the same separator (Exception.swift concatDescription), the code
+   * the cause's (AnyFunctionDefinition.swift).
+   */
+  private _bridged(moduleName: string, module: Record<string, unknown>): Record<string, unknown> {
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(module)) {
+      if (typeof member !== 'function') {
+        wrapped[name] = member;
+        continue;
+      }
+      wrapped[name] = async (...args: unknown[]) => {
+        try {
+          return await (member as (...a: unknown[]) => Promise<unknown>)(...args);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (typeof code !== 'string') throw error;
+          const call =
+            this.platform === 'android'
+              ? `Call to function '${moduleName}.${name}' has been rejected.`
+              : `Calling the '${name}' function has failed`;
+          throw codeError(code, `${call}\n→ Caused by: ${(error as Error).message}`);
+        }
+      };
+    }
+    return wrapped;
   }
 
   /** The module object that a Jest mock of 'expo-task-manager' hands the runtime loading it. */

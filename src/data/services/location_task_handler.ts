@@ -434,8 +434,15 @@ export class LocationTaskHandler implements TaskHandler {
       offline ? NoticeTopics.offline : NoticeTopics.progress,
     );
     // The server sees the same hole in the fix times it receives.
-    if (gap > DELIVERY_GAP_MS)
-      await this._report.error(TaskTexts.deliveryGap(Math.round(gap / 1000)));
+    if (gap > DELIVERY_GAP_MS) {
+      const seconds = Math.round(gap / 1000);
+      this._report.send({
+        type: 'gap',
+        seconds: BigInt(seconds),
+        endedAt: record.timestamp.toISOString(),
+      });
+      await this._report.notify(TaskTexts.deliveryGap(seconds));
+    }
     return true;
   }
 

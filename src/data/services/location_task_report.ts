@@ -24,6 +24,8 @@ export type NoticeTopic = string;
  */
 export type LocationTaskMessage =
   | { type: 'error'; error: string }
+  /** No fix came for `seconds` before the one taken at `endedAt`; the screen words it. */
+  | { type: 'gap'; seconds: bigint; endedAt: string }
   | { type: 'gps'; gpsOff: false }
   | { type: 'network'; offline: boolean }
   | {
@@ -103,6 +105,7 @@ const isNumeric = (v: unknown): v is bigint | number =>
  */
 export type ReceivedTaskMessage =
   | Extract<LocationTaskMessage, { type: 'error' | 'gps' | 'network' }>
+  | { type: 'gap'; seconds: number; endedAt?: string }
   | {
       type: 'sync';
       syncedCount?: bigint;
@@ -131,6 +134,17 @@ export function parseTaskMessage(message: unknown): ReceivedTaskMessage | undefi
   switch (m['type']) {
     case 'error':
       return typeof m['error'] === 'string' ? { type: 'error', error: m['error'] } : undefined;
+    case 'gap': {
+      const { seconds, endedAt } = m;
+      // A gap is a whole number of seconds, at least one; anything else tells nothing.
+      if (!isCount(seconds) || seconds < 1n || seconds > BigInt(Number.MAX_SAFE_INTEGER))
+        return undefined;
+      return {
+        type: 'gap',
+        seconds: Number(seconds),
+        ...(typeof endedAt === 'string' && { endedAt }),
+      };
+    }
     case 'gps':
       return { type: 'gps', gpsOff: false };
     case 'network':

@@ -227,8 +227,9 @@ export class LocationTrackingService {
   /**
    * From a shown screen, when the service runs: updates that an earlier process started (before
    * a kill, an update or a reboot) are issued again with the app's options, so they keep the
-   * 5 s interval and the service comes back in the foreground. Nothing is checked, written or
-   * stopped; updates this runtime started are left alone.
+   * 5 s interval and the service comes back in the foreground (the runner restarts them there:
+   * such updates may deliver nothing). Nothing is checked or written; updates this runtime
+   * started are left alone.
    */
   async reissueTracking(): Promise<void> {
     if (!this._runner.reissueService) return;

@@ -346,16 +346,32 @@ export function createNativeRunner(modules: NativeModules): ForegroundServiceRun
             success: false,
             error: new PlatformError('service_not_running', 'The service is not running.'),
           };
-        // A registered task takes the new options and asks the provider again; in the foreground
-        // the library also starts its service when it does not run (TaskService.java registerTask,
-        // LocationTaskConsumer.kt setOptions).
         await applyChannel(given.android);
-        await location.startLocationUpdatesAsync(LOCATION_TASK_NAME, updateOptions(params, given));
+        if (appState.currentState !== 'active') {
+          // A registered task takes the new options and asks the provider again (TaskService.java
+          // registerTask, LocationTaskConsumer.kt setOptions).
+          await location.startLocationUpdatesAsync(
+            LOCATION_TASK_NAME,
+            updateOptions(params, given),
+          );
+          state.startedHere = true;
+          return { success: true };
+        }
+        // Updates an earlier process left can count as started and get nothing (a kill from
+        // Android's location quick control, expo/expo#46505), and nothing tells them apart until
+        // a silence of minutes; only a stop and a new start is known to bring deliveries back. So
+        // in the foreground, where the start cannot be refused for want of it, they are
+        // restarted at once. The run's newest fix time is in the outbox: nothing is stored twice.
+        state.stoppedHere = true;
+        await stopRun();
+        await location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+        const refused = await requestUpdates(params, given);
+        if (refused) return refused;
       } catch (error) {
+        state.stoppedHere = false;
         return { success: false, error: toPlatformError('service_start_failed', error) };
       }
-      state.startedHere = true;
-      return { success: true };
+      return startedHere(params.callback);
     },
 
     stopService(): Promise<ServiceRequestResult> {

@@ -137,8 +137,10 @@ export interface ForegroundServiceRunner {
    * Where running updates outlive the runtime that started them (a phone's location updates
    * after the process was killed, updated or restarted): issues them again with these parameters
    * when this runtime did not start them, so they run with the app's options again; succeeds
-   * without a call when this runtime started them. Only from a shown screen: a phone refuses the
-   * service's start in the background. Runners whose service ends with its runtime have none.
+   * without a call when this runtime started them. In the foreground they are stopped and
+   * started (a restart, as for stalled updates), since updates left by an earlier process may
+   * deliver nothing. Only from a shown screen: a phone refuses the service's start in the
+   * background. Runners whose service ends with its runtime have none.
    */
   reissueService?(params: ServiceStartParams): Promise<ServiceRequestResult>;
   /**

@@ -5,7 +5,7 @@ import { FakeBackgroundAccess } from '@test/fakes/background_access';
 import { FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
 import { renderWithFakes, wireFakes } from '@test/render';
 import { BackgroundAccessService } from '@data/services/background_access_service';
-import { TaskTexts, TrackingStatusTexts } from '@data/texts';
+import { TrackingStatusTexts } from '@data/texts';
 import { LocationController } from '../../location/controllers/location_controller';
 import { fixTimeText, TrackingStatusSheet } from './tracking_status_sheet';
 
@@ -41,7 +41,7 @@ describe('TrackingStatusSheet delivery gap', () => {
     act(() => {
       runner.deliver(fix(new Date(ended.getTime() - 125_000)));
       runner.deliver(fix(ended));
-      runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(125) });
+      runner.deliver({ type: 'gap', seconds: 125n, endedAt: ended.toISOString() });
       runner.deliver(fix(new Date(ended.getTime() + 5_000)));
     });
     await act(() => settle());
@@ -56,7 +56,7 @@ describe('TrackingStatusSheet delivery gap', () => {
     const { runner, controller } = await shownSheet();
     act(() => {
       runner.deliver(fix(new Date()));
-      runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(45) });
+      runner.deliver({ type: 'gap', seconds: 45n, endedAt: new Date().toISOString() });
     });
     expect(screen.getByTestId('tracking-status.gap')).toHaveTextContent(
       new RegExp(`^${TrackingStatusTexts.gapValue(45, '')}`),

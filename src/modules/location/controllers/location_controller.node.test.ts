@@ -664,18 +664,25 @@ describe('LocationController delivery gaps', () => {
   });
   const GAP_END = '2027-01-04T10:07:05.000Z';
 
+  const gapMessage = (seconds: unknown, endedAt: unknown = GAP_END) => ({
+    type: 'gap',
+    seconds,
+    endedAt,
+  });
+
   async function afterGap() {
     const env = await started();
     expect(await env.controller.startTracking(USER)).toBe(true);
     env.runner.deliver(fix('2027-01-04T10:05:00.000Z'));
     env.runner.deliver(fix(GAP_END));
-    env.runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(125) });
+    env.runner.deliver(gapMessage(125n));
     await settle();
     return env;
   }
 
   it('keeps the last gap past the next fix, beside the error text the fix clears, and notes an interruption', async () => {
     const env = await afterGap();
+    // The text is made here from the number the task sent.
     expect(env.controller.errorText).toBe(TaskTexts.deliveryGap(125));
 
     env.runner.deliver(fix('2027-01-04T10:07:10.000Z'));
@@ -683,21 +690,35 @@ describe('LocationController delivery gaps', () => {
     expect(env.controller.lastDeliveryGap).toEqual({ seconds: 125, endedAt: new Date(GAP_END) });
     expect(env.interruptions.noted).toBe(1);
 
-    // A later gap replaces it.
-    env.runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(40) });
-    expect(env.controller.lastDeliveryGap?.seconds).toBe(40);
+    // A later gap replaces it, with the end the task gave, not the newest fix seen here.
+    env.runner.deliver(gapMessage(40n, '2027-01-04T10:09:00.000Z'));
+    expect(env.controller.lastDeliveryGap).toEqual({
+      seconds: 40,
+      endedAt: new Date('2027-01-04T10:09:00.000Z'),
+    });
   });
 
   it.each([
-    ['another error', TaskTexts.staleFix],
-    ['a gap text without its seconds', TaskTexts.deliveryGap(Number.NaN)],
-    ['a gap text with text around it', `x${TaskTexts.deliveryGap(30)}`],
-  ])('takes %s for no gap and notes nothing', async (_case, text) => {
+    ['an error text that reads as a gap', { type: 'error', error: TaskTexts.deliveryGap(125) }],
+    ['a gap of seconds as a real', gapMessage(125)],
+    ['a gap of seconds as text', gapMessage('125')],
+    ['a gap of no seconds', gapMessage(0n)],
+    ['a gap of negative seconds', gapMessage(-5n)],
+    ['a gap without its seconds', { type: 'gap', endedAt: GAP_END }],
+  ])('takes %s for no gap and notes nothing', async (_case, message) => {
     const env = await started();
-    env.runner.deliver({ type: 'error', error: text });
+    env.runner.deliver(message);
     await settle();
     expect(env.controller.lastDeliveryGap).toBeUndefined();
     expect(env.interruptions.noted).toBe(0);
+  });
+
+  it('takes a gap whose end does not parse as ending with the newest fix seen', async () => {
+    const env = await started();
+    env.runner.deliver(fix(GAP_END));
+    env.runner.deliver(gapMessage(31n, 'soon'));
+    await settle();
+    expect(env.controller.lastDeliveryGap).toEqual({ seconds: 31, endedAt: new Date(GAP_END) });
   });
 
   it('forgets the gap once tracking is stopped, and when a new run starts', async () => {
@@ -722,7 +743,7 @@ describe('LocationController delivery gaps', () => {
     const env = await started();
     env.interruptions.noteTrackingInterrupted = () =>
       Promise.reject(new PlatformError('write_failed'));
-    env.runner.deliver({ type: 'error', error: TaskTexts.deliveryGap(31) });
+    env.runner.deliver(gapMessage(31n));
     await settle();
     expect(env.controller.lastDeliveryGap?.seconds).toBe(31);
     expect(env.log).toHaveBeenCalledWith(

@@ -46,16 +46,6 @@ export interface LocationControllerPlatform {
 
 const LOG_NAME = 'LocationController';
 
-// The task reports a gap only as its error text: the seconds are read back out of that text.
-const GAP_MARK = 987654321;
-const [GAP_BEFORE = '', GAP_AFTER = ''] = TaskTexts.deliveryGap(GAP_MARK).split(String(GAP_MARK));
-
-function gapSeconds(text: string): number | undefined {
-  if (!text.startsWith(GAP_BEFORE) || !text.endsWith(GAP_AFTER)) return undefined;
-  const digits = text.slice(GAP_BEFORE.length, text.length - GAP_AFTER.length);
-  return /^\d{1,9}$/.test(digits) ? Number(digits) : undefined;
-}
-
 function detailsText(details: unknown): string {
   if (details instanceof Error) return details.message || String(details);
   if (typeof details === 'object' && details !== null) {
@@ -384,7 +374,10 @@ export class LocationController implements Startable {
     switch (message?.type) {
       case 'error':
         this.errorText = message.error;
-        this._onDeliveryGap(gapSeconds(message.error));
+        return;
+      case 'gap':
+        this.errorText = TaskTexts.deliveryGap(message.seconds);
+        this._onDeliveryGap(message.seconds, message.endedAt);
         return;
       case 'gps':
         // The GPS is back: whatever went wrong before is over.
@@ -417,10 +410,12 @@ export class LocationController implements Startable {
     }
   }
 
-  private _onDeliveryGap(seconds: number | undefined): void {
-    if (seconds === undefined) return;
+  private _onDeliveryGap(seconds: number, endedAtText: string | undefined): void {
     // The task sends the gap right after the fix that ended it.
-    const endedAt = this.lastFixTime ?? (this._platform.now ?? (() => new Date()))();
+    const endedAt =
+      (endedAtText !== undefined ? parseIsoDateTime(endedAtText) : undefined) ??
+      this.lastFixTime ??
+      (this._platform.now ?? (() => new Date()))();
     this.lastDeliveryGap = { seconds, endedAt };
     // Deliveries went missing while the service ran: power management broke tracking.
     this._detached(
