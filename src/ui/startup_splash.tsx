@@ -1,8 +1,12 @@
 import React, { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { launchScreen } from '@platform/launch_screen';
+import { ServiceToken } from '@core/registry';
+import type { LaunchScreen } from '@platform/launch_screen/types';
 import { PAGE_BACKGROUND, appTheme } from './theme';
+
+/** Where the screens below the shell find the platform's launch picture for their splash. */
+export const LaunchScreenKey = new ServiceToken<LaunchScreen>('LaunchScreen');
 
 /** The app's name as the splash writes it. */
 export const SPLASH_APP_NAME = 'Quorvane';
@@ -18,11 +22,14 @@ export const SPLASH_MESSAGE = 'অ্যাপ চালু হচ্ছে…';
  */
 export function StartupSplash({
   testID = 'startup.splash',
+  launchScreen,
 }: {
   testID?: string;
+  /** The picture this splash stands beneath, held while it is mounted. */
+  launchScreen: LaunchScreen;
 }): React.JSX.Element {
   // During the commit that draws it, so the page's splash never misses a frame in between.
-  useLayoutEffect(() => launchScreen.hold(), []);
+  useLayoutEffect(() => launchScreen.hold(), [launchScreen]);
   return (
     <View testID={testID} style={styles.page}>
       <Text style={styles.name}>{SPLASH_APP_NAME}</Text>
