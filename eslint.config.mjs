@@ -40,8 +40,10 @@ const LAYER_ZONES = LAYERS.flatMap((targets, level) =>
   })),
 ).filter((zone) => zone.from.length > 0);
 
-// Only the shell builds platform adapters: data and modules see the contracts, the error kinds
-// and a few pure parts (JSON, the log line, two drawing primitives) and get the rest handed in.
+// Only the shell builds platform adapters: everything below it sees the contracts, the error
+// kinds and a few parts that keep no state and that no test would replace (JSON, the log line,
+// two drawing primitives, the bundled fonts' family names, and whether animations run on the
+// native thread, a constant per target), and gets the rest handed in.
 const ADAPTER_FREE = [
   './src/platform/*/types.ts',
   './src/platform/errors.{ts,tsx}',
@@ -49,8 +51,10 @@ const ADAPTER_FREE = [
   './src/platform/log/**',
   './src/platform/gradient/**',
   './src/platform/focus_block/**',
+  './src/platform/fonts/families.{ts,tsx}',
+  './src/platform/animation/**',
 ];
-for (const target of ['./src/data', './src/modules'])
+for (const target of ['./src/core', './src/data', './src/ui', './src/modules'])
   LAYER_ZONES.push({
     target,
     from: ['./src/platform/**'],

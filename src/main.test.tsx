@@ -33,6 +33,8 @@ describe('AppRoot', () => {
     const first = renderRoot(registry, platform);
 
     expect(put.mock.calls.map(([key]) => key.name)).toEqual([
+      'LaunchScreen',
+      'PrivacyPolicy',
       'LocationGuardController',
       'HttpClient',
       'SecureStore',
@@ -50,11 +52,14 @@ describe('AppRoot', () => {
     // the restore's progress, never a form.
     expect(screen.getByTestId('session.restoring', { includeHiddenElements: true })).toBeTruthy();
     expect(registry.find(AuthController).isRestoringSession).toBe(true);
+    // The guard's and the restore's splashes each hold the platform's launch picture.
+    expect(platform.launchScreen.held).toBe(2);
 
     await act(() => settle());
     const guard = registry.find(LocationGuardController);
     expect(guard.status).toBe('ready');
     expect(screen.getByTestId('login.identifier')).toBeTruthy();
+    expect(platform.launchScreen.held).toBe(0);
 
     first.unmount();
     put.mockClear();

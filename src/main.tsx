@@ -32,7 +32,6 @@ import { LocationGate } from '@modules/location/views/location_gate';
 import { CircularProgress } from '@ui/circular_progress';
 import { ConfigurationErrorView } from '@ui/configuration_error_view';
 import { ScreenErrorBoundary } from '@ui/screen_error_boundary';
-import { useAppFonts } from '@ui/fonts';
 import {
   appNavigator,
   useNavigatorBackAction,
@@ -225,9 +224,15 @@ export function AppRoot({
 }
 
 /** Theme, fonts and safe areas around the app; the splash stays while the fonts load. */
-function AppShell({ children }: { children: React.ReactNode }): React.JSX.Element {
-  const fontsReady = useAppFonts();
-  if (!fontsReady) return <StartupSplash />;
+function AppShell({
+  root,
+  children,
+}: {
+  root: ScreensRoot;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const fontsReady = root.useAppFonts();
+  if (!fontsReady) return <StartupSplash launchScreen={root.platform.launchScreen} />;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
@@ -247,10 +252,11 @@ export async function main(root: ScreensRoot = screensRoot()): Promise<void> {
   // first screen; the start-up splashes hold it on their own as long as they stand. In between,
   // the app may draw nothing for a moment (the safe-area provider measures first), and that must
   // not show.
-  const releaseStartUpHold = root.launchScreen.hold();
+  const { launchScreen } = root.platform;
+  const releaseStartUpHold = launchScreen.hold();
   function MyApp(): React.JSX.Element {
     return (
-      <AppShell>
+      <AppShell root={root}>
         <AppRoot
           registry={appRegistry}
           platform={root.platform}
@@ -261,7 +267,9 @@ export async function main(root: ScreensRoot = screensRoot()): Promise<void> {
     );
   }
   // The splash from the first frame: the page (or the phone) is never blank while start-up waits.
-  const app = createDeferredRoot(MyApp, StartupSplash);
+  const app = createDeferredRoot(MyApp, function Placeholder() {
+    return <StartupSplash launchScreen={launchScreen} />;
+  });
   await startUp({
     registerRoot: () => root.registerRootComponent(app.Root),
     pushMessaging: root.pushMessaging,

@@ -1,32 +1,28 @@
 import React from 'react';
 import { Button } from 'react-native-paper';
 
-import { resolveTrackingApiBaseUrl } from '@data/services/api_client';
-import { resolvePrivacyPolicyUrl } from '@data/services/privacy_policy';
-import { appOrigin } from '@platform/app_origin';
-import { externalLink } from '@platform/external_link';
+import { ServiceToken } from '@core/registry';
 import type { ExternalLink } from '@platform/external_link/types';
-import { log } from '@platform/log';
+import type { LogFn } from '@platform/log';
 import { CommonTexts } from '@data/texts';
+import { useService } from './services';
 
-export interface PrivacyPolicyLinkProps {
-  testID: string;
+/** The policy the shell resolved for this build, and what opens it. */
+export interface PrivacyPolicy {
   /** The policy's address; none shows no link. */
-  address?: string | undefined;
-  opener?: ExternalLink;
+  readonly address: string | undefined;
+  readonly opener: ExternalLink;
+  readonly log: LogFn;
 }
+
+export const PrivacyPolicyKey = new ServiceToken<PrivacyPolicy>('PrivacyPolicy');
 
 /**
  * The privacy policy, reachable inside the app as the stores ask of an app that collects
  * location in the background. It opens outside the app: the policy is no page of the app's own.
  */
-export function PrivacyPolicyLink({
-  testID,
-  address = resolvePrivacyPolicyUrl(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, () =>
-    resolveTrackingApiBaseUrl(process.env.EXPO_PUBLIC_TRACKING_API_BASE_URL, appOrigin()),
-  ),
-  opener = externalLink,
-}: PrivacyPolicyLinkProps): React.JSX.Element | null {
+export function PrivacyPolicyLink({ testID }: { testID: string }): React.JSX.Element | null {
+  const { address, opener, log } = useService(PrivacyPolicyKey);
   if (address === undefined) return null;
   return (
     <Button

@@ -1,9 +1,13 @@
 import React, { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { ServiceToken } from '@core/registry';
 import { CommonTexts, SplashTexts } from '@data/texts';
-import { launchScreen } from '@platform/launch_screen';
+import type { LaunchScreen } from '@platform/launch_screen/types';
 import { PAGE_BACKGROUND, appTheme } from './theme';
+
+/** Where the screens below the shell find the platform's launch picture for their splash. */
+export const LaunchScreenKey = new ServiceToken<LaunchScreen>('LaunchScreen');
 
 /**
  * What start-up shows until the first screen can be drawn: the app's name and a progress
@@ -15,11 +19,14 @@ import { PAGE_BACKGROUND, appTheme } from './theme';
  */
 export function StartupSplash({
   testID = 'startup.splash',
+  launchScreen,
 }: {
   testID?: string;
+  /** The picture this splash stands beneath, held while it is mounted. */
+  launchScreen: LaunchScreen;
 }): React.JSX.Element {
   // During the commit that draws it, so the page's splash never misses a frame in between.
-  useLayoutEffect(() => launchScreen.hold(), []);
+  useLayoutEffect(() => launchScreen.hold(), [launchScreen]);
   return (
     <View testID={testID} style={styles.page}>
       <Text style={styles.name}>{CommonTexts.appName}</Text>

@@ -1,10 +1,10 @@
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts';
+import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts/families';
 import { withOpacity } from './colors';
 import storedScheme from './color_scheme.json';
 
-export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts';
+export { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from '@platform/fonts/families';
 export const PAGE_BACKGROUND = '#F8FAF9';
 
 /** The toolkit's colour roles plus the surface containers it does not name yet. */

@@ -10,7 +10,9 @@ import { FakeAppLifecycle } from './app_lifecycle';
 import { FakeAppWindow } from './app_window';
 import { FakeBackgroundAccess } from './background_access';
 import { FakeConnectivity } from './connectivity';
+import { FakeExternalLink } from './external_link';
 import { FakeForegroundServiceRunner } from './foreground_service';
+import { FakeLaunchScreen } from './launch_screen';
 import { FakeLocationProvider } from './location_provider';
 import { FakePlainStore } from './plain_store';
 import { FakePushMessaging } from './push_messaging';
@@ -30,6 +32,8 @@ export interface FakePlatform extends BindingPlatform {
   readonly timers: FakeTimers;
   readonly navigator: StackNavigator;
   readonly appWindow: FakeAppWindow;
+  readonly launchScreen: FakeLaunchScreen;
+  readonly externalLink: FakeExternalLink;
 }
 
 /**
@@ -80,6 +84,10 @@ export function fakePlatform<O extends Partial<BindingPlatform> = object>(
     // Over a container of its own, which no screen has mounted unless the test renders a root.
     navigator: new StackNavigator(createNavigationContainerRef<AppRoutes>()),
     appWindow: new FakeAppWindow(),
+    launchScreen: new FakeLaunchScreen(),
+    externalLink: new FakeExternalLink(),
+    // A build that sets no policy address: no link unless a test gives one.
+    privacyPolicyAddress: () => undefined,
     log: () => {},
   };
   return { ...platform, ...overrides };

@@ -3,10 +3,7 @@ import { NotoSansBengali_500Medium } from '@expo-google-fonts/noto-sans-bengali/
 import { NotoSansBengali_700Bold } from '@expo-google-fonts/noto-sans-bengali/700Bold';
 import { useFonts } from 'expo-font';
 
-/** Bundled so Bengali renders on a device or browser without a Bengali font. */
-export const FONT_FAMILY = 'NotoSansBengali';
-export const FONT_FAMILY_MEDIUM = 'NotoSansBengali-Medium';
-export const FONT_FAMILY_BOLD = 'NotoSansBengali-Bold';
+import { FONT_FAMILY, FONT_FAMILY_BOLD, FONT_FAMILY_MEDIUM } from './families';
 
 // Only the three weights the screens use are bundled (each face is ~140 KB). Each is its own
 // family, so no platform has to pick or synthesise a weight.

@@ -22,8 +22,10 @@ import type { AppWindow } from '@platform/app_window/types';
 import type { BackgroundAccess } from '@platform/background_access/types';
 import type { Connectivity } from '@platform/connectivity/types';
 import type { DatabaseOpener } from '@platform/database/types';
+import type { ExternalLink } from '@platform/external_link/types';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import type { HttpClient, HttpClientOptions } from '@platform/http/types';
+import type { LaunchScreen } from '@platform/launch_screen/types';
 import type { LocationProvider } from '@platform/location/types';
 import type { PlainStore } from '@platform/plain_store/types';
 import type { PushMessaging } from '@platform/push_messaging/types';
@@ -31,7 +33,9 @@ import type { SecureStore } from '@platform/secure_store/types';
 import type { UuidV4 } from '@platform/uuid/types';
 import type { LogFn } from '@platform/log';
 import type { AppNavigator } from '@ui/navigation';
+import { PrivacyPolicyKey } from '@ui/privacy_policy_link';
 import type { ShowSnackbar } from '@ui/snackbar';
+import { LaunchScreenKey } from '@ui/startup_splash';
 
 /** Registry keys of the two shared instances that have no class of their own. */
 export const HttpClientKey = new ServiceToken<HttpClient>('HttpClient');
@@ -61,6 +65,11 @@ export interface BindingPlatform {
   readonly snackbar: ShowSnackbar;
   readonly navigator: AppNavigator;
   readonly appWindow: AppWindow;
+  /** The picture the platform shows before the script draws; the start-up splashes hold it. */
+  readonly launchScreen: LaunchScreen;
+  readonly externalLink: ExternalLink;
+  /** The privacy policy's https address for this build, or none (no link is shown). */
+  readonly privacyPolicyAddress: () => string | undefined;
   readonly log: LogFn;
 }
 
@@ -85,6 +94,13 @@ export class InitialBinding {
       if (!registry.isRegistered(key)) registry.put(key, build());
     };
 
+    // The widgets' own platform parts, found by the screens that draw them.
+    put(LaunchScreenKey, () => p.launchScreen);
+    put(PrivacyPolicyKey, () => ({
+      address: p.privacyPolicyAddress(),
+      opener: p.externalLink,
+      log: p.log,
+    }));
     put(
       LocationGuardController,
       () =>

@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import type React from 'react';
 
+import { resolvePrivacyPolicyUrl } from '@data/services/privacy_policy';
 import { PushNotificationService } from '@data/services/push_notification_service';
 import { systemTimers } from '@modules/location/controllers/location_guard_controller';
 import { appLifecycle } from '@platform/app_lifecycle';
@@ -8,11 +9,12 @@ import { appWindow } from '@platform/app_window';
 import { backgroundAccess } from '@platform/background_access';
 import { platformConnectivity } from '@platform/connectivity';
 import { platformDatabaseOpener } from '@platform/database';
+import { externalLink } from '@platform/external_link';
+import { useAppFonts } from '@platform/fonts';
 import { foregroundServiceRunner } from '@platform/foreground_service';
 import type { ForegroundServiceRunner } from '@platform/foreground_service/types';
 import { createPlatformHttpClient } from '@platform/http';
 import { launchScreen } from '@platform/launch_screen';
-import type { LaunchScreen } from '@platform/launch_screen/types';
 import { localNotifications } from '@platform/local_notifications';
 import { locationProvider } from '@platform/location';
 import { log, type LogFn } from '@platform/log';
@@ -41,7 +43,8 @@ export interface StartupSteps {
 export interface ScreensRoot extends Omit<StartupSteps, 'registerRoot' | 'startUi'> {
   /** What the wiring registers the services and controllers over. */
   readonly platform: BindingPlatform;
-  readonly launchScreen: LaunchScreen;
+  /** True once the bundled fonts have loaded (or failed to, and the system's take over). */
+  readonly useAppFonts: () => boolean;
   readonly registerRootComponent: (root: React.ComponentType) => void;
 }
 
@@ -65,6 +68,10 @@ function platformBindings(pushMessaging: PushMessaging): BindingPlatform {
     snackbar: showSnackbar,
     navigator: appNavigator,
     appWindow,
+    launchScreen,
+    externalLink,
+    privacyPolicyAddress: () =>
+      resolvePrivacyPolicyUrl(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, platformApiBaseUrl),
     log,
   };
 }
@@ -78,7 +85,7 @@ export function screensRoot(): ScreensRoot {
   const pushMessaging = createPushMessaging({ relayClient: createTrackingApiClient });
   return {
     platform: platformBindings(pushMessaging),
-    launchScreen,
+    useAppFonts,
     registerRootComponent: (root) => registerRootComponent(root),
     pushMessaging,
     pushNotifications: new PushNotificationService(pushMessaging, localNotifications, Date.now),

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 
 import { useService } from '@ui/services';
-import { StartupSplash } from '@ui/startup_splash';
+import { LaunchScreenKey, StartupSplash } from '@ui/startup_splash';
 import { AuthController } from '../controllers/auth_controller';
 
 /**
@@ -12,10 +12,11 @@ import { AuthController } from '../controllers/auth_controller';
  */
 export const AuthSessionGate = observer(function AuthSessionGate() {
   const auth = useService(AuthController);
+  const launchScreen = useService(LaunchScreenKey);
   // The restore is part of start-up: the start-up page goes on until its result is known.
   const restoring = auth.isRestoringSession;
   useEffect(() => {
     if (!restoring) auth.showSessionScreen();
   }, [auth, restoring]);
-  return <StartupSplash testID="session.restoring" />;
+  return <StartupSplash testID="session.restoring" launchScreen={launchScreen} />;
 });

@@ -2,10 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import React from 'react';
-import { Linking } from 'react-native';
 
 import { settle } from '@test/fakes/foreground_service';
-import { renderWithFakes } from '@test/render';
+import { renderWithFakes, wireFakes } from '@test/render';
 import { LoginResponse } from '@data/models/login_response';
 import { parseJson, type JsonObject } from '@platform/json';
 import { CommonTexts, ProfileTexts } from '@data/texts';
@@ -22,8 +21,12 @@ function session(changes: { user?: JsonObject; shift?: null; office?: null } = {
   return LoginResponse.fromJson({ ...SUCCESS, ...changes, user });
 }
 
-async function show(response: LoginResponse, onBack?: () => void): Promise<void> {
-  renderWithFakes(<ProfileView session={response} onBack={onBack} />);
+async function show(
+  response: LoginResponse,
+  onBack?: () => void,
+  fakes = wireFakes(),
+): Promise<void> {
+  renderWithFakes(<ProfileView session={response} onBack={onBack} />, fakes);
   await act(() => settle());
 }
 
@@ -47,18 +50,14 @@ describe('first user-perceived character', () => {
 
 describe('ProfileView', () => {
   it('opens the privacy policy outside the app from its link', async () => {
-    process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL = 'https://example.org/privacy';
-    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    try {
-      await show(session({ shift: null, office: null }));
-      const link = screen.getByTestId('profile.privacy-policy');
-      expect(link).toHaveTextContent(CommonTexts.privacyPolicy);
-      fireEvent.press(link);
-      expect(opened).toHaveBeenCalledWith('https://example.org/privacy');
-    } finally {
-      opened.mockRestore();
-      delete process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL;
-    }
+    const fakes = wireFakes({
+      platform: { privacyPolicyAddress: () => 'https://example.org/privacy' },
+    });
+    await show(session({ shift: null, office: null }), undefined, fakes);
+    const link = screen.getByTestId('profile.privacy-policy');
+    expect(link).toHaveTextContent(CommonTexts.privacyPolicy);
+    fireEvent.press(link);
+    expect(fakes.platform.externalLink.opened).toEqual(['https://example.org/privacy']);
   });
 
   it('shows the details the login reply gave, and the back arrow closes it', async () => {

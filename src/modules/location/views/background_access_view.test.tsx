@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
 
 import { BackgroundAccessService } from '@data/services/background_access_service';
 import { FakeBackgroundAccess } from '@test/fakes/background_access';
 import { settle } from '@test/fakes/foreground_service';
 import { FakePlainStore } from '@test/fakes/plain_store';
-import { renderWithFakes } from '@test/render';
+import { renderWithFakes, wireFakes } from '@test/render';
 import { BackgroundAccessTexts, CommonTexts } from '@data/texts';
 import { BackgroundAccessView } from './background_access_view';
 
 async function show(
   offer: { backgroundLocation: boolean; batteryExemption: boolean },
   access = new FakeBackgroundAccess(),
+  fakes = wireFakes(),
 ) {
   const service = new BackgroundAccessService(access, new FakePlainStore());
   const done: string[] = [];
@@ -24,6 +24,7 @@ async function show(
       onDone={() => done.push(access.prompts.join(', '))}
       log={(_name, message) => logged.push(message)}
     />,
+    fakes,
   );
   await act(() => settle());
   return { access, done, logged };
@@ -56,20 +57,20 @@ describe('BackgroundAccessView', () => {
   });
 
   it('links the privacy policy, which opens outside the app and raises no prompt', async () => {
-    process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL = 'https://example.org/privacy';
-    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    try {
-      const { access, done } = await show({ backgroundLocation: true, batteryExemption: false });
-      const link = screen.getByTestId('background-access.privacy-policy');
-      expect(link).toHaveTextContent(CommonTexts.privacyPolicy);
-      fireEvent.press(link);
-      await act(() => settle());
-      expect(opened).toHaveBeenCalledWith('https://example.org/privacy');
-      expect([access.prompts, done]).toEqual([[], []]);
-    } finally {
-      opened.mockRestore();
-      delete process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL;
-    }
+    const fakes = wireFakes({
+      platform: { privacyPolicyAddress: () => 'https://example.org/privacy' },
+    });
+    const { access, done } = await show(
+      { backgroundLocation: true, batteryExemption: false },
+      undefined,
+      fakes,
+    );
+    const link = screen.getByTestId('background-access.privacy-policy');
+    expect(link).toHaveTextContent(CommonTexts.privacyPolicy);
+    fireEvent.press(link);
+    await act(() => settle());
+    expect(fakes.platform.externalLink.opened).toEqual(['https://example.org/privacy']);
+    expect([access.prompts, done]).toEqual([[], []]);
   });
 
   it('raises the system prompts only after "চালিয়ে যান", then leads on', async () => {

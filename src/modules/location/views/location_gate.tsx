@@ -13,7 +13,7 @@ import { CircularProgress } from '@ui/circular_progress';
 import { PALE_GREEN, withOpacity } from '@ui/colors';
 import MaterialIcons from '@ui/material_icons';
 import { useService } from '@ui/services';
-import { StartupSplash } from '@ui/startup_splash';
+import { LaunchScreenKey, StartupSplash } from '@ui/startup_splash';
 import { FONT_FAMILY_BOLD } from '@ui/theme';
 import {
   LocationGuardController,
@@ -148,12 +148,13 @@ const _LocationRequiredScreen = observer(function LocationRequiredScreen({
   guard: LocationGuardController;
 }) {
   const theme = useTheme();
+  const launchScreen = useService(LaunchScreenKey);
   const status = guard.status;
   // The first check is part of start-up: the start-up page goes on, no second waiting picture.
   if (status === LocationGuardStatus.checking || status === LocationGuardStatus.ready) {
     return (
       <View style={StyleSheet.absoluteFill}>
-        <StartupSplash testID="gate.checking" />
+        <StartupSplash testID="gate.checking" launchScreen={launchScreen} />
       </View>
     );
   }

@@ -1,1 +1,0 @@
-export { useAppFonts } from '@platform/fonts';
