@@ -176,7 +176,7 @@ const MIGRATE_3_TO_4 = 'CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens
  * The schema's versions in order: a new file runs them all, a file at version n runs those after
  * it. A change to the schema is one more entry, never an edit of one before it.
  */
-const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3, MIGRATE_3_TO_4];
+export const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3, MIGRATE_3_TO_4];
 
 export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
   e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
