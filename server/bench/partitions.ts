@@ -77,37 +77,44 @@ export async function fillPartitioned(
       `ALTER TABLE fixes DROP CONSTRAINT fixes_pkey; DROP INDEX fixes_user_timestamp;
        ALTER TABLE fix_ids DROP CONSTRAINT fix_ids_pkey; DROP INDEX fix_ids_timestamp`,
     );
-    const parts = 8;
-    const size = Math.ceil(rows / parts);
+    // One day per transaction, its partition emptied first: on a cluster with wal_level=minimal
+    // (the big run's) the rows then skip the WAL, which at 100 million rows would need more disk
+    // than the table itself.
+    const perDayRows = options.users * options.perDay;
+    const dayQueue = Array.from({ length: days }, (_, d) => d);
     await Promise.all(
-      Array.from({ length: parts }, async (_, part) => {
+      Array.from({ length: Math.min(8, days) }, async () => {
         const client = new Client({ connectionString: url });
         await client.connect();
         try {
           await client.query('SET synchronous_commit = off');
-          // i: moment k = i / users, user 2 + i % users; moment k is day k / perDay, 08:00 + 5 s
-          // steps within it.
-          // The store's table of ids gets every filler id too, as its insert would.
-          await client.query(
-            `WITH filled AS (INSERT INTO fixes (user_id, location_id, timestamp, device_id,
-               latitude, longitude, speed, is_offline, is_gps_off, place_name, received_at)
-             SELECT 2 + i % $3::integer, gen_random_uuid(),
-               to_char($5::date + ((i / $3::integer) / $4::integer) * interval '1 day'
-                 + interval '8 hours' + ((i / $3::integer) % $4::integer) * interval '5 seconds',
-                 'YYYY-MM-DD HH24:MI:SS'),
-               'filler-device', 23.7 + (i % 1000) * 1e-5, 90.4, 1.5, false, false, NULL,
-               '2024-01-01T00:00:00.000Z'
-             FROM generate_series($1::bigint, $2::bigint) AS i
-             RETURNING user_id, location_id, timestamp)
-             INSERT INTO fix_ids SELECT * FROM filled`,
-            [
-              part * size,
-              Math.min(rows, (part + 1) * size) - 1,
-              options.users,
-              options.perDay,
-              first,
-            ],
-          );
+          for (let d = dayQueue.shift(); d !== undefined; d = dayQueue.shift()) {
+            const day = dayOf(Date.parse(`${first}T00:00:00Z`) + d * DAY_MS);
+            const partition = `fixes_${day.replace(/-/g, '')}`;
+            await client.query('BEGIN');
+            await client.query(`TRUNCATE ${partition}`);
+            // i: moment k = i / users, user 2 + i % users; moment k is day k / perDay, 08:00 + 5 s
+            // steps within it.
+            await client.query(
+              `INSERT INTO ${partition} (user_id, location_id, timestamp, device_id,
+                 latitude, longitude, speed, is_offline, is_gps_off, place_name, received_at)
+               SELECT 2 + i % $3::integer, gen_random_uuid(),
+                 to_char($5::date + ((i / $3::integer) / $4::integer) * interval '1 day'
+                   + interval '8 hours' + ((i / $3::integer) % $4::integer) * interval '5 seconds',
+                   'YYYY-MM-DD HH24:MI:SS'),
+                 'filler-device', 23.7 + (i % 1000) * 1e-5, 90.4, 1.5, false, false, NULL,
+                 '2024-01-01T00:00:00.000Z'
+               FROM generate_series($1::bigint, $2::bigint) AS i`,
+              [
+                d * perDayRows,
+                Math.min(rows, (d + 1) * perDayRows) - 1,
+                options.users,
+                options.perDay,
+                first,
+              ],
+            );
+            await client.query('COMMIT');
+          }
         } finally {
           await client.end();
         }
@@ -123,6 +130,13 @@ export async function fillPartitioned(
       await client.connect();
       try {
         await client.query("SET maintenance_work_mem = '1GB'");
+        // The store's table of ids gets every filler id too, as its insert would.
+        await client.query('BEGIN');
+        await client.query('TRUNCATE fix_ids');
+        // The partitions are read in day order, each in arrival order: timestamp order, as the
+        // store's inserts would leave it.
+        await client.query('INSERT INTO fix_ids SELECT user_id, location_id, timestamp FROM fixes');
+        await client.query('COMMIT');
         await client.query(
           `ALTER TABLE fix_ids ADD CONSTRAINT fix_ids_pkey PRIMARY KEY (user_id, location_id);
            CREATE INDEX fix_ids_timestamp ON fix_ids (timestamp)`,
@@ -140,7 +154,9 @@ export async function fillPartitioned(
           await client.query("SET maintenance_work_mem = '1GB'");
           for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
             await client.query(
-              `CREATE UNIQUE INDEX ${name}_key ON ${name} (user_id, location_id, timestamp);
+              // A key and not a bare unique index: the parent's key takes over only a key (a
+              // unique index beside it would leave every partition with two).
+              `ALTER TABLE ${name} ADD CONSTRAINT ${name}_pkey PRIMARY KEY (user_id, location_id, timestamp);
                CREATE INDEX ${name}_user_time ON ${name} (user_id, timestamp) INCLUDE (received_at)`,
             );
             await client.query(`VACUUM ANALYZE ${name}`);
@@ -188,6 +204,7 @@ export interface PartitionFigures {
   eight: number;
   summary: { p50: number; p95: number };
   track: { p50: number; p95: number; fixes: number };
+  all: { p50: number; p95: number };
 }
 
 export async function measurePartitioned(
@@ -267,7 +284,13 @@ export async function measurePartitioned(
       const [u, from, to] = window(user);
       return (await store.daySummary(u, from, to)).count;
     });
+    // What the day view reads (six columns, the window aligned to the day's partition).
     const track = await timings(async (user) => {
+      const [u, from, to] = window(user);
+      return (await store.dayTrack(u, from, to, 20_000)).length;
+    });
+    // What an export reads: every column.
+    const all = await timings(async (user) => {
       const [u, from, to] = window(user);
       return (await store.fixesBetween(u, from, to, 20_000)).length;
     });
@@ -276,6 +299,7 @@ export async function measurePartitioned(
       eight,
       summary: { p50: summary.p50, p95: summary.p95 },
       track: { p50: track.p50, p95: track.p95, fixes: track.size },
+      all: { p50: all.p50, p95: all.p95 },
     };
   } finally {
     await store.close();
@@ -461,6 +485,10 @@ export async function partitionColumns(
       columns.map((c) => ms(c.figures.track)),
     ),
     line(
+      '  day, every column (export), ms p50 / p95',
+      columns.map((c) => ms(c.figures.all)),
+    ),
+    line(
       '  fixes in the day read',
       columns.map((c) => fmt(c.figures.track.fixes)),
     ),
@@ -495,14 +523,21 @@ export const BENCH_PG_SETTINGS = {
 async function main(): Promise<void> {
   const rows = Number(process.env['BENCH_ROWS'] ?? 10_000_000);
   const big = process.env['BENCH_BIG'] === '1';
-  const cluster = await startPgCluster({ settings: BENCH_PG_SETTINGS });
+  // BENCH_SIZES=0,100000000: only these tables (bulk-loaded), no move of an unpartitioned one.
+  const sizes = process.env['BENCH_SIZES']?.split(',').map(Number);
+  if (sizes?.some((n) => !Number.isInteger(n) || n < 0) === true)
+    throw new Error('BENCH_SIZES takes row counts separated by commas.');
+  // The filler skips the WAL at this level (see fillPartitioned); the measured inserts do not.
+  const cluster = await startPgCluster({
+    settings: { ...BENCH_PG_SETTINGS, wal_level: 'minimal', max_wal_senders: '0' },
+  });
   try {
     const lines = await partitionColumns(
       cluster,
       [],
-      [0, rows, ...(big ? [100_000_000] : [])],
+      sizes ?? [0, rows, ...(big ? [100_000_000] : [])],
       FULL_RUN,
-      rows,
+      sizes === undefined ? rows : undefined,
       // 90 days kept and a week ahead.
       97,
     );
