@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { Client, Pool } from 'pg';
 
 import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
-import { dayOf, prepareFixesMove } from '../src/store/pg_partitions';
+import { dayOf, orderDay, prepareFixesMove } from '../src/store/pg_partitions';
 import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { startPgCluster, type PgCluster } from '../test/pg_cluster';
@@ -61,8 +61,8 @@ export async function fillPartitioned(
   url: string,
   rows: number,
   options: PartitionBenchOptions,
-): Promise<void> {
-  if (rows === 0) return;
+): Promise<{ days: number; ordered: number }> {
+  if (rows === 0) return { days: 0, ordered: 0 };
   const { first, days } = fillerDays(rows, options);
   const store = await PostgresTrackerStore.open(url);
   const made = await store.makeDayPartitions(
@@ -173,8 +173,21 @@ export async function fillPartitioned(
        CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);
        ANALYZE fixes`,
     );
-    await admin.query('CHECKPOINT');
     if (made.length < days) throw new Error('The filler days were not all made.');
+    // What the hourly upkeep does to every past day, done here for all of them at once.
+    const started = process.hrtime.bigint();
+    const pool = new Pool({ connectionString: url, max: 1 });
+    try {
+      for (let d = 0; d < days; d += 1) {
+        const day = dayOf(Date.parse(`${first}T00:00:00Z`) + d * DAY_MS);
+        if (!(await orderDay(pool, day))) throw new Error(`The day ${day} was not ordered.`);
+      }
+    } finally {
+      await pool.end();
+    }
+    const ordered = seconds(started);
+    await admin.query('CHECKPOINT');
+    return { days, ordered };
   } finally {
     await admin.end();
   }
@@ -204,7 +217,6 @@ export interface PartitionFigures {
   eight: number;
   summary: { p50: number; p95: number };
   track: { p50: number; p95: number; fixes: number };
-  all: { p50: number; p95: number };
 }
 
 export async function measurePartitioned(
@@ -284,13 +296,8 @@ export async function measurePartitioned(
       const [u, from, to] = window(user);
       return (await store.daySummary(u, from, to)).count;
     });
-    // What the day view reads (six columns, the window aligned to the day's partition).
+    // What the dashboard and the board read of a day (every column), first from a cold table.
     const track = await timings(async (user) => {
-      const [u, from, to] = window(user);
-      return (await store.dayTrack(u, from, to, 20_000)).length;
-    });
-    // What an export reads: every column.
-    const all = await timings(async (user) => {
       const [u, from, to] = window(user);
       return (await store.fixesBetween(u, from, to, 20_000)).length;
     });
@@ -299,7 +306,6 @@ export async function measurePartitioned(
       eight,
       summary: { p50: summary.p50, p95: summary.p95 },
       track: { p50: track.p50, p95: track.p95, fixes: track.size },
-      all: { p50: all.p50, p95: all.p95 },
     };
   } finally {
     await store.close();
@@ -389,6 +395,7 @@ export async function partitionColumns(
     rows: number;
     figures: PartitionFigures;
     built?: number;
+    order?: { days: number; ordered: number };
     partitions?: number;
     again?: boolean;
   }> = [];
@@ -399,10 +406,10 @@ export async function partitionColumns(
     try {
       const started = process.hrtime.bigint();
       await (await PostgresTrackerStore.open(url)).close();
-      await fillPartitioned(url, rows, options);
+      const order = await fillPartitioned(url, rows, options);
       const built = seconds(started);
       process.stderr.write(`  … partitioned table of ${rows.toLocaleString('en-US')} rows built\n`);
-      columns.push({ rows, figures: await measurePartitioned(url, rows, options), built });
+      columns.push({ rows, figures: await measurePartitioned(url, rows, options), built, order });
     } finally {
       await dropDatabase(cluster, url);
     }
@@ -485,10 +492,6 @@ export async function partitionColumns(
       columns.map((c) => ms(c.figures.track)),
     ),
     line(
-      '  day, every column (export), ms p50 / p95',
-      columns.map((c) => ms(c.figures.all)),
-    ),
-    line(
       '  fixes in the day read',
       columns.map((c) => fmt(c.figures.track.fixes)),
     ),
@@ -496,7 +499,7 @@ export async function partitionColumns(
       .filter((c) => c.built !== undefined)
       .map(
         (c) =>
-          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s, dropped afterwards`,
+          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s (of which ${c.order!.days} days rewritten in employee and time order, as the upkeep does: ${c.order!.ordered.toFixed(0)} s), dropped afterwards`,
       ),
   ];
   if (moveRows !== undefined) {

@@ -47,6 +47,7 @@ import {
   addFixIds,
   makeDayPartitions,
   makePartitionsAhead,
+  orderPastDay,
   partitionFixes,
   removeLateFixes,
 } from './pg_partitions';
@@ -831,6 +832,10 @@ export class PostgresTrackerStore implements TrackerStore {
 
   async prepareDays(nowMs: number): Promise<void> {
     await makePartitionsAhead(this.pool, nowMs);
+  }
+
+  async orderPastDays(nowMs: number): Promise<void> {
+    await orderPastDay(this.pool, nowMs);
   }
 
   /** Makes the day partitions of [from, to] ("YYYY-MM-DD") now, e.g. before a bulk load. */

@@ -465,6 +465,10 @@ export class SqliteTrackerStore implements TrackerStore {
     // One table clustered by user and time: a new day needs nothing made for it.
   }
 
+  async orderPastDays(): Promise<void> {
+    // The table is kept in (user, time) order already.
+  }
+
   /**
    * Deletes user by user, one writer job of at most RETENTION_CHUNK rows at a time: the writer
    * runs the jobs queued meanwhile between two chunks, so an upload waits for one chunk at most.

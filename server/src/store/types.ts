@@ -244,6 +244,11 @@ export interface TrackerStore {
    */
   prepareDays(nowMs: number): Promise<void>;
   /**
+   * Lays a past day's fixes out for reading (PostgreSQL rewrites one day partition a round in
+   * employee and time order); the clock is UTC milliseconds.
+   */
+  orderPastDays(nowMs: number): Promise<void>;
+  /**
    * Removes every fix whose timestamp lies before the day ("YYYY-MM-DD"), and with `received`
    * every fix dated on or after `received.datedFrom` that was received before `received.before`
    * (ISO), in pieces small enough that uploads never wait on it for long; resolves with the rows
