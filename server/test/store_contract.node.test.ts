@@ -282,12 +282,14 @@ describe.each(kinds)('%s store', (_kind, open) => {
       });
       const from = '2024-03-05 00:00:00';
       const to = '2024-03-06 00:00:00';
-      expect(await store.daySummary(user, from, to)).toEqual({
-        count: 4,
-        first: '2024-03-05 00:00:00',
-        last: '2024-03-05 23:59:59',
-        last_received: '2024-03-05T09:00:00.000Z',
-      });
+      expect(
+        (await store.fixesBetween(user, from, to, 10)).map((f) => [f.timestamp, f.received_at]),
+      ).toEqual([
+        ['2024-03-05 00:00:00', '2024-03-05T02:00:00.000Z'],
+        ['2024-03-05 08:30:00', '2024-03-05T02:00:00.000Z'],
+        ['2024-03-05 12:00:00', '2024-03-05T09:00:00.000Z'],
+        ['2024-03-05 23:59:59', '2024-03-05T02:00:00.000Z'],
+      ]);
       expect((await store.fixesBetween(user, from, to, 3)).map((f) => f.timestamp)).toEqual([
         '2024-03-05 00:00:00',
         '2024-03-05 08:30:00',
@@ -307,14 +309,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
         })),
       );
       expect(await store.dayTrack(user, from, to, 2)).toHaveLength(2);
-      expect(await store.daySummary(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00')).toEqual({
-        count: 0,
-        first: null,
-        last: null,
-        last_received: null,
-      });
+      expect(
+        await store.fixesBetween(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00', 10),
+      ).toEqual([]);
       // Another user's fixes of the same day do not count.
-      expect((await store.daySummary(userB, from, to)).count).toBe(1);
+      expect(await store.fixesBetween(userB, from, to, 10)).toHaveLength(1);
     });
 
     it('counts an id already stored under another time, on any day, as a duplicate', async () => {
@@ -559,20 +558,6 @@ describe.each(kinds)('%s store', (_kind, open) => {
       expect((await store.findToken(hash))?.revoked).toBe(true);
       expect(await store.findDashboardSession('session-1', at(4))).toBeUndefined();
       expect(await store.findToken('unknown')).toBeUndefined();
-    });
-
-    it('knows the devices a user signed in from, in any letter case, revoked or not', async () => {
-      const id = await store.createToken({
-        hash: randomUUID(),
-        user_id: userA,
-        device_id: 'Dev-Known',
-        created_at: at(0),
-        expires_at: at(60),
-      });
-      await store.revokeToken(id, at(1));
-      expect(await store.hasSignedInFrom(userA, 'dev-known')).toBe(true);
-      expect(await store.hasSignedInFrom(userB, 'dev-known')).toBe(false);
-      expect(await store.hasSignedInFrom(userA, 'dev-other')).toBe(false);
     });
 
     it('uses a login code once, and never after expiry or with a revoked token', async () => {

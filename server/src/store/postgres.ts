@@ -822,14 +822,6 @@ export class PostgresTrackerStore implements TrackerStore {
     return keys.map((key) => peekedAttempt(key, byKey.get(key)));
   }
 
-  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      'SELECT 1 FROM api_tokens WHERE user_id = $1 AND lower(device_id) = $2 LIMIT 1',
-      [userId, deviceId.toLowerCase()],
-    );
-    return (rowCount ?? 0) > 0;
-  }
-
   async prepareDays(nowMs: number): Promise<void> {
     await makePartitionsAhead(this.pool, nowMs);
   }

@@ -4,7 +4,6 @@ import type {
   ApiToken,
   AttemptCount,
   DashboardSession,
-  DaySummary,
   DayTrackFix,
   Employee,
   EmployeeWithHash,
@@ -24,7 +23,6 @@ import {
   peekedAttempt,
   STORED_FIX_COLUMNS,
   toApiToken,
-  toDaySummary,
   toEmployee,
   toFixRecord,
   toFleetRow,
@@ -240,14 +238,6 @@ export class SqliteTrackerStore implements TrackerStore {
          WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
       ),
-      daySummary: db.prepare<
-        [number, string, string],
-        { count: number; first: string | null; last: string | null; last_received: string | null }
-      >(
-        `SELECT COUNT(*) AS count, MIN(timestamp) AS first, MAX(timestamp) AS last,
-           MAX(received_at) AS last_received
-         FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
-      ),
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
       ),
@@ -363,10 +353,6 @@ export class SqliteTrackerStore implements TrackerStore {
       .map((row) => toFixRecord<DayTrackFix>(row));
   }
 
-  async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
-    return toDaySummary(this.statements.daySummary.get(userId, fromIso, toIso));
-  }
-
   async countFixesOn(userId: number, date: string): Promise<number> {
     const { from, to } = dayRange(date);
     return this.statements.countOnDate.get(userId, from, to)?.count ?? 0;
@@ -439,7 +425,6 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   private peekAttempt?: Database.Statement<[string, number], { count: number; reset_at: number }>;
-  private signedInFrom?: Database.Statement<[number, string], { one: number }>;
 
   async peekLoginAttempts(
     keys: readonly string[],
@@ -452,13 +437,6 @@ export class SqliteTrackerStore implements TrackerStore {
     return keys.map((key) => {
       return peekedAttempt(key, peek.get(key, nowMs));
     });
-  }
-
-  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
-    this.signedInFrom ??= this.db.prepare(
-      'SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
-    );
-    return this.signedInFrom.get(userId, deviceId.toLowerCase()) !== undefined;
   }
 
   async prepareDays(): Promise<void> {
