@@ -1,8 +1,6 @@
 // The supervisors' board at /fleet/: its own sign-in and session cookie (an employee's API token
 // or dashboard session opens nothing here), a form token on every post, the board and its live
 // part, and an employee's day read as the dashboard reads it, with its summary, map and downloads.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { randomSecret, secretHash } from '../secrets';
+import { publicAsset, sendAsset, type Asset } from '../static_assets';
 import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
@@ -46,19 +45,9 @@ const SESSION_MS = 12 * 60 * 60 * 1000;
 const TRACK_LIMIT = 20_000;
 const DAY_MS = 86_400_000;
 
-const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
-const ASSETS = new Map<string, { type: string; body: Buffer }>([
-  [
-    'fleet.js',
-    {
-      type: 'text/javascript; charset=utf-8',
-      body: readFileSync(path.join(PUBLIC_DIR, 'fleet.js')),
-    },
-  ],
-  [
-    'fleet.css',
-    { type: 'text/css; charset=utf-8', body: readFileSync(path.join(PUBLIC_DIR, 'fleet.css')) },
-  ],
+const ASSETS = new Map<string, Asset>([
+  ['live.js', publicAsset('live.js', 'text/javascript; charset=utf-8')],
+  ['fleet.css', publicAsset('fleet.css', 'text/css; charset=utf-8')],
 ]);
 
 const FleetMessages = {
@@ -429,10 +418,8 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
         },
       );
 
-    app.get<{ Params: { name: string } }>('/fleet/assets/:name', async (request, reply) => {
-      const asset = ASSETS.get(request.params.name);
-      if (asset === undefined) return reply.callNotFound();
-      return reply.code(200).header('cache-control', 'no-cache').type(asset.type).send(asset.body);
-    });
+    app.get<{ Params: { name: string } }>('/fleet/assets/:name', (request, reply) =>
+      sendAsset(ASSETS, request, reply),
+    );
   };
 }
