@@ -13,14 +13,12 @@ import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
 import {
-  collect,
-  csvChunks,
   dayInstants,
-  gpxChunks,
   inExportTurn,
   readTrack,
 } from '../track_export';
 import { RANGE_NAMES, sendRange } from '../routes/range_export';
+import { sendDayTrack } from '../routes/track_reply';
 import { failureReplies } from '../validation';
 import { dayGaps } from './gaps';
 import {
@@ -381,25 +379,15 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
           const found = await dayOf(request, reply);
           if (found === undefined) return reply;
           const { employee, window } = found;
-          const body = await inExportTurn(async () => {
-            const points = await readDay(employee.id, window.date);
-            return collect(
-              format === 'gpx'
-                ? gpxChunks(points, { employeeName: employee.name, date: window.date })
-                : csvChunks(points),
-            );
-          });
-          return reply
-            .code(200)
-            .header('cache-control', 'no-store')
-            .header(
-              'content-disposition',
-              `attachment; filename="track-${employee.id}-${window.date}.${format}"`,
-            )
-            .type(
-              format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
-            )
-            .send(body);
+          return inExportTurn(async () =>
+            sendDayTrack(
+              reply,
+              format,
+              await readDay(employee.id, window.date),
+              { employeeName: employee.name, date: window.date },
+              `track-${employee.id}-${window.date}.${format}`,
+            ),
+          );
         },
       );
 

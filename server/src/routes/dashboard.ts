@@ -1,7 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -13,6 +11,7 @@ import { dayFixesOf } from '../day_analysis/stored';
 import { dashboardPage, linksPage, liveFragment, pushSentText, signedOutPage } from '../html';
 import { summaryOfTrack } from '../store/records';
 import { Messages } from '../messages';
+import { sendDayTrack } from './track_reply';
 import { publicAsset, sendAsset, type Asset } from '../static_assets';
 import { randomSecret, secretHash } from '../secrets';
 import {
@@ -24,9 +23,7 @@ import {
   zonedTimestamp,
 } from '../time';
 import {
-  csvChunks,
   dayInstants,
-  gpxChunks,
   inExportTurn,
   readTrack,
   trackPoints,
@@ -320,22 +317,13 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
               ctx.timeZone,
               TRACK_LIMIT,
             );
-            const body = Readable.from(
-              format === 'gpx'
-                ? gpxChunks(points, { employeeName: employee.name, date })
-                : csvChunks(points),
+            return sendDayTrack(
+              reply,
+              format,
+              points,
+              { employeeName: employee.name, date },
+              `track-${date}.${format}`,
             );
-            void reply
-              .code(200)
-              .header('cache-control', 'no-store')
-              .header('content-disposition', `attachment; filename="track-${date}.${format}"`)
-              .type(
-                format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
-              )
-              .send(body);
-            // The turn lasts until the file is written (or the download given up).
-            await finished(body).catch(() => {});
-            return reply;
           });
         },
       );
