@@ -1,11 +1,14 @@
 // The partitioned PostgreSQL fixes table as it grows: the store's own batch insert (one at a
-// time and 8 in flight) and the dashboard's two reads of a day (summary and track, p50 / p95) on
-// tables of 0, 10 million and, with BENCH_BIG=1, 100 million rows, plus how long moving an
-// unpartitioned table of BENCH_ROWS rows over takes. The big tables are bulk-loaded with
-// generate_series into the day partitions and their databases dropped afterwards.
+// time and 8 in flight) and two reads of a day (the summary, and every column of the day's fixes
+// as the dashboard and the board read them; p50 / p95) on tables of 0, 10 million and, with
+// BENCH_BIG=1, 100 million rows, plus how long moving an unpartitioned table of BENCH_ROWS rows
+// over takes. The big tables are bulk-loaded with generate_series into the day partitions (and
+// the table of ids), their past days rewritten in order as the upkeep does, and their databases
+// dropped afterwards.
 //
 //   npx tsx server/bench/partitions.ts          # empty and 10 million rows, a few minutes
 //   BENCH_BIG=1 npx tsx server/bench/partitions.ts   # adds 100 million rows (about 40 GB of disk)
+//   BENCH_SIZES=0,100000000 npx tsx server/bench/partitions.ts   # only these sizes, no move
 //
 // server/bench/ingest.ts calls partitionColumns() for its PostgreSQL part.
 import { randomUUID } from 'node:crypto';
@@ -499,7 +502,7 @@ export async function partitionColumns(
       .filter((c) => c.built !== undefined)
       .map(
         (c) =>
-          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s (of which ${c.order!.days} days rewritten in employee and time order, as the upkeep does: ${c.order!.ordered.toFixed(0)} s), dropped afterwards`,
+          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s${c.order!.days === 0 ? '' : ` (of which ${c.order!.days} days rewritten in employee and time order, as the upkeep does: ${c.order!.ordered.toFixed(0)} s)`}, dropped afterwards`,
       ),
   ];
   if (moveRows !== undefined) {
