@@ -502,7 +502,7 @@ export async function partitionColumns(
       .filter((c) => c.built !== undefined)
       .map(
         (c) =>
-          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s${c.order!.days === 0 ? '' : ` (of which ${c.order!.days} days rewritten in employee and time order, as the upkeep does: ${c.order!.ordered.toFixed(0)} s)`}, dropped afterwards`,
+          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s${c.order!.days === 0 ? '' : ` (of which ${c.order!.days} day${c.order!.days === 1 ? '' : 's'} rewritten in employee and time order, as the upkeep does: ${c.order!.ordered.toFixed(0)} s)`}, dropped afterwards`,
       ),
   ];
   if (moveRows !== undefined) {
