@@ -1,11 +1,14 @@
 // The partitioned PostgreSQL fixes table as it grows: the store's own batch insert (one at a
-// time and 8 in flight) and the dashboard's two reads of a day (summary and track, p50 / p95) on
-// tables of 0, 10 million and, with BENCH_BIG=1, 100 million rows, plus how long moving an
-// unpartitioned table of BENCH_ROWS rows over takes. The big tables are bulk-loaded with
-// generate_series into the day partitions and their databases dropped afterwards.
+// time and 8 in flight) and two reads of a day (the summary, and every column of the day's fixes
+// as the dashboard and the board read them; p50 / p95) on tables of 0, 10 million and, with
+// BENCH_BIG=1, 100 million rows, plus how long moving an unpartitioned table of BENCH_ROWS rows
+// over takes. The big tables are bulk-loaded with generate_series into the day partitions (and
+// the table of ids), their past days rewritten in order as the upkeep does, and their databases
+// dropped afterwards.
 //
 //   npx tsx server/bench/partitions.ts          # empty and 10 million rows, a few minutes
 //   BENCH_BIG=1 npx tsx server/bench/partitions.ts   # adds 100 million rows (about 40 GB of disk)
+//   BENCH_SIZES=0,100000000 npx tsx server/bench/partitions.ts   # only these sizes, no move
 //
 // server/bench/ingest.ts calls partitionColumns() for its PostgreSQL part.
 import { randomUUID } from 'node:crypto';
@@ -13,7 +16,7 @@ import { randomUUID } from 'node:crypto';
 import { Client, Pool } from 'pg';
 
 import { MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
-import { dayOf, prepareFixesMove } from '../src/store/pg_partitions';
+import { dayOf, orderDay, prepareFixesMove } from '../src/store/pg_partitions';
 import { fixOf } from '../src/store/records';
 import type { Fix } from '../src/store/types';
 import { startPgCluster, type PgCluster } from '../test/pg_cluster';
@@ -61,8 +64,8 @@ export async function fillPartitioned(
   url: string,
   rows: number,
   options: PartitionBenchOptions,
-): Promise<void> {
-  if (rows === 0) return;
+): Promise<{ days: number; ordered: number }> {
+  if (rows === 0) return { days: 0, ordered: 0 };
   const { first, days } = fillerDays(rows, options);
   const store = await PostgresTrackerStore.open(url);
   const made = await store.makeDayPartitions(
@@ -77,37 +80,44 @@ export async function fillPartitioned(
       `ALTER TABLE fixes DROP CONSTRAINT fixes_pkey; DROP INDEX fixes_user_timestamp;
        ALTER TABLE fix_ids DROP CONSTRAINT fix_ids_pkey; DROP INDEX fix_ids_timestamp`,
     );
-    const parts = 8;
-    const size = Math.ceil(rows / parts);
+    // One day per transaction, its partition emptied first: on a cluster with wal_level=minimal
+    // (the big run's) the rows then skip the WAL, which at 100 million rows would need more disk
+    // than the table itself.
+    const perDayRows = options.users * options.perDay;
+    const dayQueue = Array.from({ length: days }, (_, d) => d);
     await Promise.all(
-      Array.from({ length: parts }, async (_, part) => {
+      Array.from({ length: Math.min(8, days) }, async () => {
         const client = new Client({ connectionString: url });
         await client.connect();
         try {
           await client.query('SET synchronous_commit = off');
-          // i: moment k = i / users, user 2 + i % users; moment k is day k / perDay, 08:00 + 5 s
-          // steps within it.
-          // The store's table of ids gets every filler id too, as its insert would.
-          await client.query(
-            `WITH filled AS (INSERT INTO fixes (user_id, location_id, timestamp, device_id,
-               latitude, longitude, speed, is_offline, is_gps_off, place_name, received_at)
-             SELECT 2 + i % $3::integer, gen_random_uuid(),
-               to_char($5::date + ((i / $3::integer) / $4::integer) * interval '1 day'
-                 + interval '8 hours' + ((i / $3::integer) % $4::integer) * interval '5 seconds',
-                 'YYYY-MM-DD HH24:MI:SS'),
-               'filler-device', 23.7 + (i % 1000) * 1e-5, 90.4, 1.5, false, false, NULL,
-               '2024-01-01T00:00:00.000Z'
-             FROM generate_series($1::bigint, $2::bigint) AS i
-             RETURNING user_id, location_id, timestamp)
-             INSERT INTO fix_ids SELECT * FROM filled`,
-            [
-              part * size,
-              Math.min(rows, (part + 1) * size) - 1,
-              options.users,
-              options.perDay,
-              first,
-            ],
-          );
+          for (let d = dayQueue.shift(); d !== undefined; d = dayQueue.shift()) {
+            const day = dayOf(Date.parse(`${first}T00:00:00Z`) + d * DAY_MS);
+            const partition = `fixes_${day.replace(/-/g, '')}`;
+            await client.query('BEGIN');
+            await client.query(`TRUNCATE ${partition}`);
+            // i: moment k = i / users, user 2 + i % users; moment k is day k / perDay, 08:00 + 5 s
+            // steps within it.
+            await client.query(
+              `INSERT INTO ${partition} (user_id, location_id, timestamp, device_id,
+                 latitude, longitude, speed, is_offline, is_gps_off, place_name, received_at)
+               SELECT 2 + i % $3::integer, gen_random_uuid(),
+                 to_char($5::date + ((i / $3::integer) / $4::integer) * interval '1 day'
+                   + interval '8 hours' + ((i / $3::integer) % $4::integer) * interval '5 seconds',
+                   'YYYY-MM-DD HH24:MI:SS'),
+                 'filler-device', 23.7 + (i % 1000) * 1e-5, 90.4, 1.5, false, false, NULL,
+                 '2024-01-01T00:00:00.000Z'
+               FROM generate_series($1::bigint, $2::bigint) AS i`,
+              [
+                d * perDayRows,
+                Math.min(rows, (d + 1) * perDayRows) - 1,
+                options.users,
+                options.perDay,
+                first,
+              ],
+            );
+            await client.query('COMMIT');
+          }
         } finally {
           await client.end();
         }
@@ -123,6 +133,13 @@ export async function fillPartitioned(
       await client.connect();
       try {
         await client.query("SET maintenance_work_mem = '1GB'");
+        // The store's table of ids gets every filler id too, as its insert would.
+        await client.query('BEGIN');
+        await client.query('TRUNCATE fix_ids');
+        // The partitions are read in day order, each in arrival order: timestamp order, as the
+        // store's inserts would leave it.
+        await client.query('INSERT INTO fix_ids SELECT user_id, location_id, timestamp FROM fixes');
+        await client.query('COMMIT');
         await client.query(
           `ALTER TABLE fix_ids ADD CONSTRAINT fix_ids_pkey PRIMARY KEY (user_id, location_id);
            CREATE INDEX fix_ids_timestamp ON fix_ids (timestamp)`,
@@ -140,7 +157,9 @@ export async function fillPartitioned(
           await client.query("SET maintenance_work_mem = '1GB'");
           for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
             await client.query(
-              `CREATE UNIQUE INDEX ${name}_key ON ${name} (user_id, location_id, timestamp);
+              // A key and not a bare unique index: the parent's key takes over only a key (a
+              // unique index beside it would leave every partition with two).
+              `ALTER TABLE ${name} ADD CONSTRAINT ${name}_pkey PRIMARY KEY (user_id, location_id, timestamp);
                CREATE INDEX ${name}_user_time ON ${name} (user_id, timestamp) INCLUDE (received_at)`,
             );
             await client.query(`VACUUM ANALYZE ${name}`);
@@ -157,8 +176,21 @@ export async function fillPartitioned(
        CREATE INDEX fixes_user_timestamp ON fixes (user_id, timestamp) INCLUDE (received_at);
        ANALYZE fixes`,
     );
-    await admin.query('CHECKPOINT');
     if (made.length < days) throw new Error('The filler days were not all made.');
+    // What the hourly upkeep does to every past day, done here for all of them at once.
+    const started = process.hrtime.bigint();
+    const pool = new Pool({ connectionString: url, max: 1 });
+    try {
+      for (let d = 0; d < days; d += 1) {
+        const day = dayOf(Date.parse(`${first}T00:00:00Z`) + d * DAY_MS);
+        if (!(await orderDay(pool, day))) throw new Error(`The day ${day} was not ordered.`);
+      }
+    } finally {
+      await pool.end();
+    }
+    const ordered = seconds(started);
+    await admin.query('CHECKPOINT');
+    return { days, ordered };
   } finally {
     await admin.end();
   }
@@ -267,6 +299,7 @@ export async function measurePartitioned(
       const [u, from, to] = window(user);
       return (await store.daySummary(u, from, to)).count;
     });
+    // What the dashboard and the board read of a day (every column), first from a cold table.
     const track = await timings(async (user) => {
       const [u, from, to] = window(user);
       return (await store.fixesBetween(u, from, to, 20_000)).length;
@@ -365,6 +398,7 @@ export async function partitionColumns(
     rows: number;
     figures: PartitionFigures;
     built?: number;
+    order?: { days: number; ordered: number };
     partitions?: number;
     again?: boolean;
   }> = [];
@@ -375,10 +409,10 @@ export async function partitionColumns(
     try {
       const started = process.hrtime.bigint();
       await (await PostgresTrackerStore.open(url)).close();
-      await fillPartitioned(url, rows, options);
+      const order = await fillPartitioned(url, rows, options);
       const built = seconds(started);
       process.stderr.write(`  … partitioned table of ${rows.toLocaleString('en-US')} rows built\n`);
-      columns.push({ rows, figures: await measurePartitioned(url, rows, options), built });
+      columns.push({ rows, figures: await measurePartitioned(url, rows, options), built, order });
     } finally {
       await dropDatabase(cluster, url);
     }
@@ -468,7 +502,7 @@ export async function partitionColumns(
       .filter((c) => c.built !== undefined)
       .map(
         (c) =>
-          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s, dropped afterwards`,
+          `  ${c.rows.toLocaleString('en-US')} rows built in ${c.built!.toFixed(0)} s${c.order!.days === 0 ? '' : ` (of which ${c.order!.days} day${c.order!.days === 1 ? '' : 's'} rewritten in employee and time order, as the upkeep does: ${c.order!.ordered.toFixed(0)} s)`}, dropped afterwards`,
       ),
   ];
   if (moveRows !== undefined) {
@@ -495,14 +529,21 @@ export const BENCH_PG_SETTINGS = {
 async function main(): Promise<void> {
   const rows = Number(process.env['BENCH_ROWS'] ?? 10_000_000);
   const big = process.env['BENCH_BIG'] === '1';
-  const cluster = await startPgCluster({ settings: BENCH_PG_SETTINGS });
+  // BENCH_SIZES=0,100000000: only these tables (bulk-loaded), no move of an unpartitioned one.
+  const sizes = process.env['BENCH_SIZES']?.split(',').map(Number);
+  if (sizes?.some((n) => !Number.isInteger(n) || n < 0) === true)
+    throw new Error('BENCH_SIZES takes row counts separated by commas.');
+  // The filler skips the WAL at this level (see fillPartitioned); the measured inserts do not.
+  const cluster = await startPgCluster({
+    settings: { ...BENCH_PG_SETTINGS, wal_level: 'minimal', max_wal_senders: '0' },
+  });
   try {
     const lines = await partitionColumns(
       cluster,
       [],
-      [0, rows, ...(big ? [100_000_000] : [])],
+      sizes ?? [0, rows, ...(big ? [100_000_000] : [])],
       FULL_RUN,
-      rows,
+      sizes === undefined ? rows : undefined,
       // 90 days kept and a week ahead.
       97,
     );

@@ -1,5 +1,4 @@
-// Keeps the dashboard's live part current without reloading the page (a reload would flash the
-// app's loading layer every time).
+// The dashboard's push form (its live part is kept current by live.js).
 (function () {
   'use strict';
   // The push form answers in place: a post and its redirect would load the page again, flash
@@ -45,33 +44,4 @@
         });
     });
   }
-  var live = document.getElementById('live');
-  if (!live) return;
-  var every = Number(live.getAttribute('data-refresh-ms')) || 10000;
-  var misses = 0;
-  function refresh() {
-    fetch('/dashboard/live', { credentials: 'same-origin', cache: 'no-store' })
-      .then(function (response) {
-        if (response.status === 401) {
-          window.location.assign('/dashboard/');
-          return null;
-        }
-        return response.ok ? response.text() : null;
-      })
-      .then(function (html) {
-        if (html === null) throw new Error('no update');
-        live.innerHTML = html;
-        misses = 0;
-        live.classList.remove('stale');
-      })
-      .catch(function () {
-        // Offline for a moment: try again at the next turn; say so once it lasts.
-        misses += 1;
-        if (misses >= 2) live.classList.add('stale');
-      })
-      .then(function () {
-        setTimeout(refresh, every);
-      });
-  }
-  setTimeout(refresh, every);
 })();

@@ -14,13 +14,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-/** The pages' shell: the dashboard's style sheet, then any of the page's own, and its script. */
+/** The pages' shell: the dashboard's style sheet, then any of the page's own, and its scripts. */
 export function page(
   title: string,
   body: string,
-  options: { sheets?: readonly string[]; script?: string } = {},
+  options: { sheets?: readonly string[]; scripts?: readonly string[] } = {},
 ): string {
   const sheets = (options.sheets ?? []).map((href) => `<link rel="stylesheet" href="${href}">\n`);
+  const scripts = (options.scripts ?? []).map((src) => `<script src="${src}" defer></script>\n`);
   return `<!DOCTYPE html>
 <html lang="bn">
 <head>
@@ -28,7 +29,7 @@ export function page(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/dashboard/assets/dashboard.css">
-${sheets.join('')}${options.script === undefined ? '' : `<script src="${options.script}" defer></script>\n`}</head>
+${sheets.join('')}${scripts.join('')}</head>
 <body>
 ${body}
 </body>
@@ -178,14 +179,14 @@ ${employee.designation === '' ? '' : `<p id="employee-designation">${escapeHtml(
 <a id="logout" class="button" href="/dashboard/?event=logout">সাইন আউট</a>
 </header>
 <main>
-<div id="live" data-refresh-ms="${options.refreshMs}">
+<div id="live" data-refresh-ms="${options.refreshMs}" data-live-url="/dashboard/live" data-signed-out="/dashboard/">
 ${live}
 </div>
 <p id="track-downloads" class="downloads">আজকের পথ নামিয়ে নিন: <a id="track-gpx" href="/dashboard/track.gpx" download>GPX</a> · <a id="track-csv" href="/dashboard/track.csv" download>CSV</a></p>
 ${rangeExportForm()}
 ${devTools}
 </main>`,
-    { script: '/dashboard/assets/dashboard.js' },
+    { scripts: ['/dashboard/assets/live.js', '/dashboard/assets/dashboard.js'] },
   );
 }
 

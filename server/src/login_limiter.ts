@@ -43,12 +43,6 @@ export function addressKey(address: string): string {
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
-/** The device a sign-in names, and how to ask whether it has signed in to the account before. */
-export interface SignInDevice {
-  id: string;
-  signedInBefore(): Promise<boolean>;
-}
-
 /**
  * Counts failed sign-ins in fixed windows, in the store, so the counts survive a restart and are
  * shared by every instance. Guesses stay bounded per address and per account over all
@@ -78,12 +72,11 @@ export class LoginLimiter {
    * Milliseconds to wait given the counters, 0 when the attempt may go on. `ahead` is 1 for
    * counters read before this attempt was added, 0 for counters that include it.
    */
-  private async waitFor(
+  private waitFor(
     counters: ReadonlyArray<AttemptCount | undefined>,
     ahead: number,
-    device: SignInDevice | undefined,
-    known: { value?: Promise<boolean> },
-  ): Promise<number> {
+    provenDevice: boolean,
+  ): number {
     const now = this.now();
     const [pair, byAddress, byAccount, byDevice] = counters;
     const over = (counter: AttemptCount | undefined, limit: number): boolean =>
@@ -93,8 +86,7 @@ export class LoginLimiter {
     if (over(pair, this.limits.perAccountAndAddress)) longest = Math.max(longest, wait(pair!));
     if (over(byAddress, this.limits.perAddress)) longest = Math.max(longest, wait(byAddress!));
     if (over(byAccount, this.limits.perAccount)) {
-      known.value ??= device === undefined ? Promise.resolve(false) : device.signedInBefore();
-      if (!(await known.value)) longest = Math.max(longest, wait(byAccount!));
+      if (!provenDevice) longest = Math.max(longest, wait(byAccount!));
       else if (over(byDevice, this.limits.perAccountAndAddress))
         longest = Math.max(longest, wait(byDevice!));
     }
@@ -107,19 +99,16 @@ export class LoginLimiter {
    * cannot all slip in while the slow check runs. Returns 0 when the attempt may go on,
    * otherwise the milliseconds until the next attempt is allowed (and the attempt is not counted).
    * An attempt already over a limit is refused on a read alone: a flood of refusals writes nothing.
+   * `provenDevice` is given only for a device that proved it signed in to the account before (the
+   * caller checks what only that phone holds; a device id alone proves nothing).
    */
-  async begin(account: string, address: string, device?: SignInDevice): Promise<number> {
-    const keys = LoginLimiter.keys(account, address, device?.id);
-    const known: { value?: Promise<boolean> } = {};
-    const early = await this.waitFor(
-      await this.store.peekLoginAttempts(keys, this.now()),
-      1,
-      device,
-      known,
-    );
+  async begin(account: string, address: string, provenDevice?: string): Promise<number> {
+    const keys = LoginLimiter.keys(account, address, provenDevice);
+    const proven = provenDevice !== undefined;
+    const early = this.waitFor(await this.store.peekLoginAttempts(keys, this.now()), 1, proven);
     if (early > 0) return early;
     const counted = await this.store.addLoginAttempts(keys, this.now(), this.limits.windowMs);
-    const wait = await this.waitFor(counted, 0, device, known);
+    const wait = this.waitFor(counted, 0, proven);
     if (wait > 0) await this.store.releaseLoginAttempts(keys, []);
     return wait;
   }

@@ -101,11 +101,9 @@ async function checked(
   // meanwhile must see it taken, or a flood would be counted past the queue.
   const place = ctx.passwords.hold(ahead);
   if (place === undefined) return { kind: 'busy' };
+  const device = proven ? deviceId : undefined;
   let valid = false;
   try {
-    const device = proven
-      ? { id: deviceId, signedInBefore: () => Promise.resolve(true) }
-      : undefined;
     const wait = await ctx.limiter.begin(account, ip, device);
     if (wait > 0) return { kind: 'throttled', waitMs: wait };
     if (nul) return { kind: 'nul' };
@@ -117,14 +115,14 @@ async function checked(
     } catch (error) {
       if (!(error instanceof PasswordPoolBusy)) throw error;
       // Filled up since the look: the attempt was not judged, so it is given back.
-      await ctx.limiter.released(account, ip, device?.id);
+      await ctx.limiter.released(account, ip, device);
       return { kind: 'busy' };
     }
   } finally {
     place();
   }
   if (employee === undefined || !valid) return { kind: 'refused' };
-  await ctx.limiter.succeeded(account, ip, proven ? deviceId : undefined);
+  await ctx.limiter.succeeded(account, ip, device);
 
   const now = ctx.now();
   const token = randomSecret();

@@ -51,6 +51,8 @@ export async function runUpkeep(
     });
   }
   await store.removeExpired(ISO(nowMs), nowMs);
+  // Last: it may take a minute, and the day it picks is one retention keeps.
+  await store.orderPastDays(nowMs);
   return { removedBefore };
 }
 

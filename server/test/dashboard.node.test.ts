@@ -13,7 +13,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { JsonObject } from '../../src/platform/json';
 import { precompressDir } from '../src/precompress';
-import { preferredEncoding } from '../src/routes/dashboard';
+import { preferredEncoding } from '../src/static_assets';
 import { isHashedName } from '../src/routes/web_app';
 
 import { XMLParser } from 'fast-xml-parser';
@@ -165,6 +165,7 @@ describe('dashboard page', () => {
     expect(text).toMatch(/id="updated-at">\d\d:\d\d:\d\d</);
 
     expect(text).toContain('href="/dashboard/?event=logout"');
+    expect(text).toContain('src="/dashboard/assets/live.js"');
     expect(text).toContain('src="/dashboard/assets/dashboard.js"');
     const csp = page.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self'");
@@ -344,16 +345,20 @@ describe('dashboard page', () => {
     expect((await peer.raw('/dashboard/nothing-here')).status).toBe(404);
   });
 
-  it('sends its assets compressed and, when unchanged, not at all', async () => {
-    const first = await peer.raw('/dashboard/assets/noto-sans-bengali-400.ttf', {
-      headers: { 'accept-encoding': 'gzip, br' },
-    });
+  it.each([
+    '/dashboard/assets/noto-sans-bengali-400.ttf',
+    '/dashboard/assets/dashboard.js',
+    '/fleet/assets/fleet.css',
+    '/dashboard/assets/live.js',
+    '/fleet/assets/live.js',
+  ])('sends %s compressed and, when unchanged, not at all', async (asset) => {
+    const plain = await peer.raw(asset);
+    const first = await peer.raw(asset, { headers: { 'accept-encoding': 'gzip, br' } });
     expect(first.headers.get('content-encoding')).toBe('br');
+    expect(first.text).toBe(plain.text);
     const tag = first.headers.get('etag') ?? '';
     expect(tag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
-    const again = await peer.raw('/dashboard/assets/noto-sans-bengali-400.ttf', {
-      headers: { 'if-none-match': tag },
-    });
+    const again = await peer.raw(asset, { headers: { 'if-none-match': tag } });
     expect(again.status).toBe(304);
     expect(again.text).toBe('');
   });

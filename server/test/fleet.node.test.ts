@@ -210,6 +210,16 @@ describe("an employee's day", () => {
     );
     expect(gpx.status).toBe(200);
     expect(gpx.text.match(/<trkpt /g)).toHaveLength(6);
+    // Streamed as it is written, as the dashboard's is, not collected first.
+    for (const format of ['gpx', 'csv'])
+      expect(
+        (
+          await supervisor.get(
+            `/fleet/employee/${id}/track.${format}?date=2027-01-04`,
+            supervisor.cookie,
+          )
+        ).headers.get('content-length'),
+      ).toBeNull();
     expect(
       (await supervisor.get(`/fleet/employee/${id}/track.csv?date=2027-02-30`, supervisor.cookie))
         .status,

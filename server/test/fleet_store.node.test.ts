@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Client } from 'pg';
+
 import { PostgresTrackerStore } from '../src/store/postgres';
 import { SqliteTrackerStore } from '../src/store/sqlite';
 import { fixOf } from '../src/store/records';
@@ -217,5 +219,73 @@ describe.each(kinds)('board summary rows in %s', (_name, open) => {
     expect(await store.findDashboardSession('s1', '2027-01-04T01:00:00.000Z')).toBeUndefined();
     await store.deleteFleetSession('s1');
     expect(await store.findFleetSession('s1', '2027-01-04T01:00:00.000Z')).toBeUndefined();
+  });
+});
+
+(pgSkip === undefined ? describe : describe.skip)('PostgreSQL board rows under concurrency', () => {
+  it('counts every upload when groups in flight name the same employees in other orders', async () => {
+    const url = await cluster!.createDatabase('fleet_orders');
+    const store = await PostgresTrackerStore.open(url);
+    const outside = new Client({ connectionString: url });
+    // Apart from `outside`: within a transaction the activity view stays as it was first read.
+    const observer = new Client({ connectionString: url });
+    await outside.connect();
+    await observer.connect();
+    try {
+      const ids: number[] = [];
+      for (const e of [1, 2, 3]) {
+        await store.addEmployee({
+          employee_id: `QV-${e}`,
+          email: `e${e}@example.test`,
+          name: 'এক',
+          designation: '',
+          phone: null,
+          is_mo: false,
+          role_level: 3,
+          shift: null,
+          office: null,
+          password_hash: 'x',
+        });
+        ids.push((await store.findEmployeeForLogin(`QV-${e}`))!.id);
+      }
+      const [a, b, x] = ids as [number, number, number];
+      const upload = (userId: number, minute: number) =>
+        store.ingest({
+          userId,
+          deviceId: 'dev',
+          fixes: run(`06:${String(minute).padStart(2, '0')}:00`, 1),
+          receivedAt: `2027-01-04T06:${String(minute).padStart(2, '0')}:01.000Z`,
+        });
+      for (const id of ids) await upload(id, 0);
+      const waitingNotes = async (count: number): Promise<void> => {
+        for (;;) {
+          const { rows } = await observer.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE query LIKE '%INSERT INTO fleet_status%' AND wait_event_type = 'Lock'`,
+          );
+          if (rows[0]!.n >= count) return;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      // A reader holds x's row; one group names b, x, a, and waits at x holding b.
+      await outside.query(`BEGIN; SELECT 1 FROM fleet_status WHERE user_id = ${x} FOR UPDATE`);
+      const first = Promise.all([upload(b, 1), upload(x, 1), upload(a, 1)]);
+      await waitingNotes(1);
+      // The next group names a, then b.
+      const second = Promise.all([upload(a, 2), upload(b, 2)]);
+      await waitingNotes(2);
+      await outside.query('COMMIT');
+      await Promise.all([first, second]);
+      const rows = await store.fleetRows();
+      expect(rows.map((row) => [row.employee.id, row.summary?.fixes_today])).toEqual([
+        [a, 3],
+        [b, 3],
+        [x, 2],
+      ]);
+    } finally {
+      await observer.end();
+      await outside.end();
+      await store.close();
+    }
   });
 });

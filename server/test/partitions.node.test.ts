@@ -357,4 +357,98 @@ describePg('partitioned fixes', () => {
       await store.close();
     }
   });
+
+  it('rewrites a past day in employee and time order beside uploads and reads, once', async () => {
+    const url = await database();
+    const store = await PostgresTrackerStore.open(url);
+    const admin = new Client({ connectionString: url });
+    const blocker = new Client({ connectionString: url });
+    await admin.connect();
+    await blocker.connect();
+    try {
+      const past = day(-3);
+      const table = `fixes_${past.replace(/-/g, '')}`;
+      await store.makeDayPartitions(day(-5), past);
+      // Every employee's fix of a moment beside the others', as a fleet's uploads arrive.
+      const stamp = (k: number): string =>
+        `${past} 08:${String(Math.floor(k / 12)).padStart(2, '0')}:${String((k % 12) * 5).padStart(2, '0')}`;
+      const first = new Map<number, Fix>();
+      for (let k = 0; k < 30; k += 1)
+        for (const userId of [4, 1, 3, 2]) {
+          const fix = fixAt(stamp(k));
+          if (k === 0) first.set(userId, fix);
+          await store.ingest({ userId, deviceId: 'dev', fixes: [fix], receivedAt: 'R' });
+        }
+      const usersInPageOrder = async (): Promise<number[]> =>
+        (
+          await admin.query<{ user_id: number }>(`SELECT user_id FROM ${table} ORDER BY ctid`)
+        ).rows.map((r) => r.user_id);
+      expect((await usersInPageOrder()).slice(0, 4)).toEqual([4, 1, 3, 2]);
+
+      // An older snapshot holds the rewrite at its index build, after the copy.
+      await blocker.query('BEGIN ISOLATION LEVEL REPEATABLE READ; SELECT 1');
+      let settled = false;
+      const ordering = store.orderPastDays(Date.now()).finally(() => {
+        settled = true;
+      });
+      for (;;) {
+        if (settled) throw new Error('The rewrite did not wait for the older snapshot.');
+        const { rows } = await admin.query<{ waiting: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM pg_stat_activity
+             WHERE query LIKE 'CREATE UNIQUE INDEX CONCURRENTLY%' AND wait_event_type = 'Lock') AS waiting`,
+        );
+        if (rows[0]!.waiting) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const late = [fixAt(`${past} 17:00:00`), fixAt(`${past} 17:00:05`)];
+      for (const fix of late)
+        expect(
+          await store.ingest({ userId: 2, deviceId: 'dev', fixes: [fix], receivedAt: 'R2' }),
+        ).toEqual({ accepted: 1, duplicates: 0 });
+      expect(
+        await store.ingest({ userId: 2, deviceId: 'dev', fixes: [first.get(2)!], receivedAt: 'R2' }),
+      ).toEqual({ accepted: 0, duplicates: 1 });
+      expect(await store.fixesBetween(2, past, day(-2), 1000)).toHaveLength(32);
+      await blocker.query('COMMIT');
+      await ordering;
+
+      // The copy in order, then what came during it; nothing lost, nothing twice.
+      expect(await usersInPageOrder()).toEqual([
+        ...[1, 2, 3, 4].flatMap((u) => Array<number>(30).fill(u)),
+        2,
+        2,
+      ]);
+      const track = await store.fixesBetween(2, past, day(-2), 1000);
+      expect(track.map((f) => f.timestamp)).toEqual(
+        [...Array.from({ length: 30 }, (_, k) => stamp(k)), `${past} 17:00:00`, `${past} 17:00:05`],
+      );
+      const { rows: left } = await admin.query<{ name: string }>(
+        `SELECT relname AS name FROM pg_class WHERE relname LIKE '%ordered%'
+         UNION ALL SELECT tgname FROM pg_trigger WHERE tgname = 'fixes_copy_late'`,
+      );
+      expect(left).toEqual([]);
+      // The key still guards the day, under the same time and (through the ids) another.
+      for (const fix of [first.get(3)!, { ...first.get(3)!, timestamp: `${past} 09:00:00` }])
+        expect(
+          await store.ingest({ userId: 3, deviceId: 'dev', fixes: [fix], receivedAt: 'R3' }),
+        ).toEqual({ accepted: 0, duplicates: 1 });
+
+      // Marked: the next round leaves it and takes the day before.
+      const oid = async (name: string): Promise<string> =>
+        (await admin.query<{ oid: string }>(`SELECT '${name}'::regclass::oid AS oid`)).rows[0]!.oid;
+      const rewritten = await oid(table);
+      const before = await oid(`fixes_${day(-4).replace(/-/g, '')}`);
+      await store.orderPastDays(Date.now());
+      expect(await oid(table)).toBe(rewritten);
+      expect(await oid(`fixes_${day(-4).replace(/-/g, '')}`)).not.toBe(before);
+
+      // Retention drops it like any day.
+      await store.removeFixesBefore(day(-2));
+      expect((await layout(url)).partitions).not.toContain(table);
+    } finally {
+      await blocker.end();
+      await admin.end();
+      await store.close();
+    }
+  });
 });

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Client } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 
-import { PostgresTrackerStore } from '../src/store/postgres';
-import { SqliteTrackerStore } from '../src/store/sqlite';
+import { MIGRATIONS as PG_MIGRATIONS, PostgresTrackerStore } from '../src/store/postgres';
+import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteTrackerStore } from '../src/store/sqlite';
 import { fixOf } from '../src/store/records';
 import type { Fix, NewEmployee, TrackerStore } from '../src/store/types';
 import { runUpkeep } from '../src/upkeep';
@@ -282,12 +282,14 @@ describe.each(kinds)('%s store', (_kind, open) => {
       });
       const from = '2024-03-05 00:00:00';
       const to = '2024-03-06 00:00:00';
-      expect(await store.daySummary(user, from, to)).toEqual({
-        count: 4,
-        first: '2024-03-05 00:00:00',
-        last: '2024-03-05 23:59:59',
-        last_received: '2024-03-05T09:00:00.000Z',
-      });
+      expect(
+        (await store.fixesBetween(user, from, to, 10)).map((f) => [f.timestamp, f.received_at]),
+      ).toEqual([
+        ['2024-03-05 00:00:00', '2024-03-05T02:00:00.000Z'],
+        ['2024-03-05 08:30:00', '2024-03-05T02:00:00.000Z'],
+        ['2024-03-05 12:00:00', '2024-03-05T09:00:00.000Z'],
+        ['2024-03-05 23:59:59', '2024-03-05T02:00:00.000Z'],
+      ]);
       expect((await store.fixesBetween(user, from, to, 3)).map((f) => f.timestamp)).toEqual([
         '2024-03-05 00:00:00',
         '2024-03-05 08:30:00',
@@ -307,14 +309,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
         })),
       );
       expect(await store.dayTrack(user, from, to, 2)).toHaveLength(2);
-      expect(await store.daySummary(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00')).toEqual({
-        count: 0,
-        first: null,
-        last: null,
-        last_received: null,
-      });
+      expect(
+        await store.fixesBetween(user, '2024-03-07 00:00:00', '2024-03-08 00:00:00', 10),
+      ).toEqual([]);
       // Another user's fixes of the same day do not count.
-      expect((await store.daySummary(userB, from, to)).count).toBe(1);
+      expect(await store.fixesBetween(userB, from, to, 10)).toHaveLength(1);
     });
 
     it('counts an id already stored under another time, on any day, as a duplicate', async () => {
@@ -559,20 +558,6 @@ describe.each(kinds)('%s store', (_kind, open) => {
       expect((await store.findToken(hash))?.revoked).toBe(true);
       expect(await store.findDashboardSession('session-1', at(4))).toBeUndefined();
       expect(await store.findToken('unknown')).toBeUndefined();
-    });
-
-    it('knows the devices a user signed in from, in any letter case, revoked or not', async () => {
-      const id = await store.createToken({
-        hash: randomUUID(),
-        user_id: userA,
-        device_id: 'Dev-Known',
-        created_at: at(0),
-        expires_at: at(60),
-      });
-      await store.revokeToken(id, at(1));
-      expect(await store.hasSignedInFrom(userA, 'dev-known')).toBe(true);
-      expect(await store.hasSignedInFrom(userB, 'dev-known')).toBe(false);
-      expect(await store.hasSignedInFrom(userA, 'dev-other')).toBe(false);
     });
 
     it('uses a login code once, and never after expiry or with a revoked token', async () => {
@@ -838,7 +823,10 @@ describe('SQLite store file', () => {
   });
 });
 
-/** A database of one store as this build leaves it, with a way round the store into it. */
+/**
+ * A database of one store built by its first `upTo` migrations alone, as an older release left
+ * it, with a way round the store into it.
+ */
 interface OwnDatabase {
   open(): Promise<TrackerStore>;
   sql(text: string): Promise<void>;
@@ -846,12 +834,19 @@ interface OwnDatabase {
   hasIndex(name: string): Promise<boolean>;
 }
 
-// Each store with the statement that takes its schema back to the version before the board's,
-// and that version.
-const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string, number]> = [
+// Each store, how to build its database at a version, its migrations and how many came before
+// the board's.
+const databasesOf: Array<
+  [
+    string,
+    (name: string, upTo: number) => Promise<OwnDatabase>,
+    ReadonlyArray<unknown>,
+    number,
+  ]
+> = [
   [
     'SQLite',
-    async (name) => {
+    async (name, upTo) => {
       const file = path.join(dir, `${name}.db`);
       const withDb = <T>(run: (db: Database.Database) => T): T => {
         const db = new Database(file);
@@ -861,6 +856,10 @@ const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string
           db.close();
         }
       };
+      withDb((db) => {
+        for (const migration of SQLITE_MIGRATIONS.slice(0, upTo)) db.exec(migration);
+        db.pragma(`user_version = ${upTo}`);
+      });
       return {
         open: async () => new SqliteTrackerStore(file),
         sql: async (text) => withDb((db) => void db.exec(text)),
@@ -874,24 +873,35 @@ const databasesOf: Array<[string, (name: string) => Promise<OwnDatabase>, string
           ),
       };
     },
-    'PRAGMA user_version = 2',
+    SQLITE_MIGRATIONS,
     2,
   ],
 ];
 if (pgSkip === undefined)
   databasesOf.push([
     'PostgreSQL',
-    async (name) => {
+    async (name, upTo) => {
       const url = await cluster!.createDatabase(name);
-      const withClient = async <T>(run: (client: Client) => Promise<T>): Promise<T> => {
-        const client = new Client({ connectionString: url });
-        await client.connect();
+      const withClient = async <T>(run: (client: PoolClient) => Promise<T>): Promise<T> => {
+        const pool = new Pool({ connectionString: url, max: 1 });
+        const client = await pool.connect();
         try {
           return await run(client);
         } finally {
-          await client.end();
+          client.release();
+          await pool.end();
         }
       };
+      await withClient(async (client) => {
+        await client.query(
+          'CREATE TABLE tracker_schema (version integer NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+        );
+        for (const [i, migration] of PG_MIGRATIONS.slice(0, upTo).entries()) {
+          if (typeof migration === 'string') await client.query(migration);
+          else await migration(client);
+          await client.query('INSERT INTO tracker_schema (version) VALUES ($1)', [i + 1]);
+        }
+      });
       return {
         open: () => PostgresTrackerStore.open(url),
         sql: (text) => withClient(async (client) => void (await client.query(text))),
@@ -912,38 +922,38 @@ if (pgSkip === undefined)
           }),
       };
     },
-    'DELETE FROM tracker_schema WHERE version > 3',
+    PG_MIGRATIONS,
     3,
   ]);
 
 describe.each(databasesOf)(
   "%s: the board's tables in the versioned schema",
-  (kind, make, back, before) => {
+  (kind, make, migrations, before) => {
     const session = { hash: 'a'.repeat(64), user_id: 1, expires_at: '2099-01-01T00:00:00.000Z' };
     const now = '2027-01-04T10:00:00.000Z';
 
     it.each([
-      [
-        'without them (the release before the board)',
-        'DROP TABLE fleet_status; DROP TABLE fleet_sessions; DROP INDEX api_tokens_user;',
-      ],
-      ['with them already (a development build of the board)', ''],
-    ])('opens a database of the previous version %s', async (name, drop) => {
-      const db = await make(`${kind}_${name.includes('without') ? 'before' : 'dev'}`.toLowerCase());
-      let store = await db.open();
-      await store.createFleetSession(session, now);
-      await store.close();
-      await db.sql(`${drop} ${back};`);
-      expect(await db.version()).toBe(before);
+      ['without them (the release before the board)', false],
+      ['with them already (a development build of the board)', true],
+    ])('opens a database of the previous version %s', async (name, development) => {
+      const db = await make(`${kind}_${development ? 'dev' : 'before'}`.toLowerCase(), before);
+      if (development) {
+        // The board's own migration, run outside the versions, and a session in its table.
+        await db.sql(migrations[before] as string);
+        await db.sql(
+          `INSERT INTO fleet_sessions (session_hash, user_id, expires_at)
+           VALUES ('${session.hash}', ${session.user_id}, '${session.expires_at}')`,
+        );
+      }
+      expect(await db.hasIndex('api_tokens_user')).toBe(false);
 
-      store = await db.open();
+      const store = await db.open();
       try {
-        // The board's tables, then the tokens' owner index (already there on a database that
-        // earlier starts made it in).
-        expect(await db.version()).toBe(before + 2);
+        // Every later migration ran once: the board's tables, then the tokens' owner index.
+        expect(await db.version()).toBe(migrations.length);
         expect(await db.hasIndex('api_tokens_user')).toBe(true);
         // A development build's session survives; otherwise the new table takes one.
-        if (drop !== '') await store.createFleetSession(session, now);
+        if (!development) await store.createFleetSession(session, now);
         expect(await store.findFleetSession(session.hash, now)).toEqual({
           user_id: 1,
           expires_at: session.expires_at,

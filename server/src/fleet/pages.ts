@@ -1,4 +1,4 @@
-// The supervisors' pages: sign-in, the board (its live part refreshed by fleet.js) and an
+// The supervisors' pages: sign-in, the board (its live part refreshed by live.js) and an
 // employee's day. Same look as the dashboard (its style sheet and bundled Bengali font), plus a
 // small sheet of the board's own.
 import { escapeHtml, page as shell } from '../html';
@@ -12,7 +12,7 @@ const SHEETS = ['/fleet/assets/fleet.css'];
 function page(title: string, body: string, script = false): string {
   return shell(title, body, {
     sheets: SHEETS,
-    ...(script ? { script: '/fleet/assets/fleet.js' } : {}),
+    ...(script ? { scripts: ['/fleet/assets/live.js'] } : {}),
   });
 }
 
@@ -118,7 +118,7 @@ export function boardPage(view: {
 <label>অফিস <select name="office" id="filter-office"><option value="">সব</option>${officeOptions}</select></label>
 <button type="submit" class="button-outline">দেখুন</button>
 </form>
-<div id="live" data-refresh-ms="${view.refreshMs}">
+<div id="live" data-refresh-ms="${view.refreshMs}" data-live-url="/fleet/live" data-signed-out="/fleet/" data-keep-query>
 ${view.fragment}
 </div>
 </main>`,

@@ -1,8 +1,6 @@
 // The supervisors' board at /fleet/: its own sign-in and session cookie (an employee's API token
 // or dashboard session opens nothing here), a form token on every post, the board and its live
 // part, and an employee's day read as the dashboard reads it, with its summary, map and downloads.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,18 +8,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
 import { randomSecret, secretHash } from '../secrets';
+import { publicAsset, sendAsset, type Asset } from '../static_assets';
 import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
 import {
-  collect,
-  csvChunks,
   dayInstants,
-  gpxChunks,
   inExportTurn,
   readTrack,
 } from '../track_export';
 import { RANGE_NAMES, sendRange } from '../routes/range_export';
+import { sendDayTrack } from '../routes/track_reply';
 import { failureReplies } from '../validation';
 import { dayGaps } from './gaps';
 import {
@@ -46,19 +43,9 @@ const SESSION_MS = 12 * 60 * 60 * 1000;
 const TRACK_LIMIT = 20_000;
 const DAY_MS = 86_400_000;
 
-const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
-const ASSETS = new Map<string, { type: string; body: Buffer }>([
-  [
-    'fleet.js',
-    {
-      type: 'text/javascript; charset=utf-8',
-      body: readFileSync(path.join(PUBLIC_DIR, 'fleet.js')),
-    },
-  ],
-  [
-    'fleet.css',
-    { type: 'text/css; charset=utf-8', body: readFileSync(path.join(PUBLIC_DIR, 'fleet.css')) },
-  ],
+const ASSETS = new Map<string, Asset>([
+  ['live.js', publicAsset('live.js', 'text/javascript; charset=utf-8')],
+  ['fleet.css', publicAsset('fleet.css', 'text/css; charset=utf-8')],
 ]);
 
 const FleetMessages = {
@@ -392,25 +379,15 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
           const found = await dayOf(request, reply);
           if (found === undefined) return reply;
           const { employee, window } = found;
-          const body = await inExportTurn(async () => {
-            const points = await readDay(employee.id, window.date);
-            return collect(
-              format === 'gpx'
-                ? gpxChunks(points, { employeeName: employee.name, date: window.date })
-                : csvChunks(points),
-            );
-          });
-          return reply
-            .code(200)
-            .header('cache-control', 'no-store')
-            .header(
-              'content-disposition',
-              `attachment; filename="track-${employee.id}-${window.date}.${format}"`,
-            )
-            .type(
-              format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
-            )
-            .send(body);
+          return inExportTurn(async () =>
+            sendDayTrack(
+              reply,
+              format,
+              await readDay(employee.id, window.date),
+              { employeeName: employee.name, date: window.date },
+              `track-${employee.id}-${window.date}.${format}`,
+            ),
+          );
         },
       );
 
@@ -429,10 +406,8 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
         },
       );
 
-    app.get<{ Params: { name: string } }>('/fleet/assets/:name', async (request, reply) => {
-      const asset = ASSETS.get(request.params.name);
-      if (asset === undefined) return reply.callNotFound();
-      return reply.code(200).header('cache-control', 'no-cache').type(asset.type).send(asset.body);
-    });
+    app.get<{ Params: { name: string } }>('/fleet/assets/:name', (request, reply) =>
+      sendAsset(ASSETS, request, reply),
+    );
   };
 }

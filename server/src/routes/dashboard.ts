@@ -1,10 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -16,6 +11,8 @@ import { dayFixesOf } from '../day_analysis/stored';
 import { dashboardPage, linksPage, liveFragment, pushSentText, signedOutPage } from '../html';
 import { summaryOfTrack } from '../store/records';
 import { Messages } from '../messages';
+import { sendDayTrack } from './track_reply';
+import { publicAsset, sendAsset, type Asset } from '../static_assets';
 import { randomSecret, secretHash } from '../secrets';
 import {
   bengaliDay,
@@ -26,9 +23,7 @@ import {
   zonedTimestamp,
 } from '../time';
 import {
-  csvChunks,
   dayInstants,
-  gpxChunks,
   inExportTurn,
   readTrack,
   trackPoints,
@@ -43,74 +38,31 @@ export const SESSION_COOKIE = '__Host-dashboard_session';
 const TRACK_LIMIT = 20_000;
 const RECENT_ROWS = 20;
 
-const PUBLIC_DIR = path.join(__dirname, '..', '..', 'public');
-// A Map, not an object: an asset name such as "constructor" must not find an inherited member.
-const ASSETS = new Map<string, { type: string; body: Buffer }>(
-  Object.entries({
-    'dashboard.css': {
-      type: 'text/css; charset=utf-8',
-      body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.css')),
-    },
-    'dashboard.js': {
-      type: 'text/javascript; charset=utf-8',
-      body: readFileSync(path.join(PUBLIC_DIR, 'dashboard.js')),
-    },
-    // The app's own Bengali face, so the dashboard reads right on a machine without one.
-    'noto-sans-bengali-400.ttf': {
+const JS = 'text/javascript; charset=utf-8';
+const ASSETS = new Map<string, Asset>([
+  ['dashboard.css', publicAsset('dashboard.css', 'text/css; charset=utf-8')],
+  ['dashboard.js', publicAsset('dashboard.js', JS)],
+  ['live.js', publicAsset('live.js', JS)],
+  // The app's own Bengali face, so the dashboard reads right on a machine without one.
+  [
+    'noto-sans-bengali-400.ttf',
+    {
       type: 'font/ttf',
       body: readFileSync(
         require.resolve('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf'),
       ),
     },
-    'noto-sans-bengali-700.ttf': {
+  ],
+  [
+    'noto-sans-bengali-700.ttf',
+    {
       type: 'font/ttf',
       body: readFileSync(
         require.resolve('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf'),
       ),
     },
-  }),
-);
-
-const etags = new WeakMap<Buffer, string>();
-function etagOf(body: Buffer): string {
-  let tag = etags.get(body);
-  if (tag === undefined) {
-    tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-    etags.set(body, tag);
-  }
-  return tag;
-}
-
-/** br before gzip; an encoding given q=0 is refused by the client. */
-export function preferredEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
-  const accepted = new Set<string>();
-  for (const part of (header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q !== undefined && Number(q.slice(2)) === 0) continue;
-    if (name !== undefined && name !== '') accepted.add(name.trim());
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return undefined;
-}
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-const compressed = new Map<string, Promise<Buffer>>();
-/** Compressed once per asset and encoding, on first use, off the event loop. */
-function compressedAsset(name: string, body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  const key = `${encoding}:${name}`;
-  let done = compressed.get(key);
-  if (done === undefined) {
-    done =
-      encoding === 'br'
-        ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
-        : gzip(body, { level: 9 });
-    compressed.set(key, done);
-  }
-  return done;
-}
+  ],
+]);
 
 export interface DashboardOptions {
   refreshMs: number;
@@ -365,44 +317,20 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
               ctx.timeZone,
               TRACK_LIMIT,
             );
-            const body = Readable.from(
-              format === 'gpx'
-                ? gpxChunks(points, { employeeName: employee.name, date })
-                : csvChunks(points),
+            return sendDayTrack(
+              reply,
+              format,
+              points,
+              { employeeName: employee.name, date },
+              `track-${date}.${format}`,
             );
-            void reply
-              .code(200)
-              .header('cache-control', 'no-store')
-              .header('content-disposition', `attachment; filename="track-${date}.${format}"`)
-              .type(
-                format === 'gpx' ? 'application/gpx+xml; charset=utf-8' : 'text/csv; charset=utf-8',
-              )
-              .send(body);
-            // The turn lasts until the file is written (or the download given up).
-            await finished(body).catch(() => {});
-            return reply;
           });
         },
       );
 
-    app.get<{ Params: { name: string } }>('/dashboard/assets/:name', async (request, reply) => {
-      const asset = ASSETS.get(request.params.name);
-      if (asset === undefined) return reply.callNotFound();
-      const tag = etagOf(asset.body);
-      // Revalidated on every load, but sent again only when it changed (fonts are 140 KB each).
-      reply
-        .header('cache-control', 'no-cache')
-        .header('etag', tag)
-        .header('vary', 'accept-encoding');
-      if (request.headers['if-none-match'] === tag) return reply.code(304).send();
-      const encoding = preferredEncoding(request.headers['accept-encoding']);
-      if (encoding === undefined) return reply.code(200).type(asset.type).send(asset.body);
-      return reply
-        .code(200)
-        .type(asset.type)
-        .header('content-encoding', encoding)
-        .send(await compressedAsset(request.params.name, asset.body, encoding));
-    });
+    app.get<{ Params: { name: string } }>('/dashboard/assets/:name', (request, reply) =>
+      sendAsset(ASSETS, request, reply),
+    );
 
     if (ctx.relay !== undefined) {
       const relay = ctx.relay;

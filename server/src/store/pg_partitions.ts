@@ -406,3 +406,143 @@ export async function removeLateFixes(pool: Pool, received: ReceivedCutoff): Pro
     if (count < DELETE_CHUNK) return removed;
   }
 }
+
+/** Marks a day partition whose rows were rewritten in (user, time) order. */
+const ORDERED = 'ordered';
+/** One instance at a time rewrites a day (held for the whole rewrite, minutes at most). */
+const ORDER_LOCK = 6_304_119;
+/** Days this recent still take most of their fixes and stay as written. */
+const ORDER_AFTER_DAYS = 2;
+
+// Rows arrive in time order, every phone's fix of a moment beside the others': one employee's day
+// of 5 760 fixes lies on 5 760 table pages, and a day read from disk took a page read per fix
+// (p95 242 ms at 100 million rows). Rewritten in (user, time) order the same day is about 90
+// pages. The rewrite runs beside the writers: a trigger copies the day's late fixes into the new
+// table while it is built, and the swap is one short transaction.
+const COPY_LATE = `
+CREATE OR REPLACE FUNCTION fixes_copy_late() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  EXECUTE format('INSERT INTO %I SELECT ($1).*', TG_ARGV[0]) USING NEW;
+  RETURN NULL;
+END $$`;
+
+async function dayMarks(pool: Pool): Promise<Map<string, boolean>> {
+  const { rows } = await pool.query<{ name: string; note: string | null }>(
+    `SELECT c.relname AS name, obj_description(c.oid, 'pg_class') AS note
+     FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+     WHERE i.inhparent = 'fixes'::regclass`,
+  );
+  const marks = new Map<string, boolean>();
+  for (const row of rows) {
+    const day = DAY_NAME.exec(row.name);
+    if (day !== null) marks.set(`${day[1]}-${day[2]}-${day[3]}`, row.note === ORDERED);
+  }
+  return marks;
+}
+
+/**
+ * Rewrites one day partition in (user, time) order, beside running writers and readers: the
+ * readers see the day throughout, late fixes of the day are copied by a trigger while the new
+ * table is built, and the swap waits at most LOCK_TIMEOUT for its locks (false when it gave up or
+ * another instance is rewriting; a later round starts again).
+ */
+export async function orderDay(pool: Pool, day: string): Promise<boolean> {
+  // Refuses anything but a day before it goes into a name.
+  literal(day);
+  const name = partitionName(day);
+  const fresh = `${name}_ordered`;
+  const client = await pool.connect();
+  try {
+    const { rows } = await client.query<{ locked: boolean }>(
+      'SELECT pg_try_advisory_lock($1) AS locked',
+      [ORDER_LOCK],
+    );
+    if (rows[0]?.locked !== true) return false;
+    // What a rewrite that was cut short left behind, or this one when it gives up.
+    const clear = (): Promise<unknown> =>
+      client.query(
+        `DROP TRIGGER IF EXISTS fixes_copy_late ON ${name}; DROP TABLE IF EXISTS ${fresh}`,
+      );
+    let swapped = false;
+    try {
+      await clear();
+      await client.query(COPY_LATE);
+      await client.query(`CREATE TABLE ${fresh} (LIKE fixes INCLUDING DEFAULTS)`);
+      await client.query(
+        `CREATE TRIGGER fixes_copy_late AFTER INSERT ON ${name}
+         FOR EACH ROW EXECUTE FUNCTION fixes_copy_late('${fresh}')`,
+      );
+      // A fix committed before this statement's snapshot may have been copied by the trigger
+      // too; one committed after it is the trigger's alone.
+      await client.query("SET work_mem = '256MB'");
+      await client.query(
+        `INSERT INTO ${fresh} SELECT * FROM ${name} d
+         WHERE NOT EXISTS (SELECT 1 FROM ${fresh} o WHERE o.user_id = d.user_id
+           AND o.location_id = d.location_id AND o.timestamp = d.timestamp)
+         ORDER BY user_id, timestamp, location_id`,
+      );
+      await client.query('RESET work_mem');
+      // CONCURRENTLY: the trigger's inserts go on meanwhile. The key and index are the parent's,
+      // so attaching takes them over; the check lets it skip proving the bound.
+      await client.query(
+        `CREATE UNIQUE INDEX CONCURRENTLY ${fresh}_key ON ${fresh} (user_id, location_id, timestamp)`,
+      );
+      await client.query(
+        `CREATE INDEX CONCURRENTLY ${fresh}_user_time ON ${fresh} (user_id, timestamp) INCLUDE (received_at)`,
+      );
+      await client.query(
+        `ALTER TABLE ${fresh} ADD CONSTRAINT ${fresh}_pkey PRIMARY KEY USING INDEX ${fresh}_key;
+         ALTER TABLE ${fresh} ADD CONSTRAINT ${fresh}_bound
+           CHECK (timestamp >= ${literal(day)} AND timestamp < ${literal(nextDay(day))}) NOT VALID`,
+      );
+      await client.query(`ALTER TABLE ${fresh} VALIDATE CONSTRAINT ${fresh}_bound`);
+      // The summary's index-only reads need the pages marked all-visible.
+      await client.query(`VACUUM ANALYZE ${fresh}`);
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [PARTITION_LOCK]);
+        await client.query(`SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
+        await client.query(`
+          LOCK TABLE fixes_default IN SHARE ROW EXCLUSIVE MODE;
+          LOCK TABLE ${name} IN SHARE ROW EXCLUSIVE MODE;
+          ALTER TABLE fixes DETACH PARTITION ${name};
+          DROP TABLE ${name};
+          ALTER TABLE fixes ATTACH PARTITION ${fresh}
+            FOR VALUES FROM (${literal(day)}) TO (${literal(nextDay(day))});
+          ALTER TABLE ${fresh} DROP CONSTRAINT ${fresh}_bound;
+          ALTER TABLE ${fresh} RENAME TO ${name};
+          ALTER TABLE ${name} RENAME CONSTRAINT ${fresh}_pkey TO ${name}_pkey;
+          ALTER INDEX ${fresh}_user_time RENAME TO ${name}_user_time;
+          COMMENT ON TABLE ${name} IS '${ORDERED}';`);
+        await client.query('COMMIT');
+        swapped = true;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        if ((error as { code?: string }).code === '55P03') return false;
+        throw error;
+      }
+      return true;
+    } finally {
+      if (!swapped) await clear().catch(() => undefined);
+      await client.query('SELECT pg_advisory_unlock($1)', [ORDER_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Rewrites in (user, time) order the newest day partition at least ORDER_AFTER_DAYS old that is
+ * not ordered yet (one a round: a new database catches up a day an hour). Resolves with the day,
+ * or undefined when none was rewritten.
+ */
+export async function orderPastDay(pool: Pool, nowMs: number): Promise<string | undefined> {
+  const last = dayOf(nowMs - ORDER_AFTER_DAYS * DAY_MS);
+  const due = [...(await dayMarks(pool))]
+    .filter(([day, ordered]) => !ordered && day <= last)
+    .map(([day]) => day)
+    .sort();
+  const day = due[due.length - 1];
+  if (day === undefined) return undefined;
+  return (await orderDay(pool, day)) ? day : undefined;
+}

@@ -47,6 +47,7 @@ import {
   addFixIds,
   makeDayPartitions,
   makePartitionsAhead,
+  orderPastDay,
   partitionFixes,
   removeLateFixes,
 } from './pg_partitions';
@@ -75,13 +76,16 @@ CREATE TABLE IF NOT EXISTS fleet_sessions (
 );`;
 
 // One statement per group of uploads, one row per employee (merged beforehand). Every SET reads
-// the row as it was: a run of one kind of upload goes on while the phone keeps sending it.
+// the row as it was: a run of one kind of upload goes on while the phone keeps sending it. The
+// rows go in employee order, so two groups in flight that name the same employees lock them in
+// the same order (in the order of their uploads they deadlocked, and one group's note was lost).
 const FLEET_NOTE = `
 INSERT INTO fleet_status AS f (user_id, day, fixes_today, last_fix, last_received_ms, batch_newest,
   batch_offline, batch_gap_s, kind, kind_since_ms)
 SELECT u.user_id, u.day, u.count, u.newest, u.received, u.newest, u.offline, u.gap, u.kind, u.received
 FROM unnest($1::integer[], $2::text[], $3::integer[], $4::text[], $5::bigint[], $6::integer[],
   $7::integer[], $8::text[]) AS u(user_id, day, count, newest, received, offline, gap, kind)
+ORDER BY u.user_id
 ON CONFLICT (user_id) DO UPDATE SET
   fixes_today = CASE WHEN f.day IS NULL OR EXCLUDED.day > f.day THEN EXCLUDED.fixes_today
     WHEN EXCLUDED.day = f.day THEN f.fixes_today + EXCLUDED.fixes_today ELSE f.fixes_today END,
@@ -821,16 +825,12 @@ export class PostgresTrackerStore implements TrackerStore {
     return keys.map((key) => peekedAttempt(key, byKey.get(key)));
   }
 
-  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      'SELECT 1 FROM api_tokens WHERE user_id = $1 AND lower(device_id) = $2 LIMIT 1',
-      [userId, deviceId.toLowerCase()],
-    );
-    return (rowCount ?? 0) > 0;
-  }
-
   async prepareDays(nowMs: number): Promise<void> {
     await makePartitionsAhead(this.pool, nowMs);
+  }
+
+  async orderPastDays(nowMs: number): Promise<void> {
+    await orderPastDay(this.pool, nowMs);
   }
 
   /** Makes the day partitions of [from, to] ("YYYY-MM-DD") now, e.g. before a bulk load. */

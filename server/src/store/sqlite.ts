@@ -4,7 +4,6 @@ import type {
   ApiToken,
   AttemptCount,
   DashboardSession,
-  DaySummary,
   DayTrackFix,
   Employee,
   EmployeeWithHash,
@@ -24,7 +23,6 @@ import {
   peekedAttempt,
   STORED_FIX_COLUMNS,
   toApiToken,
-  toDaySummary,
   toEmployee,
   toFixRecord,
   toFleetRow,
@@ -176,7 +174,7 @@ const MIGRATE_3_TO_4 = 'CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens
  * The schema's versions in order: a new file runs them all, a file at version n runs those after
  * it. A change to the schema is one more entry, never an edit of one before it.
  */
-const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3, MIGRATE_3_TO_4];
+export const MIGRATIONS: readonly string[] = [SCHEMA_1, MIGRATE_1_TO_2, MIGRATE_2_TO_3, MIGRATE_3_TO_4];
 
 export const FLEET_ROWS = `SELECT e.id, e.employee_id, e.name, e.role_level, e.shift_json AS shift,
   e.office_json AS office, f.day, f.fixes_today, f.last_fix, f.last_received_ms, f.batch_newest,
@@ -239,14 +237,6 @@ export class SqliteTrackerStore implements TrackerStore {
         `SELECT location_id, timestamp, latitude, longitude, speed, is_gps_off FROM fixes
          WHERE user_id = ? AND timestamp >= ? AND timestamp < ?
          ORDER BY timestamp, location_id LIMIT ?`,
-      ),
-      daySummary: db.prepare<
-        [number, string, string],
-        { count: number; first: string | null; last: string | null; last_received: string | null }
-      >(
-        `SELECT COUNT(*) AS count, MIN(timestamp) AS first, MAX(timestamp) AS last,
-           MAX(received_at) AS last_received
-         FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?`,
       ),
       countOnDate: db.prepare<[number, string, string], { count: number }>(
         'SELECT COUNT(*) AS count FROM fixes WHERE user_id = ? AND timestamp >= ? AND timestamp < ?',
@@ -363,10 +353,6 @@ export class SqliteTrackerStore implements TrackerStore {
       .map((row) => toFixRecord<DayTrackFix>(row));
   }
 
-  async daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary> {
-    return toDaySummary(this.statements.daySummary.get(userId, fromIso, toIso));
-  }
-
   async countFixesOn(userId: number, date: string): Promise<number> {
     const { from, to } = dayRange(date);
     return this.statements.countOnDate.get(userId, from, to)?.count ?? 0;
@@ -439,7 +425,6 @@ export class SqliteTrackerStore implements TrackerStore {
   }
 
   private peekAttempt?: Database.Statement<[string, number], { count: number; reset_at: number }>;
-  private signedInFrom?: Database.Statement<[number, string], { one: number }>;
 
   async peekLoginAttempts(
     keys: readonly string[],
@@ -454,15 +439,12 @@ export class SqliteTrackerStore implements TrackerStore {
     });
   }
 
-  async hasSignedInFrom(userId: number, deviceId: string): Promise<boolean> {
-    this.signedInFrom ??= this.db.prepare(
-      'SELECT 1 AS one FROM api_tokens WHERE user_id = ? AND lower(device_id) = ? LIMIT 1',
-    );
-    return this.signedInFrom.get(userId, deviceId.toLowerCase()) !== undefined;
-  }
-
   async prepareDays(): Promise<void> {
     // One table clustered by user and time: a new day needs nothing made for it.
+  }
+
+  async orderPastDays(): Promise<void> {
+    // The table is kept in (user, time) order already.
   }
 
   /**

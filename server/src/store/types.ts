@@ -174,12 +174,10 @@ export interface TrackerStore {
   /** How many of the user's fixes carry a timestamp on that local date ("YYYY-MM-DD"). */
   countFixesOn(userId: number, date: string): Promise<number>;
   /**
-   * The user's fixes whose `timestamp` lies in [fromIso, toIso): how many, the earliest and latest
-   * `timestamp`, the latest `received_at`. The bounds are written like the timestamps
-   * ("YYYY-MM-DD HH:MM:SS", the phone's local time) and compared as text.
+   * The user's fixes whose `timestamp` lies in [fromIso, toIso), oldest first, at most `limit`.
+   * The bounds are written like the timestamps ("YYYY-MM-DD HH:MM:SS", the phone's local time)
+   * and compared as text.
    */
-  daySummary(userId: number, fromIso: string, toIso: string): Promise<DaySummary>;
-  /** The same window's fixes, oldest first, at most `limit`. */
   fixesBetween(userId: number, fromIso: string, toIso: string, limit: number): Promise<StoredFix[]>;
   /** The same window's fixes as the day analysis reads them, oldest first, at most `limit`. */
   dayTrack(userId: number, fromIso: string, toIso: string, limit: number): Promise<DayTrackFix[]>;
@@ -235,14 +233,17 @@ export interface TrackerStore {
     keys: readonly string[],
     nowMs: number,
   ): Promise<Array<AttemptCount | undefined>>;
-  /** Whether an API token was ever issued to the user for the device (any letter case). */
-  hasSignedInFrom(userId: number, deviceId: string): Promise<boolean>;
 
   /**
    * Makes room for the coming days' fixes before they arrive (PostgreSQL makes their partitions a
    * week ahead); the clock is UTC milliseconds.
    */
   prepareDays(nowMs: number): Promise<void>;
+  /**
+   * Lays a past day's fixes out for reading (PostgreSQL rewrites one day partition a round in
+   * employee and time order); the clock is UTC milliseconds.
+   */
+  orderPastDays(nowMs: number): Promise<void>;
   /**
    * Removes every fix whose timestamp lies before the day ("YYYY-MM-DD"), and with `received`
    * every fix dated on or after `received.datedFrom` that was received before `received.before`
