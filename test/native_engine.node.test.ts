@@ -79,9 +79,8 @@ interface App {
   };
 }
 
-/** The "error" texts the task sends to the screens of the process loaded now. */
-function taskErrors(app: App): unknown[] {
-  const seen: unknown[] = [];
+/** The "error" texts the task sends to the screens of the process loaded now, into `seen`. */
+function taskErrors(app: App, seen: unknown[] = []): unknown[] {
   app.runner.addTaskDataCallback((m) => {
     const message = m as { type?: unknown; error?: unknown };
     if (message.type === 'error') seen.push(message.error);
@@ -215,6 +214,30 @@ describe('tracking on a phone', () => {
       // The session (token and its type) once per upload, not once per batch; three keys at the
       // start and the token the start checks.
       expect(phone.secureStore.reads).toBeLessThanOrEqual(720 * 2 + 5);
+      phone.uninstall();
+    },
+    120_000,
+  );
+
+  // A worker at a desk: the provider must not hold fixes back for want of movement (a minimum
+  // distance between reports, or iOS pausing updates it judges unlikely to change).
+  it.each([
+    ['android', 5_000],
+    ['ios', 1_000],
+  ] as const)(
+    '%s: a phone lying still for half an hour still gives a fix every 5 s',
+    async (platform, first) => {
+      const { phone, session, outbox, app } = await phoneWithSession(platform);
+      phone.route = () => ({ latitude: 23.8103, longitude: 90.4125 });
+      await app().tracking.startTracking(session.userId);
+      const startedAt = phone.clock.ms;
+      phone.appState = 'background';
+
+      await phone.advance(30 * 60 * 1000);
+
+      await until(async () => (await outbox.pendingCount(session.deviceId, session.userId)) === 0);
+      const times = serverFixes(session).map((f) => Date.parse(f.timestamp) - startedAt);
+      expect(times).toEqual(everyFiveSeconds(first, 360));
       phone.uninstall();
     },
     120_000,
@@ -1292,6 +1315,30 @@ describe('what the libraries answer', () => {
     expect(times).toEqual([...everyFiveSeconds(5_000, 300), ...everyFiveSeconds(2_405_000, 12)]);
     expect(controller.lastDeliveryGap?.seconds).toBe(905);
     expect(controller.errorText).toBeUndefined();
+    phone.uninstall();
+  }, 120_000);
+
+  // After a kill each delivery runs in a host the system starts and ends 2 s later: the last fix
+  // time must come from the outbox, or a gap across hosts goes untold.
+  it('android 16: deliveries refused while the system runs the task headless after a kill are told as a gap', async () => {
+    const { phone } = await trackingInBackground();
+    phone.androidSdk = 36;
+    await phone.advance(5 * 60 * 1000);
+    const errors: unknown[] = [];
+    phone.kill();
+    // Every later process listens to its own task, as a screen of it would.
+    phone.startProcess(() => taskErrors(jest.requireActual<App>('./phone/app_process'), errors));
+    phone.kill();
+    await phone.advance(60 * 1000);
+    phone.jobQuotaRefuses = true;
+    await phone.advance(2 * 60 * 1000);
+    phone.jobQuotaRefuses = false;
+    await phone.advance(2 * 60 * 1000);
+
+    // One host for each delivery let through: 12 before the refusals, 24 after.
+    expect(phone.coldStarts).toBe(36);
+    expect(phone.refusedJobs).toBe(24);
+    expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
     phone.uninstall();
   }, 120_000);
 

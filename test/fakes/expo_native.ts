@@ -367,6 +367,7 @@ export class FakePhone {
     if (this.deliveriesLost) return;
     for (const taskName of this.registered.keys()) {
       if (!this._reachesTask(taskName, location.timestamp)) continue;
+      if (!this._providerDelivers(taskName, location)) continue;
       if (location.timestamp <= this._lastReported) continue;
       this._lastReported = location.timestamp;
       this._heldFixes.push(location);
@@ -1206,6 +1207,7 @@ export class FakePhone {
     this._endedAt = undefined;
     for (const taskName of this.registered.keys()) {
       this.restoredFromJson.add(taskName);
+      this._providerRequestMade();
       if (this.platform === 'android') this._requestUpdates(taskName);
     }
   }
@@ -1223,6 +1225,7 @@ export class FakePhone {
     );
     this.providerRequests.set(taskName, { intervalMs });
     this.providerAsks += 1;
+    this._providerRequestMade();
   }
 
   private _providerIntervalMs(): number | undefined {
@@ -1244,6 +1247,53 @@ export class FakePhone {
     if (at - this._lastBackgroundOnlyFixAt < BACKGROUND_ONLY_FIX_MS) return false;
     this._lastBackgroundOnlyFixAt = at;
     return true;
+  }
+
+  // ---- The provider's own filters (distance, and iOS's automatic pause)
+
+  /** Where the provider last reported to the task: its distance filter measures from here. */
+  private _reportedFrom: { latitude: number; longitude: number } | undefined;
+  /** iOS: where and since when the phone has stood still, as CoreLocation would judge it. */
+  private _stillAt: { latitude: number; longitude: number; since: number } | undefined;
+  /** iOS: CoreLocation paused the task's standard updates; only a new start resumes them. */
+  private _updatesPaused = false;
+
+  /**
+   * Whether the provider hands the task this fix. A fix closer to the last reported one than the
+   * request's minimum distance is not delivered (Android: LocationHelpers.kt
+   * prepareLocationRequest, setMinUpdateDistanceMeters from `distanceInterval`, else the
+   * accuracy's distance of buildLocationParamsForAccuracy; iOS: EXLocationTaskConsumer.m
+   * setOptions, distanceFilter, none when absent; Android's and Apple's docs measure from the last
+   * delivered location). iOS: setOptions leaves pausesLocationUpdatesAutomatically on unless the
+   * option is false; CoreLocation then pauses where the location is unlikely to change and does
+   * not resume by itself (Apple's documentation of the property and of
+   * locationManagerDidResumeLocationUpdates), the consumer handles neither pause nor resume, and
+   * only significant-change monitoring (also started by setOptions) still reports. When
+   * CoreLocation pauses is not documented: 15 minutes within 10 m here is a guess.
+   */
+  private _providerDelivers(taskName: string, location: NativeLocation): boolean {
+    const options = this.registered.get(taskName) ?? {};
+    const here = { latitude: location.coords.latitude, longitude: location.coords.longitude };
+    if (this.platform === 'ios' && options['pausesUpdatesAutomatically'] !== false) {
+      const still = this._stillAt;
+      if (!still || metresBetween(still, here) > STILL_M)
+        this._stillAt = { ...here, since: location.timestamp };
+      else if (location.timestamp - still.since >= PAUSE_WHEN_STILL_MS) this._updatesPaused = true;
+    }
+    const from = this._reportedFrom;
+    const minimum = this._updatesPaused
+      ? SIGNIFICANT_CHANGE_M
+      : minUpdateDistanceM(this.platform, options);
+    if (from && minimum > 0 && metresBetween(from, here) < minimum) return false;
+    this._reportedFrom = here;
+    return true;
+  }
+
+  /** A new request to the provider: its filters start afresh. */
+  private _providerRequestMade(): void {
+    this._reportedFrom = undefined;
+    this._stillAt = undefined;
+    this._updatesPaused = false;
   }
 
   private _fixAccuracyMeters(): number {
@@ -1353,6 +1403,7 @@ export class FakePhone {
         );
       this.registered.set(taskName, { ...options });
       this.restoredFromJson.delete(taskName);
+      this._providerRequestMade();
       return;
     }
     if (!this.permissionGranted || (!service && !this.backgroundLocation))
@@ -1466,6 +1517,33 @@ function declaredAndroidPermissions(): string[] {
   };
   return appJson.expo.android?.permissions ?? [];
 }
+
+// LocationHelpers.kt buildLocationParamsForAccuracy: each accuracy's minimum distance.
+const ACCURACY_DISTANCE_M: Readonly<Record<number, number>> = {
+  1: 3_000,
+  2: 1_000,
+  3: 100,
+  4: 50,
+  5: 25,
+  6: 0,
+};
+
+/**
+ * The request's minimum distance between reports. Android reads `distanceInterval` as an Int
+ * (LocationArguments.kt LocationOptions(map), `as? Int`) and falls back on the accuracy's
+ * distance; iOS takes any number, none when absent.
+ */
+function minUpdateDistanceM(platform: NativePlatform, options: Record<string, unknown>): number {
+  const asked = options['distanceInterval'];
+  if (platform === 'ios') return typeof asked === 'number' && asked > 0 ? asked : 0;
+  if (typeof asked === 'number' && Number.isInteger(asked)) return asked;
+  const accuracy = typeof options['accuracy'] === 'number' ? options['accuracy'] : 3;
+  return ACCURACY_DISTANCE_M[accuracy] ?? 100;
+}
+
+// iOS's automatic pause, a guess (see _providerDelivers): this long within this distance.
+const PAUSE_WHEN_STILL_MS = 15 * 60 * 1000;
+const STILL_M = 10;
 
 // Apple: significant-change monitoring reports "only when the device's position changes
 // significantly, such as by 500 meters or more".
