@@ -1324,21 +1324,27 @@ describe('what the libraries answer', () => {
     const { phone } = await trackingInBackground();
     phone.androidSdk = 36;
     await phone.advance(5 * 60 * 1000);
-    const errors: unknown[] = [];
+    const gaps: unknown[] = [];
     phone.kill();
     // Every later process listens to its own task, as a screen of it would.
-    phone.startProcess(() => taskErrors(jest.requireActual<App>('./phone/app_process'), errors));
+    phone.startProcess(() =>
+      jest.requireActual<App>('./phone/app_process').runner.addTaskDataCallback((m) => {
+        const message = m as { type?: unknown; seconds?: unknown };
+        if (message.type === 'gap') gaps.push(message.seconds);
+      }),
+    );
     phone.kill();
     await phone.advance(60 * 1000);
-    phone.jobQuotaRefuses = true;
+    // A budget that holds no job: every background delivery is refused for two minutes.
+    phone.jobQuota = { windowMs: 7 * 60 * 1000, runtimeMs: 0 };
     await phone.advance(2 * 60 * 1000);
-    phone.jobQuotaRefuses = false;
+    phone.jobQuota = undefined;
     await phone.advance(2 * 60 * 1000);
 
     // One host for each delivery let through: 12 before the refusals, 24 after.
     expect(phone.coldStarts).toBe(36);
     expect(phone.refusedJobs).toBe(24);
-    expect(errors).toEqual([TaskTexts.deliveryGap(125)]);
+    expect(gaps).toEqual([125n]);
     phone.uninstall();
   }, 120_000);
 
