@@ -177,11 +177,9 @@ function startPhone(
     // One context for all: a context per connection parses the certificate again each time,
     // which made a join cost the generator more than it costs the server.
     // The app's own connect limit: undici's default of 10 s would decide a step's joins instead.
-    connect: {
-      secureContext: contextFor(ca),
-      timeout: CONNECT_TIMEOUT_MS,
-      localAddress: sourceOf(phone.userId),
-    },
+    connect: { secureContext: contextFor(ca), timeout: CONNECT_TIMEOUT_MS },
+    // The client's own option: undici passes it over one given in `connect`.
+    localAddress: sourceOf(phone.userId),
     keepAliveTimeout: 60_000,
     keepAliveMaxTimeout: 60_000,
     pipelining: 1,
