@@ -22,7 +22,7 @@
 // phones' TLS ending there, when nginx is installed; restart is BENCH_INSTANCES instances on one
 // PostgreSQL with BENCH_RESTART_PHONES phones (4000) uploading through outboxes, one instance
 // killed and started again on its port under that load. BENCH_MAX_PHONES: the largest step per
-// instance.
+// instance; BENCH_STEPS=17000 (phones per instance, a list): the steps, in place of the climb.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
 // BENCH_PG_WAITS=1: what the cluster's backends wait on, sampled every 0.2 s over each measured
@@ -62,7 +62,11 @@ const SMALL = process.env['BENCH_SMALL'] === '1';
  * Phones per instance. An instance holds one TLS connection per phone, and a process may open
  * 20 000 files here, so the steps stop below that.
  */
-const STEPS = SMALL ? [20, 40] : [1000, 2500, 5000, 7500, 10000, 12500, 15000, 17500, 19000];
+const STEPS = SMALL
+  ? [20, 40]
+  : (process.env['BENCH_STEPS']?.split(',').map(Number) ?? [
+      1000, 2500, 5000, 7500, 10000, 12500, 15000, 17500, 19000,
+    ]);
 const MAX_PHONES = Number(process.env['BENCH_MAX_PHONES'] ?? STEPS[STEPS.length - 1]);
 /**
  * One fix per phone in this time. A shorter period

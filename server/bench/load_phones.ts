@@ -142,6 +142,16 @@ function timestampNow(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/**
+ * A loopback source address of the phone's own (127.0.1.1 to 127.0.1.250): from one address, the
+ * 28 232 ephemeral ports of this machine's range were every connection the phones could open to
+ * one address and port (behind nginx every phone's), and the rest of a 100 000-phone step failed
+ * to join at once, again and again. Phones have addresses of their own anyway.
+ */
+function sourceOf(userId: number): string {
+  return `127.0.1.${1 + (userId % 250)}`;
+}
+
 const contexts = new Map<string, SecureContext>();
 function contextFor(ca: string): SecureContext {
   let context = contexts.get(ca);
@@ -168,6 +178,8 @@ function startPhone(
     // which made a join cost the generator more than it costs the server.
     // The app's own connect limit: undici's default of 10 s would decide a step's joins instead.
     connect: { secureContext: contextFor(ca), timeout: CONNECT_TIMEOUT_MS },
+    // The client's own option: undici passes it over one given in `connect`.
+    localAddress: sourceOf(phone.userId),
     keepAliveTimeout: 60_000,
     keepAliveMaxTimeout: 60_000,
     pipelining: 1,

@@ -48,9 +48,13 @@ http {
   keepalive_requests 1000000;
   upstream tracker {
 ${options.upstreams.map((origin) => `    server ${origin.replace(/^https:\/\//, '')};`).join('\n')}
-    keepalive 512;
+    # Idle connections kept per worker: with 512, a burst's extra connections were closed after it
+    # and opened again at the next (1 000-2 200 per instance, going up and down under 100 000
+    # phones), each a TLS handshake on an instance's loop. Let go before the instance's own 30 s
+    # idle limit: nginx does not send a POST again over a connection the instance has just closed.
+    keepalive 4096;
     keepalive_requests 1000000;
-    keepalive_timeout 75s;
+    keepalive_timeout 25s;
   }
   server {
     listen 127.0.0.1:${options.port} ssl backlog=65535;

@@ -160,8 +160,11 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   };
 
   const shortLog = options.shortRequestLog === true;
+  // A silent logger would still make a child logger and a line for every request.
   const given =
-    options.logger === undefined || options.logger === false
+    options.logger === undefined ||
+    options.logger === false ||
+    (typeof options.logger === 'object' && options.logger.level === 'silent')
       ? undefined
       : options.logger === true
         ? {}
@@ -194,7 +197,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       handshakeTimeout: receiveMs,
     },
     logger,
-    ...(shortLog ? { logController: new OneLineRequestLog(redactUrl) } : {}),
+    ...(shortLog && logger !== false ? { logController: new OneLineRequestLog(redactUrl) } : {}),
     // An HTTP/2 connection without a stream is let go as an idle HTTP/1.1 one is.
     http2SessionTimeout: receiveMs,
     bodyLimit: BODY_LIMIT,
@@ -210,6 +213,8 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
     // refusal goes through every hook like any other.
     rewriteUrl: (raw: { url?: string }) => {
       const url = raw.url ?? '/';
+      // Without a percent sign there is nothing to decode.
+      if (!url.includes('%')) return url;
       const end = url.search(/[?#]/);
       const pathname = end === -1 ? url : url.slice(0, end);
       try {
@@ -259,32 +264,34 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   // to (a rebound DNS name, a typo) gets no page, no API and no address built from it. Behind a
   // trusted proxy the forwarded host is the one addresses are built from; the Host the proxy
   // passed on must still be one of ours, so a forwarded value never stands in for a refused one.
-  app.addHook('onRequest', async (request, reply) => {
-    if (
-      hostPolicy === undefined ||
-      (hostPolicy.allows(request.host) &&
-        (request.host === hostHeader(request.headers) ||
-          hostPolicy.allows(hostHeader(request.headers))))
-    )
-      return;
-    const pathname = request.url.split('?')[0] ?? '';
-    if (pathname.startsWith('/api/'))
-      return reply.code(421).send({ success: false, message: Messages.unknownHost });
-    return reply
-      .code(421)
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(unknownHostPage());
-  });
   // A trusted balancer's X-Forwarded-For entry becomes the throttle's key: anything but an
   // address there (a long text would not even fit an index row) is refused before it is used.
-  app.addHook('onRequest', async (request, reply) => {
-    if (isIP(request.ip) === 0)
-      return reply.code(400).send({ success: false, message: Messages.requestRejected });
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    if (undecodable.has(request.raw))
-      return reply.code(400).send({ success: false, message: Messages.invalidAddress });
+  // One hook taking a callback: every upload passes here, and an async hook costs a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostPolicy !== undefined) {
+      const named = hostHeader(request.headers);
+      const host = request.host;
+      if (!hostPolicy.allows(host) || (host !== named && !hostPolicy.allows(named))) {
+        if (request.url.startsWith('/api/'))
+          reply.code(421).send({ success: false, message: Messages.unknownHost });
+        else
+          reply
+            .code(421)
+            .header('cache-control', 'no-store')
+            .type('text/html; charset=utf-8')
+            .send(unknownHostPage());
+        return;
+      }
+    }
+    if (isIP(request.ip) === 0) {
+      reply.code(400).send({ success: false, message: Messages.requestRejected });
+      return;
+    }
+    if (undecodable.has(request.raw)) {
+      reply.code(400).send({ success: false, message: Messages.invalidAddress });
+      return;
+    }
+    done();
   });
   await app.register(loginRoutes(ctx));
   await app.register(fixRoutes(ctx));

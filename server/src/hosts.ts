@@ -36,6 +36,8 @@ export function parseHostName(entry: string): string | undefined {
   return /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name) ? name : undefined;
 }
 
+const RECENT_HOSTS = 64;
+
 const HOST_HEADER = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?))(?::([0-9]{1,5}))?$/;
 
 /**
@@ -58,6 +60,8 @@ function hostNameOf(host: string): string | undefined {
  */
 export class HostPolicy {
   private readonly allowed: Set<string>;
+  /** Answers for the Host values seen lately: a phone names the same one on every upload. */
+  private readonly recent = new Map<string, boolean>();
 
   constructor(
     readonly names: readonly string[],
@@ -75,8 +79,16 @@ export class HostPolicy {
   }
 
   allows(host: string | undefined): boolean {
-    const name = host === undefined ? undefined : hostNameOf(host);
-    return name !== undefined && this.allowed.has(name);
+    if (host === undefined) return false;
+    let answer = this.recent.get(host);
+    if (answer === undefined) {
+      const name = hostNameOf(host);
+      answer = name !== undefined && this.allowed.has(name);
+      // A client picks the Host it sends: the memory stays small whatever it sends.
+      if (this.recent.size >= RECENT_HOSTS) this.recent.clear();
+      this.recent.set(host, answer);
+    }
+    return answer;
   }
 
   /** The origins to print, one per name of the listening address. */

@@ -59,11 +59,16 @@ export async function registerSecurityHeaders(
       ? { maxAge: 15_552_000, includeSubDomains: false }
       : false,
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApi(request.url)) await reply.helmet();
+  // Hooks taking a callback: every upload passes here, and an async hook costs a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Helmet sets the page's headers at once (it throws rather than calling back since 8.1).
+    if (!isApi(request.url)) reply.helmet();
+    done();
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const pathname = request.url.split('?')[0] ?? '';
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const url = request.url;
+    const query = url.indexOf('?');
+    const pathname = query === -1 ? url : url.slice(0, query);
     if (pathname.startsWith('/api/')) {
       // JSON is UTF-8 by definition: a charset parameter tells a JSON reader nothing.
       const type = reply.getHeader('content-type');
@@ -95,6 +100,6 @@ export async function registerSecurityHeaders(
     } else {
       reply.header('content-security-policy', APP_CSP);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -351,12 +351,15 @@ function isValidTimestamp(text: string): boolean {
  */
 export function checkSyncBody(body: SyncBody): string | undefined {
   if (!Number.isSafeInteger(body.user_id)) return 'user_id is not a safe integer';
-  for (const [index, fix] of body.locations.entries()) {
-    const at = `locations/${index}`;
+  const fixes = body.locations;
+  for (let index = 0; index < fixes.length; index += 1) {
+    const fix = fixes[index]!;
     if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude))
-      return `${at} has a non-finite coordinate`;
-    if (fix.speed !== undefined && !Number.isFinite(fix.speed)) return `${at}/speed must be finite`;
-    if (!isValidTimestamp(fix.timestamp)) return `${at}/timestamp is not a real date and time`;
+      return `locations/${index} has a non-finite coordinate`;
+    if (fix.speed !== undefined && !Number.isFinite(fix.speed))
+      return `locations/${index}/speed must be finite`;
+    if (!isValidTimestamp(fix.timestamp))
+      return `locations/${index}/timestamp is not a real date and time`;
   }
   return undefined;
 }
@@ -383,13 +386,24 @@ export function jsonTextProblem(text: string): JsonTextProblem | undefined {
     if (c === 0x22 /* " */) {
       let end = i + 1;
       let escaped = false;
+      let surrogate = false;
       while (end < text.length) {
         const d = text.charCodeAt(end);
         if (d === 0x5c /* \ */) {
           escaped = true;
           end += 2;
         } else if (d === 0x22) break;
-        else end += 1;
+        else {
+          if (d >= 0xd800 && d <= 0xdfff) surrogate = true;
+          end += 1;
+        }
+      }
+      const names = open[open.length - 1];
+      const isName = expectName && names !== undefined && names !== null;
+      // Most texts are plain values (ids, times): nothing to read out of them.
+      if (!isName && !escaped && !surrogate) {
+        i = end + 1;
+        continue;
       }
       let value: unknown = text.slice(i + 1, end);
       if (escaped) {
@@ -400,12 +414,11 @@ export function jsonTextProblem(text: string): JsonTextProblem | undefined {
         }
       }
       if (typeof value !== 'string') return undefined;
-      if (LONE_SURROGATE.test(value)) return 'loneSurrogate';
+      if ((escaped || surrogate) && LONE_SURROGATE.test(value)) return 'loneSurrogate';
       // A text column of PostgreSQL cannot hold U+0000; SQLite would, so both refuse it alike.
       // The other problems still win: a sign-in lets a NUL through to be counted, never them.
       if (escaped && value.includes('\u0000')) nul = true;
-      const names = open[open.length - 1];
-      if (expectName && names !== undefined && names !== null) {
+      if (isName) {
         if (names.has(value)) return 'duplicateKey';
         names.add(value);
         expectName = false;

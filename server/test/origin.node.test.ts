@@ -220,6 +220,18 @@ describe('host policy', () => {
     expect(policy.allows(host)).toBe(allowed);
   });
 
+  it('answers a Host asked again as the first time, also past the Hosts it remembers', () => {
+    const policy = new HostPolicy(['localhost', '127.0.0.1'], 8443);
+    // More distinct values than it keeps answers for, refused and allowed mixed, each asked twice
+    // in a row (the second answer is a remembered one), the whole list twice over.
+    const hosts = Array.from({ length: 150 }, (_, i) =>
+      i % 3 === 0 ? [`localhost:${8000 + i}`, true] : [`h${i}.example`, false],
+    ) as Array<[string, boolean]>;
+    for (let round = 0; round < 2; round += 1)
+      for (const [host, allowed] of hosts)
+        expect([host, policy.allows(host), policy.allows(host)]).toEqual([host, allowed, allowed]);
+  });
+
   it('prints one working origin per name', () => {
     expect(new HostPolicy(['localhost', '::1', '10.0.0.5'], 8443).origins()).toEqual([
       'https://localhost:8443',

@@ -266,6 +266,9 @@ describe('the scan for repeated names and lone surrogates', () => {
     ['a lone surrogate in a name', '{"\\udfff":1}', 'loneSurrogate'],
     ['a pair split across two texts', '["\\ud83d","\\ude00"]', 'loneSurrogate'],
     ['a whole pair', '["\\ud83d\\ude00"]', undefined],
+    // As unescaped characters (a string built in code, not decoded from UTF-8).
+    ['an unescaped lone surrogate in a value', '{"a":"x\ud83d"}', 'loneSurrogate'],
+    ['an unescaped whole pair in a value', '{"a":"x\ud83d\ude00"}', undefined],
     ['a NUL in a value', '{"a":"x\\u0000y"}', 'nulCharacter'],
     ['an escaped backslash before u0000', '{"a":"\\\\u0000"}', undefined],
     ['a name repeated after a NUL', '{"a":"\\u0000","a":1}', 'duplicateKey'],

@@ -6,7 +6,7 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
-  onRequestAsyncHookHandler,
+  onRequestHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -18,12 +18,12 @@ import type { ApiToken } from '../store/types';
 declare module 'fastify' {
   interface FastifyInstance {
     /** onRequest hook: only a live, unrevoked API token gets as far as the body. */
-    requireToken: onRequestAsyncHookHandler;
+    requireToken: onRequestHookHandler;
     /**
      * `requireToken`, where a token read a moment ago counts as live: the route must store
      * through `ingestForToken`, which checks it again, and answer `refuseDeadToken` when that fails.
      */
-    requireUploadToken: onRequestAsyncHookHandler;
+    requireUploadToken: onRequestHookHandler;
   }
   interface FastifyRequest {
     apiToken: ApiToken | undefined;
@@ -38,34 +38,40 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message });
 }
 
-function bearerHook(ctx: TrackerContext, cached: boolean): onRequestAsyncHookHandler {
-  return async (request, reply) => {
+function bearerHook(ctx: TrackerContext, cached: boolean): onRequestHookHandler {
+  // A callback rather than an async hook: a cached token (every upload of a connected phone) is
+  // taken without a promise.
+  return (request, reply, done) => {
     const header = request.headers.authorization?.trim();
     if (header === undefined || header === '') {
-      await refuse(reply, Messages.missingToken);
+      refuse(reply, Messages.missingToken);
       return;
     }
     const match = BEARER.exec(header);
-    const hash = match?.[1] === undefined ? undefined : secretHash(match[1]);
+    if (match?.[1] === undefined) {
+      refuse(reply, Messages.invalidToken);
+      return;
+    }
+    const hash = secretHash(match[1]);
     const now = ctx.now();
     // The cache holds only live tokens and checks their expiry itself.
-    let token = hash === undefined || !cached ? undefined : ctx.tokens.get(hash, now);
-    if (token === undefined) {
-      const found = hash === undefined ? undefined : await ctx.store.findToken(hash);
-      if (
-        hash === undefined ||
-        found === undefined ||
-        found.revoked ||
-        Date.parse(found.expires_at) <= now
-      ) {
-        await refuse(reply, Messages.invalidToken);
+    const known = cached ? ctx.tokens.get(hash, now) : undefined;
+    if (known !== undefined) {
+      request.apiToken = known;
+      request.apiTokenHash = hash;
+      done();
+      return;
+    }
+    ctx.store.findToken(hash).then((found) => {
+      if (found === undefined || found.revoked || Date.parse(found.expires_at) <= now) {
+        refuse(reply, Messages.invalidToken);
         return;
       }
       if (cached) ctx.tokens.set(hash, found, now);
-      token = found;
-    }
-    request.apiToken = token;
-    request.apiTokenHash = hash;
+      request.apiToken = found;
+      request.apiTokenHash = hash;
+      done();
+    }, done);
   };
 }
 
