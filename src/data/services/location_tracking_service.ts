@@ -9,7 +9,7 @@ import {
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
 import type { SecureStore } from '@platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
-import type { LocationDatabaseService } from './location_database_service';
+import type { LocationDatabaseService, StoredDeliveryGap } from './location_database_service';
 import {
   startLocationTask,
   TRACKING_INTERVAL_MS,
@@ -63,7 +63,12 @@ export type TrackingRequirements = 'met' | 'unchecked';
 /** What the service keeps of the tracking run in the outbox. */
 export type TrackingRunStore = Pick<
   LocationDatabaseService,
-  'trackingRun' | 'beginTrackingRun' | 'restartTrackingRun'
+  | 'trackingRun'
+  | 'beginTrackingRun'
+  | 'restartTrackingRun'
+  | 'deliveryGap'
+  | 'markDeliveryGapNoted'
+  | 'forgetDeliveryGap'
 >;
 
 /**
@@ -247,6 +252,21 @@ export class LocationTrackingService {
   }
 
   /** Stops the service; the outbox and the stored session stay as they are. */
+  /** The run's last delivery gap as the task kept it, for screens that did not hear it told. */
+  deliveryGap(): Promise<StoredDeliveryGap | undefined> {
+    return this._runs.deliveryGap();
+  }
+
+  /** The kept gap that ended at `endedAt` has been counted as an interruption. */
+  markDeliveryGapNoted(endedAt: number): Promise<void> {
+    return this._runs.markDeliveryGapNoted(endedAt);
+  }
+
+  /** The kept gap is no longer shown: tracking stopped, or started anew. */
+  forgetDeliveryGap(): Promise<void> {
+    return this._runs.forgetDeliveryGap();
+  }
+
   async stopTracking(): Promise<void> {
     if (!(await this._runner.isRunningService())) return;
     const result = await this._runner.stopService();
