@@ -350,7 +350,7 @@ describe('tracking on a phone', () => {
     expect(phone.foregroundService).toBeUndefined();
 
     phone.reopen();
-    expect(await app().tracking.isStalled()).toBe(true);
+    expect(await app().tracking.trackingState('unchecked')).toBe('stalled');
     await app().backgroundAccess.noteTrackingInterrupted();
     const second = await app().backgroundAccess.pendingOffer();
     expect(second).toEqual({ backgroundLocation: false, batteryExemption: true });

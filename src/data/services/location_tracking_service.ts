@@ -50,7 +50,7 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
  */
 const STALLED_AFTER_MS = 120_000;
 
-/** Whether the service runs, and whether its updates deliver; see `isStalled`. */
+/** Whether the service runs, and whether its updates deliver (see `STALLED_AFTER_MS`). */
 export type TrackingState = 'stopped' | 'running' | 'stalled';
 
 /**
@@ -99,15 +99,9 @@ export class LocationTrackingService {
   ) {}
 
   /**
-   * The service runs, location is on and allowed, and yet no fix has been stored for well over
-   * the freshness limit since the updates were started: the updates deliver nothing.
+   * For a service just found running: location is on and allowed, and yet no fix has been stored
+   * for well over the freshness limit since the updates were started: the updates deliver nothing.
    */
-  async isStalled(requirements: TrackingRequirements = 'unchecked'): Promise<boolean> {
-    if (!(await this._runner.isRunningService())) return false;
-    return this._isRunStalled(requirements);
-  }
-
-  /** `isStalled` for a service just found running. */
   private async _isRunStalled(requirements: TrackingRequirements): Promise<boolean> {
     const run = await this._runs.trackingRun();
     // Updates started by an older version of the app: nothing to measure from yet.
