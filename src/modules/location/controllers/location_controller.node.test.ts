@@ -306,11 +306,7 @@ describe('LocationController start and stop', () => {
 
   it('on a return restarts nothing that is stopped or delivering, and asks once each time', async () => {
     const env = await started();
-    const notes: string[] = [];
-    const note = async () => {
-      notes.push('interrupted');
-      return true;
-    };
+    const note = async () => true;
     env.runner.runningAsks = 0;
     expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
     expect(env.runner.runningAsks).toBe(1);
@@ -321,7 +317,7 @@ describe('LocationController start and stop', () => {
     expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
     expect(env.runner.runningAsks).toBe(1);
     expect(env.runner.startCalls).toHaveLength(1);
-    expect(notes).toEqual([]);
+    expect(env.interruptions.noted).toBe(0);
 
     // Silent for longer than the limit: noted first, then restarted, still one question.
     await env.outbox.restartTrackingRun(Date.now() - 121_000);
@@ -329,12 +325,25 @@ describe('LocationController start and stop', () => {
     expect(await env.controller.restartIfStalled(USER, note)).toBe(true);
     expect(env.runner.runningAsks).toBe(1);
     expect(env.runner.restartCalls).toBe(1);
-    expect(notes).toEqual(['interrupted']);
+    expect(env.interruptions.noted).toBe(1);
     expect(env.controller.isTracking).toBe(true);
 
     // A caller that no longer wants it (its screen closed while the stall was checked).
     await env.outbox.restartTrackingRun(Date.now() - 121_000);
     expect(await env.controller.restartIfStalled(USER, async () => false)).toBe(false);
+    expect(env.runner.restartCalls).toBe(1);
+    expect(env.interruptions.noted).toBe(1);
+  });
+
+  it('notes stalled updates as an interruption before a shown screen restarts them', async () => {
+    const env = await started();
+    expect(await env.controller.startTracking(USER)).toBe(true);
+    await env.outbox.restartTrackingRun(Date.now() - 121_000);
+    let restartsWhenNoted: number | undefined;
+    env.interruptions.noteTrackingInterrupted = async () =>
+      void (restartsWhenNoted = env.runner.restartCalls);
+    expect(await env.controller.ensureTracking(USER, 'met')).toBe(true);
+    expect(restartsWhenNoted).toBe(0);
     expect(env.runner.restartCalls).toBe(1);
   });
 

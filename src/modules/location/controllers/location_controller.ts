@@ -169,15 +169,11 @@ export class LocationController implements Startable {
   /**
    * From a shown screen, the one call that makes sure tracking runs. Whether the service runs is
    * asked once: a stopped service is started, running updates that deliver nothing are restarted
-   * (`beforeRestart` runs first), and delivering ones are issued again with the app's options
+   * (noted first as an interruption), and delivering ones are issued again with the app's options
    * (`reissueTracking`). True when the service runs afterwards; a start is shared and refused as
    * with `startTracking`. Errors of the running question reach the caller.
    */
-  async ensureTracking(
-    userId: number,
-    requirements: TrackingRequirements,
-    beforeRestart?: () => Promise<void>,
-  ): Promise<boolean> {
+  async ensureTracking(userId: number, requirements: TrackingRequirements): Promise<boolean> {
     const state = await this._learnState(requirements);
     if (state === 'running') {
       // Before the battery-exemption offer is looked at: the gap may be what makes it due.
@@ -185,7 +181,7 @@ export class LocationController implements Startable {
       await this._reissueTracking();
       return true;
     }
-    if (state === 'stalled') await beforeRestart?.();
+    if (state === 'stalled') await this._noteInterrupted();
     return this._shared(userId, () =>
       this._tracking.startTrackingFrom(state, userId, requirements),
     );
@@ -194,12 +190,13 @@ export class LocationController implements Startable {
   /**
    * On a return to the foreground: restarts running updates that deliver nothing and leaves a
    * stopped or delivering service alone. `beforeRestart` runs once the stall is known and says
-   * whether to go on (the screen that asked may have closed meanwhile). True when a restart was
-   * made and the service runs.
+   * whether to go on (the screen that asked may have closed meanwhile); then the stall is noted as
+   * an interruption. True when a restart was made and the service runs.
    */
   async restartIfStalled(userId: number, beforeRestart?: () => Promise<boolean>): Promise<boolean> {
     if ((await this._learnState('unchecked')) !== 'stalled') return false;
     if (beforeRestart !== undefined && !(await beforeRestart())) return false;
+    await this._noteInterrupted();
     return this._shared(userId, () =>
       this._tracking.startTrackingFrom('stalled', userId, 'unchecked'),
     );
@@ -433,14 +430,29 @@ export class LocationController implements Startable {
       this.lastFixTime ??
       (this._platform.now ?? (() => new Date()))();
     this.lastDeliveryGap = { seconds, endedAt };
-    // Deliveries went missing while the service ran: power management broke tracking. The task
-    // kept the gap before it sent it; once counted here, a later open does not count it again.
+    // The task kept the gap before it sent it; once counted here, a later open does not count
+    // it again.
     this._detached(
-      this._interruptions
-        .noteTrackingInterrupted()
-        .then(() => this._tracking.markDeliveryGapNoted(endedAt.getTime())),
-      'The tracking interruption could not be noted.',
+      this._noteInterrupted().then((noted) =>
+        noted ? this._tracking.markDeliveryGapNoted(endedAt.getTime()) : undefined,
+      ),
+      'The kept delivery gap could not be marked as counted.',
     );
+  }
+
+  /**
+   * Updates that went silent, a restart Android refused, deliveries that went missing while the
+   * service ran: what the battery exemption is for. False when it could not be noted (logged).
+   */
+  private async _noteInterrupted(): Promise<boolean> {
+    try {
+      await this._interruptions.noteTrackingInterrupted();
+      return true;
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._platform.log(LOG_NAME, 'The tracking interruption could not be noted.', error);
+      return false;
+    }
   }
 
   /**
@@ -461,8 +473,7 @@ export class LocationController implements Startable {
         runInAction(
           () => (this.lastDeliveryGap = { seconds: kept.seconds, endedAt: new Date(kept.endedAt) }),
         );
-      if (kept.noted) return;
-      await this._interruptions.noteTrackingInterrupted();
+      if (kept.noted || !(await this._noteInterrupted())) return;
       await this._tracking.markDeliveryGapNoted(kept.endedAt);
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
