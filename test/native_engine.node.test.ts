@@ -350,7 +350,7 @@ describe('tracking on a phone', () => {
     expect(phone.foregroundService).toBeUndefined();
 
     phone.reopen();
-    expect(await app().tracking.isStalled()).toBe(true);
+    expect(await app().tracking.trackingState('unchecked')).toBe('stalled');
     await app().backgroundAccess.noteTrackingInterrupted();
     const second = await app().backgroundAccess.pendingOffer();
     expect(second).toEqual({ backgroundLocation: false, batteryExemption: true });
@@ -1320,8 +1320,8 @@ describe('what the libraries answer', () => {
 
   // After a kill each delivery runs in a host the system starts and ends 2 s later: the last fix
   // time must come from the outbox, or a gap across hosts goes untold.
-  it('android 16: deliveries refused while the system runs the task headless after a kill are told as a gap', async () => {
-    const { phone } = await trackingInBackground();
+  it('android 16: deliveries refused while the system runs the task headless after a kill are told as a gap, and shown when the app is opened', async () => {
+    const { phone, session, startedAt } = await trackingInBackground();
     phone.androidSdk = 36;
     await phone.advance(5 * 60 * 1000);
     const gaps: unknown[] = [];
@@ -1345,6 +1345,36 @@ describe('what the libraries answer', () => {
     expect(phone.coldStarts).toBe(36);
     expect(phone.refusedJobs).toBe(24);
     expect(gaps).toEqual([125n]);
+
+    // The employee opens the app: no screen heard the message, the status sheet shows the gap
+    // all the same and the battery-exemption offer hears of it, once, not on every open.
+    const open = async () => {
+      phone.kill();
+      phone.appState = 'foreground';
+      let opened: App | undefined;
+      phone.startProcess(() => {
+        opened = jest.requireActual<App>('./phone/app_process');
+      });
+      const app = opened as App;
+      const noted = jest.spyOn(app.backgroundAccess, 'noteTrackingInterrupted');
+      const controller = app.controller();
+      expect(await controller.ensureTracking(session.userId, 'met')).toBe(true);
+      return { controller, noted };
+    };
+    const first = await open();
+    expect(first.controller.lastDeliveryGap).toEqual({
+      seconds: 125,
+      endedAt: new Date(startedAt + 5 * 60 * 1000 + 60_000 + 2 * 60 * 1000 + 5_000),
+    });
+    expect(first.noted).toHaveBeenCalledTimes(1);
+    const second = await open();
+    expect(second.controller.lastDeliveryGap?.seconds).toBe(125);
+    expect(second.noted).not.toHaveBeenCalled();
+
+    await second.controller.stopTracking();
+    expect(second.controller.lastDeliveryGap).toBeUndefined();
+    const afterStop = await open();
+    expect(afterStop.controller.lastDeliveryGap).toBeUndefined();
     phone.uninstall();
   }, 120_000);
 

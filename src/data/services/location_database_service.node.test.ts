@@ -187,7 +187,7 @@ describe('LocationDatabaseService', () => {
     const upgraded = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
     expect(await upgraded.trackingRun()).toBeUndefined();
     expect(allRows(dir.path)).toEqual(before);
-    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(5);
+    expect(withRawDatabase(file, (raw) => raw.pragma('user_version', { simple: true }))).toBe(6);
     // A fix of updates started before the upgrade makes the run.
     const fix = makeRecord({ index: 2 });
     await upgraded.insertFix(fix);
@@ -239,6 +239,48 @@ describe('LocationDatabaseService', () => {
       lastOffline: undefined,
       unconfirmedFix: undefined,
     });
+  });
+
+  it('opens a file of the fifth version with its run as it was and no delivery gap yet', async () => {
+    const file = join(dir.path, DATABASE_FILE_NAME);
+    await outbox.beginTrackingRun(1_000);
+    await outbox.insertFix(makeRecord({ index: 1 }));
+    await outbox.saveUploadBackoff(3, 9_000);
+    // The fifth version's run: everything but the gap.
+    withRawDatabase(file, (raw) => {
+      for (const column of ['last_gap_seconds', 'last_gap_ended_at', 'last_gap_noted'])
+        raw.exec(`ALTER TABLE tracking_run DROP COLUMN ${column}`);
+      raw.pragma('user_version = 5');
+    });
+    const before = allRows(dir.path);
+    const run = await outbox.trackingRun();
+
+    const upgraded = new PlantableOutbox(createNodeDatabaseOpener(dir.path));
+    expect(await upgraded.deliveryGap()).toBeUndefined();
+    expect(await upgraded.trackingRun()).toEqual(run);
+    expect((await upgraded.taskState()).syncFailureCount).toBe(3);
+    expect(allRows(dir.path)).toEqual(before);
+    await upgraded.saveDeliveryGap(125, 50_000);
+    expect(await upgraded.deliveryGap()).toEqual({ seconds: 125, endedAt: 50_000, noted: false });
+  });
+
+  it('keeps the delivery gap across a restart of the run, counted once, and none in a new run', async () => {
+    await outbox.beginTrackingRun(1_000);
+    await outbox.saveDeliveryGap(125, 50_000);
+    await outbox.markDeliveryGapNoted(50_000);
+    expect(await outbox.deliveryGap()).toEqual({ seconds: 125, endedAt: 50_000, noted: true });
+    // A newer gap is uncounted again, and counting the older one does not count it.
+    await outbox.saveDeliveryGap(40, 90_000);
+    await outbox.markDeliveryGapNoted(50_000);
+    expect(await outbox.deliveryGap()).toEqual({ seconds: 40, endedAt: 90_000, noted: false });
+    await outbox.restartTrackingRun(100_000);
+    expect(await outbox.deliveryGap()).toEqual({ seconds: 40, endedAt: 90_000, noted: false });
+    await outbox.forgetDeliveryGap();
+    expect(await outbox.deliveryGap()).toBeUndefined();
+
+    await outbox.saveDeliveryGap(31, 120_000);
+    await outbox.beginTrackingRun(130_000);
+    expect(await outbox.deliveryGap()).toBeUndefined();
   });
 
   it('stores a fix and raises the run newest fix time together, never lowering it', async () => {

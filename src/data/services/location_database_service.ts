@@ -83,6 +83,14 @@ const ADD_UNCONFIRMED = [
 // after the last (a page reloaded, the app restarted) and its first fix may be the last fix
 // again (a browser gives its last position once more): that one is not stored twice.
 const ADD_PREVIOUS_RUN_FIX = 'ALTER TABLE tracking_run ADD COLUMN previous_run_fix_at INTEGER';
+// The run's last delivery gap the task found (its whole seconds and the fix time that ended it;
+// NULL: none), kept for the screens of a later process: a host the system started has none to
+// tell. `last_gap_noted` is 1 once a screen counted it as an interruption. A new run has none.
+const ADD_DELIVERY_GAP = [
+  'ALTER TABLE tracking_run ADD COLUMN last_gap_seconds INTEGER',
+  'ALTER TABLE tracking_run ADD COLUMN last_gap_ended_at INTEGER',
+  'ALTER TABLE tracking_run ADD COLUMN last_gap_noted INTEGER NOT NULL DEFAULT 0',
+];
 /** One hour of fixes 5 s apart. */
 export const KEPT_FIX_TIMES = 720;
 const TRIM_FIX_TIMES = `DELETE FROM stored_fix_time WHERE at NOT IN
@@ -95,7 +103,7 @@ const RAISE_LAST_FIX = `INSERT INTO tracking_run (id, started_at, last_fix_at) V
     last_fix_at = max(coalesce(last_fix_at, excluded.last_fix_at), excluded.last_fix_at)`;
 
 const OUTBOX_SCHEMA: DatabaseSchema = {
-  version: 5,
+  version: 6,
   async create(tx) {
     await tx.run(CREATE_TABLE);
     await tx.run(CREATE_INDEX);
@@ -104,6 +112,7 @@ const OUTBOX_SCHEMA: DatabaseSchema = {
     await tx.run(CREATE_FIX_TIMES);
     for (const sql of ADD_UNCONFIRMED) await tx.run(sql);
     await tx.run(ADD_PREVIOUS_RUN_FIX);
+    for (const sql of ADD_DELIVERY_GAP) await tx.run(sql);
   },
   async upgrade(tx, fromVersion) {
     // Version 1 had the fixes only; their rows stay as they are. Version 2 had the run without
@@ -120,6 +129,7 @@ const OUTBOX_SCHEMA: DatabaseSchema = {
       );
     }
     if (fromVersion <= 4) await tx.run(ADD_PREVIOUS_RUN_FIX);
+    if (fromVersion <= 5) for (const sql of ADD_DELIVERY_GAP) await tx.run(sql);
   },
 };
 
@@ -129,6 +139,15 @@ export interface TrackingRun {
   readonly startedAt: number;
   /** Fix time of the newest fix stored in this run; none before the first. */
   readonly lastFixAt: number | undefined;
+}
+
+/** The run's last delivery gap as the task kept it. */
+export interface StoredDeliveryGap {
+  readonly seconds: number;
+  /** Fix time (ms since the epoch) of the fix that ended it. */
+  readonly endedAt: number;
+  /** A screen has counted it as an interruption already. */
+  readonly noted: boolean;
 }
 
 /** What the background task keeps of a run in the outbox, beside the fixes. */
@@ -291,6 +310,45 @@ export class LocationDatabaseService {
   async saveLastOffline(offline: boolean): Promise<void> {
     const db = await this._db();
     await db.run('UPDATE tracking_run SET last_offline = ? WHERE id = 1', [offline ? 1 : 0]);
+  }
+
+  /** The run's last delivery gap; it replaces the one before, not yet counted by a screen. */
+  async saveDeliveryGap(seconds: number, endedAt: number): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      `UPDATE tracking_run SET last_gap_seconds = ?, last_gap_ended_at = ?, last_gap_noted = 0
+        WHERE id = 1`,
+      [seconds, endedAt],
+    );
+  }
+
+  /** The run's last delivery gap, if the task found one and it was not forgotten. */
+  async deliveryGap(): Promise<StoredDeliveryGap | undefined> {
+    const db = await this._db();
+    const rows = await db.query(
+      'SELECT last_gap_seconds, last_gap_ended_at, last_gap_noted FROM tracking_run WHERE id = 1',
+    );
+    const seconds = integerOrUndefined(rows[0]?.['last_gap_seconds']);
+    const endedAt = integerOrUndefined(rows[0]?.['last_gap_ended_at']);
+    if (seconds === undefined || endedAt === undefined) return undefined;
+    return { seconds, endedAt, noted: integerOrUndefined(rows[0]?.['last_gap_noted']) === 1 };
+  }
+
+  /** The gap that ended at `endedAt` was counted; a newer one kept meanwhile stays uncounted. */
+  async markDeliveryGapNoted(endedAt: number): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      'UPDATE tracking_run SET last_gap_noted = 1 WHERE id = 1 AND last_gap_ended_at = ?',
+      [endedAt],
+    );
+  }
+
+  async forgetDeliveryGap(): Promise<void> {
+    const db = await this._db();
+    await db.run(
+      `UPDATE tracking_run SET last_gap_seconds = NULL, last_gap_ended_at = NULL,
+        last_gap_noted = 0 WHERE id = 1`,
+    );
   }
 
   /** A new tracking run, started at `at`: no fix of it is stored yet. */

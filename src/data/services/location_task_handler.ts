@@ -436,6 +436,8 @@ export class LocationTaskHandler implements TaskHandler {
     // The server sees the same hole in the fix times it receives.
     if (gap > DELIVERY_GAP_MS) {
       const seconds = Math.round(gap / 1000);
+      // Kept before it is told: a host the system started has no screen to hear it.
+      await this._outbox.saveDeliveryGap(seconds, at);
       this._report.send({
         type: 'gap',
         seconds: BigInt(seconds),

@@ -218,7 +218,7 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     location.serviceEnabled = !given.gpsOff;
     if (given.denied) location.permission = 'denied';
 
-    expect(await service.isStalled()).toBe(restarted);
+    expect((await service.trackingState('unchecked')) === 'stalled').toBe(restarted);
     if (given.denied) return;
     await service.startTracking(7);
     expect(runner.stopCalls).toBe(restarted ? 1 : 0);
@@ -249,7 +249,7 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     await service.startTracking(7);
     expect(runner.running).toBe(true);
     expect(runner.startCalls).toHaveLength(2);
-    expect(await service.isStalled()).toBe(false);
+    expect((await service.trackingState('unchecked')) === 'stalled').toBe(false);
   });
 
   it("with the guard's ready verdict a silent run is stalled without asking location again", async () => {
@@ -259,7 +259,7 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
     const asked = location.serviceChecks + location.permissionChecks;
     location.serviceEnabled = false;
 
-    expect(await service.isStalled('met')).toBe(true);
+    expect((await service.trackingState('met')) === 'stalled').toBe(true);
     expect(location.serviceChecks + location.permissionChecks).toBe(asked);
   });
 
@@ -300,7 +300,7 @@ describe('LocationTrackingService: running updates that deliver nothing', () => 
   it('a service that is not running is never stalled', async () => {
     const { service, runs, clock } = setup();
     await runs.beginTrackingRun(clock.ms - 3_600_000);
-    expect(await service.isStalled()).toBe(false);
+    expect((await service.trackingState('unchecked')) === 'stalled').toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ import {
 import { isLocationPermissionGranted, type LocationProvider } from '@platform/location/types';
 import type { SecureStore } from '@platform/secure_store/types';
 import type { DeviceIdService } from './device_id_service';
-import type { LocationDatabaseService } from './location_database_service';
+import type { LocationDatabaseService, StoredDeliveryGap } from './location_database_service';
 import {
   startLocationTask,
   TRACKING_INTERVAL_MS,
@@ -50,7 +50,7 @@ export const TRACKING_SERVICE_OPTIONS: ForegroundServiceOptions = {
  */
 const STALLED_AFTER_MS = 120_000;
 
-/** Whether the service runs, and whether its updates deliver; see `isStalled`. */
+/** Whether the service runs, and whether its updates deliver (see `STALLED_AFTER_MS`). */
 export type TrackingState = 'stopped' | 'running' | 'stalled';
 
 /**
@@ -63,7 +63,12 @@ export type TrackingRequirements = 'met' | 'unchecked';
 /** What the service keeps of the tracking run in the outbox. */
 export type TrackingRunStore = Pick<
   LocationDatabaseService,
-  'trackingRun' | 'beginTrackingRun' | 'restartTrackingRun'
+  | 'trackingRun'
+  | 'beginTrackingRun'
+  | 'restartTrackingRun'
+  | 'deliveryGap'
+  | 'markDeliveryGapNoted'
+  | 'forgetDeliveryGap'
 >;
 
 /**
@@ -94,15 +99,9 @@ export class LocationTrackingService {
   ) {}
 
   /**
-   * The service runs, location is on and allowed, and yet no fix has been stored for well over
-   * the freshness limit since the updates were started: the updates deliver nothing.
+   * For a service just found running: location is on and allowed, and yet no fix has been stored
+   * for well over the freshness limit since the updates were started: the updates deliver nothing.
    */
-  async isStalled(requirements: TrackingRequirements = 'unchecked'): Promise<boolean> {
-    if (!(await this._runner.isRunningService())) return false;
-    return this._isRunStalled(requirements);
-  }
-
-  /** `isStalled` for a service just found running. */
   private async _isRunStalled(requirements: TrackingRequirements): Promise<boolean> {
     const run = await this._runs.trackingRun();
     // Updates started by an older version of the app: nothing to measure from yet.
@@ -247,6 +246,21 @@ export class LocationTrackingService {
   }
 
   /** Stops the service; the outbox and the stored session stay as they are. */
+  /** The run's last delivery gap as the task kept it, for screens that did not hear it told. */
+  deliveryGap(): Promise<StoredDeliveryGap | undefined> {
+    return this._runs.deliveryGap();
+  }
+
+  /** The kept gap that ended at `endedAt` has been counted as an interruption. */
+  markDeliveryGapNoted(endedAt: number): Promise<void> {
+    return this._runs.markDeliveryGapNoted(endedAt);
+  }
+
+  /** The kept gap is no longer shown: tracking stopped, or started anew. */
+  forgetDeliveryGap(): Promise<void> {
+    return this._runs.forgetDeliveryGap();
+  }
+
   async stopTracking(): Promise<void> {
     if (!(await this._runner.isRunningService())) return;
     const result = await this._runner.stopService();

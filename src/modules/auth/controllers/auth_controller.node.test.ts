@@ -176,6 +176,9 @@ function rig(
       trackingRun: async () => undefined,
       beginTrackingRun: async () => undefined,
       restartTrackingRun: async () => undefined,
+      deliveryGap: async () => undefined,
+      markDeliveryGapNoted: async () => undefined,
+      forgetDeliveryGap: async () => undefined,
     },
   );
   const messaging = new FakePushMessaging();

@@ -69,11 +69,8 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
   };
   const location = {
     isTracking: state.running,
-    ensureTracking: async (
-      userId: number,
-      requirements: TrackingRequirements,
-      beforeRestart?: () => Promise<void>,
-    ) => {
+    // The location controller notes a stall as an interruption before it restarts.
+    ensureTracking: async (userId: number, requirements: TrackingRequirements) => {
       steps.push('refresh');
       location.isTracking = state.running;
       if (!state.running) return start(userId, requirements);
@@ -81,13 +78,14 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
         steps.push('reissue');
         return true;
       }
-      await beforeRestart?.();
+      steps.push('interrupted');
       return start(userId, requirements);
     },
     restartIfStalled: async (userId: number, beforeRestart?: () => Promise<boolean>) => {
       if (!state.running || !stalledCheck('unchecked')) return false;
       state.whileStallChecked?.();
       if (beforeRestart !== undefined && !(await beforeRestart())) return false;
+      steps.push('interrupted');
       return start(userId, 'unchecked');
     },
   };
@@ -123,7 +121,6 @@ function world(options: { running?: boolean; stalled?: boolean; starts?: boolean
     },
     location,
     backgroundAccess: {
-      noteTrackingInterrupted: async () => void steps.push('interrupted'),
       pendingOffer: async () => {
         if (state.offerFailure !== undefined) throw state.offerFailure;
         return state.offer;

@@ -31,10 +31,7 @@ export interface HomeControllerDeps {
   readonly guard: Pick<LocationGuardController, 'waitUntilReady'>;
   readonly location: Pick<LocationController, 'ensureTracking' | 'restartIfStalled' | 'isTracking'>;
   readonly deviceIds: Pick<DeviceIdService, 'getDeviceId'>;
-  readonly backgroundAccess: Pick<
-    BackgroundAccessService,
-    'pendingOffer' | 'noteTrackingInterrupted'
-  >;
+  readonly backgroundAccess: Pick<BackgroundAccessService, 'pendingOffer'>;
   readonly fcmTokens: Pick<FcmTokenService, 'syncTokenIfChanged' | 'tokenChanges'>;
   /** Opens the dashboard, the profile and the optional step above the home screen. */
   readonly navigator: Pick<AppNavigator, 'pushAndWaitForClose'>;
@@ -119,25 +116,11 @@ export class HomeController {
     if (!this._isShown || !this._trackingChecked || userId === undefined) return;
     // The guard looks again on this same return and may not have finished: without its verdict
     // the stall check and the start look at location and permissions themselves.
-    const restarted = await this._deps.location.restartIfStalled(userId, async () => {
-      // The stall check waited: a screen closed meanwhile restarts nothing.
-      if (!this._isShown) return false;
-      await this._noteInterrupted();
-      return true;
-    });
+    // The stall check waited: a screen closed meanwhile restarts nothing.
+    const restarted = await this._deps.location.restartIfStalled(userId, async () => this._isShown);
     if (!restarted || !this._isShown) return;
     // Now that the interruption is known, the battery exemption may be asked for.
     await this._offerBackgroundAccess();
-  }
-
-  /** Updates that went silent or a restart Android refused: what the battery exemption is for. */
-  private async _noteInterrupted(): Promise<void> {
-    try {
-      await this._deps.backgroundAccess.noteTrackingInterrupted();
-    } catch (error) {
-      if (isProgrammingFault(error)) throw error;
-      this._deps.log(LOG_NAME, 'The tracking interruption could not be noted.', error);
-    }
   }
 
   /** The tracking card's start action. */
@@ -185,9 +168,7 @@ export class HomeController {
     // foreground service from the background) and where updates an earlier process started are
     // issued again with the app's options. The guard has just found the GPS and both permissions
     // in order: they are not asked again. A refused start leaves its message on the tracking card.
-    const runs = await this._deps.location.ensureTracking(userId, 'met', () =>
-      this._noteInterrupted(),
-    );
+    const runs = await this._deps.location.ensureTracking(userId, 'met');
     if (!runs) return;
     this._trackingChecked = true;
     if (!this._isShown) return;

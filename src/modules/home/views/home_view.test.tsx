@@ -77,6 +77,15 @@ class ScriptedTracking {
   async reissueTracking(): Promise<void> {
     this.reissues.push(this.starts.length);
   }
+
+  // No task runs here, so none keeps a delivery gap.
+  async deliveryGap(): Promise<undefined> {
+    return undefined;
+  }
+
+  async markDeliveryGapNoted(): Promise<void> {}
+
+  async forgetDeliveryGap(): Promise<void> {}
 }
 
 /**

@@ -306,11 +306,7 @@ describe('LocationController start and stop', () => {
 
   it('on a return restarts nothing that is stopped or delivering, and asks once each time', async () => {
     const env = await started();
-    const notes: string[] = [];
-    const note = async () => {
-      notes.push('interrupted');
-      return true;
-    };
+    const note = async () => true;
     env.runner.runningAsks = 0;
     expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
     expect(env.runner.runningAsks).toBe(1);
@@ -321,7 +317,7 @@ describe('LocationController start and stop', () => {
     expect(await env.controller.restartIfStalled(USER, note)).toBe(false);
     expect(env.runner.runningAsks).toBe(1);
     expect(env.runner.startCalls).toHaveLength(1);
-    expect(notes).toEqual([]);
+    expect(env.interruptions.noted).toBe(0);
 
     // Silent for longer than the limit: noted first, then restarted, still one question.
     await env.outbox.restartTrackingRun(Date.now() - 121_000);
@@ -329,12 +325,25 @@ describe('LocationController start and stop', () => {
     expect(await env.controller.restartIfStalled(USER, note)).toBe(true);
     expect(env.runner.runningAsks).toBe(1);
     expect(env.runner.restartCalls).toBe(1);
-    expect(notes).toEqual(['interrupted']);
+    expect(env.interruptions.noted).toBe(1);
     expect(env.controller.isTracking).toBe(true);
 
     // A caller that no longer wants it (its screen closed while the stall was checked).
     await env.outbox.restartTrackingRun(Date.now() - 121_000);
     expect(await env.controller.restartIfStalled(USER, async () => false)).toBe(false);
+    expect(env.runner.restartCalls).toBe(1);
+    expect(env.interruptions.noted).toBe(1);
+  });
+
+  it('notes stalled updates as an interruption before a shown screen restarts them', async () => {
+    const env = await started();
+    expect(await env.controller.startTracking(USER)).toBe(true);
+    await env.outbox.restartTrackingRun(Date.now() - 121_000);
+    let restartsWhenNoted: number | undefined;
+    env.interruptions.noteTrackingInterrupted = async () =>
+      void (restartsWhenNoted = env.runner.restartCalls);
+    expect(await env.controller.ensureTracking(USER, 'met')).toBe(true);
+    expect(restartsWhenNoted).toBe(0);
     expect(env.runner.restartCalls).toBe(1);
   });
 
@@ -737,6 +746,83 @@ describe('LocationController delivery gaps', () => {
     env.runner.stopFailure = new Error('still running');
     await env.controller.stopTracking();
     expect(env.controller.lastDeliveryGap?.seconds).toBe(125);
+  });
+
+  // A gap told in a host the system started reached no screen: the task keeps it in the run.
+  async function keptGap(seconds = 125) {
+    const env = setUp();
+    await env.outbox.beginTrackingRun(Date.now());
+    await env.outbox.saveDeliveryGap(seconds, Date.parse(GAP_END));
+    env.runner.running = true;
+    return env;
+  }
+
+  /** Another process's screen over the same outbox file: set up, then shown. */
+  async function opened() {
+    const env = setUp();
+    env.runner.running = true;
+    env.controller.onInit();
+    expect(await env.controller.ensureTracking(USER, 'unchecked')).toBe(true);
+    return env;
+  }
+
+  it('shows the gap the task kept when tracking is found running, and counts it once over every open', async () => {
+    const env = await keptGap();
+    // The set-up and the shown screen both look: one count between them.
+    env.controller.onInit();
+    expect(await env.controller.ensureTracking(USER, 'unchecked')).toBe(true);
+    await settle();
+    expect(env.controller.lastDeliveryGap).toEqual({ seconds: 125, endedAt: new Date(GAP_END) });
+    expect(env.interruptions.noted).toBe(1);
+
+    const again = await opened();
+    expect(again.controller.lastDeliveryGap?.seconds).toBe(125);
+    expect(again.interruptions.noted).toBe(0);
+
+    // A newer gap is counted anew.
+    await env.outbox.saveDeliveryGap(40, Date.parse(GAP_END) + 60_000);
+    expect((await opened()).interruptions.noted).toBe(1);
+  });
+
+  it('does not count again on a later open a gap this screen heard told', async () => {
+    const env = await started();
+    expect(await env.controller.startTracking(USER)).toBe(true);
+    await env.outbox.saveDeliveryGap(125, Date.parse(GAP_END));
+    env.runner.deliver(gapMessage(125n));
+    await settle();
+    expect(env.interruptions.noted).toBe(1);
+    const later = await opened();
+    expect(later.controller.lastDeliveryGap?.seconds).toBe(125);
+    expect(later.interruptions.noted).toBe(0);
+  });
+
+  it.each([
+    ['stopped', (c: LocationController) => c.stopTracking()],
+    ['started anew', (c: LocationController) => c.startTracking(USER)],
+  ])('forgets the kept gap once tracking is %s', async (_case, act) => {
+    const env = await keptGap();
+    expect(await env.controller.ensureTracking(USER, 'unchecked')).toBe(true);
+    await act(env.controller);
+    expect(env.controller.lastDeliveryGap).toBeUndefined();
+    expect(await env.outbox.deliveryGap()).toBeUndefined();
+  });
+
+  it('reads no kept gap while tracking is stopped, and logs a gap that cannot be read', async () => {
+    const stopped = await keptGap();
+    stopped.runner.running = false;
+    stopped.controller.onInit();
+    await settle();
+    expect(stopped.controller.lastDeliveryGap).toBeUndefined();
+    expect(stopped.interruptions.noted).toBe(0);
+
+    const env = await keptGap();
+    jest.spyOn(env.outbox, 'deliveryGap').mockRejectedValue(new PlatformError('read_failed'));
+    expect(await env.controller.ensureTracking(USER, 'unchecked')).toBe(true);
+    expect(env.log).toHaveBeenCalledWith(
+      'LocationController',
+      'The kept delivery gap could not be read.',
+      expect.any(PlatformError),
+    );
   });
 
   it('logs an interruption that cannot be noted instead of leaving it unhandled', async () => {

@@ -19,7 +19,14 @@ import type { LogFn } from '@platform/log';
 
 export type TrackingControl = Pick<
   LocationTrackingService,
-  'startTracking' | 'stopTracking' | 'trackingState' | 'startTrackingFrom' | 'reissueTracking'
+  | 'startTracking'
+  | 'stopTracking'
+  | 'trackingState'
+  | 'startTrackingFrom'
+  | 'reissueTracking'
+  | 'deliveryGap'
+  | 'markDeliveryGapNoted'
+  | 'forgetDeliveryGap'
 >;
 export type OutboxUpload = Pick<
   LocationSyncService,
@@ -111,6 +118,8 @@ export class LocationController implements Startable {
   pendingStart: Promise<boolean> | undefined = undefined;
   /** The upload of what tracking left behind, while it runs. */
   private _stoppedQueueUpload: Promise<void> | undefined;
+  /** The read of the gap the task kept, shared by the set-up and a shown screen. */
+  private _keptGapRead: Promise<void> | undefined;
 
   private readonly _platform: LocationControllerPlatform;
 
@@ -146,7 +155,10 @@ export class LocationController implements Startable {
       if (isProgrammingFault(error)) throw error;
       runInAction(() => (this.errorText = CommonTexts.networkStatusFailed(errorText(error))));
     }
-    this._detached(this.refreshTrackingStatus(), 'Tracking status could not be read.');
+    this._detached(
+      this.refreshTrackingStatus().then((running) => (running ? this._readKeptGap() : undefined)),
+      'Tracking status could not be read.',
+    );
   }
 
   /** True when the service runs afterwards. Ordinary failures end in `errorText`, not here. */
@@ -157,21 +169,19 @@ export class LocationController implements Startable {
   /**
    * From a shown screen, the one call that makes sure tracking runs. Whether the service runs is
    * asked once: a stopped service is started, running updates that deliver nothing are restarted
-   * (`beforeRestart` runs first), and delivering ones are issued again with the app's options
+   * (noted first as an interruption), and delivering ones are issued again with the app's options
    * (`reissueTracking`). True when the service runs afterwards; a start is shared and refused as
    * with `startTracking`. Errors of the running question reach the caller.
    */
-  async ensureTracking(
-    userId: number,
-    requirements: TrackingRequirements,
-    beforeRestart?: () => Promise<void>,
-  ): Promise<boolean> {
+  async ensureTracking(userId: number, requirements: TrackingRequirements): Promise<boolean> {
     const state = await this._learnState(requirements);
     if (state === 'running') {
+      // Before the battery-exemption offer is looked at: the gap may be what makes it due.
+      await this._readKeptGap();
       await this._reissueTracking();
       return true;
     }
-    if (state === 'stalled') await beforeRestart?.();
+    if (state === 'stalled') await this._noteInterrupted();
     return this._shared(userId, () =>
       this._tracking.startTrackingFrom(state, userId, requirements),
     );
@@ -180,12 +190,13 @@ export class LocationController implements Startable {
   /**
    * On a return to the foreground: restarts running updates that deliver nothing and leaves a
    * stopped or delivering service alone. `beforeRestart` runs once the stall is known and says
-   * whether to go on (the screen that asked may have closed meanwhile). True when a restart was
-   * made and the service runs.
+   * whether to go on (the screen that asked may have closed meanwhile); then the stall is noted as
+   * an interruption. True when a restart was made and the service runs.
    */
   async restartIfStalled(userId: number, beforeRestart?: () => Promise<boolean>): Promise<boolean> {
     if ((await this._learnState('unchecked')) !== 'stalled') return false;
     if (beforeRestart !== undefined && !(await beforeRestart())) return false;
+    await this._noteInterrupted();
     return this._shared(userId, () =>
       this._tracking.startTrackingFrom('stalled', userId, 'unchecked'),
     );
@@ -220,6 +231,7 @@ export class LocationController implements Startable {
         this.isTracking = false;
         this.lastDeliveryGap = undefined;
       });
+      await this._forgetKeptGap();
       await this._syncStoppedQueue();
     } catch (error) {
       if (!(error instanceof LocationTrackingException)) throw error;
@@ -272,6 +284,7 @@ export class LocationController implements Startable {
         this.isBusy = false;
         this.lastDeliveryGap = undefined;
       });
+      await this._forgetKeptGap();
       return true;
     } catch (error) {
       if (isProgrammingFault(error)) {
@@ -417,11 +430,65 @@ export class LocationController implements Startable {
       this.lastFixTime ??
       (this._platform.now ?? (() => new Date()))();
     this.lastDeliveryGap = { seconds, endedAt };
-    // Deliveries went missing while the service ran: power management broke tracking.
+    // The task kept the gap before it sent it; once counted here, a later open does not count
+    // it again.
     this._detached(
-      this._interruptions.noteTrackingInterrupted(),
-      'The tracking interruption could not be noted.',
+      this._noteInterrupted().then((noted) =>
+        noted ? this._tracking.markDeliveryGapNoted(endedAt.getTime()) : undefined,
+      ),
+      'The kept delivery gap could not be marked as counted.',
     );
+  }
+
+  /**
+   * Updates that went silent, a restart Android refused, deliveries that went missing while the
+   * service ran: what the battery exemption is for. False when it could not be noted (logged).
+   */
+  private async _noteInterrupted(): Promise<boolean> {
+    try {
+      await this._interruptions.noteTrackingInterrupted();
+      return true;
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._platform.log(LOG_NAME, 'The tracking interruption could not be noted.', error);
+      return false;
+    }
+  }
+
+  /**
+   * The gap the task kept in the outbox: told in a process with no screen (a host the system
+   * started), it is shown now and counted as an interruption if no screen counted it yet.
+   */
+  private _readKeptGap(): Promise<void> {
+    this._keptGapRead ??= this._takeKeptGap().finally(() => (this._keptGapRead = undefined));
+    return this._keptGapRead;
+  }
+
+  private async _takeKeptGap(): Promise<void> {
+    try {
+      const kept = await this._tracking.deliveryGap();
+      if (kept === undefined) return;
+      const shown = this.lastDeliveryGap;
+      if (shown === undefined || shown.endedAt.getTime() <= kept.endedAt)
+        runInAction(
+          () => (this.lastDeliveryGap = { seconds: kept.seconds, endedAt: new Date(kept.endedAt) }),
+        );
+      if (kept.noted || !(await this._noteInterrupted())) return;
+      await this._tracking.markDeliveryGapNoted(kept.endedAt);
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._platform.log(LOG_NAME, 'The kept delivery gap could not be read.', error);
+    }
+  }
+
+  /** Where the shown gap is dropped, the kept one goes too; failing that, it only shows again. */
+  private async _forgetKeptGap(): Promise<void> {
+    try {
+      await this._tracking.forgetDeliveryGap();
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      this._platform.log(LOG_NAME, 'The kept delivery gap could not be forgotten.', error);
+    }
   }
 
   // Work started without a waiting caller: what would otherwise be an unhandled rejection is
