@@ -261,9 +261,19 @@ export function openKeepingUnreadable(
     } catch (error) {
       if (!isUnreadableFile(error)) throw error;
       const aside = `${fileName}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      for (const suffix of ['-wal', '-shm', '']) {
-        if (await shelf.exists(fileName + suffix))
-          await shelf.rename(fileName + suffix, aside + suffix);
+      try {
+        for (const suffix of ['-wal', '-shm', '']) {
+          if (await shelf.exists(fileName + suffix))
+            await shelf.rename(fileName + suffix, aside + suffix);
+        }
+      } catch (moveError) {
+        // The file system's own error type; callers know only DatabaseError.
+        log(
+          'Database',
+          `${fileName} is not a readable database and could not be moved aside.`,
+          moveError,
+        );
+        throw error;
       }
       log(
         'Database',
