@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,4 +44,42 @@ export function withRawDatabase<T>(file: string, work: (db: BetterSqlite3.Databa
   } finally {
     db.close();
   }
+}
+
+/**
+ * Files an outbox may be found as that SQLite cannot read: text where a database should be
+ * (SQLITE_NOTADB), and a database whose header is sound but whose first page is not
+ * (SQLITE_CORRUPT, "database disk image is malformed").
+ */
+export const UNREADABLE_FILES: readonly { kind: string; bytes: () => Buffer }[] = [
+  { kind: 'text', bytes: () => Buffer.from('not a database, just text '.repeat(64)) },
+  {
+    kind: 'a malformed first page',
+    bytes: () => {
+      const dir = tempDirectory('malformed-');
+      try {
+        const file = join(dir.path, 'sound.db');
+        withRawDatabase(file, (db) => db.exec('CREATE TABLE t (x)'));
+        const bytes = readFileSync(file);
+        bytes.fill(0xa5, 100, 200);
+        return bytes;
+      } finally {
+        dir.remove();
+      }
+    },
+  },
+];
+
+/**
+ * A connection of another context that has met the damaged file and still holds it: SQLite
+ * deletes a file's -wal and -shm when its last connection closes, so only then do they stay.
+ */
+export function heldByAnotherContext(file: string): BetterSqlite3.Database {
+  const db = new BetterSqlite3(file);
+  try {
+    db.exec('PRAGMA journal_mode = WAL');
+  } catch {
+    // Expected: the file is not a database; the connection still holds its side files.
+  }
+  return db;
 }

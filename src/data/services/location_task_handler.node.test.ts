@@ -1,7 +1,8 @@
 import { FakeConnectivity } from '@test/fakes/connectivity';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { makeRecord, tempDirectory, withRawDatabase } from '@test/fakes/database';
+import { makeRecord, tempDirectory, UNREADABLE_FILES, withRawDatabase } from '@test/fakes/database';
 import { FakeClock, FakeForegroundServiceRunner, settle } from '@test/fakes/foreground_service';
 import { FakeLocationProvider, fixAt } from '@test/fakes/location_provider';
 import { FakeSecureStore } from '@test/fakes/secure_store';
@@ -406,6 +407,20 @@ describe('LocationTaskHandler fixes', () => {
     ]);
     await h.runner.advance(20_000);
     expect(await h.pending()).toBe(1);
+  });
+
+  it('an outbox file found damaged is set aside: the fix is stored and no error is told', async () => {
+    const h = harness({ kinds: ['none'] });
+    writeFileSync(h.databaseFile, UNREADABLE_FILES[0]?.bytes() ?? '');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await h.start();
+    await playFix(h);
+    await playFix(h, 5_000);
+
+    expect(errors(h)).toEqual([]);
+    expect(await h.pending()).toBe(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it('stores a fix as offline when the network query fails, with its own message', async () => {

@@ -1,4 +1,5 @@
 import { StateError } from '../errors';
+import { log } from '../log';
 import {
   DatabaseError,
   type Database,
@@ -209,6 +210,79 @@ export async function openConnection(
     throw toDatabaseError(error);
   }
   return connection;
+}
+
+/**
+ * A file SQLite cannot read as a database: SQLITE_NOTADB, or SQLITE_CORRUPT ("database disk
+ * image is malformed"). better-sqlite3 gives the code; expo-sqlite only SQLite's text (see
+ * `isBusy`). A locked file is never one.
+ */
+function isUnreadableFile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')))
+    return true;
+  return (
+    error instanceof Error &&
+    (error.message.includes('file is not a database') ||
+      error.message.includes('database disk image is malformed'))
+  );
+}
+
+/** Renames files in an opener's directory; `rename` fails rather than replace `to`. */
+export interface FileShelf {
+  exists(fileName: string): Promise<boolean>;
+  rename(fileName: string, to: string): Promise<void>;
+}
+
+// Opens of one file in this JavaScript runtime (the screens and the background task) take
+// turns, so that a second open never moves aside the new file the first has just made.
+const openings = new Map<string, SerialQueue>();
+
+/**
+ * Opens a file; one SQLite cannot read is moved aside, with its -wal and -shm, under a name
+ * that keeps it (it may hold fixes not yet sent), and a new file is opened in its place.
+ * Without that, every later open fails the same way and nothing is ever stored again. The
+ * side files go first: a new main file beside the old -wal would take the old log's pages.
+ */
+export function openKeepingUnreadable(
+  key: string,
+  fileName: string,
+  open: () => Promise<Database>,
+  shelf: FileShelf,
+): Promise<Database> {
+  let queue = openings.get(key);
+  if (!queue) {
+    queue = new SerialQueue();
+    openings.set(key, queue);
+  }
+  return queue.run(async () => {
+    try {
+      return await open();
+    } catch (error) {
+      if (!isUnreadableFile(error)) throw error;
+      const aside = `${fileName}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        for (const suffix of ['-wal', '-shm', '']) {
+          if (await shelf.exists(fileName + suffix))
+            await shelf.rename(fileName + suffix, aside + suffix);
+        }
+      } catch (moveError) {
+        // The file system's own error type; callers know only DatabaseError.
+        log(
+          'Database',
+          `${fileName} is not a readable database and could not be moved aside.`,
+          moveError,
+        );
+        throw error;
+      }
+      log(
+        'Database',
+        `${fileName} is not a readable database; kept as ${aside}, opening a new one.`,
+        error,
+      );
+      return open();
+    }
+  });
 }
 
 /** A file name without any directory part, so the opener's directory is the only one used. */

@@ -1,15 +1,21 @@
 import BetterSqlite3 from 'better-sqlite3';
 import * as ExpoSQLite from 'expo-sqlite';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { tempDirectory } from '@test/fakes/database';
+import { tempDirectory, UNREADABLE_FILES, heldByAnotherContext } from '@test/fakes/database';
+import type * as FakeExpoFileSystem from '@test/fakes/expo_file_system';
 import type * as FakeExpoSqlite from '@test/fakes/expo_sqlite';
 import { platformDatabaseOpener } from './index.native';
 import { DatabaseError, type Database, type DatabaseSchema } from './types';
 
 jest.mock('expo-sqlite', () =>
   jest.requireActual<typeof FakeExpoSqlite>('@test/fakes/expo_sqlite').fakeExpoSqlite(),
+);
+jest.mock('expo-file-system', () =>
+  jest
+    .requireActual<typeof FakeExpoFileSystem>('@test/fakes/expo_file_system')
+    .fakeExpoFileSystem(),
 );
 
 const sqlite = ExpoSQLite as unknown as ReturnType<typeof FakeExpoSqlite.fakeExpoSqlite>;
@@ -24,11 +30,13 @@ const schema: DatabaseSchema = {
 describe('native SQLite opener over expo-sqlite', () => {
   let dir: ReturnType<typeof tempDirectory>;
   const open: Database[] = [];
+  const afterThis: (() => void)[] = [];
   beforeEach(() => {
     dir = tempDirectory('native-db-');
     sqlite.defaultDatabaseDirectory = dir.path;
   });
   afterEach(async () => {
+    for (const end of afterThis.splice(0)) end();
     for (const db of open.splice(0)) await db.close().catch(() => undefined);
     sqlite.closeAll();
     dir.remove();
@@ -82,14 +90,39 @@ describe('native SQLite opener over expo-sqlite', () => {
     },
   );
 
-  it('refuses a file that is not a database with a DatabaseError', async () => {
-    writeFileSync(join(dir.path, 'outbox.db'), 'not a database, just text '.repeat(64));
+  // expo-sqlite tells a damaged file only by SQLite's text, on each phone in its own words.
+  describe.each(['android', 'ios'] as const)('on %s', (os) => {
+    it.each(UNREADABLE_FILES)(
+      'moves a file holding $kind aside and opens a new one',
+      async ({ bytes }) => {
+        sqlite.os = os;
+        const damaged = bytes();
+        writeFileSync(join(dir.path, 'outbox.db'), damaged);
+        writeFileSync(join(dir.path, 'outbox.db-wal'), 'log');
+        const other = heldByAnotherContext(join(dir.path, 'outbox.db'));
+        afterThis.push(() => other.close());
+        const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-    const opening = platformDatabaseOpener.open('outbox.db', schema);
-    await expect(opening).rejects.toBeInstanceOf(DatabaseError);
-    await expect(opening).rejects.toMatchObject({
-      code: 'ERR_INTERNAL_SQLITE_ERROR',
-      message: expect.stringContaining('file is not a database'),
-    });
+        const db = await openDb();
+        await db.run('INSERT INTO item (name) VALUES (?)', ['new']);
+
+        const aside = readdirSync(dir.path).filter((name) => name.includes('.unreadable-'));
+        const main = aside.find((name) => !/-(wal|shm)$/.test(name));
+        expect(main && readFileSync(join(dir.path, main))).toEqual(damaged);
+        expect(aside.sort()).toEqual([main, `${main}-shm`, `${main}-wal`]);
+        expect(await db.query('SELECT name FROM item')).toEqual([{ name: 'new' }]);
+        expect(warn).toHaveBeenCalledTimes(1);
+        warn.mockRestore();
+      },
+    );
+  });
+
+  it('keeps a sound file whose open fails for another reason', async () => {
+    await openDb();
+    const newer: DatabaseSchema = { version: 2, create: schema.create };
+    await expect(platformDatabaseOpener.open('outbox.db', newer)).rejects.toBeInstanceOf(
+      DatabaseError,
+    );
+    expect(readdirSync(dir.path).filter((name) => name.includes('.unreadable-'))).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { tempDirectory } from '@test/fakes/database';
+import { tempDirectory, UNREADABLE_FILES, heldByAnotherContext } from '@test/fakes/database';
 import { StateError } from '../errors';
 import { createNodeDatabaseOpener } from './node';
 import { DatabaseError, type Database, type DatabaseSchema } from './types';
@@ -21,10 +22,12 @@ function countingSchema(version = 1): DatabaseSchema & { creations: number } {
 describe('Node SQLite opener', () => {
   let dir: ReturnType<typeof tempDirectory>;
   const open: Database[] = [];
+  const afterThis: (() => void)[] = [];
   beforeEach(() => {
     dir = tempDirectory('db-');
   });
   afterEach(async () => {
+    for (const end of afterThis.splice(0)) end();
     for (const db of open.splice(0)) await db.close();
     dir.remove();
   });
@@ -142,5 +145,47 @@ describe('Node SQLite opener', () => {
     await expect(
       createNodeDatabaseOpener(dir.path).open('../x.db', countingSchema()),
     ).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  // A damaged file would fail every later open, and with it every fix; what it holds may still
+  // be recovered by hand, so it is kept under another name.
+  describe.each(UNREADABLE_FILES)('a file holding $kind', ({ bytes }) => {
+    it('is moved aside with its -wal and -shm, and a new file is opened in its place', async () => {
+      const damaged = bytes();
+      writeFileSync(join(dir.path, 'test.db'), damaged);
+      writeFileSync(join(dir.path, 'test.db-wal'), 'log');
+      const other = heldByAnotherContext(join(dir.path, 'test.db'));
+      afterThis.push(() => other.close());
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      const db = await openDb();
+      await db.run('INSERT INTO item (name) VALUES (?)', ['new']);
+      await (await openDb()).query('SELECT 1');
+
+      const aside = readdirSync(dir.path).filter((name) => name.includes('.unreadable-'));
+      const main = aside.find((name) => !/-(wal|shm)$/.test(name));
+      expect(main && readFileSync(join(dir.path, main))).toEqual(damaged);
+      expect(aside.sort()).toEqual([main, `${main}-shm`, `${main}-wal`]);
+      expect(await db.query('SELECT name FROM item')).toEqual([{ name: 'new' }]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toContain(main);
+    });
+  });
+
+  it('moves nothing aside when the file is only locked by another connection', async () => {
+    const file = join(dir.path, 'test.db');
+    const other = new BetterSqlite3(file);
+    other.exec('CREATE TABLE other (id INTEGER PRIMARY KEY)');
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      await expect(openDb()).rejects.toThrow('database is locked');
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    expect(readdirSync(dir.path).filter((name) => name.includes('.unreadable-'))).toEqual([]);
+    expect(await (await openDb()).query('SELECT name FROM sqlite_master')).toContainEqual({
+      name: 'other',
+    });
   });
 });

@@ -1,9 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, linkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
   checkFileName,
   openConnection,
+  openKeepingUnreadable,
   SerialQueue,
   toDatabaseError,
   type SqlDriver,
@@ -72,8 +74,23 @@ export function createNodeDatabaseOpener(directory: string): DatabaseOpener {
   return {
     async open(fileName, schema) {
       checkFileName(fileName);
-      const driver = await guard(() => betterSqliteDriver(join(directory, fileName)));
-      return openConnection(driver, schema, { wal: true, queue: new SerialQueue() });
+      const path = join(directory, fileName);
+      return openKeepingUnreadable(
+        path,
+        fileName,
+        async () => {
+          const driver = await guard(() => betterSqliteDriver(path));
+          return openConnection(driver, schema, { wal: true, queue: new SerialQueue() });
+        },
+        {
+          exists: async (name) => existsSync(join(directory, name)),
+          // A link fails where `to` exists, which a rename would replace.
+          rename: async (name, to) => {
+            linkSync(join(directory, name), join(directory, to));
+            unlinkSync(join(directory, name));
+          },
+        },
+      );
     },
   };
 }
