@@ -344,6 +344,8 @@ export interface StepResult {
   joined: number;
   /** Phones that had joined by the end of the step, of all the step's phones. */
   connected: number;
+  /** Phones that had joined when the join phase ended (all of them, or the join limit ran out). */
+  joinedInTime: number;
   /** From the step's first join to the start of the measured time. */
   joinSeconds: number;
   /** Failed join attempts (each phone tries again until it joins). */
@@ -381,12 +383,28 @@ export interface StepResult {
 }
 
 /**
- * Every phone of the step joined, the steady state kept its limit, and every phone's turn was
- * taken (a skipped turn is load the step did not carry); how the join storm went is reported
- * beside it.
+ * Why a step does not hold, empty when it does: every phone joined within the join limit with no
+ * failed attempt (a phone retrying its join is a phone not tracking), the steady state kept its
+ * limit with no failed upload, and every phone's turn was taken (a skipped turn is load the step
+ * did not carry).
  */
-export const held = (s: StepResult): boolean =>
-  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0 && s.skipped === 0;
+export function notHeld(s: StepResult, joinLimitMs = JOIN_LIMIT_MS): string[] {
+  const reasons: string[] = [];
+  const limit = `${joinLimitMs / 1000} s`;
+  if (s.joinedInTime < s.phones)
+    reasons.push(`${s.joinedInTime} of ${s.phones} phones joined within ${limit}`);
+  else if (s.joinSeconds > joinLimitMs / 1000)
+    reasons.push(`the joins took ${s.joinSeconds.toFixed(1)} s, over ${limit}`);
+  if (s.joinFailures > 0) reasons.push(`${s.joinFailures} join attempts failed`);
+  if (!(s.steadyP99 < P99_LIMIT_MS))
+    reasons.push(`steady p99 ${s.steadyP99.toFixed(0)} ms, not under ${P99_LIMIT_MS} ms`);
+  if (s.failures > 0) reasons.push(`${s.failures} uploads failed`);
+  if (s.skipped > 0) reasons.push(`${s.skipped} turns skipped`);
+  return reasons;
+}
+
+export const held = (s: StepResult, joinLimitMs = JOIN_LIMIT_MS): boolean =>
+  notHeld(s, joinLimitMs).length === 0;
 
 /** Phones joined over all generators: each generator's latest running total. */
 function joinedSoFar(reports: readonly PhonesReport[], generators: number): number {
@@ -477,6 +495,7 @@ async function climb(
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       const joinSeconds = (performance.now() - joinStarted) / 1000;
+      const joinedInTime = joinedSoFar(joinReports, generators.length);
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
       const proxyBefore = treeCpu(proxy?.child.pid);
@@ -508,6 +527,7 @@ async function climb(
         joinP99: percentile(joins, 99),
         joined: joins.length,
         connected,
+        joinedInTime,
         joinSeconds,
         joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
         skipped: reports.reduce((n, r) => n + r.skipped, 0),
@@ -533,7 +553,7 @@ async function climb(
       };
       results.push(step);
       process.stderr.write(
-        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.served.toFixed(0)} uploads/s served, ${step.failures} failed, ${step.skipped} turns skipped\n`,
+        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.served.toFixed(0)} uploads/s served, ${step.failures} failed, ${step.skipped} turns skipped${held(step) ? '' : `; not held: ${notHeld(step).join(', ')}`}\n`,
       );
       if (!held(step)) break;
     }
@@ -817,15 +837,19 @@ async function main(): Promise<void> {
   const holds = new Map<string, StepResult | undefined>();
   const climbed = new Map<string, StepResult[]>();
   const report = (setup: string, steps: StepResult[]): void => {
-    const last = steps.filter(held).pop();
+    const last = steps.filter((s) => held(s)).pop();
     const capped = last !== undefined && last === steps[steps.length - 1];
     holds.set(setup, last);
     climbed.set(setup, steps);
     const start = lines.length;
+    // The climb stops at the first step that does not hold; its reasons say what gave way.
+    const failed = steps.find((s) => !held(s));
+    const why =
+      failed === undefined ? '' : `; ${failed.phones} phones not held: ${notHeld(failed).join(', ')}`;
     lines.push(
       last === undefined
-        ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, uploads failed or turns were skipped)`
-        : `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds ${last.phones} phones, ${last.served.toFixed(0)} uploads/s served, with steady p99 < ${P99_LIMIT_MS} ms and no turn skipped${capped ? ' (the largest step tried; the limit is higher)' : ''}; event loop ${last.loopMsPerUpload.toFixed(3)} ms per upload${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
+        ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones${why}`
+        : `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds ${last.phones} phones, ${last.served.toFixed(0)} uploads/s served, with steady p99 < ${P99_LIMIT_MS} ms, every phone joined within ${JOIN_LIMIT_MS / 1000} s with no failed attempt and no turn skipped${capped ? ' (the largest step tried; the limit is higher)' : ''}; event loop ${last.loopMsPerUpload.toFixed(3)} ms per upload${why}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     const pct = (share: number): string =>
@@ -1050,7 +1074,7 @@ async function main(): Promise<void> {
       const base = holds.get(floor);
       if (ours === undefined || base === undefined) continue;
       const both = (climbed.get(server) ?? [])
-        .filter(held)
+        .filter((s) => held(s))
         .map((s) => [s, climbed.get(floor)?.find((f) => f.phones === s.phones && held(f))] as const)
         .filter(([, f]) => f !== undefined)
         .pop();
