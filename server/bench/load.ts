@@ -21,7 +21,8 @@
 // PostgreSQL; proxy is as many behind nginx (BENCH_PROXY_WORKERS worker processes, 4), the
 // phones' TLS ending there, when nginx is installed; restart is BENCH_INSTANCES instances on one
 // PostgreSQL with BENCH_RESTART_PHONES phones (4000) uploading through outboxes, one instance
-// killed and started again on its port under that load. BENCH_MAX_PHONES: the largest step per
+// killed and started again on its port under that load; restartproxy is the same behind nginx (the
+// phones waited for are those whose upload failed). BENCH_MAX_PHONES: the largest step per
 // instance; BENCH_STEPS=17000 (phones per instance, a list): the steps, in place of the climb.
 // BENCH_PERIOD_MS: the time between two fixes of a phone (5000); BENCH_RAMP_MS: the time the
 // phones of a step join over (5000).
@@ -344,6 +345,8 @@ export interface StepResult {
   joined: number;
   /** Phones that had joined by the end of the step, of all the step's phones. */
   connected: number;
+  /** Phones that had joined when the join phase ended (all of them, or the join limit ran out). */
+  joinedInTime: number;
   /** From the step's first join to the start of the measured time. */
   joinSeconds: number;
   /** Failed join attempts (each phone tries again until it joins). */
@@ -381,12 +384,28 @@ export interface StepResult {
 }
 
 /**
- * Every phone of the step joined, the steady state kept its limit, and every phone's turn was
- * taken (a skipped turn is load the step did not carry); how the join storm went is reported
- * beside it.
+ * Why a step does not hold, empty when it does: every phone joined within the join limit with no
+ * failed attempt (a phone retrying its join is a phone not tracking), the steady state kept its
+ * limit with no failed upload, and every phone's turn was taken (a skipped turn is load the step
+ * did not carry).
  */
-export const held = (s: StepResult): boolean =>
-  s.connected >= s.phones && s.steadyP99 < P99_LIMIT_MS && s.failures === 0 && s.skipped === 0;
+export function notHeld(s: StepResult, joinLimitMs = JOIN_LIMIT_MS): string[] {
+  const reasons: string[] = [];
+  const limit = `${joinLimitMs / 1000} s`;
+  if (s.joinedInTime < s.phones)
+    reasons.push(`${s.joinedInTime} of ${s.phones} phones joined within ${limit}`);
+  else if (s.joinSeconds > joinLimitMs / 1000)
+    reasons.push(`the joins took ${s.joinSeconds.toFixed(1)} s, over ${limit}`);
+  if (s.joinFailures > 0) reasons.push(`${s.joinFailures} join attempts failed`);
+  if (!(s.steadyP99 < P99_LIMIT_MS))
+    reasons.push(`steady p99 ${s.steadyP99.toFixed(0)} ms, not under ${P99_LIMIT_MS} ms`);
+  if (s.failures > 0) reasons.push(`${s.failures} uploads failed`);
+  if (s.skipped > 0) reasons.push(`${s.skipped} turns skipped`);
+  return reasons;
+}
+
+export const held = (s: StepResult, joinLimitMs = JOIN_LIMIT_MS): boolean =>
+  notHeld(s, joinLimitMs).length === 0;
 
 /** Phones joined over all generators: each generator's latest running total. */
 function joinedSoFar(reports: readonly PhonesReport[], generators: number): number {
@@ -477,6 +496,7 @@ async function climb(
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       const joinSeconds = (performance.now() - joinStarted) / 1000;
+      const joinedInTime = joinedSoFar(joinReports, generators.length);
       const cpuBefore = serverCpu();
       const dbBefore = pgPort === undefined ? Number.NaN : pgCpu(pgPort);
       const proxyBefore = treeCpu(proxy?.child.pid);
@@ -508,6 +528,7 @@ async function climb(
         joinP99: percentile(joins, 99),
         joined: joins.length,
         connected,
+        joinedInTime,
         joinSeconds,
         joinFailures: [...joinReports, ...reports].reduce((n, r) => n + r.joinFailures, 0),
         skipped: reports.reduce((n, r) => n + r.skipped, 0),
@@ -533,7 +554,7 @@ async function climb(
       };
       results.push(step);
       process.stderr.write(
-        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.served.toFixed(0)} uploads/s served, ${step.failures} failed, ${step.skipped} turns skipped\n`,
+        `  … ${target} phones: ${step.connected} joined in ${step.joinSeconds.toFixed(1)} s (join p99 ${step.joinP99.toFixed(0)} ms, ${step.joinFailures} attempts failed), steady p99 ${step.steadyP99.toFixed(0)} ms, ${step.served.toFixed(0)} uploads/s served, ${step.failures} failed, ${step.skipped} turns skipped${held(step) ? '' : `; not held: ${notHeld(step).join(', ')}`}\n`,
       );
       if (!held(step)) break;
     }
@@ -567,6 +588,8 @@ const BACK_LIMIT_MS = SMALL ? 30_000 : 120_000;
 const DRAIN_LIMIT_MS = SMALL ? 20_000 : 60_000;
 
 export interface RestartResult {
+  /** Behind nginx: the victim's phones are those whose upload failed, the others everyone else. */
+  proxied: boolean;
   phones: number;
   instances: number;
   /** Steady p99 over the measured time before the kill, all instances. */
@@ -605,6 +628,8 @@ async function restartOne(
   url: string,
   dir: string,
   env: Record<string, string>,
+  /** nginx in front: every phone talks to it, and it to the instances. */
+  proxied = false,
 ): Promise<RestartResult> {
   const shared = path.join(dir, 'restart');
   const first = await startInstance(main, env, shared);
@@ -614,6 +639,15 @@ async function restartOne(
       Array.from({ length: INSTANCES - 1 }, () => startInstance(main, env, shared)),
     )),
   ];
+  const proxy = proxied
+    ? await startProxy({
+        dir: path.join(shared, 'nginx'),
+        upstreams: instances.map((instance) => instance.origin),
+        certFile: path.join(shared, 'tls', 'cert.pem'),
+        keyFile: path.join(shared, 'tls', 'key.pem'),
+        workers: PROXY_WORKERS,
+      })
+    : undefined;
   const generators = await Promise.all(
     Array.from(
       { length: Math.max(GENERATORS, Math.ceil(list.length / PHONES_PER_GENERATOR)) },
@@ -636,7 +670,7 @@ async function restartOne(
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
   try {
     const phones: Phone[] = list.map((a, i) => ({
-      origin: instances[i % instances.length]!.origin,
+      origin: proxy?.origin ?? instances[i % instances.length]!.origin,
       userId: a.userId,
       deviceId: a.deviceId,
       token: a.token,
@@ -673,10 +707,12 @@ async function restartOne(
     });
     const killedAt = Date.now();
     const overflowsBefore = listenOverflows();
-    tell({ kind: 'mark', origin: victim.origin, at: killedAt });
+    // Behind the proxy no phone belongs to the killed instance: the phones waited for are those
+    // whose upload failed (an upload nginx had sent there), and everyone else's are the others.
+    tell({ kind: 'mark', origin: proxy?.origin ?? victim.origin, at: killedAt, shared: proxied });
     instances[0] = await startInstance(main, env, shared, port);
     const listeningMs = Date.now() - killedAt;
-    const victimPhones = phones.filter((p) => p.origin === victim.origin).length;
+    let victimPhones = proxied ? 0 : phones.filter((p) => p.origin === victim.origin).length;
     const backMs: number[] = [];
     const othersMs: number[] = [];
     let othersFailures = 0;
@@ -688,6 +724,7 @@ async function restartOne(
         othersMs.push(...r.othersMs);
         othersFailures += r.othersFailures;
         victimFailures += r.markedFailures;
+        victimPhones += r.hit;
       }
       // The window lasts until every phone of it is back, and at least one measured time, so the
       // others' p99 rests on as many answers as a step's.
@@ -737,6 +774,7 @@ async function restartOne(
       }
     }
     return {
+      proxied,
       phones: phones.length,
       instances: instances.length,
       beforeP99: percentile(before, 99),
@@ -756,6 +794,7 @@ async function restartOne(
     };
   } finally {
     await stopGenerators(generators);
+    if (proxy !== undefined) await stopProxy(proxy);
     await Promise.all(instances.map(stopServerProcess));
   }
 }
@@ -766,8 +805,8 @@ export function restartLines(name: string, r: RestartResult): string[] {
   const allBack = r.backMs.length >= r.victimPhones;
   return [
     `${name} (load average ${os.loadavg()[0]!.toFixed(2)}): ${r.phones} phones on ${r.instances} instances, one killed (SIGKILL) and started again on its port (listening after ${s(r.listeningMs)} s)`,
-    `  its phones back: ${r.backMs.length} of ${r.victimPhones}, p50 ${s(percentile(r.backMs, 50))} s, p99 ${s(percentile(r.backMs, 99))} s, max ${s(r.backMs[r.backMs.length - 1] ?? Number.NaN)} s after the kill (goal: all within ${BACK_GOAL_MS / 1000} s: ${allBack && r.backMs[r.backMs.length - 1]! <= BACK_GOAL_MS ? 'met' : 'missed'}); ${r.victimFailures} of their uploads failed meanwhile and were sent again; ${r.overflows} listen overflows`,
-    `  the other instances over the ${s(r.windowMs)} s window: p50 ${percentile(r.othersMs, 50).toFixed(1)} p99 ${percentile(r.othersMs, 99).toFixed(1)} ms (${r.othersMs.length} answers, ${r.othersFailures} failed; goal p99 < ${P99_LIMIT_MS} ms: ${percentile(r.othersMs, 99) < P99_LIMIT_MS && r.othersFailures === 0 ? 'met' : 'missed'}); before the kill p99 ${r.beforeP99.toFixed(1)} ms`,
+    `  ${r.proxied ? 'phones whose upload failed back' : 'its phones back'}: ${r.backMs.length} of ${r.victimPhones}, p50 ${s(percentile(r.backMs, 50))} s, p99 ${s(percentile(r.backMs, 99))} s, max ${s(r.backMs[r.backMs.length - 1] ?? Number.NaN)} s after the kill (goal: all within ${BACK_GOAL_MS / 1000} s: ${allBack && (r.backMs[r.backMs.length - 1] ?? 0) <= BACK_GOAL_MS ? 'met' : 'missed'}); ${r.victimFailures} of their uploads failed meanwhile and were sent again; ${r.overflows} listen overflows`,
+    `  ${r.proxied ? "the other phones' answers through nginx" : 'the other instances'} over the ${s(r.windowMs)} s window: p50 ${percentile(r.othersMs, 50).toFixed(1)} p99 ${percentile(r.othersMs, 99).toFixed(1)} ms (${r.othersMs.length} answers, ${r.othersFailures} failed; goal p99 < ${P99_LIMIT_MS} ms: ${percentile(r.othersMs, 99) < P99_LIMIT_MS && r.othersFailures === 0 ? 'met' : 'missed'}); before the kill p99 ${r.beforeP99.toFixed(1)} ms`,
     `  fixes: ${r.made} made, ${r.lostAnswered + r.lostUnanswered} lost (${r.lostAnswered} answered with a success yet not stored, ${r.lostUnanswered} never stored), ${r.storedTwice} stored twice, ${r.strangers} stored that no phone made`,
   ];
 }
@@ -804,6 +843,7 @@ async function main(): Promise<void> {
     'pgn',
     'proxy',
     'restart',
+    'restartproxy',
   ];
   // Accounts for the largest setup chosen: each instance's phones are accounts of their own.
   const mostInstances = Math.max(
@@ -811,21 +851,25 @@ async function main(): Promise<void> {
     ...chosenKeys.map((k) => (k === 'pgn' || k === 'proxy' ? INSTANCES : k === 'pg2' ? 2 : 1)),
   );
   const list = accounts(
-    Math.max(MAX_PHONES * mostInstances, chosenKeys.includes('restart') ? RESTART_PHONES : 0),
+    Math.max(MAX_PHONES * mostInstances, chosenKeys.some((k) => k.startsWith('restart')) ? RESTART_PHONES : 0),
   );
   const lines: string[] = [];
   const holds = new Map<string, StepResult | undefined>();
   const climbed = new Map<string, StepResult[]>();
   const report = (setup: string, steps: StepResult[]): void => {
-    const last = steps.filter(held).pop();
+    const last = steps.filter((s) => held(s)).pop();
     const capped = last !== undefined && last === steps[steps.length - 1];
     holds.set(setup, last);
     climbed.set(setup, steps);
     const start = lines.length;
+    // The climb stops at the first step that does not hold; its reasons say what gave way.
+    const failed = steps.find((s) => !held(s));
+    const why =
+      failed === undefined ? '' : `; ${failed.phones} phones not held: ${notHeld(failed).join(', ')}`;
     lines.push(
       last === undefined
-        ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones (at the first step a phone did not join, steady p99 was over ${P99_LIMIT_MS} ms, uploads failed or turns were skipped)`
-        : `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds ${last.phones} phones, ${last.served.toFixed(0)} uploads/s served, with steady p99 < ${P99_LIMIT_MS} ms and no turn skipped${capped ? ' (the largest step tried; the limit is higher)' : ''}; event loop ${last.loopMsPerUpload.toFixed(3)} ms per upload${last.joinFailures > 0 ? `; ${last.joinFailures} of that step's join attempts failed and were tried again` : ''}`,
+        ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones${why}`
+        : `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds ${last.phones} phones, ${last.served.toFixed(0)} uploads/s served, with steady p99 < ${P99_LIMIT_MS} ms, every phone joined within ${JOIN_LIMIT_MS / 1000} s with no failed attempt and no turn skipped${capped ? ' (the largest step tried; the limit is higher)' : ''}; event loop ${last.loopMsPerUpload.toFixed(3)} ms per upload${why}`,
     );
     const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(1) : '—').padStart(7);
     const pct = (share: number): string =>
@@ -956,6 +1000,19 @@ async function main(): Promise<void> {
     });
     if (NGINX !== undefined)
       setups.push({
+        key: 'restartproxy',
+        name: `Restart of one of ${INSTANCES} instances behind nginx, one PostgreSQL`,
+        instances: INSTANCES,
+        pgPort: pg.port,
+        scenario: async (main, list, tag, name) => {
+          const url = await newPgDatabase(list);
+          const dir = path.join(root, `restartproxy-${tag}`);
+          const env = { TRACKER_DATABASE_URL: url, TRACKER_TRUSTED_PROXIES: '127.0.0.1' };
+          return restartLines(name, await restartOne(main, list, url, dir, env, true));
+        },
+      });
+    if (NGINX !== undefined)
+      setups.push({
         key: 'proxy',
         name: `${INSTANCES} instances behind nginx, one PostgreSQL`,
         instances: INSTANCES,
@@ -1050,7 +1107,7 @@ async function main(): Promise<void> {
       const base = holds.get(floor);
       if (ours === undefined || base === undefined) continue;
       const both = (climbed.get(server) ?? [])
-        .filter(held)
+        .filter((s) => held(s))
         .map((s) => [s, climbed.get(floor)?.find((f) => f.phones === s.phones && held(f))] as const)
         .filter(([, f]) => f !== undefined)
         .pop();

@@ -32,7 +32,12 @@ export type PhonesCommand =
     }
   | { kind: 'collect' }
   /** An instance was killed at `at` (epoch ms): watch its phones come back, time the others. */
-  | { kind: 'mark'; origin: string; at: number }
+  /**
+   * From now on, the phones of this origin are the marked ones. Shared: the origin is a proxy in
+   * front of every instance, so every phone is marked, and those whose upload fails are the ones
+   * waited for; their other answers count as the others'.
+   */
+  | { kind: 'mark'; origin: string; at: number; shared?: boolean }
   | { kind: 'recovery' }
   /** No new fixes: send what the outboxes still hold. */
   | { kind: 'drain' }
@@ -50,6 +55,8 @@ export interface RecoveryReport {
   othersFailures: number;
   /** Failed uploads of the marked instance's phones (expected while it is down). */
   markedFailures: number;
+  /** Shared mark: phones that had an upload fail since the mark, this report's new ones. */
+  hit: number;
 }
 
 /** Per phone: fixes made (numbered 1…made) and those never answered with a success. */
@@ -124,14 +131,18 @@ interface Ledger {
 }
 const ledgers: Ledger[] = [];
 let draining = false;
-let mark: { origin: string; at: number } | undefined;
-let recovery: RecoveryReport = {
+let mark: { origin: string; at: number; shared: boolean } | undefined;
+const noRecovery = (): RecoveryReport => ({
   backMs: [],
   waiting: 0,
   othersMs: [],
   othersFailures: 0,
   markedFailures: 0,
-};
+  hit: 0,
+});
+let recovery = noRecovery();
+/** Shared mark: phones whose upload failed since the mark. */
+let hitPhones = new Set<string>();
 /** Phones of the marked instance not back yet. */
 let waitingFor = new Set<string>();
 const phoneOrigins = new Map<string, string>();
@@ -242,7 +253,18 @@ function startPhone(
     const took = performance.now() - started;
     // Only a success takes fixes out of the outbox; anything else sends them again.
     if (ok && outbox) ledger.outbox.splice(0, sending.length);
-    if (mark !== undefined && !joining) {
+    if (mark?.shared === true && !joining) {
+      if (!ok) {
+        recovery.markedFailures += 1;
+        if (!hitPhones.has(key)) {
+          hitPhones.add(key);
+          waitingFor.add(key);
+          recovery.hit += 1;
+        }
+      } else if (startedAt >= mark.at && waitingFor.delete(key))
+        recovery.backMs.push(Date.now() - mark.at);
+      else recovery.othersMs.push(took);
+    } else if (mark !== undefined && !joining) {
       if (phone.origin !== mark.origin) {
         if (ok) recovery.othersMs.push(took);
         else recovery.othersFailures += 1;
@@ -288,14 +310,17 @@ process.on('message', (command: PhonesCommand) => {
       ),
     );
   } else if (command.kind === 'mark') {
-    mark = { origin: command.origin, at: command.at };
-    recovery = { backMs: [], waiting: 0, othersMs: [], othersFailures: 0, markedFailures: 0 };
-    waitingFor = new Set(
-      [...phoneOrigins].filter(([, origin]) => origin === command.origin).map(([key]) => key),
-    );
+    mark = { origin: command.origin, at: command.at, shared: command.shared === true };
+    recovery = noRecovery();
+    hitPhones = new Set();
+    waitingFor = command.shared
+      ? new Set()
+      : new Set(
+          [...phoneOrigins].filter(([, origin]) => origin === command.origin).map(([key]) => key),
+        );
   } else if (command.kind === 'recovery') {
     process.send?.({ ...recovery, waiting: waitingFor.size } satisfies RecoveryReport);
-    recovery = { backMs: [], waiting: 0, othersMs: [], othersFailures: 0, markedFailures: 0 };
+    recovery = noRecovery();
   } else if (command.kind === 'drain') {
     draining = true;
     mark = undefined;

@@ -16,7 +16,7 @@ export interface ServerProcess {
 
 export async function startServerProcess(options: {
   dataDir: string;
-  /** Settings besides address, port, data folder and silent logs. */
+  /** Settings besides address, port, data folder and logs (silent unless BENCH_LOG_LEVEL). */
   env?: Record<string, string>;
   /** Another checkout's server/src/main.ts; this one's by default. */
   main?: string;
@@ -41,7 +41,8 @@ export async function startServerProcess(options: {
         TRACKER_HOST: '127.0.0.1',
         TRACKER_PORT: String(options.port ?? 0),
         TRACKER_DATA_DIR: options.dataDir,
-        TRACKER_LOG_LEVEL: 'silent',
+        // BENCH_LOG_LEVEL=info: what a request's log line costs; the lines are read and dropped.
+        TRACKER_LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'silent',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

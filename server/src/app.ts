@@ -170,13 +170,14 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
         ? {}
         : options.logger;
   // Short lines: the JSON the logger writes is turned into text on its way to the stream.
+  const logOut = given?.stream ?? process.stdout;
   const logger =
     given === undefined
       ? false
       : {
           ...given,
           serializers: LOG_SERIALIZERS,
-          ...(shortLog ? { stream: shortLogStream(given.stream ?? process.stdout) } : {}),
+          ...(shortLog ? { stream: shortLogStream(logOut) } : {}),
         };
   const undecodable = new WeakSet<object>();
   const receiveMs = options.requestTimeoutMs ?? 30_000;
@@ -197,7 +198,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
       handshakeTimeout: receiveMs,
     },
     logger,
-    ...(shortLog && logger !== false ? { logController: new OneLineRequestLog(redactUrl) } : {}),
+    ...(shortLog && logger !== false ? { logController: new OneLineRequestLog(redactUrl, logOut) } : {}),
     // An HTTP/2 connection without a stream is let go as an idle HTTP/1.1 one is.
     http2SessionTimeout: receiveMs,
     bodyLimit: BODY_LIMIT,
@@ -255,7 +256,7 @@ export async function buildTrackerServer(options: TrackerServerOptions): Promise
   // Cookies are parsed, never signed: the session cookie is a random secret checked by its hash.
   await app.register(fastifyCookie);
   registerErrorHandler(app);
-  await registerSecurityHeaders(app, {
+  registerSecurityHeaders(app, {
     hsts:
       publicOrigin !== undefined &&
       !/^https:\/\/(localhost|127\.0\.0\.1|\[::1\])(:|$)/.test(publicOrigin),

@@ -11,6 +11,9 @@ const LEVELS: Record<number, string> = {
   60: 'FATAL',
 };
 
+/** Levels at which an info line is written. */
+const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
+
 /**
  * Turns the logger's JSON lines into short text lines: a request is "time METHOD path status
  * time-taken", anything else "time LEVEL message" with the error's stack below it.
@@ -47,7 +50,11 @@ function shortLine(json: string): string {
 
 /** One line per request, written when it is answered: "METHOD path status time-taken". */
 export class OneLineRequestLog extends LogController {
-  constructor(private readonly redact: (url: string) => string) {
+  constructor(
+    private readonly redact: (url: string) => string,
+    /** Where the short lines go: an answered request is written there as its line at once. */
+    private readonly out: { write(text: string): unknown },
+  ) {
     super();
   }
 
@@ -60,6 +67,8 @@ export class OneLineRequestLog extends LogController {
   ): void {
     const line = `${request.method} ${this.redact(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
     if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    // What the logger would write as JSON for the short stream to parse back into this line.
+    else if (INFO_SHOWN.has(reply.log.level))
+      this.out.write(`${new Date().toISOString()} ${line}\n`);
   }
 }

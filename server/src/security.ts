@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 // The dashboard is plain server-rendered HTML with one script and one style sheet of its own.
 // It may be framed only by this origin: the web build of the app shows it in an iframe.
@@ -39,15 +39,15 @@ function isApi(url: string): boolean {
   return url.startsWith('/api/');
 }
 
-export async function registerSecurityHeaders(
+export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { hsts: boolean },
-): Promise<void> {
+): void {
   // Pages get every header a browser needs. An API answer is read by the app, never rendered or
   // framed: it carries only its type, length, no-store and a policy that runs nothing, which
   // halves what a phone pays per upload.
-  await app.register(helmet, {
-    global: false,
+  // Built once: the middleware only sets fixed headers, so one instance serves every page.
+  const pageHeaders = helmet({
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'sameorigin' },
@@ -59,10 +59,11 @@ export async function registerSecurityHeaders(
       ? { maxAge: 15_552_000, includeSubDomains: false }
       : false,
   });
+  const next = (): void => {};
   // Hooks taking a callback: every upload passes here, and an async hook costs a promise.
   app.addHook('onRequest', (request, reply, done) => {
     // Helmet sets the page's headers at once (it throws rather than calling back since 8.1).
-    if (!isApi(request.url)) reply.helmet();
+    if (!isApi(request.url)) pageHeaders(request.raw, reply.raw, next);
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {

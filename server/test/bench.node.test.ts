@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { held, type StepResult } from '../bench/load';
+import { held, notHeld, type StepResult } from '../bench/load';
 import { pgUnavailable } from './pg_cluster';
 
 jest.setTimeout(240_000);
@@ -26,19 +26,41 @@ describe('a load step', () => {
   const base = {
     phones: 1000,
     connected: 1000,
+    joinedInTime: 1000,
+    joinSeconds: 12,
+    joinFailures: 0,
     steadyP99: 200,
     failures: 0,
     skipped: 0,
   } as StepResult;
   it.each([
-    ['every phone served on time', {}, true],
+    ['every phone served on time', {}, []],
+    ['joined just within the limit', { joinSeconds: 60 }, []],
     // The generators could not keep up: the step carried less than its phones would send.
-    ['turns skipped', { skipped: 1 }, false],
-    ['a phone not joined', { connected: 999 }, false],
-    ['p99 at the limit', { steadyP99: 1000 }, false],
-    ['an upload failed', { failures: 1 }, false],
-  ])('%s', (_, change, expected) => {
-    expect(held({ ...base, ...change })).toBe(expected);
+    ['turns skipped', { skipped: 1 }, ['1 turns skipped']],
+    // A phone that joined only while the steady state was measured came too late.
+    [
+      'a phone joined after the limit',
+      { joinedInTime: 999 },
+      ['999 of 1000 phones joined within 60 s'],
+    ],
+    [
+      'the join phase overran the limit',
+      { joinSeconds: 60.4 },
+      ['the joins took 60.4 s, over 60 s'],
+    ],
+    ['a failed join attempt', { joinFailures: 3 }, ['3 join attempts failed']],
+    ['p99 at the limit', { steadyP99: 1000 }, ['steady p99 1000 ms, not under 1000 ms']],
+    ['an upload failed', { failures: 1 }, ['1 uploads failed']],
+    [
+      'several faults at once',
+      { joinFailures: 2, skipped: 5 },
+      ['2 join attempts failed', '5 turns skipped'],
+    ],
+  ])('%s', (_, change, reasons) => {
+    const step = { ...base, ...change };
+    expect(notHeld(step, 60_000)).toEqual(reasons);
+    expect(held(step, 60_000)).toBe(reasons.length === 0);
   });
 });
 

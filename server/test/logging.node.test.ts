@@ -111,3 +111,27 @@ it('writes one short line per request at the default level', async () => {
     await peer.close();
   }
 });
+
+it('writes no line for an answered request above the info level', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const peer = await startPeer({ logger: { level: 'warn', stream }, shortRequestLog: true });
+  try {
+    const session = await login(peer, 0);
+    await peer.raw('/api/tracker/sync', {
+      method: 'POST',
+      headers: bearer(session),
+      body: batch(session, [fix()]),
+    });
+    await peer.raw('/api/tracker/nothing');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lines).toEqual([]);
+  } finally {
+    await peer.close();
+  }
+});
