@@ -83,3 +83,26 @@ export function heldByAnotherContext(file: string): BetterSqlite3.Database {
   }
   return db;
 }
+
+/**
+ * Runs `work` while another context creates `file` and holds its write lock for `ms`. Switching a
+ * new file to WAL upgrades a read lock to a write lock, which SQLite does not wait for with the
+ * busy handler: the opener must wait itself.
+ */
+export async function whileAnotherContextCreates<T>(
+  file: string,
+  work: () => Promise<T>,
+  ms = 150,
+): Promise<T> {
+  const other = new BetterSqlite3(file);
+  other.exec('CREATE TABLE other (id INTEGER PRIMARY KEY)');
+  other.exec('BEGIN IMMEDIATE');
+  const release = setTimeout(() => other.exec('COMMIT'), ms);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(release);
+    if (other.inTransaction) other.exec('COMMIT');
+    other.close();
+  }
+}

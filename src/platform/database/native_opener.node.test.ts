@@ -1,9 +1,13 @@
-import BetterSqlite3 from 'better-sqlite3';
 import * as ExpoSQLite from 'expo-sqlite';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { tempDirectory, UNREADABLE_FILES, heldByAnotherContext } from '@test/fakes/database';
+import {
+  tempDirectory,
+  UNREADABLE_FILES,
+  heldByAnotherContext,
+  whileAnotherContextCreates,
+} from '@test/fakes/database';
 import type * as FakeExpoFileSystem from '@test/fakes/expo_file_system';
 import type * as FakeExpoSqlite from '@test/fakes/expo_sqlite';
 import { platformDatabaseOpener } from './index.native';
@@ -75,18 +79,8 @@ describe('native SQLite opener over expo-sqlite', () => {
     'on %s opens a new file in WAL mode while another connection holds its write lock for a moment',
     async (os) => {
       sqlite.os = os;
-      const other = new BetterSqlite3(join(dir.path, 'outbox.db'));
-      other.exec('CREATE TABLE other (id INTEGER PRIMARY KEY)');
-      other.exec('BEGIN IMMEDIATE');
-      const release = setTimeout(() => other.exec('COMMIT'), 150);
-      try {
-        const db = await openDb();
-        expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-      } finally {
-        clearTimeout(release);
-        if (other.inTransaction) other.exec('COMMIT');
-        other.close();
-      }
+      const db = await whileAnotherContextCreates(join(dir.path, 'outbox.db'), openDb);
+      expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     },
   );
 

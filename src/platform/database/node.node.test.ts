@@ -2,7 +2,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { tempDirectory, UNREADABLE_FILES, heldByAnotherContext } from '@test/fakes/database';
+import {
+  tempDirectory,
+  UNREADABLE_FILES,
+  heldByAnotherContext,
+  whileAnotherContextCreates,
+} from '@test/fakes/database';
 import { StateError } from '../errors';
 import { createNodeDatabaseOpener } from './node';
 import { DatabaseError, type Database, type DatabaseSchema } from './types';
@@ -58,20 +63,9 @@ describe('Node SQLite opener', () => {
 
   it('opens a new file in WAL mode while another context holds its write lock for a moment', async () => {
     // A new file in the rollback journal, its write lock held by another context (which is
-    // creating it too). Switching to WAL upgrades a read lock to a write lock, which SQLite does
-    // not wait for with the busy handler.
-    const other = new BetterSqlite3(join(dir.path, 'test.db'));
-    other.exec('CREATE TABLE other (id INTEGER PRIMARY KEY)');
-    other.exec('BEGIN IMMEDIATE');
-    const release = setTimeout(() => other.exec('COMMIT'), 150);
-    try {
-      const db = await openDb();
-      expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    } finally {
-      clearTimeout(release);
-      if (other.inTransaction) other.exec('COMMIT');
-      other.close();
-    }
+    // creating it too).
+    const db = await whileAnotherContextCreates(join(dir.path, 'test.db'), openDb);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 
   it('refuses a file of another schema version', async () => {
