@@ -418,6 +418,25 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Deals the phones out over the generators, each joining its share over the ramp. */
+function addPhones(
+  generators: readonly ChildProcess[],
+  phones: readonly Phone[],
+  ca: string,
+  outbox?: boolean,
+): void {
+  generators.forEach((generator, g) =>
+    generator.send({
+      kind: 'add',
+      phones: phones.filter((_, i) => i % generators.length === g),
+      rampMs: RAMP_MS,
+      periodMs: PERIOD_MS,
+      ca,
+      ...(outbox === undefined ? {} : { outbox }),
+    } satisfies PhonesCommand),
+  );
+}
+
 function startGenerator(): Promise<ChildProcess> {
   const child = fork(path.join(__dirname, 'load_phones.ts'), [], {
     execArgv: ['--require', require.resolve('tsx/cjs')],
@@ -472,15 +491,7 @@ async function climb(
         deviceId: a.deviceId,
         token: a.token,
       }));
-      generators.forEach((generator, g) =>
-        generator.send({
-          kind: 'add',
-          phones: phones.filter((_, i) => i % generators.length === g),
-          rampMs: RAMP_MS,
-          periodMs: PERIOD_MS,
-          ca: instances[0]!.ca,
-        } satisfies PhonesCommand),
-      );
+      addPhones(generators, phones, instances[0]!.ca);
       running = target;
       const overflowsBefore = listenOverflows();
       await collect();
@@ -675,16 +686,7 @@ async function restartOne(
       deviceId: a.deviceId,
       token: a.token,
     }));
-    generators.forEach((generator, g) =>
-      generator.send({
-        kind: 'add',
-        phones: phones.filter((_, i) => i % generators.length === g),
-        rampMs: RAMP_MS,
-        periodMs: PERIOD_MS,
-        ca: first.ca,
-        outbox: true,
-      } satisfies PhonesCommand),
-    );
+    addPhones(generators, phones, first.ca, true);
     const joinStarted = performance.now();
     await sleep(RAMP_MS);
     for (;;) {
@@ -851,7 +853,10 @@ async function main(): Promise<void> {
     ...chosenKeys.map((k) => (k === 'pgn' || k === 'proxy' ? INSTANCES : k === 'pg2' ? 2 : 1)),
   );
   const list = accounts(
-    Math.max(MAX_PHONES * mostInstances, chosenKeys.some((k) => k.startsWith('restart')) ? RESTART_PHONES : 0),
+    Math.max(
+      MAX_PHONES * mostInstances,
+      chosenKeys.some((k) => k.startsWith('restart')) ? RESTART_PHONES : 0,
+    ),
   );
   const lines: string[] = [];
   const holds = new Map<string, StepResult | undefined>();
@@ -865,7 +870,9 @@ async function main(): Promise<void> {
     // The climb stops at the first step that does not hold; its reasons say what gave way.
     const failed = steps.find((s) => !held(s));
     const why =
-      failed === undefined ? '' : `; ${failed.phones} phones not held: ${notHeld(failed).join(', ')}`;
+      failed === undefined
+        ? ''
+        : `; ${failed.phones} phones not held: ${notHeld(failed).join(', ')}`;
     lines.push(
       last === undefined
         ? `${setup} (load average ${os.loadavg()[0]!.toFixed(2)}): holds 0 phones${why}`

@@ -1,22 +1,18 @@
 // The supervisors' board at /fleet/: its own sign-in and session cookie (an employee's API token
 // or dashboard session opens nothing here), a form token on every post, the board and its live
 // part, and an employee's day read as the dashboard reads it, with its summary, map and downloads.
-import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
+import { crossSitePost, htmlReply, sameFormToken } from '../form_posts';
 import { randomSecret, secretHash } from '../secrets';
 import { publicAsset, sendAsset, type Asset } from '../static_assets';
 import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
-import {
-  dayInstants,
-  inExportTurn,
-  readTrack,
-} from '../track_export';
+import { dayInstants, inExportTurn, readTrack } from '../track_export';
 import { RANGE_NAMES, sendRange } from '../routes/range_export';
 import { sendDayTrack } from '../routes/track_reply';
 import { failureReplies } from '../validation';
@@ -67,34 +63,6 @@ export interface FleetOptions {
   daySections?: (day: FleetDay) => DaySection[] | Promise<DaySection[]>;
 }
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(body);
-}
-
-const sameToken = (given: unknown, expected: string): boolean => {
-  const a = Buffer.from(typeof given === 'string' ? given : '');
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-};
-
-/** A post must not name another origin or site; the form token decides the rest. */
-function foreign(ctx: TrackerContext, request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (
-    origin !== undefined &&
-    origin !== 'null' &&
-    origin !== ctx.originOf(request) &&
-    origin !== `https://${request.host.toLowerCase()}`
-  )
-    return true;
-  const site = request.headers['sec-fetch-site'];
-  return site !== undefined && site !== 'same-origin';
-}
-
 const formTokenOf = (cookie: string): string => secretHash(`fleet-form:${cookie}`);
 
 function validDate(text: unknown): string | undefined {
@@ -137,7 +105,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
         form = randomSecret();
         setSessionCookie(reply, FLEET_FORM_COOKIE, form, new Date(ctx.now() + SESSION_MS));
       }
-      return html(reply, status, signInPage(formTokenOf(form), error));
+      return htmlReply(reply, status, signInPage(formTokenOf(form), error));
     };
 
     const keptFrom = (nowMs: number): string | undefined =>
@@ -224,7 +192,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       const filters = filtersOf(request.query);
       const { offices, fragment } = await board(filters);
       const cookie = readCookie(request, FLEET_SESSION_COOKIE) ?? '';
-      return html(
+      return htmlReply(
         reply,
         200,
         boardPage({
@@ -241,15 +209,19 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
     app.get<{ Querystring: Record<string, unknown> }>('/fleet/live', async (request, reply) => {
       if ((await sessionOf(request)) === undefined)
         return reply.code(401).send({ success: false, message: FleetMessages.noSession });
-      return html(reply, 200, (await board(filtersOf(request.query))).fragment);
+      return htmlReply(reply, 200, (await board(filtersOf(request.query))).fragment);
     });
 
     app.post<{ Body: Record<string, unknown> }>('/fleet/sign-in', async (request, reply) => {
-      if (foreign(ctx, request))
+      if (crossSitePost(ctx, request))
         return reply.code(403).send({ success: false, message: FleetMessages.crossOrigin });
       const body = (request.body ?? {}) as Record<string, unknown>;
       const form = readCookie(request, FLEET_FORM_COOKIE);
-      if (form === undefined || form === '' || !sameToken(body['form_token'], formTokenOf(form)))
+      if (
+        form === undefined ||
+        form === '' ||
+        !sameFormToken(body['form_token'], formTokenOf(form))
+      )
         return signIn(request, reply, 403, FleetMessages.expiredForm);
       const identifier = typeof body['identifier'] === 'string' ? body['identifier'] : '';
       const password = typeof body['password'] === 'string' ? body['password'] : '';
@@ -277,10 +249,10 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
       const cookie = readCookie(request, FLEET_SESSION_COOKIE);
       const body = (request.body ?? {}) as Record<string, unknown>;
       if (
-        foreign(ctx, request) ||
+        crossSitePost(ctx, request) ||
         cookie === undefined ||
         cookie === '' ||
-        !sameToken(body['form_token'], formTokenOf(cookie))
+        !sameFormToken(body['form_token'], formTokenOf(cookie))
       )
         return reply.code(403).send({ success: false, message: FleetMessages.crossOrigin });
       await ctx.store.deleteFleetSession(secretHash(cookie));
@@ -347,7 +319,7 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
           ISO(dayEndMs + DAY_MS),
         );
         const nowMs = ctx.now();
-        return html(
+        return htmlReply(
           reply,
           200,
           employeeDayPage({

@@ -1,10 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ISO, type TrackerContext } from '../context';
 import { clearSessionCookie, readCookie, setSessionCookie } from '../cookies';
+import { crossSitePost, htmlReply, sameFormToken } from '../form_posts';
 import { analyseDay } from '../day_analysis/analyse';
 import { dayViewSection, TODAY_TITLE } from '../day_analysis/day_view';
 import { dayFixesOf } from '../day_analysis/stored';
@@ -112,41 +112,16 @@ function formTokenOf(cookie: string): string {
   return secretHash(`dashboard-form:${cookie}`);
 }
 
-/**
- * A post of the dashboard's own form: its form token must match the session, and nothing may
- * name another origin. `Origin: null` (a browser's answer under a strict referrer policy or a
- * privacy setting) is no proof either way, so the token decides then.
- */
+/** A post of the dashboard's own form: its form token must match the session's. */
 function formPostAllowed(
   ctx: TrackerContext,
   request: FastifyRequest,
   token: unknown,
 ): 'allowed' | 'foreign' | 'noSession' {
-  const origin = request.headers.origin;
-  if (
-    origin !== undefined &&
-    origin !== 'null' &&
-    origin !== ctx.originOf(request) &&
-    origin !== `https://${request.host.toLowerCase()}`
-  )
-    return 'foreign';
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return 'foreign';
+  if (crossSitePost(ctx, request)) return 'foreign';
   const cookie = readCookie(request, SESSION_COOKIE);
   if (cookie === undefined || cookie === '') return 'noSession';
-  const expected = Buffer.from(formTokenOf(cookie));
-  const given = Buffer.from(typeof token === 'string' ? token : '');
-  return given.length === expected.length && timingSafeEqual(given, expected)
-    ? 'allowed'
-    : 'foreign';
-}
-
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(body);
+  return sameFormToken(token, formTokenOf(cookie)) ? 'allowed' : 'foreign';
 }
 
 export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) {
@@ -229,7 +204,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             if (token !== undefined) await ctx.store.revokeToken(token.id, at);
           }
           clearSessionCookie(reply, SESSION_COOKIE);
-          return html(reply, 200, signedOutPage('loggedOut'));
+          return htmlReply(reply, 200, signedOutPage('loggedOut'));
         }
 
         if (typeof code === 'string' && code !== '') {
@@ -250,19 +225,19 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
             setSessionCookie(reply, SESSION_COOKIE, session, new Date(expiresAt));
           } else if ((await sessionOf(ctx, request)) === undefined) {
             // Its sign-out link names the code, so signing out here still ends the token.
-            return html(reply, 200, signedOutPage('noSession', code));
+            return htmlReply(reply, 200, signedOutPage('noSession', code));
           }
           // Drop the code from the address bar and history.
           return reply.header('cache-control', 'no-store').redirect('/dashboard/', 303);
         }
 
         const session = await sessionOf(ctx, request);
-        if (session === undefined) return html(reply, 200, signedOutPage('noSession'));
+        if (session === undefined) return htmlReply(reply, 200, signedOutPage('noSession'));
         const employee = await ctx.store.findEmployee(session.user_id);
-        if (employee === undefined) return html(reply, 200, signedOutPage('noSession'));
+        if (employee === undefined) return htmlReply(reply, 200, signedOutPage('noSession'));
         const sentCount =
           typeof sent === 'string' && /^[0-9]{1,6}$/.test(sent) ? Number(sent) : undefined;
-        return html(
+        return htmlReply(
           reply,
           200,
           dashboardPage(employee, await live(session.user_id), {
@@ -279,7 +254,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       const session = await sessionOf(ctx, request);
       if (session === undefined)
         return reply.code(401).send({ success: false, message: Messages.noDashboardSession });
-      return html(reply, 200, await live(session.user_id));
+      return htmlReply(reply, 200, await live(session.user_id));
     });
 
     // The day's track to take away: today, or ?date=YYYY-MM-DD, of the signed-in employee.
@@ -336,7 +311,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       const relay = ctx.relay;
       // The app's host confinement is tried against this page; it is a development tool.
       app.get('/dashboard/links', async (request, reply) =>
-        html(reply, 200, linksPage(ctx.originOf(request))),
+        htmlReply(reply, 200, linksPage(ctx.originOf(request))),
       );
 
       // The dashboard's own form: same-origin, cookie session, urlencoded body.
