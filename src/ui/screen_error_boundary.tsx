@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from './community_icons';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { CommonTexts, ScreenErrorTexts } from '@data/texts';
 import type { LogFn } from '@platform/log';
-import { FONT_FAMILY_BOLD, PAGE_BACKGROUND, appTheme } from './theme';
+import { ErrorPanel } from './error_panel';
+import { PAGE_BACKGROUND } from './theme';
 
 interface Props {
   log: LogFn;
@@ -39,38 +39,20 @@ export class ScreenErrorBoundary extends React.Component<Props, State> {
   override render(): React.ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <ScrollView
+      <ErrorPanel
+        title={ScreenErrorTexts.title}
+        hint={ScreenErrorTexts.hint}
         style={styles.page}
-        contentContainerStyle={styles.scroll}
         testID="screenError.page"
       >
-        <View style={styles.column}>
-          <MaterialCommunityIcons
-            name="alert-circle-outline"
-            size={48}
-            color={appTheme.colors.error}
-            style={styles.icon}
-          />
-          <Text variant="headlineSmall" role="heading" style={styles.title}>
-            {ScreenErrorTexts.title}
-          </Text>
-          <Text variant="bodyLarge" style={styles.centred}>
-            {ScreenErrorTexts.hint}
-          </Text>
-          <Button mode="contained" testID="screenError.retry" onPress={this.retry}>
-            {CommonTexts.retry}
-          </Button>
-        </View>
-      </ScrollView>
+        <Button mode="contained" testID="screenError.retry" onPress={this.retry}>
+          {CommonTexts.retry}
+        </Button>
+      </ErrorPanel>
     );
   }
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 440, gap: 12 },
-  icon: { alignSelf: 'center' },
-  title: { textAlign: 'center', fontFamily: FONT_FAMILY_BOLD },
-  centred: { textAlign: 'center' },
 });
