@@ -377,7 +377,7 @@ export async function collect(chunks: AsyncIterable<string>): Promise<string> {
 }
 
 /** The store's read of fixes by their stamps, oldest first. */
-export type FixesBetween = (
+type FixesBetween = (
   fromIso: string,
   toIso: string,
   limit: number,
@@ -417,7 +417,7 @@ export async function inExportTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function readTrack(
+async function readTrack(
   read: FixesBetween,
   fromMs: number,
   toMs: number,
@@ -455,6 +455,26 @@ export async function readTrack(
     await nextTurn();
   }
   return pointsWithin(pointsOf(readings, timeZone), fromMs, toMs, limit);
+}
+
+/** One employee's day "YYYY-MM-DD" in the zone, each fix on the clock that stamped it. */
+export function readDayTrack(
+  store: {
+    fixesBetween(userId: number, from: string, to: string, limit: number): Promise<StoredFix[]>;
+  },
+  userId: number,
+  date: string,
+  timeZone: string,
+  limit: number,
+): Promise<TrackPoint[]> {
+  const { fromMs, toMs } = dayInstants(date, timeZone);
+  return readTrack(
+    (from, to, rows) => store.fixesBetween(userId, from, to, rows),
+    fromMs,
+    toMs,
+    timeZone,
+    limit,
+  );
 }
 
 /** The day "YYYY-MM-DD" in the zone as instants [from, to). */

@@ -6,9 +6,8 @@ import { zonedTimestamp } from '../time';
 import {
   collect,
   csvChunks,
-  dayInstants,
   gpxChunks,
-  readTrack,
+  readDayTrack,
   type TrackPoint,
 } from '../track_export';
 import { analyseDay, type DayAnalysis, type OfficePlace } from './analyse';
@@ -56,11 +55,10 @@ async function* daysOf(
   source: RangeSource,
 ): AsyncGenerator<{ date: string; points: TrackPoint[] }> {
   for (const date of source.days) {
-    const { fromMs, toMs } = dayInstants(date, source.timeZone);
-    const points = await readTrack(
-      (from, to, limit) => source.store.fixesBetween(source.userId, from, to, limit),
-      fromMs,
-      toMs,
+    const points = await readDayTrack(
+      source.store,
+      source.userId,
+      date,
       source.timeZone,
       DAY_LIMIT,
     );

@@ -12,7 +12,7 @@ import { publicAsset, sendAsset, type Asset } from '../static_assets';
 import { summaryOfTrack } from '../store/records';
 import type { FleetRow, FleetSession } from '../store/types';
 import { dayWindow, zonedDate, zonedTimestamp } from '../time';
-import { dayInstants, inExportTurn, readTrack } from '../track_export';
+import { dayInstants, inExportTurn, readDayTrack } from '../track_export';
 import { RANGE_NAMES, sendRange } from '../routes/range_export';
 import { sendDayTrack } from '../routes/track_reply';
 import { failureReplies } from '../validation';
@@ -261,16 +261,8 @@ export function fleetRoutes(ctx: TrackerContext, options: FleetOptions) {
     });
 
     /** The day's fixes as the dashboard reads them: each on the clock that stamped it. */
-    const readDay = (userId: number, date: string) => {
-      const { fromMs, toMs } = dayInstants(date, ctx.timeZone);
-      return readTrack(
-        (from, to, limit) => ctx.store.fixesBetween(userId, from, to, limit),
-        fromMs,
-        toMs,
-        ctx.timeZone,
-        TRACK_LIMIT,
-      );
-    };
+    const readDay = (userId: number, date: string) =>
+      readDayTrack(ctx.store, userId, date, ctx.timeZone, TRACK_LIMIT);
 
     /** The employee a path's id names, if any. */
     const employeeNamed = async (param: string) => {

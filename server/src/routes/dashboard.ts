@@ -23,9 +23,8 @@ import {
   zonedTimestamp,
 } from '../time';
 import {
-  dayInstants,
   inExportTurn,
-  readTrack,
+  readDayTrack,
   trackPoints,
   type TrackPoint,
 } from '../track_export';
@@ -132,14 +131,7 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
       const latest = await ctx.store.latestFixes(userId, RECENT_ROWS);
       // The note and the phone's own times follow the clock of its latest fixes.
       const ahead = phoneClockOffset(latest, ctx.timeZone);
-      const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
-      const points = await readTrack(
-        (from, to, limit) => ctx.store.fixesBetween(userId, from, to, limit),
-        fromMs,
-        toMs,
-        ctx.timeZone,
-        TRACK_LIMIT,
-      );
+      const points = await readDayTrack(ctx.store, userId, day.date, ctx.timeZone, TRACK_LIMIT);
       // Each fix is read on the clock that stamped it; the page moves every time by the latest
       // clock's offset onto the zone's, so each is handed over as that clock shows its instant.
       const asShown = ({ fix, utc }: TrackPoint): StoredFix => {
@@ -282,13 +274,12 @@ export function dashboardRoutes(ctx: TrackerContext, options: DashboardOptions) 
               return reply.code(400).send({ success: false, message: Messages.badTrackDate });
             day = dayWindow(noon, 'UTC');
           }
-          const { fromMs, toMs } = dayInstants(day.date, ctx.timeZone);
           const date = day.date;
           return inExportTurn(async () => {
-            const points = await readTrack(
-              (from, to, limit) => ctx.store.fixesBetween(session.user_id, from, to, limit),
-              fromMs,
-              toMs,
+            const points = await readDayTrack(
+              ctx.store,
+              session.user_id,
+              date,
               ctx.timeZone,
               TRACK_LIMIT,
             );
